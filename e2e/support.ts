@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost, type StartedHost } from '../host/host';
+import { readHostSettings, type HostSettings } from '../host/settings';
+
+export interface TestHost {
+  host: StartedHost;
+  dataDirectory: string;
+  close(): Promise<void>;
+}
+
+/** A real host on a free port with its own temporary data directory. */
+export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<TestHost> {
+  const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-'));
+  const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, ...overrides };
+  const host = await startHost(settings);
+  return {
+    host,
+    dataDirectory,
+    close: async () => {
+      await host.close();
+      await rm(dataDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.QV_CHROMIUM) return process.env.QV_CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+/** Debian's chromium, never a downloaded browser. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+export async function openApp(browser: Browser, host: StartedHost, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(host.openAddress);
+  return page;
+}

@@ -1,0 +1,154 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { CoreLibrary } from '../../src/platform/core_library';
+import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
+
+/** A refusal that the core reports in its reply envelope. */
+export class CoreError extends Error {
+  constructor(
+    message: string,
+    readonly code = '',
+  ) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+export const canceledText = '读取已取消';
+
+export interface ActionContext {
+  readonly core: StandInCore;
+  /** Aborted when a "cancelRead" names this read. */
+  readonly signal: AbortSignal;
+}
+
+export type ActionHandler = (request: JsonObject, context: ActionContext) => Promise<JsonObject | void> | JsonObject | void;
+
+export interface StandInCoreOptions {
+  /** Address of the source site that the "hongguo" source talks to. */
+  sourceSiteAddress?: string;
+  /** The download directory of this installation. */
+  downloadDirectory?: string;
+  ffmpegPath?: string;
+  ffprobePath?: string;
+}
+
+/**
+ * Stands in for the native core library: one JSON request in, one reply envelope out.
+ * Requests run concurrently; a read carrying "session" and "sequence" can be cancelled by "cancelRead".
+ */
+export class StandInCore implements CoreLibrary {
+  readonly options: StandInCoreOptions;
+  private readonly _handlers = new Map<string, ActionHandler>();
+  private readonly _reads = new Map<string, AbortController>();
+  private readonly _closers: (() => Promise<void> | void)[] = [];
+  private _directory: string | null = null;
+  /** Playback handles the core has issued and not yet released, with what they hold. */
+  readonly playbackHandles = new Map<string, unknown>();
+
+  constructor(options: StandInCoreOptions = {}) {
+    this.options = options;
+    this.register('initialize', (request) => this._initialize(request));
+    this.register('cancelRead', (request) => this._cancelRead(request));
+    this.register('release', (request) => {
+      const session = request.session;
+      if (typeof session === 'string') this.playbackHandles.delete(session);
+      return {};
+    });
+  }
+
+  /** The application-support directory given by "initialize". */
+  get directory(): string {
+    if (this._directory === null) throw new CoreError('原生核心尚未初始化', 'not_initialized');
+    return this._directory;
+  }
+
+  get initialized(): boolean {
+    return this._directory !== null;
+  }
+
+  register(action: string, handler: ActionHandler): void {
+    this._handlers.set(action, handler);
+  }
+
+  /** Runs at [close], last registered first. */
+  onClose(closer: () => Promise<void> | void): void {
+    this._closers.push(closer);
+  }
+
+  async close(): Promise<void> {
+    for (const controller of this._reads.values()) controller.abort(new CoreError(canceledText, 'canceled'));
+    for (const closer of this._closers.splice(0).reverse()) await closer();
+  }
+
+  async request(text: string): Promise<string> {
+    return writeJson(await this.handle(text));
+  }
+
+  async handle(text: string): Promise<JsonObject> {
+    let request: JsonValue;
+    try {
+      request = parseJson(text);
+    } catch {
+      return failure('请求格式无效', 'bad_request');
+    }
+    if (!isJsonObject(request) || typeof request.action !== 'string') return failure('请求格式无效', 'bad_request');
+    const handler = this._handlers.get(request.action);
+    if (!handler) return failure(`原生核心不支持此操作：${request.action}`, 'unsupported');
+
+    const readKey = typeof request.session === 'string' && typeof request.sequence === 'number' && request.action !== 'cancelRead'
+      ? `${request.session}#${request.sequence}`
+      : null;
+    const controller = new AbortController();
+    if (readKey) this._reads.set(readKey, controller);
+    try {
+      const data = await raceAbort(Promise.resolve(handler(request, { core: this, signal: controller.signal })), controller.signal);
+      return { ok: true, data: data ?? {} };
+    } catch (error) {
+      if (controller.signal.aborted) return failure(canceledText, 'canceled');
+      if (error instanceof CoreError) return failure(error.message, error.code);
+      return failure(error instanceof Error && error.message ? `原生核心处理失败：${error.message}` : '原生核心处理失败', 'internal');
+    } finally {
+      if (readKey && this._reads.get(readKey) === controller) this._reads.delete(readKey);
+    }
+  }
+
+  private async _initialize(request: JsonObject): Promise<JsonObject> {
+    const directory = request.directory;
+    if (typeof directory !== 'string' || !path.isAbsolute(directory)) throw new CoreError('应用数据目录无效', 'bad_request');
+    await fs.mkdir(directory, { recursive: true });
+    this._directory = directory;
+    return { allSources: false };
+  }
+
+  private _cancelRead(request: JsonObject): JsonObject {
+    const { session, sequence } = request;
+    if (typeof session !== 'string' || typeof sequence !== 'number') throw new CoreError('取消请求无效', 'bad_request');
+    const controller = this._reads.get(`${session}#${sequence}`);
+    controller?.abort(new CoreError(canceledText, 'canceled'));
+    return { canceled: controller !== undefined };
+  }
+}
+
+function failure(error: string, code: string): JsonObject {
+  return { ok: false, error, code };
+}
+
+/** Ends the wait when the signal fires; the handler's own work sees the same signal. */
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

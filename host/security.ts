@@ -1,0 +1,53 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export const tokenCookie = 'qv_token';
+export const tokenHeader = 'x-host-token';
+
+/** Reads the host token, making one at first start; the file is readable by its owner only. */
+export async function loadOrCreateToken(directory: string): Promise<string> {
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const file = path.join(directory, 'host-token');
+  try {
+    const text = (await fs.readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(text)) {
+      await fs.chmod(file, 0o600);
+      return text;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const token = randomBytes(32).toString('hex');
+  const temporary = `${file}.writing`;
+  await fs.writeFile(temporary, token, { mode: 0o600 });
+  await fs.rename(temporary, file);
+  return token;
+}
+
+export function tokensEqual(given: string | undefined | null, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function readCookie(header: string | undefined | null, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator < 0) continue;
+    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * Only the host's own address may talk to it: a foreign Host header means DNS rebinding,
+ * a foreign Origin means another page on this machine.
+ */
+export function sameOrigin(hostHeader: string | undefined | null, originHeader: string | undefined | null, ownHost: string): boolean {
+  if (hostHeader !== ownHost) return false;
+  if (originHeader === undefined || originHeader === null) return true;
+  return originHeader === `http://${ownHost}`;
+}

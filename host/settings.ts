@@ -1,0 +1,76 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Everything the host is told from outside: environment variables, then command-line flags. */
+export interface HostSettings {
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Root of the host's data: the application-support and download directories live inside. */
+  dataDirectory: string;
+  /** Address of the source site; empty starts the embedded demo site. */
+  demoSiteAddress: string;
+  /** Folder of the built application. */
+  appDirectory: string;
+  /** Program names or paths; never downloaded. */
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Starts the application in the television layout (for trying it on a desktop). */
+  television: boolean;
+}
+
+const projectRoot = path.resolve(import.meta.dirname, '..');
+
+export function defaultDataDirectory(environment: NodeJS.ProcessEnv = process.env): string {
+  const base = environment.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'quillodaven');
+}
+
+export function readHostSettings(argv: string[] = process.argv.slice(2), environment: NodeJS.ProcessEnv = process.env): HostSettings {
+  const settings: HostSettings = {
+    port: Number(environment.QV_PORT ?? 5178),
+    dataDirectory: environment.QV_DATA_DIR || defaultDataDirectory(environment),
+    demoSiteAddress: environment.QV_SOURCE_SITE ?? '',
+    appDirectory: environment.QV_APP_DIR || path.join(projectRoot, 'dist', 'app'),
+    ffmpegPath: environment.QV_FFMPEG || 'ffmpeg',
+    ffprobePath: environment.QV_FFPROBE || 'ffprobe',
+    television: environment.QV_TELEVISION === '1',
+  };
+  for (let index = 0; index < argv.length; index += 1) {
+    const flag = argv[index];
+    const value = () => {
+      const next = argv[index + 1];
+      if (next === undefined) throw new Error(`${flag} needs a value`);
+      index += 1;
+      return next;
+    };
+    switch (flag) {
+      case '--port':
+        settings.port = Number(value());
+        break;
+      case '--data-dir':
+        settings.dataDirectory = value();
+        break;
+      case '--source-site':
+        settings.demoSiteAddress = value();
+        break;
+      case '--television':
+        settings.television = true;
+        break;
+      default:
+        throw new Error(`unknown flag ${flag}`);
+    }
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error(`invalid port ${settings.port}`);
+  }
+  settings.dataDirectory = path.resolve(settings.dataDirectory);
+  return settings;
+}
+
+export function supportDirectory(settings: HostSettings): string {
+  return path.join(settings.dataDirectory, 'support');
+}
+
+export function downloadDirectory(settings: HostSettings): string {
+  return path.join(settings.dataDirectory, 'downloads');
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { PageNavigator } from './page_navigator';
+import { MemoryPageHistory } from '../testing/memory_page_history';
+
+function setup() {
+  const history = new MemoryPageHistory();
+  return { history, navigator: new PageNavigator(history) };
+}
+
+describe('PageNavigator', () => {
+  it('completes a push with the result of pop and keeps history in step', async () => {
+    const { history, navigator } = setup();
+    const first = navigator.push<string>(() => null, 'detail');
+    const second = navigator.push<string>(() => null, 'player');
+    expect(history.depth).toBe(2);
+    expect(navigator.pages.map((page) => page.key)).toEqual(['detail', 'player']);
+    navigator.pop('done');
+    await expect(second).resolves.toBe('done');
+    expect(navigator.pages.map((page) => page.key)).toEqual(['detail']);
+    history.pressBack();
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.canPop).toBe(false);
+  });
+
+  it('removes every page above the first, each completing without a result', async () => {
+    const { history, navigator } = setup();
+    const pushes = [navigator.push(() => null), navigator.push(() => null), navigator.push(() => null)];
+    navigator.popToFirst();
+    expect(await Promise.all(pushes)).toEqual([undefined, undefined, undefined]);
+    expect(navigator.pages).toHaveLength(0);
+    expect(history.depth).toBe(0);
+  });
+
+  it('ignores pops with nothing pushed and notifies on every change', () => {
+    const { navigator } = setup();
+    let notified = 0;
+    navigator.addListener(() => (notified += 1));
+    navigator.pop();
+    navigator.popToFirst();
+    expect(notified).toBe(0);
+    void navigator.push(() => null);
+    navigator.pop();
+    expect(notified).toBe(2);
+  });
+
+  it('completes open pushes when disposed', async () => {
+    const { navigator } = setup();
+    const push = navigator.push(() => null);
+    navigator.dispose();
+    await expect(push).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
+import type { PageHistory } from '../platform/history';
+
+export interface PageRoute {
+  readonly id: number;
+  readonly key: string;
+  readonly build: () => ReactNode;
+}
+
+interface Entry extends PageRoute {
+  resolve: (result: unknown) => void;
+  result: unknown;
+}
+
+/**
+ * The stack of pushed pages above the first (home) page. Pushing gives a promise of the page's result;
+ * the browser's history holds one entry per page, so Back and Escape close the top page.
+ */
+export class PageNavigator extends ChangeNotifier {
+  private _entries: Entry[] = [];
+  private _nextId = 1;
+  private readonly _stopListening: () => void;
+
+  constructor(private readonly _history: PageHistory) {
+    super();
+    this._stopListening = _history.onPop((depth) => this._popTo(depth));
+  }
+
+  /** Pages above the first, bottom first. */
+  get pages(): readonly PageRoute[] {
+    return this._entries;
+  }
+
+  get canPop(): boolean {
+    return this._entries.length > 0;
+  }
+
+  push<T = unknown>(build: () => ReactNode, key = ''): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      this._entries = [...this._entries, { id, key: key || `page-${id}`, build, resolve: resolve as (result: unknown) => void, result: undefined }];
+      this._history.push(this._entries.length);
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the top page; its push completes with [result]. */
+  pop(result?: unknown): void {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return;
+    top.result = result;
+    this._history.back(1);
+  }
+
+  /** Removes every page above the first; their pushes complete without a result. */
+  popToFirst(): void {
+    if (this._entries.length === 0) return;
+    for (const entry of this._entries) entry.result = undefined;
+    this._history.back(this._entries.length);
+  }
+
+  private _popTo(depth: number): void {
+    if (depth >= this._entries.length) return;
+    const removed = this._entries.slice(Math.max(0, depth));
+    this._entries = this._entries.slice(0, Math.max(0, depth));
+    this.notifyListeners();
+    for (const entry of removed.reverse()) entry.resolve(entry.result);
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    const removed = this._entries;
+    this._entries = [];
+    for (const entry of removed) entry.resolve(undefined);
+    super.dispose();
+  }
+}

@@ -1,0 +1,7 @@
+/**
+ * The native core library: one UTF-8 JSON request text in, one reply text out.
+ * Calls never wait for each other; a rejection means the library or its transport is unusable.
+ */
+export interface CoreLibrary {
+  request(text: string): Promise<string>;
+}

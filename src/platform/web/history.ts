@@ -1,0 +1,28 @@
+import type { PageHistory } from '../history';
+
+const depthKey = 'qvPageDepth';
+
+/** The page stack joined to window.history, so the browser's Back closes the top page. */
+export class BrowserPageHistory implements PageHistory {
+  constructor(private readonly _window: Window = window) {
+    const state = this._window.history.state as Record<string, unknown> | null;
+    if (typeof state?.[depthKey] !== 'number') this._window.history.replaceState({ ...state, [depthKey]: 0 }, '');
+  }
+
+  push(depth: number): void {
+    this._window.history.pushState({ [depthKey]: depth }, '');
+  }
+
+  back(count: number): void {
+    if (count > 0) this._window.history.go(-count);
+  }
+
+  onPop(listener: (depth: number) => void): () => void {
+    const handler = (event: PopStateEvent) => {
+      const state = event.state as Record<string, unknown> | null;
+      listener(typeof state?.[depthKey] === 'number' ? (state[depthKey] as number) : 0);
+    };
+    this._window.addEventListener('popstate', handler);
+    return () => this._window.removeEventListener('popstate', handler);
+  }
+}
