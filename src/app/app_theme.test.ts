@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { V2Theme } from '../v2/theme';
+import { AppTheme, televisionTheme } from './app_theme';
+import type { ThemeData } from './app_theme';
+
+describe('AppTheme.dark', () => {
+  it('is built once, with the given roles and the rest from the seed', () => {
+    const theme = AppTheme.dark;
+    expect(AppTheme.dark).toBe(theme);
+    expect(Object.isFrozen(theme.colorScheme)).toBe(true);
+    expect(theme.colorScheme).toMatchObject({
+      primary: 0xffff765f,
+      primaryContainer: 0xff5c3027,
+      surface: 0xff16171b,
+      outlineVariant: 0xff34343d,
+      surfaceTint: 0,
+    });
+    for (const value of Object.values(theme.colorScheme)) {
+      if (typeof value === 'number') expect(value >>> 0).toBe(value);
+    }
+    expect(theme.scaffoldBackground).toBe(0xff101114);
+    expect(theme.hoverColor).toBe(0x0fff765f);
+  });
+});
+
+describe('AppTheme.systemBars', () => {
+  it.each([
+    ['dark', 'light'],
+    ['light', 'dark'],
+  ] as const)('for a %s bar gives %s icons on transparent bars with no enforced contrast', (brightness, icons) => {
+    expect(AppTheme.systemBars(brightness)).toEqual({
+      statusBarColor: 0,
+      statusBarBrightness: brightness,
+      statusBarIconBrightness: icons,
+      navigationBarColor: 0,
+      navigationBarDividerColor: 0,
+      navigationBarIconBrightness: icons,
+      statusBarContrastEnforced: false,
+      navigationBarContrastEnforced: false,
+    });
+  });
+});
+
+describe('televisionTheme', () => {
+  it.each<[string, ThemeData]>([
+    ['the kit theme', V2Theme.instance],
+    ['the player theme', AppTheme.dark],
+  ])('enlarges the buttons of %s and gives focused controls a 3-pixel primary outline', (_name, theme) => {
+    const adjusted = televisionTheme(theme);
+    const primary = theme.colorScheme.primary;
+    const focusFill = theme.colorScheme.primaryContainer;
+    for (const button of [adjusted.filledButton, adjusted.outlinedButton, adjusted.textButton, adjusted.iconButton]) {
+      expect(button?.minimumSize).toEqual({ width: 52, height: 48 });
+      expect(button?.textStyle?.size).toBe(17);
+      expect(button?.focused?.side).toEqual({ width: 3, color: primary });
+    }
+    // A filled button keeps its own fill; text and icon buttons get the focus fill.
+    expect(adjusted.filledButton?.focused?.background).toBeUndefined();
+    expect(adjusted.filledButton?.background).toBe(theme.filledButton?.background);
+    expect(adjusted.textButton?.focused?.background).toBe(focusFill);
+    expect(adjusted.iconButton?.focused?.background).toBe(focusFill);
+    expect(adjusted.filledButton?.textStyle?.weight).toBe(theme.filledButton?.textStyle?.weight);
+    expect(adjusted.focusColor).toBe(focusFill);
+    expect(adjusted.inputs?.focusedBorder).toEqual({ radius: 14, side: { width: 3, color: primary } });
+    expect(adjusted.inputs?.fillColor).toBe(theme.inputs?.fillColor);
+    expect(adjusted.card).toBe(theme.card);
+    expect(adjusted.colorScheme).toBe(theme.colorScheme);
+  });
+});
