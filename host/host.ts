@@ -27,7 +27,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     supportDirectory: support,
     downloadDirectory: downloads,
     television: settings.television,
-    routes: [...defaultRoutes, ...routes],
+    routes: [...defaultRoutes(), ...routes],
   });
   return {
     ...server,

@@ -1,0 +1,58 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type StartedHost } from './host';
+import { readHostSettings } from './settings';
+import { createWebPreferences } from '../src/platform/web/preferences';
+import { JsonReal } from '../src/core/json_codec';
+
+let host: StartedHost;
+let dataDirectory: string;
+
+beforeAll(async () => {
+  dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-prefs-'));
+  host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: 'http://127.0.0.1:9' });
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(dataDirectory, { recursive: true, force: true });
+});
+
+const browserPreferences = () =>
+  createWebPreferences(host.origin, (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } }));
+
+describe('preferences endpoint', () => {
+  it('keeps every kind of value in one file and reads it back in a new page', async () => {
+    const first = browserPreferences();
+    await first.load();
+    expect(await first.setString('localSnapshot.v1', '{"version":1}')).toBe(true);
+    expect(await first.setBool('boot.completed', true)).toBe(true);
+    expect(await first.setInt('count', 3)).toBe(true);
+    expect(await first.setDouble('ratio', 12)).toBe(true);
+    expect(await first.setStringList('words', ['甲', '乙'])).toBe(true);
+    expect(await first.remove('count')).toBe(true);
+
+    const second = browserPreferences();
+    await second.load();
+    expect(second.keys().sort()).toEqual(['boot.completed', 'localSnapshot.v1', 'ratio', 'words']);
+    expect(second.get('ratio')).toEqual(new JsonReal(12));
+    expect(second.get('words')).toEqual(['甲', '乙']);
+    const file = await readFile(path.join(dataDirectory, 'support', 'preferences.json'), 'utf8');
+    expect(file).toContain('"ratio":12.0');
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['two keys at once', '{"set":{"a":1,"b":2}}'],
+    ['a value the store cannot hold', '{"set":{"a":{"nested":true}}}'],
+    ['no operation', '{}'],
+  ])('refuses %s and changes nothing', async (_name, body) => {
+    const before = await fetch(`${host.origin}/api/preferences`, { headers: { 'x-host-token': host.token } }).then((r) => r.text());
+    const response = await fetch(`${host.origin}/api/preferences`, { method: 'POST', headers: { 'x-host-token': host.token }, body });
+    expect(response.status).toBe(400);
+    const after = await fetch(`${host.origin}/api/preferences`, { headers: { 'x-host-token': host.token } }).then((r) => r.text());
+    expect(after).toBe(before);
+  });
+});

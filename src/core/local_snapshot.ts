@@ -1,0 +1,237 @@
+import { FormatError, StateError } from './error_text';
+import { isJsonObject, JsonReal, parseJson, writeJson } from './json_codec';
+import { samePreferenceValue, type PreferenceValue, type Preferences } from '../platform/preferences';
+
+/** The preference entry that holds every record and preference of the store. */
+export const snapshotKey = 'localSnapshot.v1';
+
+/** A stored value: a boolean for a switch key, a text for every other key. */
+export type SnapshotValue = string | boolean;
+
+export const deviceKeys: readonly string[] = Object.freeze([
+  'profiles',
+  'activeProfile',
+  'displayMode',
+  'themeMode',
+  'autoExport',
+  'webRemoteAutoStart',
+  'exportPosters',
+]);
+
+export const profileKeyNames: readonly string[] = Object.freeze([
+  'history',
+  'favorites',
+  'followStates',
+  'mediaHistory',
+  'source',
+  'hideVip',
+  'levels',
+  'playback',
+  'playbackByDrama',
+  'sleepTimer',
+  'downloadPreferences',
+  'catalogView',
+  'recentSearches',
+  'lanRecords',
+  'lanSettings',
+  'lanReceipts',
+  'webdavSettings',
+  'reservations',
+  'reservationSettings',
+]);
+
+const switchNames = new Set(['hideVip', 'autoExport', 'webRemoteAutoStart', 'exportPosters']);
+const bareKeys = new Set([...deviceKeys, ...profileKeyNames]);
+const otherUserKey = new RegExp(`^profile\\.[A-Za-z0-9_-]{1,64}\\.(?:${profileKeyNames.join('|')})$`);
+
+/** Largest accepted entry, in UTF-8 bytes. */
+export const snapshotByteLimit = 16 * 1024 * 1024;
+
+const recoveryText = '无法确认本地配置保存结果，已锁定访问；请重新读取配置或恢复备份';
+
+/** A failed write whose stored result could not be confirmed; the store must stop writing. */
+export class SnapshotRecoveryRequired extends Error {
+  override name = 'SnapshotRecoveryRequired';
+
+  constructor() {
+    super(recoveryText);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The one preference entry that holds the store's values. Reads come from memory; every commit
+ * replaces the whole entry, and a failed write is undone or else reported as uncertain.
+ */
+export class LocalSnapshot {
+  private _values = new Map<string, SnapshotValue>();
+  /** The encoded member of each value last stored, so that a commit encodes only what changed. */
+  private _members = new Map<string, EncodedMember>();
+
+  constructor(readonly preferences: Preferences) {}
+
+  static owns(key: string): boolean {
+    return bareKeys.has(key) || otherUserKey.test(key);
+  }
+
+  /** A switch key holds a boolean; every other key holds a text. */
+  static isSwitch(key: string): boolean {
+    return switchNames.has(key.slice(key.lastIndexOf('.') + 1));
+  }
+
+  get values(): Map<string, SnapshotValue> {
+    return new Map(this._values);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this._values.get(key);
+    if (value !== undefined && typeof value !== 'string') throw new TypeError(`${key} is not a text`);
+    return value;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this._values.get(key);
+    if (value !== undefined && typeof value !== 'boolean') throw new TypeError(`${key} is not a boolean`);
+    return value;
+  }
+
+  /** Fills the values from the preferences' in-memory copy; fails on content that does not read. */
+  reloadValues(): void {
+    const stored = this.preferences.get(snapshotKey);
+    const values = new Map<string, unknown>();
+    if (stored !== undefined) {
+      if (typeof stored !== 'string') throw new TypeError(`${snapshotKey} is not a text`);
+      const invalid = () => new FormatError('本地配置快照无效');
+      let entry;
+      try {
+        entry = parseJson(stored);
+      } catch {
+        throw invalid();
+      }
+      if (!isJsonObject(entry) || entry.version !== 1 || !isJsonObject(entry.values)) throw invalid();
+      const members = entry.values;
+      for (const key of Object.keys(members)) {
+        const value = members[key];
+        if (value === null) throw new TypeError(`${key} holds null`);
+        values.set(key, value);
+      }
+      if (!values.has('profiles')) throw invalid();
+    } else {
+      // The older layout kept one preference entry per value.
+      for (const key of this.preferences.keys()) {
+        if (LocalSnapshot.owns(key)) values.set(key, this.preferences.get(key));
+      }
+    }
+    this._values = validate(values);
+  }
+
+  /** Makes `next`, the complete new value map, the stored entry. */
+  async commit(next: ReadonlyMap<string, SnapshotValue>): Promise<void> {
+    for (const key of next.keys()) {
+      if (!LocalSnapshot.owns(key)) throw new StateError('无效的本地配置字段');
+    }
+    const { text, bytes, members } = this._encode(next);
+    if (bytes > snapshotByteLimit) throw new StateError('本地记录超过保存上限，请先导出备份并清理记录');
+
+    const previous = this.preferences.get(snapshotKey);
+    let stored: boolean;
+    try {
+      stored = await this.preferences.setString(snapshotKey, text);
+    } catch {
+      stored = false;
+    }
+    if (stored) {
+      this._values = new Map(next);
+      this._members = members;
+      return;
+    }
+
+    try {
+      await this._repair(previous);
+    } catch {
+      throw new SnapshotRecoveryRequired();
+    }
+    throw new StateError('未能保存，原有记录已保留；请检查存储空间和权限后重试');
+  }
+
+  /** The entry text {"version": 1, "values": next} and its UTF-8 length. */
+  private _encode(next: ReadonlyMap<string, SnapshotValue>): { text: string; bytes: number; members: Map<string, EncodedMember> } {
+    const members = new Map<string, EncodedMember>();
+    const parts: string[] = [];
+    let bytes = entryHead.length + entryTail.length + Math.max(0, next.size - 1);
+    for (const [key, value] of next) {
+      let member = this._members.get(key);
+      if (member === undefined || member.value !== value) {
+        const text = `${writeJson(key)}:${writeJson(value)}`;
+        member = { value, text, bytes: utf8Length(text) };
+      }
+      members.set(key, member);
+      parts.push(member.text);
+      bytes += member.bytes;
+    }
+    return { text: entryHead + parts.join(',') + entryTail, bytes, members };
+  }
+
+  /** After a failed write: makes sure storage holds the previous entry again, or fails. */
+  private async _repair(previous: PreferenceValue | undefined): Promise<void> {
+    await this.preferences.reload();
+    if (samePreferenceValue(this.preferences.get(snapshotKey), previous)) return;
+    if (!(await this._restore(previous))) throw new StateError('无法恢复原配置');
+    await this.preferences.reload();
+    if (!samePreferenceValue(this.preferences.get(snapshotKey), previous)) throw new StateError('无法恢复原配置');
+  }
+
+  private _restore(previous: PreferenceValue | undefined): Promise<boolean> {
+    const preferences = this.preferences;
+    if (previous === undefined) return preferences.remove(snapshotKey);
+    if (typeof previous === 'string') return preferences.setString(snapshotKey, previous);
+    if (typeof previous === 'boolean') return preferences.setBool(snapshotKey, previous);
+    if (typeof previous === 'number') return preferences.setInt(snapshotKey, previous);
+    if (previous instanceof JsonReal) return preferences.setDouble(snapshotKey, previous.value);
+    if (Array.isArray(previous)) return preferences.setStringList(snapshotKey, previous);
+    return Promise.resolve(false);
+  }
+}
+
+interface EncodedMember {
+  value: SnapshotValue;
+  text: string;
+  bytes: number;
+}
+
+const entryHead = '{"version":1,"values":{';
+const entryTail = '}}';
+
+function validate(values: Map<string, unknown>): Map<string, SnapshotValue> {
+  for (const [key, value] of values) {
+    const kind = LocalSnapshot.isSwitch(key) ? 'boolean' : 'string';
+    if (!LocalSnapshot.owns(key) || typeof value !== kind) throw new FormatError('本地配置字段无效');
+  }
+  return values as Map<string, SnapshotValue>;
+}
+
+/** UTF-8 length without building the bytes; a lone surrogate counts as the three bytes of U+FFFD. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      bytes += 1;
+    } else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
+      const low = text.charCodeAt(index + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        bytes += 2;
+        index += 1;
+      } else {
+        bytes += 2;
+      }
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
+}

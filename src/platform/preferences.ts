@@ -1,0 +1,183 @@
+import { FormatError } from '../core/error_text';
+import { isJsonObject, JsonReal, real, type JsonObject, type JsonValue } from '../core/json_codec';
+
+/**
+ * One stored preference: a text, a boolean, an integer (a plain number), a real number
+ * (a `JsonReal`, so 12.0 stays a real) or a list of texts.
+ */
+export type PreferenceValue = string | boolean | number | JsonReal | readonly string[];
+
+/**
+ * The key-value preferences store. Every entry is loaded once into one in-memory copy, which
+ * answers every read; writes report success or failure instead of throwing, and change the
+ * in-memory copy only when they succeed. `reload` re-reads every entry from storage.
+ */
+export interface Preferences {
+  /** Loads every entry into memory. Rejects when the stored entries cannot be read. */
+  load(): Promise<void>;
+  /** The value under the key in the in-memory copy. */
+  get(key: string): PreferenceValue | undefined;
+  /** Every key of the in-memory copy, in the store's own order. */
+  keys(): string[];
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setDouble(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  /** Replaces the in-memory copy with every entry from storage. Rejects when storage cannot be read. */
+  reload(): Promise<void>;
+}
+
+/** True for a value that the preferences store can hold. */
+export function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  if (value instanceof JsonReal) return Number.isFinite(value.value);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/** The entries of a stored or received JSON object; fails with a format error on anything else. */
+export function preferenceEntriesFromJson(value: JsonValue): Map<string, PreferenceValue> {
+  if (!isJsonObject(value)) throw new FormatError('偏好设置内容无效');
+  const entries = new Map<string, PreferenceValue>();
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    if (!isPreferenceValue(item)) throw new FormatError('偏好设置内容无效');
+    entries.set(key, Array.isArray(item) ? [...item] : item);
+  }
+  return entries;
+}
+
+/** The JSON object of the entries, in their order. */
+export function preferenceEntriesToJson(entries: ReadonlyMap<string, PreferenceValue>): JsonObject {
+  const object: JsonObject = {};
+  for (const [key, value] of entries) defineMember(object, key, preferenceValueToJson(value));
+  return object;
+}
+
+export function preferenceValueToJson(value: PreferenceValue): JsonValue {
+  return Array.isArray(value) ? [...value] : (value as JsonValue);
+}
+
+/** Same kind and same value; lists compare item by item. */
+export function samePreferenceValue(a: PreferenceValue | undefined, b: PreferenceValue | undefined): boolean {
+  if (a instanceof JsonReal || b instanceof JsonReal) {
+    return a instanceof JsonReal && b instanceof JsonReal && Object.is(a.value, b.value);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => item === b[index]);
+  }
+  return a === b;
+}
+
+/** Sets a member as an own property, also for the key "__proto__". */
+export function defineMember(object: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The value to store for a typed setter, or undefined when the value does not fit the kind. */
+export function typedPreferenceValue(
+  kind: 'string' | 'bool' | 'int' | 'double' | 'stringList',
+  value: unknown,
+): PreferenceValue | undefined {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string' ? value : undefined;
+    case 'bool':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value) ? real(value) : undefined;
+    case 'stringList':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...(value as string[])] : undefined;
+  }
+}
+
+/**
+ * The shared half of every adapter: the in-memory copy, the typed setters and one serial chain
+ * for writes and reloads, so that each write starts from the copy that the previous one left.
+ */
+export abstract class CachedPreferences implements Preferences {
+  private _entries = new Map<string, PreferenceValue>();
+  private _chain: Promise<unknown> = Promise.resolve();
+
+  /** Reads every entry from storage; rejects when they cannot be read. */
+  protected abstract readEntries(): Promise<Map<string, PreferenceValue>>;
+
+  /**
+   * Stores `next`, the whole new set of entries, after one key changed (`value` undefined: removed).
+   * Resolves true on success; false or a rejection both count as a failed write.
+   */
+  protected abstract writeEntries(
+    next: ReadonlyMap<string, PreferenceValue>,
+    key: string,
+    value: PreferenceValue | undefined,
+  ): Promise<boolean>;
+
+  load(): Promise<void> {
+    return this._serial(async () => {
+      this._entries = await this.readEntries();
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.load();
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    return this._entries.get(key);
+  }
+
+  keys(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._change(key, typedPreferenceValue('string', value), true);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._change(key, typedPreferenceValue('bool', value), true);
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    return this._change(key, typedPreferenceValue('int', value), true);
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this._change(key, typedPreferenceValue('double', value), true);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this._change(key, typedPreferenceValue('stringList', value), true);
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this._change(key, undefined, false);
+  }
+
+  private _change(key: string, value: PreferenceValue | undefined, isSet: boolean): Promise<boolean> {
+    if (isSet && value === undefined) return Promise.resolve(false);
+    return this._serial(async () => {
+      const next = new Map(this._entries);
+      if (value === undefined) next.delete(key);
+      else next.set(key, value);
+      let stored: boolean;
+      try {
+        stored = (await this.writeEntries(next, key, value)) === true;
+      } catch {
+        stored = false;
+      }
+      if (stored) this._entries = next;
+      return stored;
+    });
+  }
+
+  private _serial<T>(action: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(action);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+}

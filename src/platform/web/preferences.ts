@@ -1,0 +1,66 @@
+import { FormatError } from '../../core/error_text';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from '../../core/json_codec';
+import {
+  CachedPreferences,
+  defineMember,
+  preferenceEntriesFromJson,
+  preferenceValueToJson,
+  type PreferenceValue,
+  type Preferences,
+} from '../preferences';
+
+type FetchFunction = typeof fetch;
+
+/** The preferences that the host keeps in its file, reached over its preferences endpoint. */
+class WebPreferences extends CachedPreferences {
+  constructor(
+    private readonly _url: string,
+    private readonly _fetch: FetchFunction,
+  ) {
+    super();
+  }
+
+  protected async readEntries(): Promise<Map<string, PreferenceValue>> {
+    const response = await this._fetch(this._url, { method: 'GET', credentials: 'same-origin' });
+    if (!response.ok) throw new FormatError(`偏好设置读取失败（${response.status}）`);
+    const body = parseJson(await response.text());
+    if (!isJsonObject(body)) throw new FormatError('偏好设置内容无效');
+    return preferenceEntriesFromJson(body.entries ?? null);
+  }
+
+  protected async writeEntries(
+    _next: ReadonlyMap<string, PreferenceValue>,
+    key: string,
+    value: PreferenceValue | undefined,
+  ): Promise<boolean> {
+    let body: JsonObject;
+    if (value === undefined) {
+      body = { remove: key };
+    } else {
+      const set: JsonObject = {};
+      defineMember(set, key, preferenceValueToJson(value));
+      body = { set };
+    }
+    try {
+      const response = await this._fetch(this._url, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body: writeJson(body),
+      });
+      if (!response.ok) return false;
+      const reply = parseJson(await response.text());
+      return isJsonObject(reply) && reply.ok === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * The browser's preferences: GET and POST on "<baseUrl>/api/preferences". The result is not loaded
+ * yet; call `load()` before the first read.
+ */
+export function createWebPreferences(baseUrl = '', fetchFunction: FetchFunction = (input, init) => fetch(input, init)): Preferences {
+  return new WebPreferences(`${baseUrl}/api/preferences`, fetchFunction);
+}
