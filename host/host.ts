@@ -1,11 +1,17 @@
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { StandInCore } from './core/stand_in_core';
+import { registerSeriesActions } from './core/hongguo_source';
+import { startDemoSite, type DemoSite } from './demo_site/demo_site';
+import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
 import { defaultRoutes } from './routes';
 import { downloadDirectory, supportDirectory, type HostSettings } from './settings';
 
 export interface StartedHost extends RunningHost {
   readonly core: StandInCore;
+  /** The embedded demo site, when no site address was given. */
+  readonly demoSite: DemoSite | null;
 }
 
 /** Starts the stand-in core and the host server for one installation. */
@@ -14,27 +20,51 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
   const downloads = downloadDirectory(settings);
   await fs.mkdir(support, { recursive: true, mode: 0o700 });
   await fs.mkdir(downloads, { recursive: true });
+  const demoSite = settings.demoSiteAddress ? null : await startEmbeddedDemoSite(settings);
   const core = new StandInCore({
-    sourceSiteAddress: settings.demoSiteAddress,
+    sourceSiteAddress: settings.demoSiteAddress || demoSite?.address,
     downloadDirectory: downloads,
     ffmpegPath: settings.ffmpegPath,
     ffprobePath: settings.ffprobePath,
   });
-  const server = await startHostServer({
-    port: settings.port,
-    appDirectory: settings.appDirectory,
-    core,
-    supportDirectory: support,
-    downloadDirectory: downloads,
-    television: settings.television,
-    routes: [...defaultRoutes(), ...routes],
-  });
+  registerSeriesActions(core);
+  let server: RunningHost;
+  try {
+    server = await startHostServer({
+      port: settings.port,
+      appDirectory: settings.appDirectory,
+      core,
+      supportDirectory: support,
+      downloadDirectory: downloads,
+      television: settings.television,
+      routes: [...defaultRoutes(), streamRelay, ...routes],
+    });
+  } catch (error) {
+    await core.close();
+    await demoSite?.close();
+    throw error;
+  }
   return {
     ...server,
     core,
+    demoSite,
     close: async () => {
       await server.close();
       await core.close();
+      await demoSite?.close();
     },
   };
+}
+
+/** The demo site keeps the port after the host's, so cover addresses in stored records stay valid. */
+async function startEmbeddedDemoSite(settings: HostSettings): Promise<DemoSite> {
+  const options = { cacheDirectory: path.join(settings.dataDirectory, 'demo-site'), ffmpegPath: settings.ffmpegPath };
+  if (settings.port > 0 && settings.port < 65535) {
+    try {
+      return await startDemoSite({ ...options, port: settings.port + 1 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return startDemoSite({ ...options, port: 0 });
 }

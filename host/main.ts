@@ -4,6 +4,13 @@ import { readHostSettings } from './settings';
 const settings = readHostSettings();
 const host = await startHost(settings);
 console.log(`Quillodaven is running. Open ${host.openAddress}`);
+if (host.demoSite) {
+  console.log(`Demo source site: ${host.demoSite.address}`);
+  host.demoSite.media.then(
+    () => console.log('Demo site media is ready.'),
+    (error: unknown) => console.error(`Demo site media could not be made: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
 
 const stop = async () => {
   await host.close();

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demoCatalogue, type DemoSeries } from '../host/demo_site/catalogue';
+import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
+import { sharedDemoCache } from '../host/demo_site/testing';
+import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+
+let site: DemoSite;
+let testHost: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+  await site.media;
+  testHost = await startTestHost({ demoSiteAddress: site.address });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+  await site?.close();
+});
+
+/** Asks the core from the page, as the application does, for the first episode's plan. */
+async function resolveFromPage(page: Page, series: DemoSeries): Promise<{ url: string; session: string }> {
+  return page.evaluate(async (sourceId) => {
+    const ask = async (request: object) => {
+      const response = await fetch('/api/core', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
+      const reply = await response.json();
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.data;
+    };
+    const drama = { source: 'hongguo', sourceId };
+    const detail = await ask({ action: 'detail', drama });
+    return ask({ action: 'resolve', drama: detail.drama, chapter: detail.chapters[0], index: 1, quality: 0, sequence: Date.now() });
+  }, series.seriesId);
+}
+
+async function playInVideo(page: Page, url: string): Promise<void> {
+  await page.addScriptTag({ path: 'node_modules/hls.js/dist/hls.min.js' });
+  await page.evaluate((source) => {
+    const video = document.createElement('video');
+    video.id = 'relay-video';
+    video.muted = true;
+    document.body.append(video);
+    const Hls = (window as unknown as { Hls: { new (): { loadSource(url: string): void; attachMedia(video: HTMLVideoElement): void }; isSupported(): boolean } }).Hls;
+    if (!Hls.isSupported()) throw new Error('hls.js is not supported here');
+    const hls = new Hls();
+    hls.loadSource(source);
+    hls.attachMedia(video);
+    void video.play();
+  }, url);
+  const video = page.locator('#relay-video');
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 30_000 }).toBeGreaterThan(1);
+}
+
+it.each([
+  ['a plain', demoCatalogue().find((series) => !series.encrypted)!],
+  ['an AES-128 encrypted', demoCatalogue().find((series) => series.encrypted)!],
+])('plays %s episode through the host relay', async (_name, series) => {
+  const page = await openApp(browser, testHost.host);
+  try {
+    const plan = await resolveFromPage(page, series);
+    expect(plan.url).toMatch(new RegExp(`^/api/stream/${plan.session}/`));
+    await playInVideo(page, plan.url);
+  } finally {
+    await page.context().close();
+  }
+});

@@ -1,0 +1,131 @@
+import type { Clock } from '../../src/core/clock';
+import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json_codec';
+import { canceledText, CoreError } from './stand_in_core';
+
+export const siteUnreachableText = '无法连接站源，请检查网络后重试';
+export const siteTimeoutText = '站源响应超时，请重试';
+export const siteBadReplyText = '站源返回的数据无法识别';
+export const siteNotConfiguredText = '尚未配置站源地址';
+
+const requestTimeoutMs = 30_000;
+const userAgent = 'Mozilla/5.0 (Linux; Android 14) QuillodavenCore/1.0';
+
+/** The site's HTTP API: JSON envelopes {code, message, data}, failures as the core's own texts. */
+export class SourceSiteClient {
+  readonly origin: string;
+
+  constructor(
+    address: string,
+    private readonly clock: Clock,
+  ) {
+    this.origin = address ? new URL(address).origin : '';
+  }
+
+  /** Headers the site's media hosts expect of its own player. */
+  get mediaHeaders(): Record<string, string> {
+    return { Referer: `${this.origin}/`, 'User-Agent': userAgent };
+  }
+
+  /** Whether an address lies on this site (the only place the core fetches covers from). */
+  owns(address: string): boolean {
+    if (!this.origin) return false;
+    try {
+      const url = new URL(address);
+      return url.origin === this.origin && (url.protocol === 'http:' || url.protocol === 'https:');
+    } catch {
+      return false;
+    }
+  }
+
+  async api(pathname: string, query: Record<string, string | number>, signal: AbortSignal): Promise<JsonObject> {
+    if (!this.origin) throw new CoreError(siteNotConfiguredText, 'network');
+    const url = new URL(pathname, this.origin);
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, String(value));
+    const response = await this.fetch(url.href, { Accept: 'application/json', 'User-Agent': userAgent }, signal);
+    const text = await this._read(response, signal, (bytes) => bytes.toString('utf8'));
+    let envelope;
+    try {
+      envelope = parseJson(text);
+    } catch {
+      envelope = null;
+    }
+    if (isJsonObject(envelope) && typeof envelope.code === 'number' && envelope.code !== 0) {
+      const message = typeof envelope.message === 'string' && envelope.message ? envelope.message : `错误 ${envelope.code}`;
+      throw new CoreError(`站源返回错误：${message}`, 'site_error');
+    }
+    if (!response.ok) throw httpFailure(response.status);
+    if (!isJsonObject(envelope) || !isJsonObject(envelope.data)) throw new CoreError(siteBadReplyText, 'bad_reply');
+    return envelope.data;
+  }
+
+  /** Fetches a file of the site whole, refusing one larger than `limit` bytes. */
+  async bytes(address: string, headers: Record<string, string>, signal: AbortSignal, limit: number): Promise<{ body: Buffer; type: string }> {
+    const response = await this.fetch(address, { 'User-Agent': userAgent, ...headers }, signal);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw httpFailure(response.status);
+    }
+    const declared = Number(response.headers.get('content-length') ?? '0');
+    if (declared > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new CoreError(siteBadReplyText, 'bad_reply');
+    }
+    const body = await this._read(response, signal, (bytes) => bytes, limit);
+    return { body, type: response.headers.get('content-type') ?? '' };
+  }
+
+  /** One HTTP request with the core's time limit; network failures become the core's texts. */
+  async fetch(address: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+    const timeout = new AbortController();
+    const timer = this.clock.setTimeout(() => timeout.abort(new CoreError(siteTimeoutText, 'timeout')), requestTimeoutMs);
+    const combined = AbortSignal.any([signal, timeout.signal]);
+    try {
+      const response = await fetch(address, { headers, signal: combined, redirect: 'error' });
+      // The body is read by the caller; its time limit starts again there.
+      return response;
+    } catch (error) {
+      throw failureOf(error, signal, timeout.signal);
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  private async _read<T>(response: Response, signal: AbortSignal, convert: (bytes: Buffer) => T, limit = 16 * 1024 * 1024): Promise<T> {
+    const timeout = new AbortController();
+    const timer = this.clock.setTimeout(() => timeout.abort(new CoreError(siteTimeoutText, 'timeout')), requestTimeoutMs);
+    const stop = () => void response.body?.cancel().catch(() => undefined);
+    const combined = AbortSignal.any([signal, timeout.signal]);
+    combined.addEventListener('abort', stop, { once: true });
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      if (response.body) {
+        for await (const chunk of response.body) {
+          if (combined.aborted) break;
+          size += chunk.byteLength;
+          if (size > limit) throw new CoreError(siteBadReplyText, 'bad_reply');
+          chunks.push(Buffer.from(chunk));
+        }
+      }
+      if (combined.aborted) throw failureOf(combined.reason, signal, timeout.signal);
+      return convert(Buffer.concat(chunks));
+    } catch (error) {
+      if (error instanceof CoreError) throw error;
+      throw failureOf(error, signal, timeout.signal);
+    } finally {
+      combined.removeEventListener('abort', stop);
+      timer.cancel();
+    }
+  }
+}
+
+function httpFailure(status: number): CoreError {
+  return new CoreError(`站源服务异常（HTTP ${status}），请稍后重试`, 'site_http');
+}
+
+function failureOf(error: unknown, caller: AbortSignal, timeout: AbortSignal): unknown {
+  if (caller.aborted) return caller.reason instanceof CoreError ? caller.reason : new CoreError(canceledText, 'canceled');
+  if (timeout.aborted) return timeout.reason;
+  if (error instanceof CoreError) return error;
+  return new CoreError(siteUnreachableText, 'network');
+}

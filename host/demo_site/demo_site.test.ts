@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/testing/fake_clock';
+import { demoCatalogue } from './catalogue';
+import { startDemoSite, type DemoSite } from './demo_site';
+import { mediaFolderName } from './media';
+import { sharedDemoCache } from './testing';
+
+const run = promisify(execFile);
+const mediaModule = path.join(import.meta.dirname, 'media.ts');
+
+describe('demo media', () => {
+  let cache: string;
+
+  beforeAll(async () => {
+    cache = await mkdtemp(path.join(os.tmpdir(), 'qv-demo-cache-'));
+  });
+
+  afterAll(async () => {
+    if (cache) await rm(cache, { recursive: true, force: true });
+  });
+
+  it('is made once by two processes starting together, then reused by later starts', async () => {
+    const script = `import { leaseDemoMedia } from ${JSON.stringify(mediaModule)}; console.log(await leaseDemoMedia(${JSON.stringify(cache)}, 'ffmpeg').ready);`;
+    const starts = [0, 1].map(() => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..') }));
+    const folders = (await Promise.all(starts)).map((result) => result.stdout.trim());
+    const expected = path.join(cache, mediaFolderName());
+    expect(folders).toEqual([expected, expected]);
+    expect(await readdir(cache)).toEqual([mediaFolderName()]);
+    const marker = await stat(path.join(expected, 'complete.json'));
+
+    const site = await startDemoSite({ cacheDirectory: cache });
+    try {
+      await site.media;
+      expect((await stat(path.join(expected, 'complete.json'))).mtimeMs).toBe(marker.mtimeMs);
+      const playlist = await readFile(path.join(expected, 'clips', '0', '540', 'index.m3u8'), 'utf8');
+      expect(playlist).toContain('#EXT-X-ENDLIST');
+      expect(playlist.match(/^seg_\d+\.ts$/gm)).toEqual(['seg_000.ts', 'seg_001.ts', 'seg_002.ts']);
+    } finally {
+      await site.close();
+    }
+  }, 60_000);
+});
+
+describe('demo site', () => {
+  let site: DemoSite;
+
+  beforeAll(async () => {
+    site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+    await site.media;
+  }, 60_000);
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('serves media only to its own player pages, and only the clips', async () => {
+    const own = { referer: `${site.address}/play` };
+    const cases: [string, Record<string, string>, number][] = [
+      ['/media/clips/0/540/index.m3u8', own, 200],
+      ['/mirror/clips/1/360-aes/key.bin', own, 200],
+      ['/media/clips/0/540/index.m3u8', {}, 403],
+      ['/media/clips/0/540/index.m3u8', { referer: 'http://127.0.0.1:1/' }, 403],
+      ['/media/clips/%2e%2e/complete.json', own, 404],
+      ['/media/covers/jpeg-1.jpg', own, 404],
+    ];
+    for (const [pathname, headers, status] of cases) {
+      expect((await fetch(`${site.address}${pathname}`, { headers })).status, `${pathname} ${JSON.stringify(headers)}`).toBe(status);
+    }
+  });
+
+  it('serves every series cover in the format its address names', async () => {
+    const magic: Record<string, (bytes: Buffer) => boolean> = {
+      png: (bytes) => bytes.subarray(1, 4).toString('latin1') === 'PNG',
+      jpeg: (bytes) => bytes[0] === 0xff && bytes[1] === 0xd8,
+      heic: (bytes) => bytes.subarray(4, 12).toString('latin1') === 'ftypheic',
+    };
+    const kinds = new Set<string>();
+    for (const series of demoCatalogue()) {
+      const extension = series.coverKind === 'jpeg' ? 'jpg' : series.coverKind;
+      const body = Buffer.from(await (await fetch(`${site.address}/covers/${series.seriesId}.${extension}`)).arrayBuffer());
+      expect(magic[series.coverKind](body), series.title).toBe(true);
+      kinds.add(series.coverKind);
+    }
+    expect([...kinds].sort()).toEqual(['heic', 'jpeg', 'png']);
+  });
+
+  it('holds requests of a slowed path only, and fails requests of a broken path only', async () => {
+    const clock = new FakeClock();
+    const slowed = await startDemoSite({ cacheDirectory: sharedDemoCache(), clock });
+    try {
+      slowed.setDelay(2_000, '/api/catalog');
+      let settled = false;
+      const slow = fetch(`${slowed.address}/api/catalog`).finally(() => (settled = true));
+      expect((await fetch(`${slowed.address}/api/categories`)).status).toBe(200);
+      await expect.poll(() => slowed.requestsSince(0).includes('/api/catalog')).toBe(true);
+      await clock.advance(1_999);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      expect((await slow).status).toBe(200);
+    } finally {
+      await slowed.close();
+    }
+
+    site.setFailure('error', '/api/');
+    expect((await fetch(`${site.address}/api/categories`)).status).toBe(500);
+    site.setFailure('drop', '/api/');
+    await expect(fetch(`${site.address}/api/categories`)).rejects.toThrow();
+    expect((await fetch(`${site.address}/covers/${demoCatalogue()[0].seriesId}.png`)).status).toBe(200);
+    site.setFailure('none');
+    expect((await fetch(`${site.address}/api/categories`)).status).toBe(200);
+  });
+});

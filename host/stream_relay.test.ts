@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { demoCatalogue, type DemoSeries } from './demo_site/catalogue';
+import { startDemoSite, type DemoSite } from './demo_site/demo_site';
+import { sharedDemoCache } from './demo_site/testing';
+import { startHost, type StartedHost } from './host';
+import { readHostSettings } from './settings';
+
+let site: DemoSite;
+let host: StartedHost;
+let dataDirectory: string;
+let sequence = 0;
+
+beforeAll(async () => {
+  site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+  await site.media;
+  dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-relay-'));
+  host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
+}, 60_000);
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+  if (dataDirectory) await rm(dataDirectory, { recursive: true, force: true });
+});
+
+afterEach(() => site.setFailure('none'));
+
+async function core(request: JsonObject): Promise<JsonObject> {
+  const reply = await host.core.handle(writeJson(request));
+  expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+  return reply.data as JsonObject;
+}
+
+function drama(series: DemoSeries): JsonObject {
+  return { source: 'hongguo', sourceId: series.seriesId };
+}
+
+async function plan(series: DemoSeries, action = 'resolve'): Promise<JsonObject> {
+  const chapter = { id: series.episodes[0].itemId };
+  return core({ action, drama: drama(series), chapter, index: 1, quality: 0, ...(action === 'resolve' ? { sequence: ++sequence } : { force: false }) });
+}
+
+function get(address: string, headers: Record<string, string> = { 'x-host-token': host.token }): Promise<Response> {
+  return fetch(new URL(address, host.origin), { headers });
+}
+
+/** A request whose path reaches the host exactly as written (fetch would fold dot segments first). */
+function rawStatus(pathname: string, headers: Record<string, string> = { 'x-host-token': host.token }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest({ host: '127.0.0.1', port: host.port, path: pathname, headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    call.once('error', reject);
+    call.end();
+  });
+}
+
+function uris(playlist: string): string[] {
+  return playlist
+    .split('\n')
+    .map((line) => line.trim())
+    .flatMap((line) => (line.startsWith('#') ? [...line.matchAll(/URI="([^"]*)"/g)].map((match) => match[1]) : line ? [line] : []));
+}
+
+const plain = demoCatalogue().find((series) => !series.encrypted)!;
+const encrypted = demoCatalogue().find((series) => series.encrypted)!;
+
+describe('stream relay', () => {
+  it.each([
+    ['a plain', plain, false],
+    ['an AES-128', encrypted, true],
+  ])('serves %s plan: the playlist, and every segment and key through the relay', async (_name, series, withKey) => {
+    const issued = await plan(series);
+    const response = await get(issued.url as string);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const playlist = await response.text();
+    const listed = uris(playlist);
+    expect(listed.length).toBeGreaterThanOrEqual(3);
+    expect(listed.every((uri) => uri.startsWith(`/api/stream/${issued.session}/`))).toBe(true);
+    expect(playlist.includes('#EXT-X-KEY')).toBe(withKey);
+
+    for (const uri of listed) {
+      const part = await get(uri);
+      expect(part.status, uri).toBe(200);
+      const body = Buffer.from(await part.arrayBuffer());
+      if (uri.endsWith('key.bin')) expect(body.length).toBe(16);
+      // Transport stream packets start with 0x47 unless the segment is encrypted.
+      else expect(body[0] === 0x47).toBe(!withKey);
+    }
+    await core({ action: 'release', session: issued.session as string });
+  });
+
+  it('serves nothing for a released or unknown handle, outside the plan folder, or without the token', async () => {
+    const issued = await plan(plain);
+    const handle = issued.session as string;
+    const refused = [
+      `/api/stream/${handle}/../../../api/categories`,
+      `/api/stream/${handle}/%2e%2e/%2e%2e/%2e%2e/api/categories`,
+      `/api/stream/${handle}/%2e%2e/360/index.m3u8`,
+      `/api/stream/${handle}/..%5C..%5Ccomplete.json`,
+      `/api/stream/${handle}/`,
+      `/api/stream/${'0'.repeat(32)}/index.m3u8`,
+    ];
+    const before = site.requestCount;
+    for (const address of refused) expect([400, 404], address).toContain(await rawStatus(address));
+    expect(await rawStatus(`/api/stream/${handle}/index.m3u8`, {})).toBe(403);
+    expect(site.requestsSince(before)).toEqual([]);
+    expect(await rawStatus(`/api/stream/${handle}/index.m3u8`)).toBe(200);
+
+    await core({ action: 'release', session: handle });
+    expect((await get(issued.url as string)).status).toBe(404);
+    expect((await get(`/api/stream/${handle}/seg_000.ts`)).status).toBe(404);
+  });
+
+  it('moves to the other line after a fallback when the first one fails', async () => {
+    const issued = await plan(plain);
+    site.setFailure('error', '/media/');
+    expect((await get(issued.url as string)).status).toBe(500);
+    const other = await core({ action: 'fallback', session: issued.session as string, sequence: ++sequence });
+    const response = await get(other.url as string);
+    expect(response.status).toBe(200);
+    for (const uri of uris(await response.text())) expect((await get(uri)).status).toBe(200);
+    await core({ action: 'release', session: issued.session as string });
+  });
+
+  it('serves the bytes a preload fetched ahead without asking the site again', async () => {
+    const preloaded = await plan(plain, 'preload');
+    const before = site.requestCount;
+    const playlist = await (await get(preloaded.url as string)).text();
+    const first = uris(playlist)[0];
+    const segment = Buffer.from(await (await get(first)).arrayBuffer());
+    expect(segment[0]).toBe(0x47);
+    expect(site.requestsSince(before)).toEqual([]);
+    expect(preloaded.prefetchedBytes as number).toBeGreaterThan(segment.length);
+    await core({ action: 'release', session: preloaded.session as string });
+  });
+});

@@ -1,0 +1,94 @@
+import type { HostRoutes } from './server';
+import { playbackSessionOf, relayPrefix, type PlaybackSession } from './core/playback_session';
+
+const playlistType = 'application/vnd.apple.mpegurl';
+const passedHeaders = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
+const playlistLimit = 4 * 1024 * 1024;
+
+/**
+ * Plays the core's plans through the host: /api/stream/<handle>/<path> reaches the site only for a handle the
+ * core issued and has not released, and only inside the folder of that plan's playlist. Playlists are
+ * rewritten so that every segment and key is fetched the same way.
+ */
+export const streamRelay: HostRoutes = (api, context) => {
+  api.on(['GET', 'HEAD'], '/stream/:handle/*', async (c) => {
+    const handle = c.req.param('handle');
+    const session = /^[0-9a-f]{32}$/.test(handle) ? playbackSessionOf(context.core.playbackHandles, handle) : null;
+    if (!session) return c.text('Not found', 404);
+    const address = new URL(c.req.url);
+    const prefix = `${relayPrefix}${handle}/`;
+    if (!address.pathname.startsWith(prefix)) return c.text('Not found', 404);
+    const target = session.siteAddressOf(address.pathname.slice(prefix.length), address.search);
+    if (!target) return c.text('Not found', 404);
+
+    const ahead = session.prefetched.get(target.href);
+    if (ahead && c.req.method === 'GET') {
+      session.prefetched.delete(target.href);
+      if (isPlaylist(target, '')) return playlistResponse(rewritePlaylist(ahead.toString('utf8'), target, session));
+      return new Response(new Uint8Array(ahead), { status: 200, headers: { 'Content-Type': typeOf(target), 'Content-Length': String(ahead.length) } });
+    }
+
+    const headers: Record<string, string> = { ...session.headers };
+    const range = c.req.header('range');
+    if (range) headers.Range = range;
+    let upstream: Response;
+    try {
+      upstream = await fetch(target, { method: c.req.method, headers, redirect: 'error', signal: c.req.raw.signal });
+    } catch {
+      return c.text('Bad gateway', 502);
+    }
+    if (!upstream.ok) {
+      await upstream.body?.cancel().catch(() => undefined);
+      return new Response('Upstream failed', { status: upstream.status >= 400 ? upstream.status : 502 });
+    }
+    if (isPlaylist(target, upstream.headers.get('content-type') ?? '') && c.req.method === 'GET') {
+      const declared = Number(upstream.headers.get('content-length') ?? '0');
+      if (declared > playlistLimit) return c.text('Bad gateway', 502);
+      const text = await upstream.text().catch(() => null);
+      if (text === null || text.length > playlistLimit) return c.text('Bad gateway', 502);
+      return playlistResponse(rewritePlaylist(text, target, session));
+    }
+    const out = new Headers();
+    for (const name of passedHeaders) {
+      const value = upstream.headers.get(name);
+      if (value) out.set(name, value);
+    }
+    return new Response(upstream.body, { status: upstream.status, headers: out });
+  });
+};
+
+function isPlaylist(url: URL, contentType: string): boolean {
+  return url.pathname.endsWith('.m3u8') || /mpegurl/i.test(contentType);
+}
+
+function typeOf(url: URL): string {
+  if (url.pathname.endsWith('.ts')) return 'video/mp2t';
+  if (url.pathname.endsWith('.m4s') || url.pathname.endsWith('.mp4')) return 'video/mp4';
+  return 'application/octet-stream';
+}
+
+function playlistResponse(text: string): Response {
+  return new Response(text, { status: 200, headers: { 'Content-Type': playlistType } });
+}
+
+/** Points every URI of a playlist at the relay; an address outside the plan's folder stays the site's own. */
+export function rewritePlaylist(text: string, playlistUrl: URL, session: PlaybackSession): string {
+  const relay = (uri: string): string => {
+    let url: URL;
+    try {
+      url = new URL(uri, playlistUrl);
+    } catch {
+      return uri;
+    }
+    return session.relayPathOf(url) ?? url.href;
+  };
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (!trimmed) return line;
+      if (trimmed.startsWith('#')) return line.replace(/URI="([^"]*)"/g, (_match, uri: string) => `URI="${relay(uri)}"`);
+      return relay(trimmed);
+    })
+    .join('\n');
+}
