@@ -6,7 +6,7 @@ import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
 import { defaultRoutes } from './routes';
-import { downloadDirectory, supportDirectory, type HostSettings } from './settings';
+import { downloadDirectory, privateDirectory, supportDirectory, type HostSettings } from './settings';
 
 export interface StartedHost extends RunningHost {
   readonly core: StandInCore;
@@ -18,11 +18,14 @@ export interface StartedHost extends RunningHost {
 export async function startHost(settings: HostSettings, routes: HostRoutes[] = []): Promise<StartedHost> {
   const support = supportDirectory(settings);
   const downloads = downloadDirectory(settings);
+  const secrets = privateDirectory(settings);
+  await fs.mkdir(secrets, { recursive: true, mode: 0o700 });
   await fs.mkdir(support, { recursive: true, mode: 0o700 });
   await fs.mkdir(downloads, { recursive: true });
   const demoSite = settings.demoSiteAddress ? null : await startEmbeddedDemoSite(settings);
   const core = new StandInCore({
     sourceSiteAddress: settings.demoSiteAddress || demoSite?.address,
+    privateDirectory: secrets,
     downloadDirectory: downloads,
     ffmpegPath: settings.ffmpegPath,
     ffprobePath: settings.ffprobePath,
@@ -35,6 +38,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       appDirectory: settings.appDirectory,
       core,
       supportDirectory: support,
+      privateDirectory: secrets,
       downloadDirectory: downloads,
       television: settings.television,
       routes: [...defaultRoutes(), streamRelay, ...routes],

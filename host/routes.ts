@@ -1,8 +1,11 @@
+import { credentialsRoutes } from './credentials_routes';
+import { filesRoutes } from './files_routes';
 import type { HostRoutes } from './server';
 import { preferencesRoutes } from './preferences_routes';
+import { processesRoutes } from './processes_routes';
 import { systemProxyRoutes } from './system_proxy';
 
 /** The platform endpoints every host offers, besides the core endpoint. */
 export function defaultRoutes(): HostRoutes[] {
-  return [systemProxyRoutes, preferencesRoutes()];
+  return [systemProxyRoutes, preferencesRoutes(), filesRoutes(), processesRoutes(), credentialsRoutes];
 }

@@ -32,7 +32,7 @@ function post(headers: Record<string, string>, body = '{"action":"probe"}') {
 
 describe('host security', () => {
   it('keeps its token in a file only its owner can read', async () => {
-    const info = await stat(path.join(dataDirectory, 'support', 'host-token'));
+    const info = await stat(path.join(dataDirectory, 'private', 'host-token'));
     expect(info.mode & 0o777).toBe(0o600);
     expect(host.token).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -64,6 +64,12 @@ describe('host security', () => {
     });
     expect(status).toBe(403);
     expect(probes).toBe(before);
+  });
+
+  it.each(['host-token', 'credentials.key'])('keeps its secret %s out of reach of the files endpoint', async (name) => {
+    const secret = path.join(dataDirectory, 'private', name);
+    const response = await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(secret)}`, { headers: { 'x-host-token': host.token } });
+    expect(response.status).toBe(403);
   });
 
   it('moves the token from the opening address into an HttpOnly cookie', async () => {

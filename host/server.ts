@@ -11,6 +11,8 @@ import { loadOrCreateToken, readCookie, sameOrigin, tokenCookie, tokenHeader, to
 export interface HostContext {
   readonly core: StandInCore;
   readonly supportDirectory: string;
+  /** Host secrets: never a root of the files or processes endpoints. */
+  readonly privateDirectory: string;
   readonly downloadDirectory: string;
   readonly television: boolean;
 }
@@ -35,7 +37,7 @@ export interface RunningHost {
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
-  const token = await loadOrCreateToken(options.supportDirectory);
+  const token = await loadOrCreateToken(options.privateDirectory);
   let ownHost = '';
 
   const app = new Hono();

@@ -71,6 +71,11 @@ export function supportDirectory(settings: HostSettings): string {
   return path.join(settings.dataDirectory, 'support');
 }
 
+/** Secrets of the host and the core (token, credential store, LAN key); outside every folder the page reaches. */
+export function privateDirectory(settings: HostSettings): string {
+  return path.join(settings.dataDirectory, 'private');
+}
+
 export function downloadDirectory(settings: HostSettings): string {
   return path.join(settings.dataDirectory, 'downloads');
 }

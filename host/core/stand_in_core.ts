@@ -27,6 +27,8 @@ export type ActionHandler = (request: JsonObject, context: ActionContext) => Pro
 export interface StandInCoreOptions {
   /** Address of the source site that the "hongguo" source talks to. */
   sourceSiteAddress?: string;
+  /** Where the core keeps its secrets (the LAN key pair); no page endpoint reaches it. */
+  privateDirectory?: string;
   /** The download directory of this installation. */
   downloadDirectory?: string;
   ffmpegPath?: string;

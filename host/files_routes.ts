@@ -1,0 +1,92 @@
+import type { Context } from 'hono';
+import { isJsonInteger } from '../src/core/json_codec';
+import { NodeFiles } from '../src/platform/node/files';
+import { BadRequest, guarded, hostRoots, jsonBody, jsonReply, textMember, type HostRoots } from './route_helpers';
+import type { HostRoutes } from './server';
+
+async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
+  if (stream === null) return;
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** File endpoints under /api/files/, confined to the support and download directories. */
+export function filesRoutes(roots: HostRoots = hostRoots): HostRoutes {
+  return (api, context) => {
+    const files = new NodeFiles({ roots: () => roots(context) });
+    const queryPath = (c: Context) => {
+      const path = c.req.query('path');
+      if (path === undefined) throw new BadRequest('缺少 path 参数');
+      return path;
+    };
+
+    api.get(
+      '/files/read',
+      guarded(async (c) => c.body((await files.readBytes(queryPath(c))) as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': 'application/octet-stream' })),
+    );
+    api.post(
+      '/files/write',
+      guarded(async (c) => {
+        await files.writeFrom(queryPath(c), chunksOf(c.req.raw.body));
+        return jsonReply(c, { ok: true });
+      }),
+    );
+    api.get(
+      '/files/list',
+      guarded(async (c) => {
+        const entries = await files.list(queryPath(c));
+        return jsonReply(c, { entries: entries.map((entry) => ({ name: entry.name, isFile: entry.isFile, isFolder: entry.isFolder })) });
+      }),
+    );
+    api.get(
+      '/files/stat',
+      guarded(async (c) => {
+        const found = await files.stat(queryPath(c));
+        return jsonReply(c, {
+          stat: found && { size: found.size, modifiedMicros: found.modifiedMicros, isFile: found.isFile, isFolder: found.isFolder },
+        });
+      }),
+    );
+    api.post(
+      '/files/remove',
+      guarded(async (c) => {
+        const body = await jsonBody(c);
+        await files.remove(textMember(body, 'path'), { recursive: body.recursive === true });
+        return jsonReply(c, { ok: true });
+      }),
+    );
+    api.post(
+      '/files/move',
+      guarded(async (c) => {
+        const body = await jsonBody(c);
+        await files.move(textMember(body, 'from'), textMember(body, 'to'));
+        return jsonReply(c, { ok: true });
+      }),
+    );
+    api.post(
+      '/files/folder',
+      guarded(async (c) => {
+        await files.makeFolder(textMember(await jsonBody(c), 'path'));
+        return jsonReply(c, { ok: true });
+      }),
+    );
+    api.post(
+      '/files/modified',
+      guarded(async (c) => {
+        const body = await jsonBody(c);
+        const micros = body.modifiedMicros;
+        if (!isJsonInteger(micros)) throw new BadRequest('modifiedMicros 必须是整数');
+        await files.setModified(textMember(body, 'path'), micros);
+        return jsonReply(c, { ok: true });
+      }),
+    );
+  };
+}

@@ -1,0 +1,75 @@
+import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { NodeProcesses } from '../src/platform/node/processes';
+import { ProcessRefusedError } from '../src/platform/processes';
+import { checkProcessCommand } from './process_arguments';
+import { guarded, hostRoots, jsonBody, jsonReply, type HostRoots } from './route_helpers';
+import type { HostRoutes } from './server';
+
+/**
+ * POST /api/processes/run {program, args, progress}: runs ffmpeg or ffprobe once the command passes
+ * the checks (else 403) and answers with JSON lines: {"progress": {...}} blocks, then
+ * {"exit": {code, aborted, stdout?, stderr}} or {"error": text}. Closing the request kills the process.
+ */
+export function processesRoutes(roots: HostRoots = hostRoots): HostRoutes {
+  return (api, context) => {
+    const processes = new NodeProcesses({
+      ffmpegPath: context.core.options.ffmpegPath,
+      ffprobePath: context.core.options.ffprobePath,
+      workingDirectory: () => context.downloadDirectory,
+    });
+
+    api.post(
+      '/processes/run',
+      guarded(async (c) => {
+        const body = await jsonBody(c);
+        let command;
+        try {
+          command = await checkProcessCommand(body.program, body.args, { roots: roots(context), workingDirectory: context.downloadDirectory });
+        } catch (error) {
+          if (error instanceof ProcessRefusedError) return jsonReply(c, { error: error.message }, 403);
+          throw error;
+        }
+        const wantsProgress = body.progress === true;
+        const stop = new AbortController();
+        const requestSignal = c.req.raw.signal;
+        if (requestSignal.aborted) stop.abort();
+        else requestSignal.addEventListener('abort', () => stop.abort(), { once: true });
+
+        const encoder = new TextEncoder();
+        let open = true;
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            const send = (line: JsonObject) => {
+              if (open) controller.enqueue(encoder.encode(`${writeJson(line)}\n`));
+            };
+            const end = () => {
+              if (!open) return;
+              open = false;
+              controller.close();
+            };
+            processes
+              .run(command.program, command.args, {
+                signal: stop.signal,
+                onProgress: wantsProgress ? (progress) => send({ progress: { ...progress.fields } }) : undefined,
+              })
+              .then(
+                (result) => {
+                  const exit: JsonObject = { code: result.exitCode, aborted: result.aborted };
+                  if (result.stdout !== undefined) exit.stdout = result.stdout;
+                  if (result.stderr !== undefined) exit.stderr = result.stderr;
+                  send({ exit });
+                },
+                (error: unknown) => send({ error: error instanceof Error ? error.message : String(error) }),
+              )
+              .finally(end);
+          },
+          cancel() {
+            open = false;
+            stop.abort();
+          },
+        });
+        return c.body(stream, 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+      }),
+    );
+  };
+}

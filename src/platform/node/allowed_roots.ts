@@ -1,0 +1,73 @@
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+import { FilesError } from '../files';
+
+/** The folders a confined adapter may touch; asked again on every call, so a changed setting is seen. */
+export type AllowedRoots = () => readonly string[];
+
+export function refusedPath(path: string): FilesError {
+  return new FilesError(`不允许访问此路径：${path}`, 'refused');
+}
+
+/**
+ * The real location of a path: the existing part with every link and ".." resolved, followed by the
+ * part that does not exist yet. A dangling link is refused, since its target could be anywhere.
+ */
+export async function realLocation(path: string): Promise<string> {
+  let current = resolve(path);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      return join(await realpath(current), ...missing.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw refusedPath(path);
+    }
+    if (await entryExists(current)) throw refusedPath(path);
+    const parent = dirname(current);
+    if (parent === current) return resolve(path);
+    missing.push(basename(current));
+    current = parent;
+  }
+}
+
+async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function isWithin(path: string, root: string): boolean {
+  if (path === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return path.startsWith(prefix);
+}
+
+export interface ConfineOptions {
+  /** A root itself is acceptable (listing it, making it); writes, removals and moves need a path below one. */
+  allowRoot?: boolean;
+}
+
+/**
+ * The resolved path to operate on, or a "refused" failure when the path is not absolute or its
+ * resolved form leaves every root. Callers must use the returned path, never the given one, so
+ * that what was checked is what is touched.
+ */
+export async function confinePath(path: unknown, roots: readonly string[] | null, options: ConfineOptions = {}): Promise<string> {
+  if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path)) {
+    throw refusedPath(String(path));
+  }
+  const real = await realLocation(path);
+  if (roots === null) return real;
+  const realRoots = await Promise.all(roots.map((root) => realLocation(root).catch(() => null)));
+  for (const root of realRoots) {
+    if (root === null || !isWithin(real, root)) continue;
+    if (real === root && options.allowRoot !== true) break;
+    return real;
+  }
+  throw refusedPath(path);
+}
