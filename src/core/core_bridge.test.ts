@@ -1,77 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreLibrary } from '../platform/core_library';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { isJsonObject, parseJson, real, writeJson, type JsonObject, type JsonValue } from './json_codec';
-import { AppFailure } from './error_text';
-import { NativeRepository, rankingBoardSource, type RepositoryStore } from './core_bridge';
-
-/** What the fake core does with one request: a reply envelope, a raw reply text, or anything else to return. */
-type Reply = JsonValue | { raw: unknown } | { reject: unknown };
-type Answer = Reply | ((request: JsonObject) => Reply);
-
-/** A scriptable core: records every request text, answers per action, and can hold answers until released. */
-class FakeCore implements CoreLibrary {
-  readonly texts: string[] = [];
-  private readonly _answers = new Map<string, Answer>();
-  private readonly _held = new Map<string, (() => void)[]>();
-  private readonly _holding = new Set<string>();
-
-  answer(action: string, answer: Answer): this {
-    this._answers.set(action, answer);
-    return this;
-  }
-
-  /** Later requests of this action wait until [releaseHeld]. */
-  hold(action: string): this {
-    this._holding.add(action);
-    return this;
-  }
-
-  releaseHeld(action: string): void {
-    this._holding.delete(action);
-    for (const go of this._held.get(action) ?? []) go();
-    this._held.delete(action);
-  }
-
-  get requests(): JsonObject[] {
-    return this.texts.map((text) => parseJson(text) as JsonObject);
-  }
-
-  get actions(): string[] {
-    return this.requests.map((request) => request.action as string);
-  }
-
-  async request(text: string): Promise<string> {
-    this.texts.push(text);
-    const request = parseJson(text) as JsonObject;
-    const action = request.action as string;
-    if (this._holding.has(action)) {
-      await new Promise<void>((go) => this._held.set(action, [...(this._held.get(action) ?? []), go]));
-    }
-    const answer = this._answers.get(action) ?? { ok: true, data: {} };
-    const reply = typeof answer === 'function' ? answer(request) : answer;
-    if (isJsonObject(reply) && 'raw' in reply) return reply.raw as string;
-    if (isJsonObject(reply) && 'reject' in reply) throw reply.reject;
-    return writeJson(reply as JsonValue);
-  }
-}
-
-class FakeStore implements RepositoryStore {
-  locked = false;
-  recoveryMessage: string | null = null;
-  profileEpoch = 1;
-  canDownload = true;
-  sources = new Set(['hongguo']);
-  profile = { id: 'default', isAdministrator: true };
-
-  constructor(values: Partial<Pick<FakeStore, 'locked' | 'recoveryMessage' | 'canDownload' | 'sources' | 'profile'>> = {}) {
-    Object.assign(this, values);
-  }
-
-  allowsSource(sourceId: string): boolean {
-    return this.sources.has(sourceId);
-  }
-}
+import { FakeCore, FakeStore, type Reply } from '../testing/fake_core';
+import { parseJson, real, writeJson, type JsonObject, type JsonValue } from './json_codec';
+import { AppFailure, FormatError, StateError } from './error_text';
+import { AppRepository, NativeRepository, type CoverConverter, type RepositoryStore } from './core_bridge';
+import { CatalogPage, Drama, DramaDetail, Episode, PlaybackPlan } from './models';
 
 const start = Date.UTC(2026, 0, 1);
 const instanceId = String(start * 1000);
@@ -294,26 +227,6 @@ describe('rights checks', () => {
     const { repository } = setup(new FakeStore({ canDownload: false }));
     expect(() => repository._authorize('hongguo')).not.toThrow();
     expect(() => repository._authorize('hongguo', { download: true })).toThrow('当前用户没有此操作权限');
-  });
-
-  it.each([
-    ['hongguo-hot', 'hongguo'],
-    ['hongguo-real', 'hongguo'],
-    ['hongguo-comic', 'hongguo'],
-    ['hongguo-ai', 'hongguo'],
-    ['huangdou-all', 'huangdou'],
-    ['huangdou-mogai', 'huangdou'],
-    ['huangdou-search', 'huangdou'],
-    ['huangdou-favorite', 'huangdou'],
-    ['huangdou-finish', 'huangdou'],
-    ['huangguo-hot', 'huangguoai'],
-    ['huangguo-recommend', 'huangguoai'],
-    ['huangguo-potential', 'huangguoai'],
-    ['hongguo-new', ''],
-    ['HONGGUO-HOT', ''],
-    ['', ''],
-  ])('board %j belongs to %j', (board, source) => {
-    expect(rankingBoardSource(board)).toBe(source);
   });
 });
 
@@ -571,5 +484,499 @@ describe('initialize', () => {
     });
     await expect(repository.initialize()).rejects.toBe(lookup);
     expect(core.texts).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Catalogue, series and playback requests
+// ---------------------------------------------------------------------------
+
+const series = new Drama({ id: 'hongguo:1', source: 'hongguo', sourceId: '1', title: '霸总归来', episodes: 80 });
+const seriesText = writeJson(series.toJson());
+const chapter = parseJson('{"id":"c2","title":"第二集","duration":61.0,"seriesId":"1"}') as JsonObject;
+const episode = new Episode(chapter, 2);
+const chapterText = '{"id":"c2","title":"第二集","duration":61.0,"seriesId":"1"}';
+const firstPlayback = start * 1000 + 1;
+const plan = new PlaybackPlan({ session: 'plan-1' });
+const session = (channel: string) => `"session":"${instanceId}:${channel}"`;
+
+describe('request shapes', () => {
+  const cases: [string, (repository: NativeRepository) => Promise<unknown>, string][] = [
+    [
+      'catalog with no named arguments',
+      (repository) => repository.catalog('hongguo', ''),
+      `{"action":"catalog","source":"hongguo","page":1,"query":"","category":"","force":false,${session('catalog-hongguo')},"sequence":1}`,
+    ],
+    [
+      'catalog with every argument',
+      (repository) => repository.catalog('hongguo', '霸总', { category: '都市', force: true, page: 3 }),
+      `{"action":"catalog","source":"hongguo","page":3,"query":"霸总","category":"都市","force":true,${session('catalog-hongguo')},"sequence":1}`,
+    ],
+    ['cached', (repository) => repository.cached('hongguo'), '{"action":"cached","source":"hongguo","category":""}'],
+    [
+      'cached of a category',
+      (repository) => repository.cached('hongguo', { category: '都市' }),
+      '{"action":"cached","source":"hongguo","category":"都市"}',
+    ],
+    [
+      'categories',
+      (repository) => repository.categories('hongguo', true),
+      `{"action":"categories","source":"hongguo","force":true,${session('categories-hongguo')},"sequence":1}`,
+    ],
+    [
+      'suggestions',
+      (repository) => repository.suggestions('霸总'),
+      `{"action":"suggestions","query":"霸总",${session('suggestions')},"sequence":1}`,
+    ],
+    [
+      'recommendations, first page',
+      (repository) => repository.recommendations('c1'),
+      `{"action":"recommendations","category":"c1","command":"","force":false,${session('recommendations-c1')},"sequence":1}`,
+    ],
+    [
+      'recommendations, next page with force',
+      (repository) => repository.recommendations('c1', { force: true, more: true }),
+      `{"action":"recommendations","category":"c1","command":"more","force":true,${session('recommendations-c1')},"sequence":1}`,
+    ],
+    ['rankings', (repository) => repository.rankings('hongguo-hot', 2), '{"action":"rankings","board":"hongguo-hot","page":2,"force":false}'],
+    [
+      'rankings with force',
+      (repository) => repository.rankings('hongguo-ai', 1, { force: true }),
+      '{"action":"rankings","board":"hongguo-ai","page":1,"force":true}',
+    ],
+    ['rankingBoards', (repository) => repository.rankingBoards(), '{"action":"rankingBoards"}'],
+    ['detail', (repository) => repository.detail(series), `{"action":"detail","drama":${seriesText}}`],
+    [
+      'supplementMetadata',
+      (repository) => repository.supplementMetadata(series),
+      `{"action":"metadata","drama":${seriesText},${session('metadata')},"sequence":1}`,
+    ],
+    ['cover', (repository) => repository.cover(series), `{"action":"cover","drama":${seriesText},"force":false}`],
+    ['cover with force', (repository) => repository.cover(series, { force: true }), `{"action":"cover","drama":${seriesText},"force":true}`],
+    [
+      'resolve',
+      (repository) => repository.resolve(series, episode, 720),
+      `{"action":"resolve","drama":${seriesText},"chapter":${chapterText},"index":2,"quality":720,"sequence":${firstPlayback}}`,
+    ],
+    [
+      'resolveOnline',
+      (repository) => repository.resolveOnline(series, episode, 720),
+      `{"action":"resolve","drama":${seriesText},"chapter":${chapterText},"index":2,"quality":720,"force":true,"sequence":${firstPlayback}}`,
+    ],
+    ['fallback', (repository) => repository.fallback(plan), `{"action":"fallback","session":"plan-1","sequence":${firstPlayback}}`],
+    ['cancelPlayback', (repository) => repository.cancelPlayback(), `{"action":"cancelPlayback","sequence":${firstPlayback}}`],
+    ['release', (repository) => repository.release('plan-1'), '{"action":"release","session":"plan-1"}'],
+    ['localPlayback', (repository) => repository.localPlayback(series, episode), `{"action":"localPlayback","drama":${seriesText},"index":2}`],
+    [
+      'preload',
+      (repository) => repository.preload(series, episode, 1080),
+      `{"action":"preload","drama":${seriesText},"chapter":${chapterText},"index":2,"quality":1080,"force":false,${session('preload')},"sequence":1}`,
+    ],
+    [
+      'prepareHandoff',
+      (repository) => repository.prepareHandoff(series, episode, 0),
+      `{"action":"prepareHandoff","drama":${seriesText},"chapter":${chapterText},"index":2,"quality":0,"force":false,${session('handoff')},"sequence":1}`,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, send, expected) => {
+    const { core, repository } = setup(new FakeStore());
+    core.answer('cover', { ok: true, data: { path: '/covers/1.jpg' } });
+    core.answer('detail', { ok: true, data: { drama: {} } });
+    core.answer('metadata', { ok: true, data: { drama: {} } });
+    await send(repository);
+    expect(core.texts).toEqual([expected]);
+    expect(repository.reads.size).toBe(0);
+  });
+
+  it('counts playback sequences across resolve, cancelPlayback and fallback', async () => {
+    const { core, repository } = setup();
+    await repository.resolve(series, episode, 720);
+    await repository.cancelPlayback();
+    await repository.resolveOnline(series, episode, 720);
+    await repository.fallback(plan);
+    expect(core.requests.map((request) => request.sequence)).toEqual([0, 1, 2, 3].map((step) => firstPlayback + step));
+    expect(repository.playbackSequence).toBe(firstPlayback + 3);
+  });
+
+  it.each<[string, FakeStore | null, boolean]>([
+    ['a user without the download right', new FakeStore({ canDownload: false }), true],
+    ['a user with the download right', new FakeStore(), false],
+    ['no store', null, false],
+  ])('preload and prepareHandoff ask for an online copy for %s', async (_name, store, force) => {
+    const { core, repository } = setup(store);
+    await repository.preload(series, episode, 720);
+    await repository.prepareHandoff(series, episode, 720);
+    expect(core.requests.map((request) => request.force)).toEqual([force, force]);
+  });
+
+  it('sends a chapter that the caller changes later exactly as the detail reply delivered it', async () => {
+    const { core, repository } = setup();
+    const received = parseJson('{"id":"c9","duration":12.0}') as JsonObject;
+    const later = new Episode(received, 9);
+    received.id = 'changed';
+    await repository.resolve(series, later, 0);
+    expect(core.texts[0]).toContain('"chapter":{"id":"c9","duration":12.0},"index":9');
+  });
+});
+
+describe('cancels', () => {
+  it.each<[string, (repository: NativeRepository) => Promise<void>, string[]]>([
+    ['cancelCatalog', (repository) => repository.cancelCatalog(), ['catalog-hongguo', 'catalog-all']],
+    ['cancelSuggestions', (repository) => repository.cancelSuggestions(), ['suggestions']],
+    ['cancelRecommendations', (repository) => repository.cancelRecommendations(), ['recommendations-c1', 'recommendations-c2']],
+    ['cancelPreload', (repository) => repository.cancelPreload(), ['preload']],
+    ['cancelHandoff', (repository) => repository.cancelHandoff(), ['handoff']],
+  ])('%s cancels exactly its reads in flight', async (_name, cancel, channels) => {
+    const { core, repository } = setup();
+    for (const action of ['catalog', 'categories', 'suggestions', 'recommendations', 'metadata', 'preload', 'prepareHandoff']) core.hold(action);
+    void repository.catalog('hongguo', '');
+    void repository.catalog('all', '').catch(() => undefined);
+    void repository.categories('hongguo', false);
+    void repository.suggestions('a');
+    void repository.recommendations('c1');
+    void repository.recommendations('c2', { more: true });
+    void repository.supplementMetadata(new Drama({ id: 'hongguo:2' }));
+    void repository.preload(series, episode, 720);
+    void repository.prepareHandoff(series, episode, 720);
+    await flushMicrotasks();
+    const sequences = new Map(core.requests.filter((request) => typeof request.session === 'string').map((request) => [request.session, request.sequence]));
+    await cancel(repository);
+    const sent = core.requests.filter((request) => request.action === 'cancelRead');
+    expect(sent).toEqual(
+      channels.filter((channel) => sequences.has(`${instanceId}:${channel}`)).map((channel) => ({
+        action: 'cancelRead',
+        session: `${instanceId}:${channel}`,
+        sequence: sequences.get(`${instanceId}:${channel}`),
+      })),
+    );
+    expect(sent.length).toBeGreaterThan(0);
+  });
+});
+
+describe('reply readers', () => {
+  it('reads a catalogue page from the reply', async () => {
+    const { core, repository } = setup();
+    core.answer('catalog', { ok: true, data: { items: [{ id: 'hongguo:1', title: '剧' }], hasMore: true, page: 0, fresh: true } });
+    const page = await repository.catalog('hongguo', '');
+    expect(page).toBeInstanceOf(CatalogPage);
+    expect([page.items.map((item) => item.title), page.hasMore, page.page, page.fresh]).toEqual([['剧'], true, 1, true]);
+  });
+
+  it('reads categories in the reply order, defaulting the id and the name', async () => {
+    const { core, repository } = setup();
+    core.answer('categories', { ok: true, data: { items: [{ id: 'c1', name: '都市' }, { id: null }, { name: '古装' }] } });
+    const categories = await repository.categories('hongguo', false);
+    expect(categories.map((category) => [category.id, category.name, category.local])).toEqual([
+      ['c1', '都市', false],
+      ['', '全部', false],
+      ['', '古装', false],
+    ]);
+  });
+
+  it.each<[string, string, JsonValue, string[]]>([
+    ['categories without items', 'categories', {}, []],
+    ['categories with items null', 'categories', { items: null }, []],
+    ['suggestions keep only texts', 'suggestions', { items: ['霸总', 3, null, '霸总归来'] }, ['霸总', '霸总归来']],
+    ['suggestions without items', 'suggestions', {}, []],
+  ])('%s', async (_name, action, data, expected) => {
+    const { core, repository } = setup();
+    core.answer(action, { ok: true, data });
+    const result = action === 'categories' ? await repository.categories('hongguo', false) : await repository.suggestions('a');
+    expect(result.map((item) => (typeof item === 'string' ? item : item.name))).toEqual(expected);
+  });
+
+  it.each<[string, string, JsonValue]>([
+    ['a category that is not an object', 'categories', { items: ['都市'] }],
+    ['a category name that is not a text', 'categories', { items: [{ name: 5 }] }],
+    ['a category id that is not a text', 'categories', { items: [{ id: 5 }] }],
+    ['category items that are not a list', 'categories', { items: { id: 'c1' } }],
+    ['suggestion items that are not a list', 'suggestions', { items: '霸总' }],
+    ['a board that is not an object', 'rankingBoards', { items: ['hongguo-hot'] }],
+    ['a metadata reply without a series', 'metadata', { title: '剧' }],
+    ['a detail reply with a bad series', 'detail', { drama: { title: 3 } }],
+    ['a plan with bad headers', 'resolve', { url: 'x', headers: 'Referer' }],
+  ])('fails with a format failure on %s', async (_name, action, data) => {
+    const { core, repository } = setup();
+    core.answer(action, { ok: true, data });
+    const sends: Record<string, () => Promise<unknown>> = {
+      categories: () => repository.categories('hongguo', false),
+      suggestions: () => repository.suggestions('a'),
+      rankingBoards: () => repository.rankingBoards(),
+      metadata: () => repository.supplementMetadata(new Drama({ id: 'hongguo:2' })),
+      detail: () => repository.detail(series),
+      resolve: () => repository.resolve(series, episode, 0),
+    };
+    await expect(sends[action]()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  const boards = { ok: true, data: { items: [
+    { id: 'hongguo-hot', name: '热播榜' },
+    { id: 'huangdou-all', name: '黄豆总榜' },
+    { id: 'mystery', name: '未知榜' },
+    { id: 'hongguo-ai', name: 'AI 榜' },
+  ] } };
+
+  it.each<[string, FakeStore | null, string[]]>([
+    ['without a store, every board of an available source', null, ['hongguo-hot', 'hongguo-ai']],
+    ['with a store allowing hongguo', new FakeStore(), ['hongguo-hot', 'hongguo-ai']],
+    ['with a store that may not use hongguo', new FakeStore({ sources: new Set() }), []],
+  ])('rankingBoards keeps %s', async (_name, store, expected) => {
+    const { core, repository } = setup(store);
+    core.answer('rankingBoards', boards);
+    expect((await repository.rankingBoards()).map((board) => board.id)).toEqual(expected);
+  });
+
+  it('reads a ranking page', async () => {
+    const { core, repository } = setup();
+    core.answer('rankings', { ok: true, data: { items: [{ rank: 1, drama: { id: 'hongguo:1' }, metric: '98万' }], page: 1, hasMore: true } });
+    const page = await repository.rankings('hongguo-hot', 1);
+    expect([page.items[0].rank, page.items[0].drama.id, page.items[0].metric, page.hasMore]).toEqual([1, 'hongguo:1', '98万', true]);
+  });
+
+  it('reads a detail reply into the series and its episodes', async () => {
+    const { core, repository } = setup();
+    core.answer('detail', { ok: true, data: { drama: series.toJson(), chapters: [{ id: 'c1' }, chapter] } });
+    const detail = await repository.detail(series);
+    expect(detail).toBeInstanceOf(DramaDetail);
+    expect(detail.episodes.map((item) => [item.id, item.index])).toEqual([['c1', 1], ['c2', 2]]);
+  });
+
+  it.each<[string, Drama, boolean]>([
+    ['a hongguo series without an online date', new Drama({ id: 'hongguo:2', source: 'hongguo' }), true],
+    ['a hongguo series with an online date', new Drama({ id: 'hongguo:2', onlineDate: '2025-01-01' }), false],
+    ['a huangdou series with a heat figure but no VIP value', new Drama({ id: 'huangdou:2', source: 'huangdou', heat: '3万' }), true],
+    ['a huangdou series without a heat figure', new Drama({ id: 'huangdou:2', source: 'huangdou', vip: false }), true],
+    ['a huangdou series with heat and VIP value', new Drama({ id: 'huangdou:2', source: 'huangdou', heat: '3万', vip: false }), false],
+    ['a series of another site', new Drama({ id: 'yeguo:2', source: 'yeguo' }), false],
+  ])('supplementMetadata of %s asks the core: %s', async (_name, drama, asks) => {
+    const { core, repository } = setup();
+    core.answer('metadata', { ok: true, data: { drama: { id: drama.id, onlineDate: '2025-02-02' } } });
+    const result = repository.supplementMetadata(drama);
+    if (!asks) {
+      await expect(result).resolves.toBeNull();
+      expect(core.texts).toEqual([]);
+    } else if (drama.source === 'hongguo') {
+      expect((await result)?.onlineDate).toBe('2025-02-02');
+    } else {
+      // Asking reaches the rights check, which refuses a source this edition lacks.
+      expect((await failureOf(result)).error).toBe('当前版本不包含此站源');
+    }
+  });
+
+  it.each<[string, JsonValue, string | null]>([
+    ['a downloaded copy', { url: '/downloads/1/index.m3u8', local: true, session: 'l1' }, '/downloads/1/index.m3u8'],
+    ['an empty url', { url: '' }, null],
+    ['no url', {}, null],
+    ['a url that is not a text', { url: 5 }, null],
+  ])('localPlayback with %s', async (_name, data, url) => {
+    const { core, repository } = setup();
+    core.answer('localPlayback', { ok: true, data });
+    const result = await repository.localPlayback(series, episode);
+    expect(result === null ? null : result.url).toBe(url);
+  });
+
+  it('gives plans for resolve, fallback, preload and prepareHandoff', async () => {
+    const { core, repository } = setup();
+    for (const action of ['resolve', 'fallback', 'preload', 'prepareHandoff']) {
+      core.answer(action, { ok: true, data: { url: `https://cdn/${action}.m3u8`, session: action } });
+    }
+    const plans = [
+      await repository.resolve(series, episode, 0),
+      await repository.fallback(plan),
+      await repository.preload(series, episode, 0),
+      await repository.prepareHandoff(series, episode, 0),
+    ];
+    expect(plans.map((item) => item?.session)).toEqual(['resolve', 'fallback', 'preload', 'prepareHandoff']);
+  });
+
+  it('lets cancelPlayback pass a locked store', async () => {
+    const { core, repository } = setup(new FakeStore({ locked: true }));
+    await repository.cancelPlayback();
+    expect(core.actions).toEqual(['cancelPlayback']);
+  });
+});
+
+describe('cover', () => {
+  class RecordingConverter implements CoverConverter {
+    readonly calls: { path: string; force: boolean; prepared: JsonObject }[] = [];
+    before: () => void = () => undefined;
+
+    async convert(path: string, prepare: () => Promise<JsonObject>, force: boolean): Promise<string> {
+      const prepared = await prepare();
+      this.calls.push({ path, force, prepared });
+      this.before();
+      return `/covers/compatible-v1/${path.split('/').pop()}.jpg`;
+    }
+  }
+
+  function coverSetup(store: FakeStore | null, converter?: CoverConverter) {
+    const core = new FakeCore();
+    const repository = new NativeRepository({ core, clock: new FakeClock(start), coverDecoder: converter });
+    repository.store = store;
+    return { core, repository };
+  }
+
+  it.each<[string, JsonValue, string]>([
+    ['an empty path', { path: '' }, '海报暂不可用'],
+    ['no path', {}, '海报暂不可用'],
+    ['a path of null', { path: null, heic: true }, '海报暂不可用'],
+  ])('fails with %s', async (_name, data, text) => {
+    const { core, repository } = coverSetup(null);
+    core.answer('cover', { ok: true, data });
+    expect(await failureOf(repository.cover(series))).toEqual(new AppFailure(text));
+  });
+
+  it.each<[string, JsonValue]>([
+    ['heic false', { path: '/covers/1.png', heic: false }],
+    ['heic the text true', { path: '/covers/1.png', heic: 'true' }],
+    ['no heic', { path: '/covers/1.png' }],
+  ])('gives the path unchanged with %s', async (_name, data) => {
+    const converter = new RecordingConverter();
+    const { core, repository } = coverSetup(null, converter);
+    core.answer('cover', { ok: true, data });
+    await expect(repository.cover(series)).resolves.toBe('/covers/1.png');
+    expect(converter.calls).toEqual([]);
+  });
+
+  it('refuses a path that is not a text', async () => {
+    const { core, repository } = coverSetup(null);
+    core.answer('cover', { ok: true, data: { path: 5 } });
+    await expect(repository.cover(series)).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('fails an HEVC cover with a clear text when no converter is given', async () => {
+    const { core, repository } = coverSetup(null);
+    core.answer('cover', { ok: true, data: { path: '/covers/1.heic', heic: true } });
+    expect(await failureOf(repository.cover(series))).toEqual(new AppFailure('海报格式转换失败，请重试'));
+    expect(core.actions).toEqual(['cover']);
+  });
+
+  it('converts an HEVC cover, preparing it through the core and passing force on', async () => {
+    const converter = new RecordingConverter();
+    const { core, repository } = coverSetup(new FakeStore(), converter);
+    core.answer('cover', { ok: true, data: { path: '/covers/1.heic', heic: true } });
+    core.answer('prepareCover', { ok: true, data: { heic: true, input: '/covers/1.hevc' } });
+    await expect(repository.cover(series, { force: true })).resolves.toBe('/covers/compatible-v1/1.heic.jpg');
+    expect(core.texts[1]).toBe(`{"action":"prepareCover","drama":${seriesText}}`);
+    expect(converter.calls).toEqual([{ path: '/covers/1.heic', force: true, prepared: { heic: true, input: '/covers/1.hevc' } }]);
+  });
+
+  it.each<[string, (store: FakeStore) => void, string]>([
+    ['the user changed', (store) => (store.profileEpoch += 1), '用户已切换，请重新操作'],
+    ['the source is no longer allowed', (store) => store.sources.clear(), '当前用户没有此操作权限'],
+    ['the store was locked', (store) => (store.locked = true), '当前用户没有此操作权限'],
+  ])('refuses the converted cover when %s during the conversion', async (_name, change, text) => {
+    const store = new FakeStore();
+    const converter = new RecordingConverter();
+    converter.before = () => change(store);
+    const { core, repository } = coverSetup(store, converter);
+    core.answer('cover', { ok: true, data: { path: '/covers/1.heic', heic: true } });
+    expect(await failureOf(repository.cover(series))).toEqual(new AppFailure(text));
+  });
+
+  it('passes a failure of the converter on unchanged', async () => {
+    const failure = new AppFailure('海报转换超时，请重试');
+    const converter: CoverConverter = { convert: () => Promise.reject(failure) };
+    const { core, repository } = coverSetup(null, converter);
+    core.answer('cover', { ok: true, data: { path: '/covers/1.heic', heic: true } });
+    await expect(repository.cover(series)).rejects.toBe(failure);
+  });
+});
+
+describe('AppRepository defaults', () => {
+  /** A repository that keeps every default, with a scriptable single-job command. */
+  class DefaultsRepository extends AppRepository {
+    readonly commands: [string, string][] = [];
+    failing = new Map<string, unknown>();
+
+    catalog = () => Promise.resolve(CatalogPage.fromJson({}));
+    detail = () => Promise.resolve(DramaDetail.fromJson({ drama: {} }));
+    cover = () => Promise.resolve('');
+    resolve = () => Promise.resolve(new PlaybackPlan());
+    resolveOnline = () => Promise.resolve(new PlaybackPlan());
+    fallback = () => Promise.resolve(new PlaybackPlan());
+    localPlayback = () => Promise.resolve(null);
+    cancelPlayback = () => Promise.resolve();
+    release = () => Promise.resolve();
+
+    override async controlDownloads(command: string, jobId: string): Promise<void> {
+      this.commands.push([command, jobId]);
+      if (this.failing.has(jobId)) throw this.failing.get(jobId);
+    }
+  }
+
+  const detail = DramaDetail.fromJson({ drama: {} });
+
+  it('reports nothing to download, store or preload', async () => {
+    const repository = new DefaultsRepository();
+    expect([
+      await repository.downloads(),
+      await repository.storage(),
+      await repository.downloadDirectory(),
+      await repository.workLease('media', 'start'),
+      await repository.preload(series, episode, 720),
+      await repository.supplementMetadata(series),
+      await repository.cancelPreload(),
+      await repository.cancelDanmaku(),
+    ]).toEqual([[], {}, '', 0, null, null, undefined, undefined]);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['a text directory', { directory: '/sdcard/Download' }, '/sdcard/Download'],
+    ['a directory of another kind', { directory: 5 }, ''],
+  ])('downloadDirectory reads %s from storage', async (_name, stored, expected) => {
+    const repository = new (class extends DefaultsRepository {
+      override storage = () => Promise.resolve(stored);
+    })();
+    await expect(repository.downloadDirectory()).resolves.toBe(expected);
+  });
+
+  it.each<[string, (repository: AppRepository) => Promise<unknown>, string]>([
+    ['danmaku', (repository) => repository.danmaku(plan, 60_000, 0), '当前环境不支持弹幕'],
+    ['enqueueDownloads', (repository) => repository.enqueueDownloads(detail, [episode], 720), '当前环境不支持下载'],
+    ['updateDownloadCollection', (repository) => repository.updateDownloadCollection(detail, [episode], 720), '当前环境不支持下载'],
+    ['startSourceJob', (repository) => repository.startSourceJob('hongguo', 'update', { drama: series }), '当前环境不支持站源管理'],
+    ['cancelSourceJob', (repository) => repository.cancelSourceJob('hongguo'), '当前环境不支持站源管理'],
+    [
+      'controlDownloadBatch with versions to check',
+      (repository) => repository.controlDownloadBatch('remove', ['a'], { expectedVersions: new Map([['a', 'v1']]) }),
+      '当前环境不支持校验后清理原分集',
+    ],
+  ])('%s fails with its text', async (_name, call, text) => {
+    const repository = new DefaultsRepository();
+    expect(await failureOf(call(repository))).toEqual(new AppFailure(text));
+    expect(repository.commands).toEqual([]);
+  });
+
+  it('runs a batch command once per distinct job and collects the failures by id', async () => {
+    const repository = new DefaultsRepository();
+    repository.failing.set('c', new StateError('任务已删除'));
+    repository.failing.set('d', new AppFailure('任务正在下载'));
+    const result = await repository.controlDownloadBatch('pause', ['a', 'b', 'a', 'c', 'd']);
+    expect(repository.commands).toEqual([['pause', 'a'], ['pause', 'b'], ['pause', 'c'], ['pause', 'd']]);
+    expect(result.completed).toEqual(['a', 'b']);
+    expect([...result.failures]).toEqual([['c', '任务已删除'], ['d', '任务正在下载']]);
+  });
+
+  it('gives the status read from an object holding only the source', async () => {
+    const status = await new DefaultsRepository().sourceStatus('x');
+    expect([status.source, status.running, status.count, status.health]).toEqual(['x', false, 0, null]);
+  });
+
+  it('owns one catalogue notifier per repository', () => {
+    const first = new DefaultsRepository();
+    expect(first.catalogUpdates).toBe(first.catalogUpdates);
+    expect(first.catalogUpdates).not.toBe(new DefaultsRepository().catalogUpdates);
+  });
+});
+
+describe('supportsDownloads', () => {
+  it.each<[string, FakeStore | null, boolean]>([
+    ['no store gives true', null, true],
+    ['a user with the download right gives true', new FakeStore(), true],
+    ['a user without it gives false', new FakeStore({ canDownload: false }), false],
+  ])('%s', (_name, store, expected) => {
+    expect(setup(store).repository.supportsDownloads).toBe(expected);
   });
 });

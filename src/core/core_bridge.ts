@@ -2,8 +2,23 @@ import type { CoreLibrary } from '../platform/core_library';
 import type { AppDirectories } from '../platform/app_directories';
 import { nowMicros, systemClock, type Clock } from './clock';
 import { copyJson, isJsonInteger, isJsonObject, parseJson, writeJson, type JsonObject } from './json_codec';
-import { AppFailure, StateError } from './error_text';
-import { SourceSite } from './models';
+import { AppFailure, describeError, FormatError, StateError } from './error_text';
+import { CatalogUpdates } from './catalog_updates';
+import type { DanmakuPage } from './danmaku_models';
+import {
+  CatalogCategory,
+  CatalogPage,
+  Drama,
+  DownloadBatchResult,
+  DramaDetail,
+  PlaybackPlan,
+  recordReader,
+  SourceSite,
+  type DownloadJob,
+  type Episode,
+} from './models';
+import { RankingBoard, RankingPage } from './ranking_models';
+import { SourceStatus } from './source_status';
 
 /** What the repository needs of the record store to gate requests by the active user's rights. */
 export interface RepositoryStore {
@@ -16,6 +31,12 @@ export interface RepositoryStore {
   readonly profile: { readonly id: string; readonly isAdministrator: boolean };
 }
 
+/** Turns an HEVC cover of the core into a file the views can decode. */
+export interface CoverConverter {
+  /** [prepare] sends the core's "prepareCover" for the series and gives its reply. */
+  convert(path: string, prepare: () => Promise<JsonObject>, force: boolean): Promise<string>;
+}
+
 export interface NativeRepositoryOptions {
   core: CoreLibrary;
   clock?: Clock;
@@ -23,6 +44,116 @@ export interface NativeRepositoryOptions {
   directories?: AppDirectories;
   /** Set for the download service's repository, which never gets a store. */
   background?: boolean;
+  /** Converts HEVC covers; without one such a cover fails. Share one per memory space. */
+  coverDecoder?: CoverConverter;
+}
+
+export interface CatalogOptions {
+  category?: string;
+  force?: boolean;
+  page?: number;
+}
+
+const unsupportedDanmakuText = '当前环境不支持弹幕';
+const unsupportedDownloadsText = '当前环境不支持下载';
+const unsupportedVerifiedCleanupText = '当前环境不支持校验后清理原分集';
+const unsupportedSourceJobsText = '当前环境不支持站源管理';
+
+/**
+ * What views and controllers reach series, plans, danmaku, downloads and covers through. The defaults
+ * are what a repository without the native core can do.
+ */
+export abstract class AppRepository {
+  /** Fresher series metadata and cover retries, owned by this repository. */
+  readonly catalogUpdates = new CatalogUpdates();
+
+  abstract catalog(sourceId: string, query: string, options?: CatalogOptions): Promise<CatalogPage>;
+  abstract detail(drama: Drama): Promise<DramaDetail>;
+  /** The path of a local image file of the series' cover. */
+  abstract cover(drama: Drama, options?: { force?: boolean }): Promise<string>;
+  abstract resolve(drama: Drama, episode: Episode, quality: number): Promise<PlaybackPlan>;
+  /** Plays online even when a downloaded copy exists. */
+  abstract resolveOnline(drama: Drama, episode: Episode, quality: number): Promise<PlaybackPlan>;
+  /** The next line of a playing episode. */
+  abstract fallback(plan: PlaybackPlan): Promise<PlaybackPlan>;
+  abstract localPlayback(drama: Drama, episode: Episode): Promise<PlaybackPlan | null>;
+  abstract cancelPlayback(): Promise<void>;
+  abstract release(handle: string): Promise<void>;
+
+  async preload(_drama: Drama, _episode: Episode, _quality: number): Promise<PlaybackPlan | null> {
+    return null;
+  }
+
+  async cancelPreload(): Promise<void> {}
+
+  async danmaku(_plan: PlaybackPlan, _durationMs: number, _startMs: number): Promise<DanmakuPage> {
+    throw new AppFailure(unsupportedDanmakuText);
+  }
+
+  async cancelDanmaku(): Promise<void> {}
+
+  async supplementMetadata(_drama: Drama): Promise<Drama | null> {
+    return null;
+  }
+
+  async enqueueDownloads(_detail: DramaDetail, _episodes: readonly Episode[], _quality: number): Promise<number> {
+    throw new AppFailure(unsupportedDownloadsText);
+  }
+
+  updateDownloadCollection(detail: DramaDetail, episodes: readonly Episode[], quality: number): Promise<number> {
+    return this.enqueueDownloads(detail, episodes, quality);
+  }
+
+  async downloads(): Promise<DownloadJob[]> {
+    return [];
+  }
+
+  async controlDownloads(_command: string, _jobId: string): Promise<void> {}
+
+  /** Runs the command job by job; a repository that cannot verify versions refuses them. */
+  async controlDownloadBatch(
+    command: string,
+    jobIds: readonly string[],
+    { expectedVersions = new Map() }: { expectedVersions?: ReadonlyMap<string, string> } = {},
+  ): Promise<DownloadBatchResult> {
+    if (expectedVersions.size > 0) throw new AppFailure(unsupportedVerifiedCleanupText);
+    const completed: string[] = [];
+    const failures = new Map<string, string>();
+    for (const jobId of new Set(jobIds)) {
+      try {
+        await this.controlDownloads(command, jobId);
+        completed.push(jobId);
+      } catch (error) {
+        failures.set(jobId, describeError(error));
+      }
+    }
+    return new DownloadBatchResult(completed, failures);
+  }
+
+  async storage(): Promise<JsonObject> {
+    return {};
+  }
+
+  async downloadDirectory(): Promise<string> {
+    const directory = (await this.storage()).directory;
+    return typeof directory === 'string' ? directory : '';
+  }
+
+  async workLease(_jobId: string, _command: string): Promise<number> {
+    return 0;
+  }
+
+  async sourceStatus(sourceId: string): Promise<SourceStatus> {
+    return SourceStatus.fromJson({ source: sourceId });
+  }
+
+  async startSourceJob(_sourceId: string, _command: string, _options: { drama?: Drama | null } = {}): Promise<SourceStatus> {
+    throw new AppFailure(unsupportedSourceJobsText);
+  }
+
+  async cancelSourceJob(_sourceId: string): Promise<SourceStatus> {
+    throw new AppFailure(unsupportedSourceJobsText);
+  }
 }
 
 const unlockFirstText = '请先解锁当前用户';
@@ -35,6 +166,13 @@ const readFailedText = '读取失败，请重试';
 const timedOutText = '站源响应超时，请重试';
 const coreUnusableText = '本地核心加载失败，请使用完整安装包重新安装';
 const editionMismatchText = '应用与原生核心的站源版本不一致，请使用完整安装包重新安装';
+const coverUnavailableText = '海报暂不可用';
+const coverConversionFailedText = '海报格式转换失败，请重试';
+const invalidCategoriesText = '分类信息格式无效';
+const invalidSuggestionsText = '搜索建议格式无效';
+const invalidBoardsText = '榜单信息格式无效';
+const invalidDramaText = '剧集信息格式无效';
+const invalidCoverText = '海报信息格式无效';
 
 const exemptActions = new Set([
   'initialize',
@@ -83,19 +221,6 @@ const downloadActions = new Set([
   'workLease',
 ]);
 
-const rankingBoardSources = new Map<string, string>([
-  ...['hongguo-hot', 'hongguo-real', 'hongguo-comic', 'hongguo-ai'].map((id) => [id, 'hongguo'] as const),
-  ...['huangdou-all', 'huangdou-mogai', 'huangdou-search', 'huangdou-favorite', 'huangdou-finish'].map(
-    (id) => [id, 'huangdou'] as const,
-  ),
-  ...['huangguo-hot', 'huangguo-recommend', 'huangguo-potential'].map((id) => [id, 'huangguoai'] as const),
-]);
-
-/** The source a ranking board belongs to; the empty text for a board no source owns. */
-export function rankingBoardSource(boardId: string): string {
-  return rankingBoardSources.get(boardId) ?? '';
-}
-
 /** Marks the expiry of a caller's wait, apart from every failure of the request itself. */
 class TimedOut {}
 
@@ -126,8 +251,13 @@ function optionalTextMember(object: JsonObject, key: string): string | null {
   return value;
 }
 
+/** The elements of a reply list; absent or null is empty, another kind does not read. */
+function replyList(data: JsonObject, key: string, failure: string) {
+  return recordReader(data, failure).list(key);
+}
+
 /** The only component that talks to the native core. */
-export class NativeRepository {
+export class NativeRepository extends AppRepository {
   readonly background: boolean;
   /** Assigned once by the bootstrap; until then requests pass without user checks. */
   store: RepositoryStore | null = null;
@@ -140,9 +270,12 @@ export class NativeRepository {
   private readonly _core: CoreLibrary;
   private readonly _clock: Clock;
   private readonly _directories: AppDirectories | undefined;
+  private readonly _coverDecoder: CoverConverter | undefined;
 
-  constructor({ core, clock = systemClock, directories, background = false }: NativeRepositoryOptions) {
+  constructor({ core, clock = systemClock, directories, background = false, coverDecoder }: NativeRepositoryOptions) {
+    super();
     this._core = core;
+    this._coverDecoder = coverDecoder;
     this._clock = clock;
     this._directories = directories;
     this.background = background;
@@ -157,6 +290,168 @@ export class NativeRepository {
     const directory = await this._directories.applicationSupport();
     const reply = await this._call({ action: 'initialize', directory });
     if (reply.allSources !== false) throw new AppFailure(editionMismatchText);
+  }
+
+  /** True when no store is assigned, otherwise whether the active user may download. */
+  get supportsDownloads(): boolean {
+    return this.store === null || this.store.canDownload;
+  }
+
+  // ----- Catalogue -----
+
+  async catalog(sourceId: string, query: string, { category = '', force = false, page = 1 }: CatalogOptions = {}): Promise<CatalogPage> {
+    const data = await this._read(`catalog-${sourceId}`, { action: 'catalog', source: sourceId, page, query, category, force });
+    return CatalogPage.fromJson(data);
+  }
+
+  /** The core's stored page, without network access. */
+  async cached(sourceId: string, { category = '' }: { category?: string } = {}): Promise<CatalogPage> {
+    return CatalogPage.fromJson(await this._call({ action: 'cached', source: sourceId, category }));
+  }
+
+  async categories(sourceId: string, force: boolean): Promise<CatalogCategory[]> {
+    const data = await this._read(`categories-${sourceId}`, { action: 'categories', source: sourceId, force });
+    return replyList(data, 'items', invalidCategoriesText).map((item) => {
+      const read = recordReader(item, invalidCategoriesText);
+      return new CatalogCategory(read.text('id'), read.text('name', '全部'), false);
+    });
+  }
+
+  async suggestions(query: string): Promise<string[]> {
+    this._authorize('hongguo');
+    const data = await this._read('suggestions', { action: 'suggestions', query });
+    return replyList(data, 'items', invalidSuggestionsText).filter((item): item is string => typeof item === 'string');
+  }
+
+  /** The first page of a category's recommendations, or with [more] the next page of the same list. */
+  async recommendations(categoryId: string, { force = false, more = false }: { force?: boolean; more?: boolean } = {}): Promise<CatalogPage> {
+    this._authorize('hongguo');
+    const data = await this._read(`recommendations-${categoryId}`, {
+      action: 'recommendations',
+      category: categoryId,
+      command: more ? 'more' : '',
+      force,
+    });
+    return CatalogPage.fromJson(data);
+  }
+
+  async rankings(boardId: string, page: number, { force = false }: { force?: boolean } = {}): Promise<RankingPage> {
+    return RankingPage.fromJson(await this._call({ action: 'rankings', board: boardId, page, force }));
+  }
+
+  /** The boards of available sources that the active user may use, in the core's order. */
+  async rankingBoards(): Promise<RankingBoard[]> {
+    const data = await this._call({ action: 'rankingBoards' });
+    const boards = replyList(data, 'items', invalidBoardsText).map((item) => RankingBoard.fromJson(item));
+    const store = this.store;
+    return boards.filter((board) => SourceSite.isAvailable(board.source) && (!store || store.allowsSource(board.source)));
+  }
+
+  async cancelCatalog(): Promise<void> {
+    await this._cancelReads('catalog-');
+  }
+
+  async cancelSuggestions(): Promise<void> {
+    await this._cancelReads('suggestions');
+  }
+
+  async cancelRecommendations(): Promise<void> {
+    await this._cancelReads('recommendations-');
+  }
+
+  // ----- Series -----
+
+  async detail(drama: Drama): Promise<DramaDetail> {
+    return DramaDetail.fromJson(await this._call({ action: 'detail', drama: drama.toJson() }));
+  }
+
+  /** Asks the core only for what the series' site is known to supply; merging is the caller's. */
+  override async supplementMetadata(drama: Drama): Promise<Drama | null> {
+    const lacking =
+      (drama.source === 'hongguo' && drama.onlineDate === '') ||
+      (drama.source === 'huangdou' && (drama.heat === '' || drama.vip === null));
+    if (!lacking) return null;
+    const data = await this._read('metadata', { action: 'metadata', drama: drama.toJson() });
+    if (!isJsonObject(data.drama)) throw new FormatError(invalidDramaText);
+    return Drama.fromJson(data.drama);
+  }
+
+  async cover(drama: Drama, { force = false }: { force?: boolean } = {}): Promise<string> {
+    const epoch = this._epoch();
+    const data = await this._call({ action: 'cover', drama: drama.toJson(), force });
+    const path = recordReader(data, invalidCoverText).text('path');
+    if (path === '') throw new AppFailure(coverUnavailableText);
+    if (data.heic !== true) return path;
+    const decoder = this._coverDecoder;
+    if (!decoder) throw new AppFailure(coverConversionFailedText);
+    const converted = await decoder.convert(path, () => this._call({ action: 'prepareCover', drama: drama.toJson() }), force);
+    // The conversion takes a while: the user may have changed meanwhile.
+    this._authorize(drama.source);
+    if (this._epoch() !== epoch) throw new AppFailure(userSwitchedText);
+    return converted;
+  }
+
+  // ----- Playback -----
+
+  async resolve(drama: Drama, episode: Episode, quality: number): Promise<PlaybackPlan> {
+    const sequence = this._nextPlaybackSequence();
+    const data = await this._call({
+      action: 'resolve',
+      drama: drama.toJson(),
+      chapter: copyJson(episode.chapter),
+      index: episode.index,
+      quality,
+      sequence,
+    });
+    return PlaybackPlan.fromJson(data);
+  }
+
+  async resolveOnline(drama: Drama, episode: Episode, quality: number): Promise<PlaybackPlan> {
+    const sequence = this._nextPlaybackSequence();
+    const data = await this._call({
+      action: 'resolve',
+      drama: drama.toJson(),
+      chapter: copyJson(episode.chapter),
+      index: episode.index,
+      quality,
+      force: true,
+      sequence,
+    });
+    return PlaybackPlan.fromJson(data);
+  }
+
+  async fallback(plan: PlaybackPlan): Promise<PlaybackPlan> {
+    const sequence = this._nextPlaybackSequence();
+    return PlaybackPlan.fromJson(await this._call({ action: 'fallback', session: plan.session, sequence }));
+  }
+
+  /** Abandons the resolution in progress; the core tells later resolutions apart by the sequence. */
+  async cancelPlayback(): Promise<void> {
+    const sequence = this._nextPlaybackSequence();
+    await this._call({ action: 'cancelPlayback', sequence });
+  }
+
+  /** The downloaded copy of an episode, or null when there is none. */
+  async localPlayback(drama: Drama, episode: Episode): Promise<PlaybackPlan | null> {
+    const data = await this._call({ action: 'localPlayback', drama: drama.toJson(), index: episode.index });
+    return typeof data.url === 'string' && data.url !== '' ? PlaybackPlan.fromJson(data) : null;
+  }
+
+  override async preload(drama: Drama, episode: Episode, quality: number): Promise<PlaybackPlan | null> {
+    return PlaybackPlan.fromJson(await this._read('preload', this._playbackRead('preload', drama, episode, quality)));
+  }
+
+  /** A plan for handing the episode over to another device. */
+  async prepareHandoff(drama: Drama, episode: Episode, quality: number): Promise<PlaybackPlan | null> {
+    return PlaybackPlan.fromJson(await this._read('handoff', this._playbackRead('prepareHandoff', drama, episode, quality)));
+  }
+
+  override async cancelPreload(): Promise<void> {
+    await this._cancelReads('preload');
+  }
+
+  async cancelHandoff(): Promise<void> {
+    await this._cancelReads('handoff');
   }
 
   /** Tells the core that a playback handle is no longer needed. Never fails. */
@@ -256,7 +551,7 @@ export class NativeRepository {
 
   private _checkRights(action: string, request: JsonObject, exempt: boolean): void {
     if (action === 'rankings') {
-      this._authorize(rankingBoardSource(textMember(request, 'board')));
+      this._authorize(RankingBoard.sourceForID(textMember(request, 'board')));
     } else if (recommendationActions.has(action)) {
       this._authorize('hongguo');
     } else if (sourceActions.has(action)) {
@@ -268,6 +563,27 @@ export class NativeRepository {
     } else if (downloadActions.has(action) && !exempt) {
       this._downloadPermission();
     }
+  }
+
+  /** Like "resolve", these ask for an online copy whenever the user may not use downloaded ones. */
+  private _playbackRead(action: string, drama: Drama, episode: Episode, quality: number): JsonObject {
+    return {
+      action,
+      drama: drama.toJson(),
+      chapter: copyJson(episode.chapter),
+      index: episode.index,
+      quality,
+      force: this.store !== null && !this.store.canDownload,
+    };
+  }
+
+  private _nextPlaybackSequence(): number {
+    this.playbackSequence += 1;
+    return this.playbackSequence;
+  }
+
+  private _epoch(): number | null {
+    return this.store ? this.store.profileEpoch : null;
   }
 
   private _session(channel: string): string {
