@@ -107,8 +107,9 @@ describe('files endpoint', () => {
       () => undefined,
     );
     // The host notices the broken upload on its own time; wait until its temporary file is gone.
-    for (let attempt = 0; attempt < 100 && (await readdir(support)).includes('library.json.writing'); attempt += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && (await readdir(support)).includes('library.json.writing')) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(await readFile(file, 'utf8')).toBe('old library');
     expect(await readdir(support)).not.toContain('library.json.writing');
