@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
+import { CatalogSort, CatalogView } from './catalog_sort';
 import { NativeRepository } from './core_bridge';
-import { StateError } from './error_text';
-import { parseJson, writeJson, type JsonObject } from './json_codec';
+import { DownloadPreferences } from './download_preferences';
+import { describeError, StateError } from './error_text';
+import { FollowStatus } from './follow_state';
+import { parseJson, real, writeJson, type JsonObject } from './json_codec';
 import { LocalProfile } from './local_profiles';
 import { snapshotKey, profileKeyNames, type SnapshotValue } from './local_snapshot';
 import { damagedConfigurationMessage, LocalStore, pinAttemptsKey } from './local_store';
+import { Drama, WatchEntry, type DramaFields, type WatchEntryFields } from './models';
+import { PlaybackLevels } from './playback_levels';
+import { DramaPlaybackPreferences, PlaybackPreferences } from './playback_preferences';
+import { SleepTimerSnapshot } from './sleep_timer_snapshot';
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock } from '../testing/fake_clock';
 import { FakePreferences } from '../testing/fake_preferences';
@@ -521,5 +528,448 @@ describe('with the native core client', () => {
     store.lock();
     release();
     await expect(request).rejects.toThrow('用户已切换，请重新操作');
+  });
+});
+
+// Records and preferences of the active user
+
+const openAdmin = admin({ salt: '', pinHash: '' });
+const recordTime = Date.UTC(2026, 0, 1) * 1000;
+
+function series(n: number, fields: Partial<DramaFields> = {}): Drama {
+  return new Drama({ id: `hongguo:${n}`, source: 'hongguo', sourceId: String(n), title: `剧${n}`, episodes: 80, ...fields });
+}
+
+function progress(n: number, fields: Partial<WatchEntryFields> = {}): WatchEntry {
+  return new WatchEntry({ drama: series(n), episode: 1, position: 10, duration: 600, updatedAt: recordTime + n, ...fields });
+}
+
+const listText = (records: { toJson(): JsonObject }[]) => writeJson(records.map((record) => record.toJson()));
+const storedValue = (preferences: FakePreferences, key: string) => parseJson(stored(preferences)[key] as string);
+const ids = (records: { drama?: Drama; id?: string }[]) => records.map((record) => record.drama?.id ?? record.id);
+
+/** Records what each commit asked the change tracking for. */
+function trackCommits(store: LocalStore) {
+  const commits: { changed: string[]; cleared: string[] }[] = [];
+  store._trackLanChanges = (_next, cleared, changed) => {
+    commits.push({ changed: [...changed].sort(), cleared: [...cleared].sort() });
+  };
+  return commits;
+}
+
+/** Sends the store into recovery mode through a write whose result cannot be confirmed. */
+async function blockByWrite(store: LocalStore, preferences: FakePreferences) {
+  preferences.failNextWrites(1);
+  preferences.failNextReloads(1);
+  await failureOf(store._commit({ themeMode: 'light' }));
+  expect(store.recoveryMessage).not.toBeNull();
+}
+
+describe('watch history', () => {
+  it('keeps the 300 newest entries, dropping an entry older than all of them at once', async () => {
+    const entries = Array.from({ length: 300 }, (_, n) => progress(n));
+    const { store, preferences } = await setUp({ entries: { history: listText(entries) } });
+    await store.saveWatch(progress(1000));
+    expect(store.history).toHaveLength(300);
+    expect(ids(store.history).slice(0, 2)).toEqual(['hongguo:1000', 'hongguo:299']);
+    expect(store.watched('hongguo:0')).toBeNull();
+    await store.saveWatch(progress(2000, { updatedAt: recordTime - 1 }));
+    expect(store.watched('hongguo:2000')).toBeNull();
+    const written = storedValue(preferences, 'history') as JsonObject[];
+    expect(written).toHaveLength(300);
+    expect(ids(written.map((json) => WatchEntry.fromJson(json))).slice(0, 2)).toEqual(['hongguo:1000', 'hongguo:299']);
+  });
+
+  it('keeps one entry per series with merged metadata, raising only the sync revision', async () => {
+    const { store, notifications } = await setUp();
+    await store.saveWatch(progress(1, { drama: series(1, { cover: 'a.jpg' }) }));
+    await store.saveWatch(progress(1, { drama: series(1, { title: '短剧', episodes: 0 }), episode: 2, updatedAt: recordTime + 50 }));
+    expect(store.history).toHaveLength(1);
+    const [entry] = store.history;
+    expect([entry.episode, entry.drama.title, entry.drama.cover, entry.drama.episodes]).toEqual([2, '剧1', 'a.jpg', 80]);
+    expect([store.syncRevision, store.urgentSyncRevision, notifications()]).toEqual([2, 0, 2]);
+  });
+
+  it('moves a followed series to watched in the same write, and leaves others untouched', async () => {
+    const { store, preferences } = await setUp();
+    await store.toggleFavorite(series(1, { episodes: 10 }));
+    const writes = preferences.writes.length;
+    await store.saveWatch(progress(1, { drama: series(1, { episodes: 10, cover: 'new.jpg' }), episode: 10, position: 600 }));
+    expect(preferences.writes.length).toBe(writes + 1);
+    expect(store.following('hongguo:1')?.status).toBe(FollowStatus.watched);
+    expect(store.favorites[0].cover).toBe('new.jpg');
+    await store.saveWatch(progress(2, { episode: 80, position: 600 }));
+    expect(Object.keys(storedValue(preferences, 'followStates') as JsonObject)).toEqual(['hongguo:1']);
+    expect(store.isFavorite('hongguo:2')).toBe(false);
+  });
+
+  it('continues only followed series that are not watched through', async () => {
+    const { store } = await setUp();
+    for (const n of [1, 2]) await store.toggleFavorite(series(n, { episodes: 10 }));
+    await store.saveWatch(progress(1, { drama: series(1, { episodes: 10 }), episode: 10, position: 599.5 }));
+    await store.saveWatch(progress(2, { drama: series(2, { episodes: 10 }), episode: 10, position: 500 }));
+    await store.saveWatch(progress(3));
+    expect(ids(store.continueWatching)).toEqual(['hongguo:2']);
+    expect(ids(store.history)).toEqual(['hongguo:3', 'hongguo:2', 'hongguo:1']);
+  });
+
+  it('skips a stored entry that does not read and writes the history without it next time', async () => {
+    const history = writeJson([{ episode: 3 }, progress(1).toJson(), 'junk']);
+    const { store, preferences } = await setUp({ entries: { history, favorites: listText([series(1)]), followStates: 'not json' } });
+    expect(ids(store.history)).toEqual(['hongguo:1']);
+    // A followed series with an unreadable state takes the state of its favourite and history entry.
+    expect(store.following('hongguo:1')?.status).toBe(FollowStatus.watching);
+    await store.saveWatch(progress(2));
+    expect(storedValue(preferences, 'history')).toHaveLength(2);
+  });
+
+  it('resumes a followed series from its synchronised progress and removes that progress', async () => {
+    const { store } = await setUp();
+    const commits = trackCommits(store);
+    await store.toggleFavorite(series(1));
+    store._lanWatch = (id) => (id === 'hongguo:1' || id === 'hongguo:2' ? progress(1, { episode: 7 }) : null);
+    expect(store.watched('hongguo:1')?.episode).toBe(7);
+    expect(store.watched('hongguo:2')).toBeNull();
+    const before = store.urgentSyncRevision;
+    await store.removeHistory('hongguo:1');
+    expect(commits.at(-1)).toEqual({ changed: ['history'], cleared: ['hongguo:1'] });
+    expect(store.urgentSyncRevision).toBe(before + 1);
+    await store.removeHistory('hongguo:5');
+    expect(commits).toHaveLength(2);
+  });
+
+  it('clears the history and every synchronised progress, leaving media positions alone', async () => {
+    const media = writeJson({ 'file-a': progress(9).toJson() });
+    const { store, preferences } = await setUp({ entries: { history: listText([progress(1), progress(2)]), mediaHistory: media } });
+    const commits = trackCommits(store);
+    store._lanRecordIds = () => ['hongguo:7'];
+    await store.clearHistory();
+    expect(store.history).toEqual([]);
+    expect(stored(preferences).history).toBeUndefined();
+    expect(stored(preferences).mediaHistory).toBe(media);
+    expect(commits).toEqual([{ changed: ['history'], cleared: ['hongguo:1', 'hongguo:2', 'hongguo:7'] }]);
+    expect([store.syncRevision, store.urgentSyncRevision]).toEqual([1, 1]);
+  });
+
+  it('writes nothing while locked or for a step queued before a user switch', async () => {
+    const locked = await setUp({ users: [admin()], values: { history: listText([progress(1)]) } });
+    await locked.store.clearHistory();
+    await locked.store.saveWatch(progress(2));
+    await locked.store.removeHistory('hongguo:1');
+    expect(locked.preferences.writes).toEqual([]);
+    expect(locked.store.history).toEqual([]);
+
+    const switching = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
+    const switched = switching.store.switchProfile('default', pin);
+    const saved = switching.store.saveWatch(progress(3));
+    await Promise.all([switched, saved]);
+    expect(switching.store.history).toEqual([]);
+    expect(Object.keys(stored(switching.preferences)).filter((key) => key.endsWith('history'))).toEqual([]);
+  });
+});
+
+describe('local media positions', () => {
+  it('keeps the 300 latest saves, moving a saved key to the end, without revisions or notices', async () => {
+    const members = Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`m${n}`, progress(n).toJson()]));
+    const { store, preferences, notifications } = await setUp({ entries: { mediaHistory: writeJson(members) } });
+    await store.saveMediaWatch('m0', progress(0, { position: 42 }));
+    let keys = Object.keys(storedValue(preferences, 'mediaHistory') as JsonObject);
+    expect([keys.length, keys[0], keys.at(-1)]).toEqual([300, 'm1', 'm0']);
+    await store.saveMediaWatch('new', progress(5));
+    keys = Object.keys(storedValue(preferences, 'mediaHistory') as JsonObject);
+    expect([keys.length, keys[0], keys.at(-1)]).toEqual([300, 'm2', 'new']);
+    expect(store.mediaWatched('m0')?.position).toBe(42);
+    expect(store.mediaWatched('m1')).toBeNull();
+    expect([store.syncRevision, store.urgentSyncRevision, notifications()]).toEqual([0, 0, 0]);
+  });
+
+  it('replaces a stored value that is not a JSON object instead of failing on every save', async () => {
+    const { store, preferences } = await setUp({ entries: { mediaHistory: 'not json' } });
+    expect(store.mediaWatched('a')).toBeNull();
+    await store.saveMediaWatch('a', progress(1));
+    expect(Object.keys(storedValue(preferences, 'mediaHistory') as JsonObject)).toEqual(['a']);
+    expect(store.mediaWatched('a')?.drama.id).toBe('hongguo:1');
+  });
+
+  it('needs the download right for reading and saving', async () => {
+    const values = { activeProfile: 'u1', 'profile.u1.mediaHistory': writeJson({ a: progress(1).toJson() }) };
+    const { store, preferences } = await setUp({ users: [admin(), member('u1', { download: false })], values });
+    expect(store.mediaWatched('a')).toBeNull();
+    await store.saveMediaWatch('b', progress(2));
+    expect(preferences.writes).toEqual([]);
+  });
+});
+
+describe('favourites and follow states', () => {
+  it('follows at the end, lists the latest first and starts again after unfollowing', async () => {
+    const { store, preferences } = await setUp();
+    await store.toggleFavorite(series(1));
+    await store.toggleFavorite(series(2));
+    await store.setFollowStatus(series(1), FollowStatus.watched);
+    expect(ids(store.favorites)).toEqual(['hongguo:2', 'hongguo:1']);
+    expect(store.following('hongguo:1')?.manuallyWatched).toBe(true);
+    await store.toggleFavorite(series(1));
+    expect(store.following('hongguo:1')).toBeNull();
+    await store.toggleFavorite(series(1));
+    expect(ids(store.favorites)).toEqual(['hongguo:1', 'hongguo:2']);
+    expect(store.following('hongguo:1')?.toJson()).toEqual({ status: 'planned', manuallyWatched: false, knownEpisodes: 80, readEpisodes: 80 });
+    expect(Object.keys(storedValue(preferences, 'followStates') as JsonObject)).toEqual(['hongguo:2', 'hongguo:1']);
+    expect([store.syncRevision, store.urgentSyncRevision]).toEqual([5, 5]);
+  });
+
+  it('follows a series when its status is set, merging metadata of a followed one', async () => {
+    const { store } = await setUp();
+    await store.toggleFavorite(series(1));
+    await store.setFollowStatus(series(2, { episodes: 12 }), FollowStatus.watching);
+    expect(ids(store.favorites)).toEqual(['hongguo:2', 'hongguo:1']);
+    expect(store.following('hongguo:2')?.status).toBe(FollowStatus.watching);
+    await store.setFollowStatus(series(1, { title: '短剧', cover: 'c.jpg', episodes: 90 }), FollowStatus.watched);
+    expect([store.favorites[1].title, store.favorites[1].cover]).toEqual(['剧1', 'c.jpg']);
+    expect(store.following('hongguo:1')?.toJson()).toEqual({ status: 'watched', manuallyWatched: true, knownEpisodes: 90, readEpisodes: 90 });
+  });
+
+  it('refuses a 20,001st series but still unfollows and changes the status of followed ones', async () => {
+    const many = Array.from({ length: 20_000 }, (_, n) => series(n));
+    const { store } = await setUp({ entries: { favorites: listText(many) } });
+    await expect(store.toggleFavorite(series(20_000))).rejects.toThrow(new StateError('追剧数量已达上限，请先整理追剧'));
+    await expect(store.setFollowStatus(series(20_001), FollowStatus.planned)).rejects.toThrow('追剧数量已达上限，请先整理追剧');
+    await store.setFollowStatus(series(5), FollowStatus.watched);
+    expect(store.following('hongguo:5')?.status).toBe(FollowStatus.watched);
+    await store.toggleFavorite(series(7));
+    expect(store.favorites).toHaveLength(19_999);
+  }, 30_000);
+
+  it('shows new episodes of a refresh as updates until they are marked read', async () => {
+    const { store, notifications } = await setUp();
+    await store.toggleFavorite(series(1));
+    await store.refreshDrama(series(1, { episodes: 90 }));
+    expect(store.following('hongguo:1')?.hasUpdates).toBe(true);
+    await store.markUpdatesRead('hongguo:1');
+    expect(store.following('hongguo:1')?.readEpisodes).toBe(90);
+    const before = notifications();
+    await store.markUpdatesRead('hongguo:9');
+    expect(notifications()).toBe(before);
+  });
+
+  it.each<[string, Drama[], string[] | null]>([
+    ['series neither followed nor watched', [series(5), series(6, { cover: 'x.jpg' })], null],
+    ['the same metadata again', [series(1)], null],
+    ['another site', [series(1, { source: 'huangdou', cover: 'x.jpg' })], null],
+    ['a new cover of a followed series', [series(1, { cover: 'x.jpg' })], ['favorites']],
+    ['a new cover of a watched series', [series(2, { cover: 'x.jpg' })], ['history']],
+    ['more episodes of a followed series', [series(1, { episodes: 81 })], ['favorites', 'followStates']],
+  ])('writes only what a refresh with %s changes', async (_case, page, changed) => {
+    const { store, notifications } = await setUp({
+      entries: { favorites: listText([series(1)]), history: listText([progress(2)]) },
+    });
+    const commits = trackCommits(store);
+    await store.refreshDramas(page);
+    expect(commits.map((commit) => commit.changed)).toEqual(changed === null ? [] : [changed]);
+    expect([store.urgentSyncRevision, notifications()]).toEqual(changed === null ? [0, 0] : [1, 1]);
+  });
+
+  it('keeps the position of a watched series when its metadata is refreshed', async () => {
+    const { store } = await setUp({ entries: { history: listText([progress(2, { episode: 4, position: 77 })]) } });
+    await store.refreshDramas([series(2, { cover: 'x.jpg' })]);
+    const entry = store.watched('hongguo:2')!;
+    expect([entry.drama.cover, entry.episode, entry.position, entry.updatedAt]).toEqual(['x.jpg', 4, 77, recordTime + 2]);
+  });
+
+  it('hides the records of a locked store and writes none of its changes', async () => {
+    const values = { favorites: listText([series(1)]), history: listText([progress(1)]) };
+    const { store, preferences } = await setUp({ users: [admin()], values });
+    expect([store.favorites, store.isFavorite('hongguo:1'), store.following('hongguo:1')]).toEqual([[], false, null]);
+    expect([store.history, store.continueWatching, store.watched('hongguo:1')]).toEqual([[], [], null]);
+    await store.toggleFavorite(series(2));
+    await store.setFollowStatus(series(1), FollowStatus.watched);
+    await store.markUpdatesRead('hongguo:1');
+    await store.refreshDramas([series(1, { cover: 'x.jpg' })]);
+    expect(preferences.writes).toEqual([]);
+    await store.switchProfile('default', pin);
+    expect(ids(store.favorites)).toEqual(['hongguo:1']);
+  });
+});
+
+describe('stored preferences', () => {
+  const storedSettings: Record<string, SnapshotValue> = {
+    playback: writeJson(new PlaybackPreferences({ speed: 1.5 }).toJson()),
+    playbackByDrama: writeJson({ 'hongguo:1': { speed: real(2), quality: 720, danmaku: false } }),
+    levels: writeJson({ brightness: real(0.5) }),
+    sleepTimer: writeJson({ deadline: Date.UTC(2026, 0, 2), minutes: 30 }),
+    downloadPreferences: writeJson({ quality: 720, includeVip: true }),
+    catalogView: writeJson({ sort: 'name', release: 'finished', allSources: true }),
+    source: 'hongguo',
+    hideVip: false,
+    recentSearches: writeJson(['甲', '乙']),
+    displayMode: 'television',
+    themeMode: 'dark',
+    autoExport: true,
+    exportPosters: true,
+  };
+
+  async function inState(state: 'normal' | 'locked' | 'blocked') {
+    const setup = await setUp({ users: [state === 'locked' ? admin() : openAdmin], values: storedSettings });
+    if (state === 'blocked') await blockByWrite(setup.store, setup.preferences);
+    return setup;
+  }
+
+  it.each<[string, (store: LocalStore) => unknown, unknown, unknown, unknown]>([
+    ['playbackPreferences', (store) => store.playbackPreferences.speed, 1.5, 1, 1],
+    ['dramaPlayback', (store) => store.dramaPlayback('hongguo:1')?.quality ?? null, 720, null, null],
+    ['playbackLevels', (store) => store.playbackLevels.brightness, 0.5, null, null],
+    ['sleepTimerSnapshot', (store) => store.sleepTimerSnapshot?.minutes ?? null, 30, null, null],
+    ['downloadPreferences', (store) => store.downloadPreferences.quality, 720, 0, 0],
+    ['catalogView', (store) => [store.catalogView.sort.name, store.catalogView.allSources], ['name', true], ['source', false], ['source', false]],
+    ['source', (store) => store.source, 'hongguo', '', ''],
+    ['hideVip', (store) => store.hideVip, false, false, true],
+    ['recentSearches', (store) => store.recentSearches, ['甲', '乙'], [], []],
+    ['displayMode', (store) => store.displayMode, 'television', 'television', 'auto'],
+    ['themeMode', (store) => store.themeMode, 'dark', 'dark', 'system'],
+    ['autoExport', (store) => store.autoExport, true, false, false],
+    ['exportPosters', (store) => store.exportPosters, true, false, false],
+    ['webRemoteAutoStart', (store) => store.webRemoteAutoStart, true, false, false],
+  ])('reads %s as stored, while locked and while blocked', async (_name, read, normal, locked, blocked) => {
+    expect(read((await inState('normal')).store)).toEqual(normal);
+    expect(read((await inState('locked')).store)).toEqual(locked);
+    expect(read((await inState('blocked')).store)).toEqual(blocked);
+  });
+
+  it('gives defaults for stored values that do not read, and the next write replaces them', async () => {
+    const values: Record<string, SnapshotValue> = {
+      playback: 'not json',
+      playbackByDrama: writeJson({ '': { speed: 1 }, a: { speed: 'fast' }, b: { speed: 9 }, c: { speed: real(1.25) }, d: 5 }),
+      levels: '"loud"',
+      sleepTimer: writeJson({ deadline: 5, minutes: 0 }),
+      downloadPreferences: writeJson({ quality: 360 }),
+      catalogView: '[1]',
+      source: 'huangdou',
+      recentSearches: writeJson([5, '甲', null, '乙']),
+      displayMode: 'tv',
+      themeMode: 'DARK',
+    };
+    const { store, preferences } = await setUp({ users: [openAdmin], values });
+    expect(store.playbackPreferences.speed).toBe(1);
+    expect([...store.dramaPlaybackPreferences.keys()]).toEqual(['c']);
+    expect([store.playbackLevels.brightness, store.sleepTimerSnapshot, store.downloadPreferences.quality]).toEqual([null, null, 0]);
+    expect([store.catalogView.sort.name, store.source, store.recentSearches]).toEqual(['source', 'hongguo', ['甲', '乙']]);
+    expect([store.displayMode, store.themeMode]).toEqual(['auto', 'system']);
+    await store.setDramaPlayback('e', new DramaPlaybackPreferences({ speed: 1, quality: 0, danmaku: true }));
+    expect(Object.keys(storedValue(preferences, 'playbackByDrama') as JsonObject)).toEqual(['c', 'e']);
+  });
+
+  it('falls back to the first source the user may use, or to none', async () => {
+    const values = { activeProfile: 'u1', 'profile.u1.source': 'huangdou' };
+    const allowed = await setUp({ users: [admin(), member('u1')], values });
+    expect(allowed.store.source).toBe('hongguo');
+    const none = await setUp({ users: [admin(), member('u1', { sources: [] })], values });
+    expect(none.store.source).toBe('');
+  });
+
+  it.each<[string, (store: LocalStore) => Promise<void>, (store: LocalStore) => unknown, unknown]>([
+    ['playback preferences', (store) => store.setPlaybackPreferences(new PlaybackPreferences({ speed: 2 })), (store) => store.playbackPreferences.speed, 2],
+    ['download preferences', (store) => store.setDownloadPreferences(new DownloadPreferences({ quality: 480 })), (store) => store.downloadPreferences.quality, 480],
+    ['levels', (store) => store.setPlaybackLevels(new PlaybackLevels({ volume: 0.25 })), (store) => store.playbackLevels.volume, 0.25],
+    ['a sleep timer', (store) => store.setSleepTimerSnapshot(new SleepTimerSnapshot({ deadline: new Date(Date.UTC(2026, 0, 3)), minutes: 15 })), (store) => store.sleepTimerSnapshot?.minutes, 15],
+    ['no sleep timer', (store) => store.setSleepTimerSnapshot(null), (store) => [store.sleepTimerSnapshot, store._text('sleepTimer')], [null, 'null']],
+    ['the catalogue view', (store) => store.setCatalogView(new CatalogView({ posterGap: 8 })), (store) => store.catalogView.posterGap, 8],
+    ['the VIP filter', (store) => store.setHideVip(false), (store) => store.hideVip, false],
+    ['no recent searches', (store) => store.clearRecentSearches(), (store) => store._text('recentSearches'), '[]'],
+    ['the display mode', (store) => store.setDisplayMode('standard'), (store) => store.displayMode, 'standard'],
+    ['automatic export', (store) => store.setAutoExport(true), (store) => store.autoExport, true],
+    ['posters in exports', (store) => store.setExportPosters(true), (store) => store.exportPosters, true],
+  ])('stores %s with one write, raising no sync revision', async (_name, write, read, expected) => {
+    const { store, preferences, notifications } = await setUp();
+    await write(store);
+    expect(read(store)).toEqual(expected);
+    expect([preferences.writes.length, notifications(), store.syncRevision, store.urgentSyncRevision]).toEqual([1, 1, 0, 0]);
+  });
+
+  const refusedWhileLocked: [string, (store: LocalStore) => Promise<void>, string | null][] = [
+    ['setPlaybackPreferences', (store) => store.setPlaybackPreferences(new PlaybackPreferences()), '当前用户已变更，请重试'],
+    ['setDownloadPreferences', (store) => store.setDownloadPreferences(new DownloadPreferences()), '当前用户已变更，请重试'],
+    ['setPlaybackLevels', (store) => store.setPlaybackLevels(new PlaybackLevels()), '当前用户已变更，请重试'],
+    ['setSleepTimerSnapshot', (store) => store.setSleepTimerSnapshot(null), '当前用户已变更，请重试'],
+    ['setCatalogView', (store) => store.setCatalogView(new CatalogView()), '当前用户已变更，请重试'],
+    ['setHideVip', (store) => store.setHideVip(true), '当前用户已变更，请重试'],
+    ['clearRecentSearches', (store) => store.clearRecentSearches(), '当前用户已变更，请重试'],
+    ['setDisplayMode', (store) => store.setDisplayMode('television'), '当前用户已变更，请重试'],
+    ['setAutoExport', (store) => store.setAutoExport(true), '仅管理员可以修改此设置'],
+    ['setExportPosters', (store) => store.setExportPosters(true), '仅管理员可以修改此设置'],
+    ['setCatalogSource', (store) => store.setCatalogSource('hongguo', true), '当前用户没有此站源权限'],
+    ['setDramaPlayback', (store) => store.setDramaPlayback('hongguo:1', new DramaPlaybackPreferences({ speed: 1, quality: 0, danmaku: true })), null],
+    ['rememberSearch', (store) => store.rememberSearch('某剧'), null],
+  ];
+
+  it.each(refusedWhileLocked)('%s writes nothing on a locked or blocked store', async (_name, write, message) => {
+    for (const state of ['locked', 'blocked'] as const) {
+      const { store, preferences } = await inState(state);
+      const writes = preferences.writes.length;
+      const failure = await failureOf(write(store));
+      expect(failure === null ? null : describeError(failure)).toBe(message);
+      expect(preferences.writes.length).toBe(writes);
+    }
+  });
+
+  it('keeps the device switches for the administrator and ignores unknown display modes', async () => {
+    const { store, preferences } = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
+    await expect(store.setAutoExport(true)).rejects.toThrow(new StateError('仅管理员可以修改此设置'));
+    await store.setDisplayMode('tv');
+    expect(preferences.writes).toEqual([]);
+    await store.setDisplayMode('television');
+    expect(store.displayMode).toBe('television');
+  });
+
+  it('refuses invalid preference records before anything is queued', async () => {
+    const { store, preferences } = await setUp();
+    let release!: () => void;
+    const busy = store._queue(() => new Promise<void>((resolve) => (release = resolve)));
+    await expect(store.setPlaybackPreferences(new PlaybackPreferences({ speed: 5 }))).rejects.toThrow('播放偏好无效');
+    await expect(store.setDownloadPreferences(new DownloadPreferences({ quality: 360 }))).rejects.toThrow('下载偏好无效');
+    release();
+    await busy;
+    expect(preferences.writes).toEqual([]);
+  });
+
+  it('remembers searches trimmed, newest first, once per normalised text, at most 20', async () => {
+    const { store } = await setUp();
+    await store.rememberSearch('  abc  ');
+    await store.rememberSearch('ＡＢＣ!');
+    expect(store.recentSearches).toEqual(['ＡＢＣ!']);
+    for (let n = 1; n <= 20; n += 1) await store.rememberSearch(`剧${n}`);
+    expect(store.recentSearches).toHaveLength(20);
+    expect([store.recentSearches[0], store.recentSearches.at(-1)]).toEqual(['剧20', '剧1']);
+    await store.rememberSearch('长'.repeat(81));
+    await store.rememberSearch('   ');
+    expect(store.recentSearches[0]).toBe('剧20');
+    await store.rememberSearch('😀'.repeat(80));
+    expect(store.recentSearches[0]).toBe('😀'.repeat(80));
+  });
+
+  it('keeps the playback choices of the 500 series saved last', async () => {
+    const choice = (quality: number) => new DramaPlaybackPreferences({ speed: 1, quality, danmaku: true });
+    const members = Object.fromEntries(Array.from({ length: 500 }, (_, n) => [`s${n}`, choice(n).toJson()]));
+    const { store } = await setUp({ entries: { playbackByDrama: writeJson(members) } });
+    await store.setDramaPlayback('s0', choice(720));
+    await store.setDramaPlayback('new', choice(480));
+    const keys = [...store.dramaPlaybackPreferences.keys()];
+    expect([keys.length, keys[0], keys.at(-2), keys.at(-1)]).toEqual([500, 's2', 's0', 'new']);
+    expect(store.dramaPlayback('s0')?.quality).toBe(720);
+    await store.setDramaPlayback('', choice(1));
+    expect(store.dramaPlayback('')).toBeNull();
+  });
+
+  it('selects a source and the all-sources flag in one write, keeping the rest of the view', async () => {
+    const view = writeJson(new CatalogView({ posterGap: 8, sort: CatalogSort.heat }).toJson());
+    const { store, preferences } = await setUp({ entries: { catalogView: view } });
+    await store.setCatalogSource('hongguo', true);
+    expect(preferences.writes).toHaveLength(1);
+    expect([store.source, store.catalogView.allSources, store.catalogView.posterGap, store.catalogView.sort]).toEqual([
+      'hongguo',
+      true,
+      8,
+      CatalogSort.heat,
+    ]);
+    await expect(store.setCatalogSource('huangdou', false)).rejects.toThrow(new StateError('当前用户没有此站源权限'));
+    expect(preferences.writes).toHaveLength(1);
   });
 });

@@ -2,7 +2,11 @@ import { ChangeNotifier } from './change_notifier';
 import { systemClock, type Clock } from './clock';
 import type { RepositoryStore } from './core_bridge';
 import { describeError, FormatError, StateError } from './error_text';
-import { isJsonInteger, isJsonObject, parseJson, writeJson, type JsonValue } from './json_codec';
+import { CatalogView } from './catalog_sort';
+import { normalizedSearchText } from './drama_series';
+import { DownloadPreferences } from './download_preferences';
+import { FollowState, type FollowStatus } from './follow_state';
+import { copyJson, isJsonInteger, isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from './json_codec';
 import {
   administratorId,
   builtInAdministrator,
@@ -16,7 +20,12 @@ import {
   sortProfiles,
 } from './local_profiles';
 import { LocalSnapshot, profileKeyNames, SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
-import { SourceSite } from './models';
+import * as reservationStore from './local_store_reservation';
+import { Drama, readJsonList, SourceSite, WatchEntry } from './models';
+import { PlaybackLevels } from './playback_levels';
+import { DramaPlaybackPreferences, PlaybackPreferences } from './playback_preferences';
+import { SeasonReservation } from './season_reservation';
+import { SleepTimerSnapshot } from './sleep_timer_snapshot';
 import type { Preferences } from '../platform/preferences';
 
 /** Recovery message after a failed load of the stored configuration. */
@@ -31,6 +40,36 @@ export const pinAttemptsKey = 'pinAttempts';
 const syncedNames = ['favorites', 'history', 'followStates', 'reservations'];
 const pinRetryStart = new Date(2000, 0, 1).getTime();
 const longestPinWait = 30_000;
+
+const maxHistory = 300;
+const maxMediaHistory = 300;
+const maxFavorites = 20_000;
+const maxDramaPlayback = 500;
+const maxRecentSearches = 20;
+/** In code points. */
+const maxSearchLength = 80;
+const favoritesLimitReached = '追剧数量已达上限，请先整理追剧';
+
+export type DisplayMode = 'auto' | 'television' | 'standard';
+export type ThemeMode = 'light' | 'dark' | 'system';
+const displayModes: readonly DisplayMode[] = ['auto', 'television', 'standard'];
+const themeModes: readonly ThemeMode[] = ['light', 'dark', 'system'];
+
+function encodeHistory(entries: Iterable<WatchEntry>): string {
+  return writeJson([...entries].map((entry) => entry.toJson()));
+}
+
+function encodeDramas(dramas: Iterable<Drama>): string {
+  return writeJson([...dramas].map((drama) => drama.toJson()));
+}
+
+function readOrNull<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
 
 export interface LocalStoreOptions {
   clock?: Clock;
@@ -79,6 +118,12 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   /** Milliseconds since 1970 before which PIN checks are refused. */
   pinRetryAt = pinRetryStart;
 
+  // The loaded library of the active user (empty while blocked).
+  _history = new Map<string, WatchEntry>();
+  _favorites = new Map<string, Drama>();
+  _followStates = new Map<string, FollowState>();
+  _reservations = new Map<string, SeasonReservation>();
+
   private writeChain: Promise<unknown> = Promise.resolve();
   readonly clock: Clock;
 
@@ -125,7 +170,8 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return this._urgentSyncRevision;
   }
 
-  private get _usable(): boolean {
+  /** Neither locked nor blocked. */
+  get _usable(): boolean {
     return !this._locked && this._recoveryMessage === null;
   }
 
@@ -209,8 +255,56 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   // Hooks that the record, synchronisation and WebDAV units fill.
 
-  /** Rebuilds the active user's records in memory from the snapshot. */
-  _loadLibrary(): void {}
+  /** Rebuilds the active user's records in memory from the snapshot; a blocked store keeps none. */
+  _loadLibrary(): void {
+    this._dropLanDocument();
+    const history = new Map<string, WatchEntry>();
+    const favorites = new Map<string, Drama>();
+    const followStates = new Map<string, FollowState>();
+    const reservations = new Map<string, SeasonReservation>();
+    this._history = history;
+    this._favorites = favorites;
+    this._followStates = followStates;
+    this._reservations = reservations;
+    if (this._recoveryMessage !== null) return;
+    // Records that do not read stay out of memory; the next write of their key drops them.
+    for (const object of readJsonList(this._text(this._key('history')))) {
+      const entry = readOrNull(() => WatchEntry.fromJson(object));
+      if (entry !== null) history.set(entry.drama.id, entry);
+    }
+    for (const object of readJsonList(this._text(this._key('favorites')))) {
+      const drama = readOrNull(() => Drama.fromJson(object));
+      if (drama !== null) favorites.set(drama.id, drama);
+    }
+    let states: JsonObject = {};
+    const statesText = this._text(this._key('followStates'));
+    if (statesText !== undefined) {
+      const decoded = readOrNull(() => parseJson(statesText));
+      if (isJsonObject(decoded)) states = decoded;
+    }
+    for (const [id, drama] of favorites) {
+      const value = Object.hasOwn(states, id) ? states[id] : undefined;
+      const state = isJsonObject(value) ? readOrNull(() => FollowState.fromJson(value)) : null;
+      followStates.set(id, state ?? FollowState.initial(drama, history.get(id)));
+    }
+    for (const object of readJsonList(this._text(this._key('reservations')))) {
+      const record = readOrNull(() => SeasonReservation.fromJson(object));
+      if (record !== null) reservations.set(record.key, record);
+    }
+  }
+
+  /** Forgets the replicated document held in memory, so that it is read again when next needed. */
+  _dropLanDocument(): void {}
+
+  /** The progress the user's replicated record holds for a series, or null. */
+  _lanWatch(_id: string): WatchEntry | null {
+    return null;
+  }
+
+  /** Every series id of the user's replicated document. */
+  _lanRecordIds(): Iterable<string> {
+    return [];
+  }
 
   /** Turns a change of the active user's records into edits of the replicated document, inside `next`. */
   _trackLanChanges(_next: Map<string, SnapshotValue>, _clearProgress: ReadonlySet<string>, _changed: ReadonlySet<string>): void {}
@@ -419,5 +513,535 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     await this.preferences
       .setString(pinAttemptsKey, writeJson({ failures: this.pinFailures, retryAt: this.pinRetryAt }))
       .catch(() => false);
+  }
+
+  // Watch history
+
+  /** The user's watch history, newest first. */
+  get history(): WatchEntry[] {
+    return [...this._history.values()]
+      .filter((entry) => this.allowsSource(entry.drama.source))
+      .sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  /** Followed series the user has not yet watched through, newest first. */
+  get continueWatching(): WatchEntry[] {
+    return this.history.filter((entry) => this.isFavorite(entry.drama.id) && !entry.watchedThrough);
+  }
+
+  /** Where to resume a series: its history entry, else the progress synchronised for a followed series. */
+  watched(id: string): WatchEntry | null {
+    let entry = this._history.get(id) ?? null;
+    if (entry === null && this._favorites.has(id)) {
+      try {
+        entry = this._lanWatch(id);
+      } catch {
+        entry = null;
+      }
+    }
+    return entry !== null && this.allowsSource(entry.drama.source) ? entry : null;
+  }
+
+  /** Saves a series' progress; a followed series' state moves with it. Raises only the sync revision. */
+  saveWatch(entry: WatchEntry): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this.allowsSource(entry.drama.source) || this._profileEpoch !== epoch) return;
+      const id = entry.drama.id;
+      const previous = this._history.get(id);
+      const saved = previous === undefined ? entry : entry.copyWith({ drama: previous.drama.merge(entry.drama) });
+      const history = new Map(this._history).set(id, saved);
+      const kept = [...history.values()].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, maxHistory);
+      const changes = new Map<string, SnapshotValue>([[this._key('history'), encodeHistory(kept)]]);
+      const state = this._followStates.get(id);
+      const favorite = this._favorites.get(id);
+      if (state !== undefined && favorite !== undefined) {
+        const states = new Map(this._followStates).set(id, state.afterPlayback(saved));
+        const favorites = new Map(this._favorites).set(id, favorite.merge(saved.drama));
+        changes.set(this._key('followStates'), writeJson(this._encodeFollowStates(states)));
+        changes.set(this._key('favorites'), encodeDramas(favorites.values()));
+      }
+      await this._commit(changes, { syncUrgent: false });
+      this._loadLibrary();
+      this._notify();
+    });
+  }
+
+  removeHistory(id: string): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (this.watched(id) === null || this._profileEpoch !== epoch) return;
+      const history = new Map(this._history);
+      history.delete(id);
+      await this._commit({ [this._key('history')]: encodeHistory(history.values()) }, { clearSyncProgress: new Set([id]) });
+      this._loadLibrary();
+      this._notify();
+    });
+  }
+
+  /** Clears the series history and the synchronised progress; local media positions stay. */
+  clearHistory(): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this._usable || this._profileEpoch !== epoch) return;
+      const ids = new Set([...this._history.keys(), ...this._lanRecordIds()]);
+      await this._commit({}, { remove: [this._key('history')], clearSyncProgress: ids });
+      this._loadLibrary();
+      this._notify();
+    });
+  }
+
+  /** The saved position of a local media file; needs the download right. */
+  mediaWatched(key: string): WatchEntry | null {
+    if (!this.canDownload) return null;
+    try {
+      const media = parseJson(this._text(this._key('mediaHistory')) ?? '{}');
+      if (!isJsonObject(media) || !Object.hasOwn(media, key)) return null;
+      const entry = WatchEntry.fromJson(media[key]);
+      return this.allowsSource(entry.drama.source) ? entry : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Saves a local media position. Not synchronised: no revision rises and nobody is notified. */
+  saveMediaWatch(key: string, entry: WatchEntry): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this.canDownload || !this.allowsSource(entry.drama.source) || this._profileEpoch !== epoch) return;
+      const mediaKey = this._key('mediaHistory');
+      const members = new Map(Object.entries(this._storedObject(mediaKey)));
+      members.delete(key);
+      members.set(key, entry.toJson());
+      for (const oldest of members.keys()) {
+        if (members.size <= maxMediaHistory) break;
+        members.delete(oldest);
+      }
+      await this._commit({ [mediaKey]: writeJson(Object.fromEntries(members)) }, { trackSync: false });
+    });
+  }
+
+  /**
+   * A stored JSON object for a write. Text that is not JSON, or not an object, counts as empty, so
+   * the write replaces it instead of failing on every later save.
+   */
+  private _storedObject(key: string): JsonObject {
+    try {
+      const value = parseJson(this._text(key) ?? '{}');
+      return isJsonObject(value) ? value : {};
+    } catch {
+      return {};
+    }
+  }
+
+  // Favourites and follow states
+
+  /** Followed series, most recently followed first. */
+  get favorites(): Drama[] {
+    return [...this._favorites.values()].filter((drama) => this.allowsSource(drama.source)).reverse();
+  }
+
+  isFavorite(id: string): boolean {
+    const drama = this._favorites.get(id);
+    return drama !== undefined && this.allowsSource(drama.source);
+  }
+
+  following(id: string): FollowState | null {
+    return this.isFavorite(id) ? (this._followStates.get(id) ?? null) : null;
+  }
+
+  /** Follows a series, or stops following it. */
+  toggleFavorite(drama: Drama): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this.allowsSource(drama.source) || this._profileEpoch !== epoch) return;
+      const id = drama.id;
+      const favorites = new Map(this._favorites);
+      const states = new Map(this._followStates);
+      if (favorites.has(id)) {
+        favorites.delete(id);
+        states.delete(id);
+      } else {
+        if (favorites.size >= maxFavorites) throw new StateError(favoritesLimitReached);
+        favorites.set(id, drama);
+        states.set(id, FollowState.initial(drama, this._history.get(id)));
+      }
+      await this._commitFollows(favorites, states);
+    });
+  }
+
+  /** Sets the status chosen by hand, following the series first when it is not followed. */
+  setFollowStatus(drama: Drama, status: FollowStatus): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this.allowsSource(drama.source) || this._profileEpoch !== epoch) return;
+      const id = drama.id;
+      const previous = this._favorites.get(id);
+      if (previous === undefined && this._favorites.size >= maxFavorites) throw new StateError(favoritesLimitReached);
+      const stored = previous === undefined ? drama : previous.merge(drama);
+      const state = this._followStates.get(id) ?? FollowState.initial(stored, this._history.get(id));
+      const favorites = new Map(this._favorites).set(id, stored);
+      const states = new Map(this._followStates).set(id, state.observe(stored).withStatus(status));
+      await this._commitFollows(favorites, states);
+    });
+  }
+
+  markUpdatesRead(id: string): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      const state = this.following(id);
+      if (state === null || this._profileEpoch !== epoch) return;
+      const states = new Map(this._followStates).set(id, state.markRead());
+      await this._commit({ [this._key('followStates')]: writeJson(this._encodeFollowStates(states)) });
+      this._loadLibrary();
+      this._notify();
+    });
+  }
+
+  /**
+   * Updates the stored copies of followed and watched series with fresher metadata. Only values
+   * whose encoding changed are written; a page that brings nothing new writes and notifies nothing.
+   */
+  refreshDramas(dramas: Iterable<Drama>): Promise<void> {
+    const given = [...dramas];
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this._usable || this._profileEpoch !== epoch) return;
+      const favorites = new Map(this._favorites);
+      const history = new Map(this._history);
+      const states = new Map(this._followStates);
+      for (const drama of given) {
+        if (!this.allowsSource(drama.source)) continue;
+        const favorite = favorites.get(drama.id);
+        if (favorite !== undefined) {
+          const merged = favorite.merge(drama);
+          favorites.set(drama.id, merged);
+          const state = states.get(drama.id) ?? FollowState.initial(merged, history.get(drama.id));
+          states.set(drama.id, state.observe(merged));
+        }
+        const entry = history.get(drama.id);
+        if (entry !== undefined) history.set(drama.id, entry.copyWith({ drama: entry.drama.merge(drama) }));
+      }
+      const changes = new Map<string, SnapshotValue>();
+      const compare = (name: string, next: string, current: string) => {
+        if (next !== current) changes.set(this._key(name), next);
+      };
+      compare('favorites', encodeDramas(favorites.values()), encodeDramas(this._favorites.values()));
+      compare('history', encodeHistory(history.values()), encodeHistory(this._history.values()));
+      compare(
+        'followStates',
+        writeJson(this._encodeFollowStates(states)),
+        writeJson(this._encodeFollowStates(this._followStates)),
+      );
+      if (changes.size === 0) return;
+      await this._commit(changes);
+      this._loadLibrary();
+      this._notify();
+    });
+  }
+
+  refreshDrama(drama: Drama): Promise<void> {
+    return this.refreshDramas([drama]);
+  }
+
+  /** The stored object of a follow-state map, in map order. */
+  _encodeFollowStates(map: ReadonlyMap<string, FollowState>): JsonObject {
+    return Object.fromEntries([...map].map(([id, state]) => [id, state.toJson()]));
+  }
+
+  private async _commitFollows(favorites: Map<string, Drama>, states: Map<string, FollowState>): Promise<void> {
+    await this._commit({
+      [this._key('favorites')]: encodeDramas(favorites.values()),
+      [this._key('followStates')]: writeJson(this._encodeFollowStates(states)),
+    });
+    this._loadLibrary();
+    this._notify();
+  }
+
+  // Season reservations (kept in local_store_reservation)
+
+  get reservations(): SeasonReservation[] {
+    return reservationStore.reservations(this);
+  }
+
+  get reservationRecords(): SeasonReservation[] {
+    return reservationStore.reservationRecords(this);
+  }
+
+  /** The record of a series on a source, tombstones included; no rights check. */
+  reservationFor(source: string, title: string): SeasonReservation | null {
+    return reservationStore.reservationFor(this, source, title);
+  }
+
+  reservationOfDrama(drama: Drama): SeasonReservation | null {
+    return reservationStore.reservationOfDrama(this, drama);
+  }
+
+  addReservation(reservation: SeasonReservation): Promise<void> {
+    return reservationStore.addReservation(this, reservation);
+  }
+
+  updateReservationKnown(reservation: SeasonReservation, season: number): Promise<void> {
+    return reservationStore.updateReservationKnown(this, reservation, season);
+  }
+
+  removeReservation(reservation: SeasonReservation): Promise<void> {
+    return reservationStore.removeReservation(this, reservation);
+  }
+
+  markReservationSeen(reservations: Iterable<SeasonReservation>): Promise<void> {
+    return reservationStore.markReservationSeen(this, reservations);
+  }
+
+  replaceReservations(records: Iterable<SeasonReservation>): Promise<void> {
+    return reservationStore.replaceReservations(this, records);
+  }
+
+  _stampFor(key: string): number {
+    return reservationStore.stampFor(this, key);
+  }
+
+  _encodeReservations(map: ReadonlyMap<string, SeasonReservation>): string {
+    return reservationStore.encodeReservations(map);
+  }
+
+  // Stored preferences and switches. Getters decode on every call and never fail.
+
+  get playbackPreferences(): PlaybackPreferences {
+    if (!this._usable) return new PlaybackPreferences();
+    try {
+      return PlaybackPreferences.fromJson(parseJson(this._text(this._key('playback')) ?? '{}'));
+    } catch {
+      return new PlaybackPreferences();
+    }
+  }
+
+  setPlaybackPreferences(preferences: PlaybackPreferences): Promise<void> {
+    const json = preferences.toJson();
+    try {
+      PlaybackPreferences.fromJson(json);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._setting(this._key('playback'), writeJson(json));
+  }
+
+  /** Per-series playback choices, least recently saved first. */
+  get dramaPlaybackPreferences(): Map<string, DramaPlaybackPreferences> {
+    const map = new Map<string, DramaPlaybackPreferences>();
+    if (!this._usable) return map;
+    try {
+      const value = parseJson(this._text(this._key('playbackByDrama')) ?? '{}');
+      if (!isJsonObject(value)) return map;
+      for (const [id, member] of Object.entries(value)) {
+        if (id === '') continue;
+        try {
+          const preferences = DramaPlaybackPreferences.fromJson(member);
+          if (preferences !== null) map.set(id, preferences);
+        } catch {
+          // A member of the wrong kind is dropped; the next save writes the map without it.
+        }
+      }
+      return map;
+    } catch {
+      return new Map();
+    }
+  }
+
+  dramaPlayback(id: string): DramaPlaybackPreferences | null {
+    return this.dramaPlaybackPreferences.get(id) ?? null;
+  }
+
+  setDramaPlayback(id: string, preferences: DramaPlaybackPreferences): Promise<void> {
+    if (id === '') return Promise.resolve();
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this._usable || this._profileEpoch !== epoch) return;
+      const map = this.dramaPlaybackPreferences;
+      map.delete(id);
+      map.set(id, preferences);
+      for (const oldest of map.keys()) {
+        if (map.size <= maxDramaPlayback) break;
+        map.delete(oldest);
+      }
+      const json = Object.fromEntries([...map].map(([key, value]) => [key, value.toJson()]));
+      await this._commit({ [this._key('playbackByDrama')]: writeJson(json) });
+      this._notify();
+    });
+  }
+
+  get playbackLevels(): PlaybackLevels {
+    if (!this._usable) return new PlaybackLevels();
+    try {
+      return PlaybackLevels.fromJson(parseJson(this._text(this._key('levels')) ?? 'null'));
+    } catch {
+      return new PlaybackLevels();
+    }
+  }
+
+  setPlaybackLevels(levels: PlaybackLevels): Promise<void> {
+    return this._setting(this._key('levels'), writeJson(levels.toJson()));
+  }
+
+  get sleepTimerSnapshot(): SleepTimerSnapshot | null {
+    if (!this._usable) return null;
+    try {
+      return SleepTimerSnapshot.fromJson(parseJson(this._text(this._key('sleepTimer')) ?? 'null'));
+    } catch {
+      return null;
+    }
+  }
+
+  setSleepTimerSnapshot(snapshot: SleepTimerSnapshot | null): Promise<void> {
+    return this._setting(this._key('sleepTimer'), snapshot === null ? 'null' : writeJson(snapshot.toJson()));
+  }
+
+  get downloadPreferences(): DownloadPreferences {
+    if (!this._usable) return new DownloadPreferences();
+    try {
+      return DownloadPreferences.fromJson(parseJson(this._text(this._key('downloadPreferences')) ?? '{}'));
+    } catch {
+      return new DownloadPreferences();
+    }
+  }
+
+  setDownloadPreferences(preferences: DownloadPreferences): Promise<void> {
+    const json = preferences.toJson();
+    try {
+      DownloadPreferences.fromJson(json);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._setting(this._key('downloadPreferences'), writeJson(json));
+  }
+
+  get catalogView(): CatalogView {
+    if (!this._usable) return new CatalogView();
+    try {
+      const value = parseJson(this._text(this._key('catalogView')) ?? '{}');
+      return isJsonObject(value) ? CatalogView.fromJson(copyJson(value)) : new CatalogView();
+    } catch {
+      return new CatalogView();
+    }
+  }
+
+  setCatalogView(view: CatalogView): Promise<void> {
+    return this._setting(this._key('catalogView'), writeJson(view.toJson()));
+  }
+
+  /** The selected source when the user may still use it, else the first one the user may use. */
+  get source(): string {
+    const sources = this.sources;
+    const stored = this._text(this._key('source'));
+    if (stored !== undefined && sources.some((site) => site.id === stored)) return stored;
+    return sources[0]?.id ?? '';
+  }
+
+  /** Selects the source and the all-sources flag of the catalogue view in one write. */
+  setCatalogSource(id: string, allSources: boolean): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this.allowsSource(id) || this._profileEpoch !== epoch) throw new StateError('当前用户没有此站源权限');
+      await this._commit({
+        [this._key('source')]: id,
+        [this._key('catalogView')]: writeJson(this.catalogView.copyWith({ allSources }).toJson()),
+      });
+      this._notify();
+    });
+  }
+
+  get hideVip(): boolean {
+    if (this._recoveryMessage !== null) return true;
+    return this._switch(this._key('hideVip')) ?? true;
+  }
+
+  setHideVip(hide: boolean): Promise<void> {
+    return this._setting(this._key('hideVip'), hide);
+  }
+
+  /** Newest first. */
+  get recentSearches(): string[] {
+    if (!this._usable) return [];
+    try {
+      const value = parseJson(this._text(this._key('recentSearches')) ?? '[]');
+      if (!Array.isArray(value)) return [];
+      return value.filter((item): item is string => typeof item === 'string').slice(0, maxRecentSearches);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Puts a search first, dropping earlier searches that differ from it only in width, case or punctuation. */
+  rememberSearch(text: string): Promise<void> {
+    const search = text.trim();
+    if (search === '' || Array.from(search).length > maxSearchLength) return Promise.resolve();
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this._usable || this._profileEpoch !== epoch) return;
+      const normalized = normalizedSearchText(search);
+      const others = this.recentSearches.filter((earlier) => normalizedSearchText(earlier) !== normalized);
+      const searches = [search, ...others].slice(0, maxRecentSearches);
+      await this._commit({ [this._key('recentSearches')]: writeJson(searches) });
+      this._notify();
+    });
+  }
+
+  clearRecentSearches(): Promise<void> {
+    return this._setting(this._key('recentSearches'), '[]');
+  }
+
+  get displayMode(): DisplayMode {
+    if (this._recoveryMessage !== null) return 'auto';
+    const stored = this._text('displayMode');
+    return displayModes.find((mode) => mode === stored) ?? 'auto';
+  }
+
+  /** A value other than the three modes is ignored. */
+  setDisplayMode(mode: string): Promise<void> {
+    if (!displayModes.some((allowed) => allowed === mode)) return Promise.resolve();
+    return this._setting('displayMode', mode);
+  }
+
+  get themeMode(): ThemeMode {
+    if (this._recoveryMessage !== null) return 'system';
+    const stored = this._text('themeMode');
+    return themeModes.find((mode) => mode === stored) ?? 'system';
+  }
+
+  get autoExport(): boolean {
+    return this._usable && (this._switch('autoExport') ?? false);
+  }
+
+  setAutoExport(enabled: boolean): Promise<void> {
+    return this._setting('autoExport', enabled, true);
+  }
+
+  get exportPosters(): boolean {
+    return this._usable && (this._switch('exportPosters') ?? false);
+  }
+
+  setExportPosters(enabled: boolean): Promise<void> {
+    return this._setting('exportPosters', enabled, true);
+  }
+
+  get webRemoteAutoStart(): boolean {
+    return this._usable && (this._switch('webRemoteAutoStart') ?? true);
+  }
+
+  /** A stored text, or undefined for an absent key or a value of another kind. */
+  _text(key: string): string | undefined {
+    try {
+      return this._string(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _switch(key: string): boolean | undefined {
+    try {
+      return this._bool(key);
+    } catch {
+      return undefined;
+    }
   }
 }
