@@ -89,28 +89,29 @@ describe('files endpoint', () => {
   it('keeps the old file when an upload breaks off midway', async () => {
     const file = path.join(support, 'library.json');
     await writeFile(file, 'old library');
+    const page = new AbortController();
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
+      async pull(controller) {
         sent += 1;
         if (sent <= 3) controller.enqueue(new TextEncoder().encode('x'.repeat(64 * 1024)));
-        else controller.error(new Error('page closed'));
+        else await new Promise(() => {}); // the page stops sending and then goes away
       },
     });
     const upload = withToken(`${host.origin}/api/files/write?path=${encodeURIComponent(file)}`, {
       method: 'POST',
       body,
       duplex: 'half',
-    } as RequestInit);
-    await upload.then(
-      (response) => expect(response.ok).toBe(false),
-      () => undefined,
-    );
-    // The host notices the broken upload on its own time; wait until its temporary file is gone.
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && (await readdir(support)).includes('library.json.writing')) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      signal: page.signal,
+    } as RequestInit).catch(() => undefined);
+    const until = async (done: () => Promise<boolean>) => {
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline && !(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    await until(async () => (await readdir(support)).includes('library.json.writing'));
+    page.abort();
+    await upload;
+    await until(async () => !(await readdir(support)).includes('library.json.writing'));
     expect(await readFile(file, 'utf8')).toBe('old library');
     expect(await readdir(support)).not.toContain('library.json.writing');
   });

@@ -3,7 +3,8 @@ import { NodePreferences } from '../src/platform/node/preferences';
 import { isPreferenceValue, preferenceEntriesToJson, type PreferenceValue } from '../src/platform/preferences';
 import type { HostContext, HostRoutes } from './server';
 
-const maximumBody = 16 * 1024 * 1024;
+// The snapshot may reach 16 MiB and arrives escaped once more inside the request.
+const maximumBody = 64 * 1024 * 1024;
 
 /** The preferences store of the installation: one file in the application-support directory. */
 export function preferencesRoutes(): HostRoutes {

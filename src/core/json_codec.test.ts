@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { copyJson, isJsonInteger, isJsonObject, JsonFormatError, JsonReal, numberOf, parseJson, real, writeJson } from './json_codec';
 
@@ -46,5 +47,106 @@ describe('json codec', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const copy = copyJson(value);
     expect(writeJson(copy)).toBe('{"__proto__":{"polluted":true}}');
+  });
+
+  it.each([
+    [' \t\n\r[ 1 ,\r\n 2 ]\n', '[1,2]'],
+    ['{ "a" : { } , "b" : [ ] , "c" : "" }', '{"a":{},"b":[],"c":""}'],
+    ['"\\u00e9\\ud83d\\ude00\\/\\b\\f\\n\\r\\t\\"\\\\"', '"é😀/\\b\\f\\n\\r\\t\\"\\\\"'],
+    ['"\\ud800 raw \ud800"', '"\\ud800 raw \\ud800"'],
+    ['[-0,0.5e-3,1E+2,-1.25]', '[0,0.0005,100.0,-1.25]'],
+    ['12345678901234567890', '12345678901234567000'],
+    ['{"toString":1,"constructor":{"a":true}}', '{"toString":1,"constructor":{"a":true}}'],
+    ['{"a":[1,{"b":2.0}],"a":[1,{"b":2.0}]}', '{"a":[1,{"b":2.0}]}'],
+  ])('accepts %j', (text, written) => {
+    expect(writeJson(parseJson(text))).toBe(written);
+  });
+
+  it.each([
+    ['white space only', ' \n'],
+    ['a trailing comma in an array', '[1,]'],
+    ['a leading comma', '[,1]'],
+    ['a missing member value', '{"a":}'],
+    ['a missing colon', '{"a" 1}'],
+    ['a bare key', '{a:1}'],
+    ['a single-quoted text', "'a'"],
+    ['Infinity', 'Infinity'],
+    ['a negative infinity', '-Infinity'],
+    ['a leading zero', '01'],
+    ['a negative leading zero', '-01'],
+    ['a bare fraction', '.5'],
+    ['a fraction without digits', '1.'],
+    ['an exponent without digits', '1e+'],
+    ['a plus sign', '+1'],
+    ['a lone minus', '-'],
+    ['a hexadecimal number', '0x10'],
+    ['a control character in a text', '"a\u0001b"'],
+    ['a line break in a text', '"a\nb"'],
+    ['an unknown escape', '"\\x41"'],
+    ['a short unicode escape', '"\\u12"'],
+    ['a unicode escape with a non-hex digit', '"\\u12G4"'],
+    ['an unterminated text', '"abc'],
+    ['a text ending in an escaped quote', '"abc\\"'],
+    ['a misspelt literal', 'tru'],
+    ['a capitalised literal', 'True'],
+    ['a second value', '1 2'],
+    ['garbage after the value', '{} x'],
+    ['an extra closing bracket', '[]]'],
+    ['a byte order mark', '\ufeff{}'],
+    ['a repeated key with another value', '{"a":1,"a":2}'],
+    ['a repeated key holding an integer and a real', '{"a":1,"a":1.0}'],
+    ['a repeated "__proto__" with another value', '{"__proto__":1,"__proto__":2}'],
+    ['a nesting too deep for the stack', `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`],
+  ])('fails on %s with a format error', (_case, text) => {
+    expect(() => parseJson(text)).toThrow(JsonFormatError);
+  });
+
+  it('keeps the sign of a negative zero of either kind', () => {
+    const [integer, decimal] = parseJson('[-0,-0.0]') as [number, JsonReal];
+    expect(Object.is(integer, -0)).toBe(true);
+    expect(Object.is(decimal.value, -0)).toBe(true);
+  });
+
+  it('says where the text goes wrong', () => {
+    expect(() => parseJson('{"a":[1,]}')).toThrow(/position 8/);
+  });
+
+  // Values without reals: every number in the text is an integer, so JSON.parse gives the same result.
+  const anyText = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)) });
+  const { value: integerJson } = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
+      anyText,
+      fc.array(tie('value'), { maxLength: 5 }),
+      fc.dictionary(fc.oneof(anyText, fc.constantFrom('__proto__', 'constructor', 'toString', '0', '10')), tie('value'), {
+        maxKeys: 5,
+      }),
+    ),
+  }));
+
+  it('parses any JSON without reals as JSON.parse does', () => {
+    fc.assert(
+      fc.property(integerJson, fc.constantFrom(undefined, 1, '\t', '\r\n '), (value, indent) => {
+        const text = indent === '\r\n ' ? JSON.stringify(value, null, 2).replaceAll('\n', '\r\n ') : JSON.stringify(value, null, indent);
+        const parsed = parseJson(text);
+        expect(parsed).toEqual(JSON.parse(text));
+        expect(writeJson(parsed)).toBe(JSON.stringify(JSON.parse(text)));
+      }),
+    );
+  });
+
+  it('reads any finite number with the value JSON.parse gives, boxed when written with a fraction or an exponent', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n })), fc.boolean(), (value, upper) => {
+        const written = typeof value === 'bigint' ? String(value) : JSON.stringify(value);
+        const text = upper ? written.toUpperCase() : written;
+        const parsed = parseJson(text);
+        expect(numberOf(parsed)).toBe(JSON.parse(text));
+        expect(parsed instanceof JsonReal).toBe(/[.eE]/.test(text));
+      }),
+    );
   });
 });

@@ -172,7 +172,12 @@ export class LocalSnapshot {
       parts.push(member.text);
       bytes += member.bytes;
     }
-    return { text: entryHead + parts.join(',') + entryTail, bytes, members };
+    if (parts.length === 0) return { text: entryHead + entryTail, bytes, members };
+    // One join that takes in the head and the tail copies the large text once; adding them around
+    // the joined text would leave a rope that the storage flattens with a second copy.
+    parts[0] = entryHead + parts[0];
+    parts[parts.length - 1] += entryTail;
+    return { text: parts.join(','), bytes, members };
   }
 
   /** After a failed write: makes sure storage holds the previous entry again, or fails. */

@@ -28,7 +28,7 @@ describe('NodePreferences', () => {
     expect(await preferences.setString('text', 'changed')).toBe(true);
     expect(await preferences.remove('flag')).toBe(true);
 
-    expect(await readFile(preferences.path, 'utf8')).toBe('{"text":"changed","count":12,"ratio":12.0,"list":["a","b"]}');
+    expect(await readFile(preferences.path, 'utf8')).toBe('{"text":{"bytes":7},"count":12,"ratio":12.0,"list":["a","b"]}\nchanged');
     const again = await NodePreferences.open(directory);
     expect(again.keys()).toEqual(['text', 'count', 'ratio', 'list']);
     expect(again.get('count')).toBe(12);
@@ -76,6 +76,54 @@ describe('NodePreferences', () => {
       await expect(NodePreferences.open(directory)).rejects.toThrow(`偏好设置文件无法读取：${path}`);
       expect(await readFile(path, 'utf8')).toBe(content);
     }
+  });
+
+  it('stores texts as their raw bytes after the head line and reads every one back to its key', async () => {
+    const snapshot = `{"version":1,"values":{"history":"[{\\"title\\":\\"重生之豪门千金\\"}]"}}\n\\ 😀 "`;
+    const preferences = await NodePreferences.open(directory);
+    // "10" sorts first in a JSON object, so the texts must follow the head's order, not the write order.
+    const texts: [string, string][] = [
+      ['localSnapshot.v1', snapshot],
+      ['empty', ''],
+      ['__proto__', '原型'],
+      ['10', 'ten'],
+      ['lone', 'a\ud800b'],
+    ];
+    for (const [key, text] of texts) expect(await preferences.setString(key, text)).toBe(true);
+    expect(await preferences.setBool('flag', true)).toBe(true);
+
+    const file = await readFile(preferences.path);
+    expect(file.includes(Buffer.from(snapshot, 'utf8'))).toBe(true);
+    expect(file.toString('utf8')).toContain('"lone":"a\\ud800b"');
+    const again = await NodePreferences.open(directory);
+    for (const [key, text] of texts) expect(again.get(key)).toBe(text);
+    expect(again.get('flag')).toBe(true);
+    expect(new Set(again.keys())).toEqual(new Set([...texts.map(([key]) => key), 'flag']));
+  });
+
+  it('reads a file of the older form, with every text inside the JSON object', async () => {
+    await writeFile(join(directory, 'preferences.json'), '{"text":"中文 \\"quoted\\"","count":12,"ratio":12.0}');
+    const preferences = await NodePreferences.open(directory);
+    expect(preferences.keys()).toEqual(['text', 'count', 'ratio']);
+    expect(preferences.get('text')).toBe('中文 "quoted"');
+    expect(preferences.get('ratio')).toEqual(real(12));
+  });
+
+  it.each<[string, Buffer]>([
+    ['a text cut short', Buffer.from('{"a":{"bytes":5}}\nabc')],
+    ['bytes after the last text', Buffer.from('{"a":{"bytes":2}}\nabc')],
+    ['lengths that cut a character', Buffer.from('{"a":{"bytes":1},"b":{"bytes":2}}\néa')],
+    ['a length that is not a count', Buffer.from('{"a":{"bytes":1.0}}\na')],
+    ['a negative length', Buffer.from('{"a":{"bytes":-1}}\n')],
+    ['a text entry with another member', Buffer.from('{"a":{"bytes":1,"kind":"string"}}\na')],
+    ['a head line cut short', Buffer.from('{"a":{"bytes":1}')],
+    ['a head line that is not UTF-8', Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xc3]), Buffer.from('"}\n')])],
+    ['a text that is not UTF-8', Buffer.concat([Buffer.from('{"a":{"bytes":2}}\n'), Buffer.from([0xff, 0xfe])])],
+  ])('refuses a file with %s and leaves it in place', async (_case, content) => {
+    const path = join(directory, 'preferences.json');
+    await writeFile(path, content);
+    await expect(NodePreferences.open(directory)).rejects.toThrow(`偏好设置文件无法读取：${path}`);
+    expect((await readFile(path)).equals(content)).toBe(true);
   });
 
   it('writes concurrent changes one after another, losing none', async () => {

@@ -1,9 +1,10 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
+import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { FormatError } from '../../core/error_text';
-import { JsonFormatError, parseJson, writeJson } from '../../core/json_codec';
-import { CachedPreferences, preferenceEntriesFromJson, preferenceEntriesToJson, type PreferenceValue } from '../preferences';
+import { isJsonObject, JsonFormatError, parseJson, writeJson, type JsonObject } from '../../core/json_codec';
+import { CachedPreferences, defineMember, preferenceEntriesFromJson, preferenceValueToJson, type PreferenceValue } from '../preferences';
 
 export interface NodePreferencesOptions {
   /** Name of the file inside the directory. */
@@ -12,15 +13,30 @@ export interface NodePreferencesOptions {
   beforeRename?: () => Promise<void> | void;
 }
 
+const lineFeed = 0x0a;
+const utf8Encoder = new TextEncoder();
+const replacementCharacter = Buffer.from('\ufffd', 'utf8');
+
 /**
- * Every preference in one JSON file in the application-support directory. A write puts the whole
- * set into "<file>.writing", flushes it to disk and renames it over the file, so a crash at any
- * point leaves either the old file or the new one, never a torn one.
+ * Every preference in one file in the application-support directory. The first line is a JSON
+ * object with every entry; a text entry there is only `{"bytes": n}`, and its raw UTF-8 bytes
+ * follow the line, one text after the other in the order in which a reader lists the object's
+ * members (integer-like keys first). So a large text (the record snapshot) is written as it is,
+ * never escaped into a JSON string again. The older form of the file, every text inside the
+ * object and no line break, reads the same way.
+ *
+ * A write puts the whole set into "<file>.writing", flushes it to disk and renames it over the
+ * file, so a crash at any point leaves either the old file or the new one, never a torn one.
  */
 export class NodePreferences extends CachedPreferences {
   readonly path: string;
   private readonly _directory: string;
   private readonly _beforeRename: NodePreferencesOptions['beforeRename'];
+  /**
+   * Kept between writes (which run one at a time): encoding into memory already mapped is
+   * markedly faster than into a fresh buffer. Only the pages once written take up memory.
+   */
+  private _encoded = Buffer.alloc(0);
 
   constructor(directory: string, options: NodePreferencesOptions = {}) {
     super();
@@ -37,15 +53,15 @@ export class NodePreferences extends CachedPreferences {
   }
 
   protected async readEntries(): Promise<Map<string, PreferenceValue>> {
-    let text: string;
+    let content: Buffer;
     try {
-      text = await readFile(this.path, 'utf8');
+      content = await readFile(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
     try {
-      return preferenceEntriesFromJson(parseJson(text));
+      return decodeEntries(content);
     } catch (error) {
       // A damaged file is reported, never replaced by an empty set that the next write would store.
       if (error instanceof JsonFormatError || error instanceof FormatError) {
@@ -56,13 +72,15 @@ export class NodePreferences extends CachedPreferences {
   }
 
   protected async writeEntries(next: ReadonlyMap<string, PreferenceValue>): Promise<boolean> {
-    const text = writeJson(preferenceEntriesToJson(next));
     const temporary = `${this.path}.writing`;
     try {
-      await mkdir(this._directory, { recursive: true });
-      const handle = await open(temporary, 'w', 0o600);
+      const content = encodeEntries(next, (capacity) => {
+        if (this._encoded.length < capacity) this._encoded = Buffer.allocUnsafeSlow(capacity);
+        return this._encoded;
+      });
+      const handle = await openForWriting(temporary, this._directory);
       try {
-        await handle.writeFile(text, 'utf8');
+        await writeAll(handle, content);
         await handle.sync();
       } finally {
         await handle.close();
@@ -75,6 +93,98 @@ export class NodePreferences extends CachedPreferences {
     }
     await syncDirectory(this._directory);
     return true;
+  }
+}
+
+/** The file content: the head line, then the raw texts. */
+function encodeEntries(entries: ReadonlyMap<string, PreferenceValue>, buffer: (capacity: number) => Buffer): Buffer[] {
+  const head: JsonObject = {};
+  let capacity = 0;
+  for (const [key, value] of entries) {
+    if (typeof value === 'string') {
+      defineMember(head, key, { bytes: 0 });
+      capacity += value.length * 3;
+    } else {
+      defineMember(head, key, preferenceValueToJson(value));
+    }
+  }
+  // Room for the worst case (three bytes per code unit) spares a separate pass that measures each text.
+  const body = buffer(capacity);
+  let used = 0;
+  for (const key of Object.keys(head)) {
+    const text = entries.get(key);
+    if (typeof text !== 'string') continue;
+    const { written } = utf8Encoder.encodeInto(text, body.subarray(used));
+    // The encoder turns a lone surrogate into U+FFFD; such a text stays escaped in the head line.
+    if (body.subarray(used, used + written).includes(replacementCharacter) && !isWellFormed(text)) {
+      defineMember(head, key, text);
+      continue;
+    }
+    (head[key] as JsonObject).bytes = written;
+    used += written;
+  }
+  return [Buffer.from(`${writeJson(head)}\n`, 'utf8'), body.subarray(0, used)];
+}
+
+function decodeEntries(content: Buffer): Map<string, PreferenceValue> {
+  const lineEnd = content.indexOf(lineFeed);
+  const headEnd = lineEnd < 0 ? content.length : lineEnd;
+  const headBytes = content.subarray(0, headEnd);
+  if (!isUtf8(headBytes)) throw new FormatError('偏好设置内容无效');
+  const head = parseJson(headBytes.toString('utf8'));
+  if (!isJsonObject(head)) throw new FormatError('偏好设置内容无效');
+  let offset = lineEnd < 0 ? content.length : lineEnd + 1;
+  for (const key of Object.keys(head)) {
+    const length = textLength(head[key]);
+    if (length === undefined) continue;
+    const end = offset + length;
+    if (end > content.length) throw new FormatError('偏好设置内容无效');
+    const bytes = content.subarray(offset, end);
+    // Wrong lengths would cut a character; decoding would hide that behind U+FFFD.
+    if (!isUtf8(bytes)) throw new FormatError('偏好设置内容无效');
+    defineMember(head, key, bytes.toString('utf8'));
+    offset = end;
+  }
+  if (offset !== content.length) throw new FormatError('偏好设置内容无效');
+  return preferenceEntriesFromJson(head);
+}
+
+/** The byte length of a text stored after the head line, or undefined for a value held in the head. */
+function textLength(value: unknown): number | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const keys = Object.keys(value);
+  const bytes = value.bytes;
+  if (keys.length !== 1 || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) {
+    throw new FormatError('偏好设置内容无效');
+  }
+  return bytes;
+}
+
+function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+/** Opens a new file for writing; makes its directory only when it is missing. */
+async function openForWriting(path: string, directory: string): Promise<FileHandle> {
+  try {
+    return await open(path, 'w', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(directory, { recursive: true });
+    return open(path, 'w', 0o600);
+  }
+}
+
+/** Writes every buffer, in one system call unless the system takes less. */
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers.filter((buffer) => buffer.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    while (rest.length > 0 && bytesWritten >= rest[0].length) {
+      bytesWritten -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
   }
 }
 
@@ -91,4 +201,3 @@ async function syncDirectory(directory: string): Promise<void> {
     // The rename has happened; only its durability across a power cut is less certain.
   }
 }
-
