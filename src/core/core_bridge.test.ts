@@ -1,10 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeCore, FakeStore, type Reply } from '../testing/fake_core';
+import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { deferred, fakeDeviceChannel } from '../testing/fake_device_channel';
+import { AppLifecycleBinding } from '../platform/app_lifecycle';
+import { DeviceChannel, type DeviceReply } from '../platform/device_channel';
+import { BackgroundDownloads } from '../media/background_downloads';
 import { parseJson, real, writeJson, type JsonObject, type JsonValue } from './json_codec';
 import { AppFailure, FormatError, StateError } from './error_text';
-import { AppRepository, NativeRepository, type CoverConverter, type RepositoryStore } from './core_bridge';
+import {
+  AppRepository,
+  NativeRepository,
+  SystemProxyMonitor,
+  UpdateDownload,
+  type CoverConverter,
+  type RepositoryStore,
+} from './core_bridge';
 import { CatalogPage, Drama, DramaDetail, Episode, PlaybackPlan } from './models';
+import { ResourceSettings } from './resource_settings';
 
 const start = Date.UTC(2026, 0, 1);
 const instanceId = String(start * 1000);
@@ -978,5 +991,741 @@ describe('supportsDownloads', () => {
     ['a user without it gives false', new FakeStore({ canDownload: false }), false],
   ])('%s', (_name, store, expected) => {
     expect(setup(store).repository.supportsDownloads).toBe(expected);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Downloads, storage, source jobs, resources and transfers
+// ---------------------------------------------------------------------------
+
+const ordinaryUser = { id: 'u1', isAdministrator: false };
+const otherSeries = new Drama({ id: 'huangdou:9', source: 'huangdou', title: '别站剧' });
+const seriesDetail = new DramaDetail(series, [episode]);
+
+function jobJson(id: string, state: string | null, source = 'hongguo'): JsonObject {
+  const job: JsonObject = { id, drama: { id: `${source}:1`, source, title: '剧' }, chapter: { id: `c-${id}` }, index: 1 };
+  if (state !== null) job.state = state;
+  return job;
+}
+
+function jobsReply(...jobs: JsonValue[]): Reply {
+  return { ok: true, data: { jobs } };
+}
+
+/** Records each start of the download service with the actions the core had received by then. */
+function recordStarts(core: FakeCore, onStart: () => void = () => {}) {
+  const starts: string[][] = [];
+  BackgroundDownloads.installStarter(async () => {
+    starts.push([...core.actions]);
+    onStart();
+  });
+  return starts;
+}
+
+afterEach(() => {
+  BackgroundDownloads.installStarter(null);
+  vi.restoreAllMocks();
+});
+
+describe('download, storage and transfer request shapes', () => {
+  const settings = new ResourceSettings({
+    proxyMode: 'manual',
+    proxyUrl: 'http://127.0.0.1:8080',
+    warning: '代理不可达',
+    systemProxyStatus: '未检测到系统代理',
+    catalogConcurrency: 2,
+    catalogIntervalMs: 500,
+    downloadConcurrency: 3,
+    downloadBySource: true,
+  });
+  const entries = `"entries":[{"chapter":${chapterText},"index":2}]`;
+  const onlinePlan = new PlaybackPlan({ session: 'plan-1', danmakuId: 'e1' });
+  const localPlan = new PlaybackPlan({ local: true, danmakuId: 'e1', danmakuLocal: true, danmakuToken: 'tok' });
+
+  const cases: [string, (repository: NativeRepository) => Promise<unknown>, string[]][] = [
+    [
+      'enqueueDownloads',
+      (repository) => repository.enqueueDownloads(seriesDetail, [episode], 720),
+      [`{"action":"enqueueDownloads","drama":${seriesText},"quality":720,${entries}}`],
+    ],
+    [
+      'updateDownloadCollection puts force first',
+      (repository) => repository.updateDownloadCollection(seriesDetail, [episode], 720),
+      [`{"action":"enqueueDownloads","force":true,"drama":${seriesText},"quality":720,${entries}}`],
+    ],
+    ['downloads', (repository) => repository.downloads(), ['{"action":"downloads"}']],
+    [
+      'controlDownloads',
+      (repository) => repository.controlDownloads('pauseAll', ''),
+      ['{"action":"controlDownloads","command":"pauseAll","jobId":""}'],
+    ],
+    [
+      'controlDownloadBatch without versions',
+      (repository) => repository.controlDownloadBatch('archive', ['j1', 'j2']),
+      ['{"action":"downloads"}', '{"action":"controlDownloadBatch","command":"archive","jobIds":["j1","j2"]}'],
+    ],
+    [
+      'controlDownloadBatch with versions',
+      (repository) => repository.controlDownloadBatch('remove', ['j2'], { expectedVersions: new Map([['j2', '1:2048:720:0']]) }),
+      [
+        '{"action":"downloads"}',
+        '{"action":"controlDownloadBatch","command":"remove","jobIds":["j2"],"expectedVersions":{"j2":"1:2048:720:0"}}',
+      ],
+    ],
+    ['storage', (repository) => repository.storage(), ['{"action":"storage"}']],
+    ['downloadDirectory', (repository) => repository.downloadDirectory(), ['{"action":"downloadDirectory"}']],
+    [
+      'moveDownloads inside the storage lease',
+      (repository) => repository.moveDownloads('/sdcard/短剧'),
+      [
+        '{"action":"workLease","jobId":"storage","command":"start"}',
+        '{"action":"moveDownloads","directory":"/sdcard/短剧"}',
+        '{"action":"workLease","jobId":"storage","command":"end"}',
+      ],
+    ],
+    ['workLease count', (repository) => repository.workLease('', ''), ['{"action":"workLease","jobId":"","command":""}']],
+    ['sourceStatus', (repository) => repository.sourceStatus('hongguo'), ['{"action":"sourceStatus","source":"hongguo"}']],
+    [
+      'startSourceJob without a series',
+      (repository) => repository.startSourceJob('hongguo', 'update'),
+      ['{"action":"sourceJob","source":"hongguo","command":"update"}'],
+    ],
+    [
+      'startSourceJob of a series',
+      (repository) => repository.startSourceJob('hongguo', 'refresh', { drama: series }),
+      [`{"action":"sourceJob","source":"hongguo","command":"refresh","drama":${seriesText}}`],
+    ],
+    ['cancelSourceJob', (repository) => repository.cancelSourceJob('hongguo'), ['{"action":"cancelSourceJob","source":"hongguo"}']],
+    ['resourceSettings', (repository) => repository.resourceSettings(), ['{"action":"resourceSettings"}']],
+    [
+      'saveResourceSettings leaves the read-only remarks out',
+      (repository) => repository.saveResourceSettings(settings),
+      [
+        '{"action":"saveResourceSettings","settings":{"proxyMode":"manual","proxyUrl":"http://127.0.0.1:8080","catalogConcurrency":2,"catalogIntervalMs":500,"downloadConcurrency":3,"downloadBySource":true}}',
+      ],
+    ],
+    ['coverCacheSize', (repository) => repository.coverCacheSize(), ['{"action":"coverCache"}']],
+    ['clearCoverCache', (repository) => repository.clearCoverCache(), ['{"action":"clearCoverCache"}']],
+    [
+      'lan',
+      (repository) => repository.lan('allow', { generation: 'g1', deviceId: 'd1', pin: 'ab' }),
+      ['{"action":"lan","command":"allow","lan":{"generation":"g1","deviceId":"d1","pin":"ab"}}'],
+    ],
+    [
+      'webdav',
+      (repository) => repository.webdav('pull', { config: { url: 'https://dav.example/' }, replica: 'r1', kind: 'reserve' }),
+      ['{"action":"webdav","command":"pull","webdav":{"config":{"url":"https://dav.example/"},"replica":"r1","kind":"reserve"}}'],
+    ],
+    ['fetchText', (repository) => repository.fetchText('https://mirror/v2.json'), ['{"action":"updateFetch","url":"https://mirror/v2.json"}']],
+    [
+      'downloadUpdate',
+      (repository) => repository.downloadUpdate('https://mirror/app.apk', 'app-1.0.66.apk'),
+      ['{"action":"updateDownload","url":"https://mirror/app.apk","name":"app-1.0.66.apk"}'],
+    ],
+    [
+      'danmaku of an online plan',
+      (repository) => repository.danmaku(onlinePlan, 60_000, 10_000),
+      [`{"action":"danmaku","playbackSession":"plan-1","startMs":10000,"durationMs":60000,${session('danmaku')},"sequence":1}`],
+    ],
+    [
+      'danmaku of a local plan',
+      (repository) => repository.danmaku(localPlan, 60_000, 10_000),
+      [`{"action":"localDanmaku","danmakuToken":"tok","startMs":10000,"durationMs":60000,${session('danmaku')},"sequence":1}`],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, send, expected) => {
+    const { core, repository } = setup(new FakeStore());
+    core.answer('downloads', jobsReply(jobJson('j1', 'queued'), jobJson('j2', 'completed')));
+    const window = { ok: true, data: { episodeId: 'e1', startMs: 10_000, nextMs: 20_000, items: [] } };
+    core.answer('danmaku', window).answer('localDanmaku', window);
+    await send(repository);
+    expect(core.texts).toEqual(expected);
+    expect(repository.reads.size).toBe(0);
+  });
+});
+
+describe('download and resource reply readers', () => {
+  it('keeps the object jobs of available sources that the active user may use, in the core order', async () => {
+    const reply = jobsReply(jobJson('a', 'queued'), 'b', jobJson('c', 'paused', 'huangdou'), jobJson('d', null), null);
+    for (const [store, expected] of [
+      [null, ['a', 'd']],
+      [new FakeStore(), ['a', 'd']],
+      [new FakeStore({ sources: new Set(['huangdou']) }), []],
+    ] as const) {
+      const { core, repository } = setup(store);
+      core.answer('downloads', reply);
+      const jobs = await repository.downloads();
+      expect(jobs.map((job) => job.id)).toEqual(expected);
+    }
+    const { core, repository } = setup();
+    core.answer('downloads', reply);
+    const [first, second] = await repository.downloads();
+    expect([first.stateLabel, first.episode.id, second.state, second.resumable]).toEqual(['等待下载', 'c-a', 'failed', true]);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['jobs that are not a list', { jobs: { id: 'a' } }],
+    ['a job without its series', { jobs: [{ id: 'a', chapter: {} }] }],
+    ['a job with a text progress', { jobs: [{ ...jobJson('a', 'queued'), progress: '0.5' }] }],
+  ])('fails the download list on %s', async (_name, data) => {
+    const { core, repository } = setup();
+    core.answer('downloads', { ok: true, data });
+    await expect(repository.downloads()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it.each<[string, JsonValue, number | 'format']>([
+    ['no bytes', {}, 0],
+    ['bytes null', { bytes: null }, 0],
+    ['an integer', { bytes: 4096 }, 4096],
+    ['a real', { bytes: real(12.7) }, 12],
+    ['a numeric text', { bytes: '12' }, 'format'],
+    ['a flag', { bytes: true }, 'format'],
+  ])('coverCacheSize reads %s', async (_name, data, expected) => {
+    const { core, repository } = setup();
+    core.answer('coverCache', { ok: true, data });
+    const size = repository.coverCacheSize();
+    if (expected === 'format') await expect(size).rejects.toBeInstanceOf(FormatError);
+    else await expect(size).resolves.toBe(expected);
+  });
+
+  it('reads counts leniently and texts strictly', async () => {
+    const { core, repository } = setup();
+    core.answer('enqueueDownloads', { ok: true, data: { added: real(3) } });
+    core.answer('workLease', { ok: true, data: { count: '2' } });
+    core.answer('downloadDirectory', { ok: true, data: {} });
+    expect([
+      await repository.enqueueDownloads(seriesDetail, [episode], 0),
+      await repository.workLease('media', 'start'),
+      await repository.downloadDirectory(),
+    ]).toEqual([3, 2, '']);
+    core.answer('downloadDirectory', { ok: true, data: { directory: 5 } });
+    await expect(repository.downloadDirectory()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('gives the storage report unchanged, reals included', async () => {
+    const { core, repository } = setup();
+    core.answer('storage', { raw: '{"ok":true,"data":{"directory":"/d","bytes":10,"files":2,"free":1.0,"extra":{"a":[1]}}}' });
+    expect(writeJson(await repository.storage())).toBe('{"directory":"/d","bytes":10,"files":2,"free":1.0,"extra":{"a":[1]}}');
+  });
+
+  it('reads source statuses, batch results and resource settings from their replies', async () => {
+    const { core, repository } = setup();
+    core.answer('sourceJob', { ok: true, data: { source: 'hongguo', running: true, operation: 'update' } });
+    core.answer('controlDownloadBatch', { ok: true, data: { completed: ['a'], failures: { b: 404 } } });
+    core.answer('downloads', jobsReply(jobJson('a', 'paused'), jobJson('b', 'paused')));
+    core.answer('resourceSettings', { ok: true, data: { proxyMode: 'direct', downloadConcurrency: '4', warning: '已限速' } });
+    const status = await repository.startSourceJob('hongguo', 'update');
+    const batch = await repository.controlDownloadBatch('resume', ['a', 'b']);
+    const settings = await repository.resourceSettings();
+    expect([status.running, status.operation]).toEqual([true, 'update']);
+    expect([batch.completed, [...batch.failures]]).toEqual([['a'], [['b', '404']]]);
+    expect([settings.proxyMode, settings.downloadConcurrency, settings.warning]).toEqual(['direct', 4, '已限速']);
+  });
+});
+
+describe('download rights', () => {
+  const noDownloads: [string, (repository: NativeRepository) => Promise<unknown>][] = [
+    ['downloads', (repository) => repository.downloads()],
+    ['storage', (repository) => repository.storage()],
+    ['downloadDirectory', (repository) => repository.downloadDirectory()],
+    ['controlDownloads', (repository) => repository.controlDownloads('pause', 'a')],
+    ['controlDownloads resume', (repository) => repository.controlDownloads('resume', 'a')],
+    ['controlDownloadBatch', (repository) => repository.controlDownloadBatch('resume', ['a'])],
+    ['moveDownloads', (repository) => repository.moveDownloads('/d')],
+  ];
+
+  it.each(noDownloads)('%s of a user who only watches online is refused before anything happens', async (_name, call) => {
+    const { core, repository } = setup(new FakeStore({ canDownload: false }));
+    const starts = recordStarts(core);
+    expect(await failureOf(call(repository))).toEqual(new AppFailure('当前用户仅支持在线观看'));
+    expect([core.texts, starts]).toEqual([[], []]);
+  });
+
+  it.each<[string, FakeStore, (repository: NativeRepository) => Promise<unknown>, string]>([
+    ['moveDownloads by an ordinary user', new FakeStore({ profile: ordinaryUser }), (repository) => repository.moveDownloads('/d'), '仅管理员可更改下载目录'],
+    ['resourceSettings by an ordinary user', new FakeStore({ profile: ordinaryUser }), (repository) => repository.resourceSettings(), '仅管理员可修改本机资源设置'],
+    [
+      'saveResourceSettings by an ordinary user',
+      new FakeStore({ profile: ordinaryUser }),
+      (repository) => repository.saveResourceSettings(new ResourceSettings()),
+      '仅管理员可修改本机资源设置',
+    ],
+    ['resourceSettings while locked', new FakeStore({ locked: true }), (repository) => repository.resourceSettings(), '仅管理员可修改本机资源设置'],
+    [
+      'enqueueDownloads without the download right',
+      new FakeStore({ canDownload: false }),
+      (repository) => repository.enqueueDownloads(seriesDetail, [episode], 720),
+      '当前用户没有此操作权限',
+    ],
+    [
+      'updateDownloadCollection of a source this edition lacks',
+      new FakeStore(),
+      (repository) => repository.updateDownloadCollection(new DramaDetail(otherSeries, [episode]), [episode], 720),
+      '当前版本不包含此站源',
+    ],
+    [
+      'startSourceJob for a series of another source',
+      new FakeStore(),
+      (repository) => repository.startSourceJob('hongguo', 'refresh', { drama: otherSeries }),
+      '站源与剧集不匹配',
+    ],
+    ['startSourceJob of a source this edition lacks', new FakeStore(), (repository) => repository.startSourceJob('huangdou', 'update'), '当前版本不包含此站源'],
+    [
+      'startSourceJob of a source the user may not use',
+      new FakeStore({ sources: new Set() }),
+      (repository) => repository.startSourceJob('hongguo', 'update'),
+      '当前用户没有此操作权限',
+    ],
+  ])('%s fails before anything is sent or started', async (_name, store, call, text) => {
+    const { core, repository } = setup(store);
+    const starts = recordStarts(core);
+    expect(await failureOf(call(repository))).toEqual(new AppFailure(text));
+    expect([core.texts, starts]).toEqual([[], []]);
+  });
+});
+
+describe('controlDownloads for the jobs a user sees', () => {
+  const jobs = jobsReply(
+    jobJson('a', 'queued'),
+    jobJson('b', 'downloading'),
+    jobJson('c', 'paused'),
+    jobJson('d', 'failed'),
+    jobJson('e', 'completed'),
+    jobJson('f', 'removing'),
+    jobJson('g', 'merging'),
+    jobJson('h', 'queued', 'huangdou'),
+  );
+  const ordinary = () => new FakeStore({ profile: ordinaryUser });
+
+  it.each<[string, FakeStore | null, string, string, string[]]>([
+    ['an ordinary user pauses each active job', ordinary(), 'pauseAll', '', ['downloads', 'pause a', 'pause b']],
+    ['an ordinary user resumes each resumable job', ordinary(), 'resumeAll', '', ['downloads', 'resume c', 'resume d']],
+    ['an ordinary user steers a job of the list', ordinary(), 'pause', 'c', ['downloads', 'pause c']],
+    ['the administrator pauses everything at once', new FakeStore(), 'pauseAll', '', ['pauseAll ']],
+    ['the download service pauses everything at once', null, 'pauseAll', '', ['pauseAll ']],
+    ['the administrator steers any job', new FakeStore(), 'resume', 'zz', ['resume zz']],
+  ])('%s', async (_name, store, command, jobId, expected) => {
+    const { core, repository } = setup(store);
+    core.answer('downloads', jobs);
+    await repository.controlDownloads(command, jobId);
+    const sent = core.requests.map((request) =>
+      request.action === 'controlDownloads' ? `${String(request.command)} ${String(request.jobId)}` : String(request.action),
+    );
+    expect(sent).toEqual(expected);
+  });
+
+  it.each(['h', 'zz'])('refuses an ordinary user the job %s outside the list', async (jobId) => {
+    const { core, repository } = setup(ordinary());
+    core.answer('downloads', jobs);
+    expect(await failureOf(repository.controlDownloads('remove', jobId))).toEqual(new AppFailure('当前用户没有此下载任务权限'));
+    expect(core.actions).toEqual(['downloads']);
+  });
+});
+
+describe('controlDownloadBatch bounds', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, index) => `j${index}`);
+
+  it.each<[string, number, string | null]>([
+    ['no id', 0, '每批请选择 1 至 500 个任务'],
+    ['one id', 1, null],
+    ['500 ids', 500, null],
+    ['501 ids', 501, '每批请选择 1 至 500 个任务'],
+  ])('a batch of %s', async (_name, count, refusal) => {
+    const { core, repository } = setup(new FakeStore());
+    core.answer('downloads', jobsReply(...ids(501).map((id) => jobJson(id, 'paused'))));
+    const batch = repository.controlDownloadBatch('pause', ids(count));
+    if (refusal === null) {
+      await batch;
+      expect(core.actions).toEqual(['downloads', 'controlDownloadBatch']);
+      expect(core.requests[1].jobIds).toEqual(ids(count));
+    } else {
+      expect(await failureOf(batch)).toEqual(new AppFailure(refusal));
+      expect(core.texts).toEqual([]);
+    }
+  });
+
+  it.each<[string, FakeStore, string[]]>([
+    ['an id that no longer exists', new FakeStore(), ['a', 'gone']],
+    ['a job of a source the user may not use', new FakeStore({ sources: new Set() }), ['a']],
+  ])('refuses %s after reading the list', async (_name, store, jobIds) => {
+    const { core, repository } = setup(store);
+    core.answer('downloads', jobsReply(jobJson('a', 'paused')));
+    expect(await failureOf(repository.controlDownloadBatch('remove', jobIds))).toEqual(
+      new AppFailure('部分任务已删除或当前用户无权操作，请刷新'),
+    );
+    expect(core.actions).toEqual(['downloads']);
+  });
+});
+
+describe('the download service before downloads and source jobs', () => {
+  it.each<[string, (repository: NativeRepository) => Promise<unknown>, string[] | null]>([
+    ['enqueueDownloads', (repository) => repository.enqueueDownloads(seriesDetail, [episode], 720), []],
+    ['updateDownloadCollection', (repository) => repository.updateDownloadCollection(seriesDetail, [episode], 720), []],
+    ['controlDownloads resume', (repository) => repository.controlDownloads('resume', 'a'), []],
+    ['controlDownloads resumeAll', (repository) => repository.controlDownloads('resumeAll', ''), []],
+    ['controlDownloads pauseAll', (repository) => repository.controlDownloads('pauseAll', ''), null],
+    ['controlDownloadBatch resume', (repository) => repository.controlDownloadBatch('resume', ['a']), ['downloads']],
+    ['controlDownloadBatch remove', (repository) => repository.controlDownloadBatch('remove', ['a']), null],
+    ['moveDownloads', (repository) => repository.moveDownloads('/d'), []],
+    ['startSourceJob', (repository) => repository.startSourceJob('hongguo', 'update'), []],
+    ['sourceStatus', (repository) => repository.sourceStatus('hongguo'), null],
+    ['cancelSourceJob', (repository) => repository.cancelSourceJob('hongguo'), null],
+  ])('%s starts it: %j requests first', async (_name, call, sentBefore) => {
+    const { core, repository } = setup(new FakeStore());
+    core.answer('downloads', jobsReply(jobJson('a', 'paused')));
+    const starts = recordStarts(core);
+    await call(repository);
+    expect(starts).toEqual(sentBefore === null ? [] : [sentBefore]);
+  });
+
+  it.each<[string, (repository: NativeRepository) => Promise<unknown>, string[]]>([
+    ['enqueueDownloads', (repository) => repository.enqueueDownloads(seriesDetail, [episode], 720), []],
+    ['updateDownloadCollection', (repository) => repository.updateDownloadCollection(seriesDetail, [episode], 720), []],
+    ['startSourceJob', (repository) => repository.startSourceJob('hongguo', 'update'), []],
+    ['controlDownloadBatch resume', (repository) => repository.controlDownloadBatch('resume', ['a']), ['downloads']],
+  ])('%s fails when the user changes while the service starts', async (_name, call, sent) => {
+    const store = new FakeStore();
+    const { core, repository } = setup(store);
+    core.answer('downloads', jobsReply(jobJson('a', 'paused')));
+    recordStarts(core, () => (store.profileEpoch += 1));
+    expect(await failureOf(call(repository))).toEqual(new AppFailure('用户已切换，请重新操作'));
+    expect(core.actions).toEqual(sent);
+  });
+
+  it('passes on the failure of the service start and sends nothing', async () => {
+    const { core, repository } = setup(new FakeStore());
+    const refusal = new AppFailure('后台下载服务启动失败，请保持应用在前台后重试。');
+    BackgroundDownloads.installStarter(() => Promise.reject(refusal));
+    await expect(repository.enqueueDownloads(seriesDetail, [episode], 720)).rejects.toBe(refusal);
+    await expect(repository.moveDownloads('/d')).rejects.toBe(refusal);
+    expect(core.texts).toEqual([]);
+  });
+});
+
+describe('the storage lease around moveDownloads', () => {
+  const leaseSteps = (core: FakeCore) =>
+    core.requests.map((request) => (request.action === 'workLease' ? `${String(request.jobId)} ${String(request.command)}` : String(request.action)));
+
+  it.each<[string, Reply | null, string]>([
+    ['an error reply', { ok: false, error: '目标目录不可写', code: 'storage' }, '目标目录不可写'],
+    ['a core that cannot be used', { raw: 'not json' }, '本地核心加载失败，请使用完整安装包重新安装'],
+  ])('gives the lease back after %s and reports the move failure', async (_name, reply, text) => {
+    const { core, repository } = setup(new FakeStore());
+    if (reply) core.answer('moveDownloads', reply);
+    expect((await failureOf(repository.moveDownloads('/d'))).error).toBe(text);
+    expect(leaseSteps(core)).toEqual(['storage start', 'moveDownloads', 'storage end']);
+  });
+
+  it('waits 620 seconds for the move, then gives the lease back', async () => {
+    const { core, clock, repository } = setup(new FakeStore());
+    core.hold('moveDownloads');
+    const move = track(repository.moveDownloads('/d'));
+    await clock.advance(619_999);
+    expect([move.settled, leaseSteps(core)]).toEqual([false, ['storage start', 'moveDownloads']]);
+    await clock.advance(1);
+    expect(move.error).toEqual(new AppFailure('站源响应超时，请重试'));
+    expect(leaseSteps(core)).toEqual(['storage start', 'moveDownloads', 'storage end']);
+  });
+
+  it('reports the move failure even when giving the lease back fails too', async () => {
+    const { core, repository } = setup(new FakeStore());
+    core.answer('moveDownloads', { ok: false, error: '空间不足' });
+    core.answer('workLease', (request): Reply => (request.command === 'end' ? { ok: false, error: '租约不存在' } : { ok: true, data: { count: 1 } }));
+    expect((await failureOf(repository.moveDownloads('/d'))).error).toBe('空间不足');
+  });
+
+  it('does not move without the lease', async () => {
+    const { core, repository } = setup(new FakeStore());
+    core.answer('workLease', { ok: false, error: '核心繁忙' });
+    expect((await failureOf(repository.moveDownloads('/d'))).error).toBe('核心繁忙');
+    expect(leaseSteps(core)).toEqual(['storage start']);
+  });
+});
+
+describe('danmaku', () => {
+  const onlinePlan = new PlaybackPlan({ session: 'plan-1', danmakuId: 'e1' });
+  const localPlan = new PlaybackPlan({ local: true, danmakuId: 'e1', danmakuLocal: true, danmakuToken: 'tok' });
+
+  it.each<[string, FakeStore | null, PlaybackPlan, string]>([
+    ['a plan without a danmaku id', null, new PlaybackPlan({ session: 'plan-1' }), '本集暂不支持弹幕'],
+    ['an online plan without a handle', null, new PlaybackPlan({ danmakuId: 'e1' }), '本集暂不支持弹幕'],
+    ['a local plan without offline danmaku', null, new PlaybackPlan({ local: true, danmakuId: 'e1', danmakuToken: 'tok' }), '本集没有离线弹幕'],
+    ['a user who may not use hongguo, whatever the plan', new FakeStore({ sources: new Set() }), new PlaybackPlan(), '当前用户没有此操作权限'],
+  ])('refuses %s without asking the core', async (_name, store, plan, text) => {
+    const { core, repository } = setup(store);
+    expect(await failureOf(repository.danmaku(plan, 60_000, 0))).toEqual(new AppFailure(text));
+    expect(core.texts).toEqual([]);
+  });
+
+  it('reads the window it asked for and refuses a reply for another window', async () => {
+    const { core, repository } = setup();
+    core.answer('danmaku', (request) => ({
+      ok: true,
+      data: { episodeId: 'e1', startMs: request.startMs, nextMs: 30_000, items: [{ id: 'd1', text: '好看', timeMs: 25_000 }] },
+    }));
+    const page = await repository.danmaku(onlinePlan, 60_000, 20_000);
+    expect([page.episodeId, page.startMs, page.nextMs, page.items.map((item) => item.text)]).toEqual(['e1', 20_000, 30_000, ['好看']]);
+    const failure = await repository.danmaku(onlinePlan, 25_000, 20_000).catch((error: unknown) => error);
+    expect(failure).toEqual(new FormatError('弹幕分集或时间范围不符'));
+  });
+
+  it.each<[string, PlaybackPlan, string]>([
+    ['an online read', onlinePlan, 'danmaku'],
+    ['an offline read', localPlan, 'localDanmaku'],
+  ])('cancelDanmaku cancels %s', async (_name, plan, action) => {
+    const { core, repository } = setup();
+    core.hold(action);
+    void repository.danmaku(plan, 60_000, 0).catch(() => undefined);
+    await flushMicrotasks();
+    await repository.cancelDanmaku();
+    expect(core.requests.filter((request) => request.action === 'cancelRead')).toEqual([
+      { action: 'cancelRead', session: `${instanceId}:danmaku`, sequence: 1 },
+    ]);
+    core.releaseHeld(action);
+  });
+
+  it.each<[string, PlaybackPlan, number, string[]]>([
+    ['an online read gives up after 15 s and cancels in the core', onlinePlan, 15_000, ['danmaku', 'cancelRead']],
+    ['an offline read gives up after 70 s without a cancel', localPlan, 70_000, ['localDanmaku']],
+  ])('%s', async (_name, plan, timeoutMs, sent) => {
+    const { core, clock, repository } = setup();
+    core.hold('danmaku').hold('localDanmaku');
+    const read = track(repository.danmaku(plan, 60_000, 0));
+    await clock.advance(timeoutMs - 1);
+    expect(read.settled).toBe(false);
+    await clock.advance(1);
+    expect(read.error).toEqual(new AppFailure('站源响应超时，请重试'));
+    expect(core.actions).toEqual(sent);
+  });
+});
+
+describe('LAN, WebDAV and update transfers', () => {
+  it.each<[string, (repository: NativeRepository) => Promise<unknown>, boolean]>([
+    ['lan stop', (repository) => repository.lan('stop', { generation: 'g' }), true],
+    ['lan respond', (repository) => repository.lan('respond', { generation: 'g', eventId: 'e', payload: {}, error: '' }), true],
+    ['lan cancel', (repository) => repository.lan('cancel', { generation: 'g', requestId: 'r' }), true],
+    ['lan disconnect', (repository) => repository.lan('disconnect', { generation: 'g' }), true],
+    ['lan poll', (repository) => repository.lan('poll', { generation: 'g' }), false],
+    ['lan start', (repository) => repository.lan('start', { config: {} }), false],
+    ['webdav probe', (repository) => repository.webdav('probe', { config: {} }), false],
+    ['fetchText', (repository) => repository.fetchText('https://mirror/control.json'), true],
+    ['downloadUpdate', (repository) => repository.downloadUpdate('https://mirror/app.apk', 'app.apk'), true],
+  ])('%s while the store is locked is sent: %s', async (_name, call, sent) => {
+    const { core, repository } = setup(new FakeStore({ locked: true, canDownload: false, sources: new Set() }));
+    const result = call(repository);
+    if (sent) {
+      await result;
+      expect(core.texts).toHaveLength(1);
+    } else {
+      expect(await failureOf(result)).toEqual(new AppFailure('请先解锁当前用户'));
+      expect(core.texts).toEqual([]);
+    }
+  });
+
+  it.each<[string, string, (repository: NativeRepository) => Promise<unknown>, number, boolean]>([
+    ['a webdav transfer answered after 300 s succeeds', 'webdav', (repository) => repository.webdav('push', {}), 300_000, true],
+    ['a lan request unanswered after 70 s fails', 'lan', (repository) => repository.lan('request', {}), 70_000, false],
+    ['a package download answered after 600 s succeeds', 'updateDownload', (repository) => repository.downloadUpdate('u', 'n'), 600_000, true],
+    ['a document fetch unanswered after 70 s fails', 'updateFetch', (repository) => repository.fetchText('u'), 70_000, false],
+  ])('%s', async (_name, action, call, waitMs, succeeds) => {
+    const { core, clock, repository } = setup();
+    core.hold(action);
+    const transfer = track(call(repository));
+    await clock.advance(waitMs);
+    core.releaseHeld(action);
+    await flushMicrotasks();
+    expect(transfer.error).toEqual(succeeds ? undefined : new AppFailure('站源响应超时，请重试'));
+    expect(core.actions).toEqual([action]);
+  });
+
+  it('asks nothing for an empty address', async () => {
+    const { core, repository } = setup();
+    await expect(repository.fetchText('')).resolves.toBe('');
+    expect(await failureOf(repository.downloadUpdate('', 'app.apk'))).toEqual(new AppFailure('安装包地址为空'));
+    expect(core.texts).toEqual([]);
+  });
+
+  it.each<[string, JsonValue, string | 'format']>([
+    ['a body', { body: '{"version":"1.0.66"}' }, '{"version":"1.0.66"}'],
+    ['no body', {}, ''],
+    ['a null body', { body: null }, ''],
+    ['a body of another kind', { body: { version: 1 } }, 'format'],
+  ])('fetchText reads %s', async (_name, data, expected) => {
+    const { core, repository } = setup();
+    core.answer('updateFetch', { ok: true, data });
+    const text = repository.fetchText('https://mirror/v2.json');
+    if (expected === 'format') await expect(text).rejects.toBeInstanceOf(FormatError);
+    else await expect(text).resolves.toBe(expected);
+  });
+
+  it.each<[string, JsonValue, [string, number, boolean]]>([
+    ['a file with its size', { path: '/cache/app.apk', bytes: 52_428_800 }, ['/cache/app.apk', 52_428_800, true]],
+    ['a size given as text', { path: '/cache/app.apk', bytes: '1' }, ['/cache/app.apk', 1, true]],
+    ['a file of 0 bytes', { path: '/cache/app.apk', bytes: 0 }, ['/cache/app.apk', 0, false]],
+    ['a size without a file', { path: null, bytes: 10 }, ['', 10, false]],
+    ['nothing', {}, ['', 0, false]],
+  ])('downloadUpdate reads %s', async (_name, data, [path, bytes, usable]) => {
+    const { core, repository } = setup();
+    core.answer('updateDownload', { ok: true, data });
+    const download = await repository.downloadUpdate('https://mirror/app.apk', 'app.apk', { onProgress: () => {} });
+    expect(download).toBeInstanceOf(UpdateDownload);
+    expect([download.path, download.bytes, download.usable]).toEqual([path, bytes, usable]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Start-up and the system proxy
+// ---------------------------------------------------------------------------
+
+describe('system proxy monitor', () => {
+  const proxyText = '{"http.proxyHost":"10.0.0.2","http.proxyPort":"8080","exclusions":["*.local"],"weight":1.0}';
+  const updateText = `{"action":"updateSystemProxy","systemProxy":${proxyText}}`;
+
+  function proxySetup({ background = false, allSources = false as JsonValue } = {}) {
+    const core = new FakeCore().answer('initialize', { ok: true, data: { allSources } });
+    const clock = new FakeClock(start);
+    const lifecycle = new FakeAppLifecycle();
+    const { platform, channel } = fakeDeviceChannel(clock);
+    platform.answer('systemProxy', parseJson(proxyText));
+    const repository = new NativeRepository({
+      core,
+      clock,
+      lifecycle,
+      deviceChannel: channel,
+      background,
+      directories: { applicationSupport: async () => '/data/support' },
+    });
+    const updates = () => core.texts.filter((text) => text.includes('"updateSystemProxy"'));
+    const readings = () => platform.calls.filter((call) => call.method === 'systemProxy').length;
+    return { core, clock, lifecycle, platform, repository, updates, readings };
+  }
+
+  it('forwards the map at once, every 30 s and at each resume, exactly as the channel gave it', async () => {
+    const prepare = vi.spyOn(BackgroundDownloads, 'prepare');
+    const { core, clock, lifecycle, repository, updates } = proxySetup();
+    repository.store = new FakeStore({ locked: true });
+    await repository.initialize();
+    await flushMicrotasks();
+    expect(prepare).toHaveBeenCalledOnce();
+    expect(core.texts).toEqual(['{"action":"initialize","directory":"/data/support"}', updateText]);
+    await clock.advance(29_999);
+    expect(updates()).toHaveLength(1);
+    await clock.advance(1);
+    expect(updates()).toHaveLength(2);
+    lifecycle.change('inactive');
+    lifecycle.change('paused');
+    await flushMicrotasks();
+    expect(updates()).toHaveLength(2);
+    lifecycle.change('resumed');
+    await flushMicrotasks();
+    expect(updates()).toEqual([updateText, updateText, updateText]);
+  });
+
+  it.each<[string, (platform: ReturnType<typeof fakeDeviceChannel>['platform']) => void]>([
+    ['has no such method', (platform) => platform.missing('systemProxy')],
+    ['answers none', (platform) => platform.answer('systemProxy', null)],
+    ['answers a text', (platform) => platform.answer('systemProxy', 'DIRECT')],
+    ['answers with an error', (platform) => platform.fail('systemProxy', 'unavailable')],
+    ['throws', (platform) => platform.on('systemProxy', () => Promise.reject(new Error('channel closed')))],
+  ])('sends nothing and keeps reading when the channel %s', async (_name, script) => {
+    const { clock, platform, repository, updates, readings } = proxySetup();
+    script(platform);
+    await repository.initialize();
+    await clock.advance(30_000);
+    expect([updates(), readings()]).toEqual([[], 2]);
+  });
+
+  it('drops ticks and resumes while a reading runs, and reads again once it ends', async () => {
+    const { core, clock, lifecycle, repository, updates, readings } = proxySetup();
+    core.hold('updateSystemProxy');
+    await repository.initialize();
+    await clock.advance(30_000);
+    lifecycle.change('resumed');
+    await clock.advance(30_000);
+    expect([updates().length, readings()]).toEqual([1, 1]);
+    core.releaseHeld('updateSystemProxy');
+    await flushMicrotasks();
+    lifecycle.change('resumed');
+    await flushMicrotasks();
+    expect([updates().length, readings()]).toEqual([2, 2]);
+  });
+
+  it('ignores a failed or timed-out update and tries again on the next tick', async () => {
+    const { core, clock, repository, updates } = proxySetup();
+    core.hold('updateSystemProxy');
+    await repository.initialize();
+    // The update gives up after 70 s; the ticks at 30 s and 60 s find the first reading still running.
+    await clock.advance(70_000);
+    expect(updates()).toHaveLength(1);
+    core.releaseHeld('updateSystemProxy');
+    core.answer('updateSystemProxy', { ok: false, error: '代理格式无效' });
+    await clock.advance(20_000);
+    await clock.advance(30_000);
+    expect(updates()).toHaveLength(3);
+  });
+
+  it('keeps one monitor when initialize runs twice', async () => {
+    const { clock, lifecycle, repository, updates } = proxySetup();
+    await repository.initialize();
+    const first = SystemProxyMonitor.current;
+    await repository.initialize();
+    await flushMicrotasks();
+    expect(SystemProxyMonitor.current).not.toBe(first);
+    expect([clock.pendingTimers, lifecycle.observerCount, updates().length]).toEqual([1, 1, 2]);
+    await clock.advance(30_000);
+    expect(updates()).toHaveLength(3);
+  });
+
+  it.each<[string, { background?: boolean; allSources?: JsonValue }, string | null]>([
+    ['the download service repository', { background: true }, null],
+    ['a core of another edition', { allSources: true }, '应用与原生核心的站源版本不一致，请使用完整安装包重新安装'],
+  ])('%s starts nothing after "initialize"', async (_name, options, failure) => {
+    const prepare = vi.spyOn(BackgroundDownloads, 'prepare');
+    const { core, clock, lifecycle, repository, readings } = proxySetup(options);
+    const run = repository.initialize();
+    if (failure === null) await run;
+    else expect((await failureOf(run)).error).toBe(failure);
+    lifecycle.change('resumed');
+    await clock.advance(60_000);
+    expect(core.actions).toEqual(['initialize']);
+    expect([prepare.mock.calls.length, readings(), clock.pendingTimers, lifecycle.observerCount]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('reads through the process-wide lifecycle and channel unless given others', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const clock = new FakeClock(start);
+    const { platform, channel } = fakeDeviceChannel(clock);
+    platform.answer('systemProxy', {});
+    const previousLifecycle = AppLifecycleBinding.current;
+    AppLifecycleBinding.install(lifecycle);
+    const previousChannel = DeviceChannel.install(channel);
+    try {
+      const callback = vi.fn(async () => {});
+      SystemProxyMonitor.start(callback, { clock });
+      await flushMicrotasks();
+      lifecycle.change('resumed');
+      await flushMicrotasks();
+      expect(callback.mock.calls).toEqual([[{}], [{}]]);
+      expect(clock.pendingTimers).toBe(1);
+    } finally {
+      AppLifecycleBinding.install(previousLifecycle);
+      DeviceChannel.install(previousChannel);
+    }
+  });
+
+  it('drops ticks while the channel has not answered, then forwards the late answer', async () => {
+    const clock = new FakeClock(start);
+    const lifecycle = new FakeAppLifecycle();
+    const { platform, channel } = fakeDeviceChannel(clock);
+    const reply = deferred<DeviceReply>();
+    platform.on('systemProxy', () => reply.promise);
+    const callback = vi.fn(async () => {});
+    SystemProxyMonitor.start(callback, { clock, lifecycle, channel });
+    await clock.advance(30_000);
+    expect([platform.calls.length, callback.mock.calls.length]).toEqual([1, 0]);
+    reply.resolve({ kind: 'success', value: { mode: 'pac' } });
+    await flushMicrotasks();
+    expect(callback.mock.calls).toEqual([[{ mode: 'pac' }]]);
   });
 });

@@ -1,23 +1,28 @@
 import type { CoreLibrary } from '../platform/core_library';
 import type { AppDirectories } from '../platform/app_directories';
-import { nowMicros, systemClock, type Clock } from './clock';
-import { copyJson, isJsonInteger, isJsonObject, parseJson, writeJson, type JsonObject } from './json_codec';
+import { AppLifecycleBinding, type AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
+import { DeviceChannel } from '../platform/device_channel';
+import { BackgroundDownloads } from '../media/background_downloads';
+import { nowMicros, systemClock, type Clock, type TimerHandle } from './clock';
+import { copyJson, isJsonInteger, isJsonObject, numberOf, parseJson, writeJson, type JsonObject } from './json_codec';
 import { AppFailure, describeError, FormatError, StateError } from './error_text';
 import { CatalogUpdates } from './catalog_updates';
-import type { DanmakuPage } from './danmaku_models';
+import { DanmakuPage } from './danmaku_models';
 import {
   CatalogCategory,
   CatalogPage,
   Drama,
   DownloadBatchResult,
+  DownloadJob,
   DramaDetail,
+  intValue,
   PlaybackPlan,
   recordReader,
   SourceSite,
-  type DownloadJob,
   type Episode,
 } from './models';
 import { RankingBoard, RankingPage } from './ranking_models';
+import { ResourceSettings } from './resource_settings';
 import { SourceStatus } from './source_status';
 
 /** What the repository needs of the record store to gate requests by the active user's rights. */
@@ -39,7 +44,12 @@ export interface CoverConverter {
 
 export interface NativeRepositoryOptions {
   core: CoreLibrary;
+  /** Also the clock of the system-proxy monitor that [NativeRepository.initialize] starts. */
   clock?: Clock;
+  /** The system-proxy monitor's lifecycle; by default the process-wide one. */
+  lifecycle?: AppLifecycle;
+  /** The system-proxy monitor's device channel; by default the process-wide one. */
+  deviceChannel?: DeviceChannel;
   /** Needed by [NativeRepository.initialize]. */
   directories?: AppDirectories;
   /** Set for the download service's repository, which never gets a store. */
@@ -173,6 +183,22 @@ const invalidSuggestionsText = '搜索建议格式无效';
 const invalidBoardsText = '榜单信息格式无效';
 const invalidDramaText = '剧集信息格式无效';
 const invalidCoverText = '海报信息格式无效';
+const noJobPermissionText = '当前用户没有此下载任务权限';
+const batchSizeText = '每批请选择 1 至 500 个任务';
+const batchJobsGoneText = '部分任务已删除或当前用户无权操作，请刷新';
+const adminOnlyDirectoryText = '仅管理员可更改下载目录';
+const sourceMismatchText = '站源与剧集不匹配';
+const emptyPackageAddressText = '安装包地址为空';
+const noDanmakuText = '本集暂不支持弹幕';
+const noOfflineDanmakuText = '本集没有离线弹幕';
+const invalidJobsText = '下载任务格式无效';
+const invalidStorageText = '存储信息格式无效';
+const invalidCoverCacheText = '海报缓存信息格式无效';
+const invalidUpdateText = '更新下载结果格式无效';
+
+const maxBatchJobs = 500;
+/** The work lease that keeps the process alive while the download directory moves. */
+const storageLease = 'storage';
 
 const exemptActions = new Set([
   'initialize',
@@ -271,12 +297,24 @@ export class NativeRepository extends AppRepository {
   private readonly _clock: Clock;
   private readonly _directories: AppDirectories | undefined;
   private readonly _coverDecoder: CoverConverter | undefined;
+  private readonly _lifecycle: AppLifecycle | undefined;
+  private readonly _deviceChannel: DeviceChannel | undefined;
 
-  constructor({ core, clock = systemClock, directories, background = false, coverDecoder }: NativeRepositoryOptions) {
+  constructor({
+    core,
+    clock = systemClock,
+    lifecycle,
+    deviceChannel,
+    directories,
+    background = false,
+    coverDecoder,
+  }: NativeRepositoryOptions) {
     super();
     this._core = core;
     this._coverDecoder = coverDecoder;
     this._clock = clock;
+    this._lifecycle = lifecycle;
+    this._deviceChannel = deviceChannel;
     this._directories = directories;
     this.background = background;
     const micros = nowMicros(clock);
@@ -290,6 +328,15 @@ export class NativeRepository extends AppRepository {
     const directory = await this._directories.applicationSupport();
     const reply = await this._call({ action: 'initialize', directory });
     if (reply.allSources !== false) throw new AppFailure(editionMismatchText);
+    // The download service's worker only needs the core to know its directory.
+    if (this.background) return;
+    await BackgroundDownloads.prepare();
+    SystemProxyMonitor.start(
+      async (systemProxy) => {
+        await this._call({ action: 'updateSystemProxy', systemProxy });
+      },
+      { clock: this._clock, lifecycle: this._lifecycle, channel: this._deviceChannel },
+    );
   }
 
   /** True when no store is assigned, otherwise whether the active user may download. */
@@ -464,6 +511,217 @@ export class NativeRepository extends AppRepository {
     }
   }
 
+  // ----- Danmaku -----
+
+  /** The window of comments that begins at [startMs], from the core's online or offline store. */
+  override async danmaku(plan: PlaybackPlan, durationMs: number, startMs: number): Promise<DanmakuPage> {
+    this._authorize('hongguo');
+    if (plan.danmakuId === '') throw new AppFailure(noDanmakuText);
+    let request: JsonObject;
+    if (!plan.local) {
+      if (plan.session === '') throw new AppFailure(noDanmakuText);
+      request = { action: 'danmaku', playbackSession: plan.session, startMs, durationMs };
+    } else {
+      if (!plan.danmakuLocal) throw new AppFailure(noOfflineDanmakuText);
+      request = { action: 'localDanmaku', danmakuToken: plan.danmakuToken, startMs, durationMs };
+    }
+    // Both share one channel, so one cancel stops either.
+    const data = await this._read('danmaku', request);
+    return DanmakuPage.fromJson(data, plan.danmakuId, startMs, durationMs);
+  }
+
+  override async cancelDanmaku(): Promise<void> {
+    await this._cancelReads('danmaku');
+  }
+
+  // ----- Downloads and storage -----
+
+  override enqueueDownloads(detail: DramaDetail, episodes: readonly Episode[], quality: number): Promise<number> {
+    return this._enqueue(detail, episodes, quality, false);
+  }
+
+  /** Re-queues the episodes of a download collection, replacing files the core already has. */
+  override updateDownloadCollection(detail: DramaDetail, episodes: readonly Episode[], quality: number): Promise<number> {
+    return this._enqueue(detail, episodes, quality, true);
+  }
+
+  /** The jobs of available sources that the active user may use, in the core's order. */
+  override async downloads(): Promise<DownloadJob[]> {
+    const data = await this._call({ action: 'downloads' });
+    const jobs = replyList(data, 'jobs', invalidJobsText)
+      .filter(isJsonObject)
+      .map((job) => DownloadJob.fromJson(job));
+    const store = this.store;
+    return jobs.filter((job) => SourceSite.isAvailable(job.drama.source) && (!store || store.allowsSource(job.drama.source)));
+  }
+
+  /**
+   * Steers one job, or all with "pauseAll" and "resumeAll". An ordinary user only reaches the jobs
+   * the download list shows them, so the global commands go out job by job.
+   */
+  override async controlDownloads(command: string, jobId: string): Promise<void> {
+    this._downloadPermission();
+    if (command === 'resume' || command === 'resumeAll') await BackgroundDownloads.ensureStarted();
+    const store = this.store;
+    if (store && !store.profile.isAdministrator) {
+      const jobs = await this.downloads();
+      if (command === 'pauseAll' || command === 'resumeAll') {
+        const pause = command === 'pauseAll';
+        for (const job of jobs) {
+          if (pause ? !job.active : !job.resumable) continue;
+          await this._call({ action: 'controlDownloads', command: pause ? 'pause' : 'resume', jobId: job.id });
+        }
+        return;
+      }
+      if (!jobs.some((job) => job.id === jobId)) throw new AppFailure(noJobPermissionText);
+    }
+    await this._call({ action: 'controlDownloads', command, jobId });
+  }
+
+  /** One command over up to 500 jobs; with [expectedVersions] the core acts only on unchanged jobs. */
+  override async controlDownloadBatch(
+    command: string,
+    jobIds: readonly string[],
+    { expectedVersions = new Map() }: { expectedVersions?: ReadonlyMap<string, string> } = {},
+  ): Promise<DownloadBatchResult> {
+    this._downloadPermission();
+    const epoch = this._epoch();
+    if (jobIds.length < 1 || jobIds.length > maxBatchJobs) throw new AppFailure(batchSizeText);
+    const visible = new Set((await this.downloads()).map((job) => job.id));
+    if (jobIds.some((jobId) => !visible.has(jobId))) throw new AppFailure(batchJobsGoneText);
+    if (command === 'resume') await BackgroundDownloads.ensureStarted();
+    if (this._epoch() !== epoch) throw new AppFailure(userSwitchedText);
+    const request: JsonObject = { action: 'controlDownloadBatch', command, jobIds: [...jobIds] };
+    if (expectedVersions.size > 0) request.expectedVersions = Object.fromEntries(expectedVersions);
+    return DownloadBatchResult.fromJson(await this._call(request));
+  }
+
+  /** The core's storage report; the storage screen reads "directory", "bytes", "files" and "free". */
+  override async storage(): Promise<JsonObject> {
+    this._downloadPermission();
+    return this._call({ action: 'storage' });
+  }
+
+  override async downloadDirectory(): Promise<string> {
+    this._downloadPermission();
+    const data = await this._call({ action: 'downloadDirectory' });
+    return recordReader(data, invalidStorageText).text('directory');
+  }
+
+  /** Moves every download to another directory under the "storage" lease, which is given back in any case. */
+  async moveDownloads(directory: string): Promise<void> {
+    this._downloadPermission();
+    const store = this.store;
+    if (store && !store.profile.isAdministrator) throw new AppFailure(adminOnlyDirectoryText);
+    await BackgroundDownloads.ensureStarted();
+    await this.workLease(storageLease, 'start');
+    try {
+      await this._call({ action: 'moveDownloads', directory });
+    } catch (error) {
+      // The move's own failure is what the caller needs to see.
+      await this.workLease(storageLease, 'end').catch(() => undefined);
+      throw error;
+    }
+    await this.workLease(storageLease, 'end');
+  }
+
+  /** Takes ("start") or gives back ("end") a named lease; gives the number of leases then in force. */
+  override async workLease(jobId: string, command: string): Promise<number> {
+    return intValue((await this._call({ action: 'workLease', jobId, command })).count);
+  }
+
+  // ----- Source jobs -----
+
+  override async sourceStatus(sourceId: string): Promise<SourceStatus> {
+    return SourceStatus.fromJson(await this._call({ action: 'sourceStatus', source: sourceId }));
+  }
+
+  override async startSourceJob(sourceId: string, command: string, { drama = null }: { drama?: Drama | null } = {}): Promise<SourceStatus> {
+    this._authorize(sourceId);
+    if (drama && drama.source !== sourceId) throw new AppFailure(sourceMismatchText);
+    await this._ensureDownloadService();
+    const request: JsonObject = { action: 'sourceJob', source: sourceId, command };
+    if (drama) request.drama = drama.toJson();
+    return SourceStatus.fromJson(await this._call(request));
+  }
+
+  override async cancelSourceJob(sourceId: string): Promise<SourceStatus> {
+    return SourceStatus.fromJson(await this._call({ action: 'cancelSourceJob', source: sourceId }));
+  }
+
+  // ----- Resources and the cover cache -----
+
+  async resourceSettings(): Promise<ResourceSettings> {
+    this._adminPermission();
+    return ResourceSettings.fromJson(await this._call({ action: 'resourceSettings' }));
+  }
+
+  /** Gives the settings as the core stored them. */
+  async saveResourceSettings(settings: ResourceSettings): Promise<ResourceSettings> {
+    this._adminPermission();
+    return ResourceSettings.fromJson(await this._call({ action: 'saveResourceSettings', settings: settings.toJson() }));
+  }
+
+  /** Bytes held by the core's cover cache. */
+  async coverCacheSize(): Promise<number> {
+    const bytes = (await this._call({ action: 'coverCache' })).bytes;
+    if (bytes === undefined || bytes === null) return 0;
+    const number = numberOf(bytes);
+    if (number === undefined || !Number.isFinite(number)) throw new FormatError(invalidCoverCacheText);
+    return Math.trunc(number) + 0;
+  }
+
+  async clearCoverCache(): Promise<void> {
+    await this._call({ action: 'clearCoverCache' });
+  }
+
+  // ----- LAN, WebDAV and update transfers -----
+
+  /** Passes one LAN command and its payload through to the core. */
+  async lan(command: string, payload: JsonObject): Promise<JsonObject> {
+    return this._call({ action: 'lan', command, lan: payload });
+  }
+
+  /** Passes one WebDAV command and its payload through to the core. */
+  async webdav(command: string, payload: JsonObject): Promise<JsonObject> {
+    return this._call({ action: 'webdav', command, webdav: payload });
+  }
+
+  /** The body of a document at the address; nothing is asked for an empty address. */
+  async fetchText(url: string): Promise<string> {
+    if (url === '') return '';
+    const data = await this._call({ action: 'updateFetch', url });
+    return recordReader(data, invalidUpdateText).text('body');
+  }
+
+  /** Downloads an update package; the installer judges the result by [UpdateDownload.usable] and its size. */
+  async downloadUpdate(
+    url: string,
+    name: string,
+    _options: { onProgress?: (received: number, total: number) => void } = {},
+  ): Promise<UpdateDownload> {
+    if (url === '') throw new AppFailure(emptyPackageAddressText);
+    const data = await this._call({ action: 'updateDownload', url, name });
+    return new UpdateDownload(recordReader(data, invalidUpdateText).text('path'), intValue(data.bytes));
+  }
+
+  private async _enqueue(detail: DramaDetail, episodes: readonly Episode[], quality: number, force: boolean): Promise<number> {
+    this._authorize(detail.drama.source, { download: true });
+    await this._ensureDownloadService();
+    const request: JsonObject = force ? { action: 'enqueueDownloads', force: true } : { action: 'enqueueDownloads' };
+    request.drama = detail.drama.toJson();
+    request.quality = quality;
+    request.entries = episodes.map((episode) => ({ chapter: copyJson(episode.chapter), index: episode.index }));
+    return intValue((await this._call(request)).added);
+  }
+
+  /** Starts the download service; the user may change while it starts. */
+  private async _ensureDownloadService(): Promise<void> {
+    const epoch = this._epoch();
+    await BackgroundDownloads.ensureStarted();
+    if (this._epoch() !== epoch) throw new AppFailure(userSwitchedText);
+  }
+
   /** Sends one request and returns a fresh copy of the reply's data. Fails only with [AppFailure]. */
   async _call(request: JsonObject): Promise<JsonObject> {
     let sent = request;
@@ -629,4 +887,93 @@ function isLockExempt(action: string, request: JsonObject): boolean {
 
 function isBlocked(store: RepositoryStore): boolean {
   return store.locked || store.recoveryMessage !== null;
+}
+
+/** The result of an update-package download. */
+export class UpdateDownload {
+  constructor(
+    /** The downloaded file; empty when the core gave none. */
+    readonly path: string,
+    /** The size the core reports. */
+    readonly bytes: number,
+  ) {}
+
+  get usable(): boolean {
+    return this.path !== '' && this.bytes >= 1;
+  }
+}
+
+/** Forwards one reading of the system's proxy settings to the core. */
+export type SystemProxyCallback = (systemProxy: JsonObject) => Promise<void>;
+
+export interface SystemProxyMonitorOptions {
+  clock?: Clock;
+  /** By default the process-wide lifecycle. */
+  lifecycle?: AppLifecycle;
+  /** By default the process-wide device channel. */
+  channel?: DeviceChannel;
+}
+
+const systemProxyPeriodMs = 30_000;
+
+/**
+ * Keeps the core's network access in line with the system's proxy settings: reads them at once,
+ * every 30 seconds and whenever the application comes back to the foreground.
+ */
+export class SystemProxyMonitor {
+  private static _current: SystemProxyMonitor | null = null;
+
+  /** Set while a reading runs: a tick or resume meanwhile is dropped, not deferred. */
+  private _busy = false;
+  private _timer: TimerHandle | null = null;
+  private _stopObserving: (() => void) | null = null;
+
+  private constructor(
+    private readonly _callback: SystemProxyCallback,
+    private readonly _channel: DeviceChannel,
+  ) {}
+
+  /** The monitor of this memory space, once started. */
+  static get current(): SystemProxyMonitor | null {
+    return SystemProxyMonitor._current;
+  }
+
+  /** Replaces the current monitor, so only one timer and one observer are ever active. */
+  static start(
+    callback: SystemProxyCallback,
+    { clock = systemClock, lifecycle = AppLifecycleBinding.current, channel = DeviceChannel.current }: SystemProxyMonitorOptions = {},
+  ): void {
+    SystemProxyMonitor._current?._stop();
+    const monitor = new SystemProxyMonitor(callback, channel);
+    SystemProxyMonitor._current = monitor;
+    monitor._stopObserving = lifecycle.addObserver((state) => monitor.didChangeAppLifecycleState(state));
+    monitor._timer = clock.setInterval(() => void monitor.refresh(), systemProxyPeriodMs);
+    void monitor.refresh();
+  }
+
+  /** Reads the proxy settings once and forwards them. Never fails; the next tick tries again. */
+  async refresh(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      const outcome = await this._channel.invoke('systemProxy');
+      if (outcome.kind !== 'success' || !isJsonObject(outcome.value)) return;
+      await this._callback(outcome.value);
+    } catch {
+      // A missing platform side or a slow core must not stop the monitor.
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.refresh();
+  }
+
+  private _stop(): void {
+    this._timer?.cancel();
+    this._timer = null;
+    this._stopObserving?.();
+    this._stopObserving = null;
+  }
 }

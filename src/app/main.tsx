@@ -1,0 +1,281 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Button } from '@base-ui/react/button';
+import { Tooltip } from '@base-ui/react/tooltip';
+import { HomeScreen } from '../catalogue/home_screen';
+import { systemClock } from '../core/clock';
+import { NativeRepository } from '../core/core_bridge';
+import type { LocalStore } from '../core/local_store';
+import { PlayerScreen } from '../playback/player_screen';
+import { AppLifecycleBinding } from '../platform/app_lifecycle';
+import { DeviceChannel } from '../platform/device_channel';
+import type { PageHistory } from '../platform/history';
+import { WebAppDirectories } from '../platform/web/app_directories';
+import { WebAppLifecycle } from '../platform/web/app_lifecycle';
+import { WebCoreLibrary } from '../platform/web/core_library';
+import { WebDevicePlatform } from '../platform/web/device_channel';
+import { BrowserPageHistory } from '../platform/web/history';
+import { createWebPreferences } from '../platform/web/preferences';
+import { showUpdateDialog } from '../settings/update_dialog';
+import { AppVersion, UpdateCheck } from '../settings/update_manifest';
+import buttons from '../v2/buttons.module.css';
+import { V2Icon } from '../v2/icons';
+import { V2Theme } from '../v2/theme';
+import { argbToCss, V2Colors } from '../v2/tokens';
+import { AppBootstrapState, standardBootstrapDependencies, type BootstrapDependencies, type NavigatorKey } from './app_bootstrap';
+import { AppDevice } from './app_device';
+import { AppLayout, defaultAppVersion } from './app_layout';
+import { AppOrientationScope } from './app_orientation_scope';
+import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
+import { DesktopWindow } from './desktop_window';
+import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
+import { PageNavigator } from './page_navigator';
+import { PageNavigatorView } from './page_navigator_view';
+import { ProfilesScreen } from './profiles_screen';
+import { ScreenMetricsScope, setDirectionalNavigation } from './screen_metrics';
+import { ServiceClosedScreen } from './service_closed_screen';
+import { ThemeScope } from './theme_scope';
+import { useListenable } from './use_listenable';
+import styles from './main.module.css';
+
+export const appTitle = '鹿鸣影坊 v2';
+
+export interface StartScreenProps {
+  errorText: string | null;
+  firstBoot: boolean;
+  slow: boolean;
+  waitedSeconds: number;
+  onRetry: () => void;
+}
+
+/** What the start screen says, first rule first: failed, first boot, slow, starting. */
+export function startScreenTexts({ errorText, firstBoot, slow, waitedSeconds }: Omit<StartScreenProps, 'onRetry'>): {
+  title: string;
+  explanation: string;
+} {
+  const failed = errorText !== null;
+  const title = failed ? errorText : firstBoot ? '首次启动，正在优化加载' : `正在打开${appTitle}`;
+  let explanation: string;
+  if (failed) explanation = '初始化没有完成，可以点下面的按钮重新打开。';
+  else if (firstBoot) explanation = '正在准备播放核心与站源数据。首次启动会比平时慢一些，只需等待这一次。';
+  else if (slow)
+    explanation = `还在准备播放核心与站源数据。已经等了 ${waitedSeconds} 秒 —— 首次启动或刚更新过版本时会慢一些；不想再等就点下面的按钮重新打开。`;
+  else explanation = '正在准备播放核心与站源数据。';
+  return { title, explanation };
+}
+
+/** Shown until the record store exists: what is happening, and a retry once it failed or is slow. */
+export function StartScreen(props: StartScreenProps) {
+  const { errorText, slow, waitedSeconds, onRetry } = props;
+  const failed = errorText !== null;
+  const { title, explanation } = startScreenTexts(props);
+  return (
+    <div className={styles.start} data-screen="start">
+      <div className={styles.startColumn}>
+        <V2Icon name="playCircleFilled" size={72} color="var(--v2-text-primary)" />
+        <h1 className={styles.startTitle}>{title}</h1>
+        <p className={styles.startExplanation}>{explanation}</p>
+        {failed || slow ? (
+          <Button className={buttons.filled} data-key="bootstrap-retry" onClick={onRetry}>
+            {failed ? '重试' : '重新打开'}
+          </Button>
+        ) : (
+          <div className={styles.spinner} role="progressbar" aria-label="正在加载" />
+        )}
+        {!failed && slow ? (
+          <p className={styles.elapsed} data-key="bootstrap-elapsed">
+            {`已等待 ${waitedSeconds} 秒`}
+          </p>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export interface VintorAppProps {
+  repository: NativeRepository;
+  store: LocalStore | null;
+  errorText: string | null;
+  onRetry: () => void;
+  firstBoot: boolean;
+  slow: boolean;
+  waitedSeconds: number;
+  television: boolean;
+  version: string;
+  navigatorKey: NavigatorKey;
+  serviceClosed: boolean;
+  closedLabel: string;
+  notice: string;
+  /** The history the navigator joins; the browser's when left out. */
+  createHistory?: () => PageHistory;
+}
+
+const browserHistory = () => new BrowserPageHistory();
+
+/** The application's navigator, made once and reachable through the key while it lives. */
+function useAppNavigator(key: NavigatorKey, createHistory: () => PageHistory): PageNavigator {
+  const [navigator, setNavigator] = useState(() => new PageNavigator(createHistory()));
+  useEffect(() => {
+    if (navigator.disposed) {
+      setNavigator(new PageNavigator(createHistory()));
+      return;
+    }
+    key.current = navigator;
+    return () => {
+      if (key.current === navigator) key.current = null;
+      navigator.dispose();
+    };
+    // The navigator is made once; a new history source does not replace it.
+  }, [navigator, key]);
+  return navigator;
+}
+
+/**
+ * The application: chooses the first page from the start-up state, the remote-control verdict
+ * and the store's lock state, and wraps every page in the layout, orientation, theme and input scopes.
+ */
+export function VintorApp(props: VintorAppProps) {
+  const { repository, store, television, version, serviceClosed } = props;
+  useListenable(store);
+  const navigator = useAppNavigator(props.navigatorKey, props.createHistory ?? browserHistory);
+  const tv = televisionLayoutActive(displayModeOf(store), television);
+  const theme = useMemo(() => (tv ? televisionTheme(V2Theme.instance) : V2Theme.instance), [tv]);
+  const home = chooseHome(serviceClosed, store);
+
+  useEffect(() => {
+    document.title = appTitle;
+    applySystemBarStyle(AppTheme.systemBars(theme.colorScheme.brightness), theme.scaffoldBackground);
+  }, [theme]);
+
+  // Nothing a previous user opened may stay above a lock screen or a closed service.
+  useEffect(() => {
+    if (home.kind === 'profiles' || home.kind === 'serviceClosed') navigator.popToFirst();
+  }, [home.kind, navigator]);
+
+  let page: ReactNode;
+  switch (home.kind) {
+    case 'serviceClosed':
+      page = (
+        <ServiceClosedScreen
+          check={
+            new UpdateCheck({
+              current: AppVersion.parseOrZero(defaultAppVersion),
+              failures: [],
+              force: false,
+              closed: true,
+              closedMessage: props.closedLabel,
+              notice: props.notice,
+            })
+          }
+        />
+      );
+      break;
+    case 'start':
+      page = (
+        <StartScreen
+          errorText={props.errorText}
+          firstBoot={props.firstBoot}
+          slow={props.slow}
+          waitedSeconds={props.waitedSeconds}
+          onRetry={props.onRetry}
+        />
+      );
+      break;
+    case 'profiles':
+      page = <ProfilesScreen store={store!} lockMode />;
+      break;
+    case 'home':
+      page = <HomeScreen key={home.key} repository={repository} store={store!} />;
+      break;
+  }
+
+  return (
+    <div
+      className={styles.app}
+      style={{ backgroundColor: argbToCss(theme.scaffoldBackground) }}
+      data-television={tv ? '' : undefined}
+      data-home={home.kind}
+      data-home-key={home.kind === 'home' ? home.key : undefined}
+    >
+      <AppOrientationScope television={tv}>
+        <AppLayout television={tv} version={version}>
+          <ThemeScope theme={theme}>
+            <ScreenMetricsScope television={tv}>
+              <Tooltip.Provider>
+                <PageNavigatorView navigator={navigator} home={page} />
+              </Tooltip.Provider>
+            </ScreenMetricsScope>
+          </ThemeScope>
+        </AppLayout>
+      </AppOrientationScope>
+    </div>
+  );
+}
+
+export interface AppBootstrapProps {
+  device: AppDevice;
+  /** Called for each bootstrap state the view makes. */
+  dependencies: () => BootstrapDependencies;
+  createHistory?: () => PageHistory;
+}
+
+/** The root of the view tree for the life of the process: runs the start-up and rebuilds the application. */
+export function AppBootstrap({ device, dependencies, createHistory }: AppBootstrapProps) {
+  const [state, setState] = useState(() => new AppBootstrapState(device, dependencies()));
+  useEffect(() => {
+    if (state.disposed) {
+      setState(new AppBootstrapState(device, dependencies()));
+      return;
+    }
+    state.mount();
+    return () => state.dispose();
+    // The state is made once per mount; later props do not replace it.
+  }, [state]);
+  useListenable(state);
+  return (
+    <VintorApp
+      repository={state.repository}
+      store={state.store}
+      errorText={state.errorText}
+      onRetry={() => void state._initialize()}
+      firstBoot={state.firstBoot}
+      slow={state.slow}
+      waitedSeconds={state.waitedSeconds}
+      television={state.device.television}
+      version={state.device.version}
+      navigatorKey={state.navigatorKey}
+      serviceClosed={state.serviceClosed}
+      closedLabel={state.closedLabel}
+      notice={state.notice}
+      createHistory={createHistory}
+    />
+  );
+}
+
+/** The browser's services for one bootstrap state. */
+export function webBootstrapDependencies(): BootstrapDependencies {
+  return standardBootstrapDependencies({
+    preferences: createWebPreferences(),
+    createRepository: () => new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories() }),
+    showUpdateDialog,
+    playerPage: (request) => () => <PlayerScreen {...request} />,
+  });
+}
+
+/** The program entry point. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  // The page is laid out edge to edge (viewport-fit=cover) with transparent bars over the dark canvas.
+  applySystemBarStyle(AppTheme.systemBars('dark'), V2Colors.canvas);
+  await DesktopWindow.prepare();
+  // A page plays through its own <video> elements: there is no media engine to load first.
+  DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
+  AppLifecycleBinding.install(new WebAppLifecycle());
+  setDirectionalNavigation(false);
+  // A fault of the channel must not keep the application from starting.
+  const device = await AppDevice.detect().catch(() => AppDevice.fallback);
+  root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} />);
+}

@@ -1,0 +1,79 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { capDevicePixelRatio } from './home_choice';
+
+/** Directional: arrow keys move the focus (the television layout); traditional: they do not. */
+export type NavigationMode = 'directional' | 'traditional';
+
+export interface ScreenMetrics {
+  /** At most 1.25, for every view that sizes images by device pixels. */
+  readonly devicePixelRatio: number;
+  readonly navigationMode: NavigationMode;
+}
+
+const MetricsContext = createContext<ScreenMetrics>({ devicePixelRatio: 1, navigationMode: 'traditional' });
+
+/** The screen metrics of the nearest scope. Call while rendering. */
+export function useScreenMetrics(): ScreenMetrics {
+  return useContext(MetricsContext);
+}
+
+interface SpatialNavigationApi {
+  keyMode: 'ARROW' | 'SHIFTARROW' | 'NONE';
+}
+
+/** Lets the arrow keys move the focus between controls, or gives them back to the page. */
+export function setDirectionalNavigation(enabled: boolean, target: object = globalThis): void {
+  const api = (target as { __spatialNavigation__?: SpatialNavigationApi }).__spatialNavigation__;
+  if (api) api.keyMode = enabled ? 'ARROW' : 'NONE';
+}
+
+function subscribeToRatio(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  let query: MediaQueryList | null = null;
+  const listen = () => {
+    query?.removeEventListener('change', changed);
+    query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+    query.addEventListener('change', changed);
+  };
+  const changed = () => {
+    listen();
+    onChange();
+  };
+  listen();
+  return () => query?.removeEventListener('change', changed);
+}
+
+function currentRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
+/** The select key of a remote activates the focused control, as Enter does. */
+function activateOnSelect(event: KeyboardEvent): void {
+  if (event.key !== 'Select' || event.defaultPrevented) return;
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return;
+  event.preventDefault();
+  focused.click();
+}
+
+export interface ScreenMetricsScopeProps {
+  /** The television layout is active. */
+  television: boolean;
+  children?: ReactNode;
+}
+
+/** Gives every view below the capped pixel ratio and the navigation mode, and binds the remote's keys. */
+export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeProps) {
+  const ratio = useSyncExternalStore(subscribeToRatio, currentRatio, () => 1);
+  const metrics = useMemo<ScreenMetrics>(
+    () => ({ devicePixelRatio: capDevicePixelRatio(ratio), navigationMode: television ? 'directional' : 'traditional' }),
+    [ratio, television],
+  );
+  useEffect(() => setDirectionalNavigation(television), [television]);
+  useEffect(() => {
+    window.addEventListener('keydown', activateOnSelect);
+    return () => window.removeEventListener('keydown', activateOnSelect);
+  }, []);
+  return <MetricsContext.Provider value={metrics}>{children}</MetricsContext.Provider>;
+}

@@ -1,0 +1,129 @@
+import type { ReactNode } from 'react';
+
+/** The glyphs the kit draws; outlined and filled forms are separate names. */
+export type V2IconName =
+  | 'explore'
+  | 'exploreFilled'
+  | 'bookmark'
+  | 'bookmarkFilled'
+  | 'history'
+  | 'download'
+  | 'downloadFilled'
+  | 'arrowBack'
+  | 'chevronLeft'
+  | 'chevronRight'
+  | 'playCircleFilled'
+  | 'info'
+  | 'lock'
+  | 'person'
+  | 'adminBadge'
+  | 'moreVert';
+
+const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+
+const glyphs: Record<V2IconName, ReactNode> = {
+  explore: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M15.5 8.5 13.4 13.4 8.5 15.5 10.6 10.6Z" {...stroke} />
+    </>
+  ),
+  exploreFilled: (
+    <path
+      fillRule="evenodd"
+      fill="currentColor"
+      d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm4 6-5.9 2.1L8 16l5.9-2.1L16 8Zm-4 2.8a1.2 1.2 0 1 0 0 2.4 1.2 1.2 0 0 0 0-2.4Z"
+    />
+  ),
+  bookmark: <path d="M6.5 3.5h11v17l-5.5-3.8-5.5 3.8Z" {...stroke} />,
+  bookmarkFilled: <path d="M6.5 3.5h11v17l-5.5-3.8-5.5 3.8Z" fill="currentColor" stroke="currentColor" strokeWidth={2} strokeLinejoin="round" />,
+  history: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.4-5.7" {...stroke} />
+      <path d="M4 4.5v4h4" {...stroke} />
+      <path d="M12 8v4.5l3 2" {...stroke} />
+    </>
+  ),
+  download: (
+    <>
+      <path d="M12 4v11" {...stroke} />
+      <path d="m7.5 10.5 4.5 4.5 4.5-4.5" {...stroke} />
+      <path d="M5 19.5h14" {...stroke} />
+    </>
+  ),
+  downloadFilled: (
+    <>
+      <path d="M10.5 3.5h3v7h3.5L12 16l-5-5.5h3.5Z" fill="currentColor" stroke="currentColor" strokeWidth={1} strokeLinejoin="round" />
+      <path d="M5 19.5h14" {...stroke} strokeWidth={2.5} />
+    </>
+  ),
+  arrowBack: (
+    <>
+      <path d="M20 12H5" {...stroke} />
+      <path d="m11 5-7 7 7 7" {...stroke} />
+    </>
+  ),
+  chevronLeft: <path d="m14.5 6-6 6 6 6" {...stroke} />,
+  chevronRight: <path d="m9.5 6 6 6-6 6" {...stroke} />,
+  playCircleFilled: (
+    <path fillRule="evenodd" fill="currentColor" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-2 5.8v8.4l6.5-4.2Z" />
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M12 11v5.5" {...stroke} />
+      <circle cx="12" cy="7.8" r="1.2" fill="currentColor" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" {...stroke} />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" {...stroke} />
+    </>
+  ),
+  person: (
+    <>
+      <circle cx="12" cy="8" r="4" {...stroke} />
+      <path d="M4.5 20.5c1-4 4-6 7.5-6s6.5 2 7.5 6" {...stroke} />
+    </>
+  ),
+  adminBadge: (
+    <>
+      <path d="M12 3 19 6v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6Z" {...stroke} />
+      <path d="m9 12 2 2 4-4" {...stroke} />
+    </>
+  ),
+  moreVert: (
+    <>
+      <circle cx="12" cy="5.5" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="18.5" r="1.8" fill="currentColor" />
+    </>
+  ),
+};
+
+export interface V2IconProps {
+  name: V2IconName;
+  size: number;
+  /** A CSS colour; the surrounding text colour when absent. */
+  color?: string;
+  className?: string;
+}
+
+/** One glyph of the kit, drawn in the current text colour; decorative for assistive technology. */
+export function V2Icon({ name, size, color, className }: V2IconProps) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      className={className}
+      style={{ display: 'block', flex: 'none', color }}
+      data-icon={name}
+    >
+      {glyphs[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageNavigator } from '../app/page_navigator';
+import { PageNavigatorView } from '../app/page_navigator_view';
+import { DeviceChannel } from '../platform/device_channel';
+import { flushMicrotasks } from '../testing/fake_clock';
+import { fakeDeviceChannel, type FakeDevicePlatform } from '../testing/fake_device_channel';
+import { MemoryPageHistory } from '../testing/memory_page_history';
+import { V2Breadcrumb, V2PageBar, V2TopBarAction } from './chrome';
+import { V2PageScaffold, V2Shell, v2PrimaryDestinations } from './shell';
+
+let platform: FakeDevicePlatform;
+let previous: DeviceChannel;
+
+beforeEach(() => {
+  const fake = fakeDeviceChannel();
+  platform = fake.platform;
+  previous = DeviceChannel.install(fake.channel);
+});
+
+afterEach(() => {
+  cleanup();
+  DeviceChannel.install(previous);
+});
+
+const keys = (container: HTMLElement, prefix: string) =>
+  [...container.querySelectorAll(`[data-key^="${prefix}"]`)].map((element) => element.getAttribute('data-key'));
+
+describe('v2PrimaryDestinations', () => {
+  it.each([
+    { canDownload: false, labels: ['发现', '追剧', '最近观看'] },
+    { canDownload: true, labels: ['发现', '追剧', '最近观看', '下载'] },
+  ])('download right $canDownload: $labels', ({ canDownload, labels }) => {
+    expect(v2PrimaryDestinations(canDownload).map((destination) => destination.label)).toEqual(labels);
+  });
+});
+
+describe('V2Shell', () => {
+  function shell(narrow: boolean, canDownload = false) {
+    const onDestinationSelected = vi.fn();
+    const view = render(
+      <V2Shell
+        narrow={narrow}
+        selectedIndex={2}
+        onDestinationSelected={onDestinationSelected}
+        destinations={v2PrimaryDestinations(canDownload)}
+        title={<span>标题</span>}
+        body={<p>内容</p>}
+      />,
+    );
+    return { container: view.container, onDestinationSelected };
+  }
+
+  it.each([
+    { narrow: true, shown: 'v2-bottom-nav-', absent: 'v2-rail-' },
+    { narrow: false, shown: 'v2-rail-', absent: 'v2-bottom-nav-' },
+  ])('narrow $narrow shows $shown items only', ({ narrow, shown, absent }) => {
+    const { container } = shell(narrow);
+    expect(keys(container, shown)).toEqual([0, 1, 2].map((index) => `${shown}${index}`));
+    expect(keys(container, absent)).toEqual([]);
+    const selected = container.querySelector(`[data-key="${shown}2"]`)!;
+    expect(selected.getAttribute('data-fill')).toBe('activeFill');
+    // The history destination has no selected icon and keeps its own.
+    expect(selected.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('history');
+    expect(container.querySelector(`[data-key="${shown}0"] [data-icon]`)!.getAttribute('data-icon')).toBe('explore');
+  });
+
+  it('gives a light haptic on the bottom bar and none on the rail', async () => {
+    const narrow = shell(true);
+    fireEvent.click(narrow.container.querySelector('[data-key="v2-bottom-nav-1"]')!);
+    expect(narrow.onDestinationSelected).toHaveBeenCalledWith(1);
+    await act(flushMicrotasks);
+    expect(platform.calls.map((call) => call.method)).toEqual(['vibrate']);
+    expect(platform.calls[0].args).toEqual({ millis: 14 });
+    cleanup();
+
+    const wide = shell(false);
+    fireEvent.click(wide.container.querySelector('[data-key="v2-rail-1"]')!);
+    expect(wide.onDestinationSelected).toHaveBeenCalledWith(1);
+    await act(flushMicrotasks);
+    expect(platform.calls).toHaveLength(1);
+  });
+
+  it('a page scaffold puts a keyed back button before the title', () => {
+    const onBack = vi.fn();
+    const view = render(
+      <V2PageScaffold
+        title={V2PageScaffold.label('排行榜')}
+        onBack={onBack}
+        body={null}
+        backKey="rankings-back"
+        selectedIndex={0}
+        onDestinationSelected={() => {}}
+        canDownload
+      />,
+    );
+    fireEvent.click(view.container.querySelector('[data-key="rankings-back"]')!);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(view.container.textContent).toContain('排行榜');
+    // The test window is 1024 wide: the rail, with the download destination.
+    expect(keys(view.container, 'v2-rail-')).toHaveLength(4);
+  });
+});
+
+describe('V2TopBarAction', () => {
+  it.each([
+    { name: 'without an action it is shown but disabled', onPressed: undefined, active: false, disabled: true, color: 'var(--v2-text-secondary)' },
+    { name: 'an active one draws in the primary text colour', onPressed: () => {}, active: true, disabled: false, color: 'var(--v2-text-primary)' },
+  ])('$name', ({ onPressed, active, disabled, color }) => {
+    const view = render(<V2TopBarAction icon="moreVert" tooltip="排序" onPressed={onPressed} active={active} dataKey="sort" />);
+    const element = view.container.querySelector('[data-key="sort"]') as HTMLButtonElement;
+    expect(element.disabled).toBe(disabled);
+    expect((element.querySelector('svg') as SVGElement).style.color).toBe(color);
+  });
+});
+
+describe('V2Breadcrumb', () => {
+  it('shows the back button, the site and the page', () => {
+    const onBack = vi.fn();
+    const onSite = vi.fn();
+    const view = render(<V2Breadcrumb siteLabel="红果" pageLabel="都市" onBack={onBack} onSite={onSite} siteHint="切换站源" />);
+    fireEvent.click(view.container.querySelector('[data-key="v2-breadcrumb-back"]')!);
+    fireEvent.click(view.container.querySelector('[data-key="v2-breadcrumb-site"]')!);
+    expect([onBack.mock.calls.length, onSite.mock.calls.length]).toEqual([1, 1]);
+    expect(view.container.querySelector('[data-key="v2-breadcrumb-site"]')!.getAttribute('aria-label')).toBe('切换站源');
+    expect(view.container.querySelector('[data-key="v2-breadcrumb-page"]')!.textContent).toBe('都市');
+    expect(view.container.querySelector('[data-icon="chevronRight"]')).not.toBeNull();
+  });
+
+  it('without a page shows no chevron; without a site action the site shows but cannot be tapped', () => {
+    const view = render(<V2Breadcrumb siteLabel="红果" pageLabel="" />);
+    expect(view.container.querySelector('[data-icon="chevronRight"]')).toBeNull();
+    expect(view.container.querySelector('[data-key="v2-breadcrumb-page"]')).toBeNull();
+    expect(view.container.querySelector('[data-key="v2-breadcrumb-back"]')).toBeNull();
+    const site = view.container.querySelector('[data-key="v2-breadcrumb-site"]') as HTMLButtonElement;
+    expect(site.disabled).toBe(true);
+    expect(site.textContent).toBe('红果');
+  });
+});
+
+describe('V2PageBar', () => {
+  it('closes the top page with its back button', () => {
+    const navigator = new PageNavigator(new MemoryPageHistory());
+    const result = navigator.push(() => <V2PageBar title="播放设置" />);
+    const view = render(<PageNavigatorView navigator={navigator} home={<p>首页</p>} />);
+    fireEvent.click(view.container.querySelector('[aria-label="返回"]')!);
+    expect(navigator.pages).toHaveLength(0);
+    return expect(result).resolves.toBeUndefined();
+  });
+});
