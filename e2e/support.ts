@@ -15,7 +15,7 @@ export interface TestHost {
 /** A real host on a free port with its own temporary data directory. */
 export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<TestHost> {
   const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-'));
-  const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, ...overrides };
+  const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, lanHost: '127.0.0.1', ...overrides };
   const host = await startHost(settings);
   return {
     host,

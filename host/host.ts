@@ -2,6 +2,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StandInCore } from './core/stand_in_core';
 import { registerSeriesActions } from './core/hongguo_source';
+import { registerDownloadActions } from './core/download_actions';
+import { registerDanmakuActions } from './core/danmaku_source';
+import { registerLanActions } from './core/lan_channel';
+import { registerUpdateActions } from './core/update_transfer';
+import { registerWebdavActions } from './core/webdav_action';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
@@ -31,6 +36,11 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     ffprobePath: settings.ffprobePath,
   });
   registerSeriesActions(core);
+  registerDownloadActions(core);
+  registerDanmakuActions(core);
+  registerUpdateActions(core);
+  registerWebdavActions(core);
+  registerLanActions(core, { host: settings.lanHost });
   let server: RunningHost;
   try {
     server = await startHostServer({
@@ -39,7 +49,10 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       core,
       supportDirectory: support,
       privateDirectory: secrets,
-      downloadDirectory: downloads,
+      // The core's directory moves with "moveDownloads"; file roots and replies follow it.
+      get downloadDirectory() {
+        return core.downloadDirectory;
+      },
       television: settings.television,
       routes: [...defaultRoutes(), streamRelay, ...routes],
     });

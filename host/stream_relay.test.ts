@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,5 +140,61 @@ describe('stream relay', () => {
     expect(site.requestsSince(before)).toEqual([]);
     expect(preloaded.prefetchedBytes as number).toBeGreaterThan(segment.length);
     await core({ action: 'release', session: preloaded.session as string });
+  });
+});
+
+describe('local plans', () => {
+  async function downloaded(series: DemoSeries): Promise<JsonObject> {
+    await core({ action: 'initialize', directory: path.join(dataDirectory, 'support') });
+    const episode = series.episodes[0];
+    const chapter = { id: episode.itemId, title: episode.title, currentEpisode: 1, vip: episode.vip, duration: episode.duration, seriesId: series.seriesId };
+    await core({ action: 'enqueueDownloads', drama: { ...drama(series), title: series.title }, quality: 0, entries: [{ chapter, index: 1 }] });
+    await expect
+      .poll(async () => ((await core({ action: 'downloads' })).jobs as JsonObject[]).find((job) => (job.drama as JsonObject).sourceId === series.seriesId)?.state, {
+        timeout: 20_000,
+        interval: 20,
+      })
+      .toBe('completed');
+    return core({ action: 'localPlayback', drama: drama(series), index: 1 });
+  }
+
+  it('plays a downloaded encrypted episode from its files, and serves no other file', async () => {
+    const local = await downloaded(encrypted);
+    const handle = local.session as string;
+    const folder = path.dirname(local.url as string);
+    const response = await get(`/api/stream/${handle}/index.m3u8`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const playlist = await response.text();
+    const listed = uris(playlist);
+    expect(listed).toContain('key.bin');
+    const before = site.requestCount;
+    for (const uri of listed) {
+      const part = await get(new URL(uri, new URL(`/api/stream/${handle}/index.m3u8`, host.origin)).href);
+      expect(part.status, uri).toBe(200);
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(await readFile(path.join(folder, uri)));
+    }
+    expect(site.requestsSince(before)).toEqual([]);
+
+    await writeFile(path.join(folder, 'notes.txt'), 'not part of the episode');
+    for (const name of ['notes.txt', '..%2Fdownload-jobs.json', '../../support/download-jobs.json', '.source.json', 'seg_99999.ts']) {
+      expect([400, 404], name).toContain(await rawStatus(`/api/stream/${handle}/${name}`));
+    }
+    await core({ action: 'release', session: handle });
+    expect((await get(`/api/stream/${handle}/index.m3u8`)).status).toBe(404);
+  });
+
+  it('follows a move of the download directory with its file roots and its local plans', async () => {
+    const local = await downloaded(plain);
+    const target = path.join(dataDirectory, 'card');
+    await core({ action: 'moveDownloads', directory: target });
+    const moved = path.join(target, 'downloads');
+    const directories = await (await get('/api/directories')).json();
+    expect(directories.downloads).toBe(moved);
+    expect((await get(`/api/stream/${local.session as string}/index.m3u8`)).status).toBe(200);
+    const read = await get(`/api/files/read?path=${encodeURIComponent(path.join(moved, 'hello.txt'))}`);
+    expect(read.status).toBe(404);
+    await writeFile(path.join(moved, 'hello.txt'), 'hi');
+    expect(await (await get(`/api/files/read?path=${encodeURIComponent(path.join(moved, 'hello.txt'))}`)).text()).toBe('hi');
   });
 });

@@ -1,5 +1,6 @@
+import { promises as fs } from 'node:fs';
 import type { HostRoutes } from './server';
-import { playbackSessionOf, relayPrefix, type PlaybackSession } from './core/playback_session';
+import { localPlaybackSessionOf, playbackSessionOf, relayPrefix, type LocalPlaybackSession, type PlaybackSession } from './core/playback_session';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 const passedHeaders = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
@@ -8,16 +9,19 @@ const playlistLimit = 4 * 1024 * 1024;
 /**
  * Plays the core's plans through the host: /api/stream/<handle>/<path> reaches the site only for a handle the
  * core issued and has not released, and only inside the folder of that plan's playlist. Playlists are
- * rewritten so that every segment and key is fetched the same way.
+ * rewritten so that every segment and key is fetched the same way. A local plan's handle serves the files of
+ * its downloaded episode, by the names its playlist gives, and nothing else.
  */
 export const streamRelay: HostRoutes = (api, context) => {
   api.on(['GET', 'HEAD'], '/stream/:handle/*', async (c) => {
     const handle = c.req.param('handle');
-    const session = /^[0-9a-f]{32}$/.test(handle) ? playbackSessionOf(context.core.playbackHandles, handle) : null;
-    if (!session) return c.text('Not found', 404);
     const address = new URL(c.req.url);
     const prefix = `${relayPrefix}${handle}/`;
-    if (!address.pathname.startsWith(prefix)) return c.text('Not found', 404);
+    if (!/^[0-9a-f]{32}$/.test(handle) || !address.pathname.startsWith(prefix)) return c.text('Not found', 404);
+    const local = localPlaybackSessionOf(context.core.playbackHandles, handle);
+    if (local) return serveLocal(local, address.pathname.slice(prefix.length), c.req.method === 'HEAD');
+    const session = playbackSessionOf(context.core.playbackHandles, handle);
+    if (!session) return c.text('Not found', 404);
     const target = session.siteAddressOf(address.pathname.slice(prefix.length), address.search);
     if (!target) return c.text('Not found', 404);
 
@@ -56,6 +60,19 @@ export const streamRelay: HostRoutes = (api, context) => {
     return new Response(upstream.body, { status: upstream.status, headers: out });
   });
 };
+
+async function serveLocal(session: LocalPlaybackSession, name: string, head: boolean): Promise<Response> {
+  const file = await session.fileOf(name);
+  if (file === null) return new Response('Not found', { status: 404 });
+  let body: Buffer;
+  try {
+    body = await fs.readFile(file);
+  } catch {
+    return new Response('Not found', { status: 404 });
+  }
+  const type = name.endsWith('.m3u8') ? playlistType : typeOf(new URL(name, 'file:///'));
+  return new Response(head ? null : new Uint8Array(body), { status: 200, headers: { 'Content-Type': type, 'Content-Length': String(body.length) } });
+}
 
 function isPlaylist(url: URL, contentType: string): boolean {
   return url.pathname.endsWith('.m3u8') || /mpegurl/i.test(contentType);

@@ -15,7 +15,7 @@ const badRequestText = '请求格式无效';
 const badDramaText = '剧集信息无效';
 const badChapterText = '分集信息无效';
 const noStreamText = '未取得播放地址，请稍后重试';
-const expiredSessionText = '播放会话已失效，请重新播放';
+export const expiredSessionText = '播放会话已失效，请重新播放';
 const noAlternativeText = '没有可用的备用线路';
 
 /** A stored catalogue page counts as fresh this long. */
@@ -182,7 +182,7 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     });
     if (lines.length === 0) throw new CoreError(noStreamText);
     const qualities = Array.isArray(data.qualities) ? data.qualities.map((value) => integerOf(value, 0)).filter((value) => value > 0) : [];
-    return new PlaybackSession(lines, 0, site.mediaHeaders, integerOf(data.quality, quality), qualities);
+    return new PlaybackSession(lines, 0, site.mediaHeaders, integerOf(data.quality, quality), qualities, drama.sourceId, chapter.id);
   };
 
   const issue = (session: PlaybackSession, prefetchedBytes = 0): JsonObject => {
@@ -237,7 +237,7 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
 
   core.register('prepareHandoff', async (request, { signal }) => issue(await openSession(episodeOfRequest(request), signal)));
 
-  // Downloads come later; until then no episode has a local copy.
+  // Without the download actions no episode has a local copy; registerDownloadActions replaces this.
   core.register('localPlayback', (request) => {
     dramaOfRequest(request);
     return {};
@@ -284,12 +284,12 @@ function sequenceOf(request: JsonObject): number | null {
   return sequence;
 }
 
-interface RequestedDrama {
+export interface RequestedDrama {
   readonly sourceId: string;
   readonly cover: string;
 }
 
-function dramaOfRequest(request: JsonObject): RequestedDrama {
+export function dramaOfRequest(request: JsonObject): RequestedDrama {
   const drama = request.drama;
   if (!isJsonObject(drama)) throw new CoreError(badDramaText, 'bad_request');
   const source = drama.source === undefined || drama.source === null ? sourceId : drama.source;
@@ -344,7 +344,7 @@ function siteDate(seconds: number): string {
 const releaseStates: Record<number, string> = { 1: 'ongoing', 2: 'finished' };
 
 /** A series of the site in the core's series form, or null when it has no id. */
-function dramaOfSite(item: JsonObject): JsonObject | null {
+export function dramaOfSite(item: JsonObject): JsonObject | null {
   const id = textOf(item.series_id);
   if (!id) return null;
   const online = numberOf(item.online_time);
@@ -477,7 +477,7 @@ function planJson(session: PlaybackSession, prefetchedBytes: number): JsonObject
     quality: session.quality,
     qualities: [...session.qualities],
     session: session.handle,
-    danmakuId: '',
+    danmakuId: session.episodeId,
     danmakuLocal: false,
     danmakuToken: '',
     prefetchedBytes,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 export interface PlaybackLine {
   readonly name: string;
@@ -24,6 +25,9 @@ export class PlaybackSession {
     readonly headers: Readonly<Record<string, string>>,
     readonly quality: number,
     readonly qualities: readonly number[],
+    /** The site's ids of the series and the episode; the episode id also names the episode's danmaku. */
+    readonly seriesId = '',
+    readonly episodeId = '',
   ) {}
 
   get sourceUrl(): URL {
@@ -64,4 +68,41 @@ export class PlaybackSession {
 export function playbackSessionOf(handles: ReadonlyMap<string, unknown>, handle: string): PlaybackSession | null {
   const held = handles.get(handle);
   return held instanceof PlaybackSession ? held : null;
+}
+
+/** Names the core gives the files of a downloaded episode: no separators, no leading dot. */
+export function isLocalPartName(name: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/.test(name);
+}
+
+/**
+ * What a local plan's handle holds: the files of one downloaded episode. The relay serves these names and no
+ * other, from the episode's folder wherever the download directory is at the time.
+ */
+export class LocalPlaybackSession {
+  readonly handle = randomBytes(16).toString('hex');
+
+  constructor(
+    readonly playlistName: string,
+    readonly files: ReadonlySet<string>,
+    /** The episode's folder, checked to lie in the download directory; null once the episode is gone. */
+    private readonly _folder: () => Promise<string | null>,
+  ) {}
+
+  /** The page's address of the local playlist. */
+  get relayUrl(): string {
+    return `${relayPrefix}${this.handle}/${this.playlistName}`;
+  }
+
+  /** The path of one of the episode's files, or null when the name is not one of them. */
+  async fileOf(name: string): Promise<string | null> {
+    if (!isLocalPartName(name) || !this.files.has(name)) return null;
+    const folder = await this._folder();
+    return folder === null ? null : path.join(folder, name);
+  }
+}
+
+export function localPlaybackSessionOf(handles: ReadonlyMap<string, unknown>, handle: string): LocalPlaybackSession | null {
+  const held = handles.get(handle);
+  return held instanceof LocalPlaybackSession ? held : null;
 }

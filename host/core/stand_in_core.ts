@@ -44,12 +44,15 @@ export class StandInCore implements CoreLibrary {
   private readonly _handlers = new Map<string, ActionHandler>();
   private readonly _reads = new Map<string, AbortController>();
   private readonly _closers: (() => Promise<void> | void)[] = [];
+  private readonly _initializers: ((directory: string) => Promise<void> | void)[] = [];
   private _directory: string | null = null;
+  private _downloadDirectory: string | null;
   /** Playback handles the core has issued and not yet released, with what they hold. */
   readonly playbackHandles = new Map<string, unknown>();
 
   constructor(options: StandInCoreOptions = {}) {
     this.options = options;
+    this._downloadDirectory = options.downloadDirectory ? path.resolve(options.downloadDirectory) : null;
     this.register('initialize', (request) => this._initialize(request));
     this.register('cancelRead', (request) => this._cancelRead(request));
     this.register('release', (request) => {
@@ -67,6 +70,24 @@ export class StandInCore implements CoreLibrary {
 
   get initialized(): boolean {
     return this._directory !== null;
+  }
+
+  /**
+   * The download directory in use: the one given at start, or the one downloads were moved to. Read it on
+   * every use, since a move changes it.
+   */
+  get downloadDirectory(): string {
+    if (this._downloadDirectory !== null) return this._downloadDirectory;
+    return path.join(this.directory, 'downloads');
+  }
+
+  set downloadDirectory(directory: string) {
+    this._downloadDirectory = path.resolve(directory);
+  }
+
+  /** Runs after every successful "initialize", before its reply, in the order registered. */
+  onInitialized(initializer: (directory: string) => Promise<void> | void): void {
+    this._initializers.push(initializer);
   }
 
   register(action: string, handler: ActionHandler): void {
@@ -120,6 +141,7 @@ export class StandInCore implements CoreLibrary {
     if (typeof directory !== 'string' || !path.isAbsolute(directory)) throw new CoreError('应用数据目录无效', 'bad_request');
     await fs.mkdir(directory, { recursive: true });
     this._directory = directory;
+    for (const initializer of this._initializers) await initializer(directory);
     return { allSources: false };
   }
 

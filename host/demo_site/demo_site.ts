@@ -14,6 +14,7 @@ import {
   type DemoEpisode,
   type DemoSeries,
 } from './catalogue';
+import { demoComments } from './danmaku';
 import { clipFolder, clipSources, demoQualities, heicCoverFile, jpegCoverFile, leaseDemoMedia } from './media';
 import { posterPng } from './png';
 
@@ -235,6 +236,8 @@ function api(pathname: string, query: URLSearchParams, address: string): JsonVal
     }
     case '/api/play':
       return playInfo(query, address);
+    case '/api/danmaku':
+      return danmakuSegment(query);
   }
   const detail = /^\/api\/series\/(\d+)$/.exec(pathname);
   if (detail) {
@@ -305,6 +308,21 @@ function playInfo(query: URLSearchParams, address: string): JsonObject {
     duration: episode.duration,
     encrypted: series.encrypted,
     lines: lines.map((line, index) => ({ name: `线路${index + 1}`, url: `${address}/${line}/${folder}/index.m3u8` })),
+  };
+}
+
+/** The comments of one episode between start_ms (included) and end_ms (excluded). */
+function danmakuSegment(query: URLSearchParams): JsonObject {
+  const series = findSeries(query.get('series') ?? '');
+  if (!series) throw new SiteError(404, '剧集不存在');
+  const episode = series.episodes.find((entry) => entry.itemId === query.get('item'));
+  if (!episode) throw new SiteError(404, '分集不存在');
+  const start = Math.max(0, Number.parseInt(query.get('start_ms') ?? '0', 10) || 0);
+  const end = Number.parseInt(query.get('end_ms') ?? '', 10);
+  const comments = demoComments(series, episode).filter((comment) => comment.offsetMs >= start && (!Number.isFinite(end) || comment.offsetMs < end));
+  return {
+    item_id: episode.itemId,
+    comments: comments.map((comment) => ({ cid: comment.cid, content: comment.content, offset_ms: comment.offsetMs })),
   };
 }
 

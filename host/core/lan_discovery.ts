@@ -1,0 +1,99 @@
+import { Bonjour, type Browser, type Service } from 'bonjour-service';
+
+/** The service type "_qlv-link._tcp" as bonjour-service spells it. */
+export const lanServiceType = 'qlv-link';
+
+export interface LanAdvertisement {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly pin: string;
+  readonly kind: string;
+  readonly port: number;
+}
+
+/** A service found on the network, with its TXT values as the bytes that arrived. */
+export interface FoundService {
+  readonly name: string;
+  readonly port: number;
+  readonly txt: ReadonlyMap<string, Buffer>;
+  readonly addresses: readonly string[];
+}
+
+export interface LanBrowse {
+  services(): FoundService[];
+  stop(): void;
+}
+
+/** Options of the underlying multicast DNS socket; tests keep it on a loopback port without multicast. */
+export interface LanDiscoveryOptions {
+  multicast?: boolean;
+  interface?: string;
+  ip?: string;
+  port?: number;
+}
+
+/** Advertises this device as "_qlv-link._tcp" and browses for the others, over multicast DNS. */
+export class LanDiscovery {
+  private readonly _bonjour: Bonjour;
+
+  constructor(options: LanDiscoveryOptions = {}) {
+    // Socket errors (no multicast route, a busy port) show up as a failed advertisement or an empty browse.
+    this._bonjour = new Bonjour(options, () => undefined);
+  }
+
+  /** Publishes the service; resolves with its removal once it is announced. */
+  advertise(peer: LanAdvertisement): Promise<() => Promise<void>> {
+    return new Promise((resolve, reject) => {
+      const service = this._bonjour.publish({
+        name: `Qlv-${peer.deviceId.slice(0, 12)}`,
+        type: lanServiceType,
+        protocol: 'tcp',
+        port: peer.port,
+        txt: { id: peer.deviceId, name: peer.name, pin: peer.pin, kind: peer.kind, v: '1', caps: 'sync,play' },
+      });
+      const onError = (error: Error) => {
+        service.off('up', onUp);
+        reject(error);
+      };
+      const onUp = () => {
+        service.off('error', onError);
+        resolve(() => new Promise<void>((done) => (service.stop ? service.stop(() => done()) : done())));
+      };
+      service.once('up', onUp);
+      service.once('error', onError);
+    });
+  }
+
+  /** Browses for the service type; `onChange` runs whenever the list of found services changes. */
+  browse(onChange: () => void): LanBrowse {
+    const browser: Browser = this._bonjour.find({ type: lanServiceType, protocol: 'tcp' });
+    browser.on('up', onChange);
+    browser.on('down', onChange);
+    browser.on('txt-update', onChange);
+    browser.on('srv-update', onChange);
+    return {
+      services: () => browser.services.map(foundServiceOf),
+      stop: () => {
+        browser.removeAllListeners();
+        browser.stop();
+      },
+    };
+  }
+
+  destroy(): Promise<void> {
+    return new Promise((resolve) => this._bonjour.destroy(() => resolve()));
+  }
+}
+
+function foundServiceOf(service: Service): FoundService {
+  const txt = new Map<string, Buffer>();
+  const raw = (service as Service & { rawTxt?: unknown }).rawTxt;
+  for (const entry of Array.isArray(raw) ? raw : []) {
+    if (!Buffer.isBuffer(entry)) continue;
+    const split = entry.indexOf(0x3d);
+    const key = (split < 0 ? entry : entry.subarray(0, split)).toString('latin1').toLowerCase();
+    // The first value of a key counts, as DNS-SD says.
+    if (key && !txt.has(key)) txt.set(key, split < 0 ? Buffer.alloc(0) : Buffer.from(entry.subarray(split + 1)));
+  }
+  return { name: service.name, port: service.port, txt, addresses: [...(service.addresses ?? [])] };
+}

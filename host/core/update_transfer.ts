@@ -1,0 +1,136 @@
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { systemClock, type Clock } from '../../src/core/clock';
+import type { JsonValue } from '../../src/core/json_codec';
+import { coreFolder, safeBaseName } from './core_files';
+import { CoreError, type StandInCore } from './stand_in_core';
+
+export const updateAddressText = '更新地址无效';
+export const updateUnreachableText = '无法连接更新服务器，请检查网络';
+export const updateTimeoutText = '更新服务器响应超时，请重试';
+export const updateTooLargeText = '更新文件超过大小上限';
+export const updateBusyText = '同名安装包正在下载，请稍后重试';
+export const updateFolder = 'update';
+/** The name a package takes when the given one leaves nothing usable. */
+export const defaultPackageName = 'update-package';
+
+export interface UpdateTransferOptions {
+  clock?: Clock;
+  /** Largest document "updateFetch" reads. */
+  textLimit?: number;
+  /** Largest package "updateDownload" writes. */
+  packageLimit?: number;
+}
+
+const fetchTimeoutMs = 60_000;
+const downloadTimeoutMs = 600_000;
+
+/** "updateFetch" reads a small text document; "updateDownload" writes a package into the core's update folder. */
+export function registerUpdateActions(core: StandInCore, options: UpdateTransferOptions = {}): void {
+  const clock = options.clock ?? systemClock;
+  const textLimit = options.textLimit ?? 2 * 1024 * 1024;
+  const packageLimit = options.packageLimit ?? 1024 * 1024 * 1024;
+  const downloading = new Set<string>();
+
+  core.register('updateFetch', async (request, { signal }) => {
+    const url = addressOf(request.url);
+    return withTimeout(clock, fetchTimeoutMs, signal, async (combined) => {
+      const response = await open(url, combined);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        size += chunk.byteLength;
+        if (size > textLimit) throw new CoreError(updateTooLargeText, 'too_large');
+        chunks.push(Buffer.from(chunk));
+      }
+      return { body: Buffer.concat(chunks).toString('utf8') };
+    });
+  });
+
+  core.register('updateDownload', async (request, { signal }) => {
+    const url = addressOf(request.url);
+    const name = safeBaseName(typeof request.name === 'string' ? request.name : '', defaultPackageName);
+    const folder = await coreFolder(core.directory, updateFolder);
+    const target = path.join(folder, name);
+    // Progress is read from the ".part" file's size, so the partial file keeps this exact name.
+    const partial = `${target}.part`;
+    if (downloading.has(target)) throw new CoreError(updateBusyText, 'busy');
+    downloading.add(target);
+    try {
+      return await withTimeout(clock, downloadTimeoutMs, signal, async (combined) => {
+        const response = await open(url, combined);
+        const declared = Number(response.headers.get('content-length') ?? '');
+        if (Number.isFinite(declared) && declared > packageLimit) throw new CoreError(updateTooLargeText, 'too_large');
+        let bytes = 0;
+        const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+        body.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes > packageLimit) body.destroy(new CoreError(updateTooLargeText, 'too_large'));
+        });
+        try {
+          const file = createWriteStream(partial);
+          await pipeline(body, file, { signal: combined });
+          const handle = await fs.open(partial, 'r+');
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await fs.rename(partial, target);
+        } catch (error) {
+          await fs.rm(partial, { force: true });
+          throw error;
+        }
+        return { path: target, bytes };
+      });
+    } finally {
+      downloading.delete(target);
+    }
+  });
+}
+
+function addressOf(value: JsonValue | undefined): URL {
+  if (typeof value !== 'string') throw new CoreError(updateAddressText, 'bad_request');
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new CoreError(updateAddressText, 'bad_request');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CoreError(updateAddressText, 'bad_request');
+  return url;
+}
+
+async function open(url: URL, signal: AbortSignal): Promise<Response> {
+  let response: Response;
+  try {
+    // Redirects are followed (mirrors use them) but fetch never leaves http and https.
+    response = await fetch(url, { signal, redirect: 'follow', headers: { 'User-Agent': 'QuillodavenCore/1.0' } });
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    throw error instanceof CoreError ? error : new CoreError(updateUnreachableText, 'network');
+  }
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new CoreError(`更新服务器返回错误（HTTP ${response.status}）`, 'update_http');
+  }
+  return response;
+}
+
+async function withTimeout<T>(clock: Clock, ms: number, signal: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const timeout = new AbortController();
+  const timer = clock.setTimeout(() => timeout.abort(new CoreError(updateTimeoutText, 'timeout')), ms);
+  const combined = AbortSignal.any([signal, timeout.signal]);
+  try {
+    return await work(combined);
+  } catch (error) {
+    if (combined.aborted && combined.reason instanceof CoreError) throw combined.reason;
+    if (error instanceof CoreError) throw error;
+    throw new CoreError(updateUnreachableText, 'network');
+  } finally {
+    timer.cancel();
+  }
+}
