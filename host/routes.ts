@@ -1,3 +1,4 @@
+import { coverRoutes } from './cover_routes';
 import { credentialsRoutes } from './credentials_routes';
 import { filesRoutes } from './files_routes';
 import type { HostRoutes } from './server';
@@ -7,5 +8,5 @@ import { systemProxyRoutes } from './system_proxy';
 
 /** The platform endpoints every host offers, besides the core endpoint. */
 export function defaultRoutes(): HostRoutes[] {
-  return [systemProxyRoutes, preferencesRoutes(), filesRoutes(), processesRoutes(), credentialsRoutes];
+  return [systemProxyRoutes, preferencesRoutes(), filesRoutes(), processesRoutes(), credentialsRoutes, coverRoutes()];
 }

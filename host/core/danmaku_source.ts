@@ -66,13 +66,7 @@ export function registerDanmakuActions(core: StandInCore, options: DanmakuAction
     if (!session.episodeId || !session.seriesId) throw new CoreError(noDanmakuText);
     const endMs = Math.min(startMs + danmakuWindowMs, durationMs);
     const data = await site.api('/api/danmaku', { series: session.seriesId, item: session.episodeId, start_ms: startMs, end_ms: endMs }, signal);
-    const comments = Array.isArray(data.comments) ? data.comments.filter(isJsonObject) : [];
-    const items = comments.flatMap((comment): DanmakuItem[] => {
-      const time = numberOf(comment.offset_ms);
-      if (time === undefined || !Number.isFinite(time)) return [];
-      return [{ id: textOf(comment.cid), text: typeof comment.content === 'string' ? comment.content : '', timeMs: Math.trunc(time) }];
-    });
-    return windowReply(session.episodeId, startMs, endMs, items);
+    return windowReply(session.episodeId, startMs, endMs, danmakuItemsOf(data));
   });
 
   core.register('localDanmaku', async (request) => {
@@ -83,6 +77,16 @@ export function registerDanmakuActions(core: StandInCore, options: DanmakuAction
     if (!local) throw new CoreError(localDanmakuExpiredText);
     const endMs = Math.min(startMs + danmakuWindowMs, durationMs);
     return windowReply(local.episodeId, startMs, endMs, await readLocalFile(local.file));
+  });
+}
+
+/** The comments of a site reply, raw: the client cleans them. */
+export function danmakuItemsOf(data: JsonObject): DanmakuItem[] {
+  const comments = Array.isArray(data.comments) ? data.comments.filter(isJsonObject) : [];
+  return comments.flatMap((comment): DanmakuItem[] => {
+    const time = numberOf(comment.offset_ms);
+    if (time === undefined || !Number.isFinite(time)) return [];
+    return [{ id: textOf(comment.cid), text: typeof comment.content === 'string' ? comment.content : '', timeMs: Math.trunc(time) }];
   });
 }
 

@@ -10,6 +10,7 @@ import { demoCatalogue, type DemoSeries } from '../demo_site/catalogue';
 import { startDemoSite, type DemoSite } from '../demo_site/demo_site';
 import { sharedDemoCache } from '../demo_site/testing';
 import { registerDownloadActions, type DownloadActionsOptions } from './download_actions';
+import { registerDanmakuActions } from './danmaku_source';
 import { registerSeriesActions } from './hongguo_source';
 import { StandInCore } from './stand_in_core';
 import { nodeMoveFileSystem } from './storage_move';
@@ -197,7 +198,8 @@ describe('downloading', () => {
     const core = await startCore();
     expect(await enqueue(core, series, [1])).toBe(1);
     const job = await waitForState(core, series, 1, 'completed');
-    expect(job).toMatchObject({ archived: false, revision: 0, actualQuality: 540, error: '', danmaku: 0 });
+    expect(job).toMatchObject({ archived: false, revision: 0, actualQuality: 540, error: '', danmakuError: '' });
+    expect(job.danmaku).toBeGreaterThan(0);
     expect(String(job.progress)).toBe('1.0');
 
     const plan = await data(core, { action: 'localPlayback', drama: dramaOf(series), index: 1 });
@@ -220,6 +222,24 @@ describe('downloading', () => {
     await run('ffmpeg', [...args, '-allowed_extensions', 'ALL', '-extension_picky', '0', '-i', plan.url as string, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', output]);
     const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', output]);
     expect(Number(probe.stdout)).toBeGreaterThan(5);
+  });
+
+  it('plays a downloaded episode from its local copy, with its comments, unless the online one is asked for', async () => {
+    const core = await startCore();
+    registerDanmakuActions(core, { clock });
+    await enqueue(core, plain, [1]);
+    const job = await waitForState(core, plain, 1, 'completed');
+    const request = { drama: dramaOf(plain), chapter: entryOf(plain, 1).chapter, index: 1, quality: 0 };
+
+    const local = await data(core, { action: 'resolve', ...request, sequence: 1 });
+    expect(local).toMatchObject({ local: true, danmakuLocal: true, danmakuId: (entryOf(plain, 1).chapter as JsonObject).id });
+    const window = await data(core, { action: 'localDanmaku', danmakuToken: local.danmakuToken as string, startMs: 0, durationMs: 600_000 });
+    expect((window.items as JsonValue[]).length).toBeGreaterThan(0);
+    expect((window.items as JsonValue[]).length).toBeLessThanOrEqual(Math.min(90, job.danmaku as number));
+
+    const online = await data(core, { action: 'resolve', ...request, force: true, sequence: 2 });
+    expect(online.local).not.toBe(true);
+    expect(await data(core, { action: 'preload', ...request, force: false })).toMatchObject({ local: true });
   });
 
   it('gives no local plan for an episode that is not downloaded, and refuses bad requests', async () => {

@@ -43,6 +43,7 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
   const sourceJobs = new SourceJobs(site, clock, () => settings.values);
   const leases = new WorkLeases();
 
+  core.localPlans = (seriesId, index) => engine.localPlan(seriesId, index);
   core.onInitialized(async (directory) => {
     await settings.load(directory);
     await sourceJobs.load(directory);

@@ -11,6 +11,7 @@ import { isLocalPartName, LocalPlaybackSession } from './playback_session';
 import type { ResourceValues } from './resource_settings_store';
 import type { SourceSiteClient } from './source_site_client';
 import { CoreError, type StandInCore } from './stand_in_core';
+import { danmakuItemsOf, issueLocalDanmakuToken, localDanmakuFileName } from './danmaku_source';
 import { freeBytes, nodeMoveFileSystem, prepareMove, type MoveFileSystem } from './storage_move';
 
 export const jobMissingText = '下载任务不存在或已删除';
@@ -207,6 +208,8 @@ export class DownloadEngine {
       partsDone: 0,
       actualQuality: 0,
       error: '',
+      danmaku: 0,
+      danmakuError: '',
       folder,
     };
   }
@@ -312,6 +315,10 @@ export class DownloadEngine {
     const complete = await this._completeFolder(job);
     if (!complete) return {};
     const jobId = job.id;
+    const chapterId = typeof job.chapter.id === 'string' ? job.chapter.id : '';
+    const danmakuFile = path.join(complete.folder, localDanmakuFileName);
+    const hasDanmaku = await fs.stat(danmakuFile).then((info) => info.isFile(), () => false);
+    const danmakuToken = hasDanmaku && chapterId ? issueLocalDanmakuToken(this.core, chapterId, danmakuFile) : '';
     const session = new LocalPlaybackSession(localPlaylistName, new Set([localPlaylistName, ...complete.names]), async () => {
       const current = this._jobs.get(jobId);
       if (!current || current.state !== 'completed') return null;
@@ -325,9 +332,9 @@ export class DownloadEngine {
       quality: job.actualQuality,
       qualities: [],
       session: session.handle,
-      danmakuId: '',
-      danmakuLocal: false,
-      danmakuToken: '',
+      danmakuId: danmakuToken ? chapterId : '',
+      danmakuLocal: danmakuToken !== '',
+      danmakuToken,
       prefetchedBytes: 0,
       expiresAt: 0,
       routeIndex: 0,
@@ -523,7 +530,24 @@ export class DownloadEngine {
     if (signal.aborted) throw signal.reason;
     await writeFileAtomic(path.join(folder, localPlaylistName), playlist.text);
     await fs.rm(sourceFile, { force: true });
+    await this._keepDanmaku(job, folder, signal);
     job.bytes = (await treeSize(folder)).bytes;
+  }
+
+  /** The episode's comments go beside it, so it plays offline with them; without them it still plays. */
+  private async _keepDanmaku(job: JobRecord, folder: string, signal: AbortSignal): Promise<void> {
+    const chapterId = typeof job.chapter.id === 'string' ? job.chapter.id : '';
+    try {
+      const data = await this._withRetries(signal, () => this.options.site.api('/api/danmaku', { series: seriesIdOf(job), item: chapterId }, signal));
+      const items = danmakuItemsOf(data);
+      await writeFileAtomic(path.join(folder, localDanmakuFileName), writeJson({ episodeId: chapterId, items: items.map((item) => ({ ...item })) }));
+      job.danmaku = items.length;
+      job.danmakuError = '';
+    } catch (error) {
+      if (signal.aborted) throw error;
+      job.danmaku = 0;
+      job.danmakuError = error instanceof CoreError ? error.message : '弹幕保存失败';
+    }
   }
 
   /** The episode's playlist from the first line of the site that gives one. */

@@ -29,6 +29,9 @@ export interface JobRecord {
   partsDone: number;
   actualQuality: number;
   error: string;
+  /** Comments kept beside the episode, and why none could be kept. */
+  danmaku: number;
+  danmakuError: string;
   /** The episode's folder relative to the download directory, separated by "/". */
   readonly folder: string;
 }
@@ -67,8 +70,8 @@ export function jobJson(job: JobRecord): JsonObject {
     total: job.parts,
     quality: job.quality,
     actualQuality: job.actualQuality,
-    danmaku: 0,
-    danmakuError: '',
+    danmaku: job.danmaku,
+    danmakuError: job.danmakuError,
     error: job.error,
     created: job.created,
     revision: job.revision,
@@ -92,6 +95,8 @@ function storedJson(job: JobRecord): JsonObject {
     partsDone: job.partsDone,
     actualQuality: job.actualQuality,
     error: job.error,
+    danmaku: job.danmaku,
+    danmakuError: job.danmakuError,
     folder: job.folder,
   };
 }
@@ -123,6 +128,8 @@ function storedJob(value: JsonValue): JobRecord | null {
     partsDone: integer('partsDone'),
     actualQuality: integer('actualQuality'),
     error: typeof error === 'string' ? error : '',
+    danmaku: integer('danmaku'),
+    danmakuError: typeof value.danmakuError === 'string' ? value.danmakuError : '',
     folder,
   };
 }

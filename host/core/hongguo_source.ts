@@ -194,6 +194,11 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     const episode = episodeOfRequest(request);
     const turn = order.begin(sequenceOf(request));
     try {
+      const local = await localCopy(core, request, episode);
+      if (local) {
+        turn.check();
+        return local;
+      }
       const session = await openSession(episode, turn.signalWith(context));
       turn.check();
       return issue(session);
@@ -224,7 +229,10 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
   });
 
   core.register('preload', async (request, { signal }) => {
-    const session = await openSession(episodeOfRequest(request), signal);
+    const episode = episodeOfRequest(request);
+    const local = await localCopy(core, request, episode);
+    if (local) return local;
+    const session = await openSession(episode, signal);
     let bytes = 0;
     try {
       bytes = await prefetch(site, session, signal);
@@ -242,6 +250,15 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     dramaOfRequest(request);
     return {};
   });
+}
+
+/** A downloaded copy answers a request that does not insist on the online one ("force"). */
+async function localCopy(core: StandInCore, request: JsonObject, episode: RequestedEpisode): Promise<JsonObject | null> {
+  if (request.force === true || !core.localPlans) return null;
+  const index = request.index;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 1) return null;
+  const plan = await core.localPlans(episode.drama.sourceId, index);
+  return typeof plan.url === 'string' && plan.url !== '' ? plan : null;
 }
 
 // --- Reading requests -------------------------------------------------------------------------------------

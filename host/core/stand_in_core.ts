@@ -47,6 +47,8 @@ export class StandInCore implements CoreLibrary {
   private readonly _initializers: ((directory: string) => Promise<void> | void)[] = [];
   private _directory: string | null = null;
   private _downloadDirectory: string | null;
+  /** The local plan of a downloaded episode (an empty object when there is none), once downloads exist. */
+  localPlans: ((seriesId: string, index: number) => Promise<JsonObject>) | null = null;
   /** Playback handles the core has issued and not yet released, with what they hold. */
   readonly playbackHandles = new Map<string, unknown>();
 
