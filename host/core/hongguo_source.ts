@@ -257,7 +257,9 @@ async function localCopy(core: StandInCore, request: JsonObject, episode: Reques
   if (request.force === true || !core.localPlans) return null;
   const index = request.index;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 1) return null;
-  const plan = await core.localPlans(episode.drama.sourceId, index);
+  if (!core.initialized) return null;
+  // Not finding the local copy is no reason to refuse the online one.
+  const plan = await core.localPlans(episode.drama.sourceId, index).catch(() => ({}) as JsonObject);
   return typeof plan.url === 'string' && plan.url !== '' ? plan : null;
 }
 
