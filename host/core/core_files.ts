@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { confinePath } from '../../src/platform/node/allowed_roots';
@@ -33,24 +32,6 @@ export function safeBaseName(name: string, fallback: string): string {
     kept += character;
   }
   return kept;
-}
-
-/** Writes through a sibling ".writing" file, flushed, then renamed into place. */
-export async function writeFileAtomic(file: string, data: Buffer | string): Promise<void> {
-  const temporary = `${file}.${randomBytes(4).toString('hex')}.writing`;
-  try {
-    const handle = await fs.open(temporary, 'wx');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 /** The subfolder `name` of the core's directory, made when missing. */

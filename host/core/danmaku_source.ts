@@ -6,11 +6,11 @@ import { expiredSessionText } from './hongguo_source';
 import { playbackSessionOf } from './playback_session';
 import { SourceSiteClient } from './source_site_client';
 import { CoreError, type StandInCore } from './stand_in_core';
+import { badRequestText } from './request_fields';
 
 export const noDanmakuText = '本集暂不支持弹幕';
 export const danmakuRangeText = '弹幕时间范围无效';
 export const localDanmakuExpiredText = '离线弹幕已失效，请重新播放';
-const badRequestText = '请求格式无效';
 
 /** The longest stretch of media time one window covers, and the most comments it carries. */
 export const danmakuWindowMs = 60_000;

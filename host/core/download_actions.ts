@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../src/core/clock';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../src/core/json_codec';
+import { isJsonInteger, isJsonObject, type JsonObject } from '../../src/core/json_codec';
 import { DownloadEngine, jobCommands, type EnqueuedEpisode, type JobCommand } from './download_engine';
 import { treeSize } from './download_paths';
 import { dramaOfRequest, sourceId, sourceUnavailableText } from './hongguo_source';
@@ -9,9 +9,9 @@ import { resourceSettingsReply, ResourceSettingsStore } from './resource_setting
 import { SourceJobs } from './source_jobs';
 import { SourceSiteClient } from './source_site_client';
 import { CoreError, type StandInCore } from './stand_in_core';
+import { badRequestText, optionalFlag, optionalInteger, optionalText, requiredText } from './request_fields';
 import type { MoveFileSystem } from './storage_move';
 
-const badRequestText = '请求格式无效';
 const badEpisodesText = '分集信息无效';
 export const batchSizeText = '每批请选择 1 至 500 个任务';
 export const mediaBusyText = '正在处理本地媒体，请稍后再迁移下载目录';
@@ -241,26 +241,6 @@ function requireInitialized(core: StandInCore): void {
   if (!core.initialized) throw new CoreError('原生核心尚未初始化', 'not_initialized');
 }
 
-function optionalText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new CoreError(badRequestText, 'bad_request');
-  return value;
-}
 
-function requiredText(value: JsonValue | undefined): string {
-  const text = optionalText(value);
-  if (!text) throw new CoreError(badRequestText, 'bad_request');
-  return text;
-}
 
-function optionalFlag(value: JsonValue | undefined): boolean {
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new CoreError(badRequestText, 'bad_request');
-  return value;
-}
 
-function optionalInteger(value: JsonValue | undefined): number {
-  if (value === undefined || value === null) return 0;
-  if (!isJsonInteger(value)) throw new CoreError(badRequestText, 'bad_request');
-  return value;
-}

@@ -7,11 +7,11 @@ import { CoverStore } from './cover_store';
 import { PlaybackSession, playbackSessionOf, type PlaybackLine } from './playback_session';
 import { SourceSiteClient } from './source_site_client';
 import { CoreError, type ActionContext, type StandInCore } from './stand_in_core';
+import { badRequestText, optionalFlag, optionalText, requiredText } from './request_fields';
 
 export const sourceId = 'hongguo';
 export const sourceUnavailableText = '当前版本不包含此站源';
 export const supersededText = '播放请求已被新的请求取代';
-const badRequestText = '请求格式无效';
 const badDramaText = '剧集信息无效';
 const badChapterText = '分集信息无效';
 const noStreamText = '未取得播放地址，请稍后重试';
@@ -270,23 +270,8 @@ function requireSource(value: JsonValue | undefined): void {
   if (value !== sourceId) throw new CoreError(sourceUnavailableText);
 }
 
-function optionalText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new CoreError(badRequestText, 'bad_request');
-  return value;
-}
 
-function requiredText(value: JsonValue | undefined): string {
-  const text = optionalText(value);
-  if (!text) throw new CoreError(badRequestText, 'bad_request');
-  return text;
-}
 
-function optionalFlag(value: JsonValue | undefined): boolean {
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new CoreError(badRequestText, 'bad_request');
-  return value;
-}
 
 /** A lenient integer: a number truncated, a numeric text read, anything else the fallback. */
 function integerOf(value: JsonValue | undefined, fallback: number): number {

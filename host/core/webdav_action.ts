@@ -4,7 +4,8 @@ import path from 'node:path';
 import { createClient, type FileStat, type WebDAVClient } from 'webdav';
 import { systemClock, type Clock } from '../../src/core/clock';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/json_codec';
-import { insideDirectory, safeBaseName, writeFileAtomic } from './core_files';
+import { insideDirectory, safeBaseName } from './core_files';
+import { writeFileAtomic } from './download_paths';
 import { CoreError, type StandInCore } from './stand_in_core';
 
 export const webdavBadRequestText = 'WebDAV 请求无效';

@@ -23,18 +23,7 @@ import { MemoryPageHistory } from '../testing/memory_page_history';
 import { AppBootstrapState, bootCompletedKey, type BootstrapDependencies, type LaunchFlags, type PlayerPageRequest } from './app_bootstrap';
 import { AppDevice } from './app_device';
 import { PageNavigator } from './page_navigator';
-
-// A PIN "246810" for the administrator, as the store keeps it.
-const pin = '246810';
-const protectedAdministrator = {
-  id: 'default',
-  name: '管理员',
-  admin: true,
-  sources: [],
-  download: true,
-  salt: '0123456789abcdef0123456789abcdef',
-  pinHash: '86d24ca325b26a0179204622000866e6a381588b179b6f202cc5419ffc3fe9a2',
-};
+import { administratorPin as pin, protectedAdministrator } from '../testing/profile_fixtures';
 
 /** Lets every pending continuation run; nothing here waits on a real timer. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -9,19 +9,9 @@ import { FakePreferences } from '../testing/fake_preferences';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import type { NavigatorKey } from './app_bootstrap';
 import { StartScreen, startScreenTexts, VintorApp, type VintorAppProps } from './main';
+import { administratorPin as pin, protectedAdministrator } from '../testing/profile_fixtures';
 
 afterEach(cleanup);
-
-const pin = '246810';
-const protectedAdministrator = {
-  id: 'default',
-  name: '管理员',
-  admin: true,
-  sources: [],
-  download: true,
-  salt: '0123456789abcdef0123456789abcdef',
-  pinHash: '86d24ca325b26a0179204622000866e6a381588b179b6f202cc5419ffc3fe9a2',
-};
 
 describe('the start screen', () => {
   it.each([

@@ -10,19 +10,10 @@ import { SeasonReservation, type SeasonReservationFields } from './season_reserv
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock } from '../testing/fake_clock';
 import { FakePreferences } from '../testing/fake_preferences';
+import { protectedAdministrator as lockedAdmin } from '../testing/profile_fixtures';
 
 const start = Date.UTC(2026, 0, 1);
 const micros = (millis: number) => millis * 1000;
-
-const lockedAdmin = {
-  id: 'default',
-  name: '管理员',
-  admin: true,
-  sources: [],
-  download: true,
-  salt: '0123456789abcdef0123456789abcdef',
-  pinHash: '86d24ca325b26a0179204622000866e6a381588b179b6f202cc5419ffc3fe9a2',
-};
 
 async function setUp(options: { entries?: Record<string, PreferenceValue>; values?: Record<string, SnapshotValue> } = {}) {
   const entries = { ...options.entries };

@@ -7,16 +7,7 @@ import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeClock } from '../testing/fake_clock';
 import { FakePreferences } from '../testing/fake_preferences';
 import { LanController } from './lan_controller';
-
-const administrator = {
-  id: 'default',
-  name: '管理员',
-  admin: true,
-  sources: [],
-  download: true,
-  salt: '0123456789abcdef0123456789abcdef',
-  pinHash: '86d24ca325b26a0179204622000866e6a381588b179b6f202cc5419ffc3fe9a2',
-};
+import { protectedAdministrator as administrator } from '../testing/profile_fixtures';
 
 async function setUp(entries: Record<string, string> = {}) {
   const clock = new FakeClock(Date.now());
