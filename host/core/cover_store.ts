@@ -74,9 +74,12 @@ export class CoverStore {
     return { path: file, heic: format === 'heic' };
   }
 
-  /** Writes the raw HEVC bitstream of an HEVC cover into a new file for the application's converter. */
+  /**
+   * Writes the raw HEVC bitstream of an HEVC cover into a new file for the application's converter. It lies
+   * inside the cover folder, the only place besides its own where the converter removes a used input.
+   */
   async extractBitstream(directory: string, cover: string): Promise<string> {
-    const folder = path.join(directory, 'cover-input');
+    const folder = path.join(this.folder(directory), 'cover-input');
     await fs.mkdir(folder, { recursive: true });
     const output = path.join(folder, `${randomBytes(8).toString('hex')}.hevc`);
     try {

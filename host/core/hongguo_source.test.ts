@@ -209,6 +209,8 @@ describe('covers', () => {
     expect(prepared).toMatchObject({ heic: true, path: reply.path, filters: '' });
     const input = prepared.input as string;
     expect((await stat(input)).size).toBeGreaterThan(0);
+    // Inside the cover folder, where the converter may remove it once used.
+    expect(input.startsWith(`${path.dirname(reply.path as string)}/`)).toBe(true);
 
     const output = path.join(directory, 'converted.jpg');
     const scale = "scale=w='min(800,iw)':h='min(800,ih)':force_original_aspect_ratio=decrease";

@@ -15,8 +15,10 @@ import { WebAppDirectories } from '../platform/web/app_directories';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle';
 import { WebCoreLibrary } from '../platform/web/core_library';
 import { WebDevicePlatform } from '../platform/web/device_channel';
+import { createWebFiles } from '../platform/web/files';
 import { BrowserPageHistory } from '../platform/web/history';
 import { createWebPreferences } from '../platform/web/preferences';
+import { createWebProcesses } from '../platform/web/processes';
 import { showUpdateDialog } from '../settings/update_dialog';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
 import buttons from '../v2/buttons.module.css';
@@ -28,6 +30,7 @@ import { AppDevice } from './app_device';
 import { AppLayout, defaultAppVersion } from './app_layout';
 import { AppOrientationScope } from './app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
+import { CoverDecoder } from './cover_decoder';
 import { DesktopWindow } from './desktop_window';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
 import { PageNavigator } from './page_navigator';
@@ -253,11 +256,20 @@ export function AppBootstrap({ device, dependencies, createHistory }: AppBootstr
   );
 }
 
+let coverDecoder: CoverDecoder | null = null;
+
+/** One converter for the page, whichever repository asks, so cover conversions stay one at a time. */
+function pageCoverDecoder(): CoverDecoder {
+  coverDecoder ??= new CoverDecoder({ files: createWebFiles(), processes: createWebProcesses() });
+  return coverDecoder;
+}
+
 /** The browser's services for one bootstrap state. */
 export function webBootstrapDependencies(): BootstrapDependencies {
   return standardBootstrapDependencies({
     preferences: createWebPreferences(),
-    createRepository: () => new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories() }),
+    createRepository: () =>
+      new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
     showUpdateDialog,
     playerPage: (request) => () => <PlayerScreen {...request} />,
   });

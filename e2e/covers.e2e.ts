@@ -1,0 +1,116 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
+import { sharedDemoCache } from '../host/demo_site/testing';
+import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+
+/** What src/testing/cover_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
+interface CoverTestPage {
+  showCovers(sourceIds: readonly string[]): Promise<void>;
+  decodedSize(path: string, width: number): Promise<{ width: number; height: number }>;
+}
+
+let site: DemoSite;
+let testHost: TestHost;
+let browser: Browser;
+let bundle: { script: string; style: string };
+
+/** The cover test page, built the way the application is built. */
+async function bundleCoverPage(): Promise<{ script: string; style: string }> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const result = await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'silent',
+    // The test runner's NODE_ENV would make the React plugin emit development JSX.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
+    css: { modules: { localsConvention: 'camelCaseOnly' } },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      lib: { entry: path.join(root, 'src/testing/cover_test_page.tsx'), formats: ['iife'], name: 'coverTestPageBundle', fileName: 'cover_test_page' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const files = outputs.flatMap((output) => output.output);
+  const script = files.find((file): file is Rollup.OutputChunk => file.type === 'chunk')?.code ?? '';
+  const style = files
+    .filter((file): file is Rollup.OutputAsset => file.type === 'asset' && file.fileName.endsWith('.css'))
+    .map((file) => String(file.source))
+    .join('\n');
+  return { script, style };
+}
+
+beforeAll(async () => {
+  [site, bundle] = await Promise.all([startDemoSite({ cacheDirectory: sharedDemoCache() }), bundleCoverPage()]);
+  await site.media;
+  testHost = await startTestHost({ demoSiteAddress: site.address });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+  await site?.close();
+});
+
+const covers = () => path.join(testHost.dataDirectory, 'support', 'covers');
+
+async function openCoverPage(): Promise<Page> {
+  const page = await openApp(browser, testHost.host);
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+  await page.addStyleTag({ content: bundle.style });
+  await page.addScriptTag({ content: bundle.script });
+  return page;
+}
+
+it('draws an HEVC cover converted to JPEG next to a plain one', async () => {
+  const hevc = demoCatalogue().find((series) => series.coverKind === 'heic')!;
+  const plain = demoCatalogue().find((series) => series.coverKind === 'png')!;
+  const page = await openCoverPage();
+  try {
+    await page.evaluate((ids) => (window as unknown as { coverTestPage: CoverTestPage }).coverTestPage.showCovers(ids), [hevc.seriesId, plain.seriesId]);
+    for (const series of [hevc, plain]) {
+      const image = page.locator(`[data-cover="${series.seriesId}"] img`);
+      await image.waitFor({ timeout: 30_000 });
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    expect(await page.locator('[data-cover] [title="重试海报"]').count()).toBe(0);
+    const converted = await readdir(path.join(covers(), 'compatible-v1'));
+    expect(converted.filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
+    expect(converted.filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect(await readdir(path.join(covers(), 'cover-input'))).toEqual([]);
+    await page.screenshot({ path: '/tmp/qv-covers.png' });
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('decodes a wide cover at 440 pixels and a narrow one at its own width', async () => {
+  const wide = path.join(covers(), 'wide.jpg');
+  await mkdir(covers(), { recursive: true });
+  await promisify(execFile)('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1000x600:rate=1', '-frames:v', '1', wide]);
+  const page = await openCoverPage();
+  try {
+    const sizes = await page.evaluate(
+      (file) => {
+        const test = (window as unknown as { coverTestPage: CoverTestPage }).coverTestPage;
+        return Promise.all([test.decodedSize(file, 440), test.decodedSize(file, 1200)]);
+      },
+      wide,
+    );
+    expect(sizes).toEqual([
+      { width: 440, height: 264 },
+      { width: 1000, height: 600 },
+    ]);
+  } finally {
+    await page.context().close();
+  }
+});

@@ -1,0 +1,61 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { Drama } from '../core/models';
+import { FakeCoverRepository } from '../testing/fake_cover_repository';
+import { flushMicrotasks } from '../testing/fake_clock';
+import { FakeImageCache } from '../testing/fake_image_cache';
+import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
+import { CachedCoverImage, CoverServicesScope } from './cached_cover_image';
+import { createCoverServices } from './cover_loading';
+
+afterEach(cleanup);
+
+function mount(images = new FakeImageCache()) {
+  const frames = new ManualFrameScheduler();
+  const services = createCoverServices(frames, images);
+  const repository = new FakeCoverRepository();
+  const onTileTap = vi.fn();
+  const view = render(
+    <CoverServicesScope services={services}>
+      <div onClick={onTileTap}>
+        <CachedCoverImage drama={new Drama({ id: 'a' })} repository={repository} placeholder={<span data-testid="placeholder" />} fit="contain" />
+      </div>
+    </CoverServicesScope>,
+  );
+  const settle = async (step?: () => void) => {
+    await act(async () => {
+      step?.();
+      await flushMicrotasks();
+    });
+  };
+  return { frames, repository, view, onTileTap, settle };
+}
+
+describe('CachedCoverImage', () => {
+  it('shows the placeholder until its reveal turn, then the decoded image', async () => {
+    const images = new FakeImageCache();
+    images.seed('/covers/a.jpg');
+    const { frames, repository, view, settle } = mount(images);
+    await settle(() => repository.last.resolve('/covers/a.jpg'));
+    expect(view.queryByTestId('placeholder')).not.toBeNull();
+    await settle(() => frames.drawFrame());
+    const image = view.container.querySelector('img');
+    expect(image?.getAttribute('src')).toBe('blob:/covers/a.jpg');
+    expect(image?.getAttribute('aria-hidden')).toBe('true');
+    expect(image?.style.objectFit).toBe('contain');
+    expect(image?.className).not.toMatch(/fadeIn/);
+    expect(view.queryByTestId('placeholder')).toBeNull();
+  });
+
+  it('offers "重试海报" after a failure and retries with force without pressing the tile', async () => {
+    const { repository, view, onTileTap, settle } = mount();
+    await settle(() => repository.last.reject(new Error('海报暂不可用')));
+    const button = view.getByTitle('重试海报');
+    expect(button.getAttribute('aria-label')).toBe('重试海报');
+    await settle(() => fireEvent.click(button));
+    expect(onTileTap).not.toHaveBeenCalled();
+    expect(repository.calls.map((call) => call.force)).toEqual([false, true]);
+    expect(view.queryByTestId('placeholder')).not.toBeNull();
+  });
+});
