@@ -54,6 +54,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
         return core.downloadDirectory;
       },
       television: settings.television,
+      designKit: settings.designKit,
       routes: [...defaultRoutes(), streamRelay, ...routes],
     });
   } catch (error) {

@@ -18,6 +18,8 @@ export interface HostSettings {
   lanHost: string;
   /** Starts the application in the television layout (for trying it on a desktop). */
   television: boolean;
+  /** Lets "?kit=1" open the page of the design kit's views (for developers; off for users). */
+  designKit: boolean;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -37,6 +39,7 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
     ffprobePath: environment.QV_FFPROBE || 'ffprobe',
     lanHost: environment.QV_LAN_HOST || '0.0.0.0',
     television: environment.QV_TELEVISION === '1',
+    designKit: environment.QV_DESIGN_KIT === '1',
   };
   for (let index = 0; index < argv.length; index += 1) {
     const flag = argv[index];
@@ -58,6 +61,9 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
         break;
       case '--television':
         settings.television = true;
+        break;
+      case '--design-kit':
+        settings.designKit = true;
         break;
       default:
         throw new Error(`unknown flag ${flag}`);

@@ -17,6 +17,7 @@ import { WebCoreLibrary } from '../platform/web/core_library';
 import { WebDevicePlatform } from '../platform/web/device_channel';
 import { createWebFiles } from '../platform/web/files';
 import { BrowserPageHistory } from '../platform/web/history';
+import { designKitRequested } from '../platform/web/design_kit_flag';
 import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
 import { showUpdateDialog } from '../settings/update_dialog';
@@ -31,6 +32,7 @@ import { AppLayout, defaultAppVersion } from './app_layout';
 import { AppOrientationScope } from './app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
 import { CoverDecoder } from './cover_decoder';
+import { DesignKitPage } from './design_kit_page';
 import { DesktopWindow } from './desktop_window';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
 import { PageNavigator } from './page_navigator';
@@ -112,6 +114,8 @@ export interface VintorAppProps {
   notice: string;
   /** The history the navigator joins; the browser's when left out. */
   createHistory?: () => PageHistory;
+  /** Shows the page of the design kit's views in place of the home (development only). */
+  designKit?: boolean;
 }
 
 const browserHistory = () => new BrowserPageHistory();
@@ -189,7 +193,11 @@ export function VintorApp(props: VintorAppProps) {
       page = <ProfilesScreen store={store!} lockMode />;
       break;
     case 'home':
-      page = <HomeScreen key={home.key} repository={repository} store={store!} />;
+      page = props.designKit ? (
+        <DesignKitPage key={home.key} repository={repository} store={store!} />
+      ) : (
+        <HomeScreen key={home.key} repository={repository} store={store!} />
+      );
       break;
   }
 
@@ -221,10 +229,11 @@ export interface AppBootstrapProps {
   /** Called for each bootstrap state the view makes. */
   dependencies: () => BootstrapDependencies;
   createHistory?: () => PageHistory;
+  designKit?: boolean;
 }
 
 /** The root of the view tree for the life of the process: runs the start-up and rebuilds the application. */
-export function AppBootstrap({ device, dependencies, createHistory }: AppBootstrapProps) {
+export function AppBootstrap({ device, dependencies, createHistory, designKit = false }: AppBootstrapProps) {
   const [state, setState] = useState(() => new AppBootstrapState(device, dependencies()));
   useEffect(() => {
     if (state.disposed) {
@@ -252,6 +261,7 @@ export function AppBootstrap({ device, dependencies, createHistory }: AppBootstr
       closedLabel={state.closedLabel}
       notice={state.notice}
       createHistory={createHistory}
+      designKit={designKit}
     />
   );
 }
@@ -289,5 +299,6 @@ export async function main(): Promise<void> {
   setDirectionalNavigation(false);
   // A fault of the channel must not keep the application from starting.
   const device = await AppDevice.detect().catch(() => AppDevice.fallback);
-  root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} />);
+  const designKit = await designKitRequested();
+  root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }

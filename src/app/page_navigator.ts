@@ -6,6 +6,13 @@ export interface PageRoute {
   readonly id: number;
   readonly key: string;
   readonly build: () => ReactNode;
+  /** False for a popup (a dialog) that leaves the page below it in view. */
+  readonly opaque: boolean;
+}
+
+export interface PushOptions {
+  /** False keeps the page below drawn under this one; true when left out. */
+  opaque?: boolean;
 }
 
 interface Entry extends PageRoute {
@@ -36,10 +43,11 @@ export class PageNavigator extends ChangeNotifier {
     return this._entries.length > 0;
   }
 
-  push<T = unknown>(build: () => ReactNode, key = ''): Promise<T | undefined> {
+  push<T = unknown>(build: () => ReactNode, key = '', { opaque = true }: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
-      this._entries = [...this._entries, { id, key: key || `page-${id}`, build, resolve: resolve as (result: unknown) => void, result: undefined }];
+      const entry: Entry = { id, key: key || `page-${id}`, build, opaque, resolve: resolve as (result: unknown) => void, result: undefined };
+      this._entries = [...this._entries, entry];
       this._history.push(this._entries.length);
       this.notifyListeners();
     });

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import type { PageNavigator } from './page_navigator';
+import { SnackBarScope } from './snack_bar';
 import { useListenable } from './use_listenable';
 import styles from './page_navigator_view.module.css';
 
@@ -42,23 +43,28 @@ export function PageNavigatorView({ navigator, home }: PageNavigatorViewProps) {
   }, [navigator]);
 
   const top = pages.length;
+  // A page stays in view while only popups lie above it.
+  let firstShown = top;
+  while (firstShown > 0 && !pages[firstShown - 1].opaque) firstShown -= 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className={styles.page} hidden={top > 0} inert={top > 0} data-page-depth={0}>
-        {home}
-      </div>
-      {pages.map((page, index) => (
-        <div
-          key={page.id}
-          className={styles.page}
-          hidden={index + 1 !== top}
-          inert={index + 1 !== top}
-          data-page-depth={index + 1}
-          data-page-key={page.key}
-        >
-          {page.build()}
+      <SnackBarScope>
+        <div className={styles.page} hidden={firstShown > 0} inert={top > 0} data-page-depth={0}>
+          {home}
         </div>
-      ))}
+        {pages.map((page, index) => (
+          <div
+            key={page.id}
+            className={page.opaque ? styles.page : styles.popup}
+            hidden={index + 1 < firstShown}
+            inert={index + 1 !== top}
+            data-page-depth={index + 1}
+            data-page-key={page.key}
+          >
+            {page.build()}
+          </div>
+        ))}
+      </SnackBarScope>
     </NavigatorContext.Provider>
   );
 }

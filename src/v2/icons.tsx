@@ -17,7 +17,20 @@ export type V2IconName =
   | 'lock'
   | 'person'
   | 'adminBadge'
-  | 'moreVert';
+  | 'personAdd'
+  | 'edit'
+  | 'restore'
+  | 'moreVert'
+  | 'close'
+  | 'arrowForward'
+  | 'workspacePremium'
+  | 'search'
+  | 'refresh'
+  | 'check'
+  | 'circle'
+  | 'playArrow'
+  | 'movieCreation'
+  | 'movieFilter';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -91,6 +104,66 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <path d="M12 3 19 6v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6Z" {...stroke} />
       <path d="m9 12 2 2 4-4" {...stroke} />
+    </>
+  ),
+  personAdd: (
+    <>
+      <circle cx="10" cy="8" r="4" {...stroke} />
+      <path d="M3 20.5c.9-3.8 3.6-6 7-6 1.6 0 3 .5 4.2 1.3" {...stroke} />
+      <path d="M18.5 13.5v7M15 17h7" {...stroke} />
+    </>
+  ),
+  edit: (
+    <>
+      <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16Z" {...stroke} />
+      <path d="m13.5 6.5 4 4" {...stroke} />
+    </>
+  ),
+  restore: (
+    <>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" {...stroke} />
+      <path d="M4.5 4.5v4h4" {...stroke} />
+      <path d="M12 8.5v4l2.5 1.5" {...stroke} />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" {...stroke} />
+      <path d="m15.5 15.5 5 5" {...stroke} />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.05-4.95" {...stroke} />
+      <path d="M19.5 4.5v4h-4" {...stroke} />
+    </>
+  ),
+  check: <path d="m5 12.5 4.5 4.5L19 7.5" {...stroke} />,
+  circle: <circle cx="12" cy="12" r="8.5" {...stroke} />,
+  playArrow: <path d="M8 5.5v13l10.5-6.5Z" fill="currentColor" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" />,
+  movieCreation: (
+    <>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="1.5" {...stroke} />
+      <path d="m7 5.5 2.5 4M12 5.5l2.5 4M17 5.5l2.5 4M3.5 9.5h17" {...stroke} />
+    </>
+  ),
+  movieFilter: (
+    <>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="1.5" {...stroke} />
+      <path d="m12 10 1 2 2 .3-1.5 1.4.4 2-1.9-1-1.9 1 .4-2L9 12.3l2-.3Z" {...stroke} strokeWidth={1.5} />
+    </>
+  ),
+  close: <path d="M6 6 18 18M18 6 6 18" {...stroke} />,
+  arrowForward: (
+    <>
+      <path d="M4 12h15" {...stroke} />
+      <path d="m13 5 7 7-7 7" {...stroke} />
+    </>
+  ),
+  workspacePremium: (
+    <>
+      <circle cx="12" cy="9.5" r="5.5" {...stroke} />
+      <path d="m8.5 13.8-1.5 7 5-2.6 5 2.6-1.5-7" {...stroke} />
     </>
   ),
   moreVert: (

@@ -41,6 +41,8 @@ export interface V2TapSurfaceProps {
   enabled?: boolean;
   /** The owner's stable control key, carried as `data-key`. */
   dataKey?: string;
+  /** Announces the surface as a switch in this state (a whole row that toggles). */
+  switchChecked?: boolean;
   className?: string;
   style?: CSSProperties;
   ref?: Ref<HTMLButtonElement>;
@@ -66,6 +68,7 @@ export function V2TapSurface({
   tooltip,
   enabled = true,
   dataKey,
+  switchChecked,
   className,
   style,
   ref,
@@ -117,7 +120,9 @@ export function V2TapSurface({
       data-selected={selected ? '' : undefined}
       data-focused={interactive && focused ? '' : undefined}
       aria-label={text}
-      aria-pressed={selected ? true : undefined}
+      aria-pressed={selected && switchChecked === undefined ? true : undefined}
+      role={switchChecked === undefined ? undefined : 'switch'}
+      aria-checked={switchChecked}
       {...handlers}
     >
       {children}

@@ -1,0 +1,404 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { FrameScheduler } from '../platform/frame_scheduler';
+import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
+import { SearchInput, TextEditingController } from '../catalogue/search_input';
+import type { SuggestionSource } from '../catalogue/search_input_state';
+import { showV2Dialog, useV2DialogRoute, V2Dialog, V2DialogAction } from '../v2/feedback';
+import { V2Icon, type V2IconName } from '../v2/icons';
+import { V2TapSurface } from '../v2/surfaces';
+import { argbToCss } from '../v2/tokens';
+import { colorWithOpacity } from './app_theme';
+import type { PageNavigator } from './page_navigator';
+import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible } from './remote_widgets_state';
+import { useScreenMetrics } from './screen_metrics';
+import { useAppTheme } from './theme_scope';
+import styles from './remote_widgets.module.css';
+
+export { RemoteFocusNode, ScrollController } from './remote_widgets_state';
+
+let sharedFrames: FrameScheduler | null = null;
+
+/** The frames the remote kit waits for; tests may put a hand-drawn scheduler in place. */
+export function remoteFrames(): FrameScheduler {
+  sharedFrames ??= new AnimationFrameScheduler();
+  return sharedFrames;
+}
+
+export function setRemoteFrames(frames: FrameScheduler | null): void {
+  sharedFrames = frames;
+}
+
+export interface RemoteTargetProps {
+  children?: ReactNode;
+  onPressed?: () => void;
+  /** The target makes its own node when none is given. */
+  focusNode?: RemoteFocusNode;
+  onFocus?: () => void;
+  autofocus?: boolean;
+  selected?: boolean;
+  /** The accessibility label. */
+  label?: string;
+  /** The owner's control key, carried as `data-key`. */
+  dataKey?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Any view made focusable and activatable by remote, highlighted while focused or selected. */
+export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocus = false, selected = false, label, dataKey, className, style }: RemoteTargetProps) {
+  const theme = useAppTheme();
+  const { navigationMode } = useScreenMetrics();
+  const [ownNode] = useState(() => new RemoteFocusNode('remote-target'));
+  const node = focusNode ?? ownNode;
+  const [focused, setFocused] = useState(false);
+  const element = useRef<HTMLButtonElement | null>(null);
+  const attach = useCallback(
+    (value: HTMLButtonElement | null) => {
+      element.current = value;
+      node.attach(value);
+    },
+    [node],
+  );
+  const shown = useRef(true);
+  const enabled = onPressed !== undefined;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => () => ownNode.dispose(), [ownNode]);
+  useEffect(() => {
+    if (autofocus) element.current?.focus({ preventScroll: true });
+    // Only the first build takes the focus.
+  }, []);
+
+  const scheme = theme.colorScheme;
+  const highlighted = focused || selected;
+  const box: CSSProperties = {
+    backgroundColor: highlighted ? argbToCss(scheme.primaryContainer ?? scheme.primary) : 'transparent',
+    borderColor: highlighted ? argbToCss(scheme.primary) : 'transparent',
+    ...style,
+  };
+  return (
+    <button
+      type="button"
+      ref={attach}
+      className={className ? `${styles.target} ${className}` : styles.target}
+      style={box}
+      // Without an action a target leaves the tab order, yet directional navigation still reaches it.
+      tabIndex={enabled || navigationMode === 'directional' ? 0 : -1}
+      aria-disabled={enabled ? undefined : true}
+      aria-label={label}
+      aria-pressed={selected ? true : undefined}
+      data-key={dataKey}
+      data-focus-node={node.debugLabel}
+      data-focused={focused ? '' : undefined}
+      data-selected={selected ? '' : undefined}
+      data-enabled={enabled ? '' : undefined}
+      onClick={() => onPressed?.()}
+      onFocus={(event) => {
+        if (event.target !== event.currentTarget) return;
+        setFocused(true);
+        onFocus?.();
+        const target = event.currentTarget;
+        remoteFrames().addPostFrameCallback(() => {
+          if (shown.current && target.ownerDocument.activeElement === target) keepVisible(target);
+        });
+      }}
+      onBlur={(event) => {
+        if (event.target === event.currentTarget) setFocused(false);
+      }}
+    >
+      <span className={styles.content} inert>
+        {children}
+      </span>
+    </button>
+  );
+}
+
+export interface RemoteButtonProps {
+  label: string;
+  onPressed?: () => void;
+  icon?: V2IconName;
+  selected?: boolean;
+  autofocus?: boolean;
+  focusNode?: RemoteFocusNode;
+  dataKey?: string;
+}
+
+/** A text button for the remote, optionally with an icon in front. */
+export function RemoteButton({ label, onPressed, icon, selected = false, autofocus = false, focusNode, dataKey }: RemoteButtonProps) {
+  const scheme = useAppTheme().colorScheme;
+  const color = onPressed ? argbToCss(scheme.onSurface) : argbToCss(colorWithOpacity(scheme.onSurface, 0.38));
+  return (
+    <RemoteTarget onPressed={onPressed} focusNode={focusNode} autofocus={autofocus} selected={selected} label={label} dataKey={dataKey}>
+      <span className={styles.buttonRow} style={{ color }}>
+        {icon ? <V2Icon name={icon} size={22} /> : null}
+        <span className={styles.buttonLabel}>{label}</span>
+      </span>
+    </RemoteTarget>
+  );
+}
+
+export interface RemoteEpisodeButtonProps {
+  number: number;
+  /** A VIP trial episode. */
+  vip?: boolean;
+  /** The current episode. */
+  selected?: boolean;
+  onPressed?: () => void;
+  focusNode?: RemoteFocusNode;
+  onFocus?: () => void;
+  dataKey?: string;
+}
+
+/** The spoken label of an episode tile. */
+export function remoteEpisodeLabel(number: number, vip: boolean): string {
+  return `第 ${number} 集${vip ? '，VIP 试看' : ''}`;
+}
+
+/** An episode number tile for the remote. */
+export function RemoteEpisodeButton({ number, vip = false, selected = false, onPressed, focusNode, onFocus, dataKey }: RemoteEpisodeButtonProps) {
+  const scheme = useAppTheme().colorScheme;
+  return (
+    <RemoteTarget
+      onPressed={onPressed}
+      focusNode={focusNode}
+      onFocus={onFocus}
+      selected={selected}
+      label={remoteEpisodeLabel(number, vip)}
+      dataKey={dataKey}
+      className={styles.episode}
+    >
+      <span className={styles.episodeRow}>
+        <span className={styles.episodeNumber}>{number}</span>
+        {vip ? (
+          <span className={styles.episodeBadge} style={{ color: argbToCss(scheme.tertiary ?? scheme.secondary) }}>
+            <V2Icon name="workspacePremium" size={18} />
+          </span>
+        ) : null}
+      </span>
+    </RemoteTarget>
+  );
+}
+
+export interface RemoteGridInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface RemoteGridProps {
+  /** One stable, unique key per item, in display order. */
+  keys: readonly string[];
+  /** At least 1. */
+  columns: number;
+  /** Height of a row. */
+  itemExtent: number;
+  /** Gap between rows and between columns. */
+  spacing: number;
+  insets?: RemoteGridInsets;
+  controller?: ScrollController;
+  footer?: ReactNode;
+  initialIndex?: number;
+  autofocus?: boolean;
+  /** The item must hand `focusNode` and `onFocus` to its RemoteTarget, so the grid knows what is focused. */
+  itemBuilder: (index: number, focusNode: RemoteFocusNode, onFocus: () => void) => ReactNode;
+  className?: string;
+  dataKey?: string;
+}
+
+const noInsets: RemoteGridInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** A lazily built, scrollable grid of remote targets with its own arrow-key movement. */
+export function RemoteGrid({
+  keys,
+  columns,
+  itemExtent,
+  spacing,
+  insets = noInsets,
+  controller,
+  footer,
+  initialIndex = 0,
+  autofocus = false,
+  itemBuilder,
+  className,
+  dataKey,
+}: RemoteGridProps) {
+  const [ownController] = useState(() => new ScrollController());
+  const scroll = controller ?? ownController;
+  const [state] = useState(() => new RemoteGridState(remoteFrames(), scroll));
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const attachScroll = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollElement.current = element;
+      scroll.attach(element);
+    },
+    [scroll],
+  );
+  state.scroll = scroll;
+  state.layout = { columns, itemExtent, spacing, insetTop: insets.top };
+
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) {
+      state.updateKeys(keys);
+      return;
+    }
+    started.current = true;
+    state.start(keys, autofocus, initialIndex);
+    // The start takes the first keys only; later autofocus and initialIndex values do not refocus.
+  }, [state, keys]);
+  useEffect(
+    () => () => {
+      state.dispose();
+      ownController.dispose();
+    },
+    [state, ownController],
+  );
+
+  const rows = Math.ceil(keys.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => itemExtent,
+    gap: spacing,
+    paddingStart: insets.top,
+    paddingEnd: insets.bottom,
+    overscan: 2,
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
+    const phase = event.repeat ? 'repeat' : 'down';
+    if (state._key({ phase, key: event.key }) === 'handled') event.preventDefault();
+  };
+
+  return (
+    <div className={className ? `${styles.grid} ${className}` : styles.grid} onKeyDown={onKeyDown} data-key={dataKey}>
+      <div ref={attachScroll} className={styles.scroll}
+      >
+        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const first = row.index * columns;
+            const indexes = Array.from({ length: Math.min(columns, keys.length - first) }, (_, offset) => first + offset);
+            return (
+              <div
+                key={keys[first]}
+                className={styles.row}
+                style={{
+                  top: row.start,
+                  left: insets.left,
+                  right: insets.right,
+                  height: itemExtent,
+                  columnGap: spacing,
+                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                }}
+              >
+                {indexes.map((index) => (
+                  <div key={keys[index]} className={styles.cell}>
+                    {itemBuilder(index, state.nodeFor(keys[index]), () => state.focused(keys[index]))}
+                  </div>
+                ))}
+              </div>
+            );
+          })}
+        </div>
+        {footer}
+      </div>
+    </div>
+  );
+}
+
+export interface TelevisionSearchDialogProps {
+  /** Says what will be searched. */
+  title: string;
+  /** The caller's present query. */
+  initialText: string;
+  /** Newest first. */
+  recentSearches: readonly string[];
+  suggestions?: SuggestionSource;
+  onCancelSuggestions: () => void;
+  /** Closes with the text to search for, or nothing; the dialog route's close when left out. */
+  onClose?: (result: string | undefined) => void;
+}
+
+const directions: Record<string, string> = { ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' };
+
+/**
+ * Moves the focus for an arrow key inside a popup that keeps arrow keys from reaching the window,
+ * where directional navigation would see them. A text field keeps the key while the caret can still move.
+ */
+export function forwardDirectionalKey(event: KeyboardEvent<HTMLElement>, directional: boolean): void {
+  const direction = directions[event.key];
+  if (!directional || !direction || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+    const { selectionStart, selectionEnd, value } = target;
+    if (selectionStart !== selectionEnd) return;
+    const atStart = selectionStart === 0;
+    const atEnd = selectionEnd === value.length;
+    if ((direction === 'left' || direction === 'up') && !atStart) return;
+    if ((direction === 'right' || direction === 'down') && !atEnd) return;
+  }
+  const navigate = (target as Node).ownerDocument?.defaultView as (Window & { navigate?: (direction: string) => void }) | null;
+  if (typeof navigate?.navigate !== 'function') return;
+  event.preventDefault();
+  navigate.navigate(direction);
+}
+
+/** The television layout's search dialog: a search field, the recent searches as chips, and its actions. */
+export function TelevisionSearchDialog({ title, initialText, recentSearches, suggestions, onCancelSuggestions, onClose }: TelevisionSearchDialogProps) {
+  const route = useV2DialogRoute<string>();
+  const [controller] = useState(() => new TextEditingController(initialText));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const close = (result: string | undefined) => (onClose ? onClose(result) : route?.close(result));
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  return (
+    <div onKeyDown={(event) => forwardDirectionalKey(event, directional)}>
+      <V2Dialog
+        title={title}
+        maxWidth={460 + 48}
+        dataKey="tv-search-dialog"
+        content={
+          <div className={styles.searchContent}>
+            <SearchInput
+              controller={controller}
+              hintText="输入剧名"
+              autofocus
+              suggestions={suggestions}
+              onCancelSuggestions={onCancelSuggestions}
+              onSubmitted={(text) => close(text)}
+              dataKey="tv-search-input"
+            />
+            {recentSearches.length > 0 ? (
+              <div className={styles.recentChips} data-key="tv-search-recent">
+                {recentSearches.map((text, index) => (
+                  <V2TapSurface key={`${index}-${text}`} radius={9999} className={styles.chip} dataKey={`tv-search-recent-${index}`} onTap={() => close(text)}>
+                    <V2Icon name="history" size={16} />
+                    <span className={styles.chipText}>{text}</span>
+                  </V2TapSurface>
+                ))}
+              </div>
+            ) : null}
+          </div>
+        }
+        actions={[
+          <V2DialogAction key="cancel" label="取消" dataKey="tv-search-cancel" onPressed={() => close(undefined)} />,
+          <V2DialogAction key="clear" label="清空" dataKey="tv-search-clear" onPressed={() => close('')} />,
+          <V2DialogAction key="search" label="搜索" primary dataKey="tv-search-submit" onPressed={() => close(controller.text.trim())} />,
+        ]}
+      />
+    </div>
+  );
+}
+
+/** Shows the television search dialog; completes with the text to search for, or nothing when left. */
+export function showTelevisionSearchDialog(navigator: PageNavigator, props: Omit<TelevisionSearchDialogProps, 'onClose'>): Promise<string | undefined> {
+  return showV2Dialog<string>(navigator, () => <TelevisionSearchDialog {...props} />);
+}

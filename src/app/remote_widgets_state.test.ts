@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
+import { RemoteGridState, ScrollController, remoteGridMove, type RemoteKeyEvent } from './remote_widgets_state';
+
+/** A document that knows only which element is focused. */
+class FakeDocument {
+  activeElement: FakeElement | null = null;
+}
+
+class FakeElement {
+  constructor(
+    readonly ownerDocument: FakeDocument,
+    readonly name: string,
+  ) {}
+
+  focus(): void {
+    this.ownerDocument.activeElement = this;
+  }
+}
+
+/** A grid whose built items are the keys of the rows between [firstRow] and [lastRow]. */
+function gridOf(count: number, columns: number, { builtRows = Infinity }: { builtRows?: number } = {}) {
+  const frames = new ManualFrameScheduler();
+  const document = new FakeDocument();
+  const state = new RemoteGridState(frames, new ScrollController());
+  state.layout = { columns, itemExtent: 100, spacing: 10, insetTop: 0 };
+  let keys = Array.from({ length: count }, (_, index) => `k${index}`);
+  state.start(keys, false, 0);
+  const elements = new Map<string, FakeElement>();
+  /** Builds the items of the given rows and takes down the rest, as the lazy grid does. */
+  const build = (rows: number) => {
+    keys.forEach((key, index) => {
+      const node = state.nodeFor(key);
+      const shown = Math.floor(index / columns) < rows;
+      if (shown && !node.attached) {
+        const element = elements.get(key) ?? new FakeElement(document, key);
+        elements.set(key, element);
+        node.attach(element as unknown as HTMLElement);
+      } else if (!shown && node.attached) {
+        node.attach(null);
+      }
+    });
+  };
+  build(builtRows);
+  const focused = () => (document.activeElement ? document.activeElement.name : null);
+  /** Focuses an item as a user would and reports it to the grid. */
+  const focusItem = (index: number) => {
+    state.nodeFor(keys[index]).requestFocus();
+    state.focused(keys[index]);
+  };
+  const press = (key: string, phase: RemoteKeyEvent['phase'] = 'down') => {
+    const result = state._key({ phase, key });
+    const now = focused();
+    if (now !== null && keys.includes(now)) state.focused(now);
+    return result;
+  };
+  const setKeys = (next: string[]) => {
+    keys = next;
+    // The items of keys that left are taken down before the grid sees the new keys.
+    for (const [key, node] of state._nodes) if (!next.includes(key) && node.attached) node.attach(null);
+    if (document.activeElement && !next.includes(document.activeElement.name)) document.activeElement = null;
+    state.updateKeys(next);
+    build(builtRows);
+  };
+  return { state, frames, focused, focusItem, press, build, setKeys, document };
+}
+
+describe('remoteGridMove', () => {
+  // 10 items in 4 columns: rows 0–3, 4–7 and 8–9.
+  it.each([
+    ['ArrowDown', 5, 10, 4, 9],
+    ['ArrowDown', 6, 10, 4, 9],
+    ['ArrowDown', 1, 10, 4, 5],
+    ['ArrowDown', 9, 10, 4, 'ignored'],
+    ['ArrowDown', 8, 10, 4, 'ignored'],
+    ['ArrowUp', 9, 10, 4, 5],
+    ['ArrowUp', 3, 10, 4, 'ignored'],
+    ['ArrowRight', 3, 10, 4, 'stay'],
+    ['ArrowRight', 9, 10, 4, 'stay'],
+    ['ArrowRight', 4, 10, 4, 5],
+    ['ArrowLeft', 4, 10, 4, 'ignored'],
+    ['ArrowLeft', 5, 10, 4, 4],
+    ['Enter', 5, 10, 4, 'ignored'],
+    // One column: right never moves, left never counts.
+    ['ArrowRight', 0, 3, 1, 'stay'],
+    ['ArrowRight', 1, 3, 1, 'stay'],
+    ['ArrowLeft', 1, 3, 1, 'ignored'],
+    ['ArrowDown', 1, 3, 1, 2],
+    ['ArrowDown', 2, 3, 1, 'ignored'],
+    ['ArrowUp', 0, 3, 1, 'ignored'],
+    // A single item.
+    ['ArrowRight', 0, 1, 4, 'stay'],
+    ['ArrowDown', 0, 1, 4, 'ignored'],
+  ] as const)('%s from %i of %i in %i columns gives %s', (key, index, count, columns, expected) => {
+    expect(remoteGridMove(key, index, count, columns)).toBe(expected);
+  });
+});
+
+describe('RemoteGridState key handling', () => {
+  it('moves the focus, keeps it at the right edge and lets other keys through', () => {
+    const grid = gridOf(10, 4);
+    grid.focusItem(5);
+    expect(grid.press('ArrowDown')).toBe('handled');
+    expect(grid.focused()).toBe('k9');
+    expect(grid.press('ArrowDown')).toBe('ignored');
+    expect(grid.press('ArrowRight')).toBe('handled');
+    expect(grid.focused()).toBe('k9');
+    expect(grid.press('ArrowUp', 'repeat')).toBe('handled');
+    expect(grid.focused()).toBe('k5');
+    expect(grid.press('ArrowUp', 'up')).toBe('ignored');
+    expect(grid.focused()).toBe('k5');
+  });
+
+  it('handles nothing while the focus is outside the grid or no item has reported focus', () => {
+    const grid = gridOf(10, 4);
+    expect(grid.press('ArrowDown')).toBe('ignored');
+    grid.focusItem(1);
+    // The focus moves to a footer below the grid.
+    grid.document.activeElement = new FakeElement(grid.document, 'footer');
+    expect(grid.press('ArrowDown')).toBe('ignored');
+  });
+
+  it('counts a second quick press from the target that is not built yet', () => {
+    const grid = gridOf(30, 3, { builtRows: 2 });
+    grid.focusItem(4);
+    expect(grid.press('ArrowDown')).toBe('handled');
+    // Row 2 is not built: the focus waits for the next frame.
+    expect(grid.focused()).toBe('k4');
+    expect(grid.state._pendingKey).toBe('k7');
+    expect(grid.press('ArrowDown')).toBe('handled');
+    expect(grid.state._pendingKey).toBe('k10');
+    grid.build(4);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k10');
+    expect(grid.state._pendingKey).toBeNull();
+  });
+
+  it('drops a waiting focus request once the grid is disposed', () => {
+    const grid = gridOf(30, 3, { builtRows: 1 });
+    grid.focusItem(0);
+    grid.press('ArrowDown');
+    grid.state.dispose();
+    grid.build(2);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k0');
+  });
+});
+
+describe('RemoteGridState refresh', () => {
+  it('moves the focus to the item now at the old position when the focused item goes', () => {
+    const grid = gridOf(6, 3);
+    grid.focusItem(4);
+    grid.setKeys(['k0', 'k1', 'k2', 'k3', 'k5']);
+    expect(grid.state._focusedKey).toBeNull();
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k5');
+    // Keys stay stable: a refresh that keeps the focused key leaves the focus where it is.
+    grid.state.focused('k5');
+    grid.setKeys(['new', 'k0', 'k1', 'k2', 'k3', 'k5']);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k5');
+    expect(grid.state._focusedKey).toBe('k5');
+  });
+
+  it('focuses the last item when the list became shorter than the old position', () => {
+    const grid = gridOf(6, 3);
+    grid.focusItem(5);
+    grid.setKeys(['k0', 'k1']);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k1');
+  });
+
+  it('disposes the nodes of keys that left and makes new ones for keys that come back', () => {
+    const grid = gridOf(3, 3);
+    const old = grid.state.nodeFor('k2');
+    grid.setKeys(['k0', 'k1']);
+    expect(old.disposed).toBe(true);
+    expect([...grid.state._nodes.keys()]).toEqual(['k0', 'k1']);
+    grid.setKeys(['k0', 'k1', 'k2']);
+    expect(grid.state.nodeFor('k2')).not.toBe(old);
+    expect(grid.state.nodeFor('k2').debugLabel).toBe('remote-k2');
+  });
+
+  it('focuses nothing when the list becomes empty or when an empty grid starts with autofocus', () => {
+    const grid = gridOf(3, 3);
+    grid.focusItem(1);
+    grid.setKeys([]);
+    expect(grid.frames.pendingCallbacks).toBe(0);
+
+    const empty = new RemoteGridState(grid.frames, new ScrollController());
+    empty.start([], true, 0);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBeNull();
+  });
+});
+
+describe('RemoteGridState scrolling to rows not built yet', () => {
+  /** A scroll position over a 300-pixel viewport. */
+  function scrollOf(offset: number, max: number) {
+    const jumps: number[] = [];
+    const scroll = new ScrollController();
+    Object.defineProperties(scroll, {
+      attached: { get: () => true },
+      offset: { get: () => offset },
+      viewportHeight: { get: () => 300 },
+      maxScrollExtent: { get: () => max },
+    });
+    scroll.jumpTo = (value: number) => jumps.push(value);
+    return { scroll, jumps };
+  }
+
+  it.each([
+    // Rows are 100 high with 10 between them and 20 above the first.
+    ['below the view: the row bottom meets the view bottom', 0, 10_000, 9, 20 + 3 * 110 + 100 - 300],
+    ['above the view: the row top meets the view top', 1000, 10_000, 3, 20 + 110],
+    ['clamped to the end', 0, 100, 9, 100],
+    ['clamped to the start', 0, 10_000, 0, 0],
+  ])('%s', (_name, offset, max, index, expected) => {
+    const { scroll, jumps } = scrollOf(offset, max);
+    const state = new RemoteGridState(new ManualFrameScheduler(), scroll);
+    state.layout = { columns: 3, itemExtent: 100, spacing: 10, insetTop: 20 };
+    state.start(Array.from({ length: 30 }, (_, i) => `k${i}`), false, 0);
+    state._focusAt(index);
+    expect(jumps).toEqual([expected]);
+  });
+});

@@ -1,0 +1,294 @@
+import type { FrameScheduler } from '../platform/frame_scheduler';
+
+/**
+ * The focus of one remote-control target. The target attaches its element while it is built; a node
+ * remembers whether its element held the focus when it was taken down, so that a grid refresh can tell
+ * that the focus went with it.
+ */
+export class RemoteFocusNode {
+  private _element: HTMLElement | null = null;
+  private _focusedWhenDetached = false;
+  private _disposed = false;
+
+  constructor(readonly debugLabel: string) {}
+
+  get element(): HTMLElement | null {
+    return this._element;
+  }
+
+  /** The node belongs to an item that is built now. */
+  get attached(): boolean {
+    return this._element !== null;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get hasFocus(): boolean {
+    const element = this._element;
+    if (element === null) return this._focusedWhenDetached;
+    return element.ownerDocument.activeElement === element;
+  }
+
+  /** Called by the target's element ref: the element when built, null when taken down. */
+  attach(element: HTMLElement | null): void {
+    if (this._disposed) return;
+    if (element === null) {
+      const old = this._element;
+      this._focusedWhenDetached = old !== null && old.ownerDocument.activeElement === old;
+    } else {
+      this._focusedWhenDetached = false;
+    }
+    this._element = element;
+  }
+
+  requestFocus(): void {
+    // The target scrolls itself into view by its own rule once the frame is drawn.
+    this._element?.focus({ preventScroll: true });
+  }
+
+  /** Detaches and disposes the node; a later attach does nothing. */
+  dispose(): void {
+    this._element = null;
+    this._focusedWhenDetached = false;
+    this._disposed = true;
+  }
+}
+
+/** A scroll position the owner can read and move; the grid attaches its scroll area to it. */
+export class ScrollController {
+  private _element: HTMLElement | null = null;
+
+  get attached(): boolean {
+    return this._element !== null;
+  }
+
+  get offset(): number {
+    return this._element?.scrollTop ?? 0;
+  }
+
+  get viewportHeight(): number {
+    return this._element?.clientHeight ?? 0;
+  }
+
+  get maxScrollExtent(): number {
+    const element = this._element;
+    return element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    if (this._element) this._element.scrollTop = offset;
+  }
+
+  attach(element: HTMLElement | null): void {
+    this._element = element;
+  }
+
+  dispose(): void {
+    this._element = null;
+  }
+}
+
+/** What the grid's key handler reads of a key event. */
+export interface RemoteKeyEvent {
+  /** 'down' for the first press, 'repeat' while held, 'up' on release. */
+  phase: 'down' | 'repeat' | 'up';
+  key: string;
+}
+
+export type RemoteKeyResult = 'handled' | 'ignored';
+
+/** Where a key moves the focus in a grid of n items in c columns from item i; 'stay' keeps it. */
+export function remoteGridMove(key: string, index: number, count: number, columns: number): number | 'stay' | 'ignored' {
+  const i = index;
+  const n = count;
+  const c = columns;
+  switch (key) {
+    case 'ArrowDown':
+      if (Math.floor(i / c) === Math.floor((n - 1) / c)) return 'ignored';
+      return Math.min(i + c, n - 1);
+    case 'ArrowUp':
+      if (i - c < 0) return 'ignored';
+      return i - c;
+    case 'ArrowRight':
+      // The right edge keeps the focus: nothing to the right of a grid row is reached by accident.
+      if (i % c === c - 1 || i === n - 1) return 'stay';
+      return i + 1;
+    case 'ArrowLeft':
+      if (i % c === 0) return 'ignored';
+      return i - 1;
+    default:
+      return 'ignored';
+  }
+}
+
+export interface RemoteGridLayout {
+  columns: number;
+  itemExtent: number;
+  spacing: number;
+  insetTop: number;
+}
+
+/**
+ * The state of a remote-control grid apart from its drawing: one focus node per key, the item that
+ * last gained focus, and focus requests that wait for a row to be built.
+ */
+export class RemoteGridState {
+  private _keys: readonly string[] = [];
+  readonly _nodes = new Map<string, RemoteFocusNode>();
+  _focusedKey: string | null = null;
+  _pendingKey: string | null = null;
+  _generation = 0;
+  private _mounted = true;
+  layout: RemoteGridLayout = { columns: 1, itemExtent: 0, spacing: 0, insetTop: 0 };
+
+  constructor(
+    private readonly _frames: FrameScheduler,
+    /** The scroll position in use: the owner's controller when given, else the grid's own. */
+    public scroll: ScrollController,
+  ) {}
+
+  get keys(): readonly string[] {
+    return this._keys;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The first keys of the grid; no refresh rules apply. */
+  start(keys: readonly string[], autofocus: boolean, initialIndex: number): void {
+    this._keys = keys;
+    if (!autofocus) return;
+    this._frames.addPostFrameCallback(() => {
+      if (!this._mounted || this._keys.length === 0) return;
+      this._focusAt(clamp(initialIndex, 0, this._keys.length - 1));
+    });
+  }
+
+  _node(index: number): RemoteFocusNode {
+    return this.nodeFor(this._keys[index]);
+  }
+
+  /** The node of an item by its key, made on first use. */
+  nodeFor(key: string): RemoteFocusNode {
+    let node = this._nodes.get(key);
+    if (!node) {
+      node = new RemoteFocusNode(`remote-${key}`);
+      this._nodes.set(key, node);
+    }
+    return node;
+  }
+
+  /** The focus action handed to the item of [key]. */
+  focused(key: string): void {
+    this._focusedKey = key;
+  }
+
+  _focusAt(index: number): void {
+    this._generation += 1;
+    const generation = this._generation;
+    this._pendingKey = this._keys[index];
+    const node = this._node(index);
+    if (node.attached) {
+      node.requestFocus();
+      this._pendingKey = null;
+      return;
+    }
+    const scroll = this.scroll;
+    if (scroll.attached) {
+      const { columns, itemExtent, spacing, insetTop } = this.layout;
+      const rowTop = insetTop + Math.floor(index / columns) * (itemExtent + spacing);
+      const target = rowTop >= scroll.offset ? rowTop + itemExtent - scroll.viewportHeight : rowTop;
+      scroll.jumpTo(clamp(target, 0, scroll.maxScrollExtent));
+    }
+    this._frames.addPostFrameCallback(() => {
+      if (!this._mounted || this._generation !== generation || !node.attached) return;
+      node.requestFocus();
+      this._pendingKey = null;
+    });
+  }
+
+  _key(event: RemoteKeyEvent): RemoteKeyResult {
+    if (event.phase === 'up') return 'ignored';
+    const focusedKey = this._focusedKey;
+    if (focusedKey === null || !this._nodes.get(focusedKey)?.hasFocus) return 'ignored';
+    const current = this._pendingKey ?? focusedKey;
+    const index = this._keys.indexOf(current);
+    if (index < 0) return 'ignored';
+    const move = remoteGridMove(event.key, index, this._keys.length, this.layout.columns);
+    if (move === 'ignored') return 'ignored';
+    if (move !== 'stay') this._focusAt(move);
+    return 'handled';
+  }
+
+  /** New keys from the owner: drops the nodes of keys that left and keeps the focus at its old position. */
+  updateKeys(keys: readonly string[]): void {
+    const old = this._keys;
+    if (sameKeys(old, keys)) return;
+    const kept = new Set(keys);
+    const stale = [...this._nodes.entries()].filter(([key]) => !kept.has(key));
+    const hadFocus = stale.some(([, node]) => node.hasFocus);
+    const oldIndex = this._focusedKey === null ? -1 : old.indexOf(this._focusedKey);
+    for (const [key, node] of stale) {
+      this._nodes.delete(key);
+      node.dispose();
+    }
+    this._keys = keys;
+    if (this._focusedKey !== null && !kept.has(this._focusedKey)) {
+      this._focusedKey = null;
+      this._pendingKey = null;
+      this._generation += 1;
+    }
+    if (hadFocus && keys.length > 0) {
+      this._frames.addPostFrameCallback(() => {
+        if (!this._mounted || this._keys.length === 0) return;
+        this._focusAt(clamp(oldIndex, 0, this._keys.length - 1));
+      });
+    }
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._generation += 1;
+    for (const node of this._nodes.values()) node.dispose();
+    this._nodes.clear();
+  }
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+/**
+ * Scrolls every scroll area around [element] so that it shows: an area moves forward when the element
+ * reaches past its far edge, and back when the element starts before its near edge.
+ */
+export function keepVisible(element: HTMLElement): void {
+  for (let area = element.parentElement; area; area = area.parentElement) {
+    const style = area.ownerDocument.defaultView?.getComputedStyle(area);
+    if (!style) return;
+    const scrollsY = /(auto|scroll)/.test(style.overflowY) && area.scrollHeight > area.clientHeight;
+    const scrollsX = /(auto|scroll)/.test(style.overflowX) && area.scrollWidth > area.clientWidth;
+    if (!scrollsY && !scrollsX) continue;
+    const target = element.getBoundingClientRect();
+    const box = area.getBoundingClientRect();
+    const top = box.top + area.clientTop;
+    const left = box.left + area.clientLeft;
+    const bottom = top + area.clientHeight;
+    const right = left + area.clientWidth;
+    if (scrollsY) {
+      if (target.bottom > bottom) area.scrollTop += Math.min(target.bottom - bottom, target.top - top);
+      else if (target.top < top) area.scrollTop -= top - target.top;
+    }
+    if (scrollsX) {
+      if (target.right > right) area.scrollLeft += Math.min(target.right - right, target.left - left);
+      else if (target.left < left) area.scrollLeft -= left - target.left;
+    }
+  }
+}

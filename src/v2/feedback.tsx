@@ -1,0 +1,355 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import type { ChangeEvent, CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
+import { Dialog } from '@base-ui/react/dialog';
+import type { PageNavigator } from '../app/page_navigator';
+import { V2Icon } from './icons';
+import { V2Glass, V2Material, V2TapSurface } from './surfaces';
+import { argbToCss, V2Colors, V2Radius, type Argb } from './tokens';
+import styles from './feedback.module.css';
+
+/** What a dialog body closes its route with. */
+export interface V2DialogRoute<T = unknown> {
+  /** Plays the closing transition, then ends the wait of `showV2Dialog` with the value. */
+  close(result?: T): void;
+}
+
+export type V2DialogBuilder<T> = (route: V2DialogRoute<T>) => ReactNode;
+
+export const v2BarrierLabel = '关闭对话框';
+
+const RouteContext = createContext<V2DialogRoute | null>(null);
+
+/** The dialog route the calling view is shown in, or null. Call while rendering. */
+export function useV2DialogRoute<T = unknown>(): V2DialogRoute<T> | null {
+  return useContext(RouteContext) as V2DialogRoute<T> | null;
+}
+
+let nextRouteKey = 1;
+
+export interface V2OverlayRouteProps<T> {
+  navigator: PageNavigator;
+  /** The navigator key of this route's page, so that only this page is popped. */
+  routeKey: string;
+  builder: V2DialogBuilder<T>;
+  /** The scale the page grows from while it fades in; 1 only fades. */
+  startScale?: number;
+}
+
+/**
+ * A popup page over a dimmed barrier. A tap on the barrier or the system back action closes it
+ * without a value; the body closes it with one through its route.
+ */
+export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97 }: V2OverlayRouteProps<T>) {
+  const [open, setOpen] = useState(true);
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const closing = useRef<{ result: T | undefined } | null>(null);
+
+  const route = useMemo<V2DialogRoute<T>>(
+    () => ({
+      close: (result) => {
+        if (closing.current !== null) return;
+        closing.current = { result };
+        setOpen(false);
+      },
+    }),
+    [],
+  );
+
+  const finish = useCallback(() => {
+    const top = navigator.pages[navigator.pages.length - 1];
+    // A page pushed above the dialog meanwhile must not be the one that goes.
+    if (top?.key === routeKey) navigator.pop(closing.current?.result);
+  }, [navigator, routeKey]);
+
+  const popupStyle = { '--v2-overlay-start-scale': String(startScale) } as CSSProperties;
+  return (
+    <div ref={setContainer} className={styles.route}>
+      {container ? (
+        <Dialog.Root
+          open={open}
+          onOpenChange={(next) => {
+            if (!next) route.close(undefined);
+          }}
+          onOpenChangeComplete={(isOpen) => {
+            if (!isOpen) finish();
+          }}
+        >
+          <Dialog.Portal container={container}>
+            <Dialog.Backdrop className={styles.barrier} role="button" aria-label={v2BarrierLabel} data-key="v2-dialog-barrier" />
+            <Dialog.Popup className={styles.popup} style={popupStyle}>
+              <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
+            </Dialog.Popup>
+          </Dialog.Portal>
+        </Dialog.Root>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * Pushes a dialog route on the navigator and completes, once it closes, with the value it was closed
+ * with: nothing after the barrier or the system back action.
+ */
+export function showV2Dialog<T = unknown>(navigator: PageNavigator, builder: V2DialogBuilder<T>): Promise<T | undefined> {
+  const routeKey = `v2-dialog-${nextRouteKey++}`;
+  return navigator.push<T>(() => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} />, routeKey, {
+    opaque: false,
+  });
+}
+
+export interface V2DialogProps {
+  title: string;
+  message?: string;
+  content?: ReactNode;
+  actions?: readonly ReactNode[];
+  maxWidth?: number;
+  dataKey?: string;
+}
+
+/** The panel of a dialog: title, optional message, content and a row of actions at the end. */
+export function V2Dialog({ title, message, content, actions = [], maxWidth = 420, dataKey }: V2DialogProps) {
+  const inRoute = useContext(RouteContext) !== null;
+  return (
+    <V2Glass
+      color={V2Colors.glassDialog}
+      radius={V2Radius.extraLarge}
+      blur={18}
+      highlight
+      className={styles.dialog}
+      style={{ width: maxWidth }}
+      dataKey={dataKey}
+    >
+      <div className={styles.dialogColumn}>
+        {inRoute ? <Dialog.Title className={styles.title}>{title}</Dialog.Title> : <h2 className={styles.title}>{title}</h2>}
+        {message !== undefined ? (
+          inRoute ? (
+            <Dialog.Description className={styles.message}>{message}</Dialog.Description>
+          ) : (
+            <p className={styles.message}>{message}</p>
+          )
+        ) : null}
+        <div className={styles.content}>{content}</div>
+        {actions.length > 0 ? (
+          <div className={styles.actions}>
+            {actions.map((action, index) => (
+              <span key={index} className={styles.actionSlot}>
+                {action}
+              </span>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </V2Glass>
+  );
+}
+
+export interface V2DialogActionProps {
+  label: string;
+  onPressed?: () => void;
+  primary?: boolean;
+  dataKey?: string;
+}
+
+/** A pill button of a dialog's action row; without `onPressed` it ignores input. */
+export function V2DialogAction({ label, onPressed, primary = false, dataKey }: V2DialogActionProps) {
+  return (
+    <V2TapSurface
+      radius={V2Radius.pill}
+      onTap={onPressed}
+      enabled={onPressed !== undefined}
+      className={primary ? `${styles.action} ${styles.primary}` : styles.action}
+      dataKey={dataKey}
+    >
+      <span className={styles.actionLabel}>{label}</span>
+    </V2TapSurface>
+  );
+}
+
+/** The about dialog's message: the version, and the playback rate summary on a line of its own when there is one. */
+export function aboutMessage(version: string, rateSummary: string | null = null): string {
+  const base = `版本 ${version}`;
+  return rateSummary ? `${base}\n${rateSummary}` : base;
+}
+
+export const aboutTitle = '关于鹿鸣影坊 v2';
+export const aboutText = '独立运行，打开即可浏览和播放。观看记录与追剧收藏保存在当前设备。';
+
+/** Opens the licence page with the application's version; the about dialog waits for nothing from it. */
+export type OpenLicensePage = (version: string) => Promise<void> | void;
+
+/**
+ * Shows the about dialog and completes when it closes. "查看许可" closes the dialog first and only
+ * then opens the licence page.
+ */
+export async function showV2About(
+  navigator: PageNavigator,
+  version: string,
+  openLicensePage: OpenLicensePage,
+  rateSummary: string | null = null,
+): Promise<void> {
+  const choice = await showV2Dialog<'licenses'>(navigator, (route) => (
+    <V2Dialog
+      title={aboutTitle}
+      message={aboutMessage(version, rateSummary)}
+      maxWidth={420}
+      dataKey="v2-about"
+      content={
+        <div className={styles.aboutRow}>
+          <V2Icon name="playCircleFilled" size={44} color="var(--v2-text-primary)" />
+          <p className={styles.aboutText}>{aboutText}</p>
+        </div>
+      }
+      actions={[
+        <V2DialogAction key="licenses" label="查看许可" dataKey="v2-about-licenses" onPressed={() => route.close('licenses')} />,
+        <V2DialogAction key="close" label="关闭" primary dataKey="v2-about-close" onPressed={() => route.close()} />,
+      ]}
+    />
+  ));
+  if (choice === 'licenses') await openLicensePage(version);
+}
+
+export interface V2SearchFieldProps {
+  /** The query; the field keeps its own text when left out. */
+  value?: string;
+  hint: string;
+  onChanged?: (text: string) => void;
+  onSubmitted?: (text: string) => void;
+  trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
+  dataKey?: string;
+}
+
+/** The kit's pill-shaped search input; it never takes the focus by itself. */
+export function V2SearchField({ value, hint, onChanged, onSubmitted, trailing, inputRef, dataKey }: V2SearchFieldProps) {
+  const [own, setOwn] = useState('');
+  const text = value ?? own;
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    if (value === undefined) setOwn(event.target.value);
+    onChanged?.(event.target.value);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSubmitted?.(event.currentTarget.value);
+  };
+  return (
+    <V2Material color={V2Colors.surfaceRaised} radius={V2Radius.pill} borderColor={V2Colors.fieldBorder} className={styles.searchField}>
+      <span className={styles.gap10} />
+      <V2Icon name="search" size={18} color="var(--v2-text-muted)" />
+      <span className={styles.gap10} />
+      <input
+        ref={inputRef}
+        className={styles.searchInput}
+        type="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={hint}
+        aria-label={hint}
+        value={text}
+        onChange={onChange}
+        onKeyDown={onKeyDown}
+        data-key={dataKey}
+      />
+      {trailing !== undefined && trailing !== null ? (
+        <>
+          {trailing}
+          <span className={styles.gap6} data-gap="trailing" />
+        </>
+      ) : null}
+      <span className={styles.gap6} data-gap="end" />
+    </V2Material>
+  );
+}
+
+function channelMix(from: number, to: number, t: number): number {
+  return Math.round(from + (to - from) * t);
+}
+
+/** The colour a fraction of the way from one opaque colour to another. */
+export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
+  const channel = (shift: number) => channelMix((from >>> shift) & 0xff, (to >>> shift) & 0xff, t) << shift;
+  return ((channelMix(from >>> 24, to >>> 24, t) << 24) | channel(16) | channel(8) | channel(0)) >>> 0;
+}
+
+/** The bright band of the skeleton's sweep. */
+export const v2SkeletonHighlight: Argb = lerpArgb(V2Colors.surfaceRaised, V2Colors.surfaceHigh, 0.85);
+
+/** How far the sweep's gradient is shifted, in widths of the box, at a point t of its period. */
+export function v2SkeletonShift(t: number): number {
+  return 2.8 * t - 1.4;
+}
+
+export interface V2SkeletonProps {
+  /** As wide as the space allows when absent or infinite. */
+  width?: number;
+  /** A share such as "100%" fills a box whose height is set by its owner. */
+  height: number | `${number}%`;
+  radius: number;
+  className?: string;
+}
+
+/** A shimmering placeholder block. */
+export function V2Skeleton({ width, height, radius, className }: V2SkeletonProps) {
+  const style = {
+    width: width === undefined || !Number.isFinite(width) ? '100%' : width,
+    height,
+    borderRadius: radius,
+    '--v2-skeleton-highlight': argbToCss(v2SkeletonHighlight),
+  } as CSSProperties;
+  return <div className={className ? `${styles.skeleton} ${className}` : styles.skeleton} style={style} aria-hidden="true" data-skeleton="" />;
+}
+
+export interface V2SpinnerProps {
+  size: number;
+  strokeWidth: number;
+  /** A CSS colour; `textSecondary` when left out. */
+  color?: string;
+  label?: string;
+}
+
+/** The path of the spinner's arc: from the top, 270 degrees clockwise, inside the stroke. */
+export function v2SpinnerArc(size: number, strokeWidth: number): string {
+  const centre = size / 2;
+  const radius = Math.max(0, (size - strokeWidth) / 2);
+  const round = (value: number) => Number(value.toFixed(3));
+  return `M ${round(centre)} ${round(centre - radius)} A ${round(radius)} ${round(radius)} 0 1 1 ${round(centre - radius)} ${round(centre)}`;
+}
+
+/** A turning three-quarter ring. */
+export function V2Spinner({ size, strokeWidth, color = 'var(--v2-text-secondary)', label }: V2SpinnerProps) {
+  return (
+    <span
+      className={styles.spinner}
+      style={{ width: size, height: size }}
+      role={label ? 'progressbar' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-spinner=""
+    >
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} focusable="false">
+        <path d={v2SpinnerArc(size, strokeWidth)} fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" />
+      </svg>
+    </span>
+  );
+}
+
+/** The left edge of the moving segment, as a fraction of the strip's width, at a point t of its period. */
+export function v2ProgressSegmentLeft(t: number): number {
+  const x = 3.2 * t - 1.6;
+  return ((1 - 0.32) * (x + 1)) / 2;
+}
+
+export interface V2ProgressBarProps {
+  height?: number;
+  label?: string;
+}
+
+/** An indeterminate progress strip. */
+export function V2ProgressBar({ height = 2, label }: V2ProgressBarProps) {
+  return (
+    <div className={styles.progress} style={{ height }} role="progressbar" aria-label={label} data-progress="">
+      <div className={styles.progressSegment} />
+    </div>
+  );
+}
