@@ -10,6 +10,7 @@ import { ReservationAuto } from '../library/reservation_auto';
 import { MediaLibrary } from '../media/media_library';
 import { SleepTimer } from '../playback/sleep_timer';
 import { AppLifecycleBinding, type AppLifecycle } from '../platform/app_lifecycle';
+import type { Credentials } from '../platform/credentials';
 import type { Preferences } from '../platform/preferences';
 import { fetchRemoteControl, type RemoteControl } from '../settings/remote_control';
 import { checkForUpdate } from '../settings/update_check';
@@ -81,7 +82,8 @@ export interface BootstrapDependencies {
 
 /** The real services; the caller adds the platform and the views. */
 export function standardBootstrapDependencies(
-  given: Pick<BootstrapDependencies, 'preferences' | 'createRepository' | 'showUpdateDialog' | 'playerPage'> & Partial<BootstrapDependencies>,
+  given: Pick<BootstrapDependencies, 'preferences' | 'createRepository' | 'showUpdateDialog' | 'playerPage'> &
+    Partial<BootstrapDependencies> & { credentials?: Credentials },
 ): BootstrapDependencies {
   const clock = given.clock ?? systemClock;
   const lifecycle = given.lifecycle ?? AppLifecycleBinding.current;
@@ -90,7 +92,7 @@ export function standardBootstrapDependencies(
     lifecycle,
     launchFlags: processLaunchFlags,
     detectDevice: (fallback) => AppDevice.detect(fallback),
-    createStore: (preferences) => new LocalStore(preferences, { clock }),
+    createStore: (preferences) => new LocalStore(preferences, { clock, credentials: given.credentials }),
     attachMediaLibrary: (repository, store) => void MediaLibrary.attach(repository, store),
     createLanController: (repository, store, kind) => new LanController(repository, store, kind, { clock, lifecycle }),
     createWebdavAutoSync: (repository, store) => new WebdavAutoSync(repository, store, { clock, lifecycle }),

@@ -14,6 +14,7 @@ import type { PageHistory } from '../platform/history';
 import { WebAppDirectories } from '../platform/web/app_directories';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle';
 import { WebCoreLibrary } from '../platform/web/core_library';
+import { createWebCredentials } from '../platform/web/credentials';
 import { WebDevicePlatform } from '../platform/web/device_channel';
 import { createWebFiles } from '../platform/web/files';
 import { BrowserPageHistory } from '../platform/web/history';
@@ -278,6 +279,7 @@ function pageCoverDecoder(): CoverDecoder {
 export function webBootstrapDependencies(): BootstrapDependencies {
   return standardBootstrapDependencies({
     preferences: createWebPreferences(),
+    credentials: createWebCredentials(),
     createRepository: () =>
       new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
     showUpdateDialog,

@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
 import { AppLayout, v2NarrowOf } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
+import { ProfilesScreen } from '../app/profiles_screen';
 import { RemoteButton, RemoteGrid, RemoteTarget, showTelevisionSearchDialog } from '../app/remote_widgets';
 import { useListenable } from '../app/use_listenable';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { describeError } from '../core/error_text';
 import { SourceSite, type Drama } from '../core/models';
-import { V2Breadcrumb } from '../v2/chrome';
+import { V2Breadcrumb, V2TopBarAction } from '../v2/chrome';
 import { V2Shell, v2PrimaryDestinations } from '../v2/shell';
 import styles from './home_screen.module.css';
 
@@ -20,6 +21,7 @@ export interface HomeScreenProps {
 export function HomeScreen({ repository, store }: HomeScreenProps) {
   useListenable(store);
   const television = AppLayout.isTelevision();
+  const navigator = useNavigator();
   const [selected, setSelected] = useState(0);
   const narrow = v2NarrowOf();
   const destinations = v2PrimaryDestinations(store.canDownload);
@@ -32,6 +34,15 @@ export function HomeScreen({ repository, store }: HomeScreenProps) {
       onDestinationSelected={setSelected}
       destinations={destinations}
       title={<V2Breadcrumb siteLabel={site.name} pageLabel={destinations[index].label} />}
+      actions={[
+        <V2TopBarAction
+          key="users"
+          icon="person"
+          tooltip="用户管理"
+          dataKey="home-users"
+          onPressed={() => void navigator?.push(() => <ProfilesScreen store={store} lockMode={false} />, 'profiles')}
+        />,
+      ]}
       body={
         <section className={styles.body} data-screen="home">
           <h2 className={styles.heading}>{destinations[index].label}</h2>

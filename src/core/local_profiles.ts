@@ -145,15 +145,8 @@ export function sortProfiles(profiles: readonly LocalProfile[]): LocalProfile[] 
   });
 }
 
-/**
- * 32 lowercase hexadecimal digits from 16 secure random bytes: user ids and PIN salts.
- * It belongs with the replicated record model, which makes its replica ids the same way.
- */
-export function lanID(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return toHex(bytes);
-}
+// User ids and PIN salts are made like the replica ids of the replicated record model.
+export { lanID } from './lan_sync_models';
 
 function toHex(bytes: Uint8Array): string {
   let text = '';

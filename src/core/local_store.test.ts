@@ -731,6 +731,8 @@ describe('favourites and follow states', () => {
   it('refuses a 20,001st series but still unfollows and changes the status of followed ones', async () => {
     const many = Array.from({ length: 20_000 }, (_, n) => series(n));
     const { store } = await setUp({ entries: { favorites: listText(many) } });
+    // The cap alone: 20,000 series with their replicated records do not fit this fixture's snapshot.
+    store._trackLanChanges = () => {};
     await expect(store.toggleFavorite(series(20_000))).rejects.toThrow(new StateError('追剧数量已达上限，请先整理追剧'));
     await expect(store.setFollowStatus(series(20_001), FollowStatus.planned)).rejects.toThrow('追剧数量已达上限，请先整理追剧');
     await store.setFollowStatus(series(5), FollowStatus.watched);

@@ -20,12 +20,18 @@ import {
   sortProfiles,
 } from './local_profiles';
 import { LocalSnapshot, profileKeyNames, SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
+import * as backupStore from './local_store_backup';
+import type { BackupExport, BackupObject } from './local_store_backup';
 import * as reservationStore from './local_store_reservation';
 import { Drama, readJsonList, SourceSite, WatchEntry } from './models';
 import { PlaybackLevels } from './playback_levels';
 import { DramaPlaybackPreferences, PlaybackPreferences } from './playback_preferences';
 import { SeasonReservation } from './season_reservation';
 import { SleepTimerSnapshot } from './sleep_timer_snapshot';
+import type { LanDocument, LanField, LanRecord, LanValue } from './lan_sync_models';
+import * as syncStore from './local_store_sync';
+import type { WebdavSyncSettings } from './webdav_settings';
+import type { Credentials } from '../platform/credentials';
 import type { Preferences } from '../platform/preferences';
 
 /** Recovery message after a failed load of the stored configuration. */
@@ -73,6 +79,8 @@ function readOrNull<T>(read: () => T): T | null {
 
 export interface LocalStoreOptions {
   clock?: Clock;
+  /** Holds the WebDAV passwords; without one, saving a password fails. */
+  credentials?: Credentials;
 }
 
 export interface CommitOptions {
@@ -126,6 +134,7 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   private writeChain: Promise<unknown> = Promise.resolve();
   readonly clock: Clock;
+  readonly credentials: Credentials;
 
   /** Builds the store over loaded preferences and initialises it at once; never fails (a failed load blocks it). */
   constructor(
@@ -134,6 +143,7 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   ) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.credentials = options.credentials ?? syncStore.unavailableCredentials;
     this._readPinAttempts();
     this._initialize();
   }
@@ -294,23 +304,126 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   }
 
   /** Forgets the replicated document held in memory, so that it is read again when next needed. */
-  _dropLanDocument(): void {}
+  _dropLanDocument(): void {
+    syncStore.dropLanDocument(this);
+  }
 
   /** The progress the user's replicated record holds for a series, or null. */
-  _lanWatch(_id: string): WatchEntry | null {
-    return null;
+  _lanWatch(id: string): WatchEntry | null {
+    return syncStore.lanWatch(this, id);
   }
 
   /** Every series id of the user's replicated document. */
   _lanRecordIds(): Iterable<string> {
-    return [];
+    return syncStore.lanRecordIds(this);
   }
 
   /** Turns a change of the active user's records into edits of the replicated document, inside `next`. */
-  _trackLanChanges(_next: Map<string, SnapshotValue>, _clearProgress: ReadonlySet<string>, _changed: ReadonlySet<string>): void {}
+  _trackLanChanges(next: Map<string, SnapshotValue>, clearProgress: ReadonlySet<string>, changed: ReadonlySet<string>): void {
+    syncStore.trackLanChanges(this, next, clearProgress, changed);
+  }
 
   /** Moves WebDAV passwords still held in stored values into the credential storage. */
-  _moveWebdavPasswords(): void {}
+  _moveWebdavPasswords(): void {
+    syncStore.moveWebdavPasswords(this);
+  }
+
+  // Synchronisation records and settings (kept in local_store_sync)
+
+  /** A copy of the active user's replicated document; fails while locked or blocked. */
+  get lanDocument(): LanDocument {
+    return syncStore.lanDocument(this);
+  }
+
+  ensureLanRecords(): Promise<void> {
+    return syncStore.ensureLanRecords(this);
+  }
+
+  applyLanRecords(
+    expectedHash: string,
+    epoch: number,
+    isCurrent: () => boolean,
+    operation: string,
+    records: Iterable<LanRecord>,
+    sources: Iterable<string>,
+  ): Promise<void> {
+    return syncStore.applyLanRecords(this, expectedHash, epoch, isCurrent, operation, records, sources);
+  }
+
+  lanReceipt(operation: string): JsonObject | null {
+    return syncStore.lanReceipt(this, operation);
+  }
+
+  get pendingConflicts(): number {
+    return syncStore.pendingConflicts(this);
+  }
+
+  resolveLanConflict(seriesId: string, field: LanField, choice: LanValue, expectedHash: string): Promise<void> {
+    return syncStore.resolveLanConflict(this, seriesId, field, choice, expectedHash);
+  }
+
+  _backupFollowSync(userId: string): JsonObject {
+    return syncStore.backupFollowSync(this, userId);
+  }
+
+  _readBackupFollowSync(library: JsonObject): Map<string, LanRecord> | null {
+    return syncStore.readBackupFollowSync(library);
+  }
+
+  get lanSettings(): JsonObject {
+    return syncStore.lanSettings(this);
+  }
+
+  saveLanSettings(settings: JsonObject): Promise<void> {
+    return syncStore.saveLanSettings(this, settings);
+  }
+
+  get webdavSettings(): WebdavSyncSettings {
+    return syncStore.webdavSettings(this);
+  }
+
+  saveWebdavSettings(settings: WebdavSyncSettings): Promise<void> {
+    return syncStore.saveWebdavSettings(this, settings);
+  }
+
+  // Backup file and recovery (kept in local_store_backup)
+
+  /** The backup text of every user; administrator only. */
+  async exportBackup(): Promise<string> {
+    return (await backupStore.exportBackupWithNotes(this)).text;
+  }
+
+  /** The backup text and a note for each user whose follow synchronisation had to be left out. */
+  exportBackupWithNotes(): Promise<BackupExport> {
+    return backupStore.exportBackupWithNotes(this);
+  }
+
+  validateBackup(text: string): BackupObject {
+    return backupStore.validateBackup(this, text);
+  }
+
+  importBackup(text: string): Promise<void> {
+    return backupStore.importBackup(this, text);
+  }
+
+  _installBackup(backup: BackupObject): Promise<void> {
+    return backupStore.installBackup(this, backup);
+  }
+
+  /** Leaves recovery mode by installing a backup, proven by an administrator password. */
+  recoverBackup(text: string, password: string): Promise<void> {
+    return backupStore.recoverBackup(this, text, password);
+  }
+
+  /** True while the raw export must first be proven by the damaged configuration's administrator PIN. */
+  get recoveryExportNeedsPin(): boolean {
+    return backupStore.recoveryExportNeedsPin(this);
+  }
+
+  /** The raw stored values of a damaged configuration; the PIN when `recoveryExportNeedsPin`. */
+  exportRecoveryData(pin = ''): Promise<string> {
+    return backupStore.exportRecoveryData(this, pin);
+  }
 
   // Writing
 
@@ -461,9 +574,8 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
       this._requireAdmin();
       if (id === administratorId) throw new StateError('不能删除管理员');
       const profiles = this._profiles.filter((profile) => profile.id !== id);
-      await this._commit(
-        { profiles: this._profilesText(profiles) },
-        { remove: profileKeyNames.map((name) => this._key(name, id)) },
+      await syncStore.withoutWebdavPasswords(this, [id], () =>
+        this._commit({ profiles: this._profilesText(profiles) }, { remove: profileKeyNames.map((name) => this._key(name, id)) }),
       );
       this._profiles = profiles;
       this._notify();

@@ -1,0 +1,145 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { snapshotKey } from '../src/core/local_snapshot';
+import { NodePreferences } from '../src/platform/node/preferences';
+import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
+import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+
+let browser: Browser;
+let testHost: TestHost | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await testHost?.close();
+  testHost = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
+
+/** A host whose stored configuration holds the given users, the administrator (with a PIN) active. */
+async function hostWithUsers(...users: JsonObject[]): Promise<TestHost> {
+  const started = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
+  const preferences = await NodePreferences.open(path.join(started.dataDirectory, 'support'));
+  await preferences.setString(snapshotKey, writeJson({ version: 1, values: { profiles: writeJson(users), activeProfile: 'default' } }));
+  return started;
+}
+
+async function enterPin(page: Page, cardKey: string, pin: string): Promise<void> {
+  await page.locator(`[data-key="${cardKey}"]`).click();
+  const field = page.locator('[data-key="profile-password"]');
+  await field.waitFor();
+  expect(await field.getAttribute('type')).toBe('password');
+  await field.fill(pin);
+  await page.locator('[data-key="profile-login"]').click();
+}
+
+describe('profiles screen', () => {
+  it('unlocks in lock mode: a wrong PIN says "密码不正确", the right one opens the home', async () => {
+    testHost = await hostWithUsers(protectedAdministrator, child);
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 800 });
+    await page.locator('[data-home="profiles"] [data-screen="profiles"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('h1').first().textContent()).toBe('解锁鹿鸣影坊 v2');
+    expect(await page.locator('[data-key="profiles-add"]').count()).toBe(0);
+    await enterPin(page, 'profile-default', '000000');
+    const error = page.locator('[data-key="profiles-error"]');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('密码不正确');
+    expect(await page.locator('[data-key="profile-password"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/qv-profiles-lock.png' });
+    await enterPin(page, 'profile-default', administratorPin);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it('adds a user through the editor, refusing two different PINs, and deletes it again', async () => {
+    testHost = await hostWithUsers(protectedAdministrator);
+    const page = await openApp(browser, testHost.host, { width: 400, height: 800 });
+    await page.locator('[data-screen="profiles"]').waitFor({ timeout: 30_000 });
+    await enterPin(page, 'profile-default', administratorPin);
+    await page.locator('[data-key="home-users"]').click();
+    const management = page.locator('[data-page-key="profiles"]');
+    await management.locator('[data-key="profiles-add"]').click();
+
+    const editor = page.locator('[data-page-key="profile-editor"]');
+    await editor.locator('[data-key="profile-name"]').fill('小刚');
+    await editor.locator('[data-key="profile-pin"]').fill('111111');
+    await editor.locator('[data-key="profile-pin-repeat"]').fill('222222');
+    await editor.locator('[data-key="profile-save"]').click();
+    const error = editor.locator('[data-key="profile-editor-error"]');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('两次输入的密码不一致');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/qv-profile-editor.png' });
+
+    await editor.locator('[data-key="profile-pin-repeat"]').fill('111111');
+    await editor.locator('[data-key="profile-download"]').click();
+    await editor.locator('[data-key="profile-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const card = management.locator('[data-key^="profile-"]', { hasText: '小刚' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('红果 · 仅在线观看');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/qv-profiles-management.png' });
+
+    const editKey = (await management.locator('[data-key^="profile-edit-"]').nth(1).getAttribute('data-key'))!;
+    await management.locator(`[data-key="${editKey}"]`).click();
+    await page.locator('[data-page-key="profile-editor"] [data-key="profile-delete"]').click();
+    const confirm = page.locator('[data-key="dialog-confirm"]');
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toContain('会同时删除该用户的追剧和观看记录。下载文件会保留。');
+    await page.locator('[data-key="dialog-yes"]').click();
+    await page.locator('[data-page-key="profile-editor"]').waitFor({ state: 'detached' });
+    expect(await management.locator('[data-key^="profile-"]', { hasText: '小刚' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('repairs a damaged configuration: the raw export downloads after the PIN, a backup file restores it', async () => {
+    const started = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
+    testHost = started;
+    const preferences = await NodePreferences.open(path.join(started.dataDirectory, 'support'));
+    const damaged = writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, { id: 'broken' }]) } });
+    await preferences.setString(snapshotKey, damaged);
+    const page = await openApp(browser, started.host, { width: 1280, height: 800 });
+    await page.locator('[data-key="profiles-restore"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('需要恢复本地配置');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/qv-profiles-recovery.png' });
+
+    await page.locator('[data-key="profiles-export"]').click();
+    await page.locator('[data-key="profile-password"]').fill(administratorPin);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-key="profile-login"]').click()]);
+    expect(download.suggestedFilename()).toBe('lumenhaven2-recovery.json');
+    const saved = await download.path();
+    expect(JSON.parse(await readFile(saved, 'utf8'))).toEqual({ app: 'quillodaven', recovery: true, values: { [snapshotKey]: damaged } });
+
+    const backup = writeJson({
+      schema: 1,
+      app: 'quillodaven',
+      profiles: [protectedAdministrator, child],
+      libraries: {
+        default: { history: [], favorites: [], source: 'hongguo', hideVip: true },
+        c0ffee: { history: [], favorites: [], source: 'hongguo', hideVip: false },
+      },
+    });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);
+    await chooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+    await page.locator('[data-key="dialog-yes"]').click();
+    expect(await page.locator('[role="dialog"]').textContent()).toContain('登录 管理员（原配置或备份中的密码）');
+    await page.locator('[data-key="profile-password"]').fill(administratorPin);
+    await page.locator('[data-key="profile-login"]').click();
+    await page.locator('[data-key="profile-c0ffee"]').waitFor();
+    expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('选择用户并输入密码');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,1142 @@
+// The replicated record model: one versioned record per series that a user follows or has watched,
+// merged between devices without a central authority. Three fields are multi-value registers
+// (every value carries a version vector); episode counts merge by maximum and series metadata by
+// the series merge rule.
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { FormatError, StateError } from './error_text';
+import { FollowState, FollowStatus, maxKnownEpisodes } from './follow_state';
+import {
+  copyJson,
+  isJsonInteger,
+  isJsonObject,
+  JsonReal,
+  numberOf,
+  real,
+  type JsonObject,
+  type JsonValue,
+} from './json_codec';
+import { Drama, parseDateTime, SourceSite, WatchEntry } from './models';
+
+// ---------------------------------------------------------------------------
+// Bounds and failure texts
+// ---------------------------------------------------------------------------
+
+/** Counters stay below this bound (not 2^53 - 1), so every peer reads them back exactly. */
+export const lanCounterBound = 9_007_199_254_740_000;
+export const maxLanReplicas = 64;
+export const maxLanValues = 32;
+export const maxLanRecordBytes = 524_288;
+export const maxLanRecords = 25_000;
+export const maxLanEpisode = 1_000_000;
+/** Seconds: one week. */
+export const maxLanSeconds = 604_800;
+
+const replicaPattern = /^[a-f0-9]{32}$/;
+const noLimit = Number.MAX_SAFE_INTEGER;
+
+const badRecordFormat = '设备返回的记录格式无效';
+const badText = '设备返回的文字字段无效';
+const badSource = '记录站源无效';
+const badIdentity = '剧目身份不一致';
+const badEpisodes = '剧目集数无效';
+const badTags = '剧目标签无效';
+const badCover = '剧目封面地址无效';
+const badVersionSize = '同步版本数量无效';
+const badVersion = '同步版本无效';
+const badCell = '同步字段无效';
+const badCandidates = '同步冲突候选重复或包含过期版本';
+const recordTooLarge = '单条同步记录超过保存上限';
+const badMember = '追剧成员字段无效';
+const badStatus = '追剧状态无效';
+const badProgress = '续播进度无效';
+const badCounts = '新集已读基准无效';
+const damagedDocument = '局域网同步记录损坏，原记录已保留';
+const duplicateRecord = '同步记录重复';
+const sameVersionDiffers = '相同同步版本的内容不一致';
+const differentSeries = '不能合并不同剧目';
+const tooManyReplicas = '同步设备数量已达上限';
+const tooManyConflicts = '这条记录的冲突过多，请先处理已有冲突';
+const tooManyRecords = '同步记录已达保存上限，请先整理设备记录';
+
+// ---------------------------------------------------------------------------
+// Identifiers, canonical JSON and digests
+// ---------------------------------------------------------------------------
+
+/** 32 lowercase hexadecimal digits from 16 secure random bytes: replica ids, user ids, PIN salts. */
+export function lanID(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytesToHex(bytes);
+}
+
+/**
+ * Canonical JSON: members sorted by key (UTF-16 code units) at every depth, no white space,
+ * numbers by their kind (a real without fraction keeps ".0"). Every digest rests on it.
+ */
+export function lanJSON(value: JsonValue): string {
+  return canonical(value);
+}
+
+// The codec's writer with sorted keys, written as one tight recursion: every digest and every cell
+// order runs through it, so it is the hot path of a merge.
+function canonical(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return Number.isInteger(value) ? String(value) : String(real(value));
+  }
+  if (value instanceof JsonReal) return String(value);
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) text += ',';
+      text += canonical(value[index]);
+    }
+    return `${text}]`;
+  }
+  // The default sort compares UTF-16 code units, as the canonical form asks.
+  const keys = Object.keys(value).sort();
+  let text = '{';
+  let first = true;
+  for (const key of keys) {
+    const member = value[key];
+    if (member === undefined) continue;
+    text += `${first ? '' : ','}${JSON.stringify(key)}:${canonical(member)}`;
+    first = false;
+  }
+  return `${text}}`;
+}
+
+/** UTF-8 size of a string as the JSON writer writes it, quotes and escapes included. */
+function stringByteLength(text: string): number {
+  let bytes = 2;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0x20 && unit < 0x80) bytes += unit === 0x22 || unit === 0x5c ? 2 : 1;
+    else if (unit < 0x20) bytes += unit === 0x08 || unit === 0x09 || unit === 0x0a || unit === 0x0c || unit === 0x0d ? 2 : 6;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const low = unit <= 0xdbff ? text.charCodeAt(index + 1) : 0;
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        bytes += 4;
+        index += 1;
+      } else {
+        // An unpaired surrogate is written as a \u escape.
+        bytes += 6;
+      }
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** UTF-8 size of the text the ordinary JSON writer makes of a value, without making it. */
+export function jsonByteLength(value: JsonValue | undefined): number {
+  if (value === null || value === undefined) return 4;
+  switch (typeof value) {
+    case 'string':
+      return stringByteLength(value);
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'number':
+      return canonical(value).length;
+  }
+  if (value instanceof JsonReal) return String(value).length;
+  if (Array.isArray(value)) {
+    let bytes = value.length > 0 ? value.length + 1 : 2;
+    for (const item of value) bytes += jsonByteLength(item);
+    return bytes;
+  }
+  let bytes = 2;
+  let members = 0;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === undefined) continue;
+    members += 1;
+    bytes += stringByteLength(key) + 1 + jsonByteLength(member);
+  }
+  return members > 0 ? bytes + members - 1 : bytes;
+}
+
+/** Equal canonical JSON texts, found without writing them. */
+function sameCanonical(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  const aNumber = numberOf(a);
+  if (aNumber !== undefined) {
+    const bNumber = numberOf(b);
+    return bNumber !== undefined && aNumber === bNumber && isJsonInteger(a) === isJsonInteger(b);
+  }
+  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameCanonical(a[index] ?? null, b[index] ?? null)) return false;
+    return true;
+  }
+  if (b instanceof JsonReal) return false;
+  const aObject = a as JsonObject;
+  const bObject = b as JsonObject;
+  let count = 0;
+  for (const key of Object.keys(aObject)) {
+    const member = aObject[key];
+    if (member === undefined) continue;
+    count += 1;
+    if (!Object.hasOwn(bObject, key) || !sameCanonical(member, bObject[key])) return false;
+  }
+  for (const key of Object.keys(bObject)) if (bObject[key] !== undefined) count -= 1;
+  return count === 0;
+}
+
+/** SHA-256 of the canonical JSON's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
+export function lanHash(value: JsonValue): string {
+  return hashText(lanJSON(value));
+}
+
+const encoder = new TextEncoder();
+let hashBuffer = new Uint8Array(64 * 1024);
+
+function hashText(text: string): string {
+  return hashPieces(new Uint8Array(0), new Uint8Array(0), text);
+}
+
+/**
+ * The digest of the bytes `head`, then `body`, then the UTF-8 of `tail`, put together in one reused
+ * buffer instead of a fresh array per digest: a merge hashes every record.
+ */
+function hashPieces(head: Uint8Array, body: Uint8Array, tail: string): string {
+  const size = head.length + body.length + tail.length * 3;
+  if (size > hashBuffer.length) hashBuffer = new Uint8Array(size);
+  hashBuffer.set(head, 0);
+  hashBuffer.set(body, head.length);
+  const { written } = encoder.encodeInto(tail, hashBuffer.subarray(head.length + body.length));
+  return bytesToHex(sha256(hashBuffer.subarray(0, head.length + body.length + written)));
+}
+
+const recordHead = encoder.encode('{"drama":');
+
+/** A received JSON object, copied; anything else is a format error. */
+export function lanMap(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new FormatError(badRecordFormat);
+  return copyJson(value);
+}
+
+/** The one index of a control character that received texts may not hold (tab, line feed and return may), or -1. */
+function forbiddenControlAt(text: string): number {
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0d) return index;
+  }
+  return -1;
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** A received text of at most `max` UTF-16 code units, not blank unless `empty`, without forbidden control characters. */
+export function lanText(value: unknown, max: number, empty = false): string {
+  if (typeof value !== 'string' || value.length > max || (!empty && isBlank(value)) || forbiddenControlAt(value) >= 0) {
+    throw new FormatError(badText);
+  }
+  return value;
+}
+
+/** A received text cut to its first `n` code units. */
+export function lanCapped(value: unknown, n: number): string {
+  return lanText(value, 1_073_741_824).slice(0, n);
+}
+
+// ---------------------------------------------------------------------------
+// Progress values and series
+// ---------------------------------------------------------------------------
+
+/** Rounds to the nearest integer, halves away from zero. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function seconds(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const rounded = roundHalfAway(value * 1000) / 1000;
+  return Math.min(Math.max(rounded, 0), maxLanSeconds) + 0;
+}
+
+/** UTC in ISO 8601 extended form with milliseconds (microseconds when not zero): 2024-05-01T12:30:05.123Z */
+export function utcDateTime(micros: number): string {
+  const whole = Math.floor(micros);
+  const millis = Math.floor(whole / 1000);
+  const extra = whole - millis * 1000;
+  const date = new Date(millis);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const year = date.getUTCFullYear();
+  const yearText =
+    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+  const fraction = String(date.getUTCMilliseconds()).padStart(3, '0') + (extra === 0 ? '' : String(extra).padStart(3, '0'));
+  return `${yearText}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}T${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}.${fraction}Z`;
+}
+
+/**
+ * The progress value of a watch entry (null without one). Positions are kept to the millisecond.
+ * Values outside what a record may hold are clamped, so that a stray local entry can never make
+ * the stored document unreadable.
+ */
+export function lanProgress(entry: WatchEntry | null | undefined): JsonValue {
+  if (entry == null) return null;
+  return {
+    episode: Math.min(Math.max(Math.trunc(entry.episode) || 1, 1), maxLanEpisode),
+    position: real(seconds(entry.position)),
+    duration: real(seconds(entry.duration)),
+    updatedAt: utcDateTime(entry.updatedAt),
+  };
+}
+
+// Also spelt out in isCompact.
+const compactTextLimits: readonly (readonly [string, number])[] = [
+  ['description', 4000],
+  ['category', 2048],
+  ['heat', 2048],
+  ['views', 2048],
+  ['onlineDate', 2048],
+  ['releaseStatus', 2048],
+];
+const maxTitle = 300;
+const maxTags = 32;
+const maxTag = 100;
+const maxCover = 2048;
+const defaultTitle = '短剧';
+
+/** Forbidden control characters become spaces. */
+function cleaned(text: string): string {
+  if (forbiddenControlAt(text) < 0) return text;
+  let out = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    out += unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0d ? ' ' : text[index];
+  }
+  return out;
+}
+
+/** A web address (http or https) without user information. */
+function isWebAddress(text: string): boolean {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return false;
+  }
+  return (address.protocol === 'http:' || address.protocol === 'https:') && address.username === '' && address.password === '';
+}
+
+/**
+ * The series cut to record size. What a site sent that a record may not hold is cleaned rather
+ * than failing the user's own write: blank tags are dropped, control characters become spaces,
+ * a cover that is no plain web address becomes empty and a blank title becomes "短剧". A source
+ * outside the known sites or an inconsistent id still fails.
+ */
+export function lanCompactDrama(drama: Drama): Drama {
+  const json = drama.toJson();
+  for (const [key, limit] of compactTextLimits) {
+    const value = json[key];
+    if (typeof value === 'string') json[key] = cleaned(value).slice(0, limit);
+  }
+  const title = cleaned(drama.title).slice(0, maxTitle);
+  json.title = isBlank(title) ? defaultTitle : title;
+  json.tags = drama.tags
+    .map((tag) => cleaned(tag).slice(0, maxTag))
+    .filter((tag) => !isBlank(tag))
+    .slice(0, maxTags);
+  const cover = drama.cover;
+  json.cover = cover.length <= maxCover && forbiddenControlAt(cover) < 0 && isWebAddress(cover) ? cover : '';
+  json.episodes = Math.min(Math.max(drama.episodes, 0), maxLanEpisode);
+  return lanDrama(json);
+}
+
+const optionalTextKeys = ['description', 'cover', 'category', 'heat', 'views', 'onlineDate', 'releaseStatus'];
+
+// The members of a series' JSON form, as the fast canonical writer and comparison below know them.
+const dramaKeys = [
+  'category', 'cover', 'description', 'episodes', 'heat', 'id', 'metadataSchema', 'onlineDate', 'releaseStatus', 'source', 'sourceId', 'tags', 'title', 'views', 'vip',
+];
+// Should the series' JSON form ever gain or lose a member, both fall back to the general forms.
+const dramaShapeKnown = (() => {
+  const json = new Drama().toJson();
+  const keys = Object.keys(json).sort();
+  return keys.length === dramaKeys.length && keys.every((key, index) => key === dramaKeys[index]) && json.metadataSchema === 1;
+})();
+
+/** `lanJSON` of the series' JSON form. */
+function dramaCanonical(drama: Drama): string {
+  if (!dramaShapeKnown) return lanJSON(drama.toJson());
+  const q = JSON.stringify;
+  let tags = '';
+  for (let index = 0; index < drama.tags.length; index += 1) tags += (index > 0 ? ',' : '') + q(drama.tags[index]);
+  return (
+    `{"category":${q(drama.category)},"cover":${q(drama.cover)},"description":${q(drama.description)},` +
+    `"episodes":${canonical(drama.episodes)},"heat":${q(drama.heat)},"id":${q(drama.id)},"metadataSchema":1,` +
+    `"onlineDate":${q(drama.onlineDate)},"releaseStatus":${q(drama.releaseStatus)},"source":${q(drama.source)},` +
+    `"sourceId":${q(drama.sourceId)},"tags":[${tags}],"title":${q(drama.title)},"views":${q(drama.views)},"vip":${canonical(drama.vip)}}`
+  );
+}
+
+/** Equal JSON forms of two series. */
+function sameDrama(a: Drama, b: Drama): boolean {
+  if (a === b) return true;
+  if (!dramaShapeKnown) return sameCanonical(a.toJson(), b.toJson());
+  if (
+    a.id !== b.id ||
+    a.episodes !== b.episodes ||
+    a.vip !== b.vip ||
+    a.title !== b.title ||
+    a.source !== b.source ||
+    a.sourceId !== b.sourceId ||
+    a.description !== b.description ||
+    a.cover !== b.cover ||
+    a.category !== b.category ||
+    a.heat !== b.heat ||
+    a.views !== b.views ||
+    a.onlineDate !== b.onlineDate ||
+    a.releaseStatus !== b.releaseStatus ||
+    a.tags.length !== b.tags.length
+  ) {
+    return false;
+  }
+  for (let index = 0; index < a.tags.length; index += 1) if (a.tags[index] !== b.tags[index]) return false;
+  return true;
+}
+
+/** Series that passed the series check; they never change, so the check holds for good. */
+const checkedDramas = new WeakSet<Drama>();
+
+/** A checked series that compaction would leave as it is. */
+function isCompact(drama: Drama): boolean {
+  if (
+    !checkedDramas.has(drama) ||
+    drama.title.length > maxTitle ||
+    drama.description.length > 4000 ||
+    drama.category.length > 2048 ||
+    drama.heat.length > 2048 ||
+    drama.views.length > 2048 ||
+    drama.onlineDate.length > 2048 ||
+    drama.releaseStatus.length > 2048 ||
+    drama.cover.length > maxCover
+  ) {
+    return false;
+  }
+  for (const tag of drama.tags) if (tag.length > maxTag) return false;
+  return true;
+}
+
+/** The check of a received series; the first failing rule ends it with its format error. */
+export function lanDrama(value: unknown): Drama {
+  const map = lanMap(value);
+  const source = lanText(map.source, 32);
+  if (!SourceSite.isKnown(source)) throw new FormatError(badSource);
+  const id = lanText(map.id, 512);
+  const sourceId = lanText(map.sourceId, 450, true);
+  const prefix = `${source}:`;
+  if (!id.startsWith(prefix) || id.length <= prefix.length || (sourceId !== '' && id !== prefix + sourceId)) {
+    throw new FormatError(badIdentity);
+  }
+  const episodes = map.episodes;
+  if (!isJsonInteger(episodes) || episodes < 0 || episodes > maxLanEpisode) throw new FormatError(badEpisodes);
+  for (const key of optionalTextKeys) {
+    const text = map[key];
+    if (text !== undefined && text !== null) lanText(text, noLimit, true);
+  }
+  lanText(map.title, noLimit);
+  const tags = map.tags ?? [];
+  if (!Array.isArray(tags) || tags.length > maxTags) throw new FormatError(badTags);
+  for (const tag of tags) lanText(tag, noLimit);
+  const cover = map.cover;
+  if (typeof cover === 'string' && cover !== '' && !isWebAddress(cover)) throw new FormatError(badCover);
+  const drama = Drama.fromJson(map);
+  checkedDramas.add(drama);
+  return drama;
+}
+
+// ---------------------------------------------------------------------------
+// Versions, values and cells
+// ---------------------------------------------------------------------------
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** An immutable version vector: replica id → counter, 1 to 64 entries, kept in key order. */
+export class LanVersion {
+  readonly counters: ReadonlyMap<string, number>;
+  private _text: string | undefined;
+
+  /** The entries again as arrays, in key order, for the comparisons of every merge. */
+  private readonly _replicas: string[];
+  private readonly _numbers: number[];
+
+  constructor(counters: Iterable<readonly [string, number]>) {
+    const entries = [...counters].sort((a, b) => compareCodeUnits(a[0], b[0]));
+    this.counters = new Map(entries);
+    this._replicas = entries.map((entry) => entry[0]);
+    this._numbers = entries.map((entry) => entry[1]);
+  }
+
+  static fromJson(value: unknown): LanVersion {
+    const map = lanMap(value);
+    const keys = Object.keys(map);
+    if (keys.length === 0 || keys.length > maxLanReplicas) throw new FormatError(badVersionSize);
+    const entries: [string, number][] = [];
+    for (const key of keys) {
+      const counter = map[key];
+      if (!replicaPattern.test(key) || !isJsonInteger(counter) || counter <= 0 || counter >= lanCounterBound) {
+        throw new FormatError(badVersion);
+      }
+      entries.push([key, counter]);
+    }
+    return new LanVersion(entries);
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    for (const [replica, counter] of this.counters) json[replica] = counter;
+    return json;
+  }
+
+  /** Canonical JSON; the entries are already in key order. */
+  get text(): string {
+    if (this._text === undefined) {
+      let text = '{';
+      for (const [replica, counter] of this.counters) text += `${text.length > 1 ? ',' : ''}${JSON.stringify(replica)}:${counter}`;
+      this._text = `${text}}`;
+    }
+    return this._text;
+  }
+
+  get(replica: string): number {
+    return this.counters.get(replica) ?? 0;
+  }
+
+
+  equals(other: LanVersion): boolean {
+    if (other === this) return true;
+    const replicas = other._replicas;
+    const numbers = other._numbers;
+    if (replicas.length !== this._replicas.length) return false;
+    for (let index = 0; index < replicas.length; index += 1) {
+      if (replicas[index] !== this._replicas[index] || numbers[index] !== this._numbers[index]) return false;
+    }
+    return true;
+  }
+
+  /** Every entry of `other` is matched or exceeded here (an absent replica counts as 0). */
+  includes(other: LanVersion): boolean {
+    if (other === this) return true;
+    const replicas = other._replicas;
+    const numbers = other._numbers;
+    for (let index = 0; index < replicas.length; index += 1) {
+      if ((this.counters.get(replicas[index]) ?? 0) < numbers[index]) return false;
+    }
+    return true;
+  }
+
+  /** Both replica sets, each with the larger counter. */
+  join(other: LanVersion): LanVersion {
+    const joined = new Map(this.counters);
+    for (const [replica, counter] of other.counters) {
+      if ((joined.get(replica) ?? 0) < counter) joined.set(replica, counter);
+    }
+    if (joined.size > maxLanReplicas) throw new StateError(tooManyReplicas);
+    return new LanVersion(joined);
+  }
+}
+
+/** One candidate value of a field with its version. */
+export class LanValue {
+  private _text: string | undefined;
+  private _valueText: string | undefined;
+
+  constructor(
+    readonly v: LanVersion,
+    readonly value: JsonValue,
+  ) {}
+
+  static fromJson(json: unknown): LanValue {
+    const map = lanMap(json);
+    const version = LanVersion.fromJson(map.v);
+    if (!Object.hasOwn(map, 'value')) throw new FormatError(badRecordFormat);
+    return new LanValue(version, map.value);
+  }
+
+  toJson(): JsonObject {
+    return { v: this.v.toJson(), value: copyJson(this.value) };
+  }
+
+  /** Canonical JSON of the whole value, version included: the order of a cell. */
+  get text(): string {
+    this._text ??= ['{"v":', this.v.text, ',"value":', this.valueText, '}'].join('');
+    return this._text;
+  }
+
+  /** Canonical JSON of the field's value alone. */
+  get valueText(): string {
+    this._valueText ??= lanJSON(this.value);
+    return this._valueText;
+  }
+}
+
+/** Equal lists of values, versions and contents alike. */
+function sameValues(a: readonly LanValue[], b: readonly LanValue[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const left = a[index];
+    const right = b[index];
+    if (left !== right && (!left.v.equals(right.v) || !sameCanonical(left.value, right.value))) return false;
+  }
+  return true;
+}
+
+/** A multi-value register: one value means settled, more mean a conflict. */
+export class LanCell {
+  readonly values: readonly LanValue[];
+  private _version: LanVersion | undefined;
+  private _text: string | undefined;
+
+  constructor(values: Iterable<LanValue>) {
+    this.values = Object.freeze([...values].sort((a, b) => compareCodeUnits(a.text, b.text)));
+  }
+
+  static fromJson(json: unknown): LanCell {
+    if (!Array.isArray(json) || json.length === 0 || json.length > maxLanValues) throw new FormatError(badCell);
+    const values = json.map((entry) => LanValue.fromJson(entry));
+    for (let i = 0; i < values.length; i += 1) {
+      for (let j = i + 1; j < values.length; j += 1) {
+        const a = values[i];
+        const b = values[j];
+        if (a.v.includes(b.v) || b.v.includes(a.v) || a.valueText === b.valueText) throw new FormatError(badCandidates);
+      }
+    }
+    const cell = new LanCell(values);
+    void cell.version;
+    return cell;
+  }
+
+  toJson(): JsonValue[] {
+    return this.values.map((value) => value.toJson());
+  }
+
+  /** Canonical JSON of the cell. */
+  get text(): string {
+    this._text ??= `[${this.values.map((value) => value.text).join(',')}]`;
+    return this._text;
+  }
+
+  /** The join of every value's version. */
+  get version(): LanVersion {
+    if (this._version === undefined) {
+      let version = this.values[0].v;
+      for (let index = 1; index < this.values.length; index += 1) version = version.join(this.values[index].v);
+      this._version = version;
+    }
+    return this._version;
+  }
+
+  get first(): LanValue {
+    return this.values[0];
+  }
+
+  /** One value that includes every old one: the cell's version with the replica's entry raised to `counter`. */
+  edit(replica: string, counter: number, value: JsonValue): LanCell {
+    const counters = new Map(this.version.counters);
+    const next = Math.max(counters.get(replica) ?? 0, counter);
+    // A counter at the bound would make the stored document unreadable on every later start.
+    if (next >= lanCounterBound) throw new FormatError(badVersion);
+    counters.set(replica, next);
+    if (counters.size > maxLanReplicas) throw new StateError(tooManyReplicas);
+    return new LanCell([new LanValue(new LanVersion(counters), value)]);
+  }
+
+  /**
+   * Dominated values drop, concurrent different values stay as a conflict, and concurrent equal
+   * values fold into one value carrying the join of their versions.
+   */
+  merge(other: LanCell): LanCell {
+    // Most cells of two devices that have synchronised before are the same: nothing to do.
+    if (other === this || sameValues(this.values, other.values)) return this;
+    if (this.values.length === 1 && other.values.length === 1) return this.mergeSingle(other);
+    let kept: LanValue[] = [];
+    for (const candidate of [...this.values, ...other.values]) {
+      if (kept.some((value) => value.v.includes(candidate.v))) {
+        for (const value of kept) {
+          if (candidate.v.includes(value.v) && !sameCanonical(value.value, candidate.value)) throw new FormatError(sameVersionDiffers);
+        }
+        continue;
+      }
+      kept = kept.filter((value) => !candidate.v.includes(value.v));
+      let version = candidate.v;
+      let folded = false;
+      kept = kept.filter((value) => {
+        if (!sameCanonical(value.value, candidate.value)) return true;
+        version = version.join(value.v);
+        folded = true;
+        return false;
+      });
+      if (folded) {
+        const grown = version;
+        kept = kept.filter((value) => !grown.includes(value.v));
+        kept.push(new LanValue(grown, candidate.value));
+      } else {
+        kept.push(candidate);
+      }
+    }
+    if (kept.length > maxLanValues) throw new StateError(tooManyConflicts);
+    return new LanCell(kept);
+  }
+
+  /** The general merge above for two settled cells, the usual case, without its lists. */
+  private mergeSingle(other: LanCell): LanCell {
+    const mine = this.values[0];
+    const theirs = other.values[0];
+    if (mine.v.includes(theirs.v)) {
+      if (theirs.v.includes(mine.v) && !sameCanonical(mine.value, theirs.value)) throw new FormatError(sameVersionDiffers);
+      return this;
+    }
+    if (theirs.v.includes(mine.v)) return other;
+    if (sameCanonical(mine.value, theirs.value)) return new LanCell([new LanValue(theirs.v.join(mine.v), theirs.value)]);
+    return new LanCell([mine, theirs]);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Records
+// ---------------------------------------------------------------------------
+
+export type LanField = 'member' | 'status' | 'progress';
+export const lanFields: readonly LanField[] = Object.freeze(['member', 'status', 'progress']);
+
+export interface LanRecordFields {
+  drama: Drama;
+  member: LanCell;
+  status: LanCell;
+  progress: LanCell;
+  known: number;
+  read: number | null;
+}
+
+const statusKeys = ['manual', 'status'];
+const progressKeys = ['duration', 'episode', 'position', 'updatedAt'];
+
+function hasExactly(map: JsonObject, keys: readonly string[]): boolean {
+  const own = Object.keys(map).sort(compareCodeUnits);
+  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+}
+
+function isSeconds(value: JsonValue): boolean {
+  const number = numberOf(value);
+  return number !== undefined && Number.isFinite(number) && number >= 0 && number <= maxLanSeconds;
+}
+
+function validateValue(field: LanField, value: JsonValue): void {
+  switch (field) {
+    case 'member':
+      if (typeof value !== 'boolean') throw new FormatError(badMember);
+      return;
+    case 'status': {
+      if (!isJsonObject(value)) throw new FormatError(badRecordFormat);
+      const status = FollowStatus.byName(value.status);
+      const manual = value.manual;
+      if (!hasExactly(value, statusKeys) || status === undefined || typeof manual !== 'boolean' || (manual && status !== FollowStatus.watched)) {
+        throw new FormatError(badStatus);
+      }
+      return;
+    }
+    case 'progress': {
+      if (value === null) return;
+      if (!isJsonObject(value)) throw new FormatError(badRecordFormat);
+      const { episode, position, duration, updatedAt } = value;
+      const valid =
+        hasExactly(value, progressKeys) &&
+        isJsonInteger(episode) &&
+        episode >= 1 &&
+        episode <= maxLanEpisode &&
+        isSeconds(position) &&
+        isSeconds(duration) &&
+        typeof updatedAt === 'string' &&
+        updatedAt.length <= 48 &&
+        parseDateTime(updatedAt) !== null;
+      if (!valid) throw new FormatError(badProgress);
+      return;
+    }
+  }
+}
+
+/** Checks every value of a cell against its field's rules. */
+export function _validateCell(field: LanField, cell: LanCell): void {
+  for (const value of cell.values) validateValue(field, value.value);
+}
+
+/** The status value of a follow state. */
+export function lanStatusValue(state: FollowState): JsonObject {
+  return { status: state.status.name, manual: state.manuallyWatched };
+}
+
+function maxRead(a: number | null, b: number | null): number | null {
+  return a === null && b === null ? null : Math.max(a ?? 0, b ?? 0);
+}
+
+/** One series' replicated record. Immutable. */
+export class LanRecord implements LanRecordFields {
+  readonly drama: Drama;
+  readonly member: LanCell;
+  readonly status: LanCell;
+  readonly progress: LanCell;
+  readonly known: number;
+  readonly read: number | null;
+  private _hash: string | undefined;
+  private _dramaText: string | undefined;
+  private _dramaBytes: Uint8Array | undefined;
+
+  constructor(fields: LanRecordFields) {
+    this.drama = fields.drama;
+    this.member = fields.member;
+    this.status = fields.status;
+    this.progress = fields.progress;
+    this.known = fields.known;
+    this.read = fields.read;
+  }
+
+  get id(): string {
+    return this.drama.id;
+  }
+
+  static fromJson(json: JsonValue | undefined): LanRecord {
+    if (json !== undefined && jsonByteLength(json) > maxLanRecordBytes) throw new FormatError(recordTooLarge);
+    const map = lanMap(json);
+    const drama = lanDrama(map.drama);
+    const member = LanCell.fromJson(map.member);
+    const status = LanCell.fromJson(map.status);
+    const progress = LanCell.fromJson(map.progress);
+    _validateCell('member', member);
+    _validateCell('status', status);
+    _validateCell('progress', progress);
+    const known = map.known;
+    const read = map.read ?? null;
+    if (!isJsonInteger(known) || known < 0 || known > maxKnownEpisodes) throw new FormatError(badCounts);
+    if (read !== null && (!isJsonInteger(read) || read < 0 || read > known)) throw new FormatError(badCounts);
+    const record = new LanRecord({ drama, member, status, progress, known, read });
+    // The digest's canonical pieces are made now, while the record is at hand, and kept with it.
+    record._dramaBytes = encoder.encode(dramaCanonical(drama));
+    for (const field of lanFields) void record.fields[field].text;
+    return record;
+  }
+
+  toJson(): JsonObject {
+    return {
+      drama: this.drama.toJson(),
+      member: this.member.toJson(),
+      status: this.status.toJson(),
+      progress: this.progress.toJson(),
+      known: this.known,
+      read: this.read,
+    };
+  }
+
+  /** The record's digest (`lanHash` of its JSON form), computed once. */
+  get hash(): string {
+    this._hash ??= hashPieces(recordHead, this.dramaBytes, this.canonicalTail);
+    return this._hash;
+  }
+
+  /** What follows the series in the canonical text. */
+  private get canonicalTail(): string {
+    // Joined rather than concatenated: a flat text encodes at once, a chain of pieces does not.
+    return [
+      ',"known":', String(this.known), ',"member":', this.member.text, ',"progress":', this.progress.text,
+      ',"read":', String(this.read), ',"status":', this.status.text, '}',
+    ].join('');
+  }
+
+  /** The UTF-8 of the series' canonical text: most of what the digest hashes. */
+  private get dramaBytes(): Uint8Array {
+    this._dramaBytes ??= encoder.encode(this.dramaText);
+    return this._dramaBytes;
+  }
+
+  /** `lanJSON` of the JSON form, put together from the canonical texts its parts keep. */
+  get canonicalText(): string {
+    return `{"drama":${this.dramaText}${this.canonicalTail}`;
+  }
+
+  private get dramaText(): string {
+    this._dramaText ??= dramaCanonical(this.drama);
+    return this._dramaText;
+  }
+
+  get fields(): Readonly<Record<LanField, LanCell>> {
+    return { member: this.member, status: this.status, progress: this.progress };
+  }
+
+  /** The record with one cell replaced; the series and the counts stay. */
+  withField(name: LanField, cell: LanCell): LanRecord {
+    return new LanRecord({ ...this.fieldValues(), [name]: cell });
+  }
+
+  private fieldValues(): LanRecordFields {
+    return { drama: this.drama, member: this.member, status: this.status, progress: this.progress, known: this.known, read: this.read };
+  }
+
+  /** Followed when every membership value is true: a membership conflict counts as not followed. */
+  get followed(): boolean {
+    return this.member.values.every((value) => value.value === true);
+  }
+
+  /** The follow state of the first status value. */
+  get following(): FollowState {
+    const value = this.status.first.value as JsonObject;
+    return new FollowState({
+      status: FollowStatus.byName(value.status) ?? FollowStatus.planned,
+      manuallyWatched: value.manual === true,
+      knownEpisodes: this.known,
+      readEpisodes: this.read,
+    });
+  }
+
+  /** The progress of the first value as a watch entry, or null. */
+  get watch(): WatchEntry | null {
+    const value = this.progress.first.value;
+    if (!isJsonObject(value)) return null;
+    return WatchEntry.fromJson({ ...copyJson(value), drama: this.drama.toJson() });
+  }
+
+  /** How many of the three cells hold a conflict. */
+  get conflicts(): number {
+    return lanFields.reduce((count, field) => count + (this.fields[field].values.length > 1 ? 1 : 0), 0);
+  }
+
+  private keepDramaTexts(from: LanRecord): void {
+    this._dramaText = from._dramaText;
+    this._dramaBytes = from._dramaBytes;
+  }
+
+  merge(other: LanRecord): LanRecord {
+    if (other.id !== this.id) throw new FormatError(differentSeries);
+    let drama: Drama;
+    // Whose canonical series text the merged record can keep.
+    let textsOf: 'this' | 'other' | null = null;
+    if (sameDrama(this.drama, other.drama)) {
+      // Merging a series with an equal copy gives it back unchanged; it only has to be compact.
+      drama = isCompact(this.drama) ? this.drama : lanCompactDrama(this.drama);
+      if (drama === this.drama) textsOf = 'this';
+    } else {
+      const thisFresher = this.dramaText > other.dramaText;
+      const fresher = thisFresher ? this.drama : other.drama;
+      const older = thisFresher ? other.drama : this.drama;
+      const merged = older.merge(fresher);
+      // Every member of the merge comes from one of the two series, so two checked series give a checked one.
+      if (checkedDramas.has(older) && checkedDramas.has(fresher)) checkedDramas.add(merged);
+      drama = isCompact(merged) ? merged : lanCompactDrama(merged);
+      // Usually the fresher copy knows everything: its canonical text is then the merged one.
+      if (sameDrama(drama, fresher)) textsOf = thisFresher ? 'this' : 'other';
+    }
+    const member = this.member.merge(other.member);
+    const status = this.status.merge(other.status);
+    const progress = this.progress.merge(other.progress);
+    const known = Math.max(this.known, other.known);
+    const read = maxRead(this.read, other.read);
+    if (drama === this.drama && member === this.member && status === this.status && progress === this.progress && known === this.known && read === this.read) {
+      return this;
+    }
+    const merged = new LanRecord({ drama, member, status, progress, known, read });
+    if (textsOf === 'this') merged.keepDramaTexts(this);
+    else if (textsOf === 'other') merged.keepDramaTexts(other);
+    return merged;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Documents
+// ---------------------------------------------------------------------------
+
+export interface ReconcileOptions {
+  /** Series whose progress is edited to null. */
+  clearProgress?: ReadonlySet<string>;
+}
+
+/** One user's document on one device. */
+export class LanDocument {
+  constructor(
+    readonly replica: string,
+    public counter: number,
+    readonly records: Map<string, LanRecord> = new Map(),
+  ) {}
+
+  static empty(): LanDocument {
+    return new LanDocument(lanID(), 0);
+  }
+
+  static fromJson(json: unknown): LanDocument {
+    const map = lanMap(json);
+    const replica = lanText(map.replica, 32);
+    const { schema, counter, records } = map;
+    if (
+      schema !== 1 ||
+      !replicaPattern.test(replica) ||
+      !isJsonInteger(counter) ||
+      counter < 0 ||
+      counter >= lanCounterBound ||
+      !Array.isArray(records) ||
+      records.length > maxLanRecords
+    ) {
+      throw new FormatError(damagedDocument);
+    }
+    const document = new LanDocument(replica, counter);
+    let highest = counter;
+    for (const entry of records) {
+      const record = LanRecord.fromJson(entry);
+      if (document.records.has(record.id)) throw new FormatError(duplicateRecord);
+      document.records.set(record.id, record);
+      for (const field of lanFields) highest = Math.max(highest, record.fields[field].version.get(replica));
+    }
+    document.counter = highest;
+    return document;
+  }
+
+  toJson(): JsonObject {
+    return {
+      schema: 1,
+      replica: this.replica,
+      counter: this.counter,
+      records: [...this.records.values()].map((record) => record.toJson()),
+    };
+  }
+
+  /** Same replica and counter, its own map of the same records. */
+  copy(): LanDocument {
+    return new LanDocument(this.replica, this.counter, new Map(this.records));
+  }
+
+  /** A fresh cell of one value, taking the next counter. */
+  cell(value: JsonValue): LanCell {
+    if (this.counter + 1 >= lanCounterBound) throw new FormatError(badVersion);
+    this.counter += 1;
+    return new LanCell([new LanValue(new LanVersion([[this.replica, this.counter]]), value)]);
+  }
+
+  /** An edit of an existing cell, taking the next counter above both the document's and the cell's own entry. */
+  edit(cell: LanCell, value: JsonValue): LanCell {
+    const counter = Math.max(this.counter, cell.version.get(this.replica)) + 1;
+    const edited = cell.edit(this.replica, counter, value);
+    this.counter = counter;
+    return edited;
+  }
+
+  /** The digest of the records of the given sources: [[series id, record digest], …] sorted by id. */
+  hashFor(sources: Iterable<string>): string {
+    const scope = new Set(sources);
+    const ids = [...this.records.values()].filter((record) => scope.has(record.drama.source)).map((record) => record.id);
+    ids.sort(compareCodeUnits);
+    return lanHash(ids.map((id) => [id, this.records.get(id)!.hash]));
+  }
+
+  /**
+   * Turns the local favourites, history and follow states into edits of this document, in place.
+   * The previous history and favourites tell which values the user has just changed.
+   */
+  reconcile(
+    favorites: ReadonlyMap<string, Drama>,
+    history: ReadonlyMap<string, WatchEntry>,
+    previousHistory: ReadonlyMap<string, WatchEntry>,
+    previousFavorites: ReadonlyMap<string, Drama>,
+    followStates: ReadonlyMap<string, FollowState>,
+    options: ReconcileOptions = {},
+  ): void {
+    const clearProgress = options.clearProgress ?? new Set<string>();
+    const ids = new Set([...this.records.keys(), ...favorites.keys(), ...history.keys()]);
+    for (const id of ids) {
+      const record = this.records.get(id);
+      const favorite = favorites.get(id);
+      const entry = history.get(id);
+      if (record === undefined) {
+        const series = favorite ?? entry?.drama;
+        if (series === undefined) continue;
+        const state = followStates.get(id) ?? FollowState.initial(series, entry);
+        const drama = lanCompactDrama(series);
+        const member = this.cell(favorite !== undefined);
+        const status = this.cell(lanStatusValue(state));
+        const progress = this.cell(lanProgress(entry));
+        this.records.set(id, new LanRecord({ drama, member, status, progress, known: state.knownEpisodes, read: state.readEpisodes }));
+        continue;
+      }
+      const wasFollowed = previousFavorites.has(id);
+      const progressChanged = () => entry !== undefined && lanJSON(lanProgress(entry)) !== lanJSON(lanProgress(previousHistory.get(id)));
+      if (favorite !== undefined) {
+        const state = followStates.get(id) ?? record.following;
+        const drama = lanCompactDrama(favorite);
+        const member = wasFollowed ? record.member : this.edit(record.member, true);
+        const statusValue = lanStatusValue(state);
+        const status = lanJSON(statusValue) === record.status.first.valueText ? record.status : this.edit(record.status, statusValue);
+        let progress = record.progress;
+        if (clearProgress.has(id)) progress = this.edit(progress, null);
+        else if (entry !== undefined && (!wasFollowed || progressChanged())) progress = this.edit(progress, lanProgress(entry));
+        this.records.set(
+          id,
+          new LanRecord({
+            drama,
+            member,
+            status,
+            progress,
+            known: Math.max(record.known, state.knownEpisodes),
+            read: maxRead(record.read, state.readEpisodes),
+          }),
+        );
+        continue;
+      }
+      if (wasFollowed) {
+        const member = this.edit(record.member, false);
+        this.records.set(id, record.withField('member', member).withField('progress', this.edit(record.progress, null)));
+      } else if (clearProgress.has(id)) {
+        this.records.set(id, record.withField('progress', this.edit(record.progress, null)));
+      } else if (progressChanged()) {
+        this.records.set(id, record.withField('progress', this.edit(record.progress, lanProgress(entry))));
+      }
+    }
+    if (this.records.size > maxLanRecords) throw new StateError(tooManyRecords);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Change counts
+// ---------------------------------------------------------------------------
+
+/** What a synchronisation changed, shown to the user afterwards. */
+export class LanChangeCount {
+  constructor(
+    readonly added: number,
+    readonly updated: number,
+    readonly removed: number,
+    readonly conflicts: number,
+  ) {}
+
+  /** Counts over the records of `after`; records present only in `before` are not counted. */
+  static between(before: ReadonlyMap<string, LanRecord>, after: ReadonlyMap<string, LanRecord>): LanChangeCount {
+    let added = 0;
+    let updated = 0;
+    let removed = 0;
+    let conflicts = 0;
+    for (const [id, record] of after) {
+      const previous = before.get(id);
+      const followed = record.followed;
+      const wasFollowed = previous !== undefined && previous.followed;
+      if (followed && !wasFollowed) added += 1;
+      else if (!followed && wasFollowed) removed += 1;
+      else if (followed && wasFollowed && record.hash !== previous.hash) updated += 1;
+      conflicts += record.conflicts;
+    }
+    return new LanChangeCount(added, updated, removed, conflicts);
+  }
+
+  get label(): string {
+    return `新增 ${this.added} · 更新 ${this.updated} · 移除 ${this.removed} · 冲突 ${this.conflicts}`;
+  }
+}
