@@ -6,9 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
-import { sharedDemoCache } from '../host/demo_site/testing';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
 
 /** What src/testing/cover_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface CoverTestPage {
@@ -16,7 +14,6 @@ interface CoverTestPage {
   decodedSize(path: string, width: number): Promise<{ width: number; height: number }>;
 }
 
-let site: DemoSite;
 let testHost: TestHost;
 let browser: Browser;
 let bundle: { script: string; style: string };
@@ -49,16 +46,13 @@ async function bundleCoverPage(): Promise<{ script: string; style: string }> {
 }
 
 beforeAll(async () => {
-  [site, bundle] = await Promise.all([startDemoSite({ cacheDirectory: sharedDemoCache() }), bundleCoverPage()]);
-  await site.media;
-  testHost = await startTestHost({ demoSiteAddress: site.address });
+  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleCoverPage()]);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await testHost?.close();
-  await site?.close();
 });
 
 const covers = () => path.join(testHost.dataDirectory, 'support', 'covers');

@@ -1,25 +1,19 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { demoCatalogue, type DemoSeries } from '../host/demo_site/catalogue';
-import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
-import { sharedDemoCache } from '../host/demo_site/testing';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
 
-let site: DemoSite;
 let testHost: TestHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
-  await site.media;
-  testHost = await startTestHost({ demoSiteAddress: site.address });
+  testHost = await startTestHostWithDemoSite();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await testHost?.close();
-  await site?.close();
 });
 
 /** Asks the core from the page, as the application does, for the first episode's plan. */

@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDemoSite } from '../host/demo_site/demo_site';
+import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost, type StartedHost } from '../host/host';
 import { readHostSettings, type HostSettings } from '../host/settings';
 
@@ -25,6 +27,25 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}): Prom
       await rm(dataDirectory, { recursive: true, force: true });
     },
   };
+}
+
+/** A real host whose source is its own demo site, with the media made (once per machine) before it starts. */
+export async function startTestHostWithDemoSite(overrides: Partial<HostSettings> = {}): Promise<TestHost> {
+  const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+  try {
+    await site.media;
+    const testHost = await startTestHost({ demoSiteAddress: site.address, ...overrides });
+    return {
+      ...testHost,
+      close: async () => {
+        await testHost.close();
+        await site.close();
+      },
+    };
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
 }
 
 function chromiumPath(): string {
