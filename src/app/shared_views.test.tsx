@@ -1,10 +1,22 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Drama } from '../core/models';
 import { FakeCoverRepository } from '../testing/fake_cover_repository';
 import { AnimationCatalog } from './animation_catalog';
 import { AppLayout } from './app_layout';
-import { dramaGridDelegate, DramaTile, DramaTileMetrics, formatPosition, saveFailedText, saveUserChange, type ViewContext } from './shared_views';
+import { AppListSkeleton } from './app_skeletons';
+import {
+  dramaGridDelegate,
+  DramaCover,
+  DramaTile,
+  DramaTileMetrics,
+  formatPosition,
+  RefreshAction,
+  saveFailedText,
+  saveUserChange,
+  StatusPanel,
+  type ViewContext,
+} from './shared_views';
 import { VipIcon } from './vip_icon';
 
 afterEach(cleanup);
@@ -136,6 +148,12 @@ describe('DramaTile', () => {
     expect(view.container.querySelector(`[aria-label="${label}"]`)).not.toBeNull();
   });
 
+  it('keeps the tile heights under the names callers use', () => {
+    expect(DramaTile.extentFor({ television: false }, 100)).toBe(DramaTileMetrics.extentFor({ television: false }, 100));
+    expect(DramaTile.titleHeight({ television: true, textScale: 1.5 })).toBeCloseTo(17 * 1.5 * 2.6, 9);
+    expect(DramaTile.subtitleHeight({ television: false })).toBeCloseTo(12 * 1.3, 9);
+  });
+
   it('runs onTap on a tap and onMenu on a secondary click', () => {
     const onTap = vi.fn();
     const onMenu = vi.fn();
@@ -145,6 +163,186 @@ describe('DramaTile', () => {
     fireEvent.contextMenu(target);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(onMenu).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DramaTile presses', () => {
+  const drama = new Drama({ id: 'd1', title: '归途', episodes: 80 });
+  const repository = new FakeCoverRepository();
+
+  afterEach(() => vi.useRealTimers());
+
+  function tile(props: Partial<Parameters<typeof DramaTile>[0]>, television = false) {
+    const onTap = vi.fn();
+    const view = render(
+      <AppLayout television={television} version="1.0.0">
+        <DramaTile drama={drama} repository={repository} onTap={onTap} {...props} />
+      </AppLayout>,
+    );
+    return { view, onTap, target: view.container.querySelector('[aria-label="归途，80集"]')! };
+  }
+
+  it.each([
+    { case: 'onLongPress', props: { onLongPress: vi.fn(), onMenu: vi.fn() }, runs: 'onLongPress' as const },
+    { case: 'onMenu without onLongPress', props: { onMenu: vi.fn() }, runs: 'onMenu' as const },
+  ])('a long press runs $case and swallows the tap that ends it', ({ props, runs }) => {
+    vi.useFakeTimers();
+    props[runs]!.mockClear();
+    const { onTap, target } = tile(props);
+    fireEvent.pointerDown(target, { pointerType: 'touch', button: 0 });
+    act(() => vi.advanceTimersByTime(499));
+    expect(props[runs]).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    fireEvent.pointerUp(target, { pointerType: 'touch' });
+    fireEvent.click(target);
+    expect(props[runs]).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(target);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { case: 'before the long press timer', wait: 300 },
+    { case: 'after the long press timer', wait: 600 },
+  ])('the context menu of a held touch $case counts as the one long press', ({ wait }) => {
+    vi.useFakeTimers();
+    const onLongPress = vi.fn();
+    const onMenu = vi.fn();
+    const { target } = tile({ onLongPress, onMenu });
+    fireEvent.pointerDown(target, { pointerType: 'touch', button: 0 });
+    act(() => vi.advanceTimersByTime(wait));
+    const notCancelled = fireEvent.contextMenu(target);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(notCancelled).toBe(false);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onMenu).not.toHaveBeenCalled();
+  });
+
+  it('does not start a long press with the secondary mouse button', () => {
+    vi.useFakeTimers();
+    const onLongPress = vi.fn();
+    const onMenu = vi.fn();
+    const { target } = tile({ onLongPress, onMenu });
+    fireEvent.pointerDown(target, { pointerType: 'mouse', button: 2 });
+    fireEvent.contextMenu(target);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onMenu).toHaveBeenCalledTimes(1);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it('runs onMenu with the context-menu key in the television layout', () => {
+    const onMenu = vi.fn();
+    const { view } = tile({ onMenu }, true);
+    const target = view.container.querySelector('button[aria-label="归途，80集"]')!;
+    fireEvent.keyDown(target, { key: 'ContextMenu' });
+    fireEvent.keyDown(target, { key: 'Enter' });
+    expect(onMenu).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DramaCover', () => {
+  it.each([
+    { case: 'a series with an id, episodes and VIP', id: 'd1', episodes: 80, vip: true, loads: 1, count: '共 80 集', badge: true },
+    { case: 'a series without an id', id: '', episodes: 12, vip: false, loads: 0, count: '共 12 集', badge: false },
+    { case: 'a series without episodes', id: 'd2', episodes: 0, vip: false, loads: 1, count: null, badge: false },
+  ])('$case', async ({ id, episodes, vip, loads, count, badge }) => {
+    const repository = new FakeCoverRepository();
+    const view = render(<DramaCover drama={new Drama({ id, title: '归途', episodes, vip })} repository={repository} radius={14} fit="cover" />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(repository.calls).toHaveLength(loads);
+    const texts = [...view.container.querySelectorAll('span')].map((span) => span.textContent);
+    expect(texts.includes('共 ' + episodes + ' 集') ? '共 ' + episodes + ' 集' : null).toBe(count);
+    expect(texts.includes('VIP')).toBe(badge);
+    expect(view.container.querySelector('[data-icon="movieCreation"]')).not.toBeNull();
+    expect((view.container.firstElementChild as HTMLElement).style.borderRadius).toBe('14px');
+  });
+});
+
+describe('StatusPanel', () => {
+  it.each([
+    { case: 'a bare title', message: undefined, retry: false, retryLabel: undefined, action: false, texts: ['暂无内容'] },
+    { case: 'a message and the default retry', message: '网络不可用', retry: true, retryLabel: undefined, action: false, texts: ['暂无内容', '网络不可用', '重试'] },
+    { case: 'an own retry label and an action', message: '', retry: true, retryLabel: '重新加载', action: true, texts: ['暂无内容', '重新加载', '去设置'] },
+  ])('$case', ({ message, retry, retryLabel, action, texts }) => {
+    const onRetry = vi.fn();
+    const view = render(
+      <StatusPanel
+        title="暂无内容"
+        message={message}
+        onRetry={retry ? onRetry : undefined}
+        retryLabel={retryLabel}
+        action={action ? <span>去设置</span> : undefined}
+      />,
+    );
+    const shown = [...view.container.querySelectorAll('h2, p, button, span')]
+      .filter((element) => element.children.length === 0 || element.tagName === 'BUTTON')
+      .map((element) => element.textContent)
+      .filter((text) => text !== '');
+    expect(shown).toEqual(texts);
+    const button = view.container.querySelector('button');
+    expect(button !== null).toBe(retry);
+    if (button) {
+      expect(button.querySelector('[data-icon="refresh"]')).not.toBeNull();
+      fireEvent.click(button);
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it.each([
+    { television: true, focused: true },
+    { television: false, focused: false },
+  ])('its retry button takes the focus on its own only on television ($television)', ({ television, focused }) => {
+    const view = render(
+      <AppLayout television={television} version="1.0.0">
+        <StatusPanel title="加载失败" onRetry={() => {}} />
+      </AppLayout>,
+    );
+    expect(document.activeElement === view.container.querySelector('button')).toBe(focused);
+  });
+});
+
+describe('RefreshAction', () => {
+  it('spins, stays disabled and announces "正在更新" while busy, and runs onPressed otherwise', () => {
+    const onPressed = vi.fn();
+    const view = render(<RefreshAction busy tooltip="刷新" onPressed={onPressed} dataKey="refresh" />);
+    const button = () => view.container.querySelector('[data-key="refresh"]') as HTMLButtonElement;
+    const live = () => view.container.querySelector('[aria-live="polite"]')!;
+    expect(view.container.querySelector('[data-busy]')).not.toBeNull();
+    expect(button().disabled).toBe(true);
+    expect(button().getAttribute('aria-label')).toBe('正在更新');
+    expect(live().textContent).toBe('正在更新');
+    fireEvent.click(button());
+    expect(onPressed).not.toHaveBeenCalled();
+
+    view.rerender(<RefreshAction busy={false} tooltip="刷新" onPressed={onPressed} dataKey="refresh" />);
+    expect(view.container.querySelector('[data-busy]')).toBeNull();
+    expect(button().getAttribute('aria-label')).toBe('刷新');
+    // The same region stays, emptied, so that the next busy spell is announced.
+    expect(live().textContent).toBe('');
+    fireEvent.click(button());
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppListSkeleton', () => {
+  it.each([
+    { leadingWidth: 0, leadingHeight: 0, count: 6, blocks: 12 },
+    { leadingWidth: 56, leadingHeight: 0, count: 6, blocks: 12 },
+    { leadingWidth: 56, leadingHeight: 80, count: 3, blocks: 9 },
+  ])('$count rows with a leading block of $leadingWidth × $leadingHeight', ({ leadingWidth, leadingHeight, count, blocks }) => {
+    const view = render(<AppListSkeleton count={count} leadingWidth={leadingWidth} leadingHeight={leadingHeight} />);
+    const list = view.container.querySelector('[data-skeleton-list]')!;
+    expect(list.children).toHaveLength(count);
+    const shapes = [...list.querySelectorAll<HTMLElement>('[data-skeleton]')];
+    expect(shapes).toHaveLength(blocks);
+    const first = [...list.children[0].querySelectorAll<HTMLElement>('[data-skeleton]')].map((shape) => [shape.style.width, shape.style.height]);
+    const bars = [
+      ['100%', '14px'],
+      ['160px', '12px'],
+    ];
+    expect(first).toEqual(blocks > count * 2 ? [[`${leadingWidth}px`, `${leadingHeight}px`], ...bars] : bars);
   });
 });
 

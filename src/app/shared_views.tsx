@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
@@ -159,10 +159,14 @@ export function activateOnKey(action: (() => void) | undefined) {
   };
 }
 
-/** Runs the action when a pointer stays down this long; a tap that follows it is swallowed. */
-function useLongPress(action: (() => void) | undefined) {
+/**
+ * The long press and the secondary click of a view that plays a button's part. A touch held down
+ * also makes the browser send a context-menu event; that counts as the same long press, once.
+ */
+export function usePressActions(onLongPress: (() => void) | undefined, onSecondary: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  const touching = useRef(false);
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -173,22 +177,46 @@ function useLongPress(action: (() => void) | undefined) {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  const end = () => {
+    cancel();
+    touching.current = false;
+  };
+  const fire = (action: () => void) => {
+    cancel();
+    fired.current = true;
+    action();
+  };
   return {
-    fired,
+    /** True once after a long press ran, so that the click which ends it does nothing. */
+    swallowClick: () => {
+      const swallow = fired.current;
+      fired.current = false;
+      return swallow;
+    },
     handlers: {
-      onPointerDown: () => {
-        fired.current = false;
-        if (!action) return;
+      onPointerDown: (event: PointerEvent) => {
         cancel();
+        fired.current = false;
+        touching.current = event.pointerType !== 'mouse';
+        if (!onLongPress || event.button !== 0) return;
         timer.current = setTimeout(() => {
           timer.current = null;
-          fired.current = true;
-          action();
+          fire(onLongPress);
         }, longPressMs);
       },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
+      onPointerUp: end,
+      onPointerLeave: end,
+      onPointerCancel: end,
+      onContextMenu: (event: MouseEvent) => {
+        if (touching.current && onLongPress) {
+          event.preventDefault();
+          if (!fired.current) fire(onLongPress);
+          return;
+        }
+        if (!onSecondary) return;
+        event.preventDefault();
+        onSecondary();
+      },
     },
   };
 }
@@ -230,7 +258,7 @@ export function DramaTile({
   const television = AppLayout.isTelevision();
   const sizing = { television, textScale };
   const scheme = useAppTheme().colorScheme;
-  const longPress = useLongPress(onLongPress ?? onMenu);
+  const press = usePressActions(onLongPress ?? onMenu, onMenu);
   const label = dramaTileLabel(drama, badge, television);
 
   const face = (
@@ -287,16 +315,7 @@ export function DramaTile({
     );
   }
   const onClick = () => {
-    if (longPress.fired.current) {
-      longPress.fired.current = false;
-      return;
-    }
-    onTap?.();
-  };
-  const onContextMenu = (event: MouseEvent) => {
-    if (!onMenu) return;
-    event.preventDefault();
-    onMenu();
+    if (!press.swallowClick()) onTap?.();
   };
   return (
     <div className={styles.tileBox} data-key={dataKey}>
@@ -309,8 +328,7 @@ export function DramaTile({
         aria-pressed={selected === true ? true : selected === false ? false : undefined}
         onClick={onClick}
         onKeyDown={activateOnKey(onTap)}
-        onContextMenu={onContextMenu}
-        {...longPress.handlers}
+        {...press.handlers}
       >
         {face}
       </div>
@@ -318,6 +336,10 @@ export function DramaTile({
     </div>
   );
 }
+
+DramaTile.titleHeight = DramaTileMetrics.titleHeight;
+DramaTile.subtitleHeight = DramaTileMetrics.subtitleHeight;
+DramaTile.extentFor = DramaTileMetrics.extentFor;
 
 export interface StatusPanelProps {
   title: string;
@@ -368,7 +390,7 @@ export interface RefreshActionProps {
 export function RefreshAction({ busy, tooltip, onPressed, dataKey }: RefreshActionProps) {
   const scheme = useAppTheme().colorScheme;
   return (
-    <span className={styles.refresh} aria-live={busy ? 'polite' : undefined}>
+    <span className={styles.refresh}>
       <V2TapSurface
         size={40}
         radius={9999}
@@ -382,7 +404,10 @@ export function RefreshAction({ busy, tooltip, onPressed, dataKey }: RefreshActi
           <V2Icon name="refresh" size={22} />
         </span>
       </V2TapSurface>
-      {busy ? <span className={styles.visuallyHidden}>{refreshBusyText}</span> : null}
+      {/* The region stays in place so that screen readers announce the text when it appears. */}
+      <span className={styles.visuallyHidden} aria-live="polite" data-live-region="">
+        {busy ? refreshBusyText : ''}
+      </span>
     </span>
   );
 }

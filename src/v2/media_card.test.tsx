@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Drama } from '../core/models';
 import { FakeCoverRepository } from '../testing/fake_cover_repository';
@@ -43,6 +43,46 @@ describe('V2PosterCard', () => {
     fireEvent.pointerLeave(card);
     expect(card.hasAttribute('data-hovered')).toBe(false);
     expect(card.hasAttribute('data-hover-ready')).toBe(true);
+  });
+});
+
+describe('V2PosterCard presses', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { case: 'alone', contextMenuAt: null },
+    { case: 'with the context menu a held touch also sends', contextMenuAt: 200 },
+  ])('a long press $case runs onLongPress once and no tap', ({ contextMenuAt }) => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    const onLongPress = vi.fn();
+    const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={onTap} onLongPress={onLongPress} />);
+    const card = view.container.querySelector('[role="button"]')!;
+    fireEvent.pointerDown(card, { pointerType: 'touch', button: 0 });
+    if (contextMenuAt !== null) {
+      act(() => vi.advanceTimersByTime(contextMenuAt));
+      fireEvent.contextMenu(card);
+    }
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.pointerUp(card, { pointerType: 'touch' });
+    fireEvent.click(card);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('a short touch is a tap', () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    const onLongPress = vi.fn();
+    const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={onTap} onLongPress={onLongPress} />);
+    const card = view.container.querySelector('[role="button"]')!;
+    fireEvent.pointerDown(card, { pointerType: 'touch', button: 0 });
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.pointerUp(card, { pointerType: 'touch' });
+    fireEvent.click(card);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onLongPress).not.toHaveBeenCalled();
   });
 });
 

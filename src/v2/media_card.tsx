@@ -1,8 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import type { KeyboardEvent, PointerEvent } from 'react';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
-import { activateOnKey, DramaCover } from '../app/shared_views';
+import { activateOnKey, DramaCover, usePressActions } from '../app/shared_views';
 import { V2Skeleton } from './feedback';
 import { V2Icon } from './icons';
 import { V2PosterCardMetrics, v2PosterGridMetrics, type V2MediaSizing } from './poster_grid_metrics';
@@ -23,8 +23,6 @@ export interface V2PosterCardProps {
   dataKey?: string;
 }
 
-const longPressMs = 500;
-
 /** The accessibility label of a card: title, "，", episode count and "集". */
 export function v2PosterCardLabel(drama: Drama): string {
   return `${drama.title}，${drama.episodes}集`;
@@ -36,14 +34,7 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
   // The hover transition exists only once a mouse has come in, so touch devices never make one.
   const [hoverReady, setHoverReady] = useState(false);
   const selectable = selected !== undefined;
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-
-  const cancelPress = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useLayoutEffect(() => cancelPress, []);
+  const press = usePressActions(onLongPress, onLongPress);
 
   const onPointerEnter = (event: PointerEvent) => {
     if (event.pointerType !== 'mouse') return;
@@ -51,30 +42,11 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
     setHovered(true);
   };
   const onPointerLeave = () => {
-    cancelPress();
+    press.handlers.onPointerLeave();
     setHovered(false);
   };
-  const onPointerDown = (event: PointerEvent) => {
-    longPressed.current = false;
-    if (!onLongPress || event.button !== 0) return;
-    cancelPress();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      longPressed.current = true;
-      onLongPress();
-    }, longPressMs);
-  };
   const onClick = () => {
-    if (longPressed.current) {
-      longPressed.current = false;
-      return;
-    }
-    onTap();
-  };
-  const onContextMenu = (event: MouseEvent) => {
-    if (!onLongPress) return;
-    event.preventDefault();
-    onLongPress();
+    if (!press.swallowClick()) onTap();
   };
   const onKeyDown = (event: KeyboardEvent) => activateOnKey(onTap)(event);
 
@@ -90,12 +62,9 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
       data-hovered={hovered ? '' : undefined}
       onClick={onClick}
       onKeyDown={onKeyDown}
-      onContextMenu={onContextMenu}
+      {...press.handlers}
       onPointerEnter={onPointerEnter}
       onPointerLeave={onPointerLeave}
-      onPointerDown={onPointerDown}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
     >
       <div className={styles.cover}>
         <DramaCover drama={drama} repository={repository} radius={V2Radius.medium} fit="cover" />

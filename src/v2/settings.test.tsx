@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceChannel } from '../platform/device_channel';
+import { fakeDeviceChannel } from '../testing/fake_device_channel';
 import { V2Sections } from './sections';
-import { V2SettingsGroup, V2SettingsRow, V2SettingsSliderRow, V2SettingsSwitchRow, v2SliderDivisions, v2SliderKeyStep } from './settings';
+import { V2SettingsGroup, V2SettingsRow, V2SettingsScaffold, V2SettingsSliderRow, V2SettingsSwitchRow, V2Switch, v2SliderDivisions, v2SliderKeyStep } from './settings';
 
 afterEach(cleanup);
 
@@ -165,6 +167,50 @@ describe('V2SettingsRow', () => {
   });
 });
 
+describe('V2SettingsScaffold', () => {
+  it.each([
+    { canDownload: false, destinations: 3 },
+    { canDownload: true, destinations: 4 },
+  ])('with the download right $canDownload selects none of its $destinations destinations', ({ canDownload, destinations }) => {
+    const previous = DeviceChannel.install(fakeDeviceChannel().channel);
+    try {
+      const onBack = vi.fn();
+      const onDestinationSelected = vi.fn();
+      const view = render(
+        <V2SettingsScaffold canDownload={canDownload} onBack={onBack} onDestinationSelected={onDestinationSelected} body={<p>内容</p>} />,
+      );
+      // The test window is 1024 wide: the rail.
+      const items = [...view.container.querySelectorAll('[data-key^="v2-rail-"]')];
+      expect(items).toHaveLength(destinations);
+      expect(items.filter((item) => item.hasAttribute('data-selected'))).toEqual([]);
+      fireEvent.click(items[1]);
+      expect(onDestinationSelected.mock.calls).toEqual([[1]]);
+      fireEvent.click(view.container.querySelector('[data-key="v2-settings-back"]')!);
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(view.container.textContent).toContain('设置');
+    } finally {
+      cleanup();
+      DeviceChannel.install(previous);
+    }
+  });
+});
+
+describe('V2Switch', () => {
+  it.each([
+    { value: false, withHandler: true, calls: [[true]] },
+    { value: true, withHandler: true, calls: [[false]] },
+    { value: true, withHandler: false, calls: [] },
+  ])('at $value with a handler $withHandler reports $calls and keeps the owner’s value', ({ value, withHandler, calls }) => {
+    const onChanged = vi.fn();
+    const view = render(<V2Switch value={value} onChanged={withHandler ? onChanged : undefined} label="自动播放" dataKey="switch" />);
+    const control = view.container.querySelector('[role="switch"]') as HTMLElement;
+    expect(control.getAttribute('aria-checked')).toBe(String(value));
+    fireEvent.click(control);
+    expect(onChanged.mock.calls).toEqual(calls);
+    expect(control.getAttribute('aria-checked')).toBe(String(value));
+  });
+});
+
 describe('dividers', () => {
   const rows = (count: number) => Array.from({ length: count }, (_, index) => <span key={index}>{`行 ${index}`}</span>);
 
@@ -175,6 +221,11 @@ describe('dividers', () => {
     const view = render(<V2SettingsGroup title="播放" children={rows(count)} footer="说明" />);
     expect(view.container.querySelectorAll('[data-divider]')).toHaveLength(dividers);
     expect(view.container.textContent).toContain('说明');
+  });
+
+  it('pads the sectioned list as asked', () => {
+    const view = render(<V2Sections sections={[{ children: rows(1) }]} inset="4px 8px" />);
+    expect((view.container.firstElementChild as HTMLElement).style.padding).toBe('4px 8px');
   });
 
   it('puts dividers only between the children of each section', () => {
