@@ -87,6 +87,30 @@ describe('dialogs and snack bars in the browser', () => {
     await page.context().close();
   });
 
+  it.each([
+    { layout: 'television', television: true, moves: ['v2-about-close', 'v2-about-licenses'] },
+    { layout: 'ordinary', television: false, moves: ['v2-about-licenses', 'v2-about-licenses'] },
+  ])('moves the focus between a dialog’s actions by arrow keys only in the $layout layout', async ({ layout, television, moves }) => {
+    const page = await openKit({ width: 1280, height: 720 }, television);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+    await page.locator(key('kit-open-about')).focus();
+    await page.keyboard.press('Enter');
+    await page.locator(key('v2-about')).waitFor();
+    await expect.poll(focused).toBe('v2-about-licenses');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe(moves[0]);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe(moves[1]);
+    if (television) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/qv-design-kit-dialog-${layout}.png` });
+      await page.keyboard.press('Enter');
+      await page.locator(key('v2-about')).waitFor({ state: 'detached' });
+    }
+    await page.context().close();
+  });
+
   it('shows the save failure as a snack bar', async () => {
     const page = await openKit({ width: 400, height: 800 });
     await page.locator(key('kit-save-fails')).click();

@@ -34,13 +34,14 @@ async function hostWithUsers(...users: JsonObject[]): Promise<TestHost> {
   return started;
 }
 
-async function enterPin(page: Page, cardKey: string, pin: string): Promise<void> {
+async function enterPin(page: Page, cardKey: string, pin: string, submit: 'button' | 'enter' = 'button'): Promise<void> {
   await page.locator(`[data-key="${cardKey}"]`).click();
   const field = page.locator('[data-key="profile-password"]');
   await field.waitFor();
   expect(await field.getAttribute('type')).toBe('password');
   await field.fill(pin);
-  await page.locator('[data-key="profile-login"]').click();
+  if (submit === 'enter') await field.press('Enter');
+  else await page.locator('[data-key="profile-login"]').click();
 }
 
 describe('profiles screen', () => {
@@ -50,6 +51,8 @@ describe('profiles screen', () => {
     await page.locator('[data-home="profiles"] [data-screen="profiles"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('h1').first().textContent()).toBe('解锁鹿鸣影坊 v2');
     expect(await page.locator('[data-key="profiles-add"]').count()).toBe(0);
+    // The lock screen is the first page: its bar has no way back.
+    expect(await page.locator('header [aria-label="返回"]').count()).toBe(0);
     await enterPin(page, 'profile-default', '000000');
     const error = page.locator('[data-key="profiles-error"]');
     await error.waitFor();
@@ -57,7 +60,7 @@ describe('profiles screen', () => {
     expect(await page.locator('[data-key="profile-password"]').count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/qv-profiles-lock.png' });
-    await enterPin(page, 'profile-default', administratorPin);
+    await enterPin(page, 'profile-default', administratorPin, 'enter');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await page.context().close();
   });
@@ -98,6 +101,8 @@ describe('profiles screen', () => {
     const confirm = page.locator('[data-key="dialog-confirm"]');
     await confirm.waitFor();
     expect(await confirm.textContent()).toContain('会同时删除该用户的追剧和观看记录。下载文件会保留。');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/qv-profiles-confirm.png' });
     await page.locator('[data-key="dialog-yes"]').click();
     await page.locator('[data-page-key="profile-editor"]').waitFor({ state: 'detached' });
     expect(await management.locator('[data-key^="profile-"]', { hasText: '小刚' }).count()).toBe(0);
@@ -135,8 +140,10 @@ describe('profiles screen', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);
     await chooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
     await page.locator('[data-key="dialog-yes"]').click();
-    expect(await page.locator('[role="dialog"]').textContent()).toContain('登录 管理员（原配置或备份中的密码）');
+    expect(await page.locator('[data-key="dialog-password"]').textContent()).toContain('登录 管理员（原配置或备份中的密码）');
     await page.locator('[data-key="profile-password"]').fill(administratorPin);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/qv-profiles-password.png' });
     await page.locator('[data-key="profile-login"]').click();
     await page.locator('[data-key="profile-c0ffee"]').waitFor();
     expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('选择用户并输入密码');

@@ -1,8 +1,7 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { Button } from '@base-ui/react/button';
-import { Dialog } from '@base-ui/react/dialog';
-import buttons from '../v2/buttons.module.css';
+import { showV2Dialog, V2Dialog, V2DialogAction, type V2DialogRoute } from '../v2/feedback';
+import { useNavigator } from './page_navigator_view';
 import styles from './profile_dialogs.module.css';
 
 export interface ConfirmRequest {
@@ -22,121 +21,96 @@ export interface ProfileDialogs {
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
-type Pending =
-  | { kind: 'password'; label: string; answer: (text: string | null) => void }
-  | { kind: 'confirm'; request: ConfirmRequest; answer: (yes: boolean) => void };
-
-/**
- * One modal question at a time for the calling view: the returned dialogs open it and settle with
- * its answer; the returned node draws it. A question still open when the view goes away settles as
- * cancelled.
- */
-export function useProfileDialogs(): [ProfileDialogs, ReactNode] {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const current = useRef<Pending | null>(null);
-
-  const open = useCallback((next: Pending) => {
-    const earlier = current.current;
-    current.current = next;
-    setPending(next);
-    if (earlier?.kind === 'password') earlier.answer(null);
-    if (earlier?.kind === 'confirm') earlier.answer(false);
-  }, []);
-
-  const settle = useCallback((finish: (shown: Pending) => void) => {
-    const shown = current.current;
-    if (shown === null) return;
-    current.current = null;
-    setPending(null);
-    finish(shown);
-  }, []);
-
-  const dialogs = useMemo<ProfileDialogs>(
-    () => ({
-      password: (label) => new Promise((answer) => open({ kind: 'password', label, answer })),
-      confirm: (request) => new Promise((answer) => open({ kind: 'confirm', request, answer })),
-    }),
-    [open],
-  );
-
-  const cancel = () =>
-    settle((shown) => {
-      if (shown.kind === 'password') shown.answer(null);
-      else shown.answer(false);
-    });
-
-  const view = (
-    <Dialog.Root
-      open={pending !== null}
-      onOpenChange={(isOpen) => {
-        if (!isOpen) cancel();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Backdrop className={styles.backdrop} />
-        <Dialog.Popup className={styles.dialog} data-key={pending === null ? undefined : `dialog-${pending.kind}`}>
-          {pending?.kind === 'password' ? (
-            <PasswordForm
-              key={pending.label}
-              label={pending.label}
-              onDone={(text) => settle((shown) => shown.kind === 'password' && shown.answer(text))}
-              onCancel={cancel}
-            />
-          ) : null}
-          {pending?.kind === 'confirm' ? (
-            <>
-              <Dialog.Title className={styles.title}>{pending.request.title}</Dialog.Title>
-              <Dialog.Description className={styles.text}>{pending.request.text}</Dialog.Description>
-              <div className={styles.actions}>
-                <Button className={buttons.text} onClick={cancel} data-key="dialog-no">
-                  {pending.request.no}
-                </Button>
-                <Button
-                  className={buttons.filled}
-                  onClick={() => settle((shown) => shown.kind === 'confirm' && shown.answer(true))}
-                  data-key="dialog-yes"
-                >
-                  {pending.request.yes}
-                </Button>
-              </div>
-            </>
-          ) : null}
-        </Dialog.Popup>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-  return [dialogs, view];
+/** Keeps the set of the caller's open dialog routes up to date while the body is shown. */
+function OpenRoute({ routes, route, children }: { routes: Set<V2DialogRoute>; route: V2DialogRoute; children: ReactNode }) {
+  useEffect(() => {
+    routes.add(route);
+    return () => {
+      routes.delete(route);
+    };
+  }, [routes, route]);
+  return children;
 }
 
-function PasswordForm({ label, onDone, onCancel }: { label: string; onDone: (text: string) => void; onCancel: () => void }) {
+/**
+ * The calling view's questions, each a dialog on the application's navigator. A question still open
+ * when the view goes away is closed and settles as cancelled; without a navigator nothing can be
+ * asked and every question counts as cancelled.
+ */
+export function useProfileDialogs(): ProfileDialogs {
+  const navigator = useNavigator();
+  const latest = useRef(navigator);
+  latest.current = navigator;
+  const [routes] = useState(() => new Set<V2DialogRoute>());
+  useEffect(
+    () => () => {
+      for (const route of [...routes]) route.close();
+    },
+    [routes],
+  );
+
+  return useMemo<ProfileDialogs>(() => {
+    const ask = <T,>(build: (route: V2DialogRoute<T>) => ReactNode): Promise<T | undefined> => {
+      const current = latest.current;
+      if (current === null) return Promise.resolve(undefined);
+      return showV2Dialog<T>(current, (route) => (
+        <OpenRoute routes={routes} route={route as V2DialogRoute}>
+          {build(route)}
+        </OpenRoute>
+      ));
+    };
+    return {
+      password: async (label) =>
+        (await ask<string>((route) => <PasswordDialog label={label} onDone={(text) => route.close(text)} onCancel={() => route.close()} />)) ?? null,
+      confirm: async (request) => (await ask<boolean>((route) => <ConfirmDialog request={request} onAnswer={(yes) => route.close(yes)} />)) === true,
+    };
+  }, [routes]);
+}
+
+function PasswordDialog({ label, onDone, onCancel }: { label: string; onDone: (text: string) => void; onCancel: () => void }) {
   const [text, setText] = useState('');
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onDone(text);
   };
   return (
-    <form onSubmit={submit}>
-      <Dialog.Title className={styles.title}>{`登录 ${label}`}</Dialog.Title>
-      <label className={styles.field}>
-        <span className={styles.fieldLabel}>密码</span>
-        <input
-          className={styles.input}
-          type="password"
-          autoFocus
-          autoComplete="current-password"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          data-key="profile-password"
-        />
-      </label>
-      <div className={styles.actions}>
-        <Button className={buttons.text} onClick={onCancel} data-key="profile-password-cancel">
-          取消
-        </Button>
-        <Button className={buttons.filled} type="submit" data-key="profile-login">
-          登录
-        </Button>
-      </div>
-    </form>
+    <V2Dialog
+      title={`登录 ${label}`}
+      dataKey="dialog-password"
+      content={
+        <form onSubmit={submit}>
+          <label className={styles.field}>
+            <span className={styles.fieldLabel}>密码</span>
+            <input
+              className={styles.input}
+              type="password"
+              autoFocus
+              autoComplete="current-password"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              data-key="profile-password"
+            />
+          </label>
+        </form>
+      }
+      actions={[
+        <V2DialogAction key="cancel" label="取消" dataKey="profile-password-cancel" onPressed={onCancel} />,
+        <V2DialogAction key="login" label="登录" primary dataKey="profile-login" onPressed={() => onDone(text)} />,
+      ]}
+    />
+  );
+}
+
+function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswer: (yes: boolean) => void }) {
+  return (
+    <V2Dialog
+      title={request.title}
+      message={request.text}
+      dataKey="dialog-confirm"
+      actions={[
+        <V2DialogAction key="no" label={request.no} dataKey="dialog-no" onPressed={() => onAnswer(false)} />,
+        <V2DialogAction key="yes" label={request.yes} primary dataKey="dialog-yes" onPressed={() => onAnswer(true)} />,
+      ]}
+    />
   );
 }

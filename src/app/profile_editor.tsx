@@ -122,7 +122,7 @@ export interface ProfileEditorProps {
 /** The page on which the administrator creates, changes or deletes a user. */
 export function ProfileEditor({ store, profile }: ProfileEditorProps) {
   const navigator = useNavigator();
-  const [dialogs, dialogView] = useProfileDialogs();
+  const dialogs = useProfileDialogs();
   const latest = useRef({ navigator, dialogs });
   latest.current = { navigator, dialogs };
   const [state] = useState(
@@ -249,10 +249,5 @@ export function ProfileEditor({ store, profile }: ProfileEditorProps) {
     </form>
   );
 
-  return (
-    <>
-      <V2Page title={profile === null ? '添加用户' : '编辑用户'} body={body} />
-      {dialogView}
-    </>
-  );
+  return <V2Page title={profile === null ? '添加用户' : '编辑用户'} body={body} />;
 }

@@ -265,6 +265,15 @@ describe('ProfilesScreen', () => {
     expect(view.container.querySelectorAll('[data-icon="lock"]').length).toBe(lock ? 3 : 2);
   });
 
+  it.each([
+    { mode: 'lock mode, the first page', lockMode: true, back: false },
+    { mode: 'management mode, a pushed page', lockMode: false, back: true },
+  ])('in $mode shows a back button: $back', async ({ lockMode, back }) => {
+    const store = await storeOver(users(openAdmin));
+    const { view } = renderScreen(store, lockMode);
+    expect(view.container.querySelector('[aria-label="返回"]') !== null).toBe(back);
+  });
+
   it('shows a store without PIN anywhere with no lock button', async () => {
     const store = await storeOver(users(openAdmin));
     const { has } = renderScreen(store, false);

@@ -182,7 +182,7 @@ export interface ProfilesScreenProps {
 export function ProfilesScreen({ store, lockMode, filePicker, saveDialog }: ProfilesScreenProps) {
   useListenable(store);
   const navigator = useNavigator();
-  const [dialogs, dialogView] = useProfileDialogs();
+  const dialogs = useProfileDialogs();
   const latest = useRef({ navigator, filePicker, saveDialog, dialogs });
   latest.current = { navigator, filePicker, saveDialog, dialogs };
   const [state] = useState(
@@ -290,10 +290,6 @@ export function ProfilesScreen({ store, lockMode, filePicker, saveDialog }: Prof
     </div>
   );
 
-  return (
-    <>
-      <V2Page title={lockMode ? '解锁鹿鸣影坊 v2' : '用户管理'} body={body} />
-      {dialogView}
-    </>
-  );
+  // In lock mode this is the first page: there is nothing to go back to.
+  return <V2Page title={lockMode ? '解锁鹿鸣影坊 v2' : '用户管理'} back={!lockMode} body={body} />;
 }

@@ -328,73 +328,46 @@ export interface TelevisionSearchDialogProps {
   onClose?: (result: string | undefined) => void;
 }
 
-const directions: Record<string, string> = { ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' };
-
-/**
- * Moves the focus for an arrow key inside a popup that keeps arrow keys from reaching the window,
- * where directional navigation would see them. A text field keeps the key while the caret can still move.
- */
-export function forwardDirectionalKey(event: KeyboardEvent<HTMLElement>, directional: boolean): void {
-  const direction = directions[event.key];
-  if (!directional || !direction || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-  const target = event.target;
-  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
-    const { selectionStart, selectionEnd, value } = target;
-    if (selectionStart !== selectionEnd) return;
-    const atStart = selectionStart === 0;
-    const atEnd = selectionEnd === value.length;
-    if ((direction === 'left' || direction === 'up') && !atStart) return;
-    if ((direction === 'right' || direction === 'down') && !atEnd) return;
-  }
-  const navigate = (target as Node).ownerDocument?.defaultView as (Window & { navigate?: (direction: string) => void }) | null;
-  if (typeof navigate?.navigate !== 'function') return;
-  event.preventDefault();
-  navigate.navigate(direction);
-}
-
 /** The television layout's search dialog: a search field, the recent searches as chips, and its actions. */
 export function TelevisionSearchDialog({ title, initialText, recentSearches, suggestions, onCancelSuggestions, onClose }: TelevisionSearchDialogProps) {
   const route = useV2DialogRoute<string>();
   const [controller] = useState(() => new TextEditingController(initialText));
   useEffect(() => () => controller.dispose(), [controller]);
   const close = (result: string | undefined) => (onClose ? onClose(result) : route?.close(result));
-  const directional = useScreenMetrics().navigationMode === 'directional';
   return (
-    <div onKeyDown={(event) => forwardDirectionalKey(event, directional)}>
-      <V2Dialog
-        title={title}
-        maxWidth={460 + 48}
-        dataKey="tv-search-dialog"
-        content={
-          <div className={styles.searchContent}>
-            <SearchInput
-              controller={controller}
-              hintText="输入剧名"
-              autofocus
-              suggestions={suggestions}
-              onCancelSuggestions={onCancelSuggestions}
-              onSubmitted={(text) => close(text)}
-              dataKey="tv-search-input"
-            />
-            {recentSearches.length > 0 ? (
-              <div className={styles.recentChips} data-key="tv-search-recent">
-                {recentSearches.map((text, index) => (
-                  <V2TapSurface key={`${index}-${text}`} radius={9999} className={styles.chip} dataKey={`tv-search-recent-${index}`} onTap={() => close(text)}>
-                    <V2Icon name="history" size={16} />
-                    <span className={styles.chipText}>{text}</span>
-                  </V2TapSurface>
-                ))}
-              </div>
-            ) : null}
-          </div>
-        }
-        actions={[
-          <V2DialogAction key="cancel" label="取消" dataKey="tv-search-cancel" onPressed={() => close(undefined)} />,
-          <V2DialogAction key="clear" label="清空" dataKey="tv-search-clear" onPressed={() => close('')} />,
-          <V2DialogAction key="search" label="搜索" primary dataKey="tv-search-submit" onPressed={() => close(controller.text.trim())} />,
-        ]}
-      />
-    </div>
+    <V2Dialog
+      title={title}
+      maxWidth={460 + 48}
+      dataKey="tv-search-dialog"
+      content={
+        <div className={styles.searchContent}>
+          <SearchInput
+            controller={controller}
+            hintText="输入剧名"
+            autofocus
+            suggestions={suggestions}
+            onCancelSuggestions={onCancelSuggestions}
+            onSubmitted={(text) => close(text)}
+            dataKey="tv-search-input"
+          />
+          {recentSearches.length > 0 ? (
+            <div className={styles.recentChips} data-key="tv-search-recent">
+              {recentSearches.map((text, index) => (
+                <V2TapSurface key={`${index}-${text}`} radius={9999} className={styles.chip} dataKey={`tv-search-recent-${index}`} onTap={() => close(text)}>
+                  <V2Icon name="history" size={16} />
+                  <span className={styles.chipText}>{text}</span>
+                </V2TapSurface>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      }
+      actions={[
+        <V2DialogAction key="cancel" label="取消" dataKey="tv-search-cancel" onPressed={() => close(undefined)} />,
+        <V2DialogAction key="clear" label="清空" dataKey="tv-search-clear" onPressed={() => close('')} />,
+        <V2DialogAction key="search" label="搜索" primary dataKey="tv-search-submit" onPressed={() => close(controller.text.trim())} />,
+      ]}
+    />
   );
 }
 

@@ -8,25 +8,33 @@ import styles from './chrome.module.css';
 export interface V2PageBarProps {
   title: string;
   actions?: readonly ReactNode[];
+  /** False leaves out the back button, for a page with nothing below it. */
+  back?: boolean;
 }
 
 /** The plain top bar of a secondary page: back, title, actions. */
-export function V2PageBar({ title, actions = [] }: V2PageBarProps) {
+export function V2PageBar({ title, actions = [], back = true }: V2PageBarProps) {
   const navigator = useNavigator();
   return (
     <header className={styles.pageBar}>
-      <span className={styles.gap4} />
-      <V2TapSurface
-        size={40}
-        radius={9999}
-        tooltip="返回"
-        onTap={() => {
-          if (navigator?.canPop) navigator.pop();
-        }}
-      >
-        <V2Icon name="arrowBack" size={22} color="var(--v2-text-primary)" />
-      </V2TapSurface>
-      <span className={styles.gap4} />
+      {back ? (
+        <>
+          <span className={styles.gap4} />
+          <V2TapSurface
+            size={40}
+            radius={9999}
+            tooltip="返回"
+            onTap={() => {
+              if (navigator?.canPop) navigator.pop();
+            }}
+          >
+            <V2Icon name="arrowBack" size={22} color="var(--v2-text-primary)" />
+          </V2TapSurface>
+          <span className={styles.gap4} />
+        </>
+      ) : (
+        <span className={styles.gap16} />
+      )}
       <h1 className={styles.pageBarTitle}>{title}</h1>
       {actions.map((action, index) => (
         <span key={index} className={styles.action}>
@@ -41,14 +49,16 @@ export function V2PageBar({ title, actions = [] }: V2PageBarProps) {
 export interface V2PageProps {
   title: string;
   actions?: readonly ReactNode[];
+  /** False leaves out the page bar's back button. */
+  back?: boolean;
   body: ReactNode;
 }
 
 /** A secondary page on the canvas with a page bar above its body. */
-export function V2Page({ title, actions, body }: V2PageProps) {
+export function V2Page({ title, actions, back, body }: V2PageProps) {
   return (
     <div className={styles.page}>
-      <V2PageBar title={title} actions={actions} />
+      <V2PageBar title={title} actions={actions} back={back} />
       <div className={styles.pageBody}>{body}</div>
     </div>
   );

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
+import { ScreenMetricsScope } from '../app/screen_metrics';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import {
   aboutMessage,
@@ -103,6 +104,31 @@ describe('showV2Dialog', () => {
     await waitFor(() => expect(navigator.pages.map((page) => page.key)).toEqual([expect.stringMatching(/^v2-dialog-/), 'detail']));
     act(() => navigator.popToFirst());
     await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('arrow keys in a dialog', () => {
+  it.each([
+    { layout: 'television', television: true, reaches: ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] },
+    { layout: 'ordinary', television: false, reaches: [] },
+  ])('reach the window’s directional navigation only in the $layout layout', async ({ television, reaches }) => {
+    const navigator = new PageNavigator(new MemoryPageHistory());
+    render(
+      <ScreenMetricsScope television={television}>
+        <PageNavigatorView navigator={navigator} home={<p>首页</p>} />
+      </ScreenMetricsScope>,
+    );
+    const seen: string[] = [];
+    const listen = (event: KeyboardEvent) => seen.push(event.key);
+    window.addEventListener('keydown', listen);
+    try {
+      void askYesNo(navigator);
+      const action = await waitFor(() => document.querySelector('[data-key="no"]')!);
+      for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home']) fireEvent.keyDown(action, { key });
+      expect(seen).toEqual(reaches);
+    } finally {
+      window.removeEventListener('keydown', listen);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ChangeEvent, CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
 import { Dialog } from '@base-ui/react/dialog';
+import type { BaseUIEvent } from '@base-ui/react/types';
 import type { PageNavigator } from '../app/page_navigator';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { V2Icon } from './icons';
 import { V2Glass, V2Material, V2TapSurface } from './surfaces';
 import { argbToCss, V2Colors, V2Radius, type Argb } from './tokens';
@@ -26,6 +28,8 @@ export function useV2DialogRoute<T = unknown>(): V2DialogRoute<T> | null {
 
 let nextRouteKey = 1;
 
+const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
 export interface V2OverlayRouteProps<T> {
   navigator: PageNavigator;
   /** The navigator key of this route's page, so that only this page is popped. */
@@ -43,6 +47,7 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
   const [open, setOpen] = useState(true);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const closing = useRef<{ result: T | undefined } | null>(null);
+  const directional = useScreenMetrics().navigationMode === 'directional';
 
   const route = useMemo<V2DialogRoute<T>>(
     () => ({
@@ -62,6 +67,10 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
   }, [navigator, routeKey]);
 
   const popupStyle = { '--v2-overlay-start-scale': String(startScale) } as CSSProperties;
+  // The popup keeps arrow keys to itself; on a remote they must reach the window's directional navigation.
+  const onPopupKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLDivElement>>) => {
+    if (directional && arrowKeys.has(event.key) && !event.defaultPrevented) event.preventBaseUIHandler();
+  };
   return (
     <div ref={setContainer} className={styles.route}>
       {container ? (
@@ -76,7 +85,7 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
         >
           <Dialog.Portal container={container}>
             <Dialog.Backdrop className={styles.barrier} role="button" aria-label={v2BarrierLabel} data-key="v2-dialog-barrier" />
-            <Dialog.Popup className={styles.popup} style={popupStyle}>
+            <Dialog.Popup className={styles.popup} style={popupStyle} onKeyDown={onPopupKeyDown}>
               <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
             </Dialog.Popup>
           </Dialog.Portal>
