@@ -64,6 +64,9 @@ describe('SearchInputState suggestions', () => {
     ['an empty query', '   ', false, true],
     ['a query of 101 characters', 'a'.repeat(101), false, true],
     ['a query of 100 characters', `  ${'a'.repeat(100)}  `, false, false],
+    // The bound counts UTF-16 code units: 51 emoji are 102 of them.
+    ['a query of 51 emoji', '😀'.repeat(51), false, true],
+    ['a query of 50 emoji', '😀'.repeat(50), false, false],
     ['a text still being composed', '甜宠', true, true],
   ])('%s: no request when expected', async (_name, text, composing, silent) => {
     const field = fieldOf();

@@ -128,7 +128,10 @@ describe('backup export and import', () => {
       'schema', 'app', 'profiles', 'displayMode', 'themeMode', 'autoExport', 'webRemoteAutoStart', 'exportPosters', 'libraries',
     ]);
     const libraries = decoded.libraries as Record<string, JsonObject>;
-    expect(Object.keys(libraries.default)[0]).toBe('followSync');
+    expect(Object.keys(libraries.default)).toEqual([
+      'followSync', 'history', 'favorites', 'followStates', 'mediaHistory', 'source', 'hideVip',
+      'playback', 'playbackByDrama', 'downloadPreferences', 'catalogView', 'recentSearches',
+    ]);
     expect(exported).not.toContain('secret');
 
     const epoch = store.profileEpoch;
@@ -272,6 +275,8 @@ describe('backup validation', () => {
     ['history that is not a list', withLibrary({ history: {} }), '备份内容格式无效'],
     ['301 history entries', withLibrary({ history: lots(301, (n) => progress(n).toJson()) }), '备份记录过多'],
     ['301 media positions', withLibrary({ mediaHistory: members(301, (n) => [`m${n}`, progress(n).toJson()]) }), '备份记录过多'],
+    ['20,001 favourites', withLibrary({ favorites: lots(20_001, (n) => series(n).toJson()) }), '备份记录过多'],
+    ['a media position that does not read', withLibrary({ mediaHistory: { 'a.mp4': { drama: 'none' } } }), '观看记录格式无效'],
     ['a series with a number as title', withLibrary({ favorites: [{ ...series(1).toJson(), title: 3 }] }), '剧集信息格式无效'],
     ['a follow state for a series not followed', withLibrary({ followStates: { 'hongguo:2': {} } }), '备份追剧状态无效'],
     ['a follow state that does not read', withLibrary({ followStates: { 'hongguo:1': { status: 'nonsense' } } }), '追剧状态无效'],
@@ -283,6 +288,7 @@ describe('backup validation', () => {
     ['an unknown download quality', withLibrary({ downloadPreferences: { quality: 7 } }), '下载偏好无效'],
     ['21 recent searches', withLibrary({ recentSearches: lots(21, (n) => `s${n}`) }), '备份搜索记录无效'],
     ['a search of 81 code points', withLibrary({ recentSearches: ['😀'.repeat(81)] }), '备份搜索记录无效'],
+    ['a search that is not a text', withLibrary({ recentSearches: [3] }), '备份搜索记录无效'],
   ])('refuses %s', async (_name, backup, message) => {
     const { store } = await setUp();
     const text = typeof backup === 'string' ? backup : writeJson(backup);
@@ -292,7 +298,7 @@ describe('backup validation', () => {
 
   it('accepts a library without its optional members, an 80-code-point search and a followed series state', async () => {
     const { store } = await setUp();
-    const backup = withLibrary({ recentSearches: ['😀'.repeat(80)], followStates: { 'hongguo:1': null } });
+    const backup = withLibrary({ recentSearches: ['😀'.repeat(80)], followStates: { 'hongguo:1': null }, mediaHistory: null });
     delete ((backup.libraries as JsonObject).default as JsonObject).followStates;
     expect(isJsonObject(store.validateBackup(writeJson(backup)))).toBe(true);
   });
@@ -321,7 +327,7 @@ describe('recovery', () => {
     expect([...preferences.storage]).toEqual(before);
   });
 
-  it.each<{ name: string; damaged: JsonObject | null; backup: JsonObject; refused: string; accepted: string | null }>([
+  it.each<{ name: string; damaged: JsonObject | null; entries?: Record<string, PreferenceValue>; backup: JsonObject; refused: string; accepted: string | null }>([
     {
       name: 'the damaged administrator’s PIN wins over the backup’s',
       damaged: admin(),
@@ -338,8 +344,24 @@ describe('recovery', () => {
     },
     { name: 'the backup’s PIN when no administrator is left', damaged: null, backup: admin(), refused: otherPin, accepted: administratorPin },
     { name: 'no PIN on either side', damaged: openAdmin, backup: openAdmin, refused: '', accepted: null },
-  ])('$name', async ({ damaged, backup, refused, accepted }) => {
-    const { store, preferences } = await setUp(damagedEntries(damaged));
+    {
+      name: 'the older separate user list when there is no snapshot',
+      damaged: null,
+      entries: { profiles: writeJson([admin(), { id: 'broken' }]), history: listText([progress(9)]) },
+      backup: admin({ salt: otherSalt, pinHash: otherHash }),
+      refused: otherPin,
+      accepted: administratorPin,
+    },
+    {
+      name: 'a fault ends the walk, so a later administrator does not count',
+      damaged: null,
+      entries: snapshotOf({ profiles: writeJson([{ ...admin(), name: '' }, admin()]) }),
+      backup: admin({ salt: otherSalt, pinHash: otherHash }),
+      refused: administratorPin,
+      accepted: otherPin,
+    },
+  ])('$name', async ({ damaged, entries, backup, refused, accepted }) => {
+    const { store, preferences } = await setUp(entries ?? damagedEntries(damaged));
     expect(store.recoveryMessage).not.toBeNull();
     const before = preferences.storage.get(snapshotKey);
     const text = backupWith(backup);
@@ -362,6 +384,16 @@ describe('recovery', () => {
     await store.recoverBackup(backupWith(admin()), administratorPin);
     expect(store.recoveryMessage).toBeNull();
     expect(storedValues(preferences).activeProfile).toBe('default');
+  });
+
+  it('removes the WebDAV passwords of the damaged configuration’s users, even those the backup does not know', async () => {
+    const credentials = new FakeCredentials({ webdavSettings: 'admin-secret', 'profile.gone.webdavSettings': 'gone-secret' });
+    // Cut off, so the snapshot never loads; its keys still name the users.
+    const damaged = snapshotOf({ profiles: writeJson([admin()]), 'profile.gone.webdavSettings': '{"url":"https://dav.example"}' });
+    const { store } = await setUp({ [snapshotKey]: damaged[snapshotKey].slice(0, -3) }, credentials);
+    expect(store.snapshot).toBeNull();
+    await store.recoverBackup(backupWith(admin()), administratorPin);
+    expect([...credentials.entries.keys()]).toEqual([]);
   });
 
   it('counts a wrong password toward the PIN waits', async () => {
@@ -422,6 +454,21 @@ describe('raw recovery export', () => {
     ];
     for (const entries of cases) {
       const { store } = await setUp(entries);
+      const text = await store.exportRecoveryData();
+      expect(text).not.toMatch(/secret/);
+      expect(text).toContain('dav.example');
+    }
+  });
+
+  it('leaves no password in a snapshot that reads as JSON but holds settings of the wrong kind', async () => {
+    const settings = { url: 'https://dav.example', password: 'object-secret' };
+    const cases = [
+      writeJson({ version: 1, values: { profiles: writeJson([openAdmin]), webdavSettings: settings } }),
+      writeJson({ version: 1, values: [writeJson(settings)] }),
+    ];
+    for (const snapshot of cases) {
+      const { store } = await setUp({ [snapshotKey]: snapshot });
+      expect(store.recoveryMessage).not.toBeNull();
       const text = await store.exportRecoveryData();
       expect(text).not.toMatch(/secret/);
       expect(text).toContain('dav.example');

@@ -316,13 +316,20 @@ function jsonText(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : writeJson(value);
 }
 
-/** Users whose WebDAV settings the installation replaces: the known ones and any the stored keys name. */
+/**
+ * Users whose WebDAV settings the installation replaces: the known ones and any the stored keys name,
+ * including the keys of a stored snapshot that never loaded, whose users the store does not know.
+ */
 function replacedUserIds(store: LocalStore, incoming: readonly LocalProfile[]): Set<string> {
   const ids = new Set<string>([administratorId, ...store._profiles.map((profile) => profile.id), ...incoming.map((profile) => profile.id)]);
   const keys = [...(store.snapshot?.values.keys() ?? []), ...store.preferences.keys()];
   for (const key of keys) {
     const match = /^profile\.([A-Za-z0-9_-]{1,64})\.webdavSettings$/.exec(key);
     if (match !== null) ids.add(match[1]);
+  }
+  const stored = store.preferences.get(snapshotKey);
+  if (typeof stored === 'string') {
+    for (const match of stored.matchAll(/"profile\.([A-Za-z0-9_-]{1,64})\.webdavSettings"/g)) ids.add(match[1]);
   }
   return ids;
 }
@@ -465,21 +472,24 @@ function withoutPasswords(key: string, value: PreferenceValue): PreferenceValue 
 
 function settingsWithoutPassword(text: string): string {
   const decoded = decodedOrNull(text);
-  if (decoded === null) return scrubPasswords(text);
-  if (!isJsonObject(decoded) || !Object.hasOwn(decoded, 'password')) return text;
+  if (!isJsonObject(decoded)) return scrubPasswords(text);
+  if (!Object.hasOwn(decoded, 'password')) return text;
   return writeJson(pickMembers(decoded, (name) => name !== 'password'));
 }
 
 function snapshotWithoutPasswords(text: string): string {
   const decoded = decodedOrNull(text);
-  if (decoded === null) return scrubPasswords(text);
-  if (!isJsonObject(decoded) || !isJsonObject(decoded.values)) return text;
+  // Without the usual shape there is no telling where settings sit: empty every password member.
+  if (!isJsonObject(decoded) || !isJsonObject(decoded.values)) return scrubPasswords(text);
   const values = decoded.values;
   let changed = false;
   for (const key of Object.keys(values)) {
     const stored = values[key];
-    if (!isWebdavSettingsKey(key) || typeof stored !== 'string') continue;
-    const cleaned = settingsWithoutPassword(stored);
+    if (!isWebdavSettingsKey(key)) continue;
+    let cleaned: JsonValue = stored;
+    if (typeof stored === 'string') cleaned = settingsWithoutPassword(stored);
+    // A damaged snapshot may hold the settings as an object instead of their text.
+    else if (isJsonObject(stored) && Object.hasOwn(stored, 'password')) cleaned = pickMembers(stored, (name) => name !== 'password');
     if (cleaned !== stored) {
       values[key] = cleaned;
       changed = true;
