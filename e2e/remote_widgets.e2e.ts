@@ -1,12 +1,49 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
 import { launchBrowser, startTestHost, type TestHost } from './support';
+
+/** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
+interface RemoteGridTestPage {
+  show(options: { keys: string[]; columns: number; height: number; autofocus?: boolean; initialIndex?: number }): void;
+  setKeys(keys: string[]): void;
+  readonly pressed: string[];
+}
 
 let testHost: TestHost;
 let browser: Browser;
+let gridBundle: { script: string; style: string };
+
+/** The grid test page, built the way the application is built. */
+async function bundleGridPage(): Promise<{ script: string; style: string }> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const result = await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'silent',
+    // The test runner's NODE_ENV would make the React plugin emit development JSX.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
+    css: { modules: { localsConvention: 'camelCaseOnly' } },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      lib: { entry: path.join(root, 'src/testing/remote_grid_test_page.tsx'), formats: ['iife'], name: 'remoteGridTestPageBundle', fileName: 'remote_grid_test_page' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const files = outputs.flatMap((output) => output.output);
+  const script = files.find((file): file is Rollup.OutputChunk => file.type === 'chunk')?.code ?? '';
+  const style = files
+    .filter((file): file is Rollup.OutputAsset => file.type === 'asset' && file.fileName.endsWith('.css'))
+    .map((file) => String(file.source))
+    .join('\n');
+  return { script, style };
+}
 
 beforeAll(async () => {
-  testHost = await startTestHost();
+  [testHost, gridBundle] = await Promise.all([startTestHost(), bundleGridPage()]);
   browser = await launchBrowser();
 });
 
@@ -15,8 +52,8 @@ afterAll(async () => {
   await testHost?.close();
 });
 
-async function openTelevision(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+async function openTelevision(height = 720): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height }, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(testHost.host.openAddress);
   await page.goto(`${testHost.host.origin}/?tv=1`);
@@ -69,24 +106,34 @@ describe('television layout by keyboard alone', () => {
     await page.context().close();
   });
 
-  it('scrolls rows that are not built yet into view and focuses them', async () => {
-    const page = await openTelevision();
-    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().focus();
-    const first = await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().getAttribute('data-focus-node');
-    let label: string | null = null;
-    for (let step = 0; step < 12; step += 1) {
-      await press(page, 'ArrowDown');
-      label = await page.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null);
+  it('scrolls the home grid down to its last row and back, keeping the focused tile in view', async () => {
+    // A short window: the grid shows little more than one row of its five.
+    const page = await openTelevision(400);
+    const tiles = page.locator('[data-key="home-tv-grid"] [data-focus-node]');
+    await tiles.first().focus();
+    const inView = () =>
+      page.evaluate(() => {
+        const active = document.activeElement!;
+        const area = active.closest('[data-key="home-tv-grid"]')!.firstElementChild!.getBoundingClientRect();
+        const box = active.getBoundingClientRect();
+        return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+      });
+    const scrollTop = () => page.evaluate(() => document.querySelector('[data-key="home-tv-grid"]')!.firstElementChild!.scrollTop);
+    const count = await page.evaluate(() => document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]').length);
+    const rows = Math.ceil(count / 4);
+    expect(rows).toBeGreaterThan(2);
+    for (let row = 1; row < rows; row += 1) {
+      const focused = await press(page, 'ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-key="home-tv-grid"]') !== null)).toBe(true);
+      expect(focused).not.toBeNull();
+      expect(await inView()).toBe(true);
     }
-    expect(label).not.toBe(first);
-    expect(label?.startsWith('remote-')).toBe(true);
-    const visible = await page.evaluate(() => {
-      const active = document.activeElement!;
-      const area = active.closest('[data-key="home-tv-grid"]')!.firstElementChild!.getBoundingClientRect();
-      const box = active.getBoundingClientRect();
-      return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
-    });
-    expect(visible).toBe(true);
+    expect(await scrollTop()).toBeGreaterThan(0);
+    for (let row = 1; row < rows; row += 1) {
+      await press(page, 'ArrowUp');
+      expect(await inView()).toBe(true);
+    }
+    expect(await scrollTop()).toBe(0);
     await page.context().close();
   });
 
@@ -98,7 +145,7 @@ describe('television layout by keyboard alone', () => {
     await dialog.waitFor({ timeout: 10_000 });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('输入剧名');
     expect(await page.locator('[data-key="tv-search-recent"]').count()).toBe(0);
-    for (const label of ['取消', '清空', '搜索']) expect(await dialog.getByText(label, { exact: true }).count()).toBe(1);
+    for (const label of ['搜索红果短剧', '取消', '清空', '搜索']) expect(await dialog.getByText(label, { exact: true }).count()).toBe(1);
 
     await page.keyboard.type('千金');
     const firstRow = page.locator('[data-key="search-suggestion-0"]');
@@ -121,9 +168,9 @@ describe('television layout by keyboard alone', () => {
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await page.locator('[data-key="home-tv-catalogue"] > div').first().textContent()).toContain(suggestion);
 
-    // Arrow keys alone reach the actions; "清空" clears the search.
+    // Space opens it too; arrow keys alone reach the actions; "清空" clears the search.
     await page.locator('[data-key="home-tv-search"]').focus();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
     await dialog.waitFor({ timeout: 10_000 });
     const actions = ['tv-search-cancel', 'tv-search-clear', 'tv-search-submit'];
     let focused = await focusedControl(page);
@@ -134,6 +181,152 @@ describe('television layout by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => page.locator('[data-key="home-tv-catalogue"] > div').first().textContent()).toBe('搜索');
+    await page.context().close();
+  });
+});
+
+describe('a remote grid by keyboard alone', () => {
+  const keysOf = (count: number) => Array.from({ length: count }, (_, index) => `k${index}`);
+
+  async function openGrid(options: Parameters<RemoteGridTestPage['show']>[0]): Promise<Page> {
+    const page = await openTelevision();
+    await page.addStyleTag({ content: gridBundle.style });
+    await page.addScriptTag({ content: gridBundle.script });
+    await page.evaluate((shown) => (window as unknown as { remoteGridTestPage: RemoteGridTestPage }).remoteGridTestPage.show(shown), options);
+    await page.locator('[data-key="test-grid"] [data-focus-node]').first().waitFor();
+    return page;
+  }
+
+  const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+  const frames = (page: Page, count = 2) =>
+    page.evaluate(async (n) => {
+      for (let i = 0; i < n; i += 1) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }, count);
+  const inView = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement!;
+      const area = active.closest('[data-key="test-grid"]')!.firstElementChild!.getBoundingClientRect();
+      const box = active.getBoundingClientRect();
+      return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+    });
+  const pressed = (page: Page) => page.evaluate(() => [...(window as unknown as { remoteGridTestPage: RemoteGridTestPage }).remoteGridTestPage.pressed]);
+
+  it('follows the edge rules, hands the focus on above and below, and activates with Enter and Space', async () => {
+    // 10 items in 4 columns: rows k0–k3, k4–k7, k8–k9.
+    const page = await openGrid({ keys: keysOf(10), columns: 4, height: 400 });
+    await page.locator('[data-key="item-k5"]').focus();
+    const steps: [string, string][] = [
+      ['ArrowDown', 'item-k9'],
+      ['ArrowRight', 'item-k9'],
+      ['ArrowLeft', 'item-k8'],
+      ['ArrowUp', 'item-k4'],
+      ['ArrowRight', 'item-k5'],
+      ['ArrowUp', 'item-k1'],
+      ['ArrowRight', 'item-k2'],
+      ['ArrowRight', 'item-k3'],
+      ['ArrowRight', 'item-k3'],
+      ['ArrowDown', 'item-k7'],
+      ['ArrowDown', 'item-k9'],
+      // The last row is not the grid's to leave: the screen's navigation goes on to the footer.
+      ['ArrowDown', 'grid-footer'],
+    ];
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      await frames(page);
+      expect([key, await focusedKey(page)]).toEqual([key, expected]);
+    }
+    await page.locator('[data-key="item-k2"]').focus();
+    await page.keyboard.press('ArrowUp');
+    await frames(page);
+    expect(await focusedKey(page)).toBe('grid-above');
+
+    await page.locator('[data-key="item-k6"]').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await pressed(page)).toEqual(['k6', 'k6']);
+    expect(await page.locator('[data-key="item-k6"]').getAttribute('data-focused')).toBe('');
+    await page.context().close();
+  });
+
+  it('with one column, right keeps the focus and up and down move by one', async () => {
+    const page = await openGrid({ keys: keysOf(3), columns: 1, height: 400 });
+    await page.locator('[data-key="item-k1"]').focus();
+    for (const [key, expected] of [
+      ['ArrowRight', 'item-k1'],
+      ['ArrowDown', 'item-k2'],
+      ['ArrowUp', 'item-k1'],
+      ['ArrowUp', 'item-k0'],
+      ['ArrowUp', 'grid-above'],
+    ]) {
+      await page.keyboard.press(key);
+      await frames(page);
+      expect([key, await focusedKey(page)]).toEqual([key, expected]);
+    }
+    await page.context().close();
+  });
+
+  it('counts quick presses from the row still being built and scrolls it into view', async () => {
+    // Rows of 60 with 10 between them in a 150-high box: only the first few rows are built.
+    const page = await openGrid({ keys: keysOf(60), columns: 2, height: 150 });
+    await page.locator('[data-key="item-k0"]').focus();
+    expect(await page.locator('[data-key="item-k20"]').count()).toBe(0);
+    // Ten presses within one task: most targets are not built when the next press comes.
+    await page.evaluate(() => {
+      for (let i = 0; i < 10; i += 1) {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+      }
+    });
+    await frames(page, 4);
+    expect(await focusedKey(page)).toBe('item-k20');
+    expect(await inView(page)).toBe(true);
+
+    // Back up one row at a time: every row that gains the focus comes into view.
+    for (let row = 9; row >= 0; row -= 1) {
+      await page.keyboard.press('ArrowUp');
+      await frames(page);
+      expect(await focusedKey(page)).toBe(`item-k${row * 2}`);
+      expect(await inView(page)).toBe(true);
+    }
+    await page.context().close();
+  });
+
+  it('starts on the initial index even when its row is not built', async () => {
+    const page = await openGrid({ keys: keysOf(60), columns: 2, height: 150, autofocus: true, initialIndex: 41 });
+    await expect.poll(() => focusedKey(page)).toBe('item-k41');
+    expect(await inView(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it('keeps the focus on its item across a refresh, and at its old position when the item goes', async () => {
+    const page = await openGrid({ keys: keysOf(12), columns: 3, height: 400 });
+    const setKeys = (keys: string[]) =>
+      page.evaluate((next) => (window as unknown as { remoteGridTestPage: RemoteGridTestPage }).remoteGridTestPage.setKeys(next), keys);
+    await page.locator('[data-key="item-k4"]').focus();
+    await page.evaluate(() => ((window as unknown as { focusedBefore: Element | null }).focusedBefore = document.activeElement));
+
+    // k0 leaves: every item moves up a place and a row; k4 keeps its element and the focus.
+    await setKeys(keysOf(12).slice(1));
+    await frames(page);
+    expect(await focusedKey(page)).toBe('item-k4');
+    expect(await page.evaluate(() => document.activeElement === (window as unknown as { focusedBefore: Element | null }).focusedBefore)).toBe(true);
+    // Keys count from the item's new place: k4 is now first in its row.
+    await page.keyboard.press('ArrowLeft');
+    await frames(page);
+    expect(await focusedKey(page)).toBe('item-k4');
+    await page.keyboard.press('ArrowDown');
+    await frames(page);
+    expect(await focusedKey(page)).toBe('item-k7');
+
+    // k7 leaves: the focus goes to the item now at its old place.
+    await setKeys(['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k8', 'k9', 'k10', 'k11']);
+    await frames(page);
+    expect(await focusedKey(page)).toBe('item-k8');
+
+    // The list shrinks below the old place: the last item takes the focus.
+    await page.locator('[data-key="item-k11"]').focus();
+    await setKeys(['k1', 'k2']);
+    await frames(page);
+    expect(await focusedKey(page)).toBe('item-k2');
     await page.context().close();
   });
 });

@@ -273,6 +273,8 @@ export function RemoteGrid({
     overscan: 2,
   });
 
+  const cellWidth = `((100% - ${insets.left + insets.right + (columns - 1) * spacing}px) / ${columns})`;
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.defaultPrevented) return;
     const phase = event.repeat ? 'repeat' : 'down';
@@ -281,32 +283,30 @@ export function RemoteGrid({
 
   return (
     <div className={className ? `${styles.grid} ${className}` : styles.grid} onKeyDown={onKeyDown} data-key={dataKey}>
-      <div ref={attachScroll} className={styles.scroll}
-      >
+      <div ref={attachScroll} className={styles.scroll}>
         <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
+          {/* One flat list of cells keyed by item: a refresh that shifts items between rows keeps each
+              item's element, and with it the focus. */}
+          {virtualizer.getVirtualItems().flatMap((row) => {
             const first = row.index * columns;
-            const indexes = Array.from({ length: Math.min(columns, keys.length - first) }, (_, offset) => first + offset);
-            return (
-              <div
-                key={keys[first]}
-                className={styles.row}
-                style={{
-                  top: row.start,
-                  left: insets.left,
-                  right: insets.right,
-                  height: itemExtent,
-                  columnGap: spacing,
-                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                }}
-              >
-                {indexes.map((index) => (
-                  <div key={keys[index]} className={styles.cell}>
-                    {itemBuilder(index, state.nodeFor(keys[index]), () => state.focused(keys[index]))}
-                  </div>
-                ))}
-              </div>
-            );
+            const count = Math.min(columns, keys.length - first);
+            return Array.from({ length: count }, (_, column) => {
+              const index = first + column;
+              return (
+                <div
+                  key={keys[index]}
+                  className={styles.cell}
+                  style={{
+                    top: row.start,
+                    left: `calc(${insets.left + column * spacing}px + ${cellWidth} * ${column})`,
+                    width: `calc${cellWidth}`,
+                    height: itemExtent,
+                  }}
+                >
+                  {itemBuilder(index, state.nodeFor(keys[index]), () => state.focused(keys[index]))}
+                </div>
+              );
+            });
           })}
         </div>
         {footer}

@@ -55,10 +55,11 @@ function gridOf(count: number, columns: number, { builtRows = Infinity }: { buil
     return result;
   };
   const setKeys = (next: string[]) => {
+    const gone = keys.filter((key) => !next.includes(key));
     keys = next;
     // The items of keys that left are taken down before the grid sees the new keys.
     for (const [key, node] of state._nodes) if (!next.includes(key) && node.attached) node.attach(null);
-    if (document.activeElement && !next.includes(document.activeElement.name)) document.activeElement = null;
+    if (document.activeElement && gone.includes(document.activeElement.name)) document.activeElement = null;
     state.updateKeys(next);
     build(builtRows);
   };
@@ -80,7 +81,14 @@ describe('remoteGridMove', () => {
     ['ArrowRight', 4, 10, 4, 5],
     ['ArrowLeft', 4, 10, 4, 'ignored'],
     ['ArrowLeft', 5, 10, 4, 4],
+    ['ArrowLeft', 9, 10, 4, 8],
+    ['ArrowRight', 8, 10, 4, 9],
+    ['ArrowDown', 7, 10, 4, 9],
+    ['ArrowDown', 4, 10, 4, 8],
+    ['ArrowUp', 4, 10, 4, 0],
+    ['ArrowUp', 0, 10, 4, 'ignored'],
     ['Enter', 5, 10, 4, 'ignored'],
+    [' ', 5, 10, 4, 'ignored'],
     // One column: right never moves, left never counts.
     ['ArrowRight', 0, 3, 1, 'stay'],
     ['ArrowRight', 1, 3, 1, 'stay'],
@@ -88,6 +96,8 @@ describe('remoteGridMove', () => {
     ['ArrowDown', 1, 3, 1, 2],
     ['ArrowDown', 2, 3, 1, 'ignored'],
     ['ArrowUp', 0, 3, 1, 'ignored'],
+    ['ArrowUp', 2, 3, 1, 1],
+    ['ArrowLeft', 0, 3, 1, 'ignored'],
     // A single item.
     ['ArrowRight', 0, 1, 4, 'stay'],
     ['ArrowDown', 0, 1, 4, 'ignored'],
@@ -135,6 +145,26 @@ describe('RemoteGridState key handling', () => {
     expect(grid.state._pendingKey).toBeNull();
   });
 
+  it('ignores keys once the focused item was taken down, and counts from it again when its pending target goes', () => {
+    const grid = gridOf(30, 3, { builtRows: 2 });
+    grid.focusItem(4);
+    grid.press('ArrowDown');
+    expect(grid.state._pendingKey).toBe('k7');
+    // The pending target leaves the list: its request can never finish.
+    grid.setKeys(grid.state.keys.filter((key) => key !== 'k7'));
+    expect(grid.state._pendingKey).toBeNull();
+    grid.build(4);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k4');
+    expect(grid.press('ArrowRight')).toBe('handled');
+    expect(grid.focused()).toBe('k5');
+
+    // Scrolled away, the focused item is taken down; a key from elsewhere in the grid is not its.
+    grid.build(0);
+    grid.document.activeElement = new FakeElement(grid.document, 'footer');
+    expect(grid.press('ArrowDown')).toBe('ignored');
+  });
+
   it('drops a waiting focus request once the grid is disposed', () => {
     const grid = gridOf(30, 3, { builtRows: 1 });
     grid.focusItem(0);
@@ -168,6 +198,17 @@ describe('RemoteGridState refresh', () => {
     grid.setKeys(['k0', 'k1']);
     grid.frames.drawFrame();
     expect(grid.focused()).toBe('k1');
+  });
+
+  it('leaves the focus where it went when the item taken down with it goes later', () => {
+    const grid = gridOf(6, 3);
+    grid.focusItem(4);
+    // Scrolled away with the focus, then the user moves on to another control.
+    grid.state.nodeFor('k4').attach(null);
+    grid.document.activeElement = new FakeElement(grid.document, 'elsewhere');
+    grid.setKeys(['k0', 'k1', 'k2', 'k3', 'k5']);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('elsewhere');
   });
 
   it('disposes the nodes of keys that left and makes new ones for keys that come back', () => {

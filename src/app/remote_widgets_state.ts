@@ -7,7 +7,8 @@ import type { FrameScheduler } from '../platform/frame_scheduler';
  */
 export class RemoteFocusNode {
   private _element: HTMLElement | null = null;
-  private _focusedWhenDetached = false;
+  /** The document whose focus went with the element when it was taken down, while nothing else took it. */
+  private _lostFocusIn: Document | null = null;
   private _disposed = false;
 
   constructor(readonly debugLabel: string) {}
@@ -27,7 +28,13 @@ export class RemoteFocusNode {
 
   get hasFocus(): boolean {
     const element = this._element;
-    if (element === null) return this._focusedWhenDetached;
+    if (element === null) {
+      // Once another control has taken the focus, the taken-down item no longer holds it.
+      const document = this._lostFocusIn;
+      if (document === null) return false;
+      const active = document.activeElement;
+      return active === null || active === document.body;
+    }
     return element.ownerDocument.activeElement === element;
   }
 
@@ -36,9 +43,9 @@ export class RemoteFocusNode {
     if (this._disposed) return;
     if (element === null) {
       const old = this._element;
-      this._focusedWhenDetached = old !== null && old.ownerDocument.activeElement === old;
+      this._lostFocusIn = old !== null && old.ownerDocument.activeElement === old ? old.ownerDocument : null;
     } else {
-      this._focusedWhenDetached = false;
+      this._lostFocusIn = null;
     }
     this._element = element;
   }
@@ -51,7 +58,7 @@ export class RemoteFocusNode {
   /** Detaches and disposes the node; a later attach does nothing. */
   dispose(): void {
     this._element = null;
-    this._focusedWhenDetached = false;
+    this._lostFocusIn = null;
     this._disposed = true;
   }
 }
@@ -213,7 +220,9 @@ export class RemoteGridState {
   _key(event: RemoteKeyEvent): RemoteKeyResult {
     if (event.phase === 'up') return 'ignored';
     const focusedKey = this._focusedKey;
-    if (focusedKey === null || !this._nodes.get(focusedKey)?.hasFocus) return 'ignored';
+    const focusedNode = focusedKey === null ? undefined : this._nodes.get(focusedKey);
+    // Keys reach the grid from a built element only; a taken-down item is not where they come from.
+    if (focusedKey === null || !focusedNode?.attached || !focusedNode.hasFocus) return 'ignored';
     const current = this._pendingKey ?? focusedKey;
     const index = this._keys.indexOf(current);
     if (index < 0) return 'ignored';
@@ -238,6 +247,11 @@ export class RemoteGridState {
     this._keys = keys;
     if (this._focusedKey !== null && !kept.has(this._focusedKey)) {
       this._focusedKey = null;
+      this._pendingKey = null;
+      this._generation += 1;
+    } else if (this._pendingKey !== null && !kept.has(this._pendingKey)) {
+      // The item the focus was on its way to is gone: the request can never finish, and keys count
+      // from the focused item again.
       this._pendingKey = null;
       this._generation += 1;
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppLayout, v2NarrowOf } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_screen';
@@ -60,6 +60,13 @@ function TelevisionCatalogue({ repository, store, site }: HomeScreenProps & { si
   const [query, setQuery] = useState('');
   const [items, setItems] = useState<readonly Drama[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     let live = true;
     repository.catalog(site.id, query).then(
@@ -74,13 +81,14 @@ function TelevisionCatalogue({ repository, store, site }: HomeScreenProps & { si
   const search = async () => {
     if (!navigator) return;
     const result = await showTelevisionSearchDialog(navigator, {
-      title: `搜索${site.name}`,
+      title: `搜索${site.name}短剧`,
       initialText: query,
       recentSearches: store.recentSearches,
-      suggestions: (text) => repository.suggestions(text),
+      // Only this site's search answers with suggestions.
+      suggestions: site.id === 'hongguo' ? (text) => repository.suggestions(text) : undefined,
       onCancelSuggestions: () => void repository.cancelSuggestions(),
     });
-    if (result === undefined) return;
+    if (result === undefined || !shown.current) return;
     setQuery(result);
     // A search that cannot be remembered is still run.
     if (result !== '') store.rememberSearch(result).catch(() => {});
