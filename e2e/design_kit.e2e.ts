@@ -121,6 +121,19 @@ describe('dialogs and snack bars in the browser', () => {
   });
 });
 
+describe('the search field in the browser', () => {
+  it('keeps its query on Escape and submits it with Enter', async () => {
+    const page = await openKit({ width: 1280, height: 800 });
+    const field = page.locator(key('kit-search'));
+    await field.fill('重生');
+    await page.keyboard.press('Escape');
+    expect(await field.inputValue()).toBe('重生');
+    await page.keyboard.press('Enter');
+    await page.getByText('搜索：重生', { exact: true }).waitFor();
+    await page.context().close();
+  });
+});
+
 describe('the slider row in the browser', () => {
   it('previews while dragging and commits once when the drag ends', async () => {
     const page = await openKit({ width: 1280, height: 800 });

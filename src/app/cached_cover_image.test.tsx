@@ -48,6 +48,32 @@ describe('CachedCoverImage', () => {
     expect(view.queryByTestId('placeholder')).toBeNull();
   });
 
+  it.each([
+    { name: 'a cover the cache still holds is drawn at once', keepsNothing: false, fades: false },
+    { name: 'a cover decoded again after its reveal fades in', keepsNothing: true, fades: true },
+  ])('$name', async ({ keepsNothing, fades }) => {
+    const images = new FakeImageCache();
+    images.keepsNothing = keepsNothing;
+    const { frames, repository, view, settle } = mount(images);
+    await settle(() => repository.last.resolve('/covers/a.jpg'));
+    await settle(() => frames.drawFrame());
+    const image = view.container.querySelector('img')!;
+    expect(image.getAttribute('src')).toBe('blob:/covers/a.jpg');
+    expect(/fadeIn/.test(image.className)).toBe(fades);
+  });
+
+  it('shows the retry button over the box for a file that does not decode', async () => {
+    const images = new FakeImageCache();
+    images.broken.add('/covers/a.jpg');
+    const { frames, repository, view, settle } = mount(images);
+    await settle(() => repository.last.resolve('/covers/a.jpg'));
+    await settle(() => frames.drawFrame());
+    expect(view.container.querySelector('img')).toBeNull();
+    await settle(() => fireEvent.click(view.getByLabelText('重试海报')));
+    expect(images.evictions).toEqual(['/covers/a.jpg']);
+    expect(repository.last.force).toBe(true);
+  });
+
   it('offers "重试海报" after a failure and retries with force without pressing the tile', async () => {
     const { repository, view, onTileTap, settle } = mount();
     await settle(() => repository.last.reject(new Error('海报暂不可用')));

@@ -11,7 +11,9 @@ import {
   showV2Dialog,
   V2Dialog,
   V2DialogAction,
+  v2OverlayExitCurve,
   v2ProgressSegmentLeft,
+  v2ReversedTiming,
   V2SearchField,
   V2Skeleton,
   v2SkeletonHighlight,
@@ -104,6 +106,41 @@ describe('showV2Dialog', () => {
     await waitFor(() => expect(navigator.pages.map((page) => page.key)).toEqual([expect.stringMatching(/^v2-dialog-/), 'detail']));
     act(() => navigator.popToFirst());
     await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+/** The eased value of a cubic curve at progress x, found by bisection on its x. */
+function easeAt([x1, y1, x2, y2]: readonly number[], x: number): number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 60; step += 1) {
+    const middle = (low + high) / 2;
+    if (at(x1, x2, middle) < x) low = middle;
+    else high = middle;
+  }
+  return at(y1, y2, (low + high) / 2);
+}
+
+describe('the closing motion', () => {
+  it('plays the accelerate curve on the route running back from 1 to 0', () => {
+    const timing = v2ReversedTiming(v2OverlayExitCurve);
+    expect(timing).toEqual([0, 0, expect.closeTo(0.6, 9), 1]);
+    // A transition to the ending style goes from 1 to 0 as 1 - timing(p); the route's eased value is curve(1 - p).
+    for (const progress of [0.1, 0.25, 0.5, 0.75, 0.9]) {
+      expect(1 - easeAt(timing, progress)).toBeCloseTo(easeAt(v2OverlayExitCurve, 1 - progress), 6);
+    }
+  });
+
+  it('gives the barrier and the panel the closing timing', async () => {
+    const { navigator, find } = setUp();
+    void askYesNo(navigator);
+    await waitFor(() => expect(find('yes')).not.toBeNull());
+    const popup = find('yes')!.closest('[role="dialog"]') as HTMLElement;
+    for (const element of [popup, find('v2-dialog-barrier')!]) {
+      expect(element.style.getPropertyValue('--v2-overlay-exit-ease')).toBe('cubic-bezier(0, 0, 0.6, 1)');
+    }
+    expect(popup.style.getPropertyValue('--v2-overlay-start-scale')).toBe('0.97');
   });
 });
 

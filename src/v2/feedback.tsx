@@ -6,7 +6,7 @@ import type { PageNavigator } from '../app/page_navigator';
 import { useScreenMetrics } from '../app/screen_metrics';
 import { V2Icon } from './icons';
 import { V2Glass, V2Material, V2TapSurface } from './surfaces';
-import { argbToCss, V2Colors, V2Radius, type Argb } from './tokens';
+import { argbToCss, V2Colors, V2Radius, type Argb, type CubicCurve } from './tokens';
 import styles from './feedback.module.css';
 
 /** What a dialog body closes its route with. */
@@ -29,6 +29,24 @@ export function useV2DialogRoute<T = unknown>(): V2DialogRoute<T> | null {
 let nextRouteKey = 1;
 
 const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+/** The toolkit's legacy accelerate curve, which eases a closing overlay route. */
+export const v2OverlayExitCurve: CubicCurve = Object.freeze([0.4, 0.0, 1.0, 1.0]) as CubicCurve;
+
+/**
+ * The timing function that plays `curve` on an animation that runs backwards from 1 to 0, as a closing
+ * route's does: a CSS transition to the ending style applies its timing function forwards in time.
+ */
+export function v2ReversedTiming(curve: CubicCurve): CubicCurve {
+  const [x1, y1, x2, y2] = curve;
+  return [1 - x2, 1 - y2, 1 - x1, 1 - y1];
+}
+
+function cubicBezierCss(curve: CubicCurve): string {
+  return `cubic-bezier(${curve.map((value) => Number(value.toFixed(4))).join(', ')})`;
+}
+
+const overlayExitTiming = cubicBezierCss(v2ReversedTiming(v2OverlayExitCurve));
 
 export interface V2OverlayRouteProps<T> {
   navigator: PageNavigator;
@@ -66,7 +84,8 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
     if (top?.key === routeKey) navigator.pop(closing.current?.result);
   }, [navigator, routeKey]);
 
-  const popupStyle = { '--v2-overlay-start-scale': String(startScale) } as CSSProperties;
+  const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': overlayExitTiming } as CSSProperties;
+  const barrierStyle = { '--v2-overlay-exit-ease': overlayExitTiming } as CSSProperties;
   // The popup keeps arrow keys to itself; on a remote they must reach the window's directional navigation.
   const onPopupKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLDivElement>>) => {
     if (directional && arrowKeys.has(event.key) && !event.defaultPrevented) event.preventBaseUIHandler();
@@ -84,7 +103,13 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
           }}
         >
           <Dialog.Portal container={container}>
-            <Dialog.Backdrop className={styles.barrier} role="button" aria-label={v2BarrierLabel} data-key="v2-dialog-barrier" />
+            <Dialog.Backdrop
+              className={styles.barrier}
+              style={barrierStyle}
+              role="button"
+              aria-label={v2BarrierLabel}
+              data-key="v2-dialog-barrier"
+            />
             <Dialog.Popup className={styles.popup} style={popupStyle} onKeyDown={onPopupKeyDown}>
               <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
             </Dialog.Popup>
@@ -249,7 +274,9 @@ export function V2SearchField({ value, hint, onChanged, onSubmitted, trailing, i
       <input
         ref={inputRef}
         className={styles.searchInput}
-        type="search"
+        // A search-type input empties itself on Escape, which is the system back action here.
+        type="text"
+        role="searchbox"
         enterKeyHint="search"
         autoComplete="off"
         spellCheck={false}
