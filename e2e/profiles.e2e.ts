@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
+import { backupByteLimit } from '../src/core/local_store_backup';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
@@ -86,6 +87,16 @@ describe('profiles screen', () => {
     await page.screenshot({ path: '/tmp/qv-profile-editor.png' });
 
     await editor.locator('[data-key="profile-pin-repeat"]').fill('111111');
+    // The source's box, and then its name, tick and untick it once each.
+    const source = editor.locator('[data-key="profile-source-hongguo"]');
+    await source.click();
+    expect(await source.getAttribute('aria-checked')).toBe('false');
+    await editor.getByText('红果', { exact: true }).click();
+    expect(await source.getAttribute('aria-checked')).toBe('true');
+    await editor.locator('[data-key="profile-download"]').click();
+    expect(await editor.textContent()).toContain('仅在线观看，隐藏下载入口');
+    await editor.getByText('允许下载和本地媒体', { exact: true }).click();
+    expect(await editor.textContent()).toContain('可下载、合并和导出');
     await editor.locator('[data-key="profile-download"]').click();
     await editor.locator('[data-key="profile-save"]').click();
     await editor.waitFor({ state: 'detached' });
@@ -106,6 +117,12 @@ describe('profiles screen', () => {
     await page.locator('[data-key="dialog-yes"]').click();
     await page.locator('[data-page-key="profile-editor"]').waitFor({ state: 'detached' });
     expect(await management.locator('[data-key^="profile-"]', { hasText: '小刚' }).count()).toBe(0);
+
+    // Locking leaves the pushed page for the lock screen.
+    await management.locator('[data-key="profiles-lock"]').click();
+    await management.waitFor({ state: 'detached' });
+    await page.locator('[data-home="profiles"] [data-key="profile-default"]').waitFor();
+    expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('选择用户并输入密码');
     await page.context().close();
   });
 
@@ -128,6 +145,14 @@ describe('profiles screen', () => {
     const saved = await download.path();
     expect(JSON.parse(await readFile(saved, 'utf8'))).toEqual({ app: 'quillodaven', recovery: true, values: { [snapshotKey]: damaged } });
 
+    // A file one byte over the limit is refused before anything is asked.
+    const [tooBig] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);
+    await tooBig.setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.alloc(backupByteLimit + 1, 0x20) });
+    const error = page.locator('[data-key="profiles-error"]');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('备份文件过大或无法读取');
+    expect(await page.locator('[data-key="dialog-confirm"]').count()).toBe(0);
+
     const backup = writeJson({
       schema: 1,
       app: 'quillodaven',
@@ -138,7 +163,10 @@ describe('profiles screen', () => {
       },
     });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);
-    await chooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+    // Padded to exactly the limit, which is still read.
+    const padded = Buffer.alloc(backupByteLimit, 0x20);
+    padded.write(backup);
+    await chooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: padded });
     await page.locator('[data-key="dialog-yes"]').click();
     expect(await page.locator('[data-key="dialog-password"]').textContent()).toContain('登录 管理员（原配置或备份中的密码）');
     await page.locator('[data-key="profile-password"]').fill(administratorPin);

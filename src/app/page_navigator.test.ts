@@ -1,6 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { PageNavigator } from './page_navigator';
 import { MemoryPageHistory } from '../testing/memory_page_history';
+import type { PageHistory } from '../platform/history';
+
+/** A browser history that reports a back only when told, as a real one does after the current task. */
+class LateHistory implements PageHistory {
+  depth = 0;
+  readonly wentBack: number[] = [];
+  private _listener: ((depth: number) => void) | null = null;
+
+  push(depth: number): void {
+    this.depth = depth;
+  }
+
+  back(count: number): void {
+    this.wentBack.push(count);
+    this.depth = Math.max(0, this.depth - count);
+  }
+
+  answer(): void {
+    this._listener?.(this.depth);
+  }
+
+  onPop(listener: (depth: number) => void): () => void {
+    this._listener = listener;
+    return () => (this._listener = null);
+  }
+}
 
 function setup() {
   const history = new MemoryPageHistory();
@@ -41,6 +67,23 @@ describe('PageNavigator', () => {
     void navigator.push(() => null);
     navigator.pop();
     expect(notified).toBe(2);
+  });
+
+  it('goes back no further than the first page when asked again before the history answers', async () => {
+    const history = new LateHistory();
+    const navigator = new PageNavigator(history);
+    const pushes = [navigator.push(() => null), navigator.push(() => null)];
+    navigator.pop();
+    navigator.popToFirst();
+    navigator.popToFirst();
+    navigator.pop();
+    expect(history.wentBack).toEqual([1, 1]);
+    history.answer();
+    expect(await Promise.all(pushes)).toEqual([undefined, undefined]);
+    expect(navigator.pages).toHaveLength(0);
+    void navigator.push(() => null);
+    navigator.pop();
+    expect(history.wentBack).toEqual([1, 1, 1]);
   });
 
   it('completes open pushes when disposed', async () => {

@@ -26,6 +26,8 @@ interface Entry extends PageRoute {
  */
 export class PageNavigator extends ChangeNotifier {
   private _entries: Entry[] = [];
+  /** Where the history is going after a back it has not reported yet; null when it is where the pages are. */
+  private _goingTo: number | null = null;
   private _nextId = 1;
   private readonly _stopListening: () => void;
 
@@ -55,20 +57,33 @@ export class PageNavigator extends ChangeNotifier {
 
   /** Closes the top page; its push completes with [result]. */
   pop(result?: unknown): void {
-    const top = this._entries[this._entries.length - 1];
-    if (!top) return;
-    top.result = result;
-    this._history.back(1);
+    const depth = this._depth;
+    if (depth === 0) return;
+    this._entries[depth - 1].result = result;
+    this._backTo(depth - 1);
   }
 
   /** Removes every page above the first; their pushes complete without a result. */
   popToFirst(): void {
-    if (this._entries.length === 0) return;
-    for (const entry of this._entries) entry.result = undefined;
-    this._history.back(this._entries.length);
+    const depth = this._depth;
+    if (depth === 0) return;
+    for (const entry of this._entries.slice(0, depth)) entry.result = undefined;
+    this._backTo(0);
+  }
+
+  /** Counted from where the history is headed: asking again before a back is reported must not leave the application. */
+  private get _depth(): number {
+    return Math.min(this._goingTo ?? this._entries.length, this._entries.length);
+  }
+
+  private _backTo(depth: number): void {
+    const from = this._depth;
+    this._goingTo = depth;
+    this._history.back(from - depth);
   }
 
   private _popTo(depth: number): void {
+    if (this._goingTo !== null && depth <= this._goingTo) this._goingTo = null;
     if (depth >= this._entries.length) return;
     const removed = this._entries.slice(Math.max(0, depth));
     this._entries = this._entries.slice(0, Math.max(0, depth));

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeJson, type JsonObject } from '../core/json_codec';
 import { snapshotKey } from '../core/local_snapshot';
@@ -23,6 +23,14 @@ async function adminStore() {
   const store = new LocalStore(preferences, { clock: new FakeClock() });
   await store.switchProfile('default', administratorPin);
   return store;
+}
+
+/** The administrator alone and without PIN, the state of a new device. */
+async function openAdminStore() {
+  const preferences = await FakePreferences.create({
+    [snapshotKey]: writeJson({ version: 1, values: { profiles: writeJson([{ ...protectedAdministrator, salt: '', pinHash: '' }]) } }),
+  });
+  return new LocalStore(preferences, { clock: new FakeClock() });
 }
 
 function editorOver(store: LocalStore, id: string | null, answers: boolean[] = []) {
@@ -104,6 +112,47 @@ describe('ProfileEditorState', () => {
     expect(closed()).toBe(0);
   });
 
+  it.each([
+    { name: 'a PIN of five characters', open: false, id: 'g1', pin: '12345', error: '密码需要 6 至 128 个字符' },
+    { name: 'a new user while the administrator has no PIN', open: true, id: null, pin: '', error: '请先为管理员设置密码，再创建或修改其他用户' },
+    { name: 'a name of spaces only', open: false, id: null, pin: '135790', error: '用户名需要 1 至 40 个字符' },
+  ])('refuses $name with the store’s text, keeping the fields as typed and the users unchanged', async ({ open, id, pin, error }) => {
+    const store = open ? await openAdminStore() : await adminStore();
+    const before = store.profiles;
+    const { state, closed } = editorOver(store, id);
+    const name = id === null && error.startsWith('用户名') ? '  ' : '小刚';
+    state.name = name;
+    state.pin = pin;
+    state.repeat = pin;
+    await state._save();
+    expect(state.error).toBe(error);
+    expect([state.name, state.pin, state.repeat]).toEqual([name, pin, pin]);
+    expect(state.saving).toBe(false);
+    expect(store.profiles).toEqual(before);
+    expect(closed()).toBe(0);
+  });
+
+  it('sets the administrator’s own PIN on a new device, its rights untouched', async () => {
+    const store = await openAdminStore();
+    const { state, closed } = editorOver(store, 'default');
+    state.pin = '135790';
+    state.repeat = '135790';
+    await state._save();
+    expect(stored(store, 'default').protected).toBe(true);
+    expect(stored(store, 'default').download).toBe(true);
+    expect(closed()).toBe(1);
+  });
+
+  it('shows a failed delete and stays open', async () => {
+    const store = await adminStore();
+    const { state, closed } = editorOver(store, 'g1', [true]);
+    store.lock();
+    await state._delete();
+    expect(state.error).toBe('仅管理员可以修改此设置');
+    expect(store.profiles).toHaveLength(2);
+    expect(closed()).toBe(0);
+  });
+
   it('deletes a user only after the confirmation', async () => {
     const store = await adminStore();
     const { state, asked, closed } = editorOver(store, 'g1', [false, true]);
@@ -131,6 +180,36 @@ describe('ProfileEditor', () => {
     expect(view.container.textContent).toContain('编辑用户');
     expect(view.container.textContent).toContain('管理员可以访问全部站源和功能。创建其他用户前需要先设置管理员密码。');
     for (const key of ['profile-source-hongguo', 'profile-download', 'profile-clear-pin', 'profile-delete']) expect(has(key)).toBe(false);
+  });
+
+  it('shows a new user’s starting choices and counts the name as typed', async () => {
+    const store = await adminStore();
+    const { view, has } = renderEditor(store, null);
+    const find = (key: string) => view.container.querySelector(`[data-key="${key}"]`) as HTMLElement;
+    expect(view.container.textContent).toContain('添加用户');
+    expect(has('profile-clear-pin')).toBe(false);
+    expect(has('profile-delete')).toBe(false);
+    expect((find('profile-name') as HTMLInputElement).maxLength).toBe(40);
+    fireEvent.change(find('profile-name'), { target: { value: '小刚' } });
+    expect(view.container.textContent).toContain('2/40');
+    // Ticking and unticking are driven in the browser test: this test document activates a label's box twice.
+    expect(find('profile-source-hongguo').getAttribute('aria-checked')).toBe('true');
+    expect(find('profile-download').getAttribute('aria-checked')).toBe('true');
+    expect(view.container.textContent).toContain('可下载、合并和导出');
+  });
+
+  it('shows "正在保存…" and disables both buttons while the save runs', async () => {
+    const store = await adminStore();
+    const release = (store.preferences as FakePreferences).holdWrites();
+    const { view } = renderEditor(store, 'g1');
+    const button = (key: string) => view.container.querySelector(`[data-key="${key}"]`) as HTMLButtonElement;
+    fireEvent.change(button('profile-name'), { target: { value: '小红红' } });
+    fireEvent.click(button('profile-save'));
+    await waitFor(() => expect(button('profile-save').textContent).toBe('正在保存…'));
+    expect(button('profile-save').disabled).toBe(true);
+    expect(button('profile-delete').disabled).toBe(true);
+    await act(async () => release());
+    await waitFor(() => expect(stored(store, 'g1').name).toBe('小红红'));
   });
 
   it('shows another user with a PIN every control', async () => {

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from '../core/json_codec';
 import { LocalProfile } from '../core/local_profiles';
 import { snapshotKey } from '../core/local_snapshot';
 import { LocalStore } from '../core/local_store';
 import { backupByteLimit } from '../core/local_store_backup';
 import { Drama } from '../core/models';
+import type { PickedFile } from '../platform/file_picker';
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeFilePicker, memoryFile } from '../testing/fake_file_picker';
@@ -91,6 +92,13 @@ function backupText(): string {
 /** A valid backup made exactly `bytes` long with trailing white space. */
 const paddedBackup = (bytes: number) => backupText() + ' '.repeat(bytes - new TextEncoder().encode(backupText()).length);
 
+/** A file picked and then moved away: its size was known, its bytes are not. */
+const unreadableFile: PickedFile = {
+  name: 'gone.json',
+  size: 120,
+  readBytes: () => Promise.reject(new DOMException('The requested file could not be read.', 'NotReadableError')),
+};
+
 describe('restoring from a backup in recovery mode', () => {
   it('reads a file of exactly 8 MiB and restores it after the confirmation and the administrator password', async () => {
     const store = await storeOver(damaged);
@@ -140,6 +148,7 @@ describe('restoring from a backup in recovery mode', () => {
   it.each([
     { name: 'text that is not UTF-8', file: memoryFile('b.json', new Uint8Array([0x7b, 0xff, 0x7d])), error: '备份文件不是有效的 UTF-8 文本' },
     { name: 'a backup of another format', file: memoryFile('b.json', '{"schema":2,"app":"quillodaven"}'), error: '不支持的备份格式' },
+    { name: 'a file that can no longer be read', file: unreadableFile, error: '备份文件过大或无法读取' },
   ])('shows the failure for $name without asking', async ({ file, error }) => {
     const store = await storeOver(damaged);
     const { state, filePicker, dialogs } = stateOver(store);
@@ -181,6 +190,75 @@ describe('the raw export in recovery mode', () => {
     await state._recover({ exportData: true });
     expect(dialogs.asked).toEqual([]);
     expect(saveDialog.lastText).toBe('{"app":"quillodaven","recovery":true,"values":{"localSnapshot.v1":"not json"}}');
+  });
+});
+
+describe('switching users', () => {
+  it.each([
+    { name: 'the right PIN switches and returns to the first page', answer: administratorPin, active: 'default', error: null, firstPage: 1 },
+    { name: 'a wrong PIN shows the store’s failure and stays', answer: '000000', active: 'c0ffee', error: '密码不正确', firstPage: 0 },
+    { name: 'a cancelled password dialog changes nothing', answer: null, active: 'c0ffee', error: null, firstPage: 0 },
+  ])('$name', async ({ answer, active, error, firstPage }) => {
+    const store = await storeOver(users(protectedAdministrator, child));
+    await store.switchProfile('c0ffee');
+    const epoch = store.profileEpoch;
+    const { state, dialogs, firstPageCalls } = stateOver(store);
+    dialogs.answers.push(answer);
+    await state._switch(store.profiles.find((profile) => profile.id === 'default')!);
+    expect(dialogs.asked).toEqual(['password:管理员']);
+    expect(store.profile.id).toBe(active);
+    expect(store.locked).toBe(false);
+    expect(state.error).toBe(error);
+    expect(state.busy).toBe(false);
+    expect(firstPageCalls()).toBe(firstPage);
+    if (answer === null) expect(store.profileEpoch).toBe(epoch);
+  });
+
+  it('locks from any page: back to the first page, then the lock screen', async () => {
+    const store = await storeOver(users(protectedAdministrator));
+    await store.switchProfile('default', administratorPin);
+    const { state, firstPageCalls } = stateOver(store);
+    state.lock();
+    expect(firstPageCalls()).toBe(1);
+    expect(store.locked).toBe(true);
+  });
+});
+
+describe('reading the configuration again in recovery mode', () => {
+  it('stays in recovery mode while the configuration is damaged and leaves it once it reads', async () => {
+    const store = await storeOver({ [snapshotKey]: 'not json' });
+    const preferences = store.preferences as FakePreferences;
+    const { state } = stateOver(store);
+    await state._recover({ reload: true });
+    expect(store.recoveryMessage).not.toBeNull();
+    expect(state.error).toBeNull();
+    preferences.storage.set(snapshotKey, users(protectedAdministrator)[snapshotKey]);
+    await state._recover({ reload: true });
+    expect(store.recoveryMessage).toBeNull();
+    expect(store.locked).toBe(true);
+    expect(store.profiles.map((profile) => profile.id)).toEqual(['default']);
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe('an operation and the screen', () => {
+  it('leaves a screen that is gone untouched: no read, no question, no redraw', async () => {
+    const store = await storeOver(damaged);
+    const { state, filePicker, dialogs } = stateOver(store);
+    let pick!: (file: PickedFile | null) => void;
+    vi.spyOn(filePicker, 'pickFile').mockReturnValue(new Promise((resolve) => (pick = resolve)));
+    const running = state._recover();
+    expect(state.busy).toBe(true);
+    let redraws = 0;
+    state.addListener(() => (redraws += 1));
+    state.unmount();
+    const file = memoryFile('b.json', backupText());
+    pick(file);
+    await running;
+    expect(file.reads).toBe(0);
+    expect(dialogs.asked).toEqual([]);
+    expect(redraws).toBe(0);
+    expect(store.recoveryMessage).not.toBeNull();
   });
 });
 
@@ -272,6 +350,23 @@ describe('ProfilesScreen', () => {
     const store = await storeOver(users(openAdmin));
     const { view } = renderScreen(store, lockMode);
     expect(view.container.querySelector('[aria-label="返回"]') !== null).toBe(back);
+  });
+
+  it('while an operation runs shows the progress bar and disables the ways out', async () => {
+    const store = await storeOver(damaged);
+    let pick!: (file: PickedFile | null) => void;
+    const filePicker = { pickFile: () => new Promise<PickedFile | null>((resolve) => (pick = resolve)) };
+    const navigator = new PageNavigator(new MemoryPageHistory());
+    const view = render(<PageNavigatorView navigator={navigator} home={<ProfilesScreen store={store} lockMode filePicker={filePicker} saveDialog={new FakeSaveDialog()} />} />);
+    const button = (key: string) => view.container.querySelector(`[data-key="${key}"]`) as HTMLButtonElement;
+    const ways = ['profiles-restore', 'profiles-export', 'profiles-reload'];
+    fireEvent.click(button('profiles-restore'));
+    await waitFor(() => expect(view.container.querySelector('[role="progressbar"]')).not.toBeNull());
+    for (const key of ways) expect(button(key).disabled).toBe(true);
+    await act(async () => pick(null));
+    await waitFor(() => expect(view.container.querySelector('[role="progressbar"]')).toBeNull());
+    for (const key of ways) expect(button(key).disabled).toBe(false);
+    expect(view.container.querySelector('[data-key="profiles-error"]')).toBeNull();
   });
 
   it('shows a store without PIN anywhere with no lock button', async () => {

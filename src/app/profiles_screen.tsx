@@ -125,7 +125,13 @@ export class ProfilesScreenState extends ChangeNotifier {
     const file = await this._services.filePicker.pickFile({ extensions: ['json'] });
     if (file === null || !this._shown) return;
     if (file.size === null || file.size > backupByteLimit) throw new FormatError(unreadableBackup);
-    const bytes = await file.readBytes();
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.readBytes();
+    } catch {
+      // A file moved or revoked since it was picked: the platform's own text says nothing to the user.
+      throw new FormatError(unreadableBackup);
+    }
     // The file may have grown since its size was read.
     if (bytes.length > backupByteLimit) throw new FormatError(unreadableBackup);
     let text: string;
