@@ -116,6 +116,8 @@ describe('intValue', () => {
     ['the smallest signed 64-bit text', '-9223372036854775808', -(2 ** 63)],
     ['a text just above the 64-bit range', '9223372036854775808', 0],
     ['a hexadecimal text above the 64-bit range', '0x8000000000000000', 0],
+    ['the largest signed 64-bit number', parseJson('9223372036854775807'), 2 ** 63],
+    ['the smallest signed 64-bit number', parseJson('-9223372036854775808'), -(2 ** 63)],
     ['a number above the 64-bit range', parseJson('1e19'), 0],
     ['a decimal fraction in text', '12.5', 0],
     ['an exponent in text', '1e3', 0],

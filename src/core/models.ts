@@ -110,7 +110,8 @@ export function intValue(value: unknown): number {
   if (number !== undefined) {
     if (!Number.isFinite(number)) return 0;
     const truncated = Math.trunc(number);
-    if (truncated < -(2 ** 63) || truncated >= 2 ** 63) return 0;
+    // The largest signed 64-bit integer arrives as the double 2^63, so that value still counts as in range.
+    if (truncated < -(2 ** 63) || truncated > 2 ** 63) return 0;
     return truncated + 0;
   }
   if (typeof value !== 'string') return 0;
