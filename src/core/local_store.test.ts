@@ -258,6 +258,22 @@ describe('lock and reload', () => {
     expect([store.locked, store.profileEpoch, notifications()]).toEqual([false, 1, 2]);
   });
 
+  it('keeps a locked store locked when the stored users did not change', async () => {
+    const { store, notifications } = await setUp({ users: [admin()] });
+    await store.reload();
+    expect([store.locked, store.profileEpoch, notifications()]).toEqual([true, 0, 1]);
+  });
+
+  it('leaves recovery unlocked, with a new epoch, when no user list is stored yet', async () => {
+    const { store, preferences, notifications } = await setUp({ entries: { source: 'hongguo' } });
+    await blockByWrite(store, preferences);
+    expect(store.profileEpoch).toBe(1);
+    await store.reload();
+    expect([store.recoveryMessage, store.locked, store.profileEpoch, notifications()]).toEqual([null, false, 2, 2]);
+    expect(store.profile.name).toBe('管理员');
+    expect(store.allowsSource('hongguo')).toBe(true);
+  });
+
   it('follows the stored users when another writer changed them', async () => {
     const { store, preferences } = await setUp({ users: [admin()] });
     await store.switchProfile('default', pin);
@@ -352,6 +368,34 @@ describe('users', () => {
     expect(store.profile.protected).toBe(true);
     await store.saveProfile({ download: true, name: '小红', sources: [] });
     expect(store.profiles).toHaveLength(2);
+  });
+
+  it('keeps the PIN of an edited user when the edit gives none', async () => {
+    const { store, preferences } = await unlockedAdmin(twoUsers);
+    await store.saveProfile({ id: 'default', download: true, name: '家长', sources: [] });
+    expect([store.profile.name, store.profile.salt, store.profile.pinHash]).toEqual(['家长', salt, pinHash]);
+    // Several users and an administrator without PIN would not load again.
+    const restarted = new LocalStore(preferences, { clock: new FakeClock() });
+    expect([restarted.recoveryMessage, restarted.locked, restarted.profile.name]).toEqual([null, true, '家长']);
+  });
+
+  it('checks the rights again after hashing a PIN, writing nothing when the store was locked meanwhile', async () => {
+    const { store, preferences } = await unlockedAdmin();
+    const writes = preferences.writes.length;
+    const saving = store.saveProfile({ download: true, name: '小红', sources: [], pin: '135790' });
+    await Promise.resolve();
+    store.lock();
+    await expect(saving).rejects.toThrow('仅管理员可以修改此设置');
+    expect(preferences.writes.length).toBe(writes);
+    expect(store.profiles).toHaveLength(1);
+  });
+
+  it('refuses an unknown user before any PIN check', async () => {
+    const { store } = await setUp({ users: [admin()] });
+    for (let index = 0; index < 3; index += 1) await expect(store.switchProfile('nobody', '000000')).rejects.toThrow();
+    expect(store.pinFailures).toBe(0);
+    await store.switchProfile('default', pin);
+    expect(store.locked).toBe(false);
   });
 
   it('refuses a twenty-first user but still edits the twenty', async () => {

@@ -249,12 +249,16 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   /** Re-reads the preferences and initialises again. */
   reload(): Promise<void> {
     return this._queue(async () => {
-      const profilesText = this._recoveryMessage === null ? this._string('profiles') : undefined;
+      const wasBlocked = this._recoveryMessage !== null;
+      const profilesText = wasBlocked ? undefined : this._string('profiles');
       const activeProfileId = this._activeProfileId;
       const wasLocked = this._locked;
       await this.preferences.reload();
       this._initialize();
-      if (this._recoveryMessage === null && this._string('profiles') === profilesText && this._activeProfileId === activeProfileId) {
+      // Leaving recovery always changes the users (the placeholder goes), even when no user list is stored yet.
+      const unchanged =
+        !wasBlocked && this._string('profiles') === profilesText && this._activeProfileId === activeProfileId;
+      if (this._recoveryMessage === null && unchanged) {
         this._locked = wasLocked;
       } else {
         this._profileEpoch += 1;
