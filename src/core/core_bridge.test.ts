@@ -66,12 +66,13 @@ describe('NativeRepository._call time-outs', () => {
     ['updateDownload', { action: 'updateDownload' }, 620_000],
     ['webdav', { action: 'webdav', command: 'upload' }, 320_000],
     ['preload', { action: 'preload', drama }, 20_000],
+    ['prepareHandoff', { action: 'prepareHandoff', drama }, 70_000],
     ['danmaku', { action: 'danmaku', drama }, 15_000],
     ['localDanmaku', { action: 'localDanmaku' }, 70_000],
     ['lan', { action: 'lan', command: 'start' }, 70_000],
     ['cancelRead', { action: 'cancelRead', session: 's', sequence: 1 }, 70_000],
     ['catalog', { action: 'catalog', source: 'hongguo' }, 70_000],
-  ])('%s waits %i ms, then fails while the core call runs on', async (action, request, timeoutMs) => {
+  ])('%s %j waits %i ms, then fails while the core call runs on', async (action, request, timeoutMs) => {
     const { core, clock, repository } = setup();
     core.hold(action);
     const call = track(repository._call(request));
@@ -202,6 +203,56 @@ describe('rights checks', () => {
       expect(await failureOf(repository._call(request))).toEqual(new AppFailure(refusal));
       expect(core.texts).toEqual([]);
     }
+  });
+
+  describe('every action of the rights table', () => {
+    const online = '当前用户仅支持在线观看';
+    const denied = '当前用户没有此操作权限';
+    // A user with no source and no download right, and one who may watch hongguo but not download.
+    const stores = () => [
+      new FakeStore({ sources: new Set(), canDownload: false, profile: user }),
+      new FakeStore({ canDownload: false, profile: user }),
+    ];
+    const cases: [JsonObject, string | null, string | null][] = [
+      [{ action: 'rankings', board: 'hongguo-hot', page: 1 }, denied, null],
+      [{ action: 'recommendations', category: 'c1' }, denied, null],
+      [{ action: 'cachedRecommendations' }, denied, null],
+      [{ action: 'suggestions', query: 'x' }, denied, null],
+      [{ action: 'danmaku', playbackSession: 'p' }, denied, null],
+      ...['catalog', 'cached', 'categories', 'sourceStatus', 'sourceJob', 'cancelSourceJob'].map(
+        (action): [JsonObject, string, null] => [{ action, source: 'hongguo' }, denied, null],
+      ),
+      ...['cover', 'prepareCover', 'detail', 'metadata', 'resolve', 'preload', 'prepareHandoff'].map(
+        (action): [JsonObject, string, null] => [{ action, drama }, denied, null],
+      ),
+      [{ action: 'enqueueDownloads', drama }, denied, denied],
+      [{ action: 'localPlayback', drama, index: 1 }, denied, denied],
+      ...['downloads', 'controlDownloads', 'controlDownloadBatch', 'storage', 'downloadDirectory', 'moveDownloads'].map(
+        (action): [JsonObject, string, string] => [{ action }, online, online],
+      ),
+      [{ action: 'workLease', jobId: 'media', command: 'start' }, online, online],
+      [{ action: 'workLease', jobId: '', command: '' }, online, online],
+      // Actions in no row pass whatever the user's rights.
+      ...['fallback', 'localDanmaku', 'rankingBoards', 'resourceSettings', 'saveResourceSettings', 'coverCache', 'clearCoverCache'].map(
+        (action): [JsonObject, null, null] => [{ action }, null, null],
+      ),
+      [{ action: 'webdav', command: 'push' }, null, null],
+      [{ action: 'lan', command: 'poll' }, null, null],
+    ];
+
+    it.each(cases)('%j: no rights %s, online only %s', async (request, withoutRights, onlineOnly) => {
+      const outcomes: (string | null)[] = [];
+      for (const store of stores()) {
+        const { core, repository } = setup(store);
+        const failure = await repository._call(request).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        outcomes.push(failure instanceof AppFailure ? failure.error : failure === null ? null : String(failure));
+        expect(core.texts.length).toBe(failure === null ? 1 : 0);
+      }
+      expect(outcomes).toEqual([withoutRights, onlineOnly]);
+    });
   });
 
   it('treats a request member of the wrong kind as an unusable core', async () => {
@@ -427,6 +478,18 @@ describe('cancellable reads', () => {
     core.releaseHeld('catalog');
     await flushMicrotasks();
     expect([...repository.reads.keys()]).toEqual(['categories-hongguo', 'suggestions']);
+  });
+
+  it('_cancelReads ends only when its cancel requests have ended', async () => {
+    const { core, repository } = setup();
+    core.hold('catalog').hold('cancelRead');
+    track(repository._read('catalog-hongguo', { action: 'catalog', source: 'hongguo' }));
+    const cancel = track(repository._cancelReads('catalog-'));
+    await flushMicrotasks();
+    expect([cancel.settled, core.actions]).toEqual([false, ['catalog', 'cancelRead']]);
+    core.releaseHeld('cancelRead');
+    await flushMicrotasks();
+    expect(cancel.settled).toBe(true);
   });
 
   it('_cancelReads survives a core that cannot be reached', async () => {
@@ -879,6 +942,11 @@ describe('cover', () => {
     ['the user changed', (store) => (store.profileEpoch += 1), '用户已切换，请重新操作'],
     ['the source is no longer allowed', (store) => store.sources.clear(), '当前用户没有此操作权限'],
     ['the store was locked', (store) => (store.locked = true), '当前用户没有此操作权限'],
+    [
+      'the user changed to one who may not use the source',
+      (store) => Object.assign(store, { profileEpoch: store.profileEpoch + 1, sources: new Set() }),
+      '当前用户没有此操作权限',
+    ],
   ])('refuses the converted cover when %s during the conversion', async (_name, change, text) => {
     const store = new FakeStore();
     const converter = new RecordingConverter();
