@@ -453,7 +453,7 @@ describe('disposal', () => {
     expect(h.clock.pendingTimers).toBe(0);
   });
 
-  it('a run that ends after disposal builds nothing', async () => {
+  it('a run that ends after disposal builds nothing, but records that the core started', async () => {
     const h = await harness();
     h.core.hold();
     h.state.mount();
@@ -462,7 +462,9 @@ describe('disposal', () => {
     h.core.release();
     await settle();
     expect(log).toEqual([]);
-    expect(h.preferences.get(bootCompletedKey)).toBeUndefined();
+    expect(h.state.store).toBeNull();
+    expect(h.calls).toMatchObject({ warmUps: 0, updateChecks: 0, controls: 0 });
+    expect(h.preferences.get(bootCompletedKey)).toBe(true);
   });
 });
 

@@ -204,9 +204,10 @@ export class AppBootstrapState extends ChangeNotifier {
       }
       await this._refreshDevice();
       await this.repository.initialize();
-      // A run that was replaced or whose view went away leaves the state to the others.
-      if (!current()) return;
-      this._buildStore(preferences);
+      // A run that a retry replaced leaves the state to the newer one.
+      if (this._run !== run) return;
+      // Once the view has gone nothing is built, but the core did start: the next start is no first boot.
+      if (this._shown) this._buildStore(preferences);
       if (!(await preferences.setBool(bootCompletedKey, true))) throw new AppFailure(bootWriteFailedText);
       if (!current()) return;
       const store = this.store;

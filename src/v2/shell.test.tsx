@@ -7,7 +7,7 @@ import { flushMicrotasks } from '../testing/fake_clock';
 import { fakeDeviceChannel, type FakeDevicePlatform } from '../testing/fake_device_channel';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import { V2Breadcrumb, V2PageBar, V2TopBarAction } from './chrome';
-import { V2PageScaffold, V2Shell, v2PrimaryDestinations } from './shell';
+import { AppBottomNavigation, V2PageScaffold, V2Shell, v2PrimaryDestinations } from './shell';
 
 let platform: FakeDevicePlatform;
 let previous: DeviceChannel;
@@ -146,5 +146,25 @@ describe('V2PageBar', () => {
     fireEvent.click(view.container.querySelector('[aria-label="返回"]')!);
     expect(navigator.pages).toHaveLength(0);
     return expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('AppBottomNavigation', () => {
+  it('keys one item per destination, marks the selected one and reports a tap without a haptic', async () => {
+    const onDestinationSelected = vi.fn();
+    const view = render(
+      <AppBottomNavigation selectedIndex={1} onDestinationSelected={onDestinationSelected} destinations={v2PrimaryDestinations(false)} />,
+    );
+    expect(keys(view.container, 'bottom-nav-')).toEqual(['bottom-nav-0', 'bottom-nav-1', 'bottom-nav-2']);
+    const item = (index: number) => view.container.querySelector(`[data-key="bottom-nav-${index}"]`)!;
+    expect([0, 1, 2].map((index) => item(index).getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
+    expect(item(1).querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('bookmarkFilled');
+    expect(item(0).querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('explore');
+    expect(item(2).textContent).toBe('最近观看');
+    fireEvent.pointerDown(item(2));
+    fireEvent.click(item(2));
+    expect(onDestinationSelected).toHaveBeenCalledWith(2);
+    await act(flushMicrotasks);
+    expect(platform.calls).toHaveLength(0);
   });
 });

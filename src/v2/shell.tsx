@@ -1,9 +1,14 @@
-import type { ReactNode } from 'react';
+import { useState } from 'react';
+import type { CSSProperties, PointerEvent, ReactNode } from 'react';
+import { Tooltip } from '@base-ui/react/tooltip';
 import { hapticLight } from '../app/app_haptics';
 import { v2NarrowOf } from '../app/app_layout';
+import { useAppTheme } from '../app/theme_scope';
 import { V2WindowDragArea } from './chrome';
 import { V2Icon, type V2IconName } from './icons';
 import { V2TapSurface } from './surfaces';
+import { argbToCss, V2Motion } from './tokens';
+import surfaceStyles from './surfaces.module.css';
 import styles from './shell.module.css';
 
 /** One primary destination of the shell. */
@@ -239,3 +244,82 @@ export function V2PageScaffold({
 V2PageScaffold.label = function label(text: string): ReactNode {
   return <span className={styles.titleLabel}>{text}</span>;
 };
+
+/** One destination of the first-generation bottom bar: an icon, an optional selected icon and a label. */
+export type AppNavigationDestination = V2NavDestination;
+
+export interface AppBottomNavigationProps {
+  selectedIndex: number;
+  onDestinationSelected: (index: number) => void;
+  destinations: readonly AppNavigationDestination[];
+}
+
+/** The bottom bar of the first-generation home screen, in the colours of the theme in force. */
+export function AppBottomNavigation({ selectedIndex, onDestinationSelected, destinations }: AppBottomNavigationProps) {
+  const { colorScheme, scaffoldBackground } = useAppTheme();
+  const colours = {
+    '--app-nav-background': argbToCss(scaffoldBackground),
+    '--app-nav-line': argbToCss(colorScheme.outlineVariant),
+    '--app-nav-selected': argbToCss(colorScheme.primary),
+    '--app-nav-unselected': argbToCss(colorScheme.onSurfaceVariant),
+  } as CSSProperties;
+  return (
+    <nav className={styles.appBottomNav} style={colours}>
+      {destinations.map((destination, index) => (
+        <AppBottomNavigationItem
+          key={index}
+          index={index}
+          destination={destination}
+          selected={index === selectedIndex}
+          onTap={() => onDestinationSelected(index)}
+        />
+      ))}
+    </nav>
+  );
+}
+
+interface AppBottomNavigationItemProps {
+  index: number;
+  destination: AppNavigationDestination;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function AppBottomNavigationItem({ index, destination, selected, onTap }: AppBottomNavigationItemProps) {
+  // Each press starts a new ink circle where the pointer went down.
+  const [ink, setInk] = useState<{ id: number; x: number; y: number } | null>(null);
+  const startInk = (event: PointerEvent<HTMLButtonElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    setInk((previous) => ({ id: (previous?.id ?? 0) + 1, x: event.clientX - box.left, y: event.clientY - box.top }));
+  };
+  const button = (
+    <button
+      type="button"
+      className={selected ? `${styles.appNavItem} ${styles.appNavSelected}` : styles.appNavItem}
+      data-key={`bottom-nav-${index}`}
+      data-selected={selected ? '' : undefined}
+      aria-pressed={selected}
+      onPointerDown={startInk}
+      onClick={onTap}
+    >
+      {ink ? <span key={ink.id} className={styles.appNavInk} style={{ left: ink.x, top: ink.y }} aria-hidden="true" /> : null}
+      <span className={styles.appNavContent}>
+        <span className={styles.appNavBar} />
+        <V2Icon name={iconOf(destination, selected)} size={24} />
+        <span className={styles.appNavLabel}>{destination.label}</span>
+      </span>
+    </button>
+  );
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger delay={V2Motion.tooltipWaitMs} render={button} />
+      <Tooltip.Portal>
+        <Tooltip.Positioner sideOffset={8} className={surfaceStyles.tooltipPositioner}>
+          <Tooltip.Popup className={surfaceStyles.tooltip} aria-hidden="true">
+            {destination.label}
+          </Tooltip.Popup>
+        </Tooltip.Positioner>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
