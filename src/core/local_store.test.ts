@@ -956,6 +956,45 @@ describe('stored preferences', () => {
     }
   });
 
+  it.each<[string, (store: LocalStore) => Promise<void>, string | null]>([
+    ['setDramaPlayback', (store) => store.setDramaPlayback('hongguo:1', new DramaPlaybackPreferences({ speed: 2, quality: 0, danmaku: true })), null],
+    ['rememberSearch', (store) => store.rememberSearch('某剧'), null],
+    ['setCatalogSource', (store) => store.setCatalogSource('hongguo', true), '当前用户没有此站源权限'],
+    ['setHideVip', (store) => store.setHideVip(false), '当前用户已变更，请重试'],
+  ])('%s asked for before a user switch writes nothing for either user', async (_name, write, message) => {
+    const { store, preferences } = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
+    const release = preferences.holdWrites();
+    const switching = store.switchProfile('default', pin);
+    const writing = failureOf(write(store));
+    release();
+    await switching;
+    const failure = await writing;
+    expect(failure === null ? null : describeError(failure)).toBe(message);
+    expect(preferences.writes).toHaveLength(1);
+    const keys = Object.keys(stored(preferences));
+    expect(keys.filter((key) => /playbackByDrama|recentSearches|source|catalogView|hideVip/.test(key))).toEqual([]);
+  });
+
+  it('keeps the preferences of each user under the keys of that user', async () => {
+    const { store, preferences } = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
+    await store.setPlaybackPreferences(new PlaybackPreferences({ speed: 2 }));
+    await store.setDramaPlayback('hongguo:1', new DramaPlaybackPreferences({ speed: 1.5, quality: 720, danmaku: false }));
+    await store.rememberSearch('某剧');
+    await store.setCatalogSource('hongguo', true);
+    await store.setHideVip(false);
+    expect(Object.keys(stored(preferences)).filter((key) => key.startsWith('profile.')).sort()).toEqual([
+      'profile.u1.catalogView',
+      'profile.u1.hideVip',
+      'profile.u1.playback',
+      'profile.u1.playbackByDrama',
+      'profile.u1.recentSearches',
+      'profile.u1.source',
+    ]);
+    await store.switchProfile('default', pin);
+    expect([store.playbackPreferences.speed, store.dramaPlayback('hongguo:1'), store.recentSearches, store.hideVip]).toEqual([1, null, [], true]);
+    expect(store.catalogView.allSources).toBe(false);
+  });
+
   it('keeps the device switches for the administrator and ignores unknown display modes', async () => {
     const { store, preferences } = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
     await expect(store.setAutoExport(true)).rejects.toThrow(new StateError('仅管理员可以修改此设置'));
