@@ -81,7 +81,7 @@ describe('dialogs and snack bars in the browser', () => {
     await page.locator(key('v2-about-licenses')).click();
     await page.locator('[data-screen="licenses"]').waitFor();
     expect(await page.locator(key('v2-about')).count()).toBe(0);
-    expect(await page.locator(key('license-version')).textContent()).toBe('0.1.0');
+    expect(await page.locator(key('license-version')).textContent()).toBe('1.0.65');
     await page.locator('summary').getByText('react-dom', { exact: true }).click();
     await expect.poll(() => page.locator('[data-screen="licenses"] pre').first().textContent()).toContain('MIT License');
     await page.context().close();
