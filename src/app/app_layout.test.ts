@@ -1,7 +1,11 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
-import { AppLayout, v2ContentInsets, v2IsNarrowWidth } from './app_layout';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLayout, DesktopShortcuts, v2ContentInsets, v2IsNarrowWidth, v2NarrowOf } from './app_layout';
+
+afterEach(cleanup);
 
 describe('the narrow rule and the content insets', () => {
   it.each([
@@ -38,5 +42,32 @@ describe('AppLayout', () => {
       createElement(AppLayout, { television: true, version: '2.1.0' }, createElement(Probe)),
     );
     expect(renderToStaticMarkup(tree)).toBe('<p>true|2.1.0</p>');
+  });
+});
+
+describe('v2NarrowOf', () => {
+  function resizeTo(width: number) {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    window.dispatchEvent(new Event('resize'));
+  }
+
+  it('follows the window across 840 pixels in both directions', () => {
+    resizeTo(839);
+    function Bar() {
+      return createElement('p', null, v2NarrowOf() ? 'bar' : 'rail');
+    }
+    const view = render(createElement(Bar));
+    expect(view.container.textContent).toBe('bar');
+    act(() => resizeTo(840));
+    expect(view.container.textContent).toBe('rail');
+    act(() => resizeTo(600));
+    expect(view.container.textContent).toBe('bar');
+  });
+});
+
+describe('DesktopShortcuts', () => {
+  it('shows its child unchanged', () => {
+    const tree = createElement(DesktopShortcuts, null, createElement('p', { 'data-key': 'home' }, '首页'));
+    expect(renderToStaticMarkup(tree)).toBe('<p data-key="home">首页</p>');
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, createContext, createElement, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 /** The version shown when no layout scope says otherwise (and when the platform reports none). */
@@ -36,6 +36,11 @@ AppLayout.isTelevision = function isTelevision(): boolean {
 AppLayout.versionOf = function versionOf(): string {
   return useContext(LayoutContext)?.version ?? defaultAppVersion;
 };
+
+/** Keyboard shortcuts of a desktop build; a page in a browser installs none and shows the child as it is. */
+export function DesktopShortcuts({ children }: { children?: ReactNode }) {
+  return createElement(Fragment, null, children);
+}
 
 /** The narrow rule on its own: below 840 logical pixels the layout has a bottom bar. */
 export function v2IsNarrowWidth(width: number): boolean {
