@@ -1690,6 +1690,18 @@ describe('system proxy monitor', () => {
     expect(updates()).toEqual([updateText, updateText, updateText]);
   });
 
+  it('prepares the download service before the monitor reads the proxy', async () => {
+    const prepared = deferred<void>();
+    vi.spyOn(BackgroundDownloads, 'prepare').mockImplementation(() => prepared.promise);
+    const { repository, updates, readings } = proxySetup();
+    const run = track(repository.initialize());
+    await flushMicrotasks();
+    expect([run.settled, readings(), updates().length]).toEqual([false, 0, 0]);
+    prepared.resolve();
+    await flushMicrotasks();
+    expect([run.settled, run.error, readings(), updates().length]).toEqual([true, undefined, 1, 1]);
+  });
+
   it.each<[string, (platform: ReturnType<typeof fakeDeviceChannel>['platform']) => void]>([
     ['has no such method', (platform) => platform.missing('systemProxy')],
     ['answers none', (platform) => platform.answer('systemProxy', null)],

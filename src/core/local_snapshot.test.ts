@@ -86,7 +86,7 @@ describe('loading', () => {
   it.each<[string, Record<string, PreferenceValue>, unknown, string]>([
     ['values without "profiles"', { [snapshotKey]: entry({ favorites: '[]' }) }, FormatError, '本地配置快照无效'],
     ['another version', { [snapshotKey]: entry({ profiles: profilesText }, 2) }, FormatError, '本地配置快照无效'],
-    ['a real version', { [snapshotKey]: '{"version":1.0,"values":{"profiles":"[]"}}' }, FormatError, '本地配置快照无效'],
+    ['a version given as text', { [snapshotKey]: entry({ profiles: profilesText }, '1') }, FormatError, '本地配置快照无效'],
     ['text that is not JSON', { [snapshotKey]: '{"version":1,' }, FormatError, '本地配置快照无效'],
     ['values that are a list', { [snapshotKey]: '{"version":1,"values":[]}' }, FormatError, '本地配置快照无效'],
     ['an entry that is not a text', { [snapshotKey]: true }, TypeError, ''],
@@ -100,6 +100,14 @@ describe('loading', () => {
     const error = await loadFailure(entries);
     expect(error).toBeInstanceOf(kind);
     if (message) expect((error as Error).message).toBe(message);
+  });
+
+  it('reads a version written as the real 1.0 as version 1', async () => {
+    const { snapshot } = await loaded({ [snapshotKey]: '{"version":1.0,"values":{"profiles":"[]","hideVip":false}}' });
+    expect([...snapshot.values]).toEqual([
+      ['profiles', '[]'],
+      ['hideVip', false],
+    ]);
   });
 
   it('accepts as older entries the values that the entry refuses for lacking "profiles"', async () => {

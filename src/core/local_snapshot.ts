@@ -1,5 +1,5 @@
 import { FormatError, StateError } from './error_text';
-import { isJsonObject, JsonReal, parseJson, writeJson } from './json_codec';
+import { isJsonObject, JsonReal, numberOf, parseJson, writeJson } from './json_codec';
 import { samePreferenceValue, type PreferenceValue, type Preferences } from '../platform/preferences';
 
 /** The preference entry that holds every record and preference of the store. */
@@ -111,7 +111,8 @@ export class LocalSnapshot {
       } catch {
         throw invalid();
       }
-      if (!isJsonObject(entry) || entry.version !== 1 || !isJsonObject(entry.values)) throw invalid();
+      // The version is a number, not an integer: 1.0 is version 1 as well.
+      if (!isJsonObject(entry) || numberOf(entry.version) !== 1 || !isJsonObject(entry.values)) throw invalid();
       const members = entry.values;
       for (const key of Object.keys(members)) {
         const value = members[key];
