@@ -26,6 +26,9 @@ describe('stripSeasonMark', () => {
     ['【某剧】第2季', '某剧'],
     ['某剧 - 第2季 -', '某剧'],
     ['某剧__归来', '某剧 归来'],
+    // Brackets left empty need not be of one kind.
+    ['某剧(第2季】', '某剧'],
+    ['《某剧》第二部', '某剧'],
     // Not season marks: a trailing 1 or a number above 30, or digits after a non-ideograph.
     ['某剧1', '某剧1'],
     ['某剧01', '某剧01'],

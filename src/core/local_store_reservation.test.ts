@@ -10,7 +10,7 @@ import { SeasonReservation, type SeasonReservationFields } from './season_reserv
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock } from '../testing/fake_clock';
 import { FakePreferences } from '../testing/fake_preferences';
-import { protectedAdministrator as lockedAdmin } from '../testing/profile_fixtures';
+import { administratorPin, protectedAdministrator as lockedAdmin } from '../testing/profile_fixtures';
 
 const start = Date.UTC(2026, 0, 1);
 const micros = (millis: number) => millis * 1000;
@@ -118,9 +118,63 @@ describe('adding and cancelling', () => {
     expect(preferences.writes).toEqual([]);
   });
 
+  it('refuses steps queued before a user change, and marks nothing seen', async () => {
+    const { store, preferences } = await setUp({ values: { reservations: writeJson([record('某剧').toJson()]) } });
+    const unlocking = store.switchProfile('default', administratorPin);
+    const steps = [
+      expect(store.addReservation(record('新剧'))).rejects.toThrow(new StateError('当前用户已变更，请重试')),
+      expect(store.removeReservation(record('某剧'))).rejects.toThrow(new StateError('当前用户已变更，请重试')),
+      expect(store.replaceReservations([record('新剧')])).rejects.toThrow(new StateError('当前用户已变更，请重新同步')),
+      expect(store.markReservationSeen([record('某剧')])).resolves.toBeUndefined(),
+    ];
+    await unlocking;
+    await Promise.all(steps);
+    expect(store.reservationRecords.map((item) => [item.baseTitle, item.deleted, item.seen])).toEqual([['某剧', false, false]]);
+    expect(preferences.writes.map((write) => write.key)).toEqual([snapshotKey]);
+    expect(revisions(store)).toEqual([0, 0]);
+  });
+
+  it('keeps the records in memory as they were when a write fails', async () => {
+    const { store, preferences, notifications } = await setUp();
+    await store.addReservation(record('某剧'));
+    const before = store.reservationRecords;
+    const notified = notifications();
+    const attempts: [string, () => Promise<void>][] = [
+      ['add', () => store.addReservation(record('新剧'))],
+      ['remove', () => store.removeReservation(record('某剧'))],
+      ['seen', () => store.markReservationSeen([record('某剧')])],
+      ['replace', () => store.replaceReservations([record('外站', { source: 'huangdou' })])],
+    ];
+    for (const [, attempt] of attempts) {
+      preferences.failNextWrites(1);
+      await expect(attempt()).rejects.toThrow('未能保存，原有记录已保留；请检查存储空间和权限后重试');
+    }
+    expect(store.reservationRecords).toEqual(before);
+    expect([revisions(store), notifications()]).toEqual([[1, 1], notified]);
+  });
+
+  it('stamps a change of a record without update time after its creation time', async () => {
+    // Written by an installation whose clock ran ahead, before update stamps were kept.
+    const created = micros(start + 60_000);
+    const { store } = await setUp({ entries: { reservations: writeJson([record('某剧', { createdAt: created }).toJson()]) } });
+    await store.removeReservation(record('某剧'));
+    expect(store.reservationFor('hongguo', '某剧')).toMatchObject({ deleted: true, updatedAt: created + 1000 });
+  });
+
   it('refuses a source the user may not use', async () => {
     const { store } = await setUp();
     await expect(store.addReservation(record('某剧', { source: 'huangdou' }))).rejects.toThrow(new StateError('当前用户没有此站源权限'));
+  });
+
+  it.each([
+    ['a blank title', record('   ')],
+    ['a title over 300 characters', record('长'.repeat(301))],
+  ])('refuses %s that the reader would drop at the next load, writing nothing', async (_name, reservation) => {
+    const { preferences, store } = await setUp();
+    const before = preferences.storage.get(snapshotKey);
+    await expect(store.addReservation(reservation)).rejects.toThrow('预约记录无效');
+    expect(preferences.storage.get(snapshotKey)).toBe(before);
+    expect(store.reservations).toEqual([]);
   });
 });
 
@@ -198,6 +252,16 @@ describe('raising the base season', () => {
     expect(revisions(store)).toEqual([2, 2]);
     const reread = await FakePreferences.create(preferences.storage);
     expect(new LocalStore(reread).reservationFor('hongguo', '某剧')?.baseSeason).toBe(2);
+  });
+
+  it('lets a later reservation of a series found online keep its seen notice', async () => {
+    const { store, preferences } = await setUp();
+    await store.addReservation(record('某剧', { baseSeason: 2, reservedSeason: 3 }));
+    await store.updateReservationKnown(record('某剧'), 3);
+    await store.markReservationSeen([record('某剧')]);
+    await store.addReservation(record('某剧', { baseSeason: 3, reservedSeason: 4 }));
+    const reread = new LocalStore(await FakePreferences.create(preferences.storage));
+    expect(reread.reservationFor('hongguo', '某剧')).toMatchObject({ baseSeason: 3, reservedSeason: 4, seen: true, deleted: false });
   });
 
   it('does not revive a reservation cancelled before it runs', async () => {

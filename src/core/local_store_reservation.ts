@@ -79,6 +79,8 @@ async function addNow(store: LocalStore, epoch: number, reservation: SeasonReser
   const stored = store._reservations.get(key);
   if (stored === undefined && store._reservations.size >= maxReservations) throw new StateError(limitReached);
   const record = reservation.copyWith({ updatedAt: stampFor(store, key), deleted: false });
+  // A record the reader would refuse must fail here, not vanish at the next load.
+  SeasonReservation.fromJson(record.toJson());
   const map = new Map(store._reservations);
   map.set(key, stored === undefined ? record : SeasonReservation.merge(stored, record));
   await commitReservations(store, map, true);

@@ -118,6 +118,18 @@ describe('SeasonReservation.merge', () => {
     expect(SeasonReservation.merge(reservation(b), reservation(a)).deleted).toBe(deleted);
   });
 
+  // Records written before update stamps were kept count from their creation, or from 1970.
+  it.each<[string, Partial<SeasonReservationFields>, Partial<SeasonReservationFields>, boolean, number | null]>([
+    ['a later creation beats an earlier stamp', { updatedAt: null, createdAt: late }, { updatedAt: early, deleted: true }, false, null],
+    ['an earlier creation loses to a later stamp', { updatedAt: null, createdAt: early }, { updatedAt: late, deleted: true }, true, late],
+    ['a creation equal to a stamp: the stamp is kept', { updatedAt: null, createdAt: late }, { updatedAt: late }, false, late],
+    ['no times at all count as equal', { updatedAt: null, createdAt: null }, { updatedAt: null, createdAt: null, deleted: true }, true, null],
+  ])('%s', (_case, a, b, deleted, updatedAt) => {
+    const merged = SeasonReservation.merge(reservation(a), reservation(b));
+    expect([merged.deleted, merged.updatedAt]).toEqual([deleted, updatedAt]);
+    expect(reservation({ updatedAt: null, createdAt: null }).effectiveUpdatedAt).toBe(0);
+  });
+
   it('takes the larger seasons, the earlier creation, sticky seen and a title of the larger season', () => {
     const a = reservation({ title: '某剧 第2季', baseSeason: 1, reservedSeason: 4, createdAt: late, seen: true, cover: 'b.jpg' });
     const b = reservation({ title: '某剧 Season 2', baseSeason: 2, reservedSeason: 3, createdAt: early, cover: 'a.jpg' });
