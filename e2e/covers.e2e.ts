@@ -3,10 +3,10 @@ import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/cover_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface CoverTestPage {
@@ -16,37 +16,10 @@ interface CoverTestPage {
 
 let testHost: TestHost;
 let browser: Browser;
-let bundle: { script: string; style: string };
-
-/** The cover test page, built the way the application is built. */
-async function bundleCoverPage(): Promise<{ script: string; style: string }> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const result = await build({
-    configFile: false,
-    root,
-    mode: 'production',
-    logLevel: 'silent',
-    // The test runner's NODE_ENV would make the React plugin emit development JSX.
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    css: { modules: { localsConvention: 'camelCaseOnly' } },
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      lib: { entry: path.join(root, 'src/testing/cover_test_page.tsx'), formats: ['iife'], name: 'coverTestPageBundle', fileName: 'cover_test_page' },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const files = outputs.flatMap((output) => output.output);
-  const script = files.find((file): file is Rollup.OutputChunk => file.type === 'chunk')?.code ?? '';
-  const style = files
-    .filter((file): file is Rollup.OutputAsset => file.type === 'asset' && file.fileName.endsWith('.css'))
-    .map((file) => String(file.source))
-    .join('\n');
-  return { script, style };
-}
+let bundle: TestPageBundle;
 
 beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleCoverPage()]);
+  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/cover_test_page.tsx', 'coverTestPageBundle')]);
   browser = await launchBrowser();
 });
 

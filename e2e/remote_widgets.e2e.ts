@@ -1,8 +1,7 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { launchBrowser, startTestHost, type TestHost } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface RemoteGridTestPage {
@@ -13,37 +12,10 @@ interface RemoteGridTestPage {
 
 let testHost: TestHost;
 let browser: Browser;
-let gridBundle: { script: string; style: string };
-
-/** The grid test page, built the way the application is built. */
-async function bundleGridPage(): Promise<{ script: string; style: string }> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const result = await build({
-    configFile: false,
-    root,
-    mode: 'production',
-    logLevel: 'silent',
-    // The test runner's NODE_ENV would make the React plugin emit development JSX.
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    css: { modules: { localsConvention: 'camelCaseOnly' } },
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      lib: { entry: path.join(root, 'src/testing/remote_grid_test_page.tsx'), formats: ['iife'], name: 'remoteGridTestPageBundle', fileName: 'remote_grid_test_page' },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const files = outputs.flatMap((output) => output.output);
-  const script = files.find((file): file is Rollup.OutputChunk => file.type === 'chunk')?.code ?? '';
-  const style = files
-    .filter((file): file is Rollup.OutputAsset => file.type === 'asset' && file.fileName.endsWith('.css'))
-    .map((file) => String(file.source))
-    .join('\n');
-  return { script, style };
-}
+let gridBundle: TestPageBundle;
 
 beforeAll(async () => {
-  [testHost, gridBundle] = await Promise.all([startTestHost(), bundleGridPage()]);
+  [testHost, gridBundle] = await Promise.all([startTestHost(), bundleTestPage('src/testing/remote_grid_test_page.tsx', 'remoteGridTestPageBundle')]);
   browser = await launchBrowser();
 });
 

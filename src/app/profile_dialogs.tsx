@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { showV2Dialog, V2Dialog, V2DialogAction, type V2DialogRoute } from '../v2/feedback';
 import { useNavigator } from './page_navigator_view';
-import styles from './profile_dialogs.module.css';
+// The password field looks like the editor's fields.
+import styles from './profile_editor.module.css';
 
 export interface ConfirmRequest {
   title: string;
