@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
@@ -128,6 +130,74 @@ describe('sizes and digests without writing the text', () => {
   });
 });
 
+describe('digests written as UTF-8', () => {
+  // The digest is SHA-256 of the UTF-8 of the canonical text; the codec's sorted writer is the reference.
+  const reference = (value: JsonValue) => bytesToHex(sha256(new TextEncoder().encode(writeJson(value, { sortKeys: true }))));
+  // Any UTF-16 code unit, unpaired surrogates included, and the characters JSON escapes.
+  const unit = fc.oneof(fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)), fc.constantFrom('"', '\\', '\u0000', '\u001f', '\u007f', '😀', '中'));
+  const text = fc.string({ unit, maxLength: 40 });
+  const json: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((number) => real(number)),
+      text,
+      fc.array(tie('value'), { maxLength: 5 }),
+      fc.dictionary(text, tie('value'), { maxKeys: 5 }),
+    ),
+  })).value;
+
+  it('hashes exactly the canonical text of any value', () => {
+    fc.assert(
+      fc.property(json, (value) => {
+        expect(lanJSON(value)).toBe(writeJson(value, { sortKeys: true }));
+        expect(lanHash(value)).toBe(reference(value));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['a long plain text', 'x'.repeat(200_000)],
+    ['escapes at the end of every piece', Array.from({ length: 70_000 }, (_, index) => (index % 7 === 0 ? '"' : index % 11 === 0 ? '\u0001' : 'a')).join('')],
+    ['surrogate pairs across the pieces', '中😀'.repeat(40_000)],
+    ['an unpaired surrogate at the very end', `${'é'.repeat(32_762)}\ud800`],
+  ])('hashes %s that fills the write buffer more than once', (_case, long) => {
+    // Prefixes of every length near the 64 KiB buffer put each kind of character across its edge.
+    for (let cut = 0; cut < 12; cut += 1) {
+      const value = { a: long.slice(cut), b: [long.slice(0, cut)] };
+      expect(lanHash(value)).toBe(reference(value));
+    }
+  });
+
+  it('gives record and scope digests of the JSON form whatever the texts and the order of the records', () => {
+    const awkward = new Drama({
+      id: 'hongguo:"1"', source: 'hongguo', sourceId: '"1"', title: 'a\\b\u0001\ud800', description: '简介😀'.repeat(30_000), tags: ['"', '\udc00'], vip: null,
+    });
+    const records = [awkward, new Drama({ id: 'hongguo:0', source: 'hongguo', title: '某剧', episodes: 3 })].map(
+      (drama, index) =>
+        new LanRecord({
+          drama,
+          member: cell([{ [A]: 1 }, true]),
+          status: cell([{ [A]: 2, [B]: index + 1 }, statusValue('watched', true)], [{ [C]: 1 }, statusValue('planned')]),
+          progress: cell([{ [B]: 7 }, progressValue({ position: real(0.001), duration: 95 })]),
+          known: 12,
+          read: index === 0 ? null : 3,
+        }),
+    );
+    for (const record of records) {
+      expect(record.hash).toBe(reference(record.toJson()));
+      expect(record.canonicalText).toBe(lanJSON(record.toJson()));
+    }
+    const inOrder = new LanDocument(A, 1, new Map(records.map((record) => [record.id, record])));
+    const reversed = new LanDocument(A, 1, new Map([...records].reverse().map((record) => [record.id, record])));
+    const expected = reference([...records].sort((x, y) => (x.id < y.id ? -1 : 1)).map((record) => [record.id, record.hash]));
+    expect([inOrder.hashFor(['hongguo']), reversed.hashFor(['hongguo'])]).toEqual([expected, expected]);
+  });
+});
+
 describe('received texts and objects', () => {
   it.each([
     ['a text within the limit', () => lanText('剧名', 2), '剧名'],
@@ -171,6 +241,14 @@ describe('versions', () => {
     ['an upper-case replica id', { [A.toUpperCase()]: 1 }, 'format: 同步版本无效'],
   ])('reads a version with %s', (_case, json, expected) => {
     expect(failure(() => LanVersion.fromJson(json))).toBe(expected);
+  });
+
+  it('counts a replica named twice once, with its later counter', () => {
+    const twice = new LanVersion([[A, 1], [B, 4], [A, 2]]);
+    const once = new LanVersion([[B, 4], [A, 2]]);
+    expect([...twice.counters]).toEqual([[A, 2], [B, 4]]);
+    expect([twice.equals(once), once.equals(twice), twice.includes(once), once.includes(twice)]).toEqual([true, true, true, true]);
+    expect(new LanValue(twice, true).text).toBe(new LanValue(once, true).text);
   });
 
   it('includes, joins, and refuses a join beyond 64 replicas', () => {
@@ -303,6 +381,41 @@ describe('records', () => {
     }
     const other = LanRecord.fromJson(recordJson({ drama: dramaJson({ id: 'hongguo:2', sourceId: '2' }) }));
     expect(failure(() => left.merge(other))).toBe('format: 不能合并不同剧目');
+  });
+
+  it.each([
+    ['a title that is the start of the other', { title: 'ab' }, { title: 'abc' }],
+    ['one tag more', { tags: ['甜宠'] }, { tags: ['甜宠', '逆袭'] }],
+    ['an episode count with one digit more', { episodes: 6 }, { episodes: 60 }],
+    ['an escaped quotation mark', { description: 'a"b' }, { description: 'a b' }],
+    ['an escaped control character', { description: 'a\tb' }, { description: 'a b' }],
+    ['a known and an unknown vip mark', { vip: null }, { vip: false }],
+    ['an empty cover', { cover: '' }, { cover: 'https://img.example/c.jpg' }],
+  ])('takes the series of the greater canonical text with %s', (_case, leftFields, rightFields) => {
+    const left = LanRecord.fromJson(recordJson({ drama: dramaJson(leftFields) }));
+    const right = LanRecord.fromJson(recordJson({ drama: dramaJson(rightFields) }));
+    const leftFresher = lanJSON(left.drama.toJson()) > lanJSON(right.drama.toJson());
+    const [older, fresher] = leftFresher ? [right.drama, left.drama] : [left.drama, right.drama];
+    const expected = lanJSON(lanCompactDrama(older.merge(fresher)).toJson());
+    expect(lanJSON(left.merge(right).drama.toJson())).toBe(expected);
+    expect(lanJSON(right.merge(left).drama.toJson())).toBe(expected);
+  });
+
+  it('gives back the record that already holds the whole merge, with its digest', () => {
+    const older = LanRecord.fromJson(recordJson());
+    const newer = LanRecord.fromJson(
+      recordJson({
+        drama: dramaJson({ episodes: 14, heat: '9万' }),
+        member: [{ v: { [A]: 1, [B]: 1 }, value: true }],
+        status: [{ v: { [A]: 2, [B]: 1 }, value: statusValue('watching') }],
+        progress: [{ v: { [A]: 3, [B]: 2 }, value: progressValue() }],
+        known: 14,
+      }),
+    );
+    for (const merged of [older.merge(newer), newer.merge(older)]) {
+      expect(merged).toBe(newer);
+      expect(merged.hash).toBe(lanHash(newer.toJson()));
+    }
   });
 
   it('is not followed while its membership is in conflict, and reads its progress as a watch entry', () => {

@@ -80,19 +80,40 @@ export function lanJSON(value: JsonValue): string {
   return canonical(value);
 }
 
+/** Whether JSON.stringify would escape a unit of the text (or might write a surrogate differently). */
+function needsEscape(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) return true;
+  }
+  return false;
+}
+
+/** A JSON string literal, as JSON.stringify writes it; a plain text needs no call of JSON.stringify. */
+function quote(text: string): string {
+  return needsEscape(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/** A real as the codec writes it: ".0" added when the shortest form has no fraction or exponent. */
+function realText(value: number): string {
+  if (!Number.isFinite(value)) return String(real(value));
+  const text = String(value);
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+}
+
 // The codec's writer with sorted keys, written as one tight recursion: every digest and every cell
 // order runs through it, so it is the hot path of a merge.
 function canonical(value: JsonValue | undefined): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return quote(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
-      return Number.isInteger(value) ? String(value) : String(real(value));
+      return Number.isInteger(value) ? String(value) : realText(value);
   }
-  if (value instanceof JsonReal) return String(value);
+  if (value instanceof JsonReal) return realText(value.value);
   if (Array.isArray(value)) {
     let text = '[';
     for (let index = 0; index < value.length; index += 1) {
@@ -101,17 +122,43 @@ function canonical(value: JsonValue | undefined): string {
     }
     return `${text}]`;
   }
-  // The default sort compares UTF-16 code units, as the canonical form asks.
-  const keys = Object.keys(value).sort();
+  const keys = sortedKeys(value);
   let text = '{';
-  let first = true;
-  for (const key of keys) {
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
     const member = value[key];
     if (member === undefined) continue;
-    text += `${first ? '' : ','}${JSON.stringify(key)}:${canonical(member)}`;
-    first = false;
+    text += `${text.length > 1 ? ',' : ''}${quoteKey(key)}:${canonical(member)}`;
   }
   return `${text}}`;
+}
+
+/** The object's keys in UTF-16 code-unit order; the few keys of a value are sorted by insertion. */
+function sortedKeys(value: JsonObject): string[] {
+  const keys = Object.keys(value);
+  if (keys.length > 8) return keys.sort();
+  for (let index = 1; index < keys.length; index += 1) {
+    const key = keys[index];
+    let place = index;
+    while (place > 0 && keys[place - 1] > key) {
+      keys[place] = keys[place - 1];
+      place -= 1;
+    }
+    keys[place] = key;
+  }
+  return keys;
+}
+
+// Values use a few keys over and over; the cache is bounded, so received keys cannot grow it.
+const quotedKeys = new Map<string, string>();
+
+function quoteKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = quote(key);
+    if (quotedKeys.size < 256) quotedKeys.set(key, quoted);
+  }
+  return quoted;
 }
 
 /** UTF-8 size of a string as the JSON writer writes it, quotes and escapes included. */
@@ -181,43 +228,249 @@ function sameCanonical(a: JsonValue | undefined, b: JsonValue | undefined): bool
   if (b instanceof JsonReal) return false;
   const aObject = a as JsonObject;
   const bObject = b as JsonObject;
+  const aKeys = Object.keys(aObject);
+  const bKeys = Object.keys(bObject);
+  // Values written by the same code have their keys in the same order: compared member by member.
+  if (aKeys.length === bKeys.length) {
+    let index = 0;
+    while (index < aKeys.length && aKeys[index] === bKeys[index]) index += 1;
+    if (index === aKeys.length) {
+      for (const key of aKeys) if (!sameCanonical(aObject[key], bObject[key])) return false;
+      return true;
+    }
+  }
   let count = 0;
-  for (const key of Object.keys(aObject)) {
+  for (const key of aKeys) {
     const member = aObject[key];
     if (member === undefined) continue;
     count += 1;
     if (!Object.hasOwn(bObject, key) || !sameCanonical(member, bObject[key])) return false;
   }
-  for (const key of Object.keys(bObject)) if (bObject[key] !== undefined) count -= 1;
+  for (const key of bKeys) if (bObject[key] !== undefined) count -= 1;
   return count === 0;
 }
 
 /** SHA-256 of the canonical JSON's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
 export function lanHash(value: JsonValue): string {
-  return hashText(lanJSON(value));
+  startDigest();
+  putCanonical(value);
+  return finishDigest();
 }
+
+// Digests are written as UTF-8 straight into a reused chunk that is fed to the hasher whenever it
+// fills: a merge hashes every record, and texts made only to be encoded and hashed would cost more
+// than the hashing. The bytes are exactly the UTF-8 of `lanJSON`.
 
 const encoder = new TextEncoder();
-let hashBuffer = new Uint8Array(64 * 1024);
+// One working hasher reset from a pristine one, instead of a fresh hasher with its buffers per digest.
+const freshHasher = sha256.create();
+const hasher = sha256.create();
+const chunk = new Uint8Array(64 * 1024);
+// Below this mark one more step of a writer (at most 6 bytes) always fits.
+const chunkRoom = chunk.length - 8;
+let chunkAt = 0;
+const digestBytes = new Uint8Array(32);
+const hexBytes = new Uint8Array(64);
+const hexDigits = encoder.encode('0123456789abcdef');
+const hexDecoder = new TextDecoder();
 
-function hashText(text: string): string {
-  return hashPieces(new Uint8Array(0), new Uint8Array(0), text);
+function startDigest(): void {
+  freshHasher._cloneInto(hasher);
+  chunkAt = 0;
 }
 
-/**
- * The digest of the bytes `head`, then `body`, then the UTF-8 of `tail`, put together in one reused
- * buffer instead of a fresh array per digest: a merge hashes every record.
- */
-function hashPieces(head: Uint8Array, body: Uint8Array, tail: string): string {
-  const size = head.length + body.length + tail.length * 3;
-  if (size > hashBuffer.length) hashBuffer = new Uint8Array(size);
-  hashBuffer.set(head, 0);
-  hashBuffer.set(body, head.length);
-  const { written } = encoder.encodeInto(tail, hashBuffer.subarray(head.length + body.length));
-  return bytesToHex(sha256(hashBuffer.subarray(0, head.length + body.length + written)));
+function flushChunk(): void {
+  hasher.update(chunk.subarray(0, chunkAt));
+  chunkAt = 0;
 }
 
-const recordHead = encoder.encode('{"drama":');
+function finishDigest(): string {
+  flushChunk();
+  hasher.digestInto(digestBytes);
+  // Decoded at once into one flat text: a digest is kept with its record, a chain of pieces would be too.
+  for (let index = 0; index < 32; index += 1) {
+    hexBytes[2 * index] = hexDigits[digestBytes[index] >>> 4];
+    hexBytes[2 * index + 1] = hexDigits[digestBytes[index] & 15];
+  }
+  return hexDecoder.decode(hexBytes);
+}
+
+function putByte(byte: number): void {
+  if (chunkAt >= chunkRoom) flushChunk();
+  chunk[chunkAt++] = byte;
+}
+
+/** Bytes known in advance: the punctuation and keys of the fixed shapes. */
+function putBytes(bytes: Uint8Array): void {
+  if (chunkAt + bytes.length > chunkRoom) {
+    flushChunk();
+    if (bytes.length > chunkRoom) {
+      hasher.update(bytes);
+      return;
+    }
+  }
+  // A loop: these pieces are short, and a call of set costs more than copying them.
+  let at = chunkAt;
+  for (let index = 0; index < bytes.length; index += 1) chunk[at++] = bytes[index];
+  chunkAt = at;
+}
+
+/** A text of ASCII characters that JSON writes unescaped: numbers, literals. */
+function putPlain(text: string): void {
+  for (let index = 0; index < text.length; index += 1) putByte(text.charCodeAt(index));
+}
+
+const hexUnits = '0123456789abcdef';
+
+/** The escape JSON.stringify writes for a control character, a quotation mark, a backslash or a lone surrogate. */
+function putEscape(unit: number): void {
+  putByte(0x5c);
+  switch (unit) {
+    case 0x22:
+    case 0x5c:
+      putByte(unit);
+      return;
+    case 0x08:
+      putByte(0x62);
+      return;
+    case 0x09:
+      putByte(0x74);
+      return;
+    case 0x0a:
+      putByte(0x6e);
+      return;
+    case 0x0c:
+      putByte(0x66);
+      return;
+    case 0x0d:
+      putByte(0x72);
+      return;
+  }
+  putByte(0x75);
+  for (let shift = 12; shift >= 0; shift -= 4) putByte(hexUnits.charCodeAt((unit >>> shift) & 15));
+}
+
+/** A JSON string literal as JSON.stringify writes it, in UTF-8. */
+function putString(text: string): void {
+  // The position is kept in a local between flushes: this loop writes most of every digest.
+  const bytes = chunk;
+  let at = chunkAt;
+  if (at >= chunkRoom) {
+    flushChunk();
+    at = 0;
+  }
+  bytes[at++] = 0x22;
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
+    if (at >= chunkRoom) {
+      chunkAt = at;
+      flushChunk();
+      at = 0;
+    }
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) {
+      if (unit >= 0x20 && unit !== 0x22 && unit !== 0x5c) {
+        bytes[at++] = unit;
+        continue;
+      }
+      chunkAt = at;
+      putEscape(unit);
+      at = chunkAt;
+    } else if (unit < 0x800) {
+      bytes[at++] = 0xc0 | (unit >>> 6);
+      bytes[at++] = 0x80 | (unit & 0x3f);
+    } else if (unit < 0xd800 || unit > 0xdfff) {
+      bytes[at++] = 0xe0 | (unit >>> 12);
+      bytes[at++] = 0x80 | ((unit >>> 6) & 0x3f);
+      bytes[at++] = 0x80 | (unit & 0x3f);
+    } else {
+      // Past the end charCodeAt gives NaN, which is no low surrogate.
+      const low = unit <= 0xdbff ? text.charCodeAt(index + 1) : 0;
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        const point = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+        bytes[at++] = 0xf0 | (point >>> 18);
+        bytes[at++] = 0x80 | ((point >>> 12) & 0x3f);
+        bytes[at++] = 0x80 | ((point >>> 6) & 0x3f);
+        bytes[at++] = 0x80 | (point & 0x3f);
+        index += 1;
+      } else {
+        chunkAt = at;
+        putEscape(unit);
+        at = chunkAt;
+      }
+    }
+  }
+  if (at >= chunkRoom) {
+    chunkAt = at;
+    flushChunk();
+    at = 0;
+  }
+  bytes[at++] = 0x22;
+  chunkAt = at;
+}
+
+// The UTF-8 of quoted keys and replica ids, which recur in every value and version; bounded in
+// number and length, so that received keys cannot grow it.
+const quotedBytes = new Map<string, Uint8Array>();
+
+/** `quote(key)` written as UTF-8. */
+function putKey(key: string): void {
+  let bytes = quotedBytes.get(key);
+  if (bytes === undefined) {
+    if (quotedBytes.size >= 1024 || key.length > 64) {
+      putString(key);
+      return;
+    }
+    bytes = encoder.encode(quote(key));
+    quotedBytes.set(key, bytes);
+  }
+  putBytes(bytes);
+}
+
+/** `canonical` written as UTF-8. */
+function putCanonical(value: JsonValue | undefined): void {
+  if (value === null || value === undefined) {
+    putPlain('null');
+    return;
+  }
+  switch (typeof value) {
+    case 'string':
+      putString(value);
+      return;
+    case 'boolean':
+      putPlain(value ? 'true' : 'false');
+      return;
+    case 'number':
+      putPlain(Number.isInteger(value) ? String(value) : realText(value));
+      return;
+  }
+  if (value instanceof JsonReal) {
+    putPlain(realText(value.value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    putByte(0x5b);
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) putByte(0x2c);
+      putCanonical(value[index]);
+    }
+    putByte(0x5d);
+    return;
+  }
+  const keys = sortedKeys(value);
+  let first = true;
+  putByte(0x7b);
+  for (let index = 0; index < keys.length; index += 1) {
+    const member = value[keys[index]];
+    if (member === undefined) continue;
+    if (!first) putByte(0x2c);
+    first = false;
+    putKey(keys[index]);
+    putByte(0x3a);
+    putCanonical(member);
+  }
+  putByte(0x7d);
+}
 
 /** A received JSON object, copied; anything else is a format error. */
 export function lanMap(value: unknown): JsonObject {
@@ -372,7 +625,7 @@ const dramaShapeKnown = (() => {
 /** `lanJSON` of the series' JSON form. */
 function dramaCanonical(drama: Drama): string {
   if (!dramaShapeKnown) return lanJSON(drama.toJson());
-  const q = JSON.stringify;
+  const q = quote;
   let tags = '';
   for (let index = 0; index < drama.tags.length; index += 1) tags += (index > 0 ? ',' : '') + q(drama.tags[index]);
   return (
@@ -381,6 +634,53 @@ function dramaCanonical(drama: Drama): string {
     `"onlineDate":${q(drama.onlineDate)},"releaseStatus":${q(drama.releaseStatus)},"source":${q(drama.source)},` +
     `"sourceId":${q(drama.sourceId)},"tags":[${tags}],"title":${q(drama.title)},"views":${q(drama.views)},"vip":${canonical(drama.vip)}}`
   );
+}
+
+const bytesOf = (texts: readonly string[]) => texts.map((text) => encoder.encode(text));
+const dramaBytes = bytesOf([
+  '{"category":', ',"cover":', ',"description":', ',"episodes":', ',"heat":', ',"id":', ',"metadataSchema":1,"onlineDate":',
+  ',"releaseStatus":', ',"source":', ',"sourceId":', ',"tags":[', '],"title":', ',"views":', ',"vip":', '}',
+]);
+
+/** `dramaCanonical` written as UTF-8. */
+function putDrama(drama: Drama): void {
+  if (!dramaShapeKnown) {
+    putCanonical(drama.toJson());
+    return;
+  }
+  const piece = dramaBytes;
+  putBytes(piece[0]);
+  putString(drama.category);
+  putBytes(piece[1]);
+  putString(drama.cover);
+  putBytes(piece[2]);
+  putString(drama.description);
+  putBytes(piece[3]);
+  putCanonical(drama.episodes);
+  putBytes(piece[4]);
+  putString(drama.heat);
+  putBytes(piece[5]);
+  putString(drama.id);
+  putBytes(piece[6]);
+  putString(drama.onlineDate);
+  putBytes(piece[7]);
+  putString(drama.releaseStatus);
+  putBytes(piece[8]);
+  putString(drama.source);
+  putBytes(piece[9]);
+  putString(drama.sourceId);
+  putBytes(piece[10]);
+  for (let index = 0; index < drama.tags.length; index += 1) {
+    if (index > 0) putByte(0x2c);
+    putString(drama.tags[index]);
+  }
+  putBytes(piece[11]);
+  putString(drama.title);
+  putBytes(piece[12]);
+  putString(drama.views);
+  putBytes(piece[13]);
+  putCanonical(drama.vip);
+  putBytes(piece[14]);
 }
 
 /** Equal JSON forms of two series. */
@@ -407,6 +707,44 @@ function sameDrama(a: Drama, b: Drama): boolean {
   }
   for (let index = 0; index < a.tags.length; index += 1) if (a.tags[index] !== b.tags[index]) return false;
   return true;
+}
+
+// The members of `dramaCanonical` in its order.
+const dramaMembers: readonly ((drama: Drama) => JsonValue)[] = [
+  (drama) => drama.category,
+  (drama) => drama.cover,
+  (drama) => drama.description,
+  (drama) => drama.episodes,
+  (drama) => drama.heat,
+  (drama) => drama.id,
+  () => 1,
+  (drama) => drama.onlineDate,
+  (drama) => drama.releaseStatus,
+  (drama) => drama.source,
+  (drama) => drama.sourceId,
+  (drama) => drama.tags as string[],
+  (drama) => drama.title,
+  (drama) => drama.views,
+  (drama) => drama.vip,
+];
+
+/**
+ * The order of the two series' canonical texts (UTF-16 code units), found without writing them:
+ * the texts agree up to the first member whose written values differ, so that member and the
+ * character after it decide.
+ */
+function compareDramaTexts(a: Drama, b: Drama): number {
+  if (!dramaShapeKnown) return compareCodeUnits(dramaCanonical(a), dramaCanonical(b));
+  for (let index = 0; index < dramaMembers.length; index += 1) {
+    const aValue = dramaMembers[index](a);
+    const bValue = dramaMembers[index](b);
+    if (aValue === bValue) continue;
+    const after = index === dramaMembers.length - 1 ? '}' : ',';
+    const aText = canonical(aValue) + after;
+    const bText = canonical(bValue) + after;
+    if (aText !== bText) return compareCodeUnits(aText, bText);
+  }
+  return 0;
 }
 
 /** Series that passed the series check; they never change, so the check holds for good. */
@@ -470,7 +808,6 @@ function compareCodeUnits(a: string, b: string): number {
 /** An immutable version vector: replica id → counter, 1 to 64 entries, kept in key order. */
 export class LanVersion {
   readonly counters: ReadonlyMap<string, number>;
-  private _text: string | undefined;
 
   /** The entries again as arrays, in key order, for the comparisons of every merge. */
   private readonly _replicas: string[];
@@ -479,8 +816,9 @@ export class LanVersion {
   constructor(counters: Iterable<readonly [string, number]>) {
     const entries = [...counters].sort((a, b) => compareCodeUnits(a[0], b[0]));
     this.counters = new Map(entries);
-    this._replicas = entries.map((entry) => entry[0]);
-    this._numbers = entries.map((entry) => entry[1]);
+    // From the map, so that a replica named twice counts once (the later counter), as in the map.
+    this._replicas = [...this.counters.keys()];
+    this._numbers = [...this.counters.values()];
   }
 
   static fromJson(value: unknown): LanVersion {
@@ -506,12 +844,25 @@ export class LanVersion {
 
   /** Canonical JSON; the entries are already in key order. */
   get text(): string {
-    if (this._text === undefined) {
-      let text = '{';
-      for (const [replica, counter] of this.counters) text += `${text.length > 1 ? ',' : ''}${JSON.stringify(replica)}:${counter}`;
-      this._text = `${text}}`;
+    const replicas = this._replicas;
+    const numbers = this._numbers;
+    let text = '{';
+    for (let index = 0; index < replicas.length; index += 1) text += `${index > 0 ? ',' : ''}${quote(replicas[index])}:${numbers[index]}`;
+    return `${text}}`;
+  }
+
+  /** The text above, written into the digest being made. */
+  _putCanonical(): void {
+    const replicas = this._replicas;
+    const numbers = this._numbers;
+    putByte(0x7b);
+    for (let index = 0; index < replicas.length; index += 1) {
+      if (index > 0) putByte(0x2c);
+      putKey(replicas[index]);
+      putByte(0x3a);
+      putPlain(String(numbers[index]));
     }
-    return this._text;
+    putByte(0x7d);
   }
 
   get(replica: string): number {
@@ -524,9 +875,9 @@ export class LanVersion {
     const replicas = other._replicas;
     const numbers = other._numbers;
     if (replicas.length !== this._replicas.length) return false;
-    for (let index = 0; index < replicas.length; index += 1) {
-      if (replicas[index] !== this._replicas[index] || numbers[index] !== this._numbers[index]) return false;
-    }
+    // The counters first: comparing them is cheap, and they tell most versions apart.
+    for (let index = 0; index < numbers.length; index += 1) if (numbers[index] !== this._numbers[index]) return false;
+    for (let index = 0; index < replicas.length; index += 1) if (replicas[index] !== this._replicas[index]) return false;
     return true;
   }
 
@@ -552,6 +903,8 @@ export class LanVersion {
   }
 }
 
+const valueBytes = bytesOf(['{"v":', ',"value":']);
+
 /** One candidate value of a field with its version. */
 export class LanValue {
   private _text: string | undefined;
@@ -575,7 +928,7 @@ export class LanValue {
 
   /** Canonical JSON of the whole value, version included: the order of a cell. */
   get text(): string {
-    this._text ??= ['{"v":', this.v.text, ',"value":', this.valueText, '}'].join('');
+    this._text ??= `{"v":${this.v.text},"value":${this.valueText}}`;
     return this._text;
   }
 
@@ -601,7 +954,6 @@ function sameValues(a: readonly LanValue[], b: readonly LanValue[]): boolean {
 export class LanCell {
   readonly values: readonly LanValue[];
   private _version: LanVersion | undefined;
-  private _text: string | undefined;
 
   constructor(values: Iterable<LanValue>) {
     this.values = Object.freeze([...values].sort((a, b) => compareCodeUnits(a.text, b.text)));
@@ -628,8 +980,26 @@ export class LanCell {
 
   /** Canonical JSON of the cell. */
   get text(): string {
-    this._text ??= `[${this.values.map((value) => value.text).join(',')}]`;
-    return this._text;
+    const values = this.values;
+    let text = '[';
+    for (let index = 0; index < values.length; index += 1) text += `${index > 0 ? ',' : ''}${values[index].text}`;
+    return `${text}]`;
+  }
+
+  /** The text above, written into the digest being made. */
+  _putCanonical(): void {
+    const values = this.values;
+    putByte(0x5b);
+    for (let index = 0; index < values.length; index += 1) {
+      if (index > 0) putByte(0x2c);
+      const value = values[index];
+      putBytes(valueBytes[0]);
+      value.v._putCanonical();
+      putBytes(valueBytes[1]);
+      putCanonical(value.value);
+      putByte(0x7d);
+    }
+    putByte(0x5d);
   }
 
   /** The join of every value's version. */
@@ -785,6 +1155,8 @@ function maxRead(a: number | null, b: number | null): number | null {
   return a === null && b === null ? null : Math.max(a ?? 0, b ?? 0);
 }
 
+const recordBytes = bytesOf(['{"drama":', ',"known":', ',"member":', ',"progress":', ',"read":', ',"status":']);
+
 /** One series' replicated record. Immutable. */
 export class LanRecord implements LanRecordFields {
   readonly drama: Drama;
@@ -794,8 +1166,6 @@ export class LanRecord implements LanRecordFields {
   readonly known: number;
   readonly read: number | null;
   private _hash: string | undefined;
-  private _dramaText: string | undefined;
-  private _dramaBytes: Uint8Array | undefined;
 
   constructor(fields: LanRecordFields) {
     this.drama = fields.drama;
@@ -824,11 +1194,7 @@ export class LanRecord implements LanRecordFields {
     const read = map.read ?? null;
     if (!isJsonInteger(known) || known < 0 || known > maxKnownEpisodes) throw new FormatError(badCounts);
     if (read !== null && (!isJsonInteger(read) || read < 0 || read > known)) throw new FormatError(badCounts);
-    const record = new LanRecord({ drama, member, status, progress, known, read });
-    // The digest's canonical pieces are made now, while the record is at hand, and kept with it.
-    record._dramaBytes = encoder.encode(dramaCanonical(drama));
-    for (const field of lanFields) void record.fields[field].text;
-    return record;
+    return new LanRecord({ drama, member, status, progress, known, read });
   }
 
   toJson(): JsonObject {
@@ -844,33 +1210,32 @@ export class LanRecord implements LanRecordFields {
 
   /** The record's digest (`lanHash` of its JSON form), computed once. */
   get hash(): string {
-    this._hash ??= hashPieces(recordHead, this.dramaBytes, this.canonicalTail);
+    if (this._hash === undefined) {
+      startDigest();
+      putBytes(recordBytes[0]);
+      putDrama(this.drama);
+      putBytes(recordBytes[1]);
+      putCanonical(this.known);
+      putBytes(recordBytes[2]);
+      this.member._putCanonical();
+      putBytes(recordBytes[3]);
+      this.progress._putCanonical();
+      putBytes(recordBytes[4]);
+      putCanonical(this.read);
+      putBytes(recordBytes[5]);
+      this.status._putCanonical();
+      putByte(0x7d);
+      this._hash = finishDigest();
+    }
     return this._hash;
   }
 
-  /** What follows the series in the canonical text. */
-  private get canonicalTail(): string {
-    // Joined rather than concatenated: a flat text encodes at once, a chain of pieces does not.
-    return [
-      ',"known":', String(this.known), ',"member":', this.member.text, ',"progress":', this.progress.text,
-      ',"read":', String(this.read), ',"status":', this.status.text, '}',
-    ].join('');
-  }
-
-  /** The UTF-8 of the series' canonical text: most of what the digest hashes. */
-  private get dramaBytes(): Uint8Array {
-    this._dramaBytes ??= encoder.encode(this.dramaText);
-    return this._dramaBytes;
-  }
-
-  /** `lanJSON` of the JSON form, put together from the canonical texts its parts keep. */
+  /** `lanJSON` of the JSON form, written straight from the parts. */
   get canonicalText(): string {
-    return `{"drama":${this.dramaText}${this.canonicalTail}`;
-  }
-
-  private get dramaText(): string {
-    this._dramaText ??= dramaCanonical(this.drama);
-    return this._dramaText;
+    return (
+      `{"drama":${dramaCanonical(this.drama)},"known":${canonical(this.known)},"member":${this.member.text},` +
+      `"progress":${this.progress.text},"read":${canonical(this.read)},"status":${this.status.text}}`
+    );
   }
 
   get fields(): Readonly<Record<LanField, LanCell>> {
@@ -914,43 +1279,56 @@ export class LanRecord implements LanRecordFields {
     return lanFields.reduce((count, field) => count + (this.fields[field].values.length > 1 ? 1 : 0), 0);
   }
 
-  private keepDramaTexts(from: LanRecord): void {
-    this._dramaText = from._dramaText;
-    this._dramaBytes = from._dramaBytes;
-  }
-
   merge(other: LanRecord): LanRecord {
     if (other.id !== this.id) throw new FormatError(differentSeries);
     let drama: Drama;
-    // Whose canonical series text the merged record can keep.
-    let textsOf: 'this' | 'other' | null = null;
+    // Whether `drama` has the JSON form of the other record's series.
+    let asOther: boolean;
     if (sameDrama(this.drama, other.drama)) {
       // Merging a series with an equal copy gives it back unchanged; it only has to be compact.
       drama = isCompact(this.drama) ? this.drama : lanCompactDrama(this.drama);
-      if (drama === this.drama) textsOf = 'this';
+      asOther = drama === this.drama;
     } else {
-      const thisFresher = this.dramaText > other.dramaText;
+      const thisFresher = compareDramaTexts(this.drama, other.drama) > 0;
       const fresher = thisFresher ? this.drama : other.drama;
       const older = thisFresher ? other.drama : this.drama;
-      const merged = older.merge(fresher);
-      // Every member of the merge comes from one of the two series, so two checked series give a checked one.
-      if (checkedDramas.has(older) && checkedDramas.has(fresher)) checkedDramas.add(merged);
-      drama = isCompact(merged) ? merged : lanCompactDrama(merged);
-      // Usually the fresher copy knows everything: its canonical text is then the merged one.
-      if (sameDrama(drama, fresher)) textsOf = thisFresher ? 'this' : 'other';
+      const combined = older.merge(fresher);
+      if (isCompact(fresher) && sameDrama(combined, fresher)) {
+        // Usually the fresher copy knows everything: it is then the merged series, already compact.
+        drama = fresher;
+      } else {
+        // Every member of the merge comes from one of the two series, so two checked series give a checked one.
+        if (checkedDramas.has(older) && checkedDramas.has(fresher)) checkedDramas.add(combined);
+        drama = isCompact(combined) ? combined : lanCompactDrama(combined);
+      }
+      asOther = drama === other.drama;
     }
     const member = this.member.merge(other.member);
     const status = this.status.merge(other.status);
     const progress = this.progress.merge(other.progress);
     const known = Math.max(this.known, other.known);
     const read = maxRead(this.read, other.read);
-    if (drama === this.drama && member === this.member && status === this.status && progress === this.progress && known === this.known && read === this.read) {
-      return this;
-    }
-    const merged = new LanRecord({ drama, member, status, progress, known, read });
-    if (textsOf === 'this') merged.keepDramaTexts(this);
-    else if (textsOf === 'other') merged.keepDramaTexts(other);
+    const asThis =
+      drama === this.drama && member === this.member && status === this.status && progress === this.progress && known === this.known && read === this.read;
+    // Records never change, so an equal one is handed back, with the digest it may already know.
+    const asOtherRecord =
+      asOther && member === other.member && status === other.status && progress === other.progress && known === other.known && read === other.read;
+    const merged = asThis ? this : asOtherRecord ? other : new LanRecord({ drama, member, status, progress, known, read });
+    merged.keepDigest();
     return merged;
+  }
+
+  /**
+   * Makes the digest now. A merged record's digest is wanted next (the scope digest both devices
+   * compare), and writing it while the record's parts are still in the processor's caches costs
+   * far less than a second pass over every record. Digests stay computed once.
+   */
+  private keepDigest(): void {
+    try {
+      void this.hash;
+    } catch {
+      // A record that cannot be written fails the same way at the first real use of its digest.
+    }
   }
 }
 
@@ -1034,9 +1412,30 @@ export class LanDocument {
   /** The digest of the records of the given sources: [[series id, record digest], …] sorted by id. */
   hashFor(sources: Iterable<string>): string {
     const scope = new Set(sources);
-    const ids = [...this.records.values()].filter((record) => scope.has(record.drama.source)).map((record) => record.id);
-    ids.sort(compareCodeUnits);
-    return lanHash(ids.map((id) => [id, this.records.get(id)!.hash]));
+    const ids: string[] = [];
+    let sorted = true;
+    for (const record of this.records.values()) {
+      if (!scope.has(record.drama.source)) continue;
+      const id = record.id;
+      if (sorted && ids.length > 0 && ids[ids.length - 1] > id) sorted = false;
+      ids.push(id);
+    }
+    // The default sort compares UTF-16 code units; records kept in id order need none.
+    if (!sorted) ids.sort();
+    // Every record's digest first: the list's own digest is written with the same hasher.
+    const hashes = ids.map((id) => this.records.get(id)!.hash);
+    startDigest();
+    putByte(0x5b);
+    for (let index = 0; index < ids.length; index += 1) {
+      if (index > 0) putByte(0x2c);
+      putByte(0x5b);
+      putString(ids[index]);
+      putByte(0x2c);
+      putString(hashes[index]);
+      putByte(0x5d);
+    }
+    putByte(0x5d);
+    return finishDigest();
   }
 
   /**
