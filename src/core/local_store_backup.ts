@@ -162,16 +162,8 @@ export function validateBackup(store: LocalStore, text: string): BackupObject {
 // Export
 // ---------------------------------------------------------------------------
 
-function readOrNull<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
-
 function decodedOrNull(text: string | undefined): JsonValue | null {
-  return text === undefined ? null : readOrNull(() => parseJson(text));
+  return text === undefined ? null : syncStore.readOrNull(() => parseJson(text));
 }
 
 function storedObject(text: string | undefined): JsonObject {
@@ -202,23 +194,23 @@ function lastMembers(object: JsonObject, limit: number): JsonObject {
 function libraryOf(store: LocalStore, userId: string): JsonObject {
   const text = (name: string) => store._text(store._key(name, userId));
   const history = readJsonList(text('history'))
-    .filter((entry) => readOrNull(() => WatchEntry.fromJson(entry)) !== null)
+    .filter((entry) => syncStore.readOrNull(() => WatchEntry.fromJson(entry)) !== null)
     .slice(0, maxHistory);
   const favorites = readJsonList(text('favorites'))
-    .filter((drama) => readOrNull(() => Drama.fromJson(drama)) !== null)
+    .filter((drama) => syncStore.readOrNull(() => Drama.fromJson(drama)) !== null)
     .slice(0, maxFavorites);
   const favoriteIds = new Set(favorites.map((drama) => drama.id));
   const followStates = pickMembers(
     storedObject(text('followStates')),
-    (id, state) => favoriteIds.has(id) && readOrNull(() => FollowState.fromJson(state)) !== null,
+    (id, state) => favoriteIds.has(id) && syncStore.readOrNull(() => FollowState.fromJson(state)) !== null,
   );
   const media = lastMembers(
-    pickMembers(storedObject(text('mediaHistory')), (_key, entry) => readOrNull(() => WatchEntry.fromJson(entry)) !== null),
+    pickMembers(storedObject(text('mediaHistory')), (_key, entry) => syncStore.readOrNull(() => WatchEntry.fromJson(entry)) !== null),
     maxMediaHistory,
   );
   const playbackValue = decodedOrNull(text('playback')) ?? {};
   const playback =
-    isJsonObject(playbackValue) && readOrNull(() => PlaybackPreferences.fromJson(playbackValue)) !== null
+    isJsonObject(playbackValue) && syncStore.readOrNull(() => PlaybackPreferences.fromJson(playbackValue)) !== null
       ? playbackValue
       : new PlaybackPreferences().toJson();
   const byDrama = lastMembers(
@@ -227,7 +219,7 @@ function libraryOf(store: LocalStore, userId: string): JsonObject {
   );
   const downloadValue = decodedOrNull(text('downloadPreferences')) ?? {};
   const download =
-    isJsonObject(downloadValue) && readOrNull(() => DownloadPreferences.fromJson(downloadValue)) !== null
+    isJsonObject(downloadValue) && syncStore.readOrNull(() => DownloadPreferences.fromJson(downloadValue)) !== null
       ? downloadValue
       : new DownloadPreferences().toJson();
   const searchesValue = decodedOrNull(text('recentSearches'));

@@ -124,7 +124,8 @@ function readHistory(text: SnapshotValue | undefined): Map<string, WatchEntry> {
   return history;
 }
 
-function readOrNull<T>(read: () => T): T | null {
+/** The value `read` gives, or null where it throws: a damaged stored record reads as absent. */
+export function readOrNull<T>(read: () => T): T | null {
   try {
     return read();
   } catch {
