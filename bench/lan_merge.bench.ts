@@ -4,6 +4,7 @@
 
 import { parseJson, real, writeJson, type JsonObject } from '../src/core/json_codec';
 import { LanDocument, type LanRecord } from '../src/core/lan_sync_models';
+import { categories, median, sampleDrama, titles } from './sample_series';
 
 const records = 10_000;
 const rounds = 7;
@@ -11,28 +12,18 @@ const target = 2;
 
 const replicaA = 'a'.repeat(32);
 const replicaB = 'b'.repeat(32);
-const titles = ['重生之豪门千金', '闪婚后总裁每天都在追妻', '战神归来', '我在古代开超市', '离婚后她惊艳了全世界', '神医下山'];
-const categories = ['都市', '古装', '逆袭', '甜宠', '悬疑'];
 const statuses = ['planned', 'watching', 'watched'];
 
 function drama(index: number, fresher: boolean): JsonObject {
   const sourceId = String(7_300_000_000_000_000 + index);
   return {
-    metadataSchema: 1,
-    id: `hongguo:${sourceId}`,
-    source: 'hongguo',
-    sourceId,
-    title: `${titles[index % titles.length]}${index % 7 === 0 ? '第二季' : ''}`,
+    ...sampleDrama(sourceId, index),
     description: `${titles[(index + 1) % titles.length]}，${categories[index % categories.length]}题材短剧，讲述主角在命运转折后一路逆袭的故事。第${index}部。`,
     cover: `https://img.example.com/covers/${sourceId}.jpg`,
     episodes: 60 + (index % 40) + (fresher ? 2 : 0),
-    category: categories[index % categories.length],
-    vip: index % 5 === 0,
     heat: fresher ? `${(index % 900) + 100}万` : `${(index % 900) + 50}万`,
-    views: '',
     onlineDate: '2025-03-01',
     tags: [categories[(index + 1) % categories.length], categories[(index + 2) % categories.length]],
-    releaseStatus: index % 3 === 0 ? '连载中' : '已完结',
   };
 }
 
@@ -81,11 +72,6 @@ function merge(mine: LanDocument, theirs: LanDocument): LanDocument {
     merged.records.set(id, own === undefined ? record : own.merge(record));
   }
   return merged;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function main(): void {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { real, writeJson, type JsonObject } from '../src/core/json_codec';
 import { LocalSnapshot, snapshotByteLimit, snapshotKey, utf8Length, type SnapshotValue } from '../src/core/local_snapshot';
 import { NodePreferences } from '../src/platform/node/preferences';
+import { median, sampleDrama } from './sample_series';
 
 const users = 20;
 const historyEntries = 300;
@@ -16,28 +17,8 @@ const favourites = 2_000;
 const rounds = 7;
 const target = 1.5;
 
-const titles = ['重生之豪门千金', '闪婚后总裁每天都在追妻', '战神归来', '我在古代开超市', '离婚后她惊艳了全世界', '神医下山'];
-const categories = ['都市', '古装', '逆袭', '甜宠', '悬疑'];
-
 function drama(user: number, index: number): JsonObject {
-  const sourceId = String(7_300_000_000_000_000 + user * 100_000 + index);
-  return {
-    metadataSchema: 1,
-    id: `hongguo:${sourceId}`,
-    source: 'hongguo',
-    sourceId,
-    title: `${titles[index % titles.length]}${index % 7 === 0 ? '第二季' : ''}`,
-    description: '',
-    cover: '',
-    episodes: 60 + (index % 40),
-    category: categories[index % categories.length],
-    vip: index % 5 === 0,
-    heat: '',
-    views: '',
-    onlineDate: '',
-    tags: index % 4 === 0 ? [categories[(index + 1) % categories.length]] : [],
-    releaseStatus: index % 3 === 0 ? '连载中' : '已完结',
-  };
+  return sampleDrama(String(7_300_000_000_000_000 + user * 100_000 + index), index);
 }
 
 function localTime(index: number): string {
@@ -98,11 +79,6 @@ async function timed(action: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await action();
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

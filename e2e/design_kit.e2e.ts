@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -16,10 +16,7 @@ afterAll(async () => {
 });
 
 async function openKit(viewport: { width: number; height: number }, television = false): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(testHost.host.openAddress);
-  await page.goto(`${testHost.host.origin}/?kit=1${television ? '&tv=1' : ''}`);
+  const page = await openApp(browser, testHost.host, viewport, `?kit=1${television ? '&tv=1' : ''}`);
   await page.locator('[data-screen="design-kit"]').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -30,13 +27,10 @@ describe('the design kit page', () => {
   it('is not opened without the host setting', async () => {
     const other = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
     try {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-      const page = await context.newPage();
-      await page.goto(other.host.openAddress);
-      await page.goto(`${other.host.origin}/?kit=1`);
+      const page = await openApp(browser, other.host, { width: 1280, height: 800 }, '?kit=1');
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
       expect(await page.locator('[data-screen="design-kit"]').count()).toBe(0);
-      await context.close();
+      await page.context().close();
     } finally {
       await other.close();
     }

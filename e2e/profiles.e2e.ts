@@ -27,12 +27,22 @@ afterAll(async () => {
 
 const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
 
-/** A host whose stored configuration holds the given users, the administrator (with a PIN) active. */
-async function hostWithUsers(...users: JsonObject[]): Promise<TestHost> {
+/** A host (with no reachable source) whose stored snapshot is this text. */
+async function hostWithSnapshot(snapshot: string): Promise<TestHost> {
   const started = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
-  const preferences = await NodePreferences.open(path.join(started.dataDirectory, 'support'));
-  await preferences.setString(snapshotKey, writeJson({ version: 1, values: { profiles: writeJson(users), activeProfile: 'default' } }));
-  return started;
+  try {
+    const preferences = await NodePreferences.open(path.join(started.dataDirectory, 'support'));
+    await preferences.setString(snapshotKey, snapshot);
+    return started;
+  } catch (error) {
+    await started.close();
+    throw error;
+  }
+}
+
+/** A host whose stored configuration holds the given users, the administrator (with a PIN) active. */
+function hostWithUsers(...users: JsonObject[]): Promise<TestHost> {
+  return hostWithSnapshot(writeJson({ version: 1, values: { profiles: writeJson(users), activeProfile: 'default' } }));
 }
 
 async function enterPin(page: Page, cardKey: string, pin: string, submit: 'button' | 'enter' = 'button'): Promise<void> {
@@ -127,12 +137,9 @@ describe('profiles screen', () => {
   });
 
   it('repairs a damaged configuration: the raw export downloads after the PIN, a backup file restores it', async () => {
-    const started = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
-    testHost = started;
-    const preferences = await NodePreferences.open(path.join(started.dataDirectory, 'support'));
     const damaged = writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, { id: 'broken' }]) } });
-    await preferences.setString(snapshotKey, damaged);
-    const page = await openApp(browser, started.host, { width: 1280, height: 800 });
+    testHost = await hostWithSnapshot(damaged);
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 800 });
     await page.locator('[data-key="profiles-restore"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('需要恢复本地配置');
     await page.waitForTimeout(300);

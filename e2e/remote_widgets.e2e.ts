@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
@@ -25,10 +25,7 @@ afterAll(async () => {
 });
 
 async function openTelevision(height = 720): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(testHost.host.openAddress);
-  await page.goto(`${testHost.host.origin}/?tv=1`);
+  const page = await openApp(browser, testHost.host, { width: 1280, height }, '?tv=1');
   await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
   return page;
 }

@@ -103,8 +103,7 @@ describe('layouts', () => {
   });
 
   it('moves the focus with the arrow keys in the television layout and activates with Enter', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 });
-    await page.goto(`${testHost.host.origin}/?tv=1`);
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-television]').count()).toBe(1);
     await page.locator('[data-key="v2-rail-0"]').focus();

@@ -62,9 +62,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(browser: Browser, host: StartedHost, viewport = { width: 1280, height: 800 }): Promise<Page> {
+/** Opens the application in a new context; with `query`, reloads it with that query once the token is taken. */
+export async function openApp(browser: Browser, host: StartedHost, viewport = { width: 1280, height: 800 }, query = ''): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(host.openAddress);
+  if (query) await page.goto(`${host.origin}/${query}`);
   return page;
 }

@@ -240,7 +240,3 @@ export class WorkLeases {
 function requireInitialized(core: StandInCore): void {
   if (!core.initialized) throw new CoreError('原生核心尚未初始化', 'not_initialized');
 }
-
-
-
-

@@ -270,9 +270,6 @@ function requireSource(value: JsonValue | undefined): void {
   if (value !== sourceId) throw new CoreError(sourceUnavailableText);
 }
 
-
-
-
 /** A lenient integer: a number truncated, a numeric text read, anything else the fallback. */
 function integerOf(value: JsonValue | undefined, fallback: number): number {
   const number = numberOf(value);

@@ -4,7 +4,7 @@ import { CoreError } from './stand_in_core';
 /** Readers of request fields: a field of the wrong kind fails the request as a bad request. */
 export const badRequestText = '请求格式无效';
 
-export function badRequest(): CoreError {
+function badRequest(): CoreError {
   return new CoreError(badRequestText, 'bad_request');
 }
 

@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { nowMicros, systemClock, type Clock } from '../core/clock';
 import type { CoverConverter } from '../core/core_bridge';
 import { AppFailure } from '../core/error_text';
@@ -245,9 +246,7 @@ function settlesWithin(clock: Clock, promise: Promise<unknown>, milliseconds: nu
 }
 
 function uniqueToken(): string {
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
 }
 
 /** The path with "." and ".." steps and repeated separators resolved; null unless absolute. */

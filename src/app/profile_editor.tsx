@@ -113,6 +113,20 @@ export class ProfileEditorState extends ChangeNotifier {
   }
 }
 
+/** The new password and its repetition stay alike, so a password manager fills both. */
+function NewPinInput({ value, onChange, dataKey }: { value: string; onChange: (text: string) => void; dataKey: string }) {
+  return (
+    <input
+      className={styles.input}
+      type="password"
+      autoComplete="new-password"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      data-key={dataKey}
+    />
+  );
+}
+
 export interface ProfileEditorProps {
   store: LocalStore;
   /** The user to change; null for a new user. */
@@ -163,26 +177,12 @@ export function ProfileEditor({ store, profile }: ProfileEditorProps) {
       </label>
       <label className={styles.field}>
         <span className={styles.fieldLabel}>设置密码（至少 6 位）</span>
-        <input
-          className={styles.input}
-          type="password"
-          autoComplete="new-password"
-          value={state.pin}
-          onChange={(event) => state.update((s) => (s.pin = event.target.value))}
-          data-key="profile-pin"
-        />
+        <NewPinInput value={state.pin} onChange={(text) => state.update((s) => (s.pin = text))} dataKey="profile-pin" />
         <span className={styles.helper}>留空保留原密码</span>
       </label>
       <label className={styles.field}>
         <span className={styles.fieldLabel}>再次输入密码</span>
-        <input
-          className={styles.input}
-          type="password"
-          autoComplete="new-password"
-          value={state.repeat}
-          onChange={(event) => state.update((s) => (s.repeat = event.target.value))}
-          data-key="profile-pin-repeat"
-        />
+        <NewPinInput value={state.repeat} onChange={(text) => state.update((s) => (s.repeat = text))} dataKey="profile-pin-repeat" />
       </label>
       {profile !== null && !administrator && profile.protected ? (
         <label className={styles.checkRow}>

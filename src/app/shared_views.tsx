@@ -111,10 +111,14 @@ export interface DramaTileSizing {
   textScale?: number;
 }
 
+// The text boxes' heights follow from the font sizes, so both come from here.
+const titleFontSize = ({ television, textScale = 1 }: DramaTileSizing) => (television ? 17 : 14) * textScale;
+const subtitleFontSize = ({ television, textScale = 1 }: DramaTileSizing) => (television ? 14 : 12) * textScale;
+
 /** The heights of a tile's texts and of a whole tile for a column width. */
 export const DramaTileMetrics = Object.freeze({
-  titleHeight: ({ television, textScale = 1 }: DramaTileSizing) => (television ? 17 : 14) * textScale * 2.6,
-  subtitleHeight: ({ television, textScale = 1 }: DramaTileSizing) => (television ? 14 : 12) * textScale * 1.3,
+  titleHeight: (sizing: DramaTileSizing) => titleFontSize(sizing) * 2.6,
+  subtitleHeight: (sizing: DramaTileSizing) => subtitleFontSize(sizing) * 1.3,
   extentFor: (sizing: DramaTileSizing, width: number) =>
     Math.ceil(width * 1.5 + 13 + DramaTileMetrics.titleHeight(sizing) + DramaTileMetrics.subtitleHeight(sizing)),
 });
@@ -279,7 +283,7 @@ export function DramaTile({
       <span className={styles.gap9} />
       <span
         className={styles.tileTitle}
-        style={{ height: DramaTileMetrics.titleHeight(sizing), fontSize: (television ? 17 : 14) * textScale }}
+        style={{ height: DramaTileMetrics.titleHeight(sizing), fontSize: titleFontSize(sizing) }}
       >
         {drama.title}
       </span>
@@ -288,7 +292,7 @@ export function DramaTile({
         className={styles.tileSubtitle}
         style={{
           height: DramaTileMetrics.subtitleHeight(sizing),
-          fontSize: (television ? 14 : 12) * textScale,
+          fontSize: subtitleFontSize(sizing),
           color: argbToCss(scheme.onSurfaceVariant ?? scheme.onSurface),
         }}
       >

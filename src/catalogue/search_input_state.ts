@@ -102,10 +102,6 @@ export class SearchInputState {
     public config: SearchInputConfig,
   ) {}
 
-  get generation(): number {
-    return this._generation;
-  }
-
   /** The suggestions to show for a new value of the field. */
   _options(value: SearchValue): Promise<readonly string[]> {
     this._cancel();

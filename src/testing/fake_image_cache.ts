@@ -1,6 +1,7 @@
 import { imageKeyText, type DecodedImage, type ImageCache, type ImageCacheEntry, type ImageKey } from '../platform/image_cache';
 
 interface Slot {
+  readonly path: string;
   readonly decoding: Promise<DecodedImage>;
   settled: ImageCacheEntry | null;
   settle(outcome: DecodedImage | Error): void;
@@ -23,7 +24,7 @@ export class FakeImageCache implements ImageCache {
   /** Puts a decoded image in the cache, as if it had been drawn before. */
   seed(path: string, width = 440): void {
     const image = imageOf(path);
-    this._slots.set(imageKeyText({ path, width }), { decoding: Promise.resolve(image), settled: { kind: 'image', image }, settle: () => {} });
+    this._slots.set(imageKeyText({ path, width }), { path, decoding: Promise.resolve(image), settled: { kind: 'image', image }, settle: () => {} });
   }
 
   peek(key: ImageKey): ImageCacheEntry | null {
@@ -38,7 +39,7 @@ export class FakeImageCache implements ImageCache {
     const decoding = new Promise<DecodedImage>((resolve, reject) => {
       settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
     });
-    const slot: Slot = { decoding, settled: null, settle };
+    const slot: Slot = { path: key.path, decoding, settled: null, settle };
     decoding.then(
       (image) => (slot.settled = { kind: 'image', image }),
       (error: unknown) => (slot.settled = { kind: 'error', error }),
@@ -47,7 +48,7 @@ export class FakeImageCache implements ImageCache {
     this._slots.set(name, slot);
     this.decodes.push(key.path);
     if (this.keepsNothing) decoding.finally(() => this._slots.delete(name)).catch(() => undefined);
-    if (this.autoDecode) this._settle(slot, key.path);
+    if (this.autoDecode) this._settle(slot);
     return decoding;
   }
 
@@ -58,13 +59,13 @@ export class FakeImageCache implements ImageCache {
 
   /** Ends every decoding still running. */
   finish(): void {
-    for (const [name, slot] of this._slots) {
-      if (slot.settled === null) this._settle(slot, name.slice(name.indexOf(':') + 1));
+    for (const slot of this._slots.values()) {
+      if (slot.settled === null) this._settle(slot);
     }
   }
 
-  private _settle(slot: Slot, path: string): void {
-    slot.settle(this.broken.has(path) ? new Error(`不能解码：${path}`) : imageOf(path));
+  private _settle(slot: Slot): void {
+    slot.settle(this.broken.has(slot.path) ? new Error(`不能解码：${slot.path}`) : imageOf(slot.path));
   }
 }
 

@@ -5,7 +5,6 @@ export class ManualFrameScheduler implements FrameScheduler {
   private _callbacks: (() => void)[] = [];
   /** Set by a request for a frame, cleared by [drawFrame]. */
   frameRequested = false;
-  framesDrawn = 0;
 
   addPostFrameCallback(callback: () => void): void {
     this._callbacks.push(callback);
@@ -24,7 +23,6 @@ export class ManualFrameScheduler implements FrameScheduler {
     const due = this._callbacks;
     this._callbacks = [];
     this.frameRequested = false;
-    this.framesDrawn += 1;
     for (const callback of due) callback();
   }
 }

@@ -311,11 +311,6 @@ export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
 /** The bright band of the skeleton's sweep. */
 export const v2SkeletonHighlight: Argb = lerpArgb(V2Colors.surfaceRaised, V2Colors.surfaceHigh, 0.85);
 
-/** How far the sweep's gradient is shifted, in widths of the box, at a point t of its period. */
-export function v2SkeletonShift(t: number): number {
-  return 2.8 * t - 1.4;
-}
-
 export interface V2SkeletonProps {
   /** As wide as the space allows when absent or infinite. */
   width?: number;

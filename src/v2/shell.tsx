@@ -1,14 +1,12 @@
 import { useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
-import { Tooltip } from '@base-ui/react/tooltip';
 import { hapticLight } from '../app/app_haptics';
 import { v2NarrowOf } from '../app/app_layout';
 import { useAppTheme } from '../app/theme_scope';
 import { V2WindowDragArea } from './chrome';
 import { V2Icon, type V2IconName } from './icons';
-import { V2TapSurface } from './surfaces';
-import { argbToCss, V2Motion } from './tokens';
-import surfaceStyles from './surfaces.module.css';
+import { V2TapSurface, V2Tooltip } from './surfaces';
+import { argbToCss } from './tokens';
 import styles from './shell.module.css';
 
 /** One primary destination of the shell. */
@@ -310,16 +308,5 @@ function AppBottomNavigationItem({ index, destination, selected, onTap }: AppBot
       </span>
     </button>
   );
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger delay={V2Motion.tooltipWaitMs} render={button} />
-      <Tooltip.Portal>
-        <Tooltip.Positioner sideOffset={8} className={surfaceStyles.tooltipPositioner}>
-          <Tooltip.Popup className={surfaceStyles.tooltip} aria-hidden="true">
-            {destination.label}
-          </Tooltip.Popup>
-        </Tooltip.Positioner>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
+  return <V2Tooltip text={destination.label} trigger={button} />;
 }

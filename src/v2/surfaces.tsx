@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { CSSProperties, FocusEvent, PointerEvent, ReactNode, Ref } from 'react';
+import type { CSSProperties, FocusEvent, PointerEvent, ReactElement, ReactNode, Ref } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Tooltip } from '@base-ui/react/tooltip';
 import { argbToCss, V2Colors, V2Motion, V2Radius, type Argb } from './tokens';
@@ -129,9 +129,14 @@ export function V2TapSurface({
     </Button>
   );
   if (text === undefined || text === '') return button;
+  return <V2Tooltip text={text} trigger={button} />;
+}
+
+/** The kit's tooltip over a control, shown after the kit's wait. */
+export function V2Tooltip({ text, trigger }: { text: string; trigger: ReactElement }) {
   return (
     <Tooltip.Root>
-      <Tooltip.Trigger delay={V2Motion.tooltipWaitMs} render={button} />
+      <Tooltip.Trigger delay={V2Motion.tooltipWaitMs} render={trigger} />
       <Tooltip.Portal>
         <Tooltip.Positioner sideOffset={8} className={styles.tooltipPositioner}>
           <Tooltip.Popup className={styles.tooltip} aria-hidden="true">

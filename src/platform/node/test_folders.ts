@@ -25,7 +25,6 @@ export async function sparseFile(file: string, size: number, start: Uint8Array =
   }
 }
 
-
 /** A named pipe that nobody writes: a program opening it to read waits for ever. */
 export async function silentPipe(file: string): Promise<void> {
   await promisify(execFile)('mkfifo', [file]);
