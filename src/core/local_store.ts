@@ -22,8 +22,25 @@ import {
 import { LocalSnapshot, profileKeyNames, SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
 import * as backupStore from './local_store_backup';
 import type { BackupExport, BackupObject } from './local_store_backup';
+import {
+  displayModes,
+  encodeDramas,
+  encodeHistory,
+  maxDramaPlayback,
+  maxFavorites,
+  maxHistory,
+  maxMediaHistory,
+  maxRecentSearches,
+  maxSearchLength,
+  readFavorites,
+  readHistory,
+  readOrNull,
+  themeModes,
+  type DisplayMode,
+  type ThemeMode,
+} from './local_store_records';
 import * as reservationStore from './local_store_reservation';
-import { Drama, readJsonList, SourceSite, WatchEntry } from './models';
+import { readJsonList, SourceSite, WatchEntry, type Drama } from './models';
 import { PlaybackLevels } from './playback_levels';
 import { DramaPlaybackPreferences, PlaybackPreferences } from './playback_preferences';
 import { SeasonReservation } from './season_reservation';
@@ -47,35 +64,9 @@ const syncedNames = ['favorites', 'history', 'followStates', 'reservations'];
 const pinRetryStart = new Date(2000, 0, 1).getTime();
 const longestPinWait = 30_000;
 
-const maxHistory = 300;
-const maxMediaHistory = 300;
-const maxFavorites = 20_000;
-const maxDramaPlayback = 500;
-const maxRecentSearches = 20;
-/** In code points. */
-const maxSearchLength = 80;
 const favoritesLimitReached = '追剧数量已达上限，请先整理追剧';
 
-export type DisplayMode = 'auto' | 'television' | 'standard';
-export type ThemeMode = 'light' | 'dark' | 'system';
-const displayModes: readonly DisplayMode[] = ['auto', 'television', 'standard'];
-const themeModes: readonly ThemeMode[] = ['light', 'dark', 'system'];
-
-function encodeHistory(entries: Iterable<WatchEntry>): string {
-  return writeJson([...entries].map((entry) => entry.toJson()));
-}
-
-function encodeDramas(dramas: Iterable<Drama>): string {
-  return writeJson([...dramas].map((drama) => drama.toJson()));
-}
-
-function readOrNull<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
+export type { DisplayMode, ThemeMode } from './local_store_records';
 
 export interface LocalStoreOptions {
   clock?: Clock;
@@ -272,24 +263,18 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   /** Rebuilds the active user's records in memory from the snapshot; a blocked store keeps none. */
   _loadLibrary(): void {
     this._dropLanDocument();
-    const history = new Map<string, WatchEntry>();
-    const favorites = new Map<string, Drama>();
     const followStates = new Map<string, FollowState>();
     const reservations = new Map<string, SeasonReservation>();
-    this._history = history;
-    this._favorites = favorites;
+    this._history = new Map();
+    this._favorites = new Map();
     this._followStates = followStates;
     this._reservations = reservations;
     if (this._recoveryMessage !== null) return;
     // Records that do not read stay out of memory; the next write of their key drops them.
-    for (const object of readJsonList(this._text(this._key('history')))) {
-      const entry = readOrNull(() => WatchEntry.fromJson(object));
-      if (entry !== null) history.set(entry.drama.id, entry);
-    }
-    for (const object of readJsonList(this._text(this._key('favorites')))) {
-      const drama = readOrNull(() => Drama.fromJson(object));
-      if (drama !== null) favorites.set(drama.id, drama);
-    }
+    const history = readHistory(this._text(this._key('history')));
+    const favorites = readFavorites(this._text(this._key('favorites')));
+    this._history = history;
+    this._favorites = favorites;
     let states: JsonObject = {};
     const statesText = this._text(this._key('followStates'));
     if (statesText !== undefined) {

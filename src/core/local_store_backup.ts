@@ -10,6 +10,17 @@ import { isJsonObject, numberOf, parseJson, writeJson, type JsonObject, type Jso
 import { administratorId, LocalProfile } from './local_profiles';
 import { LocalSnapshot, snapshotKey, utf8Length, type SnapshotValue } from './local_snapshot';
 import type { LocalStore } from './local_store';
+import {
+  displayModes,
+  maxDramaPlayback,
+  maxFavorites,
+  maxHistory,
+  maxMediaHistory,
+  maxRecentSearches,
+  maxSearchLength,
+  readOrNull,
+  themeModes,
+} from './local_store_records';
 import * as syncStore from './local_store_sync';
 import { Drama, readJsonList, WatchEntry } from './models';
 import { DramaPlaybackPreferences, PlaybackPreferences } from './playback_preferences';
@@ -19,14 +30,8 @@ export const backupApp = 'quillodaven';
 /** Largest backup text, in UTF-8 bytes. */
 export const backupByteLimit = 8 * 1024 * 1024;
 
-const maxHistory = 300;
-const maxMediaHistory = 300;
-const maxFavorites = 20_000;
-const maxFollowStates = 20_000;
-const maxDramaPlayback = 500;
-const maxRecentSearches = 20;
-/** In code points. */
-const maxSearchLength = 80;
+// One state per favourite.
+const maxFollowStates = maxFavorites;
 
 const tooLarge = '备份文件过大';
 const unsupported = '不支持的备份格式';
@@ -43,9 +48,6 @@ const exportTooLarge = '备份超过 8 MiB 保存上限，请先整理记录；�
 const restoreInSettings = '请从设置中恢复备份';
 const exportInSettings = '请从设置中导出备份';
 const noAdministratorPin = '无法验证管理员身份，请使用包含管理员密码的备份恢复';
-
-const themeModes = ['light', 'dark', 'system'];
-const displayModes = ['auto', 'television', 'standard'];
 
 /** A validated backup file. */
 export type BackupObject = JsonObject;
@@ -147,7 +149,7 @@ export function validateBackup(store: LocalStore, text: string): BackupObject {
   if (numberOf(member(decoded, 'schema')) !== 1 || member(decoded, 'app') !== backupApp) throw new FormatError(unsupported);
   const profiles = readBackupProfiles(member(decoded, 'profiles'), store);
   const theme = member(decoded, 'themeMode');
-  if (theme !== undefined && !themeModes.includes(theme as string)) throw new FormatError(invalidTheme);
+  if (theme !== undefined && !themeModes.some((mode) => mode === theme)) throw new FormatError(invalidTheme);
   const libraries = member(decoded, 'libraries');
   if (!isJsonObject(libraries)) throw new FormatError(wrongKind);
   for (const profile of profiles) {
@@ -163,7 +165,7 @@ export function validateBackup(store: LocalStore, text: string): BackupObject {
 // ---------------------------------------------------------------------------
 
 function decodedOrNull(text: string | undefined): JsonValue | null {
-  return text === undefined ? null : syncStore.readOrNull(() => parseJson(text));
+  return text === undefined ? null : readOrNull(() => parseJson(text));
 }
 
 function storedObject(text: string | undefined): JsonObject {
@@ -194,23 +196,23 @@ function lastMembers(object: JsonObject, limit: number): JsonObject {
 function libraryOf(store: LocalStore, userId: string): JsonObject {
   const text = (name: string) => store._text(store._key(name, userId));
   const history = readJsonList(text('history'))
-    .filter((entry) => syncStore.readOrNull(() => WatchEntry.fromJson(entry)) !== null)
+    .filter((entry) => readOrNull(() => WatchEntry.fromJson(entry)) !== null)
     .slice(0, maxHistory);
   const favorites = readJsonList(text('favorites'))
-    .filter((drama) => syncStore.readOrNull(() => Drama.fromJson(drama)) !== null)
+    .filter((drama) => readOrNull(() => Drama.fromJson(drama)) !== null)
     .slice(0, maxFavorites);
   const favoriteIds = new Set(favorites.map((drama) => drama.id));
   const followStates = pickMembers(
     storedObject(text('followStates')),
-    (id, state) => favoriteIds.has(id) && syncStore.readOrNull(() => FollowState.fromJson(state)) !== null,
+    (id, state) => favoriteIds.has(id) && readOrNull(() => FollowState.fromJson(state)) !== null,
   );
   const media = lastMembers(
-    pickMembers(storedObject(text('mediaHistory')), (_key, entry) => syncStore.readOrNull(() => WatchEntry.fromJson(entry)) !== null),
+    pickMembers(storedObject(text('mediaHistory')), (_key, entry) => readOrNull(() => WatchEntry.fromJson(entry)) !== null),
     maxMediaHistory,
   );
   const playbackValue = decodedOrNull(text('playback')) ?? {};
   const playback =
-    isJsonObject(playbackValue) && syncStore.readOrNull(() => PlaybackPreferences.fromJson(playbackValue)) !== null
+    isJsonObject(playbackValue) && readOrNull(() => PlaybackPreferences.fromJson(playbackValue)) !== null
       ? playbackValue
       : new PlaybackPreferences().toJson();
   const byDrama = lastMembers(
@@ -219,7 +221,7 @@ function libraryOf(store: LocalStore, userId: string): JsonObject {
   );
   const downloadValue = decodedOrNull(text('downloadPreferences')) ?? {};
   const download =
-    isJsonObject(downloadValue) && syncStore.readOrNull(() => DownloadPreferences.fromJson(downloadValue)) !== null
+    isJsonObject(downloadValue) && readOrNull(() => DownloadPreferences.fromJson(downloadValue)) !== null
       ? downloadValue
       : new DownloadPreferences().toJson();
   const searchesValue = decodedOrNull(text('recentSearches'));
@@ -334,7 +336,7 @@ export async function installBackup(store: LocalStore, backup: BackupObject): Pr
   values.set('profiles', writeJson(profiles.map((profile) => profile.toJson())));
   values.set('activeProfile', administrator.id);
   const display = member(backup, 'displayMode');
-  values.set('displayMode', displayModes.includes(display as string) ? (display as string) : 'auto');
+  values.set('displayMode', displayModes.find((mode) => mode === display) ?? 'auto');
   const theme = member(backup, 'themeMode');
   values.set('themeMode', typeof theme === 'string' ? theme : store.themeMode);
   values.set('autoExport', member(backup, 'autoExport') === true);

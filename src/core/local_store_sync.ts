@@ -10,12 +10,11 @@ import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } f
 import { LanDocument, lanID, lanMap, LanRecord, utcDateTime, maxLanRecords, type LanField, type LanValue } from './lan_sync_models';
 import { SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
 import type { LocalStore } from './local_store';
-import { Drama, readJsonList, WatchEntry } from './models';
+import { encodeDramas, encodeHistory, maxFavorites, maxHistory, readFavorites, readHistory, readOrNull } from './local_store_records';
+import { readJsonList, type Drama, type WatchEntry } from './models';
 import { WebdavSyncSettings } from './webdav_settings';
 import { CredentialsError, type Credentials } from '../platform/credentials';
 
-const maxHistory = 300;
-const maxFavorites = 20_000;
 const maxReceipts = 64;
 
 const unlockFirst = '请先解锁当前用户';
@@ -105,34 +104,6 @@ export function lanRecordIds(store: LocalStore): string[] {
   return [...heldDocument(store).records.keys()];
 }
 
-function readFavorites(text: SnapshotValue | undefined): Map<string, Drama> {
-  const favorites = new Map<string, Drama>();
-  for (const object of readJsonList(typeof text === 'string' ? text : undefined)) {
-    // Entries that do not read stay out, as they do in the loaded library.
-    const drama = readOrNull(() => Drama.fromJson(object));
-    if (drama !== null) favorites.set(drama.id, drama);
-  }
-  return favorites;
-}
-
-function readHistory(text: SnapshotValue | undefined): Map<string, WatchEntry> {
-  const history = new Map<string, WatchEntry>();
-  for (const object of readJsonList(typeof text === 'string' ? text : undefined)) {
-    const entry = readOrNull(() => WatchEntry.fromJson(object));
-    if (entry !== null) history.set(entry.drama.id, entry);
-  }
-  return history;
-}
-
-/** The value `read` gives, or null where it throws: a damaged stored record reads as absent. */
-export function readOrNull<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The follow states of the next favourites. States written by this change are read strictly; a
  * stored text the change leaves alone is read as the loaded library reads it (what does not read
@@ -176,6 +147,7 @@ export function trackLanChanges(
   const statesKey = store._key('followStates');
   if (!changed.has(favoritesKey) && !changed.has(historyKey) && !changed.has(statesKey)) return;
   const document = lanDocument(store);
+  // Entries that do not read stay out, as they do in the loaded library.
   const favorites = readFavorites(next.get(favoritesKey));
   const history = readHistory(next.get(historyKey));
   const followStates = readFollowStates(next.get(statesKey), changed.has(statesKey), favorites, history);
@@ -228,9 +200,9 @@ function writeBack(library: LibraryCopy, record: LanRecord): void {
 function libraryChanges(store: LocalStore, library: LibraryCopy, document: LanDocument): Map<string, SnapshotValue> {
   const history = [...library.history.values()].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, maxHistory);
   return new Map<string, SnapshotValue>([
-    [store._key('favorites'), writeJson([...library.favorites.values()].map((drama) => drama.toJson()))],
+    [store._key('favorites'), encodeDramas(library.favorites.values())],
     [store._key('followStates'), writeJson(store._encodeFollowStates(library.states))],
-    [store._key('history'), writeJson(history.map((entry) => entry.toJson()))],
+    [store._key('history'), encodeHistory(history)],
     [store._key('lanRecords'), writeJson(document.toJson())],
   ]);
 }

@@ -1,0 +1,56 @@
+// What the store and its backup and synchronisation units must read, limit and write alike. A leaf
+// module, so that those units keep importing the store only as a type.
+
+import { writeJson } from './json_codec';
+import type { SnapshotValue } from './local_snapshot';
+import { Drama, readJsonList, WatchEntry } from './models';
+
+export const maxHistory = 300;
+export const maxMediaHistory = 300;
+export const maxFavorites = 20_000;
+export const maxDramaPlayback = 500;
+export const maxRecentSearches = 20;
+/** In code points. */
+export const maxSearchLength = 80;
+
+export type DisplayMode = 'auto' | 'television' | 'standard';
+export type ThemeMode = 'light' | 'dark' | 'system';
+export const displayModes: readonly DisplayMode[] = ['auto', 'television', 'standard'];
+export const themeModes: readonly ThemeMode[] = ['light', 'dark', 'system'];
+
+/** The value `read` gives, or null where it throws: a damaged stored record reads as absent. */
+export function readOrNull<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/** Stored history by series id; entries that do not read stay out. */
+export function readHistory(text: SnapshotValue | undefined): Map<string, WatchEntry> {
+  const history = new Map<string, WatchEntry>();
+  for (const object of readJsonList(typeof text === 'string' ? text : undefined)) {
+    const entry = readOrNull(() => WatchEntry.fromJson(object));
+    if (entry !== null) history.set(entry.drama.id, entry);
+  }
+  return history;
+}
+
+/** Stored favourites by series id; entries that do not read stay out. */
+export function readFavorites(text: SnapshotValue | undefined): Map<string, Drama> {
+  const favorites = new Map<string, Drama>();
+  for (const object of readJsonList(typeof text === 'string' ? text : undefined)) {
+    const drama = readOrNull(() => Drama.fromJson(object));
+    if (drama !== null) favorites.set(drama.id, drama);
+  }
+  return favorites;
+}
+
+export function encodeHistory(entries: Iterable<WatchEntry>): string {
+  return writeJson([...entries].map((entry) => entry.toJson()));
+}
+
+export function encodeDramas(dramas: Iterable<Drama>): string {
+  return writeJson([...dramas].map((drama) => drama.toJson()));
+}
