@@ -64,18 +64,22 @@ describe('files endpoint', () => {
   ])('refuses %s with 403 and leaves the file untouched', async (_name, targetOf) => {
     const target = targetOf();
     const files = pageFiles();
-    const attempts = [
-      files.readText(target),
-      files.write(target, 'overwritten'),
-      files.remove(target),
-      files.move(target, path.join(downloads, 'stolen.txt')),
-      files.setModified(target, 0),
-    ];
-    for (const attempt of attempts) {
-      const failure = await attempt.then(
-        () => null,
-        (error: unknown) => error,
-      );
+    // Settled together so that no refusal waits unhandled behind an earlier one.
+    const failures = await Promise.all(
+      [
+        files.readText(target),
+        files.write(target, 'overwritten'),
+        files.remove(target),
+        files.move(target, path.join(downloads, 'stolen.txt')),
+        files.setModified(target, 0),
+      ].map((attempt) =>
+        attempt.then(
+          () => null,
+          (error: unknown) => error,
+        ),
+      ),
+    );
+    for (const failure of failures) {
       expect(failure).toBeInstanceOf(FilesError);
       expect((failure as FilesError).kind).toBe('refused');
     }

@@ -63,11 +63,16 @@ describe('NodeCredentials', () => {
     await store.write('webdavSettings', password);
     await damage(store);
     const damaged = await readFile(store.path);
-    for (const attempt of [store.read('webdavSettings'), store.write('other', 'x'), store.remove('webdavSettings')]) {
-      const error = await attempt.then(
-        () => null,
-        (caught: unknown) => caught,
-      );
+    // Settled together so that no failure waits unhandled behind an earlier one.
+    const errors = await Promise.all(
+      [store.read('webdavSettings'), store.write('other', 'x'), store.remove('webdavSettings')].map((attempt) =>
+        attempt.then(
+          () => null,
+          (caught: unknown) => caught,
+        ),
+      ),
+    );
+    for (const error of errors) {
       expect(error).toBeInstanceOf(CredentialsError);
       expect(String(error)).toMatch(message);
       expect(String(error)).not.toContain(password);
