@@ -29,6 +29,9 @@ beforeAll(async () => {
   privileges.setRights(alice, '/', ['all']);
   server = new webdav.WebDAVServer({
     hostname: '127.0.0.1',
+    // The server reads a port of 0 given to start as "none" and falls back to this option, whose own default is a
+    // fixed port that parallel runs would share.
+    port: 0,
     requireAuthentification: true,
     httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'sync'),
     privilegeManager: privileges,

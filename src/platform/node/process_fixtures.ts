@@ -16,15 +16,20 @@ export function slowRunArguments(seconds: number): string[] {
   return ['-re', '-f', 'lavfi', '-i', `testsrc=size=32x32:rate=5:duration=${seconds}`, '-f', 'null', '-'];
 }
 
-/** Ids of the running processes whose command line contains the marker (Linux). */
+/**
+ * Ids of this test process's running children whose command line contains the marker (Linux). Children only, so
+ * that another test run on the same machine does not count.
+ */
 export function processesWith(marker: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
       const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const state = /^State:\s+(\S)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1];
-      if (commandLine.includes(marker) && state !== 'Z') found.push(Number(name));
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const state = /^State:\s+(\S)/m.exec(status)?.[1];
+      const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
+      if (commandLine.includes(marker) && state !== 'Z' && parent === process.pid) found.push(Number(name));
     } catch {
       // The process ended while we looked.
     }
