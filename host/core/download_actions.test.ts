@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +12,7 @@ import { demoCatalogue, type DemoSeries } from '../demo_site/catalogue';
 import { startDemoSite, type DemoSite } from '../demo_site/demo_site';
 import { sharedDemoCache } from '../demo_site/testing';
 import { registerDownloadActions, type DownloadActionsOptions } from './download_actions';
+import { retryDelaysMs } from './download_engine';
 import { registerDanmakuActions } from './danmaku_source';
 import { registerSeriesActions } from './hongguo_source';
 import { StandInCore } from './stand_in_core';
@@ -49,8 +52,8 @@ afterEach(async () => {
 });
 
 /** A core as the host starts one, initialised on the test's folders. */
-async function startCore(options: DownloadActionsOptions = {}, downloadDirectory = downloads): Promise<StandInCore> {
-  const core = new StandInCore({ sourceSiteAddress: site.address, downloadDirectory });
+async function startCore(options: DownloadActionsOptions = {}, downloadDirectory = downloads, siteAddress = site.address): Promise<StandInCore> {
+  const core = new StandInCore({ sourceSiteAddress: siteAddress, downloadDirectory });
   registerSeriesActions(core, { clock });
   registerDownloadActions(core, { clock, ...options });
   cores.push(core);
@@ -190,6 +193,59 @@ async function listTree(folder: string): Promise<string[]> {
   return out.sort();
 }
 
+interface CuttingFront {
+  readonly address: string;
+  /** How many more answers for the cut file end half-way. */
+  cuts: number;
+  /** Paths asked for, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The demo site seen through a front that sends the headers and half the body of one file, then drops the
+ * connection (while `cuts` is above 0). Addresses in the site's answers are turned into the front's own.
+ */
+async function startCuttingFront(cutPath: string): Promise<CuttingFront> {
+  let address = '';
+  const requests: string[] = [];
+  const front = { cuts: 0 };
+  const server = createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? '/', site.address);
+      requests.push(url.pathname);
+      const referer = request.headers.referer;
+      const upstream = await fetch(url, { headers: referer ? { Referer: referer.replace(address, site.address) } : {} });
+      const type = upstream.headers.get('content-type') ?? 'application/octet-stream';
+      let body = Buffer.from(await upstream.arrayBuffer());
+      if (/json|mpegurl/i.test(type)) body = Buffer.from(body.toString('utf8').replaceAll(site.address, address));
+      response.writeHead(upstream.status, { 'Content-Type': type, 'Content-Length': body.length });
+      if (url.pathname === cutPath && front.cuts > 0) {
+        front.cuts -= 1;
+        response.write(body.subarray(0, body.length >> 1), () => response.destroy());
+        return;
+      }
+      response.end(body);
+    })().catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    address,
+    get cuts() {
+      return front.cuts;
+    },
+    set cuts(value: number) {
+      front.cuts = value;
+    },
+    requests,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 describe('downloading', () => {
   it.each([
     ['a plain', plain],
@@ -307,6 +363,36 @@ describe('downloading', () => {
     expect(requestsOf(before, second)).toBe(6);
     const plan = await data(core, { action: 'localPlayback', drama: dramaOf(plain), index: 1 });
     expect((await localCopy(plan)).segments).toEqual(remote.segments);
+  });
+
+  it('keeps nothing of a segment cut half-way through its body, and the resumed copy plays whole', async () => {
+    const remote = await siteEpisode(plain, 1);
+    const [first, cut] = remote.segmentPaths;
+    const front = await startCuttingFront(cut);
+    try {
+      const core = await startCore({}, downloads, front.address);
+      // Every attempt of the first run ends half-way, so the job gives up with part of the episode.
+      front.cuts = retryDelaysMs.length + 1;
+      await enqueue(core, plain, [1]);
+      await advanceUntil(async () => (await jobOf(core, plain, 1)).state === 'failed');
+      const failed = await jobOf(core, plain, 1);
+      expect(failed.error).toBe('无法连接站源，请检查网络后重试');
+      expect(front.cuts).toBe(0);
+      const kept = (await listTree(downloads)).map((file) => path.basename(file));
+      expect(kept).toContain('seg_00000.ts');
+      expect(kept.filter((name) => name === 'seg_00001.ts' || name.endsWith('.writing'))).toEqual([]);
+
+      await data(core, { action: 'controlDownloads', command: 'resume', jobId: failed.id as string });
+      await waitForState(core, plain, 1, 'completed');
+      const asked = (pathname: string) => front.requests.filter((entry) => entry === pathname).length;
+      expect([asked(first), asked(cut)]).toEqual([1, retryDelaysMs.length + 2]);
+      const plan = await data(core, { action: 'localPlayback', drama: dramaOf(plain), index: 1 });
+      expect((await localCopy(plan)).segments).toEqual(remote.segments);
+      // Decoding the local playlist to its end fails on any damaged or missing segment.
+      await run('ffmpeg', ['-hide_banner', '-v', 'error', '-xerror', '-nostdin', '-i', plan.url as string, '-f', 'null', '-']);
+    } finally {
+      await front.close();
+    }
   });
 
   it('goes on by itself when the connection comes back within the retries', async () => {
@@ -431,6 +517,17 @@ describe('job commands', () => {
     expect((await jobs(core)).map((job) => job.index)).toEqual([1, 2]);
   });
 
+  it('adds one job per episode when two requests for it run at once', async () => {
+    const core = await startCore();
+    await enqueue(core, plain, [1]);
+    await waitForState(core, plain, 1, 'completed');
+    // The forced request looks at the finished copy of episode 1 on disk while the other one runs.
+    const added = await Promise.all([enqueue(core, plain, [1, 2], { force: true }), enqueue(core, plain, [2])]);
+    expect(added[0] + added[1]).toBe(1);
+    expect((await jobs(core)).map((job) => job.index)).toEqual([1, 2]);
+    await waitForState(core, plain, 2, 'completed');
+  });
+
   it('pauses and resumes everything, and runs no more jobs at once than the settings allow', async () => {
     const core = await startCore();
     await data(core, { action: 'saveResourceSettings', settings: { proxyMode: 'auto', proxyUrl: '', catalogConcurrency: 3, catalogIntervalMs: 0, downloadConcurrency: 1, downloadBySource: true } });
@@ -513,6 +610,21 @@ describe('storage and moving', () => {
     await data(core, { action: 'moveDownloads', directory: target });
     expect(await listTree(path.join(target, 'downloads'))).toEqual(before);
     await expect(fs.stat(downloads)).rejects.toThrow();
+  });
+
+  it('runs one move at a time: a second one asked meanwhile is refused and touches nothing', async () => {
+    const { core, before } = await downloadedCore();
+    const first = path.join(root, 'first');
+    const second = path.join(root, 'second');
+    const [one, two] = await Promise.all([
+      call(core, { action: 'moveDownloads', directory: first }),
+      call(core, { action: 'moveDownloads', directory: second }),
+    ]);
+    expect(one).toMatchObject({ ok: true });
+    expect(two).toMatchObject({ ok: false, error: '正在迁移下载目录，请稍后再试' });
+    expect(core.downloadDirectory).toBe(path.join(first, 'downloads'));
+    expect(await listTree(path.join(first, 'downloads'))).toEqual(before);
+    await expect(fs.stat(second)).rejects.toThrow();
   });
 
   it.skipIf(!otherFileSystem)('moves to another file system for real, leaving nothing behind', async () => {
@@ -704,6 +816,20 @@ describe('source jobs', () => {
     expect((broken.health as JsonObject).state).toBe('failed');
     expect(steps.at(-1)).toMatchObject({ name: '播放列表', state: 'failed', httpStatus: 500 });
     expect(broken.error).toBe('播放列表检测未通过：站源返回 HTTP 500');
+  });
+
+  it('ends a job only after every request of its round has ended', async () => {
+    const core = await coreWithoutPauses();
+    await data(core, { action: 'saveResourceSettings', settings: { catalogConcurrency: 2 } });
+    await data(core, { action: 'sourceJob', source: 'hongguo', command: 'more' });
+    await finished(core);
+    const page = parseJson(await (await fetch(`${site.address}/api/catalog?page=1&size=20`)).text()) as JsonObject;
+    const [failing, slow] = ((page.data as JsonObject).items as JsonObject[]).map((item) => item.series_id as string);
+    site.setFailure('error', `/api/series/${failing}`);
+    site.setDelay(1500, `/api/series/${slow}`);
+    await data(core, { action: 'sourceJob', source: 'hongguo', command: 'metadata' });
+    // A request still out after the job ended would count into whatever job runs next.
+    expect(await finished(core)).toMatchObject({ operation: 'metadata', completed: 1, total: 20, error: '站源服务异常（HTTP 500），请稍后重试' });
   });
 
   it('stops a running job on request and refuses a second one meanwhile', async () => {

@@ -134,18 +134,23 @@ export class DownloadEngine {
     const seriesId = drama.sourceId as string;
     const byKey = new Map([...this._jobs.values()].map((job) => [episodeKey(seriesIdOf(job), job.index), job]));
     const added: JobRecord[] = [];
-    let requeued = 0;
+    const refills: [JobRecord, EnqueuedEpisode][] = [];
+    // New jobs go in before the first wait, so a request running meanwhile sees them and adds no second one.
     for (const episode of episodes) {
       const key = episodeKey(seriesId, episode.index);
       const existing = byKey.get(key);
       if (existing) {
-        if (force && (await this._refill(existing, drama, episode, quality))) requeued += 1;
+        if (force) refills.push([existing, episode]);
         continue;
       }
       const job = this._newJob(drama, episode, quality);
       byKey.set(key, job);
       this._jobs.set(job.id, job);
       added.push(job);
+    }
+    let requeued = 0;
+    for (const [job, episode] of refills) {
+      if (await this._refill(job, drama, episode, quality)) requeued += 1;
     }
     try {
       await this._save();
@@ -383,19 +388,20 @@ export class DownloadEngine {
     await this.ready();
     if (this._moving) throw new CoreError(movingText, 'busy');
     if (!target || !path.isAbsolute(target) || /\p{Cc}/u.test(target) || target.length > 4096) throw new CoreError(badPathText, 'bad_path');
-    const from = this.core.downloadDirectory;
-    let realFrom: string;
-    let realTo: string;
-    try {
-      [realFrom, realTo] = await Promise.all([realLocation(from), realLocation(path.join(path.resolve(target), movedFolderName))]);
-    } catch {
-      throw new CoreError(badPathText, 'bad_path');
-    }
-    if (realTo === realFrom) throw new CoreError(sameDirectoryText, 'bad_path');
-    if (isWithin(realTo, realFrom) || isWithin(realFrom, realTo)) throw new CoreError(insideCurrentText, 'bad_path');
-
+    // Taken before the first wait: a second move must not start from the same directory meanwhile.
     this._moving = true;
     try {
+      const from = this.core.downloadDirectory;
+      let realFrom: string;
+      let realTo: string;
+      try {
+        [realFrom, realTo] = await Promise.all([realLocation(from), realLocation(path.join(path.resolve(target), movedFolderName))]);
+      } catch {
+        throw new CoreError(badPathText, 'bad_path');
+      }
+      if (realTo === realFrom) throw new CoreError(sameDirectoryText, 'bad_path');
+      if (isWithin(realTo, realFrom) || isWithin(realFrom, realTo)) throw new CoreError(insideCurrentText, 'bad_path');
+
       for (const job of this._jobs.values()) {
         if (job.state === 'queued' || job.state === 'downloading') await this._apply(job, 'pause');
       }

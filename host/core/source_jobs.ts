@@ -270,7 +270,8 @@ export class SourceJobs {
     this._stage('补齐资料', 0, ids.length);
     for (let offset = 0; offset < ids.length; offset += width) {
       if (offset > 0 && catalogIntervalMs > 0) await delay(this.clock, catalogIntervalMs, signal);
-      await Promise.all(
+      // The round ends when every request of it has ended: one left running would write into the next job.
+      const round = await Promise.allSettled(
         ids.slice(offset, offset + width).map(async (id) => {
           const data = await this.site.api(`/api/series/${encodeURIComponent(id)}`, {}, signal);
           const drama = isJsonObject(data.series) ? dramaOfSite(data.series) : null;
@@ -282,6 +283,8 @@ export class SourceJobs {
           this._stage('补齐资料', completed, ids.length);
         }),
       );
+      const failed = round.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
     }
     await this._save();
   }
