@@ -148,6 +148,12 @@ describe('change tracking', () => {
       (store) => store.saveWatch(entry(series(5), 10, Date.UTC(2024, 4, 1))),
       '局域网同步记录损坏，原记录已保留',
     ],
+    [
+      'a stored document that is not JSON',
+      { lanRecords: '{"schema":1,' },
+      (store) => store.toggleFavorite(series(5)),
+      '局域网同步记录损坏，原记录已保留',
+    ],
     ['follow states written that are not an object', {}, (store) => store._commit({ followStates: '[1]' }), '设备返回的记录格式无效'],
     [
       'a follow state written that does not read',
@@ -361,6 +367,32 @@ describe('LAN and WebDAV settings', () => {
     preferences.failNextWrites();
     expect(await failureOf(store.saveWebdavSettings(new WebdavSyncSettings({ url: 'https://new.example/', password: 'p' })))).not.toBe('no failure');
     expect(credentials.entries.get('webdavSettings')).toBe('earlier');
+  });
+
+  it('refuses a save when the store is locked while the password is being stored, and keeps the earlier one', async () => {
+    let release = () => {};
+    let entered = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const writing = new Promise<void>((resolve) => (entered = resolve));
+    const credentials = new (class extends FakeCredentials {
+      override async write(name: string, value: string): Promise<void> {
+        entered();
+        await gate;
+        return super.write(name, value);
+      }
+    })({ webdavSettings: 'earlier' });
+    const { preferences, store } = await setUp({
+      users: [protectedAdministrator],
+      values: { webdavSettings: '{"url":"https://old.example/"}' },
+      credentials,
+    });
+    await store.switchProfile('default', administratorPin);
+    const saving = failureOf(store.saveWebdavSettings(new WebdavSyncSettings({ url: 'https://new.example/', password: 'new' })));
+    await writing;
+    store.lock();
+    release();
+    expect(await saving).toBe('当前用户已变更，请重试');
+    expect([stored(preferences).webdavSettings, credentials.entries.get('webdavSettings')]).toEqual(['{"url":"https://old.example/"}', 'earlier']);
   });
 
   it('moves a password still held in the stored value at the next save and at every start', async () => {

@@ -31,6 +31,7 @@ const badRecordFormat = '设备返回的记录格式无效';
 const badBackupCount = '备份同步记录数量无效';
 const duplicateBackupRecord = '备份同步记录重复';
 const backupMismatch = '备份同步记录与追剧列表不一致';
+const damagedDocument = '局域网同步记录损坏，原记录已保留';
 
 /** Stands in when the platform gives no credential storage: nothing is stored, and saying so is a failure. */
 export const unavailableCredentials: Credentials = {
@@ -73,6 +74,13 @@ export function dropLanDocument(store: LocalStore): void {
   stateOf(store).document = null;
 }
 
+/** A stored document text read back; one that is not even JSON is as damaged as one that does not read. */
+function storedDocument(text: string): LanDocument {
+  const decoded = readOrNull(() => parseJson(text));
+  if (decoded === null) throw new FormatError(damagedDocument);
+  return LanDocument.fromJson(decoded);
+}
+
 /** The held document itself (callers must not change it); read or built on first use. */
 function heldDocument(store: LocalStore): LanDocument {
   if (!store._usable) throw new StateError(unlockFirst);
@@ -84,7 +92,7 @@ function heldDocument(store: LocalStore): LanDocument {
       document = LanDocument.empty();
       document.reconcile(store._favorites, store._history, new Map(), new Map(), store._followStates);
     } else {
-      document = LanDocument.fromJson(parseJson(text));
+      document = storedDocument(text);
     }
     state.document = document;
   }
@@ -310,7 +318,7 @@ export function resolveLanConflict(store: LocalStore, seriesId: string, field: L
 export function backupFollowSync(store: LocalStore, userId: string): JsonObject {
   const text = store._text(store._key('lanRecords', userId));
   if (text === undefined) return {};
-  const document = LanDocument.fromJson(parseJson(text));
+  const document = storedDocument(text);
   return { followSync: [...document.records.values()].map((record) => record.toJson()) };
 }
 
@@ -425,6 +433,11 @@ export function saveWebdavSettings(store: LocalStore, settings: WebdavSyncSettin
     const previous = await credentials.read(entry);
     if (settings.password === '') await credentials.remove(entry);
     else await credentials.write(entry, settings.password);
+    // The store may have been locked while the credential storage worked.
+    if (!store._usable || store._profileEpoch !== epoch) {
+      await restoreEntry(credentials, entry, previous).catch(() => undefined);
+      throw new StateError(settingUserChanged);
+    }
     try {
       await store._commit({ [entry]: writeJson(settings.toJson()) });
     } catch (error) {
