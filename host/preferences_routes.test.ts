@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,5 +54,25 @@ describe('preferences endpoint', () => {
     expect(response.status).toBe(400);
     const after = await fetch(`${host.origin}/api/preferences`, { headers: { 'x-host-token': host.token } }).then((r) => r.text());
     expect(after).toBe(before);
+  });
+
+  it('reads the file again after a failed first open, once it is readable', async () => {
+    const otherData = await mkdtemp(path.join(os.tmpdir(), 'qv-prefs-damaged-'));
+    const file = path.join(otherData, 'support', 'preferences.json');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"boot.completed":tr');
+    const other = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory: otherData, demoSiteAddress: 'http://127.0.0.1:9' });
+    try {
+      const read = () => fetch(`${other.origin}/api/preferences`, { headers: { 'x-host-token': other.token } });
+      expect((await read()).status).toBe(500);
+      expect(await readFile(file, 'utf8')).toBe('{"boot.completed":tr');
+      await writeFile(file, '{"boot.completed":true}');
+      const again = await read();
+      expect(again.status).toBe(200);
+      expect(await again.text()).toBe('{"entries":{"boot.completed":true}}');
+    } finally {
+      await other.close();
+      await rm(otherData, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,11 @@ import path from 'node:path';
 export const tokenCookie = 'qv_token';
 export const tokenHeader = 'x-host-token';
 
+/** Browsers share cookies between the ports of one host name, so each host's cookie carries its port. */
+export function tokenCookieFor(port: number): string {
+  return `${tokenCookie}_${port}`;
+}
+
 /** Reads the host token, making one at first start; the file is readable by its owner only. */
 export async function loadOrCreateToken(directory: string): Promise<string> {
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });

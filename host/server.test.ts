@@ -81,6 +81,12 @@ describe('host security', () => {
     const withCookie = await post({ cookie: cookie.split(';')[0] });
     expect(withCookie.status).toBe(200);
   });
+
+  it('hands out no cookie for an opening address with a wrong token', async () => {
+    const response = await fetch(`${host.origin}/?token=${'0'.repeat(64)}`, { redirect: 'manual' });
+    expect(response.status).toBe(403);
+    expect(response.headers.get('set-cookie')).toBeNull();
+  });
 });
 
 describe('the core endpoint', () => {

@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { StandInCore } from './core/stand_in_core';
-import { loadOrCreateToken, readCookie, sameOrigin, tokenCookie, tokenHeader, tokensEqual } from './security';
+import { loadOrCreateToken, readCookie, sameOrigin, tokenCookieFor, tokenHeader, tokensEqual } from './security';
 
 export interface HostContext {
   readonly core: StandInCore;
@@ -41,6 +41,7 @@ export interface RunningHost {
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = await loadOrCreateToken(options.privateDirectory);
   let ownHost = '';
+  let cookieName = '';
 
   const app = new Hono();
   app.use('*', async (c, next) => {
@@ -52,7 +53,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   const api = new Hono();
   api.use('*', async (c, next) => {
-    const given = c.req.header(tokenHeader) ?? readCookie(c.req.header('cookie'), tokenCookie);
+    const given = c.req.header(tokenHeader) ?? readCookie(c.req.header('cookie'), cookieName);
     if (!tokensEqual(given, token)) return c.text('Forbidden', 403);
     await next();
     c.header('Cache-Control', 'no-store');
@@ -69,7 +70,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const given = c.req.query('token');
     if (given === undefined) return next();
     if (!tokensEqual(given, token)) return c.text('Forbidden', 403);
-    c.header('Set-Cookie', `${tokenCookie}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+    c.header('Set-Cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
     return c.redirect('/', 303);
   });
   app.use('/*', serveStatic({ root: path.relative(process.cwd(), options.appDirectory) || '.' }));
@@ -87,6 +88,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   const port = (server.address() as AddressInfo).port;
   ownHost = `127.0.0.1:${port}`;
+  cookieName = tokenCookieFor(port);
   const origin = `http://${ownHost}`;
   return {
     port,

@@ -1,4 +1,5 @@
 // Builds the application when the built copy is missing or older than its sources.
+import { pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,9 @@ function newest(directory) {
 
 export function buildIfNeeded() {
   const built = path.join(root, 'dist', 'app', 'index.html');
-  const sources = Math.max(newest(path.join(root, 'src')), statSync(path.join(root, 'index.html')).mtimeMs, statSync(path.join(root, 'vite.config.ts')).mtimeMs);
+  // package.json too: the bundle carries the application's version, and new packages change what it holds.
+  const files = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+  const sources = Math.max(newest(path.join(root, 'src')), ...files.map((file) => statSync(path.join(root, file)).mtimeMs));
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('Building the application…');
   const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
@@ -28,4 +31,4 @@ export function buildIfNeeded() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildIfNeeded();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) buildIfNeeded();

@@ -1,4 +1,5 @@
 // Checks the system programs the project needs and installs missing ones with apt-get where it can.
+import { pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 const programs = {
@@ -64,6 +65,6 @@ export function ensureSystemPackages(needs) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureSystemPackages(process.argv.slice(2).length ? process.argv.slice(2) : ['ffmpeg', 'ffprobe', 'chromium', 'fonts-noto-cjk']);
 }

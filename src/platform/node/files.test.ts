@@ -129,6 +129,26 @@ describe('NodeFiles', () => {
     expect(await readdir(downloads)).toEqual(['index.json']);
   });
 
+  it('keeps two writes of one file apart: a broken second upload never lands over the first', async () => {
+    const file = path.join(downloads, 'media-library.json');
+    await writeFile(file, 'old');
+    let secondStarted!: () => void;
+    const second = new Promise<void>((resolve) => (secondStarted = resolve));
+    // The first write waits before its rename until the second has begun (or a while, when writes queue).
+    const files = confined({ beforeRename: () => Promise.race([second, new Promise<void>((resolve) => setTimeout(resolve, 300))]) });
+    async function* brokenUpload() {
+      secondStarted();
+      yield new TextEncoder().encode('half of the');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      throw new Error('connection lost');
+    }
+    const [first, broken] = await Promise.allSettled([files.write(file, 'first, whole'), files.writeFrom(file, brokenUpload())]);
+    expect(first.status).toBe('fulfilled');
+    expect(broken.status).toBe('rejected');
+    expect(await readFile(file, 'utf8')).toBe('first, whole');
+    expect(await readdir(downloads)).toEqual(['media-library.json']);
+  });
+
   it('does not follow a link left at the temporary name', async () => {
     const file = path.join(downloads, 'a.txt');
     await symlink(path.join(outside, 'secret.txt'), `${file}.writing`);

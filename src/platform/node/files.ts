@@ -14,6 +14,22 @@ export interface NodeFilesOptions {
 /** The data an atomic write takes: whole bytes or text, or a stream of chunks (the host's uploads). */
 export type WriteSource = Uint8Array | string | AsyncIterable<Uint8Array>;
 
+/**
+ * Writes in flight per resolved file, shared by every instance in this process: two writes of one
+ * file share its ".writing" name, so the second waits instead of removing the first one's.
+ */
+const writes = new Map<string, Promise<unknown>>();
+
+function oneWriteAtATime<T>(file: string, action: () => Promise<T>): Promise<T> {
+  const run = (writes.get(file) ?? Promise.resolve()).then(action);
+  const settled = run.catch(() => undefined);
+  writes.set(file, settled);
+  void settled.then(() => {
+    if (writes.get(file) === settled) writes.delete(file);
+  });
+  return run;
+}
+
 /** Files over node:fs, optionally confined to allowed roots after resolving ".." and links. */
 export class NodeFiles implements Files {
   private readonly _roots: AllowedRoots | null;
@@ -46,29 +62,31 @@ export class NodeFiles implements Files {
   async writeFrom(path: string, source: WriteSource): Promise<void> {
     const target = await this.resolve(path);
     const temporary = writingPath(target);
-    await guard(path, async () => {
-      try {
-        // A leftover (even a link) is removed first; "wx" then refuses anything that reappears.
-        await rm(temporary, { force: true });
-        const handle = await open(temporary, 'wx');
+    await oneWriteAtATime(target, () =>
+      guard(path, async () => {
         try {
-          if (typeof source === 'string' || source instanceof Uint8Array) {
-            await handle.writeFile(source);
-          } else {
-            for await (const chunk of source) await handle.write(chunk);
+          // A leftover (even a link) is removed first; "wx" then refuses anything that reappears.
+          await rm(temporary, { force: true });
+          const handle = await open(temporary, 'wx');
+          try {
+            if (typeof source === 'string' || source instanceof Uint8Array) {
+              await handle.writeFile(source);
+            } else {
+              for await (const chunk of source) await handle.write(chunk);
+            }
+            await handle.sync();
+          } finally {
+            await handle.close();
           }
-          await handle.sync();
-        } finally {
-          await handle.close();
+          await this._beforeRename?.(target);
+          await rename(temporary, target);
+        } catch (error) {
+          await rm(temporary, { force: true }).catch(() => undefined);
+          throw error;
         }
-        await this._beforeRename?.(target);
-        await rename(temporary, target);
-      } catch (error) {
-        await rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
-      }
-      await syncFolder(dirname(target));
-    });
+        await syncFolder(dirname(target));
+      }),
+    );
   }
 
   async list(path: string): Promise<FolderEntry[]> {
