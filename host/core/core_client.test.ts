@@ -84,7 +84,7 @@ describe('the core client against the stand-in core and the demo site', () => {
     site.setFailure('error', '/api/catalog');
     const failure = await client.catalog('hongguo', '', { page: 3, force: true }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppFailure);
-    expect((failure as AppFailure).error).toMatch(/站源|连接/);
-    expect((failure as AppFailure).error).not.toBe('读取失败，请重试');
+    // The core's own text, unchanged.
+    expect((failure as AppFailure).error).toBe('站源服务异常（HTTP 500），请稍后重试');
   });
 });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -128,6 +128,24 @@ describe('catalogue', () => {
 
     await clock.advance(cachedPageFreshMs + 1);
     expect(await data({ action: 'cached', source: 'hongguo', category })).toMatchObject({ fresh: false, page: 1 });
+  });
+
+  it('still gives the live page when it cannot keep it for "cached"', async () => {
+    const blocked = await mkdtemp(path.join(os.tmpdir(), 'qv-core-blocked-'));
+    // A file where the folder of kept pages would go: every write of a kept page fails.
+    await writeFile(path.join(blocked, 'catalog'), '');
+    const other = new StandInCore({ sourceSiteAddress: site.address });
+    registerSeriesActions(other, { clock });
+    try {
+      expect((await other.handle(writeJson({ action: 'initialize', directory: blocked }))).ok).toBe(true);
+      const live = await other.handle(writeJson({ action: 'catalog', source: 'hongguo', page: 1, query: '', category: '', force: false }));
+      expect(live, JSON.stringify(live)).toMatchObject({ ok: true, data: { page: 1, fresh: true } });
+      expect(items((live.data as JsonObject).items).length).toBeGreaterThan(0);
+      expect(await other.handle(writeJson({ action: 'cached', source: 'hongguo', category: '' }))).toMatchObject({ ok: true, data: { items: [], fresh: false } });
+    } finally {
+      await other.close();
+      await rm(blocked, { recursive: true, force: true });
+    }
   });
 
   it('grows a recommendation feed with "more" and starts it again without', async () => {
@@ -325,6 +343,15 @@ describe('a slow or failing site', () => {
     expect(await call({ action: 'cancelRead', session: 'ui:catalog-hongguo', sequence: 7 })).toMatchObject({ ok: true, data: { canceled: true } });
     expect(await read).toMatchObject({ ok: false, code: 'canceled' });
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('gives up on a site that does not answer within its own time limit', async () => {
+    site.setDelay(60_000, '/api/rank/list');
+    const before = site.requestCount;
+    const reply = call({ action: 'rankingBoards' });
+    await siteReceived('/api/rank/list', before);
+    await clock.advance(30_000);
+    expect(await reply).toMatchObject({ ok: false, error: '站源响应超时，请重试', code: 'timeout' });
   });
 
   it.each([

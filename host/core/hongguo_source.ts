@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../src/core/clock';
 import { isJsonInteger, isJsonObject, numberOf, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
 import { CoverStore } from './cover_store';
+import { writeFileAtomic } from './download_paths';
 import { PlaybackSession, playbackSessionOf, type PlaybackLine } from './playback_session';
 import { SourceSiteClient } from './source_site_client';
 import { CoreError, type ActionContext, type StandInCore } from './stand_in_core';
@@ -58,7 +59,8 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     } else {
       const data = await site.api('/api/catalog', { page, size: pageSize, ...(category ? { category } : {}) }, signal);
       reply = catalogPage(data, page, true);
-      if (page === 1 && core.initialized) await storePage(core.directory, category, reply, clock.now());
+      // A page that cannot be kept (a full or read-only disk) is still the live page the caller asked for.
+      if (page === 1 && core.initialized) await storePage(core.directory, category, reply, clock.now()).catch(() => undefined);
     }
     return { ...reply, fresh: true };
   });
@@ -387,9 +389,7 @@ function storedPagePath(directory: string, category: string): string {
 async function storePage(directory: string, category: string, page: JsonObject, savedAt: number): Promise<void> {
   const file = storedPagePath(directory, category);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomBytes(4).toString('hex')}.writing`;
-  await fs.writeFile(temporary, writeJson({ savedAt, category, page }));
-  await fs.rename(temporary, file);
+  await writeFileAtomic(file, writeJson({ savedAt, category, page }));
 }
 
 async function readStoredPage(directory: string, category: string): Promise<{ savedAt: number; page: JsonObject } | null> {

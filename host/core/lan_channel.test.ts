@@ -9,6 +9,7 @@ import { writeJson, type JsonObject } from '../../src/core/json_codec';
 import { FakeClock } from '../../src/testing/fake_clock';
 import { loadLanIdentity } from './lan_identity';
 import {
+  lanBadRequestText,
   lanCanceledText,
   lanClaimText,
   lanIdentityText,
@@ -145,6 +146,14 @@ describe('peer requests', () => {
         address: b.self.address,
       },
     });
+  });
+
+  it('describes itself with the name and kind of the latest "configure", and keeps them when a configuration is refused', async () => {
+    await ok(b.core, 'configure', { generation: b.generation, config: { name: '卧室电视', kind: 'tv', account: 'b'.repeat(32), user: '管理员', sources: [], autoSync: false } });
+    const probe = () => command(a, 'probe', { address: b.self.address as string, requestId: 'p'.repeat(32) });
+    expect(await probe()).toMatchObject({ ok: true, data: { deviceId: b.self.deviceId, pin: b.self.pin, name: '卧室电视', kind: 'tv' } });
+    expect(await command(b, 'configure', { config: { name: ' ', kind: 'tv' } })).toMatchObject({ ok: false, error: lanBadRequestText });
+    expect(await probe()).toMatchObject({ ok: true, data: { name: '卧室电视', kind: 'tv' } });
   });
 
   it('carries a request and its answer through poll and respond, with the sender known by its certificate', async () => {

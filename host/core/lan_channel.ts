@@ -8,6 +8,7 @@ import path from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock';
 import { isJsonInteger, isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
+import { writeFileAtomic } from './download_paths';
 import { identityFolder, loadLanIdentity, peerIdentityOf, type LanIdentity } from './lan_identity';
 import { CoreError, type StandInCore } from './stand_in_core';
 
@@ -263,13 +264,8 @@ export class LanChannel {
 
   private async _rememberPort(directory: string, port: number): Promise<void> {
     const file = path.join(directory, identityFolder, 'service.json');
-    const temporary = `${file}.${randomBytes(4).toString('hex')}.writing`;
-    try {
-      await fs.writeFile(temporary, writeJson({ port }));
-      await fs.rename(temporary, file);
-    } catch {
-      await fs.rm(temporary, { force: true });
-    }
+    // Only a hint for the next start: without it any free port will do.
+    await writeFileAtomic(file, writeJson({ port })).catch(() => undefined);
   }
 
   // --- Events ---------------------------------------------------------------------------------------------

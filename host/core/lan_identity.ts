@@ -2,6 +2,7 @@ import { createHash, createPrivateKey, randomBytes, webcrypto, X509Certificate }
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
+import { writeFileAtomic } from './download_paths';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -43,8 +44,8 @@ export async function loadLanIdentity(supportDirectory: string): Promise<LanIden
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const { key, cert } = await createIdentity();
   // The certificate is written last: an interrupted first start leaves no certificate without its key.
-  await writePrivate(path.join(folder, keyFile), key);
-  await writePrivate(path.join(folder, certFile), cert);
+  await writeFileAtomic(path.join(folder, keyFile), key);
+  await writeFileAtomic(path.join(folder, certFile), cert);
   const made = await readIdentity(folder);
   if (!made) throw new Error('LAN identity could not be stored');
   return made;
@@ -88,14 +89,3 @@ async function createIdentity(): Promise<{ key: string; cert: string }> {
   return { key, cert: certificate.toString('pem') };
 }
 
-async function writePrivate(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${randomBytes(4).toString('hex')}.writing`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, file);
-}
