@@ -26,9 +26,12 @@ export interface DanmakuItem {
   readonly timeMs: number;
 }
 
+/** Where the comments file is now; a locator follows the episode's folder when the downloads move. */
+export type LocalDanmakuFile = string | (() => Promise<string | null>);
+
 interface LocalDanmaku {
   readonly episodeId: string;
-  readonly file: string;
+  readonly file: LocalDanmakuFile;
 }
 
 const localTokens = new WeakMap<StandInCore, Map<string, LocalDanmaku>>();
@@ -37,7 +40,7 @@ const localTokens = new WeakMap<StandInCore, Map<string, LocalDanmaku>>();
  * The token a local plan carries for the comments of a downloaded episode. Only files named this way can
  * be read by "localDanmaku"; the oldest tokens give way when many are issued.
  */
-export function issueLocalDanmakuToken(core: StandInCore, episodeId: string, file: string): string {
+export function issueLocalDanmakuToken(core: StandInCore, episodeId: string, file: LocalDanmakuFile): string {
   let tokens = localTokens.get(core);
   if (!tokens) {
     tokens = new Map();
@@ -76,7 +79,8 @@ export function registerDanmakuActions(core: StandInCore, options: DanmakuAction
     const local = localTokens.get(core)?.get(token);
     if (!local) throw new CoreError(localDanmakuExpiredText);
     const endMs = Math.min(startMs + danmakuWindowMs, durationMs);
-    return windowReply(local.episodeId, startMs, endMs, await readLocalFile(local.file));
+    const file = typeof local.file === 'string' ? local.file : await local.file();
+    return windowReply(local.episodeId, startMs, endMs, file === null ? [] : await readLocalFile(file));
   });
 }
 

@@ -582,6 +582,19 @@ describe('storage and moving', () => {
     expect((await jobs(restarted)).map((job) => job.state)).toEqual(['completed', 'completed']);
   });
 
+  it('keeps the comments of a local plan issued before the downloads moved', async () => {
+    const core = await startCore();
+    registerDanmakuActions(core, { clock });
+    await enqueue(core, plain, [1]);
+    await waitForState(core, plain, 1, 'completed');
+    const plan = await data(core, { action: 'localPlayback', drama: dramaOf(plain), index: 1 });
+    const window = () => data(core, { action: 'localDanmaku', danmakuToken: plan.danmakuToken as string, startMs: 0, durationMs: 600_000 });
+    const before = (await window()).items as JsonValue[];
+    expect(before.length).toBeGreaterThan(0);
+    await data(core, { action: 'moveDownloads', directory: path.join(root, 'elsewhere') });
+    expect((await window()).items).toEqual(before);
+  });
+
   it('copies across file systems and takes the copy back when a file fails half-way', async () => {
     let copied = 0;
     const { core, before } = await downloadedCore({

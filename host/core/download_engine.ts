@@ -323,12 +323,20 @@ export class DownloadEngine {
     const chapterId = typeof job.chapter.id === 'string' ? job.chapter.id : '';
     const danmakuFile = path.join(complete.folder, localDanmakuFileName);
     const hasDanmaku = await fs.stat(danmakuFile).then((info) => info.isFile(), () => false);
-    const danmakuToken = hasDanmaku && chapterId ? issueLocalDanmakuToken(this.core, chapterId, danmakuFile) : '';
-    const session = new LocalPlaybackSession(localPlaylistName, new Set([localPlaylistName, ...complete.names]), async () => {
+    // Both follow the job's folder, which a move of the downloads changes while the plan is in use.
+    const currentFolder = async () => {
       const current = this._jobs.get(jobId);
       if (!current || current.state !== 'completed') return null;
       return realPathInside(this.core.downloadDirectory, current.folder).catch(() => null);
-    });
+    };
+    const danmakuToken =
+      hasDanmaku && chapterId
+        ? issueLocalDanmakuToken(this.core, chapterId, async () => {
+            const folder = await currentFolder();
+            return folder === null ? null : path.join(folder, localDanmakuFileName);
+          })
+        : '';
+    const session = new LocalPlaybackSession(localPlaylistName, new Set([localPlaylistName, ...complete.names]), currentFolder);
     this._hold(session);
     return {
       url: path.join(complete.folder, localPlaylistName),
