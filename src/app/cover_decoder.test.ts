@@ -421,6 +421,7 @@ describe('videoFilter', () => {
     'hflip,vflip,rotate=PI/2,format=yuv420p,setsar=1,pad=iw+2:ih+2',
     '[in]crop@clean=10:10[cropped];[cropped]scale=64:-1[out]',
     'crop=10:10\\,movie',
+    'crop=iw/2:ih/2:(iw-ow)/2:0',
   ])('puts an allowed chain before the scaling: %s', (filters) => {
     expect(videoFilter(filters)).toBe(`${filters},${scale}`);
   });
@@ -434,6 +435,11 @@ describe('videoFilter', () => {
     'crop=10:10,',
     'zmq',
     'sendcmd=f=/tmp/c',
+    // Options whose value newer FFmpeg releases load from a file.
+    'crop=/w=/etc/hostname',
+    "scale=w=64:'/h'=/tmp/h",
+    'hflip,transpose=\\/dir=dir.txt',
+    'crop=w=10: /h=h.txt',
   ])('refuses a chain with another filter or one that does not read: %s', (filters) => {
     expect(() => videoFilter(filters)).toThrow('海报格式转换失败，请重试');
   });

@@ -186,8 +186,19 @@ export function videoFilter(filters: unknown): string {
   if (filters === undefined || filters === null || filters === '') return scaleFilter;
   if (typeof filters !== 'string') throw new AppFailure(coverFormatFailedText);
   const names = filterNames(filters);
-  if (names === null || !names.every((name) => allowedFilters.has(name))) throw new AppFailure(coverFormatFailedText);
+  if (names === null || !names.every((name) => allowedFilters.has(name)) || readsOptionFromFile(filters)) {
+    throw new AppFailure(coverFormatFailedText);
+  }
   return `${filters},${scaleFilter}`;
+}
+
+/**
+ * Newer FFmpeg releases load the value of an option written "/name=path" from that file, whatever the
+ * filter. Quotes and backslashes are left out first, so no escaping hides the slash; a value that
+ * itself begins with a slash is refused too, which no cover's geometry needs.
+ */
+function readsOptionFromFile(graph: string): boolean {
+  return /[=:]\s*\//.test(graph.replace(/['\\]/g, ''));
 }
 
 /**
