@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHost, startTestHostWithDemoSite, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  testHost = await startTestHost({ designKit: true });
+  // The machine's shared demo media, made before the tests: covers then come at once, not after a run of ffmpeg.
+  testHost = await startTestHostWithDemoSite({ designKit: true });
   browser = await launchBrowser();
 });
 
@@ -77,7 +78,7 @@ describe('dialogs and snack bars in the browser', () => {
     expect(await page.locator(key('v2-about')).count()).toBe(0);
     expect(await page.locator(key('license-version')).textContent()).toBe('1.0.65');
     await page.locator('summary').getByText('react-dom', { exact: true }).click();
-    await expect.poll(() => page.locator('[data-screen="licenses"] pre').first().textContent()).toContain('MIT License');
+    await expect.poll(() => page.locator('[data-screen="licenses"] pre').first().textContent(), { timeout: 30_000 }).toContain('MIT License');
     await page.context().close();
   });
 
@@ -90,7 +91,7 @@ describe('dialogs and snack bars in the browser', () => {
     await page.locator(key('kit-open-about')).focus();
     await page.keyboard.press('Enter');
     await page.locator(key('v2-about')).waitFor();
-    await expect.poll(focused).toBe('v2-about-licenses');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('v2-about-licenses');
     await page.keyboard.press('ArrowRight');
     expect(await focused()).toBe(moves[0]);
     await page.keyboard.press('ArrowLeft');

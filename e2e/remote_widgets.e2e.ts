@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
@@ -15,7 +15,8 @@ let browser: Browser;
 let gridBundle: TestPageBundle;
 
 beforeAll(async () => {
-  [testHost, gridBundle] = await Promise.all([startTestHost(), bundleTestPage('src/testing/remote_grid_test_page.tsx', 'remoteGridTestPageBundle')]);
+  // The machine's shared demo media, made before the tests rather than by ffmpeg while they run.
+  [testHost, gridBundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/remote_grid_test_page.tsx', 'remoteGridTestPageBundle')]);
   browser = await launchBrowser();
 });
 
@@ -128,10 +129,18 @@ describe('television layout by keyboard alone', () => {
     await page.locator('[data-key="home-tv-catalogue"]').getByText(suggestion, { exact: true }).first().waitFor({ timeout: 10_000 });
 
     // The search is remembered: the dialog offers it as a chip; Escape leaves the search as it was.
-    await page.locator('[data-key="home-tv-search"]').focus();
-    await page.keyboard.press('Enter');
-    await dialog.waitFor({ timeout: 10_000 });
-    expect(await page.locator('[data-key="tv-search-recent-0"]').textContent()).toBe(suggestion);
+    // The store shows a search once its write has reached the host, so a dialog opened before then has no chip yet.
+    const recent = page.locator('[data-key="tv-search-recent-0"]');
+    for (const deadline = Date.now() + 30_000; ; ) {
+      await page.locator('[data-key="home-tv-search"]').focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ timeout: 10_000 });
+      if ((await recent.count()) > 0 || Date.now() > deadline) break;
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.waitForTimeout(100);
+    }
+    expect(await recent.textContent()).toBe(suggestion);
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe(suggestion);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
@@ -149,7 +158,7 @@ describe('television layout by keyboard alone', () => {
     expect(focused).toBe('tv-search-clear');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => page.locator('[data-key="home-tv-catalogue"] > div').first().textContent()).toBe('搜索');
+    await expect.poll(() => page.locator('[data-key="home-tv-catalogue"] > div').first().textContent(), { timeout: 30_000 }).toBe('搜索');
     await page.context().close();
   });
 });
@@ -261,7 +270,7 @@ describe('a remote grid by keyboard alone', () => {
 
   it('starts on the initial index even when its row is not built', async () => {
     const page = await openGrid({ keys: keysOf(60), columns: 2, height: 150, autofocus: true, initialIndex: 41 });
-    await expect.poll(() => focusedKey(page)).toBe('item-k41');
+    await expect.poll(() => focusedKey(page), { timeout: 30_000 }).toBe('item-k41');
     expect(await inView(page)).toBe(true);
     await page.context().close();
   });

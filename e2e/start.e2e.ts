@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { bootCompletedKey } from '../src/app/app_bootstrap';
+import { NodePreferences } from '../src/platform/node/preferences';
 import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
 
 let testHost: TestHost;
@@ -26,30 +29,42 @@ async function holdInitialize(page: Page): Promise<() => void> {
   return release;
 }
 
-async function openHeld(viewport: { width: number; height: number }): Promise<{ page: Page; release: () => void }> {
+async function openHeld(viewport: { width: number; height: number }, on: TestHost = testHost): Promise<{ page: Page; release: () => void }> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   const release = await holdInitialize(page);
-  await page.goto(testHost.host.openAddress);
+  await page.goto(on.host.openAddress);
   return { page, release };
 }
 
 describe('start-up', () => {
   it('shows the start screen until the core is ready, then the home in the shell', async () => {
-    const { page, release } = await openHeld({ width: 1280, height: 800 });
-    const start = page.locator('[data-screen="start"]');
-    await start.waitFor({ timeout: 30_000 });
-    expect(await start.locator('h1').textContent()).toBe('首次启动，正在优化加载');
-    release();
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    expect(await start.count()).toBe(0);
-    expect(testHost.host.core.initialized).toBe(true);
-    expect(await page.locator('[data-home-key]').getAttribute('data-home-key')).toBe('profile-default-0');
-    expect(await page.title()).toBe('鹿鸣影坊 v2');
-    await page.context().close();
+    // A host of its own: a first start is only first while no other test has started this installation.
+    const fresh = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
+    try {
+      const { page, release } = await openHeld({ width: 1280, height: 800 }, fresh);
+      const start = page.locator('[data-screen="start"]');
+      await start.waitFor({ timeout: 30_000 });
+      expect(await start.locator('h1').textContent()).toBe('首次启动，正在优化加载');
+      release();
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+      expect(await start.count()).toBe(0);
+      expect(fresh.host.core.initialized).toBe(true);
+      expect(await page.locator('[data-home-key]').getAttribute('data-home-key')).toBe('profile-default-0');
+      expect(await page.title()).toBe('鹿鸣影坊 v2');
+      await page.context().close();
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('says it is opening, not a first start, once a start-up has completed', async () => {
+    // One whole start-up first, whichever tests ran before; the home shows before its completion is written.
+    const first = await openApp(browser, testHost.host);
+    await first.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    const support = path.join(testHost.dataDirectory, 'support');
+    await expect.poll(async () => (await NodePreferences.open(support)).get(bootCompletedKey), { timeout: 30_000 }).toBe(true);
+    await first.context().close();
     const { page, release } = await openHeld({ width: 1280, height: 800 });
     const title = page.locator('[data-screen="start"] h1');
     await title.waitFor({ timeout: 30_000 });

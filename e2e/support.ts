@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { startDemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost, type StartedHost } from '../host/host';
@@ -14,10 +15,10 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-/** A real host on a free port with its own temporary data directory. */
+/** A real host on a free port with its own temporary data directory, serving this run's copy of the app. */
 export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<TestHost> {
   const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-'));
-  const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, lanHost: '127.0.0.1', ...overrides };
+  const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, lanHost: '127.0.0.1', appDirectory: inject('appDirectory'), ...overrides };
   const host = await startHost(settings);
   return {
     host,

@@ -68,8 +68,8 @@ function uris(playlist: string): string[] {
     .flatMap((line) => (line.startsWith('#') ? [...line.matchAll(/URI="([^"]*)"/g)].map((match) => match[1]) : line ? [line] : []));
 }
 
-const plain = demoCatalogue().find((series) => !series.encrypted)!;
-const encrypted = demoCatalogue().find((series) => series.encrypted)!;
+const [plain, downloadedPlain] = demoCatalogue().filter((series) => !series.encrypted);
+const [encrypted, downloadedEncrypted] = demoCatalogue().filter((series) => series.encrypted);
 
 describe('stream relay', () => {
   it.each([
@@ -143,6 +143,7 @@ describe('stream relay', () => {
   });
 });
 
+// Other series than the relay's: once downloaded, an episode resolves to its files, in whatever order the tests run.
 describe('local plans', () => {
   async function downloaded(series: DemoSeries): Promise<JsonObject> {
     await core({ action: 'initialize', directory: path.join(dataDirectory, 'support') });
@@ -159,7 +160,7 @@ describe('local plans', () => {
   }
 
   it('plays a downloaded encrypted episode from its files, and serves no other file', async () => {
-    const local = await downloaded(encrypted);
+    const local = await downloaded(downloadedEncrypted);
     const handle = local.session as string;
     const folder = path.dirname(local.url as string);
     const response = await get(`/api/stream/${handle}/index.m3u8`);
@@ -185,7 +186,7 @@ describe('local plans', () => {
   });
 
   it('follows a move of the download directory with its file roots and its local plans', async () => {
-    const local = await downloaded(plain);
+    const local = await downloaded(downloadedPlain);
     const target = path.join(dataDirectory, 'card');
     await core({ action: 'moveDownloads', directory: target });
     const moved = path.join(target, 'downloads');

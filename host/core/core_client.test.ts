@@ -67,12 +67,12 @@ describe('the core client against the stand-in core and the demo site', () => {
     site.setDelay(60_000, '/api/catalog');
     const before = seen.length;
     const read = client.catalog('hongguo', '', { page: 2 }).catch((error: unknown) => error);
-    await expect.poll(() => seen.slice(before).some((text) => text.includes('"action":"catalog"'))).toBe(true);
+    await expect.poll(() => seen.slice(before).some((text) => text.includes('"action":"catalog"')), { timeout: 10_000, interval: 10 }).toBe(true);
     await clock.advance(70_000);
     const failure = await read;
     expect(failure).toBeInstanceOf(AppFailure);
     expect((failure as AppFailure).error).toBe('站源响应超时，请重试');
-    await expect.poll(() => seen.slice(before).filter((text) => text.includes('"action":"cancelRead"')).length).toBe(1);
+    await expect.poll(() => seen.slice(before).filter((text) => text.includes('"action":"cancelRead"')).length, { timeout: 10_000, interval: 10 }).toBe(1);
     const cancel = JSON.parse(seen.slice(before).find((text) => text.includes('"action":"cancelRead"'))!) as { session: string; sequence: number };
     expect(cancel.session).toBe(`${client.instanceId}:catalog-hongguo`);
     // The core ended the read: no request of it is left waiting.

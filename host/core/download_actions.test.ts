@@ -92,6 +92,9 @@ const otherFileSystem = ((): string | null => {
   }
 })();
 
+// Real downloads over HTTP with ffmpeg runs take a few seconds here and many times that on a busy machine.
+const wholeDownloads = { timeout: 90_000 };
+
 const plain = demoCatalogue().find((series) => !series.encrypted && series.episodes.length >= 3)!;
 const encrypted = demoCatalogue().find((series) => series.encrypted)!;
 
@@ -246,7 +249,7 @@ async function startCuttingFront(cutPath: string): Promise<CuttingFront> {
   };
 }
 
-describe('downloading', () => {
+describe('downloading', wholeDownloads, () => {
   it.each([
     ['a plain', plain],
     ['an AES-128', encrypted],
@@ -433,7 +436,7 @@ describe('downloading', () => {
   });
 });
 
-describe('job commands', () => {
+describe('job commands', wholeDownloads, () => {
   it('pauses, resumes, archives, restores and removes, checking expected versions', async () => {
     const core = await startCore();
     // Hold every media request so that both jobs stay running.
@@ -544,7 +547,7 @@ describe('job commands', () => {
   });
 });
 
-describe('storage and moving', () => {
+describe('storage and moving', wholeDownloads, () => {
   async function downloadedCore(options: DownloadActionsOptions = {}): Promise<{ core: StandInCore; before: string[] }> {
     const core = await startCore(options);
     await enqueue(core, encrypted, [1, 2]);
@@ -772,7 +775,7 @@ describe('cover cache', () => {
   });
 });
 
-describe('source jobs', () => {
+describe('source jobs', wholeDownloads, () => {
   async function finished(core: StandInCore): Promise<JsonObject> {
     await expect.poll(async () => (await data(core, { action: 'sourceStatus', source: 'hongguo' })).running, { timeout: 20_000, interval: 20 }).toBe(false);
     return data(core, { action: 'sourceStatus', source: 'hongguo' });

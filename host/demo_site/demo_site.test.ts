@@ -43,7 +43,8 @@ describe('demo media', () => {
     } finally {
       await site.close();
     }
-  }, 60_000);
+    // Two processes make the whole media at once: seconds here, many times that on a busy machine.
+  }, 120_000);
 });
 
 describe('demo site', () => {
@@ -97,7 +98,7 @@ describe('demo site', () => {
       let settled = false;
       const slow = fetch(`${slowed.address}/api/catalog`).finally(() => (settled = true));
       expect((await fetch(`${slowed.address}/api/categories`)).status).toBe(200);
-      await expect.poll(() => slowed.requestsSince(0).includes('/api/catalog')).toBe(true);
+      await expect.poll(() => slowed.requestsSince(0).includes('/api/catalog'), { timeout: 10_000, interval: 10 }).toBe(true);
       await clock.advance(1_999);
       expect(settled).toBe(false);
       await clock.advance(1);

@@ -205,13 +205,14 @@ async function harness(options: HarnessOptions = {}) {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  log.length = 0;
   for (const slot of [LanController, MediaLibrary] as const) {
     slot.current?.dispose();
     slot.current = null;
   }
   WebdavAutoSync.current?.dispose();
   ReservationAuto.current?.dispose();
+  // After the disposals, which log too: the next test starts with an empty log in any order.
+  log.length = 0;
 });
 
 describe('the start-up sequence', () => {

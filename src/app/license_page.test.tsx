@@ -37,6 +37,7 @@ describe('LicensePage', () => {
     const details = summary.parentElement as HTMLDetailsElement;
     details.open = true;
     fireEvent(details, new Event('toggle'));
-    await waitFor(() => expect(details.querySelector('pre')!.textContent).toContain('MIT License'));
+    // The text is a module loaded on first use, which a busy machine transforms slowly.
+    await waitFor(() => expect(details.querySelector('pre')!.textContent).toContain('MIT License'), { timeout: 10_000 });
   });
 });

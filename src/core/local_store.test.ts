@@ -783,7 +783,8 @@ describe('favourites and follow states', () => {
     expect(store.following('hongguo:5')?.status).toBe(FollowStatus.watched);
     await store.toggleFavorite(series(7));
     expect(store.favorites).toHaveLength(19_999);
-  }, 30_000);
+    // 20,000 records take seconds here and several times that on a busy machine.
+  }, 90_000);
 
   it('shows new episodes of a refresh as updates until they are marked read', async () => {
     const { store, notifications } = await setUp();

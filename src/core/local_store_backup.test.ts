@@ -199,7 +199,8 @@ describe('backup export and import', () => {
     const favorites = Array.from({ length: 15_000 }, (_, n) => ({ ...series(n).toJson(), description: long }));
     const { store } = await setUp(snapshotOf({ profiles: writeJson([openAdmin]), favorites: writeJson(favorites) }));
     expect(await failureOf(store.exportBackup())).toBe('备份超过 8 MiB 保存上限，请先整理记录；尚未写出备份文件');
-  });
+    // Building more than 8 MiB of records takes seconds here and several times that on a busy machine.
+  }, 90_000);
 
   it('exports a user whose replicated document does not read without it, says so, and rebuilds it on install', async () => {
     const { store } = await setUp(
