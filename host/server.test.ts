@@ -82,6 +82,16 @@ describe('host security', () => {
     expect(withCookie.status).toBe(200);
   });
 
+  it.each([
+    ['nothing else', (token: string) => `?token=${token}`, '/'],
+    ['another parameter', (token: string) => `?token=${token}&kit=1`, '/?kit=1'],
+    ['parameters on both sides', (token: string) => `?kit=1&token=${token}&tv=1`, '/?kit=1&tv=1'],
+  ])('keeps %s of the opening address, without the token', async (_name, query, location) => {
+    const response = await fetch(`${host.origin}/${query(host.token)}`, { redirect: 'manual' });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(location);
+  });
+
   it('hands out no cookie for an opening address with a wrong token', async () => {
     const response = await fetch(`${host.origin}/?token=${'0'.repeat(64)}`, { redirect: 'manual' });
     expect(response.status).toBe(403);

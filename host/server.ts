@@ -71,7 +71,11 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (given === undefined) return next();
     if (!tokensEqual(given, token)) return c.text('Forbidden', 403);
     c.header('Set-Cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    return c.redirect('/', 303);
+    // The rest of the address (such as "kit=1") stays; only the token leaves it.
+    const rest = new URL(c.req.url).searchParams;
+    rest.delete('token');
+    const query = rest.toString();
+    return c.redirect(query ? `/?${query}` : '/', 303);
   });
   app.use('/*', serveStatic({ root: path.relative(process.cwd(), options.appDirectory) || '.' }));
   app.get('*', async (c) => {
