@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../src/core/clock';
+import { writeFileAtomic } from './download_paths';
 import { CoreError } from './stand_in_core';
 import type { SourceSiteClient } from './source_site_client';
 
@@ -64,9 +65,7 @@ export class CoverStore {
     if (!format) throw new CoreError(coverUnavailableText);
     await fs.mkdir(folder, { recursive: true });
     const file = path.join(folder, stem + extensions[format]);
-    const temporary = `${file}.${randomBytes(4).toString('hex')}.writing`;
-    await fs.writeFile(temporary, body);
-    await fs.rename(temporary, file);
+    await writeFileAtomic(file, body);
     // A cover whose format changed leaves no older file of another extension behind.
     for (const other of Object.values(extensions)) {
       if (other !== extensions[format]) await fs.rm(path.join(folder, stem + other), { force: true });
