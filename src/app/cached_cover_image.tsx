@@ -63,8 +63,7 @@ export function CachedCoverImage({ drama, repository, placeholder = null, fit = 
 
   if (view.kind === 'placeholder') return <div className={styles.box}>{placeholder}</div>;
   if (view.kind === 'failed') {
-    const scheme = theme.colorScheme;
-    const color = argbToCss(scheme.onSurfaceVariant ?? scheme.onSurface);
+    const color = argbToCss(theme.colorScheme.onSurfaceVariant);
     const onRetry = (event: MouseEvent) => {
       // The cover usually sits inside a pressable tile, which must not open.
       event.stopPropagation();

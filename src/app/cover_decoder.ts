@@ -75,7 +75,7 @@ export class CoverDecoder implements CoverConverter {
     if (running) return running;
     if (this._inProgress.size >= queueLimit) throw new AppFailure(coverBusyText);
 
-    const conversion = this._tail.then(() => this._convert({ path, coverFolder, folder, output }, prepare));
+    const conversion = this._tail.then(() => this._convert({ path, source, coverFolder, folder, output }, prepare));
     this._tail = conversion.then(
       () => undefined,
       () => undefined,
@@ -89,7 +89,7 @@ export class CoverDecoder implements CoverConverter {
   }
 
   private async _convert(target: ConversionTarget, prepare: () => Promise<JsonObject>): Promise<string> {
-    const { path, coverFolder, folder, output } = target;
+    const { path, source, coverFolder, folder, output } = target;
     const reply = await prepare();
     if (reply.heic !== true) return typeof reply.path === 'string' && reply.path !== '' ? reply.path : path;
     const input = typeof reply.input === 'string' ? reply.input : '';
@@ -118,7 +118,7 @@ export class CoverDecoder implements CoverConverter {
       return output;
     } finally {
       const inputPath = normalizedAbsolute(input);
-      if (inputPath !== null && inputPath !== normalizedAbsolute(path) && isInside(inputPath, coverFolder)) {
+      if (inputPath !== null && inputPath !== source && isInside(inputPath, coverFolder)) {
         await this._files.remove(inputPath).catch(() => undefined);
       }
       await this._files.remove(temporary).catch(() => undefined);
@@ -142,13 +142,14 @@ export class CoverDecoder implements CoverConverter {
     const covers: { path: string; size: number; modifiedMicros: number }[] = [];
     let total = 0;
     for (const entry of await this._files.list(folder)) {
-      if (!entry.isFile) continue;
+      const part = entry.name.endsWith('.part');
+      if (!entry.isFile || (!part && !entry.name.endsWith('.jpg'))) continue;
       const path = `${folder}/${entry.name}`;
       const info = await this._files.stat(path);
       if (info === null || !info.isFile) continue;
-      if (entry.name.endsWith('.part')) {
+      if (part) {
         if (info.modifiedMicros < now - partMaxAgeMicros) await this._files.remove(path);
-      } else if (entry.name.endsWith('.jpg')) {
+      } else {
         covers.push({ path, size: info.size, modifiedMicros: info.modifiedMicros });
         total += info.size;
       }
@@ -168,6 +169,8 @@ export class CoverDecoder implements CoverConverter {
 interface ConversionTarget {
   /** The core's file as it was given. */
   readonly path: string;
+  /** The same file with its path resolved. */
+  readonly source: string;
   readonly coverFolder: string;
   readonly folder: string;
   readonly output: string;

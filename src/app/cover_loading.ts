@@ -9,7 +9,6 @@ import type { DecodedImage, ImageCache, ImageCacheEntry, ImageKey } from '../pla
 export const coverDecodeWidth = 440;
 export const coverRevealBudget = 24;
 export const prefetchLimit = 4;
-export const coverFadeMs = 140;
 export const retryCoverText = '重试海报';
 
 export function coverImageKey(path: string): ImageKey {
@@ -200,10 +199,6 @@ export class CachedCoverImageState extends ChangeNotifier {
 
   get view(): CoverView {
     return this._view;
-  }
-
-  get drama(): Drama {
-    return this._drama;
   }
 
   /** The view appears: follows cover revisions and loads the cover. */

@@ -65,10 +65,6 @@ export class ProfilesScreenState extends ChangeNotifier {
     super();
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   mount(): void {
     this._shown = true;
   }

@@ -20,14 +20,10 @@ export { RemoteFocusNode, ScrollController } from './remote_widgets_state';
 
 let sharedFrames: FrameScheduler | null = null;
 
-/** The frames the remote kit waits for; tests may put a hand-drawn scheduler in place. */
+/** The frames the remote kit waits for, made on first use. */
 export function remoteFrames(): FrameScheduler {
   sharedFrames ??= new AnimationFrameScheduler();
   return sharedFrames;
-}
-
-export function setRemoteFrames(frames: FrameScheduler | null): void {
-  sharedFrames = frames;
 }
 
 export interface RemoteTargetProps {
@@ -79,7 +75,7 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
   const scheme = theme.colorScheme;
   const highlighted = focused || selected;
   const box: CSSProperties = {
-    backgroundColor: highlighted ? argbToCss(scheme.primaryContainer ?? scheme.primary) : 'transparent',
+    backgroundColor: highlighted ? argbToCss(scheme.primaryContainer) : 'transparent',
     borderColor: highlighted ? argbToCss(scheme.primary) : 'transparent',
     ...style,
   };
@@ -177,7 +173,7 @@ export function RemoteEpisodeButton({ number, vip = false, selected = false, onP
       <span className={styles.episodeRow}>
         <span className={styles.episodeNumber}>{number}</span>
         {vip ? (
-          <span className={styles.episodeBadge} style={{ color: argbToCss(scheme.tertiary ?? scheme.secondary) }}>
+          <span className={styles.episodeBadge} style={{ color: argbToCss(scheme.tertiary) }}>
             <V2Icon name="workspacePremium" size={18} />
           </span>
         ) : null}

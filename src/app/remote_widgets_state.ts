@@ -13,10 +13,6 @@ export class RemoteFocusNode {
 
   constructor(readonly debugLabel: string) {}
 
-  get element(): HTMLElement | null {
-    return this._element;
-  }
-
   /** The node belongs to an item that is built now. */
   get attached(): boolean {
     return this._element !== null;
@@ -158,10 +154,6 @@ export class RemoteGridState {
 
   get keys(): readonly string[] {
     return this._keys;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   /** The first keys of the grid; no refresh rules apply. */

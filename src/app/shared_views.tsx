@@ -79,11 +79,11 @@ export interface DramaCoverProps {
 function CoverBase() {
   const scheme = useAppTheme().colorScheme;
   const style: CSSProperties = {
-    backgroundImage: `linear-gradient(to bottom right, ${argbToCss(scheme.surfaceContainerHighest ?? scheme.surface)}, ${argbToCss(scheme.surfaceContainer ?? scheme.surface)})`,
+    backgroundImage: `linear-gradient(to bottom right, ${argbToCss(scheme.surfaceContainerHighest)}, ${argbToCss(scheme.surfaceContainer)})`,
   };
   return (
     <div className={styles.coverBase} style={style} data-cover-base="">
-      <V2Icon name="movieCreation" size={40} color={argbToCss(scheme.onSurfaceVariant ?? scheme.onSurface)} />
+      <V2Icon name="movieCreation" size={40} color={argbToCss(scheme.onSurfaceVariant)} />
     </div>
   );
 }
@@ -293,7 +293,7 @@ export function DramaTile({
         style={{
           height: DramaTileMetrics.subtitleHeight(sizing),
           fontSize: subtitleFontSize(sizing),
-          color: argbToCss(scheme.onSurfaceVariant ?? scheme.onSurface),
+          color: argbToCss(scheme.onSurfaceVariant),
         }}
       >
         {subtitle ?? drama.category}
@@ -365,7 +365,7 @@ export function StatusPanel({ title, message = '', onRetry, icon = 'movieFilter'
         <V2Icon name={icon} size={56} color={argbToCss(scheme.primary)} />
         <h2 className={styles.statusTitle}>{title}</h2>
         {message !== '' ? (
-          <p className={styles.statusMessage} style={{ color: argbToCss(scheme.onSurfaceVariant ?? scheme.onSurface) }}>
+          <p className={styles.statusMessage} style={{ color: argbToCss(scheme.onSurfaceVariant) }}>
             {message}
           </p>
         ) : null}

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppLayout, v2NarrowOf } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_screen';
 import { RemoteButton, RemoteGrid, RemoteTarget, showTelevisionSearchDialog } from '../app/remote_widgets';
+import { useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
@@ -60,13 +61,7 @@ function TelevisionCatalogue({ repository, store, site }: HomeScreenProps & { si
   const [query, setQuery] = useState('');
   const [items, setItems] = useState<readonly Drama[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const context = useViewContext();
   useEffect(() => {
     let live = true;
     repository.catalog(site.id, query).then(
@@ -88,7 +83,7 @@ function TelevisionCatalogue({ repository, store, site }: HomeScreenProps & { si
       suggestions: site.id === 'hongguo' ? (text) => repository.suggestions(text) : undefined,
       onCancelSuggestions: () => void repository.cancelSuggestions(),
     });
-    if (result === undefined || !shown.current) return;
+    if (result === undefined || !context.mounted) return;
     setQuery(result);
     // A search that cannot be remembered is still run.
     if (result !== '') store.rememberSearch(result).catch(() => {});
