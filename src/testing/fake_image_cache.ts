@@ -44,7 +44,6 @@ export class FakeImageCache implements ImageCache {
       (image) => (slot.settled = { kind: 'image', image }),
       (error: unknown) => (slot.settled = { kind: 'error', error }),
     );
-    decoding.catch(() => undefined);
     this._slots.set(name, slot);
     this.decodes.push(key.path);
     if (this.keepsNothing) decoding.finally(() => this._slots.delete(name)).catch(() => undefined);

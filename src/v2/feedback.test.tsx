@@ -30,6 +30,8 @@ function setUp() {
   return { history, navigator, view, find };
 }
 
+type Find = ReturnType<typeof setUp>['find'];
+
 function askYesNo(navigator: PageNavigator) {
   let answer!: Promise<boolean | undefined>;
   act(() => {
@@ -50,11 +52,11 @@ function askYesNo(navigator: PageNavigator) {
 
 describe('showV2Dialog', () => {
   it.each([
-    { how: 'the primary action', close: (find: (key: string) => HTMLElement | null) => fireEvent.click(find('yes')!), result: true },
-    { how: 'the secondary action', close: (find: (key: string) => HTMLElement | null) => fireEvent.click(find('no')!), result: false },
+    { how: 'the primary action', close: (find: Find) => fireEvent.click(find('yes')!), result: true },
+    { how: 'the secondary action', close: (find: Find) => fireEvent.click(find('no')!), result: false },
     {
       how: 'a tap on the barrier',
-      close: (find: (key: string) => HTMLElement | null) => {
+      close: (find: Find) => {
         const barrier = find('v2-dialog-barrier')!;
         fireEvent.pointerDown(barrier);
         fireEvent.mouseDown(barrier);

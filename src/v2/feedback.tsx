@@ -6,7 +6,7 @@ import type { PageNavigator } from '../app/page_navigator';
 import { useScreenMetrics } from '../app/screen_metrics';
 import { V2Icon } from './icons';
 import { V2Glass, V2Material, V2TapSurface } from './surfaces';
-import { argbToCss, V2Colors, V2Radius, type Argb, type CubicCurve } from './tokens';
+import { argbToCss, cubicCss, V2Colors, V2Radius, type Argb, type CubicCurve } from './tokens';
 import styles from './feedback.module.css';
 
 /** What a dialog body closes its route with. */
@@ -42,11 +42,7 @@ export function v2ReversedTiming(curve: CubicCurve): CubicCurve {
   return [1 - x2, 1 - y2, 1 - x1, 1 - y1];
 }
 
-function cubicBezierCss(curve: CubicCurve): string {
-  return `cubic-bezier(${curve.map((value) => Number(value.toFixed(4))).join(', ')})`;
-}
-
-const overlayExitTiming = cubicBezierCss(v2ReversedTiming(v2OverlayExitCurve));
+const overlayExitTiming = cubicCss(v2ReversedTiming(v2OverlayExitCurve));
 
 export interface V2OverlayRouteProps<T> {
   navigator: PageNavigator;

@@ -2,12 +2,18 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Drama } from '../core/models';
 import { FakeCoverRepository } from '../testing/fake_cover_repository';
-import { V2PosterCard, v2PosterGridSkeletonLayout, v2RailSkeletonCount } from './media_card';
+import { V2PosterCard, v2PosterGridSkeletonLayout, v2RailSkeletonCount, type V2PosterCardProps } from './media_card';
 import { V2MediaSizing } from './poster_grid_metrics';
 
 afterEach(cleanup);
 
 const drama = new Drama({ id: 'd1', title: '长夜将明', episodes: 80, category: '悬疑' });
+
+/** The card's button, drawn with these props over a cover-only repository. */
+function renderCard(props: Partial<V2PosterCardProps> = {}): Element {
+  const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={() => {}} {...props} />);
+  return view.container.querySelector('[role="button"]')!;
+}
 
 describe('V2PosterCard', () => {
   it.each([
@@ -17,8 +23,7 @@ describe('V2PosterCard', () => {
     { badge: undefined, selected: false, scrim: false, badgeShown: false, mark: 'off' },
     { badge: undefined, selected: true, scrim: false, badgeShown: false, mark: 'on' },
   ])('badge $badge and selected $selected', ({ badge, selected, scrim, badgeShown, mark }) => {
-    const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={() => {}} badge={badge} selected={selected} />);
-    const card = view.container.querySelector('[role="button"]')!;
+    const card = renderCard({ badge, selected });
     expect(card.getAttribute('aria-label')).toBe('长夜将明，80集');
     expect(card.getAttribute('aria-pressed')).toBe(selected === undefined ? null : String(selected));
     expect(card.querySelector('[data-play-scrim]') !== null).toBe(scrim);
@@ -29,8 +34,7 @@ describe('V2PosterCard', () => {
   it('runs onLongPress on a secondary click and makes its hover transition only for a mouse', () => {
     const onTap = vi.fn();
     const onLongPress = vi.fn();
-    const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={onTap} onLongPress={onLongPress} />);
-    const card = view.container.querySelector('[role="button"]')!;
+    const card = renderCard({ onTap, onLongPress });
     fireEvent.contextMenu(card);
     fireEvent.click(card);
     fireEvent.keyDown(card, { key: 'Enter' });
@@ -56,8 +60,7 @@ describe('V2PosterCard presses', () => {
     vi.useFakeTimers();
     const onTap = vi.fn();
     const onLongPress = vi.fn();
-    const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={onTap} onLongPress={onLongPress} />);
-    const card = view.container.querySelector('[role="button"]')!;
+    const card = renderCard({ onTap, onLongPress });
     fireEvent.pointerDown(card, { pointerType: 'touch', button: 0 });
     if (contextMenuAt !== null) {
       act(() => vi.advanceTimersByTime(contextMenuAt));
@@ -74,8 +77,7 @@ describe('V2PosterCard presses', () => {
     vi.useFakeTimers();
     const onTap = vi.fn();
     const onLongPress = vi.fn();
-    const view = render(<V2PosterCard drama={drama} repository={new FakeCoverRepository()} onTap={onTap} onLongPress={onLongPress} />);
-    const card = view.container.querySelector('[role="button"]')!;
+    const card = renderCard({ onTap, onLongPress });
     fireEvent.pointerDown(card, { pointerType: 'touch', button: 0 });
     act(() => vi.advanceTimersByTime(200));
     fireEvent.pointerUp(card, { pointerType: 'touch' });

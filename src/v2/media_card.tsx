@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import type { KeyboardEvent, PointerEvent } from 'react';
+import type { PointerEvent } from 'react';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
 import { activateOnKey, DramaCover, usePressActions } from '../app/shared_views';
@@ -48,7 +48,7 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
   const onClick = () => {
     if (!press.swallowClick()) onTap();
   };
-  const onKeyDown = (event: KeyboardEvent) => activateOnKey(onTap)(event);
+  const onKeyDown = activateOnKey(onTap);
 
   return (
     <div

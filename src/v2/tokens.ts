@@ -186,7 +186,8 @@ function cssNumber(value: number): string {
   return String(Number(value.toFixed(4)));
 }
 
-function cubicCss(curve: CubicCurve): string {
+/** CSS text of a cubic curve, each number to four decimals. */
+export function cubicCss(curve: CubicCurve): string {
   return `cubic-bezier(${curve.map(cssNumber).join(', ')})`;
 }
 

@@ -72,17 +72,8 @@ export class WebImageCache implements ImageCache {
     const response = await this._fetch(coverAddress(path), { cache: 'no-store' });
     if (!response.ok) throw new Error(`海报读取失败（${response.status}）`);
     const url = URL.createObjectURL(await response.blob());
-    let element: HTMLImageElement;
-    try {
-      element = new Image();
-      element.src = url;
-      await element.decode();
-    } catch (error) {
-      URL.revokeObjectURL(url);
-      throw error;
-    }
-    if (element.naturalWidth <= width) return { url, width: element.naturalWidth, height: element.naturalHeight };
-    const narrowed = await narrowedImage(element, width);
+    const element = await decodedAt(url);
+    const narrowed = element.naturalWidth > width ? await narrowedImage(element, width) : null;
     if (narrowed === null) return { url, width: element.naturalWidth, height: element.naturalHeight };
     URL.revokeObjectURL(url);
     return narrowed;
@@ -118,15 +109,25 @@ async function narrowedImage(element: HTMLImageElement, width: number): Promise<
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
   if (blob === null) return null;
   const url = URL.createObjectURL(blob);
-  const narrowed = new Image();
-  narrowed.src = url;
   try {
-    await narrowed.decode();
+    await decodedAt(url);
   } catch {
-    URL.revokeObjectURL(url);
     return null;
   }
   return { url, width, height };
+}
+
+/** The image at an object address, decoded; the address is revoked when it does not decode. */
+async function decodedAt(url: string): Promise<HTMLImageElement> {
+  const element = new Image();
+  element.src = url;
+  try {
+    await element.decode();
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+  return element;
 }
 
 /** An image still decoding keeps its address: whoever waits for it may still draw it. */
