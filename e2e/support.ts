@@ -63,11 +63,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens the application in a new context; with `query`, reloads it with that query once the token is taken. */
+/** Opens the application in a new context; `query` (such as "?tv=1") rides along the opening address. */
 export async function openApp(browser: Browser, host: StartedHost, viewport = { width: 1280, height: 800 }, query = ''): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.goto(host.openAddress);
-  if (query) await page.goto(`${host.origin}/${query}`);
+  // The host keeps the other parameters when it takes the token into its cookie.
+  const address = new URL(host.openAddress);
+  for (const [name, value] of new URLSearchParams(query)) address.searchParams.append(name, value);
+  await page.goto(address.href);
   return page;
 }

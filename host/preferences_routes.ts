@@ -9,17 +9,12 @@ const maximumBody = 64 * 1024 * 1024;
 /** The preferences store of the installation: one file in the application-support directory. */
 export function preferencesRoutes(): HostRoutes {
   let opened: Promise<NodePreferences> | null = null;
-  const preferences = (context: HostContext) => {
-    if (opened === null) {
-      const opening = NodePreferences.open(context.supportDirectory);
-      // A file that could not be read is tried again at the next request, so a repaired one is seen.
-      opening.catch(() => {
-        if (opened === opening) opened = null;
-      });
-      opened = opening;
-    }
-    return opened;
-  };
+  // A file that could not be read is tried again at the next request, so a repaired one is seen.
+  const preferences = (context: HostContext) =>
+    (opened ??= NodePreferences.open(context.supportDirectory).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    }));
 
   return (api, context) => {
     api.get('/preferences', async (c) => {

@@ -212,7 +212,6 @@ interface CuttingFront {
 async function startCuttingFront(cutPath: string): Promise<CuttingFront> {
   let address = '';
   const requests: string[] = [];
-  const front = { cuts: 0 };
   const server = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', site.address);
@@ -233,20 +232,17 @@ async function startCuttingFront(cutPath: string): Promise<CuttingFront> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  // The handler reads `cuts` from here; no request comes before the port is known.
+  const front: CuttingFront = {
     address,
-    get cuts() {
-      return front.cuts;
-    },
-    set cuts(value: number) {
-      front.cuts = value;
-    },
+    cuts: 0,
     requests,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return front;
 }
 
 describe('downloading', wholeDownloads, () => {
