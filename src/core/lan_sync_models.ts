@@ -19,6 +19,7 @@ import {
   type JsonValue,
 } from './json_codec';
 import { Drama, parseDateTime, SourceSite, WatchEntry } from './models';
+import { formatUtcMicros } from './season_reservation';
 
 // ---------------------------------------------------------------------------
 // Bounds and failure texts
@@ -474,8 +475,13 @@ function putCanonical(value: JsonValue | undefined): void {
 
 /** A received JSON object, copied; anything else is a format error. */
 export function lanMap(value: unknown): JsonObject {
+  return copyJson(receivedObject(value));
+}
+
+/** A received JSON object as it is, for readers that keep none of it (only values are copied). */
+function receivedObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new FormatError(badRecordFormat);
-  return copyJson(value);
+  return value;
 }
 
 /** The one index of a control character that received texts may not hold (tab, line feed and return may), or -1. */
@@ -521,16 +527,7 @@ function seconds(value: number): number {
 
 /** UTC in ISO 8601 extended form with milliseconds (microseconds when not zero): 2024-05-01T12:30:05.123Z */
 export function utcDateTime(micros: number): string {
-  const whole = Math.floor(micros);
-  const millis = Math.floor(whole / 1000);
-  const extra = whole - millis * 1000;
-  const date = new Date(millis);
-  const two = (value: number) => String(value).padStart(2, '0');
-  const year = date.getUTCFullYear();
-  const yearText =
-    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
-  const fraction = String(date.getUTCMilliseconds()).padStart(3, '0') + (extra === 0 ? '' : String(extra).padStart(3, '0'));
-  return `${yearText}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}T${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}.${fraction}Z`;
+  return formatUtcMicros(Math.floor(micros));
 }
 
 /**
@@ -548,14 +545,16 @@ export function lanProgress(entry: WatchEntry | null | undefined): JsonValue {
   };
 }
 
+const maxDescription = 4000;
+const maxDetail = 2048;
 // Also spelt out in isCompact.
 const compactTextLimits: readonly (readonly [string, number])[] = [
-  ['description', 4000],
-  ['category', 2048],
-  ['heat', 2048],
-  ['views', 2048],
-  ['onlineDate', 2048],
-  ['releaseStatus', 2048],
+  ['description', maxDescription],
+  ['category', maxDetail],
+  ['heat', maxDetail],
+  ['views', maxDetail],
+  ['onlineDate', maxDetail],
+  ['releaseStatus', maxDetail],
 ];
 const maxTitle = 300;
 const maxTags = 32;
@@ -755,12 +754,12 @@ function isCompact(drama: Drama): boolean {
   if (
     !checkedDramas.has(drama) ||
     drama.title.length > maxTitle ||
-    drama.description.length > 4000 ||
-    drama.category.length > 2048 ||
-    drama.heat.length > 2048 ||
-    drama.views.length > 2048 ||
-    drama.onlineDate.length > 2048 ||
-    drama.releaseStatus.length > 2048 ||
+    drama.description.length > maxDescription ||
+    drama.category.length > maxDetail ||
+    drama.heat.length > maxDetail ||
+    drama.views.length > maxDetail ||
+    drama.onlineDate.length > maxDetail ||
+    drama.releaseStatus.length > maxDetail ||
     drama.cover.length > maxCover
   ) {
     return false;
@@ -771,7 +770,7 @@ function isCompact(drama: Drama): boolean {
 
 /** The check of a received series; the first failing rule ends it with its format error. */
 export function lanDrama(value: unknown): Drama {
-  const map = lanMap(value);
+  const map = receivedObject(value);
   const source = lanText(map.source, 32);
   if (!SourceSite.isKnown(source)) throw new FormatError(badSource);
   const id = lanText(map.id, 512);
@@ -822,7 +821,7 @@ export class LanVersion {
   }
 
   static fromJson(value: unknown): LanVersion {
-    const map = lanMap(value);
+    const map = receivedObject(value);
     const keys = Object.keys(map);
     if (keys.length === 0 || keys.length > maxLanReplicas) throw new FormatError(badVersionSize);
     const entries: [string, number][] = [];
@@ -916,10 +915,10 @@ export class LanValue {
   ) {}
 
   static fromJson(json: unknown): LanValue {
-    const map = lanMap(json);
+    const map = receivedObject(json);
     const version = LanVersion.fromJson(map.v);
     if (!Object.hasOwn(map, 'value')) throw new FormatError(badRecordFormat);
-    return new LanValue(version, map.value);
+    return new LanValue(version, copyJson(map.value));
   }
 
   toJson(): JsonObject {
@@ -1182,7 +1181,7 @@ export class LanRecord implements LanRecordFields {
 
   static fromJson(json: JsonValue | undefined): LanRecord {
     if (json !== undefined && jsonByteLength(json) > maxLanRecordBytes) throw new FormatError(recordTooLarge);
-    const map = lanMap(json);
+    const map = receivedObject(json);
     const drama = lanDrama(map.drama);
     const member = LanCell.fromJson(map.member);
     const status = LanCell.fromJson(map.status);
@@ -1244,11 +1243,8 @@ export class LanRecord implements LanRecordFields {
 
   /** The record with one cell replaced; the series and the counts stay. */
   withField(name: LanField, cell: LanCell): LanRecord {
-    return new LanRecord({ ...this.fieldValues(), [name]: cell });
-  }
-
-  private fieldValues(): LanRecordFields {
-    return { drama: this.drama, member: this.member, status: this.status, progress: this.progress, known: this.known, read: this.read };
+    const { drama, member, status, progress, known, read } = this;
+    return new LanRecord({ drama, member, status, progress, known, read, [name]: cell });
   }
 
   /** Followed when every membership value is true: a membership conflict counts as not followed. */
@@ -1276,7 +1272,7 @@ export class LanRecord implements LanRecordFields {
 
   /** How many of the three cells hold a conflict. */
   get conflicts(): number {
-    return lanFields.reduce((count, field) => count + (this.fields[field].values.length > 1 ? 1 : 0), 0);
+    return [this.member, this.status, this.progress].filter((cell) => cell.values.length > 1).length;
   }
 
   merge(other: LanRecord): LanRecord {
@@ -1354,7 +1350,7 @@ export class LanDocument {
   }
 
   static fromJson(json: unknown): LanDocument {
-    const map = lanMap(json);
+    const map = receivedObject(json);
     const replica = lanText(map.replica, 32);
     const { schema, counter, records } = map;
     if (
@@ -1374,7 +1370,7 @@ export class LanDocument {
       const record = LanRecord.fromJson(entry);
       if (document.records.has(record.id)) throw new FormatError(duplicateRecord);
       document.records.set(record.id, record);
-      for (const field of lanFields) highest = Math.max(highest, record.fields[field].version.get(replica));
+      for (const cell of [record.member, record.status, record.progress]) highest = Math.max(highest, cell.version.get(replica));
     }
     document.counter = highest;
     return document;

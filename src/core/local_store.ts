@@ -33,6 +33,7 @@ import {
   maxRecentSearches,
   maxSearchLength,
   readFavorites,
+  readFollowStates,
   readHistory,
   readOrNull,
   themeModes,
@@ -263,29 +264,16 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   /** Rebuilds the active user's records in memory from the snapshot; a blocked store keeps none. */
   _loadLibrary(): void {
     this._dropLanDocument();
-    const followStates = new Map<string, FollowState>();
     const reservations = new Map<string, SeasonReservation>();
     this._history = new Map();
     this._favorites = new Map();
-    this._followStates = followStates;
+    this._followStates = new Map();
     this._reservations = reservations;
     if (this._recoveryMessage !== null) return;
     // Records that do not read stay out of memory; the next write of their key drops them.
-    const history = readHistory(this._text(this._key('history')));
-    const favorites = readFavorites(this._text(this._key('favorites')));
-    this._history = history;
-    this._favorites = favorites;
-    let states: JsonObject = {};
-    const statesText = this._text(this._key('followStates'));
-    if (statesText !== undefined) {
-      const decoded = readOrNull(() => parseJson(statesText));
-      if (isJsonObject(decoded)) states = decoded;
-    }
-    for (const [id, drama] of favorites) {
-      const value = Object.hasOwn(states, id) ? states[id] : undefined;
-      const state = isJsonObject(value) ? readOrNull(() => FollowState.fromJson(value)) : null;
-      followStates.set(id, state ?? FollowState.initial(drama, history.get(id)));
-    }
+    this._history = readHistory(this._text(this._key('history')));
+    this._favorites = readFavorites(this._text(this._key('favorites')));
+    this._followStates = readFollowStates(this._text(this._key('followStates')), false, this._favorites, this._history);
     for (const object of readJsonList(this._text(this._key('reservations')))) {
       const record = readOrNull(() => SeasonReservation.fromJson(object));
       if (record !== null) reservations.set(record.key, record);

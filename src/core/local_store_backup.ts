@@ -49,6 +49,9 @@ const restoreInSettings = '请从设置中恢复备份';
 const exportInSettings = '请从设置中导出备份';
 const noAdministratorPin = '无法验证管理员身份，请使用包含管理员密码的备份恢复';
 
+/** The stored key of a user's WebDAV settings; the match is the user id. */
+const profileWebdavKey = /^profile\.([A-Za-z0-9_-]{1,64})\.webdavSettings$/;
+
 /** A validated backup file. */
 export type BackupObject = JsonObject;
 
@@ -181,6 +184,12 @@ function pickMembers(object: JsonObject, keep: (name: string, value: JsonValue) 
   return kept;
 }
 
+/** The stored object when its reader accepts it (an absent one reads as empty), else `fallback`. */
+function readableObject(text: string | undefined, read: (value: JsonObject) => unknown, fallback: JsonObject): JsonObject {
+  const value = decodedOrNull(text) ?? {};
+  return isJsonObject(value) && readOrNull(() => read(value)) !== null ? value : fallback;
+}
+
 /** The last `limit` members, as the writers keep the newest ones. */
 function lastMembers(object: JsonObject, limit: number): JsonObject {
   const names = Object.keys(object);
@@ -210,20 +219,12 @@ function libraryOf(store: LocalStore, userId: string): JsonObject {
     pickMembers(storedObject(text('mediaHistory')), (_key, entry) => readOrNull(() => WatchEntry.fromJson(entry)) !== null),
     maxMediaHistory,
   );
-  const playbackValue = decodedOrNull(text('playback')) ?? {};
-  const playback =
-    isJsonObject(playbackValue) && readOrNull(() => PlaybackPreferences.fromJson(playbackValue)) !== null
-      ? playbackValue
-      : new PlaybackPreferences().toJson();
+  const playback = readableObject(text('playback'), (value) => PlaybackPreferences.fromJson(value), new PlaybackPreferences().toJson());
   const byDrama = lastMembers(
     pickMembers(storedObject(text('playbackByDrama')), (id, value) => id !== '' && acceptsDramaPlayback(value)),
     maxDramaPlayback,
   );
-  const downloadValue = decodedOrNull(text('downloadPreferences')) ?? {};
-  const download =
-    isJsonObject(downloadValue) && readOrNull(() => DownloadPreferences.fromJson(downloadValue)) !== null
-      ? downloadValue
-      : new DownloadPreferences().toJson();
+  const download = readableObject(text('downloadPreferences'), (value) => DownloadPreferences.fromJson(value), new DownloadPreferences().toJson());
   const searchesValue = decodedOrNull(text('recentSearches'));
   const searches = Array.isArray(searchesValue)
     ? searchesValue
@@ -318,7 +319,7 @@ function replacedUserIds(store: LocalStore, incoming: readonly LocalProfile[]): 
   const ids = new Set<string>([administratorId, ...store._profiles.map((profile) => profile.id), ...incoming.map((profile) => profile.id)]);
   const keys = [...(store.snapshot?.values.keys() ?? []), ...store.preferences.keys()];
   for (const key of keys) {
-    const match = /^profile\.([A-Za-z0-9_-]{1,64})\.webdavSettings$/.exec(key);
+    const match = profileWebdavKey.exec(key);
     if (match !== null) ids.add(match[1]);
   }
   const stored = store.preferences.get(snapshotKey);
@@ -453,7 +454,7 @@ export function exportRecoveryData(store: LocalStore, password = ''): Promise<st
 // ---------------------------------------------------------------------------
 
 function isWebdavSettingsKey(key: string): boolean {
-  return key === 'webdavSettings' || /^profile\.[A-Za-z0-9_-]{1,64}\.webdavSettings$/.test(key);
+  return key === 'webdavSettings' || profileWebdavKey.test(key);
 }
 
 /** A stored value without the passwords that older versions kept in WebDAV settings values. */

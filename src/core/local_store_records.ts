@@ -1,7 +1,9 @@
 // What the store and its backup and synchronisation units must read, limit and write alike. A leaf
 // module, so that those units keep importing the store only as a type.
 
-import { writeJson } from './json_codec';
+import { FormatError } from './error_text';
+import { FollowState } from './follow_state';
+import { isJsonObject, parseJson, writeJson, type JsonValue } from './json_codec';
 import type { SnapshotValue } from './local_snapshot';
 import { Drama, readJsonList, WatchEntry } from './models';
 
@@ -45,6 +47,38 @@ export function readFavorites(text: SnapshotValue | undefined): Map<string, Dram
     if (drama !== null) favorites.set(drama.id, drama);
   }
   return favorites;
+}
+
+const badFollowStates = '设备返回的记录格式无效';
+
+/**
+ * The follow states of the given favourites. A text just written is read strictly; a stored text is
+ * read as the loaded library reads it (what does not read gives the initial state), so that a
+ * damaged value fails none of the user's other changes.
+ */
+export function readFollowStates(
+  text: SnapshotValue | undefined,
+  strict: boolean,
+  favorites: ReadonlyMap<string, Drama>,
+  history: ReadonlyMap<string, WatchEntry>,
+): Map<string, FollowState> {
+  let decoded: JsonValue = {};
+  if (text !== undefined) decoded = typeof text === 'string' ? (readOrNull(() => parseJson(text)) ?? null) : null;
+  if (!isJsonObject(decoded)) {
+    if (strict) throw new FormatError(badFollowStates);
+    decoded = {};
+  }
+  const states = new Map<string, FollowState>();
+  for (const [id, drama] of favorites) {
+    const value = Object.hasOwn(decoded, id) ? decoded[id] : null;
+    let state: FollowState | null = null;
+    if (value !== null) {
+      if (strict && !isJsonObject(value)) throw new FormatError(badFollowStates);
+      state = strict ? FollowState.fromJson(value) : readOrNull(() => FollowState.fromJson(value));
+    }
+    states.set(id, state ?? FollowState.initial(drama, history.get(id)));
+  }
+  return states;
 }
 
 export function encodeHistory(entries: Iterable<WatchEntry>): string {

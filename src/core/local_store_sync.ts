@@ -5,12 +5,21 @@
 
 import { nowMicros } from './clock';
 import { FormatError, StateError } from './error_text';
-import { FollowState } from './follow_state';
-import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from './json_codec';
+import type { FollowState } from './follow_state';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from './json_codec';
 import { LanDocument, lanID, lanMap, LanRecord, utcDateTime, maxLanRecords, type LanField, type LanValue } from './lan_sync_models';
 import { SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
 import type { LocalStore } from './local_store';
-import { encodeDramas, encodeHistory, maxFavorites, maxHistory, readFavorites, readHistory, readOrNull } from './local_store_records';
+import {
+  encodeDramas,
+  encodeHistory,
+  maxFavorites,
+  maxHistory,
+  readFavorites,
+  readFollowStates,
+  readHistory,
+  readOrNull,
+} from './local_store_records';
 import { readJsonList, type Drama, type WatchEntry } from './models';
 import { WebdavSyncSettings } from './webdav_settings';
 import { CredentialsError, type Credentials } from '../platform/credentials';
@@ -27,7 +36,6 @@ const outsideScope = '同步包含本次范围外的站源';
 const overLimits = '合并后的追剧记录超过本机上限，原记录已保留';
 const recordChanged = '记录已更新，请重新选择';
 const choiceGone = '此冲突选项已失效';
-const badRecordFormat = '设备返回的记录格式无效';
 const badBackupCount = '备份同步记录数量无效';
 const duplicateBackupRecord = '备份同步记录重复';
 const backupMismatch = '备份同步记录与追剧列表不一致';
@@ -110,36 +118,6 @@ export function lanWatch(store: LocalStore, id: string): WatchEntry | null {
 
 export function lanRecordIds(store: LocalStore): string[] {
   return [...heldDocument(store).records.keys()];
-}
-
-/**
- * The follow states of the next favourites. States written by this change are read strictly; a
- * stored text the change leaves alone is read as the loaded library reads it (what does not read
- * gives the initial state), so that a damaged value fails none of the user's other changes.
- */
-function readFollowStates(
-  text: SnapshotValue | undefined,
-  strict: boolean,
-  favorites: ReadonlyMap<string, Drama>,
-  history: ReadonlyMap<string, WatchEntry>,
-): Map<string, FollowState> {
-  let decoded: JsonValue = {};
-  if (text !== undefined) decoded = typeof text === 'string' ? (readOrNull(() => parseJson(text)) ?? null) : null;
-  if (!isJsonObject(decoded)) {
-    if (strict) throw new FormatError(badRecordFormat);
-    decoded = {};
-  }
-  const states = new Map<string, FollowState>();
-  for (const [id, drama] of favorites) {
-    const value = Object.hasOwn(decoded, id) ? decoded[id] : null;
-    let state: FollowState | null = null;
-    if (value !== null) {
-      if (strict && !isJsonObject(value)) throw new FormatError(badRecordFormat);
-      state = strict ? FollowState.fromJson(value) : readOrNull(() => FollowState.fromJson(value));
-    }
-    states.set(id, state ?? FollowState.initial(drama, history.get(id)));
-  }
-  return states;
 }
 
 /** Turns a change of the active user's favourites, history or follow states into document edits inside `next`. */

@@ -1,4 +1,5 @@
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from './json_codec';
+import { defineMember } from '../platform/preferences';
 
 export interface WebdavSyncSettingsFields {
   url: string;
@@ -72,7 +73,7 @@ export class WebdavSyncSettings implements WebdavSyncSettingsFields {
   /** The stored form, without the password. */
   toJson(): JsonObject {
     const known: JsonObject = {};
-    for (const [name, tag] of this.known) Object.defineProperty(known, name, { value: tag, enumerable: true, writable: true, configurable: true });
+    for (const [name, tag] of this.known) defineMember(known, name, tag);
     return {
       url: this.url,
       account: this.account,
