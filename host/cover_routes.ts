@@ -1,8 +1,8 @@
-import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeJson } from '../src/core/json_codec';
 import { FilesError } from '../src/platform/files';
 import { confinePath } from '../src/platform/node/allowed_roots';
+import { NotRegularFileError, openRegularFile } from '../src/platform/node/regular_files';
 import { BadRequest, guarded, type HostRoots } from './route_helpers';
 import type { HostContext, HostRoutes } from './server';
 
@@ -47,17 +47,15 @@ async function readCover(file: string, requested: string): Promise<Buffer> {
   let handle;
   try {
     // The path was resolved already; a link put in its place since then is not followed.
-    handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await openRegularFile(file, { noFollow: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new FilesError(`文件不存在：${requested}`, 'notFound');
+    if (code === 'ENOENT' || code === 'ENOTDIR' || error instanceof NotRegularFileError) throw new FilesError(`文件不存在：${requested}`, 'notFound');
     if (code === 'ELOOP') throw new FilesError(`不允许访问此路径：${requested}`, 'refused');
     throw error;
   }
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new FilesError(`文件不存在：${requested}`, 'notFound');
-    if (info.size > coverByteLimit) throw new BadRequest(`海报文件过大：${requested}`);
+    if ((await handle.stat()).size > coverByteLimit) throw new BadRequest(`海报文件过大：${requested}`);
     return await handle.readFile();
   } finally {
     await handle.close();

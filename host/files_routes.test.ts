@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,8 @@ import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
 import { FilesError } from '../src/platform/files';
 import { createWebFiles } from '../src/platform/web/files';
+import { silentPipe } from '../src/platform/node/test_folders';
+import { fileTooLargeText, fileWriteByteLimit } from './files_routes';
 
 let host: StartedHost;
 let dataDirectory: string;
@@ -125,5 +128,85 @@ describe('files endpoint', () => {
     const response = await fetch(`${host.origin}/api/files/write?path=${encodeURIComponent(file)}`, { method: 'POST', body: 'x' });
     expect(response.status).toBe(403);
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('takes fifty writes of one new file at once: each succeeds and one whole file is left', async () => {
+    // A few rounds, each on a new file: the race lies between one write's rename and another's path check.
+    for (let round = 0; round < 3; round += 1) {
+      const file = path.join(downloads, `together-${round}.json`);
+      const bodies = Array.from({ length: 50 }, (_, index) => `${index}:`.padEnd(16 * 1024, String.fromCharCode(97 + (index % 26))));
+      const statuses = await Promise.all(
+        bodies.map(async (body) => {
+          const response = await withToken(`${host.origin}/api/files/write?path=${encodeURIComponent(file)}`, { method: 'POST', body });
+          return `${response.status} ${await response.text()}`;
+        }),
+      );
+      expect(statuses.filter((status) => !status.startsWith('200 '))).toEqual([]);
+      expect(bodies).toContain(await readFile(file, 'utf8'));
+      expect((await readdir(downloads)).filter((name) => name.includes('.writing'))).toEqual([]);
+    }
+  });
+
+  describe('a write larger than any the application makes', () => {
+    const megabyte = new Uint8Array(1024 * 1024).fill(0x61);
+    /** A body sent in chunks with no declared length, `extra` bytes past the limit. */
+    const streamedBody = (extra: number) => {
+      let left = fileWriteByteLimit + extra;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (left <= 0) return controller.close();
+          const chunk = megabyte.subarray(0, Math.min(left, megabyte.length));
+          left -= chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+    };
+    const write = (file: string, init: RequestInit) =>
+      withToken(`${host.origin}/api/files/write?path=${encodeURIComponent(file)}`, { method: 'POST', duplex: 'half', ...init } as RequestInit);
+
+    it.each([
+      ['streamed without a length', () => ({ body: streamedBody(1) })],
+      ['declaring its length', () => ({ body: new Uint8Array(fileWriteByteLimit + 1), headers: { 'content-length': String(fileWriteByteLimit + 1) } })],
+    ])('is refused with 413 when %s, and the old file stays whole', async (_name, init) => {
+      const file = path.join(support, 'backup.json');
+      await writeFile(file, 'old backup');
+      const response = await write(file, init());
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual({ error: fileTooLargeText });
+      expect(await readFile(file, 'utf8')).toBe('old backup');
+      expect((await readdir(support)).filter((name) => name.startsWith('backup.json'))).toEqual(['backup.json']);
+    });
+
+    it('is taken up to the limit itself', async () => {
+      const file = path.join(support, 'largest.bin');
+      expect((await write(file, { body: streamedBody(0) })).status).toBe(200);
+      expect((await readFile(file)).length).toBe(fileWriteByteLimit);
+      await rm(file);
+    });
+  });
+
+  it('refuses at once to read a named pipe, and goes on with other file work', async () => {
+    const pipe = path.join(downloads, 'stuck.pipe');
+    const coverPipe = path.join(support, 'covers', 'stuck.jpg');
+    await mkdir(path.dirname(coverPipe), { recursive: true });
+    await silentPipe(pipe);
+    await silentPipe(coverPipe);
+    const read = (address: string) => withToken(address, { signal: AbortSignal.timeout(5_000) }).then((response) => response.status);
+    try {
+      // Four at once would fill the file pool of the host if any of them waited for a writer.
+      const statuses = await Promise.all([
+        ...Array.from({ length: 4 }, () => read(`${host.origin}/api/files/read?path=${encodeURIComponent(pipe)}`)),
+        ...Array.from({ length: 4 }, () => read(`${host.origin}/api/cover?path=${encodeURIComponent(coverPipe)}`)),
+      ]);
+      expect(statuses).toEqual([403, 403, 403, 403, 404, 404, 404, 404]);
+      const files = pageFiles();
+      await files.write(path.join(downloads, 'after-pipe.txt'), 'still working');
+      expect(await files.readText(path.join(downloads, 'after-pipe.txt'))).toBe('still working');
+    } finally {
+      // A reader that did wait (a fault) is let go, so that the host can close.
+      for (const fifo of [pipe, coverPipe]) await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).then((handle) => handle.close(), () => undefined);
+      await rm(pipe, { force: true });
+      await rm(path.join(support, 'covers'), { recursive: true, force: true });
+    }
   });
 });

@@ -1,21 +1,44 @@
 import type { Context } from 'hono';
-import { isJsonInteger } from '../src/core/json_codec';
+import { isJsonInteger, writeJson } from '../src/core/json_codec';
 import { NodeFiles } from '../src/platform/node/files';
 import { BadRequest, guarded, hostRoots, jsonBody, jsonReply, textMember, type HostRoots } from './route_helpers';
 import type { HostRoutes } from './server';
 
-async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
-  if (stream === null) return;
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
+/** Most bytes one file write may hold: above the largest file the application writes (backups, lists, covers). */
+export const fileWriteByteLimit = 64 * 1024 * 1024;
+
+export const fileTooLargeText = `写入内容超过 ${fileWriteByteLimit / 1024 / 1024} MiB 上限，文件未改变`;
+
+/** The chunks of a request body; they fail, and `exceeded` turns true, as soon as they pass `limit` bytes. */
+function cappedBody(stream: ReadableStream<Uint8Array> | null, limit: number): { chunks: AsyncIterable<Uint8Array>; readonly exceeded: boolean } {
+  let exceeded = false;
+  async function* chunks(): AsyncIterable<Uint8Array> {
+    if (stream === null) return;
+    const reader = stream.getReader();
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        total += value.byteLength;
+        if (total > limit) {
+          exceeded = true;
+          throw new Error('body too large');
+        }
+        yield value;
+      }
+    } finally {
+      // The rest of a refused body is not wanted.
+      if (exceeded) await reader.cancel().catch(() => undefined);
+      reader.releaseLock();
     }
-  } finally {
-    reader.releaseLock();
   }
+  return {
+    chunks: chunks(),
+    get exceeded() {
+      return exceeded;
+    },
+  };
 }
 
 /** File endpoints under /api/files/, confined to the support and download directories. */
@@ -35,7 +58,17 @@ export function filesRoutes(roots: HostRoots = hostRoots): HostRoutes {
     api.post(
       '/files/write',
       guarded(async (c) => {
-        await files.writeFrom(queryPath(c), chunksOf(c.req.raw.body));
+        const path = queryPath(c);
+        const tooLarge = () => c.body(writeJson({ error: fileTooLargeText }), 413, { 'Content-Type': 'application/json; charset=utf-8' });
+        if (Number(c.req.header('content-length') ?? 0) > fileWriteByteLimit) return tooLarge();
+        const body = cappedBody(c.req.raw.body, fileWriteByteLimit);
+        try {
+          await files.writeFrom(path, body.chunks);
+        } catch (error) {
+          // The write removed its temporary file; the old file is as it was.
+          if (body.exceeded) return tooLarge();
+          throw error;
+        }
         return jsonReply(c, { ok: true });
       }),
     );

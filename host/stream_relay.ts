@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { readRegularFile } from '../src/platform/node/regular_files';
 import type { HostRoutes } from './server';
 import { localPlaybackSessionOf, playbackSessionOf, relayPrefix, type LocalPlaybackSession, type PlaybackSession } from './core/playback_session';
 
@@ -66,7 +66,7 @@ async function serveLocal(session: LocalPlaybackSession, name: string, head: boo
   if (file === null) return new Response('Not found', { status: 404 });
   let body: Buffer;
   try {
-    body = await fs.readFile(file);
+    body = await readRegularFile(file);
   } catch {
     return new Response('Not found', { status: 404 });
   }

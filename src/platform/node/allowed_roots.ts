@@ -17,27 +17,24 @@ export function refusedPath(path: string): FilesError {
 export async function realLocation(path: string): Promise<string> {
   let current = resolve(path);
   const missing: string[] = [];
-  for (;;) {
+  // An entry that appears between the two looks (another write renaming its file into place) is looked at again.
+  for (let appeared = 0; ; ) {
     try {
       return join(await realpath(current), ...missing.reverse());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw refusedPath(path);
     }
-    if (await entryExists(current)) throw refusedPath(path);
+    const entry = await lstat(current).catch(() => null);
+    if (entry !== null) {
+      if (entry.isSymbolicLink() || appeared >= 3) throw refusedPath(path);
+      appeared += 1;
+      continue;
+    }
     const parent = dirname(current);
     if (parent === current) return resolve(path);
     missing.push(basename(current));
     current = parent;
-  }
-}
-
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

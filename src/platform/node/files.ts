@@ -1,8 +1,9 @@
-import { copyFile, cp, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
+import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { FilesError, writingPath, type FileStat, type Files, type FolderEntry } from '../files';
 import { confinePath, type AllowedRoots } from './allowed_roots';
+import { NotRegularFileError, readRegularFile } from './regular_files';
 
 export interface NodeFilesOptions {
   /** When given, every path must resolve inside one of these folders. */
@@ -47,12 +48,12 @@ export class NodeFiles implements Files {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const target = await this.resolve(path);
-    return guard(path, async () => new Uint8Array(await readFile(target)));
+    return guard(path, async () => new Uint8Array(await readRegularFile(target)));
   }
 
   async readText(path: string): Promise<string> {
     const target = await this.resolve(path);
-    return guard(path, () => readFile(target, 'utf8'));
+    return guard(path, async () => (await readRegularFile(target)).toString('utf8'));
   }
 
   write(path: string, data: Uint8Array | string): Promise<void> {
@@ -143,9 +144,12 @@ export class NodeFiles implements Files {
       const temporary = writingPath(destination);
       await rm(temporary, { recursive: true, force: true });
       try {
-        if ((await lstat(source)).isDirectory()) {
+        const info = await lstat(source);
+        if (info.isDirectory()) {
           await cp(source, temporary, { recursive: true, errorOnExist: true, preserveTimestamps: true });
         } else {
+          // Copying a named pipe would wait for a writer for ever.
+          if (!info.isFile()) throw new NotRegularFileError(source);
           await copyFile(source, temporary);
           const handle = await open(temporary, 'r+');
           try {
@@ -187,6 +191,7 @@ function isMissing(error: unknown): boolean {
 
 function failure(path: string, error: unknown): FilesError {
   if (error instanceof FilesError) return error;
+  if (error instanceof NotRegularFileError) return new FilesError(`不是普通文件：${path}`, 'refused');
   if (isMissing(error)) return new FilesError(`文件不存在：${path}`, 'notFound');
   return new FilesError(error instanceof Error ? error.message : String(error), 'failed');
 }
