@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { sharedDemoCache } from './demo_site/testing';
 import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
+import { silentPipe } from '../src/platform/node/test_folders';
 
 let site: DemoSite;
 let host: StartedHost;
@@ -68,7 +70,7 @@ function uris(playlist: string): string[] {
     .flatMap((line) => (line.startsWith('#') ? [...line.matchAll(/URI="([^"]*)"/g)].map((match) => match[1]) : line ? [line] : []));
 }
 
-const [plain, downloadedPlain] = demoCatalogue().filter((series) => !series.encrypted);
+const [plain, downloadedPlain, pipedPlain] = demoCatalogue().filter((series) => !series.encrypted);
 const [encrypted, downloadedEncrypted] = demoCatalogue().filter((series) => series.encrypted);
 
 describe('stream relay', () => {
@@ -183,6 +185,26 @@ describe('local plans', () => {
     }
     await core({ action: 'release', session: handle });
     expect((await get(`/api/stream/${handle}/index.m3u8`)).status).toBe(404);
+  });
+
+  it('answers at once for a named pipe put in place of a segment, and goes on serving', async () => {
+    const local = await downloaded(pipedPlain);
+    const handle = local.session as string;
+    const folder = path.dirname(local.url as string);
+    const [first, second] = uris(await (await get(`/api/stream/${handle}/index.m3u8`)).text());
+    await rm(path.join(folder, first));
+    await silentPipe(path.join(folder, first));
+    try {
+      const stuck = () => fetch(new URL(`/api/stream/${handle}/${first}`, host.origin), { headers: { 'x-host-token': host.token }, signal: AbortSignal.timeout(5_000) });
+      const statuses = await Promise.all(Array.from({ length: 4 }, async () => (await stuck()).status));
+      expect(statuses).toEqual([404, 404, 404, 404]);
+      const next = await get(`/api/stream/${handle}/${second}`);
+      expect(Buffer.from(await next.arrayBuffer())).toEqual(await readFile(path.join(folder, second)));
+    } finally {
+      // A reader that did wait (a fault) is let go, so that the host can close.
+      await open(path.join(folder, first), constants.O_WRONLY | constants.O_NONBLOCK).then((file) => file.close(), () => undefined);
+      await core({ action: 'release', session: handle });
+    }
   });
 
   it('follows a move of the download directory with its file roots and its local plans', async () => {
