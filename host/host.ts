@@ -11,7 +11,7 @@ import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
 import { defaultRoutes } from './routes';
-import { downloadDirectory, privateDirectory, supportDirectory, type HostSettings } from './settings';
+import { downloadDirectory, privateDirectory, storageRoots, supportDirectory, type HostSettings } from './settings';
 
 export interface StartedHost extends RunningHost {
   readonly core: StandInCore;
@@ -29,6 +29,8 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
   await fs.mkdir(downloads, { recursive: true });
   const demoSite = settings.demoSiteAddress ? null : await startEmbeddedDemoSite(settings);
   const core = new StandInCore({
+    supportDirectory: support,
+    storageRoots: storageRoots(settings),
     sourceSiteAddress: settings.demoSiteAddress || demoSite?.address,
     privateDirectory: secrets,
     downloadDirectory: downloads,

@@ -20,6 +20,8 @@ export interface HostSettings {
   television: boolean;
   /** Lets "?kit=1" open the page of the design kit's views (for developers; off for users). */
   designKit: boolean;
+  /** Folders besides the user's home and the data directory where downloads may be moved. */
+  storageRoots: string[];
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -40,6 +42,10 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
     lanHost: environment.QV_LAN_HOST || '0.0.0.0',
     television: environment.QV_TELEVISION === '1',
     designKit: environment.QV_DESIGN_KIT === '1',
+    storageRoots: (environment.QV_STORAGE_ROOTS ?? '')
+      .split(path.delimiter)
+      .filter((root) => root !== '')
+      .map((root) => path.resolve(root)),
   };
   for (let index = 0; index < argv.length; index += 1) {
     const flag = argv[index];
@@ -83,6 +89,11 @@ export function supportDirectory(settings: HostSettings): string {
 /** Secrets of the host and the core (token, credential store, LAN key); outside every folder the page reaches. */
 export function privateDirectory(settings: HostSettings): string {
   return path.join(settings.dataDirectory, 'private');
+}
+
+/** Where "moveDownloads" may put the downloads: below the user's home, the data directory or a configured root. */
+export function storageRoots(settings: HostSettings): string[] {
+  return [os.homedir(), settings.dataDirectory, ...settings.storageRoots];
 }
 
 export function downloadDirectory(settings: HostSettings): string {

@@ -20,7 +20,7 @@ const seen: string[] = [];
 beforeAll(async () => {
   site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
   directory = await mkdtemp(path.join(os.tmpdir(), 'qv-client-'));
-  core = new StandInCore({ sourceSiteAddress: site.address });
+  core = new StandInCore({ supportDirectory: directory, sourceSiteAddress: site.address });
   registerSeriesActions(core);
 }, 60_000);
 

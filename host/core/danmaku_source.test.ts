@@ -29,7 +29,7 @@ const durationMs = episode.duration * 1000;
 beforeAll(async () => {
   site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
   directory = await mkdtemp(path.join(os.tmpdir(), 'qv-danmaku-'));
-  core = new StandInCore({ sourceSiteAddress: site.address });
+  core = new StandInCore({ supportDirectory: directory, sourceSiteAddress: site.address });
   registerSeriesActions(core);
   registerDanmakuActions(core);
   await core.handle(writeJson({ action: 'initialize', directory }));

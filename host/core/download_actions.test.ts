@@ -53,7 +53,7 @@ afterEach(async () => {
 
 /** A core as the host starts one, initialised on the test's folders. */
 async function startCore(options: DownloadActionsOptions = {}, downloadDirectory = downloads, siteAddress = site.address): Promise<StandInCore> {
-  const core = new StandInCore({ sourceSiteAddress: siteAddress, downloadDirectory });
+  const core = new StandInCore({ supportDirectory: support, storageRoots: [root, ...(otherFileSystem ? [otherFileSystem] : [])], sourceSiteAddress: siteAddress, downloadDirectory });
   registerSeriesActions(core, { clock });
   registerDownloadActions(core, { clock, ...options });
   cores.push(core);
@@ -865,7 +865,7 @@ describe('source jobs', wholeDownloads, () => {
 
 describe('before initialisation', () => {
   it('refuses the download actions until the core knows its directory', async () => {
-    const core = new StandInCore({ sourceSiteAddress: site.address, downloadDirectory: downloads });
+    const core = new StandInCore({ supportDirectory: support, sourceSiteAddress: site.address, downloadDirectory: downloads });
     registerDownloadActions(core, { clock });
     cores.push(core);
     for (const action of ['downloads', 'storage', 'downloadDirectory', 'resourceSettings']) {

@@ -12,7 +12,7 @@ import type { ResourceValues } from './resource_settings_store';
 import type { SourceSiteClient } from './source_site_client';
 import { CoreError, type StandInCore } from './stand_in_core';
 import { danmakuItemsOf, issueLocalDanmakuToken, localDanmakuFileName } from './danmaku_source';
-import { freeBytes, nodeMoveFileSystem, prepareMove, type MoveFileSystem } from './storage_move';
+import { checkStorageLocation, freeBytes, nodeMoveFileSystem, prepareMove, type MoveFileSystem, type StorageLimits } from './storage_move';
 
 export const jobMissingText = '下载任务不存在或已删除';
 export const jobChangedText = '任务已变化，未执行操作';
@@ -97,7 +97,7 @@ export class DownloadEngine {
   private async _load(directory: string): Promise<void> {
     await this._stopRuns();
     this._jobs.clear();
-    const location = await readLocation(directory);
+    const location = await readLocation(directory, this._locationFolder(directory), this._storageLimits(directory));
     if (location) this.core.downloadDirectory = location;
     const file = new JobFile(directory);
     file.source(() => [...this._jobs.values()]);
@@ -409,6 +409,7 @@ export class DownloadEngine {
       }
       if (realTo === realFrom) throw new CoreError(sameDirectoryText, 'bad_path');
       if (isWithin(realTo, realFrom) || isWithin(realFrom, realTo)) throw new CoreError(insideCurrentText, 'bad_path');
+      await checkStorageLocation(realTo, this._storageLimits(this.core.directory));
 
       for (const job of this._jobs.values()) {
         if (job.state === 'queued' || job.state === 'downloading') await this._apply(job, 'pause');
@@ -416,7 +417,7 @@ export class DownloadEngine {
       await this._save().catch(() => undefined);
       const moved = await prepareMove(realFrom, realTo, this.options.moveFiles ?? nodeMoveFileSystem);
       try {
-        await writeLocation(this.core.directory, realTo);
+        await writeLocation(this.core.directory, this._locationFolder(this.core.directory), realTo);
       } catch {
         await moved.undo();
         throw new CoreError('迁移失败，原下载目录未改变（无法保存新位置）', 'storage');
@@ -427,6 +428,17 @@ export class DownloadEngine {
       this._moving = false;
       this._schedule();
     }
+  }
+
+  /** Where the downloads may be: below the host's roots, never in the core's folder or the host's secrets. */
+  private _storageLimits(directory: string): StorageLimits {
+    const { storageRoots = [], privateDirectory } = this.core.options;
+    return { roots: storageRoots, excluded: privateDirectory ? [directory, privateDirectory] : [directory] };
+  }
+
+  /** The download location is kept with the host's secrets, where the page cannot rewrite it. */
+  private _locationFolder(directory: string): string {
+    return this.core.options.privateDirectory ?? directory;
   }
 
   /** Starts queued jobs up to the download concurrency, after it changed. */
@@ -640,20 +652,35 @@ async function removeEmptyParents(folder: string, root: string): Promise<void> {
   }
 }
 
-function locationFile(directory: string): string {
-  return path.join(directory, 'download-location.json');
+const locationName = 'download-location.json';
+
+/**
+ * The download directory a move chose, when it still passes the move's checks. An older installation kept it in
+ * the core's directory, which the page can write, so that copy is checked the same way and then moved.
+ */
+async function readLocation(directory: string, folder: string, limits: StorageLimits): Promise<string | null> {
+  const read = async (file: string, older: boolean): Promise<string | null> => {
+    try {
+      const stored = parseJson(await fs.readFile(file, 'utf8'));
+      const value = isJsonObject(stored) ? stored.directory : undefined;
+      if (typeof value !== 'string' || !path.isAbsolute(value)) return null;
+      // The page could have named any folder there; a move only ever makes one of this name.
+      if (older && path.basename(value) !== movedFolderName) return null;
+      const real = await realLocation(value);
+      await checkStorageLocation(real, limits);
+      return real;
+    } catch {
+      return null;
+    }
+  };
+  const kept = await read(path.join(folder, locationName), folder === directory);
+  if (kept !== null || folder === directory) return kept;
+  const moved = await read(path.join(directory, locationName), true);
+  if (moved !== null) await writeLocation(directory, folder, moved).catch(() => undefined);
+  return moved;
 }
 
-async function readLocation(directory: string): Promise<string | null> {
-  try {
-    const stored = parseJson(await fs.readFile(locationFile(directory), 'utf8'));
-    const value = isJsonObject(stored) ? stored.directory : undefined;
-    return typeof value === 'string' && path.isAbsolute(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-async function writeLocation(directory: string, downloads: string): Promise<void> {
-  await writeFileAtomic(locationFile(directory), writeJson({ directory: downloads }));
+async function writeLocation(directory: string, folder: string, downloads: string): Promise<void> {
+  await writeFileAtomic(path.join(folder, locationName), writeJson({ directory: downloads }));
+  if (folder !== directory) await fs.rm(path.join(directory, locationName), { force: true });
 }

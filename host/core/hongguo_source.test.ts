@@ -24,7 +24,7 @@ beforeAll(async () => {
   site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
   await site.media;
   directory = await mkdtemp(path.join(os.tmpdir(), 'qv-core-'));
-  core = new StandInCore({ sourceSiteAddress: site.address });
+  core = new StandInCore({ supportDirectory: directory, sourceSiteAddress: site.address });
   registerSeriesActions(core, { clock });
   expect((await call({ action: 'initialize', directory })).ok).toBe(true);
 }, 60_000);
@@ -134,7 +134,7 @@ describe('catalogue', () => {
     const blocked = await mkdtemp(path.join(os.tmpdir(), 'qv-core-blocked-'));
     // A file where the folder of kept pages would go: every write of a kept page fails.
     await writeFile(path.join(blocked, 'catalog'), '');
-    const other = new StandInCore({ sourceSiteAddress: site.address });
+    const other = new StandInCore({ supportDirectory: blocked, sourceSiteAddress: site.address });
     registerSeriesActions(other, { clock });
     try {
       expect((await other.handle(writeJson({ action: 'initialize', directory: blocked }))).ok).toBe(true);
@@ -371,7 +371,7 @@ describe('a slow or failing site', () => {
   });
 
   it('reports a site that is not there', async () => {
-    const lonely = new StandInCore({ sourceSiteAddress: 'http://127.0.0.1:1' });
+    const lonely = new StandInCore({ supportDirectory: directory, sourceSiteAddress: 'http://127.0.0.1:1' });
     registerSeriesActions(lonely, { clock });
     const reply = await lonely.handle(writeJson({ action: 'categories', source: 'hongguo', force: false }));
     expect(reply).toMatchObject({ ok: false, error: '无法连接站源，请检查网络后重试' });

@@ -39,7 +39,7 @@ async function device(name: string, directory?: string): Promise<Device> {
   const folder = directory ?? (await mkdtemp(path.join(os.tmpdir(), 'qv-lan-')));
   if (!directory) folders.push(folder);
   const clock = new FakeClock();
-  const core = new StandInCore();
+  const core = new StandInCore({ supportDirectory: folder });
   cores.push(core);
   registerLanActions(core, { host: '127.0.0.1', clock, pollWaitMs });
   expect((await core.handle(writeJson({ action: 'initialize', directory: folder }))).ok).toBe(true);

@@ -15,6 +15,8 @@ export class CoreError extends Error {
 }
 
 export const canceledText = '读取已取消';
+export const badDirectoryText = '应用数据目录无效';
+export const otherDirectoryText = '应用数据目录与主机设置的目录不一致';
 
 export interface ActionContext {
   readonly core: StandInCore;
@@ -25,6 +27,10 @@ export interface ActionContext {
 export type ActionHandler = (request: JsonObject, context: ActionContext) => Promise<JsonObject | void> | JsonObject | void;
 
 export interface StandInCoreOptions {
+  /** The application-support directory the host fixed: the only one "initialize" accepts. */
+  supportDirectory: string;
+  /** Folders below which "moveDownloads" may put the downloads (the user's home, the data directory, ...). */
+  storageRoots?: readonly string[];
   /** Address of the source site that the "hongguo" source talks to. */
   sourceSiteAddress?: string;
   /** Where the core keeps its secrets (the LAN key pair); no page endpoint reaches it. */
@@ -52,7 +58,7 @@ export class StandInCore implements CoreLibrary {
   /** Playback handles the core has issued and not yet released, with what they hold. */
   readonly playbackHandles = new Map<string, unknown>();
 
-  constructor(options: StandInCoreOptions = {}) {
+  constructor(options: StandInCoreOptions) {
     this.options = options;
     this._downloadDirectory = options.downloadDirectory ? path.resolve(options.downloadDirectory) : null;
     this.register('initialize', (request) => this._initialize(request));
@@ -64,7 +70,7 @@ export class StandInCore implements CoreLibrary {
     });
   }
 
-  /** The application-support directory given by "initialize". */
+  /** The application-support directory, once "initialize" named it. */
   get directory(): string {
     if (this._directory === null) throw new CoreError('原生核心尚未初始化', 'not_initialized');
     return this._directory;
@@ -139,8 +145,11 @@ export class StandInCore implements CoreLibrary {
   }
 
   private async _initialize(request: JsonObject): Promise<JsonObject> {
-    const directory = request.directory;
-    if (typeof directory !== 'string' || !path.isAbsolute(directory)) throw new CoreError('应用数据目录无效', 'bad_request');
+    const given = request.directory;
+    if (typeof given !== 'string' || !path.isAbsolute(given)) throw new CoreError(badDirectoryText, 'bad_request');
+    // The page names the directory, but only the host decides it: anything else could lead the core's files anywhere.
+    const directory = path.resolve(this.options.supportDirectory);
+    if (path.resolve(given) !== directory) throw new CoreError(otherDirectoryText, 'bad_request');
     await fs.mkdir(directory, { recursive: true });
     this._directory = directory;
     for (const initializer of this._initializers) await initializer(directory);

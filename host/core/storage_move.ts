@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isWithin, realLocation } from '../../src/platform/node/allowed_roots';
 import { treeSize } from './download_paths';
 import { CoreError } from './stand_in_core';
 
@@ -135,4 +136,28 @@ export async function freeBytes(folder: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+export const targetNotAllowedText = '不能迁移到此位置，请选择用户主目录或应用数据目录下的文件夹';
+
+/** Top folders of the system: a root that is one, or holds one (such as "/" as a home), is not used. */
+const systemFolders = ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/proc', '/run', '/sbin', '/sys', '/usr'];
+
+export interface StorageLimits {
+  /** Folders below which the downloads may lie. */
+  readonly roots: readonly string[];
+  /** Folders the downloads may neither lie in nor hold: the core's own and the host's secrets. */
+  readonly excluded: readonly string[];
+}
+
+/** Refuses a download directory (its real path, links resolved) that is not below a root or that meets an excluded folder. */
+export async function checkStorageLocation(realTarget: string, limits: StorageLimits): Promise<void> {
+  const real = (folder: string) => realLocation(folder).catch(() => path.resolve(folder));
+  const roots = (await Promise.all(limits.roots.map(real))).filter(
+    (root) => root !== path.parse(root).root && !systemFolders.some((system) => isWithin(system, root)),
+  );
+  const excluded = await Promise.all(limits.excluded.map(real));
+  const below = roots.some((root) => realTarget !== root && isWithin(realTarget, root));
+  const meets = excluded.some((folder) => isWithin(realTarget, folder) || isWithin(folder, realTarget));
+  if (!below || meets) throw new CoreError(targetNotAllowedText, 'bad_path');
 }

@@ -61,7 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   directory = await mkdtemp(path.join(os.tmpdir(), 'qv-update-'));
-  core = new StandInCore();
+  core = new StandInCore({ supportDirectory: directory });
   registerUpdateActions(core, { textLimit: limit, packageLimit: limit });
   await core.handle(writeJson({ action: 'initialize', directory }));
 });

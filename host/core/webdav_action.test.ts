@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson, type JsonObject } from '../../src/core/json_codec';
 import { outsideDirectoryText } from './core_files';
 import { StandInCore } from './stand_in_core';
-import { registerWebdavActions, webdavAddressText, webdavAuthText, webdavNotFoundText, webdavSpaceText, webdavUnreachableText } from './webdav_action';
+import { registerWebdavActions, webdavAddressText, webdavAuthText, webdavNotFoundText, webdavOutsideText, webdavSpaceText, webdavUnreachableText } from './webdav_action';
 
 const replicaA = 'a'.repeat(32);
 const replicaB = 'b'.repeat(32);
@@ -62,7 +62,7 @@ beforeEach(() => {
 async function installation(): Promise<{ core: StandInCore; directory: string }> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'qv-webdav-'));
   folders.push(directory);
-  const core = new StandInCore();
+  const core = new StandInCore({ supportDirectory: directory });
   registerWebdavActions(core);
   expect((await core.handle(writeJson({ action: 'initialize', directory }))).ok).toBe(true);
   return { core, directory };
@@ -174,10 +174,10 @@ describe('webdav', () => {
   });
 
   it.each([
-    ['a working folder outside the core\'s directory', () => ({ replica: replicaB, directory: os.tmpdir(), known: {} }), 'pull'],
-    ['a working folder reached through ".."', () => ({ replica: replicaB, directory: path.join(b.directory, 'webdav', '..', '..'), known: {} }), 'pull'],
-    ['an upload file outside the core\'s directory', () => ({ replica: replicaB, directory: path.join(b.directory, 'webdav'), file: '/etc/hostname' }), 'push'],
-  ])('writes and reads only inside its own directory: refuses %s', async (_name, payload, command) => {
-    expect(await call(b, command, payload())).toMatchObject({ ok: false, error: outsideDirectoryText });
+    ['a working folder outside the core\'s directory', () => ({ replica: replicaB, directory: os.tmpdir(), known: {} }), 'pull', outsideDirectoryText],
+    ['a working folder reached through ".."', () => ({ replica: replicaB, directory: path.join(b.directory, 'webdav', '..', '..'), known: {} }), 'pull', outsideDirectoryText],
+    ['an upload file outside the core\'s directory', () => ({ replica: replicaB, directory: path.join(b.directory, 'webdav'), file: '/etc/hostname' }), 'push', webdavOutsideText],
+  ])('writes and reads only inside its own directory: refuses %s', async (_name, payload, command, text) => {
+    expect(await call(b, command, payload())).toMatchObject({ ok: false, error: text });
   });
 });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { createClient, type FileStat, type WebDAVClient } from 'webdav';
 import { systemClock, type Clock } from '../../src/core/clock';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/json_codec';
+import { confinePath } from '../../src/platform/node/allowed_roots';
+import { openRegularFile } from '../../src/platform/node/regular_files';
 import { insideDirectory, safeBaseName } from './core_files';
 import { writeFileAtomic } from './download_paths';
 import { CoreError, type StandInCore } from './stand_in_core';
@@ -19,6 +21,7 @@ export const webdavUnreachableText = '无法连接 WebDAV 服务器，请检查�
 export const webdavTimeoutText = 'WebDAV 服务器响应超时，请重试';
 export const webdavTooLargeText = 'WebDAV 同步文件过大';
 export const webdavMissingFileText = '要上传的同步文件不存在';
+export const webdavOutsideText = '要上传的同步文件不在同步目录内';
 
 /** Most files a pull takes from one folder, and the largest document either way. */
 const fileLimit = 256;
@@ -137,13 +140,16 @@ async function push(client: WebDAVClient, config: WebdavConfig, directory: strin
   const replica = replicaOf(payload.replica);
   const kind = kindOf(payload.kind);
   await workingFolder(directory, payload.directory);
-  const file = await insideDirectory(directory, payload.file);
+  const file = await uploadFile(directory, payload.file);
   let bytes: Buffer;
   try {
-    const info = await fs.stat(file);
-    if (!info.isFile()) throw new CoreError(webdavMissingFileText, 'bad_request');
-    if (info.size > documentLimit) throw new CoreError(webdavTooLargeText, 'too_large');
-    bytes = await fs.readFile(file);
+    const handle = await openRegularFile(file);
+    try {
+      if ((await handle.stat()).size > documentLimit) throw new CoreError(webdavTooLargeText, 'too_large');
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (error instanceof CoreError) throw error;
     throw new CoreError(webdavMissingFileText, 'bad_request');
@@ -216,6 +222,18 @@ async function sizeOf(file: string): Promise<number | null> {
     return info.isFile() ? info.size : null;
   } catch {
     return null;
+  }
+}
+
+/** The folder "webdav" of the core's directory: every document it uploads lies there. */
+export const syncFolderName = 'webdav';
+
+/** The real path of the document to upload, which must lie in the core's own sync folder (links resolved). */
+async function uploadFile(directory: string, requested: JsonValue | undefined): Promise<string> {
+  try {
+    return await confinePath(requested, [path.join(directory, syncFolderName)]);
+  } catch {
+    throw new CoreError(webdavOutsideText, 'bad_request');
   }
 }
 
