@@ -226,7 +226,7 @@ async function sizeOf(file: string): Promise<number | null> {
 }
 
 /** The folder "webdav" of the core's directory: every document it uploads lies there. */
-export const syncFolderName = 'webdav';
+const syncFolderName = 'webdav';
 
 /** The real path of the document to upload, which must lie in the core's own sync folder (links resolved). */
 async function uploadFile(directory: string, requested: JsonValue | undefined): Promise<string> {
