@@ -140,7 +140,8 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   }
   const direction = directionOfKey(event.key);
   if (direction === null) return;
-  const layer = activeLayer(document);
+  // A view shown outside the navigator's pages moves among the document's controls.
+  const layer = active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document);
   if (active === null || !layer.contains(active)) {
     // A lost focus comes back at the layer's start rather than wherever the key would lead.
     const start = startControl(layer);

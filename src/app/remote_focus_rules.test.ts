@@ -79,6 +79,9 @@ describe('liesInDirection', () => {
     // Overlapping boxes count by their centres.
     [box(50, 0, 100, 100), 'right', true],
     [box(50, 0, 100, 100), 'down', false],
+    // A box whose centre stays level with the origin is not beyond it, however far below it reaches.
+    [box(-20, 300, 60, 40), 'left', false],
+    [box(80, 20, 60, 60), 'right', true],
   ])('%o lies %s of the origin: %s', (candidate, direction, expected) => {
     expect(liesInDirection(box(0, 0, 100, 100), candidate, direction)).toBe(expected);
   });

@@ -48,15 +48,17 @@ export function liesInDirection(from: FocusBox, box: FocusBox, direction: FocusD
         return b.y < a.y;
     }
   }
+  // Otherwise its centre must lie past the origin's edge: a wide box far below is not "to the left".
+  const b = centre(box);
   switch (direction) {
     case 'right':
-      return (from.left < box.left || from.right <= box.left) && from.right < box.right;
+      return from.left < box.left && from.right < box.right && b.x > from.right;
     case 'left':
-      return (from.right > box.right || from.left >= box.right) && from.left > box.left;
+      return from.right > box.right && from.left > box.left && b.x < from.left;
     case 'down':
-      return (from.top < box.top || from.bottom <= box.top) && from.bottom < box.bottom;
+      return from.top < box.top && from.bottom < box.bottom && b.y > from.bottom;
     case 'up':
-      return (from.bottom > box.bottom || from.top >= box.bottom) && from.top > box.top;
+      return from.bottom > box.bottom && from.top > box.top && b.y < from.top;
   }
 }
 

@@ -113,7 +113,7 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
               onKeyDown={onPopupKeyDown}
               // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
               // gives it back to the opener once the page below is live again.
-              initialFocus={() => (container ? (startControl(container) ?? true) : true)}
+              initialFocus={directional ? () => (container ? (startControl(container) ?? true) : true) : undefined}
               finalFocus={false}
             >
               <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
