@@ -1,13 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { backupByteLimit } from '../src/core/local_store_backup';
-import { NodePreferences } from '../src/platform/node/preferences';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, startTestHostWithSnapshot, type TestHost } from './support';
 
 let browser: Browser;
 let testHost: TestHost | null = null;
@@ -28,16 +26,8 @@ afterAll(async () => {
 const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
 
 /** A host (with no reachable source) whose stored snapshot is this text. */
-async function hostWithSnapshot(snapshot: string): Promise<TestHost> {
-  const started = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
-  try {
-    const preferences = await NodePreferences.open(path.join(started.dataDirectory, 'support'));
-    await preferences.setString(snapshotKey, snapshot);
-    return started;
-  } catch (error) {
-    await started.close();
-    throw error;
-  }
+function hostWithSnapshot(snapshot: string): Promise<TestHost> {
+  return startTestHostWithSnapshot(snapshot, { demoSiteAddress: 'http://127.0.0.1:9' });
 }
 
 /** A host whose stored configuration holds the given users, the administrator (with a PIN) active. */

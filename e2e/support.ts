@@ -7,6 +7,8 @@ import { inject } from 'vitest';
 import { startDemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost, type StartedHost } from '../host/host';
+import { snapshotKey } from '../src/core/local_snapshot';
+import { NodePreferences } from '../src/platform/node/preferences';
 import { readHostSettings, type HostSettings } from '../host/settings';
 
 export interface TestHost {
@@ -45,6 +47,24 @@ export async function startTestHostWithDemoSite(overrides: Partial<HostSettings>
     };
   } catch (error) {
     await site.close();
+    throw error;
+  }
+}
+
+/** Stores the preferences snapshot of [testHost]'s installation; the application reads it when it opens. */
+export async function storeSnapshot(testHost: TestHost, snapshot: string): Promise<void> {
+  const preferences = await NodePreferences.open(path.join(testHost.dataDirectory, 'support'));
+  await preferences.setString(snapshotKey, snapshot);
+}
+
+/** A host whose stored snapshot is this text. */
+export async function startTestHostWithSnapshot(snapshot: string, overrides: Partial<HostSettings> = {}): Promise<TestHost> {
+  const started = await startTestHost(overrides);
+  try {
+    await storeSnapshot(started, snapshot);
+    return started;
+  } catch (error) {
+    await started.close();
     throw error;
   }
 }

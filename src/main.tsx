@@ -1,4 +1,3 @@
-import 'spatial-navigation-polyfill';
 import './v2/tokens.css';
 import './app/app.css';
 import { main } from './app/main';

@@ -21,7 +21,6 @@ describe('LicenseRegistry', () => {
     'qrcode',
     'dijkstrajs',
     'jsqr',
-    'spatial-navigation-polyfill',
   ])('lists the licence of %s with its text', async (name) => {
     const entry = LicenseRegistry.entries().find((candidate) => candidate.packages.includes(name));
     expect(entry).toBeDefined();

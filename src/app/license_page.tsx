@@ -31,7 +31,6 @@ const bundledLicenseFiles = import.meta.glob(
     '/node_modules/qrcode/license',
     '/node_modules/dijkstrajs/LICENSE.md',
     '/node_modules/jsqr/LICENSE',
-    '/node_modules/spatial-navigation-polyfill/LICENSE.md',
   ],
   { query: '?raw', import: 'default' },
 ) as Record<string, () => Promise<string>>;

@@ -39,7 +39,7 @@ import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice
 import { PageNavigator } from './page_navigator';
 import { PageNavigatorView } from './page_navigator_view';
 import { ProfilesScreen } from './profiles_screen';
-import { ScreenMetricsScope, setDirectionalNavigation } from './screen_metrics';
+import { ScreenMetricsScope } from './screen_metrics';
 import { ServiceClosedScreen } from './service_closed_screen';
 import { ThemeScope } from './theme_scope';
 import { useListenable } from './use_listenable';
@@ -215,7 +215,7 @@ export function VintorApp(props: VintorAppProps) {
           <ThemeScope theme={theme}>
             <ScreenMetricsScope television={tv}>
               <Tooltip.Provider>
-                <PageNavigatorView navigator={navigator} home={page} />
+                <PageNavigatorView navigator={navigator} home={page} homeKey={home.kind === 'home' ? home.key : home.kind} />
               </Tooltip.Provider>
             </ScreenMetricsScope>
           </ThemeScope>
@@ -298,7 +298,6 @@ export async function main(): Promise<void> {
   // A page plays through its own <video> elements: there is no media engine to load first.
   DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
   AppLifecycleBinding.install(new WebAppLifecycle());
-  setDirectionalNavigation(false);
   // A fault of the channel must not keep the application from starting.
   const device = await AppDevice.detect().catch(() => AppDevice.fallback);
   const designKit = await designKitRequested();

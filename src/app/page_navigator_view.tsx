@@ -1,6 +1,8 @@
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PageNavigator } from './page_navigator';
+import { focusStart, restoreFocus, takeOpener, type FocusOpener } from './remote_focus';
+import { useScreenMetrics } from './screen_metrics';
 import { SnackBarScope } from './snack_bar';
 import { useListenable } from './use_listenable';
 import styles from './page_navigator_view.module.css';
@@ -21,14 +23,64 @@ export interface PageNavigatorViewProps {
   navigator: PageNavigator;
   /** The first page. */
   home: ReactNode;
+  /** Changes when another first page replaces the one shown. */
+  homeKey?: string;
+}
+
+/** Frames a page or dialog that appears gets to show its first control before the wait ends. */
+const startFrames = 120;
+
+/**
+ * The focus of the pages: each push remembers the focused control, which gets the focus back when that
+ * page closes; in the television layout a page or dialog that appears gives the focus to its first control.
+ */
+function usePageFocus(navigator: PageNavigator, homeKey: string | undefined): void {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  const [openers] = useState(() => new Map<number, FocusOpener>());
+  const shown = useRef<readonly number[]>([]);
+
+  // Taken when the push is announced, before the new page renders and moves the focus.
+  useEffect(
+    () =>
+      navigator.subscribe(() => {
+        for (const page of navigator.pages) if (!openers.has(page.id)) openers.set(page.id, takeOpener(document));
+      }),
+    [navigator, openers],
+  );
+
+  const ids = navigator.pages.map((page) => page.id).join(',');
+  useEffect(() => {
+    const now = navigator.pages.map((page) => page.id);
+    const before = shown.current;
+    shown.current = now;
+    const removed = before.filter((id) => !now.includes(id));
+    if (removed.length > 0) {
+      // The lowest page that went was opened from the page that shows now.
+      const opener = openers.get(removed[0]);
+      for (const id of removed) openers.delete(id);
+      restoreFocus(document, opener);
+      return;
+    }
+    if (!directional) return;
+    let frame = 0;
+    let handle = 0;
+    // Dialogs and loading pages show their controls a few frames later; the wait is bounded.
+    const tick = () => {
+      if (focusStart(document) || ++frame >= startFrames) return;
+      handle = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => cancelAnimationFrame(handle);
+  }, [navigator, openers, ids, homeKey, directional]);
 }
 
 /**
  * Shows the first page and the pages pushed above it. Pages below the top stay mounted but hidden,
  * so they keep their state; Escape closes the top page like the browser's Back.
  */
-export function PageNavigatorView({ navigator, home }: PageNavigatorViewProps) {
+export function PageNavigatorView({ navigator, home, homeKey }: PageNavigatorViewProps) {
   useListenable(navigator);
+  usePageFocus(navigator, homeKey);
   const pages = navigator.pages;
 
   useEffect(() => {

@@ -86,6 +86,7 @@ function PasswordDialog({ label, onDone, onCancel }: { label: string; onDone: (t
               className={styles.input}
               type="password"
               autoFocus
+              data-autofocus=""
               autoComplete="current-password"
               value={text}
               onChange={(event) => setText(event.target.value)}

@@ -91,6 +91,7 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
       aria-label={label}
       aria-pressed={selected ? true : undefined}
       data-key={dataKey}
+      data-autofocus={autofocus ? '' : undefined}
       data-focus-node={node.debugLabel}
       data-focused={focused ? '' : undefined}
       data-selected={selected ? '' : undefined}
@@ -280,7 +281,8 @@ export function RemoteGrid({
   return (
     <div className={className ? `${styles.grid} ${className}` : styles.grid} onKeyDown={onKeyDown} data-key={dataKey}>
       <div ref={attachScroll} className={styles.scroll}>
-        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+        {/* The footer is outside the items: a move down from the last row reaches it. */}
+        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} data-focus-grid="">
           {/* One flat list of cells keyed by item: a refresh that shifts items between rows keeps each
               item's element, and with it the focus. */}
           {virtualizer.getVirtualItems().flatMap((row) => {

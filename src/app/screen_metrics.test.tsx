@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScreenMetricsScope, setDirectionalNavigation, useScreenMetrics, type ScreenMetrics } from './screen_metrics';
+import { ScreenMetricsScope, useScreenMetrics, type ScreenMetrics } from './screen_metrics';
 
 afterEach(cleanup);
 
@@ -41,13 +41,5 @@ describe('ScreenMetricsScope', () => {
     fireEvent.keyDown(button, { key: 'Select' });
     fireEvent.keyDown(button, { key: 'ArrowDown' });
     expect(onClick).toHaveBeenCalledTimes(1);
-  });
-
-  it('switches the arrow keys of the directional navigation on and off', () => {
-    const target = { __spatialNavigation__: { keyMode: 'ARROW' } };
-    setDirectionalNavigation(false, target);
-    expect(target.__spatialNavigation__.keyMode).toBe('NONE');
-    setDirectionalNavigation(true, target);
-    expect(target.__spatialNavigation__.keyMode).toBe('ARROW');
   });
 });

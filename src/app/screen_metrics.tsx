@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { capDevicePixelRatio } from './home_choice';
+import { handleRemoteKey } from './remote_focus';
 
 /** Directional: arrow keys move the focus (the television layout); traditional: they do not. */
 export type NavigationMode = 'directional' | 'traditional';
@@ -16,16 +17,6 @@ const MetricsContext = createContext<ScreenMetrics>({ devicePixelRatio: 1, navig
 /** The screen metrics of the nearest scope. Call while rendering. */
 export function useScreenMetrics(): ScreenMetrics {
   return useContext(MetricsContext);
-}
-
-interface SpatialNavigationApi {
-  keyMode: 'ARROW' | 'SHIFTARROW' | 'NONE';
-}
-
-/** Lets the arrow keys move the focus between controls, or gives them back to the page. */
-export function setDirectionalNavigation(enabled: boolean, target: object = globalThis): void {
-  const api = (target as { __spatialNavigation__?: SpatialNavigationApi }).__spatialNavigation__;
-  if (api) api.keyMode = enabled ? 'ARROW' : 'NONE';
 }
 
 function subscribeToRatio(onChange: () => void): () => void {
@@ -70,7 +61,12 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
     () => ({ devicePixelRatio: capDevicePixelRatio(ratio), navigationMode: television ? 'directional' : 'traditional' }),
     [ratio, television],
   );
-  useEffect(() => setDirectionalNavigation(television), [television]);
+  useEffect(() => {
+    // Arrow keys move the focus only in the television layout; elsewhere they stay with the page.
+    if (!television) return;
+    window.addEventListener('keydown', handleRemoteKey);
+    return () => window.removeEventListener('keydown', handleRemoteKey);
+  }, [television]);
   useEffect(() => {
     window.addEventListener('keydown', activateOnSelect);
     return () => window.removeEventListener('keydown', activateOnSelect);

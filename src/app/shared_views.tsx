@@ -370,7 +370,7 @@ export function StatusPanel({ title, message = '', onRetry, icon = 'movieFilter'
           </p>
         ) : null}
         {onRetry ? (
-          <Button className={`${buttons.filled} ${styles.statusRetry}`} onClick={onRetry} autoFocus={television} data-key="status-retry">
+          <Button className={`${buttons.filled} ${styles.statusRetry}`} onClick={onRetry} autoFocus={television} data-autofocus={television ? '' : undefined} data-key="status-retry">
             <V2Icon name="refresh" size={18} />
             {retryLabel}
           </Button>

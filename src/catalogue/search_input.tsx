@@ -5,6 +5,7 @@ import { Autocomplete } from '@base-ui/react/autocomplete';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
 import { systemClock, type Clock } from '../core/clock';
+import { useV2DialogRoute } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
 import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
@@ -48,6 +49,9 @@ function viewportSnapshot(): string {
   return `${window.innerHeight}:${keyboardHeight()}`;
 }
 
+/** The gap between the field and its list. */
+const listOffset = 4;
+
 /** The one-line search field with an optional list of suggestions from the owner's source. */
 export function SearchInput({
   controller,
@@ -73,6 +77,7 @@ export function SearchInput({
   const asked = useRef(0);
   const configured = useRef(false);
   const viewport = useSyncExternalStore(subscribeToViewport, viewportSnapshot, () => '800:0');
+  const inDialog = useV2DialogRoute() !== null;
 
   state.unfocus = () => input.current?.blur();
   useEffect(() => {
@@ -163,6 +168,7 @@ export function SearchInput({
           className={styles.input}
           placeholder={hintText}
           aria-label={hintText}
+          data-autofocus={autofocus ? '' : undefined}
           enterKeyHint="search"
           onFocus={() => {
             setFocused(true);
@@ -207,8 +213,12 @@ export function SearchInput({
           <V2Icon name="arrowForward" size={20} />
         </V2TapSurface>
       </div>
+      {inDialog ? (
+        // In a dialog the list lies over room of its own, so the dialog grows and its buttons stay uncovered.
+        <div className={styles.listRoom} style={{ height: open ? listHeight + listOffset : 0 }} aria-hidden="true" data-key="search-suggestion-room" />
+      ) : null}
       <Autocomplete.Portal>
-        <Autocomplete.Positioner className={styles.positioner} anchor={field} side="bottom" align="start" sideOffset={4}>
+        <Autocomplete.Positioner className={styles.positioner} anchor={field} side="bottom" align="start" sideOffset={listOffset}>
           <Autocomplete.Popup className={styles.popup} style={{ maxHeight: listHeight }}>
             <Autocomplete.List className={styles.list} style={{ height: listHeight }}>
               {(option: string, index: number) => (

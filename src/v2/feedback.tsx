@@ -3,6 +3,7 @@ import type { ChangeEvent, CSSProperties, KeyboardEvent, ReactNode, Ref } from '
 import { Dialog } from '@base-ui/react/dialog';
 import type { BaseUIEvent } from '@base-ui/react/types';
 import type { PageNavigator } from '../app/page_navigator';
+import { startControl } from '../app/remote_focus';
 import { useScreenMetrics } from '../app/screen_metrics';
 import { V2Icon } from './icons';
 import { V2Glass, V2Material, V2TapSurface } from './surfaces';
@@ -106,7 +107,15 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
               aria-label={v2BarrierLabel}
               data-key="v2-dialog-barrier"
             />
-            <Dialog.Popup className={styles.popup} style={popupStyle} onKeyDown={onPopupKeyDown}>
+            <Dialog.Popup
+              className={styles.popup}
+              style={popupStyle}
+              onKeyDown={onPopupKeyDown}
+              // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
+              // gives it back to the opener once the page below is live again.
+              initialFocus={directional ? () => (container ? (startControl(container) ?? true) : true) : undefined}
+              finalFocus={false}
+            >
               <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
             </Dialog.Popup>
           </Dialog.Portal>

@@ -64,7 +64,9 @@ export function V2Shell({
         <TopBar narrow={narrow} title={title} search={search} actions={actions} />
       </V2WindowDragArea>
       {statusStrip}
-      <div className={styles.body}>{body}</div>
+      <div className={styles.body} data-focus-region="content">
+        {body}
+      </div>
     </div>
   );
   if (narrow) {
@@ -127,7 +129,7 @@ interface NavProps {
 
 function BottomNav({ selectedIndex, onDestinationSelected, destinations }: NavProps) {
   return (
-    <nav className={styles.bottomNav}>
+    <nav className={styles.bottomNav} data-focus-region="navigation" data-focus-exit-up="content">
       {destinations.map((destination, index) => {
         const selected = index === selectedIndex;
         return (
@@ -137,6 +139,7 @@ function BottomNav({ selectedIndex, onDestinationSelected, destinations }: NavPr
               selected={selected}
               label={destination.label}
               dataKey={`v2-bottom-nav-${index}`}
+              focusEntry={selected}
               className={styles.bottomSurface}
               onTap={() => {
                 hapticLight();
@@ -157,7 +160,7 @@ function BottomNav({ selectedIndex, onDestinationSelected, destinations }: NavPr
 
 function Rail({ selectedIndex, onDestinationSelected, destinations, railIcon }: NavProps & { railIcon: ReactNode }) {
   return (
-    <nav className={styles.rail}>
+    <nav className={styles.rail} data-focus-region="navigation" data-focus-exit-right="content">
       <span className={styles.gap18} />
       {railIcon !== undefined && railIcon !== null ? (
         <>
@@ -175,6 +178,7 @@ function Rail({ selectedIndex, onDestinationSelected, destinations, railIcon }: 
               selected={selected}
               label={destination.label}
               dataKey={`v2-rail-${index}`}
+              focusEntry={selected}
               onTap={() => onDestinationSelected(index)}
             >
               <span className={selected ? `${styles.railGlyph} ${styles.selected}` : styles.railGlyph}>

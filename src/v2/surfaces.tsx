@@ -43,6 +43,8 @@ export interface V2TapSurfaceProps {
   dataKey?: string;
   /** Announces the surface as a switch in this state (a whole row that toggles). */
   switchChecked?: boolean;
+  /** The remote's focus lands here when it enters the surface's region. */
+  focusEntry?: boolean;
   className?: string;
   style?: CSSProperties;
   ref?: Ref<HTMLButtonElement>;
@@ -69,6 +71,7 @@ export function V2TapSurface({
   enabled = true,
   dataKey,
   switchChecked,
+  focusEntry = false,
   className,
   style,
   ref,
@@ -119,6 +122,7 @@ export function V2TapSurface({
       data-fill={fill}
       data-selected={selected ? '' : undefined}
       data-focused={interactive && focused ? '' : undefined}
+      data-focus-entry={focusEntry ? '' : undefined}
       aria-label={text}
       aria-pressed={selected && switchChecked === undefined ? true : undefined}
       role={switchChecked === undefined ? undefined : 'switch'}
@@ -134,8 +138,19 @@ export function V2TapSurface({
 
 /** The kit's tooltip over a control, shown after the kit's wait. */
 export function V2Tooltip({ text, trigger }: { text: string; trigger: ReactElement }) {
+  const [open, setOpen] = useState(false);
   return (
-    <Tooltip.Root>
+    <Tooltip.Root
+      open={open}
+      onOpenChange={(next, details) => {
+        if (!next && details.reason === 'escape-key') {
+          // Escape closes the tooltip yet still reaches the page or dialog, which act on the same press.
+          details.cancel();
+          details.allowPropagation();
+        }
+        setOpen(next);
+      }}
+    >
       <Tooltip.Trigger delay={V2Motion.tooltipWaitMs} render={trigger} />
       <Tooltip.Portal>
         <Tooltip.Positioner sideOffset={8} className={styles.tooltipPositioner}>

@@ -1,0 +1,135 @@
+import type { Page } from 'playwright-core';
+
+/** What a walk by arrow keys found on the screen that shows. */
+export interface RemoteWalk {
+  /** The control that had the focus when the walk began (the screen's start focus), or null. */
+  start: string | null;
+  /** Every control the arrows reached, by name. */
+  reached: string[];
+  /** Every enabled control of the screen's top layer, by name. */
+  controls: string[];
+  /** Controls no arrow path reached. */
+  missing: string[];
+}
+
+const arrows = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
+
+/** Settles the frame a focus request waits for. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/**
+ * Tags the focused control and every enabled control of the top layer (the open dialog of the top page,
+ * else the top page) with a walk id, and names them: control key, else accessible name, else text.
+ */
+function tag(page: Page): Promise<{ active: string | null; controls: Record<string, string> }> {
+  return page.evaluate(() => {
+    const win = window as unknown as { __walkNext?: number };
+    const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((element) => !element.hidden && !element.inert);
+    const top = pages.at(-1) ?? document.body;
+    const dialogs = top.querySelectorAll<HTMLElement>('[role="dialog"][data-open], [role="alertdialog"][data-open]');
+    const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : top;
+    const idOf = (element: Element) => {
+      if (!element.hasAttribute('data-walk-id')) {
+        win.__walkNext = (win.__walkNext ?? 0) + 1;
+        element.setAttribute('data-walk-id', String(win.__walkNext));
+      }
+      return element.getAttribute('data-walk-id')!;
+    };
+    const nameOf = (element: Element) =>
+      element.getAttribute('data-key') ?? element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? (element.textContent?.trim() || element.tagName.toLowerCase());
+    const controls: Record<string, string> = {};
+    for (const element of layer.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [tabindex]')) {
+      const box = element.getBoundingClientRect();
+      const usable =
+        element.tabIndex >= 0 &&
+        !(element as HTMLButtonElement).disabled &&
+        (element as HTMLInputElement).type !== 'hidden' &&
+        element.getAttribute('aria-disabled') !== 'true' &&
+        element.closest('[inert]') === null &&
+        element.checkVisibility({ visibilityProperty: true }) &&
+        box.width > 0 &&
+        box.height > 0;
+      if (usable) controls[idOf(element)] = nameOf(element);
+    }
+    const active = document.activeElement;
+    if (!active || active === document.body || !layer.contains(active)) return { active: null, controls };
+    const id = idOf(active);
+    controls[id] ??= nameOf(active);
+    return { active: id, controls };
+  });
+}
+
+/** Puts the focus on a tagged control, its caret at the edge the key leaves by. */
+async function focusTagged(page: Page, id: string, key: string): Promise<boolean> {
+  return page.evaluate(
+    ({ id, key }) => {
+      const element = document.querySelector<HTMLElement>(`[data-walk-id="${id}"]`);
+      if (!element) return false;
+      element.focus();
+      if (element instanceof HTMLInputElement && typeof element.selectionStart === 'number') {
+        const at = key === 'ArrowLeft' ? 0 : element.value.length;
+        element.setSelectionRange(at, at);
+      }
+      return document.activeElement === element;
+    },
+    { id, key },
+  );
+}
+
+/**
+ * Walks the screen that shows by arrow keys from its start focus: from every control reached, each arrow
+ * is pressed once, breadth first, for at most [limit] controls. Compares what it reached with every
+ * enabled control of the screen's top layer. The focus is left where the walk began.
+ */
+export async function walkByArrows(page: Page, limit = 200): Promise<RemoteWalk> {
+  const first = await tag(page);
+  const names = new Map(Object.entries(first.controls));
+  const start = first.active;
+  const reached = new Set<string>();
+  const queue: string[] = [];
+  if (start !== null) {
+    reached.add(start);
+    queue.push(start);
+  }
+  while (queue.length > 0 && reached.size <= limit) {
+    const from = queue.shift()!;
+    for (const key of arrows) {
+      if (!(await focusTagged(page, from, key))) break;
+      await page.keyboard.press(key);
+      await nextFrame(page);
+      const now = await tag(page);
+      for (const [id, name] of Object.entries(now.controls)) if (!names.has(id)) names.set(id, name);
+      if (now.active !== null && !reached.has(now.active)) {
+        reached.add(now.active);
+        queue.push(now.active);
+      }
+    }
+  }
+  if (start !== null) await focusTagged(page, start, '');
+  const nameOf = (id: string) => names.get(id) ?? id;
+  const controls = Object.keys(first.controls);
+  return {
+    start: start === null ? null : nameOf(start),
+    reached: [...reached].map(nameOf),
+    controls: controls.map(nameOf),
+    missing: controls.filter((id) => !reached.has(id)).map(nameOf),
+  };
+}
+
+/** The name of the focused control (its key, else its accessible name), or null when nothing has the focus. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return null;
+    return active.getAttribute('data-key') ?? active.getAttribute('aria-label') ?? active.getAttribute('placeholder') ?? active.textContent?.trim() ?? active.tagName.toLowerCase();
+  });
+}
+
+/** Presses a key, waits for the focus to settle and names the focused control. */
+export async function pressAndName(page: Page, key: string): Promise<string | null> {
+  await page.keyboard.press(key);
+  await nextFrame(page);
+  return focusedName(page);
+}

@@ -1,0 +1,247 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
+import { nextFrame, pressAndName, walkByArrows } from './remote_walk';
+import { launchBrowser, openApp, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
+
+const television = { width: 1920, height: 1080 };
+const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
+
+let browser: Browser;
+let shots: string;
+const hosts: TestHost[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  shots = await mkdtemp(path.join(os.tmpdir(), 'qv-tv-focus-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((host) => host.close()));
+});
+
+async function demoHost(overrides: Parameters<typeof startTestHostWithDemoSite>[0] = {}): Promise<TestHost> {
+  const host = await startTestHostWithDemoSite(overrides);
+  hosts.push(host);
+  return host;
+}
+
+/** A host with the demo site whose stored users are the protected administrator and an ordinary user. */
+async function hostWithUsers(): Promise<TestHost> {
+  const host = await demoHost();
+  await storeSnapshot(host, writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, child]), activeProfile: 'default' } }));
+  return host;
+}
+
+const key = (name: string) => `[data-key="${name}"]`;
+
+/** Walks the screen, saves its picture and checks that every enabled control was reached from a start focus. */
+async function walkAll(page: Page, name: string): Promise<string[]> {
+  // The start focus is where the screen put it, before any key.
+  const walk = await walkByArrows(page);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  expect(walk.start, `${name}: start focus`).not.toBeNull();
+  expect(walk.missing, `${name}: unreached controls`).toEqual([]);
+  expect(walk.controls.length).toBeGreaterThan(0);
+  return walk.reached;
+}
+
+async function waitForFocus(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((name) => document.activeElement?.getAttribute('data-key') === name || document.activeElement?.getAttribute('aria-label') === name, name, {
+    timeout: 10_000,
+  });
+}
+
+async function focusOn(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).focus();
+  await nextFrame(page);
+}
+
+function box(page: Page, selector: string) {
+  return page.locator(selector).evaluate((element) => {
+    const { left, top, right, bottom } = element.getBoundingClientRect();
+    return { left, top, right, bottom };
+  });
+}
+
+describe('television focus by remote alone', () => {
+  it('walks the lock screen, the home, user management and both editors, giving the focus back on every close', async () => {
+    const host = await hostWithUsers();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    await page.locator('[data-home="profiles"] [data-key="profile-default"]').waitFor({ timeout: 30_000 });
+    await waitForFocus(page, 'profile-default');
+    expect(await walkAll(page, 'profiles-lock')).toEqual(expect.arrayContaining(['profile-default', 'profile-c0ffee']));
+
+    // Unlock by keys only: Enter on the card, the PIN field has the focus, Enter submits.
+    await focusOn(page, key('profile-default'));
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'profile-password');
+    await page.keyboard.type(administratorPin);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 10_000 });
+    await walkAll(page, 'home');
+
+    await focusOn(page, key('home-users'));
+    await page.keyboard.press('Enter');
+    const management = page.locator('[data-page-key="profiles"]');
+    await management.locator(key('profiles-add')).waitFor();
+    await waitForFocus(page, '返回');
+    expect(await walkAll(page, 'profiles-management')).toEqual(
+      expect.arrayContaining(['返回', 'profile-default', 'profile-edit-default', 'profile-c0ffee', 'profile-edit-c0ffee', 'profiles-add', 'profiles-lock']),
+    );
+
+    // Escape acts on the first press while the back button shows its tooltip, and the opener has the focus again.
+    await focusOn(page, `[data-page-key="profiles"] [aria-label="返回"]`);
+    await page.locator('[role="tooltip"], [data-side]').filter({ hasText: '返回' }).first().waitFor({ timeout: 5_000 });
+    await page.screenshot({ path: path.join(shots, 'profiles-back-tooltip.png') });
+    await page.keyboard.press('Escape');
+    await management.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForFocus(page, 'home-users');
+
+    // Back in: the new user's editor by Enter; its back button by Enter gives the focus back to "添加用户".
+    await page.keyboard.press('Enter');
+    await management.locator(key('profiles-add')).waitFor();
+    await focusOn(page, key('profiles-add'));
+    await page.keyboard.press('Enter');
+    const editor = page.locator('[data-page-key="profile-editor"]');
+    await editor.locator(key('profile-save')).waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[data-page-key="profile-editor"]') !== null, undefined, { timeout: 10_000 });
+    expect(await walkAll(page, 'editor-new')).toEqual(
+      expect.arrayContaining(['profile-name', 'profile-pin', 'profile-pin-repeat', 'profile-source-hongguo', 'profile-download', 'profile-save']),
+    );
+    await focusOn(page, `[data-page-key="profile-editor"] [aria-label="返回"]`);
+    await page.keyboard.press('Enter');
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForFocus(page, 'profiles-add');
+
+    // An existing user's editor from its pencil, left by Escape: the pencil has the focus again.
+    expect(await pressAndName(page, 'ArrowUp')).toBe('profile-c0ffee');
+    expect(await pressAndName(page, 'ArrowRight')).toBe('profile-edit-c0ffee');
+    await page.keyboard.press('Enter');
+    await editor.locator(key('profile-delete')).waitFor();
+    expect(await walkAll(page, 'editor-existing')).toEqual(expect.arrayContaining(['profile-save', 'profile-delete', 'profile-download']));
+    // The checkbox toggles with Enter, as the select key does.
+    await focusOn(page, key('profile-download'));
+    const checked = () => page.locator(key('profile-download')).getAttribute('aria-checked');
+    const before = await checked();
+    await page.keyboard.press('Enter');
+    await expect.poll(checked).not.toBe(before);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForFocus(page, 'profile-edit-c0ffee');
+    await page.context().close();
+  });
+
+  it('walks the search dialog, keeps its list off its buttons, and moves in and out of the grid and the navigation', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    const tiles = page.locator('[data-key="home-tv-grid"] [data-focus-node]');
+    await tiles.first().waitFor({ timeout: 30_000 });
+
+    // Entering the navigation from the grid lands on the current tab, not the nearest one.
+    await tiles.nth(8).focus();
+    await nextFrame(page);
+    expect(await pressAndName(page, 'ArrowLeft')).toBe('v2-rail-0');
+    // Leaving it to the right lands in the page content, also from a tab level with the top bar.
+    const inContent = () => page.evaluate(() => document.activeElement?.closest('[data-focus-region="content"]') !== null);
+    await pressAndName(page, 'ArrowRight');
+    expect(await inContent()).toBe(true);
+    for (const tab of ['v2-rail-0', 'v2-rail-2']) {
+      await focusOn(page, key(tab));
+      expect(await pressAndName(page, 'ArrowRight')).not.toBe('home-users');
+      expect(await inContent()).toBe(true);
+    }
+
+    // The dialog: the field has the focus, every control is reached, Escape gives the focus back.
+    await focusOn(page, key('home-tv-search'));
+    await page.keyboard.press('Enter');
+    const dialog = page.locator(key('tv-search-dialog'));
+    await dialog.waitFor();
+    await waitForFocus(page, '输入剧名');
+    expect(await walkAll(page, 'search-dialog')).toEqual(expect.arrayContaining(['输入剧名', 'search-submit', 'tv-search-cancel', 'tv-search-clear', 'tv-search-submit']));
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForFocus(page, 'home-tv-search');
+
+    // "取消" by Enter gives it back as well; the suggestion list lies clear of the dialog's buttons.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await waitForFocus(page, '输入剧名');
+    await page.keyboard.type('千金');
+    const list = page.locator('[data-key="search-suggestion-0"]');
+    await list.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'search-suggestions.png') });
+    const popup = await list.evaluate((row) => {
+      const { left, top, right, bottom } = row.parentElement!.closest('[role="listbox"], [data-side]')!.getBoundingClientRect();
+      return { left, top, right, bottom };
+    });
+    for (const button of ['tv-search-cancel', 'tv-search-clear', 'tv-search-submit']) {
+      const rect = await box(page, key(button));
+      const overlaps = popup.left < rect.right && rect.left < popup.right && popup.top < rect.bottom && rect.top < popup.bottom;
+      expect(overlaps, `${button} covered`).toBe(false);
+    }
+    await focusOn(page, key('tv-search-cancel'));
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForFocus(page, 'home-tv-search');
+
+    // A one-row result: up from the row goes to "搜索" above it.
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, '输入剧名');
+    await page.keyboard.type('千金归来');
+    await focusOn(page, key('tv-search-submit'));
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(() => {
+      const items = document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]');
+      return items.length > 0 && items.length <= 4 && [...items].every((item) => item.getAttribute('aria-label')?.includes('千金'));
+    }, undefined, { timeout: 10_000 });
+    const count = await tiles.count();
+    await tiles.nth(count - 1).focus();
+    await nextFrame(page);
+    expect(await pressAndName(page, 'ArrowUp')).toBe('home-tv-search');
+    await page.screenshot({ path: path.join(shots, 'home-one-row.png') });
+    await page.context().close();
+  });
+
+  it('walks the about dialog and gives the focus back after Enter and after Escape', async () => {
+    const host = await demoHost({ designKit: true });
+    const page = await openApp(browser, host.host, television, '?kit=1&tv=1');
+    await page.locator('[data-screen="design-kit"]').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 10_000 });
+    for (const close of ['Enter', 'Escape']) {
+      await focusOn(page, key('kit-open-about'));
+      await page.keyboard.press('Enter');
+      await page.locator(key('v2-about')).waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('[data-key="v2-about"]') !== null, undefined, { timeout: 10_000 });
+      expect(await walkAll(page, 'about')).toEqual(expect.arrayContaining(['v2-about-licenses', 'v2-about-close']));
+      if (close === 'Enter') await focusOn(page, key('v2-about-close'));
+      await page.keyboard.press(close);
+      await page.locator(key('v2-about')).waitFor({ state: 'detached', timeout: 10_000 });
+      await waitForFocus(page, 'kit-open-about');
+    }
+    await page.context().close();
+  });
+
+  it('leaves the phone and wide layouts drawn as before', async () => {
+    const host = await demoHost();
+    for (const [name, viewport] of [
+      ['phone', { width: 390, height: 844 }],
+      ['wide', { width: 1280, height: 800 }],
+    ] as const) {
+      const page = await openApp(browser, host.host, viewport);
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, `home-${name}.png`) });
+      // Outside the television layout the arrow keys move no focus.
+      expect(await pressAndName(page, 'ArrowDown')).toBeNull();
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,196 @@
+import { arrowLeavesField, chooseInDirection, directionOfKey, nearestBox, type FocusBox, type FocusDirection } from './remote_focus_rules';
+
+/*
+ * The television layout's one focus system: arrow keys move the focus to the nearest control in their
+ * direction within the layer that shows (the top page, or the open dialog in it); a page or dialog that
+ * appears gives the focus to its first control, and one that closes gives it back to its opener.
+ *
+ * Marks that views put on their elements:
+ * - data-focus-grid: a grid that moves the focus inside itself; a move it leaves to the page goes outside it.
+ * - data-focus-region="name": a part of the page (the side navigation, the page content).
+ * - data-focus-entry: the control of its region that the focus lands on when it enters the region from outside.
+ * - data-focus-exit-left / -right / -up / -down="name": a move out of the region that way lands in region "name".
+ * - data-autofocus: the control that takes the focus first when its page or dialog appears.
+ */
+
+const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
+
+function isShown(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ visibilityProperty: true })) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
+}
+
+/** Whether the element can take the focus from the remote: shown, not disabled, not inert, in the tab order. */
+export function isRemoteControl(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || !element.matches(controlSelector)) return false;
+  if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled) return false;
+  if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+  if (element.closest('[inert]') !== null) return false;
+  return isShown(element);
+}
+
+/** The controls of [scope] in document order, which is their reading order. */
+export function remoteControls(scope: ParentNode): HTMLElement[] {
+  return [...scope.querySelectorAll(controlSelector)].filter(isRemoteControl);
+}
+
+function enabled(element: HTMLElement): boolean {
+  return element.getAttribute('aria-disabled') !== 'true';
+}
+
+/** The layer the remote acts in: the open dialog of the top page, the top page, or the whole document. */
+export function activeLayer(document: Document): HTMLElement {
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((page) => !page.hidden && !page.inert);
+  const top = pages.at(-1);
+  if (!top) return document.body;
+  const dialogs = top.querySelectorAll<HTMLElement>('[role="dialog"][data-open], [role="alertdialog"][data-open]');
+  return dialogs.length > 0 ? dialogs[dialogs.length - 1] : top;
+}
+
+/** The control that takes the focus when [layer] appears: its autofocus mark, else its first enabled control. */
+export function startControl(layer: HTMLElement): HTMLElement | null {
+  const marked = [...layer.querySelectorAll('[data-autofocus]')].find(isRemoteControl);
+  if (marked) return marked;
+  const controls = remoteControls(layer);
+  return controls.find(enabled) ?? controls[0] ?? null;
+}
+
+function boxOf(element: Element): FocusBox {
+  const { left, top, right, bottom } = element.getBoundingClientRect();
+  return { left, top, right, bottom };
+}
+
+/** Whether the focus is on a control inside [layer]. */
+export function focusIsIn(layer: HTMLElement): boolean {
+  const active = layer.ownerDocument.activeElement;
+  return active instanceof HTMLElement && layer.contains(active) && isRemoteControl(active);
+}
+
+function focusControl(element: HTMLElement): void {
+  element.focus();
+}
+
+/** Focuses the control of [layer] nearest to [box]; false when the layer has none. */
+export function focusNearest(layer: HTMLElement, box: FocusBox): boolean {
+  const controls = remoteControls(layer);
+  const index = nearestBox(box, controls.map(boxOf));
+  if (index < 0) return false;
+  focusControl(controls[index]);
+  return true;
+}
+
+const exitAttribute: Readonly<Record<FocusDirection, string>> = {
+  up: 'data-focus-exit-up',
+  down: 'data-focus-exit-down',
+  left: 'data-focus-exit-left',
+  right: 'data-focus-exit-right',
+};
+
+/** The control the focus moves to from [origin] in [direction] inside [layer], or null. */
+export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: FocusDirection): HTMLElement | null {
+  // A move a grid leaves to the page goes outside it: its own rules decided everything inside.
+  const grid = origin.closest('[data-focus-grid]');
+  let candidates = remoteControls(layer).filter((control) => control !== origin && (grid === null || !grid.contains(control)));
+  const region = origin.closest<HTMLElement>('[data-focus-region]');
+  const exitTo = region?.getAttribute(exitAttribute[direction]);
+  if (exitTo) {
+    const target = layer.querySelector(`[data-focus-region="${CSS.escape(exitTo)}"]`);
+    const inTarget = target ? candidates.filter((control) => target.contains(control)) : [];
+    if (inTarget.length > 0) candidates = inTarget;
+  }
+  const index = chooseInDirection(boxOf(origin), direction, candidates.map(boxOf));
+  if (index < 0) return null;
+  const chosen = candidates[index];
+  const entered = chosen.closest<HTMLElement>('[data-focus-region]');
+  if (entered && !entered.contains(origin)) {
+    const entry = [...entered.querySelectorAll('[data-focus-entry]')].find(isRemoteControl);
+    if (entry) return entry;
+  }
+  return chosen;
+}
+
+function caretOf(element: HTMLElement): { start: number | null; end: number | null; length: number } {
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement) {
+    try {
+      return { start: element.selectionStart, end: element.selectionEnd, length: element.value.length };
+    } catch {
+      // Input types without a caret throw on reading it.
+    }
+  }
+  return { start: null, end: null, length: 0 };
+}
+
+const nativeEnterControls = new Set(['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT']);
+
+/**
+ * The window's key handler of the television layout: arrow keys that no control took move the focus,
+ * and Enter activates a control that does not activate on Enter by itself (a checkbox drawn as a span).
+ */
+export function handleRemoteKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.isComposing) return;
+  const document = (event.currentTarget as Window | null)?.document ?? globalThis.document;
+  const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  if (event.key === 'Enter') {
+    if (active && !nativeEnterControls.has(active.tagName) && active.matches('[role]') && isRemoteControl(active)) {
+      event.preventDefault();
+      active.click();
+    }
+    return;
+  }
+  const direction = directionOfKey(event.key);
+  if (direction === null) return;
+  // A view shown outside the navigator's pages moves among the document's controls.
+  const layer = active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document);
+  if (active === null || !layer.contains(active)) {
+    // A lost focus comes back at the layer's start rather than wherever the key would lead.
+    const start = startControl(layer);
+    event.preventDefault();
+    if (start) focusControl(start);
+    return;
+  }
+  if (!arrowLeavesField(direction, caretOf(active))) return;
+  event.preventDefault();
+  const next = nextControl(layer, active, direction);
+  if (next) focusControl(next);
+}
+
+/** Where the focus was when a page or dialog opened, to give it back when that one closes. */
+export interface FocusOpener {
+  element: HTMLElement | null;
+  box: FocusBox | null;
+}
+
+/** The focused control of [document] and its box, taken when a page opens above it. */
+export function takeOpener(document: Document): FocusOpener {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return { element: null, box: null };
+  return { element: active, box: boxOf(active) };
+}
+
+/**
+ * Gives the focus back to [opener] in the layer that shows now; when it is gone, to the control nearest
+ * where it was, else to the layer's start. Does nothing when the focus is already on a control there.
+ */
+export function restoreFocus(document: Document, opener: FocusOpener | undefined): void {
+  const layer = activeLayer(document);
+  if (focusIsIn(layer)) return;
+  const element = opener?.element;
+  if (element && element.isConnected && layer.contains(element) && isRemoteControl(element)) {
+    focusControl(element);
+    return;
+  }
+  if (opener?.box && focusNearest(layer, opener.box)) return;
+  const start = startControl(layer);
+  if (start) focusControl(start);
+}
+
+/** Gives the focus to the start control of the layer that shows, unless a control there has it. */
+export function focusStart(document: Document): boolean {
+  const layer = activeLayer(document);
+  if (focusIsIn(layer)) return true;
+  const start = startControl(layer);
+  if (!start) return false;
+  focusControl(start);
+  return true;
+}
