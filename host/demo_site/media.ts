@@ -3,26 +3,38 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-/** Heights offered by the demo site, highest first, with the width of each rendition. */
-export const demoQualities: readonly (readonly [height: number, width: number])[] = [
-  [540, 960],
-  [360, 640],
-];
+/** Qualities offered, highest first: the short side of the picture, as sites name them (720 is 720 × 1280 upright). */
+export const demoQualities: readonly number[] = [720, 540, 360];
+/** Upright 9:16 clips, as short dramas are shot; episodes pick one by their number. */
 export const clipSources = ['testsrc2', 'testsrc', 'smptehdbars'] as const;
+/** The one 16:9 clip, for the few series shot landscape. */
+export const landscapeClip = clipSources.length;
+/** The clip whose copy in CENC-encrypted fragmented MP4 plays for the CENC series. */
+export const cencClip = 0;
 export const jpegCoverCount = 6;
 export const heicCoverCount = 2;
 
+export type ClipProtection = 'none' | 'aes' | 'cenc';
+
 // Everything that shapes the generated files; a change here makes a new cache folder.
 const generation = {
-  version: 1,
-  seconds: 6,
+  version: 2,
+  seconds: 90,
   segmentSeconds: 2,
   frameRate: 24,
   qualities: demoQualities,
-  clips: clipSources.map((source, index) => ({ source, tone: 440 + index * 110 })),
+  // Video bitrates by quality: small files, quickly made, still a clear test picture.
+  videoKbps: [360, 220, 120],
+  clips: [...clipSources.map((source, index) => ({ source, tone: 440 + index * 110, landscape: false })), { source: 'testsrc2', tone: 770, landscape: true }],
   jpegCoverCount,
   heicCoverCount,
 };
+
+/** Width and height of a quality, upright or landscape. */
+export function clipSize(quality: number, landscape: boolean): { width: number; height: number } {
+  const long = Math.round((quality * 16) / 9 / 2) * 2;
+  return landscape ? { width: long, height: quality } : { width: quality, height: long };
+}
 
 export function mediaFolderName(): string {
   const digest = createHash('sha256').update(JSON.stringify(generation)).digest('hex').slice(0, 16);
@@ -126,9 +138,12 @@ async function removeStalePartials(parent: string, name: string): Promise<void> 
   }
 }
 
-export function clipFolder(clip: number, height: number, encrypted: boolean): string {
-  return path.join('clips', String(clip), encrypted ? `${height}-aes` : String(height));
+export function clipFolder(clip: number, quality: number, protection: ClipProtection): string {
+  return path.join('clips', String(clip), protection === 'none' ? String(quality) : `${quality}-${protection}`);
 }
+
+/** The CENC key and key id (hex), written next to the clips. */
+export const cencKeyFile = 'cenc-key.json';
 
 export function jpegCoverFile(variant: number): string {
   return path.join('covers', `jpeg-${(variant % jpegCoverCount) + 1}.jpg`);
@@ -140,8 +155,17 @@ export function heicCoverFile(variant: number): string {
 
 async function generate(folder: string, ffmpegPath: string, signal: AbortSignal): Promise<void> {
   await fs.mkdir(path.join(folder, 'covers'), { recursive: true });
-  const key = randomBytes(16);
-  const work: Promise<void>[] = generation.clips.map((clip, index) => generateClip(folder, index, clip, key, ffmpegPath, signal));
+  const aesKey = randomBytes(16);
+  const cenc = { key: randomBytes(16).toString('hex'), kid: randomBytes(16).toString('hex') };
+  await fs.writeFile(path.join(folder, cencKeyFile), `${JSON.stringify(cenc)}\n`);
+  const work: Promise<void>[] = generation.clips.map(async (clip, index) => {
+    await encodeClip(folder, index, clip, ffmpegPath, signal);
+    if (clip.landscape) return;
+    for (const quality of generation.qualities) {
+      await encryptAes(folder, index, quality, aesKey, ffmpegPath, signal);
+      if (index === cencClip) await encryptCenc(folder, index, quality, cenc, ffmpegPath, signal);
+    }
+  });
   work.push(generateCovers(folder, ffmpegPath, signal));
   const results = await Promise.allSettled(work);
   const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
@@ -149,64 +173,188 @@ async function generate(folder: string, ffmpegPath: string, signal: AbortSignal)
   await fs.writeFile(path.join(folder, completeMarker), `${JSON.stringify({ generation })}\n`);
 }
 
-async function generateClip(
-  folder: string,
-  clip: number,
-  spec: { source: string; tone: number },
-  key: Buffer,
-  ffmpegPath: string,
-  signal: AbortSignal,
-): Promise<void> {
-  const [topHeight, topWidth] = generation.qualities[0];
-  const renditions = generation.qualities.flatMap(([height, width]) => [
-    { height, width, encrypted: false },
-    { height, width, encrypted: true },
-  ]);
-  const keyInfos: string[] = [];
+/** One encode per clip, every quality at once, into plain HLS; the encrypted copies are remuxed from it. */
+async function encodeClip(folder: string, clip: number, spec: { source: string; tone: number; landscape: boolean }, ffmpegPath: string, signal: AbortSignal): Promise<void> {
+  const sizes = generation.qualities.map((quality) => clipSize(quality, spec.landscape));
+  const labels = sizes.map((_, index) => `v${index}`);
+  const scales = sizes.slice(1).map((size, index) => `[v${index + 1}]scale=${size.width}:${size.height}[s${index + 1}]`);
   const outputs: string[] = [];
-  const labels = renditions.map((_, index) => `v${index}`);
-  const scales: string[] = [];
-  for (const [index, rendition] of renditions.entries()) {
-    const output = path.join(folder, clipFolder(clip, rendition.height, rendition.encrypted));
+  for (const [index, quality] of generation.qualities.entries()) {
+    const output = path.join(folder, clipFolder(clip, quality, 'none'));
     await fs.mkdir(output, { recursive: true });
-    let label = labels[index];
-    if (rendition.width !== topWidth || rendition.height !== topHeight) {
-      scales.push(`[${label}]scale=${rendition.width}:${rendition.height}[s${index}]`);
-      label = `s${index}`;
-    }
-    outputs.push('-map', `[${label}]`, '-map', '1:a', ...encoderArgs());
-    if (rendition.encrypted) {
-      await fs.writeFile(path.join(output, 'key.bin'), key);
-      const keyInfo = path.join(output, 'key.info');
-      await fs.writeFile(keyInfo, `key.bin\n${path.join(output, 'key.bin')}\n`);
-      keyInfos.push(keyInfo);
-      outputs.push('-hls_key_info_file', keyInfo);
-    }
-    outputs.push('-hls_segment_filename', path.join(output, 'seg_%03d.ts'), path.join(output, 'index.m3u8'));
+    const gop = String(generation.frameRate * generation.segmentSeconds);
+    const kbps = generation.videoKbps[index];
+    outputs.push(
+      '-map', index === 0 ? '[v0]' : `[s${index}]`, '-map', '1:a',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
+      '-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps * 2}k`,
+      '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
+      '-c:a', 'aac', '-b:a', '48k', '-ac', '2',
+      ...hlsArgs(),
+      '-hls_segment_filename', path.join(output, 'seg_%03d.ts'), path.join(output, 'index.m3u8'),
+    );
   }
-  const filter = [`[0:v]split=${renditions.length}${labels.map((label) => `[${label}]`).join('')}`, ...scales].join(';');
+  const [top] = sizes;
   const seconds = generation.seconds;
   await runFfmpeg(
     ffmpegPath,
     [
-      '-f', 'lavfi', '-i', `${spec.source}=s=${topWidth}x${topHeight}:r=${generation.frameRate}:d=${seconds}`,
+      '-f', 'lavfi', '-i', `${spec.source}=s=${top.width}x${top.height}:r=${generation.frameRate}:d=${seconds}`,
       '-f', 'lavfi', '-i', `sine=frequency=${spec.tone}:sample_rate=44100:duration=${seconds}`,
-      '-filter_complex', filter,
+      '-filter_complex', [`[0:v]split=${sizes.length}${labels.map((label) => `[${label}]`).join('')}`, ...scales].join(';'),
       ...outputs,
     ],
     signal,
   );
-  await Promise.all(keyInfos.map((file) => fs.rm(file, { force: true })));
 }
 
-function encoderArgs(): string[] {
-  const gop = String(generation.frameRate * generation.segmentSeconds);
-  return [
-    '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-crf', '30',
-    '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
-    '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
-    '-f', 'hls', '-hls_time', String(generation.segmentSeconds), '-hls_playlist_type', 'vod',
-  ];
+function hlsArgs(): string[] {
+  return ['-f', 'hls', '-hls_time', String(generation.segmentSeconds), '-hls_playlist_type', 'vod'];
+}
+
+async function encryptAes(folder: string, clip: number, quality: number, key: Buffer, ffmpegPath: string, signal: AbortSignal): Promise<void> {
+  const output = path.join(folder, clipFolder(clip, quality, 'aes'));
+  await fs.mkdir(output, { recursive: true });
+  await fs.writeFile(path.join(output, 'key.bin'), key);
+  const keyInfo = path.join(output, 'key.info');
+  await fs.writeFile(keyInfo, `key.bin\n${path.join(output, 'key.bin')}\n`);
+  await runFfmpeg(
+    ffmpegPath,
+    [
+      '-i', path.join(folder, clipFolder(clip, quality, 'none'), 'index.m3u8'), '-c', 'copy', ...hlsArgs(),
+      '-hls_key_info_file', keyInfo, '-hls_segment_filename', path.join(output, 'seg_%03d.ts'), path.join(output, 'index.m3u8'),
+    ],
+    signal,
+  );
+  await fs.rm(keyInfo, { force: true });
+}
+
+/**
+ * CENC (cenc-aes-ctr) by ffmpeg's mp4 muxer, one fragment per 2-second keyframe interval, cut into an
+ * initialisation segment and media segments of an fMP4 HLS playlist. ffmpeg writes no pssh box; the common
+ * one with the key id is added, so that browsers announce the key id they need.
+ */
+async function encryptCenc(folder: string, clip: number, quality: number, cenc: { key: string; kid: string }, ffmpegPath: string, signal: AbortSignal): Promise<void> {
+  const output = path.join(folder, clipFolder(clip, quality, 'cenc'));
+  await fs.mkdir(output, { recursive: true });
+  const whole = path.join(output, 'whole.mp4');
+  await runFfmpeg(
+    ffmpegPath,
+    [
+      '-i', path.join(folder, clipFolder(clip, quality, 'none'), 'index.m3u8'), '-c', 'copy', '-bsf:a', 'aac_adtstoasc',
+      '-movflags', 'frag_keyframe+empty_moov+default_base_moof',
+      '-encryption_scheme', 'cenc-aes-ctr', '-encryption_key', cenc.key, '-encryption_kid', cenc.kid,
+      '-f', 'mp4', whole,
+    ],
+    signal,
+  );
+  const bytes = await fs.readFile(whole);
+  await fs.rm(whole, { force: true });
+  const { init, fragments } = splitFragmentedMp4(bytes);
+  const withPssh = addCommonPssh(init, Buffer.from(cenc.kid, 'hex'));
+  await fs.writeFile(path.join(output, 'init.mp4'), withPssh);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:7', `#EXT-X-TARGETDURATION:${generation.segmentSeconds}`, '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MAP:URI="init.mp4"'];
+  for (const [index, fragment] of fragments.entries()) {
+    const name = `seg_${String(index).padStart(3, '0')}.m4s`;
+    await fs.writeFile(path.join(output, name), fragment.bytes);
+    lines.push(`#EXTINF:${fragment.seconds.toFixed(3)},`, name);
+  }
+  lines.push('#EXT-X-ENDLIST', '');
+  await fs.writeFile(path.join(output, 'index.m3u8'), lines.join('\n'));
+}
+
+interface Mp4Box {
+  readonly type: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+function boxesOf(bytes: Buffer, start: number, end: number): Mp4Box[] {
+  const boxes: Mp4Box[] = [];
+  for (let offset = start; offset + 8 <= end; ) {
+    let size = bytes.readUInt32BE(offset);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(offset + 8));
+    else if (size === 0) size = end - offset;
+    if (size < 8 || offset + size > end) throw new Error('damaged MP4 box');
+    boxes.push({ type: bytes.toString('latin1', offset + 4, offset + 8), start: offset, end: offset + size });
+    offset += size;
+  }
+  return boxes;
+}
+
+/** The boxes before the first fragment, and each moof with the boxes up to the next one, with its length in seconds. */
+export function splitFragmentedMp4(bytes: Buffer): { init: Buffer; fragments: { bytes: Buffer; seconds: number }[] } {
+  const boxes = boxesOf(bytes, 0, bytes.length);
+  const first = boxes.findIndex((box) => box.type === 'moof');
+  if (first < 0) throw new Error('no fragments in the MP4 file');
+  const moov = boxes.find((box) => box.type === 'moov');
+  const timescales = moov ? trackTimescales(bytes, moov) : new Map<number, number>();
+  const starts = boxes.flatMap((box, index) => (box.type === 'moof' ? [index] : []));
+  const fragments = starts.map((boxIndex, order) => {
+    const endIndex = order + 1 < starts.length ? starts[order + 1] : boxes.length;
+    return { bytes: bytes.subarray(boxes[boxIndex].start, boxes[endIndex - 1].end), seconds: fragmentSeconds(bytes, boxes[boxIndex], timescales) };
+  });
+  return { init: bytes.subarray(0, boxes[first].start), fragments };
+}
+
+function child(bytes: Buffer, parent: Mp4Box, type: string, header = 8): Mp4Box | undefined {
+  return boxesOf(bytes, parent.start + header, parent.end).find((box) => box.type === type);
+}
+
+/** Track id to timescale, from moov/trak/tkhd and mdia/mdhd. */
+function trackTimescales(bytes: Buffer, moov: Mp4Box): Map<number, number> {
+  const scales = new Map<number, number>();
+  for (const trak of boxesOf(bytes, moov.start + 8, moov.end).filter((box) => box.type === 'trak')) {
+    const tkhd = child(bytes, trak, 'tkhd');
+    const mdhd = ((mdia) => mdia && child(bytes, mdia, 'mdhd'))(child(bytes, trak, 'mdia'));
+    if (!tkhd || !mdhd) continue;
+    const id = bytes.readUInt32BE(tkhd.start + (bytes[tkhd.start + 8] === 1 ? 28 : 20));
+    const scale = bytes.readUInt32BE(mdhd.start + (bytes[mdhd.start + 8] === 1 ? 28 : 20));
+    scales.set(id, scale);
+  }
+  return scales;
+}
+
+/** The duration of a fragment's first track: the sum of its trun sample durations (or the default one). */
+function fragmentSeconds(bytes: Buffer, moof: Mp4Box, timescales: Map<number, number>): number {
+  const traf = child(bytes, moof, 'traf');
+  const tfhd = traf && child(bytes, traf, 'tfhd');
+  const trun = traf && child(bytes, traf, 'trun');
+  if (!tfhd || !trun) return generation.segmentSeconds;
+  const tfhdFlags = bytes.readUInt32BE(tfhd.start + 8) & 0xffffff;
+  const trackId = bytes.readUInt32BE(tfhd.start + 12);
+  let field = tfhd.start + 16;
+  if (tfhdFlags & 0x1) field += 8;
+  if (tfhdFlags & 0x2) field += 4;
+  const defaultDuration = tfhdFlags & 0x8 ? bytes.readUInt32BE(field) : 0;
+  const flags = bytes.readUInt32BE(trun.start + 8) & 0xffffff;
+  const count = bytes.readUInt32BE(trun.start + 12);
+  let offset = trun.start + 16 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
+  const fields = [0x100, 0x200, 0x400, 0x800].filter((bit) => flags & bit).length;
+  let total = 0;
+  for (let sample = 0; sample < count; sample += 1) {
+    total += flags & 0x100 ? bytes.readUInt32BE(offset) : defaultDuration;
+    offset += fields * 4;
+  }
+  const scale = timescales.get(trackId) ?? 0;
+  return scale > 0 && total > 0 ? total / scale : generation.segmentSeconds;
+}
+
+/** Appends the common-system pssh box (version 1, naming the key id) to the moov box. */
+function addCommonPssh(init: Buffer, kid: Buffer): Buffer {
+  const moov = boxesOf(init, 0, init.length).find((box) => box.type === 'moov');
+  if (!moov) throw new Error('no moov box in the MP4 file');
+  const pssh = Buffer.alloc(8 + 4 + 16 + 4 + 16 + 4);
+  pssh.writeUInt32BE(pssh.length, 0);
+  pssh.write('pssh', 4, 'latin1');
+  pssh.writeUInt32BE(0x01000000, 8);
+  Buffer.from('1077efecc0b24d02ace33c1e52e2fb4b', 'hex').copy(pssh, 12);
+  pssh.writeUInt32BE(1, 28);
+  kid.copy(pssh, 32);
+  pssh.writeUInt32BE(0, 48);
+  const grown = Buffer.concat([init.subarray(0, moov.end), pssh, init.subarray(moov.end)]);
+  grown.writeUInt32BE(moov.end - moov.start + pssh.length, moov.start);
+  return grown;
 }
 
 async function generateCovers(folder: string, ffmpegPath: string, signal: AbortSignal): Promise<void> {
