@@ -124,7 +124,7 @@ describe('episodes play in the web media engine', () => {
       await expectPlaying(page);
       const { width, height } = await call(page, 'video');
       expect(width > height).toBe(series.landscape);
-      if (name === 'a CENC') await page.screenshot({ path: path.join(testHost.dataDirectory, 'cenc.png') });
+      if (name === 'a CENC') await page.screenshot({ path: '/tmp/qv-media-cenc.png' });
     } finally {
       await page.context().close();
     }

@@ -18,7 +18,7 @@ export type ClipProtection = 'none' | 'aes' | 'cenc';
 
 // Everything that shapes the generated files; a change here makes a new cache folder.
 const generation = {
-  version: 2,
+  version: 4,
   seconds: 90,
   segmentSeconds: 2,
   frameRate: 24,
@@ -238,10 +238,14 @@ async function encryptCenc(folder: string, clip: number, quality: number, cenc: 
   const output = path.join(folder, clipFolder(clip, quality, 'cenc'));
   await fs.mkdir(output, { recursive: true });
   const whole = path.join(output, 'whole.mp4');
+  // A plain MP4 first: its audio then carries the decoder configuration that an empty moov needs up front.
+  const plain = path.join(output, 'plain.mp4');
+  await runFfmpeg(ffmpegPath, ['-i', path.join(folder, clipFolder(clip, quality, 'none'), 'index.m3u8'), '-c', 'copy', '-bsf:a', 'aac_adtstoasc', plain], signal);
   await runFfmpeg(
     ffmpegPath,
     [
-      '-i', path.join(folder, clipFolder(clip, quality, 'none'), 'index.m3u8'), '-c', 'copy', '-bsf:a', 'aac_adtstoasc',
+      // Bit-exact: each track's sample IVs count up from zero, so the missing auxiliary information can be rebuilt.
+      '-i', plain, '-c', 'copy', '-fflags', '+bitexact',
       '-movflags', 'frag_keyframe+empty_moov+default_base_moof',
       '-encryption_scheme', 'cenc-aes-ctr', '-encryption_key', cenc.key, '-encryption_kid', cenc.kid,
       '-f', 'mp4', whole,
@@ -249,9 +253,11 @@ async function encryptCenc(folder: string, clip: number, quality: number, cenc: 
     signal,
   );
   const bytes = await fs.readFile(whole);
-  await fs.rm(whole, { force: true });
+  await Promise.all([fs.rm(whole, { force: true }), fs.rm(plain, { force: true })]);
   const { init, fragments } = splitFragmentedMp4(bytes);
   const withPssh = addCommonPssh(init, Buffer.from(cenc.kid, 'hex'));
+  const counters = new Map<number, number>();
+  for (const fragment of fragments) fragment.bytes = addSampleEncryption(fragment.bytes, subsampledTracks(init), counters);
   await fs.writeFile(path.join(output, 'init.mp4'), withPssh);
   const lines = ['#EXTM3U', '#EXT-X-VERSION:7', `#EXT-X-TARGETDURATION:${generation.segmentSeconds}`, '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MAP:URI="init.mp4"'];
   for (const [index, fragment] of fragments.entries()) {
@@ -290,7 +296,7 @@ export function splitFragmentedMp4(bytes: Buffer): { init: Buffer; fragments: { 
   const moov = boxes.find((box) => box.type === 'moov');
   const timescales = moov ? trackTimescales(bytes, moov) : new Map<number, number>();
   const starts = boxes.flatMap((box, index) => (box.type === 'moof' ? [index] : []));
-  const fragments = starts.map((boxIndex, order) => {
+  const fragments: { bytes: Buffer; seconds: number }[] = starts.map((boxIndex, order) => {
     const endIndex = order + 1 < starts.length ? starts[order + 1] : boxes.length;
     return { bytes: bytes.subarray(boxes[boxIndex].start, boxes[endIndex - 1].end), seconds: fragmentSeconds(bytes, boxes[boxIndex], timescales) };
   });
@@ -338,6 +344,119 @@ function fragmentSeconds(bytes: Buffer, moof: Mp4Box, timescales: Map<number, nu
   }
   const scale = timescales.get(trackId) ?? 0;
   return scale > 0 && total > 0 ? total / scale : generation.segmentSeconds;
+}
+
+/** Track ids whose samples are encrypted by NAL unit (video), the others whole. */
+function subsampledTracks(init: Buffer): Set<number> {
+  const tracks = new Set<number>();
+  const moov = boxesOf(init, 0, init.length).find((box) => box.type === 'moov');
+  if (!moov) return tracks;
+  for (const trak of boxesOf(init, moov.start + 8, moov.end).filter((box) => box.type === 'trak')) {
+    const tkhd = child(init, trak, 'tkhd');
+    const handler = ((mdia) => mdia && child(init, mdia, 'hdlr'))(child(init, trak, 'mdia'));
+    if (tkhd && handler && init.toString('latin1', handler.start + 16, handler.start + 20) === 'vide') {
+      tracks.add(init.readUInt32BE(tkhd.start + (init[tkhd.start + 8] === 1 ? 28 : 20)));
+    }
+  }
+  return tracks;
+}
+
+function box(type: string, ...parts: Buffer[]): Buffer {
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + parts.reduce((sum, part) => sum + part.length, 0), 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, ...parts]);
+}
+
+function uint32s(...values: number[]): Buffer {
+  const bytes = Buffer.alloc(values.length * 4);
+  values.forEach((value, index) => bytes.writeUInt32BE(value >>> 0, index * 4));
+  return bytes;
+}
+
+/**
+ * ffmpeg 5.1's mp4 muxer encrypts fragmented samples (cenc-aes-ctr, H.264 by NAL unit with the length and
+ * header clear) but writes their IVs and subsample ranges nowhere, which players need. This adds them to
+ * every traf (senc, saiz, saio) and moves the sample data offsets by what the moof grew.
+ */
+function addSampleEncryption(fragment: Buffer, subsampled: ReadonlySet<number>, counters: Map<number, number>): Buffer {
+  const [moof, ...rest] = boxesOf(fragment, 0, fragment.length);
+  const children = boxesOf(fragment, moof.start + 8, moof.end);
+  const trafs = children.map((entry) => {
+    const original = fragment.subarray(entry.start, entry.end);
+    if (entry.type !== 'traf') return { original, extra: null as null | { senc: Buffer; saiz: Buffer }, trun: -1 };
+    const tfhd = child(fragment, entry, 'tfhd')!;
+    const trun = child(fragment, entry, 'trun')!;
+    const trackId = fragment.readUInt32BE(tfhd.start + 12);
+    const tfhdFlags = fragment.readUInt32BE(tfhd.start + 8) & 0xffffff;
+    let field = tfhd.start + 16 + (tfhdFlags & 0x1 ? 8 : 0) + (tfhdFlags & 0x2 ? 4 : 0) + (tfhdFlags & 0x8 ? 4 : 0);
+    const defaultSize = tfhdFlags & 0x10 ? fragment.readUInt32BE(field) : 0;
+    field += 0;
+    const flags = fragment.readUInt32BE(trun.start + 8) & 0xffffff;
+    const count = fragment.readUInt32BE(trun.start + 12);
+    const dataOffset = flags & 0x1 ? fragment.readInt32BE(trun.start + 16) : 0;
+    let offset = trun.start + 16 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
+    let sampleStart = moof.start + dataOffset;
+    const entries: Buffer[] = [];
+    const sizes: number[] = [];
+    for (let sample = 0; sample < count; sample += 1) {
+      if (flags & 0x100) offset += 4;
+      const size = flags & 0x200 ? fragment.readUInt32BE(offset) : defaultSize;
+      if (flags & 0x200) offset += 4;
+      if (flags & 0x400) offset += 4;
+      if (flags & 0x800) offset += 4;
+      const iv = Buffer.alloc(8);
+      const counter = counters.get(trackId) ?? 0;
+      iv.writeUInt32BE(Math.floor(counter / 2 ** 32), 0);
+      iv.writeUInt32BE(counter % 2 ** 32, 4);
+      counters.set(trackId, counter + 1);
+      if (subsampled.has(trackId)) {
+        const ranges: Buffer[] = [];
+        for (let at = sampleStart; at + 4 <= sampleStart + size; ) {
+          const length = fragment.readUInt32BE(at);
+          const range = Buffer.alloc(6);
+          range.writeUInt16BE(5, 0);
+          range.writeUInt32BE(Math.max(0, length - 1), 2);
+          ranges.push(range);
+          at += 4 + length;
+        }
+        const header = Buffer.alloc(2);
+        header.writeUInt16BE(ranges.length, 0);
+        entries.push(iv, header, ...ranges);
+        sizes.push(8 + 2 + ranges.length * 6);
+      } else {
+        entries.push(iv);
+        sizes.push(8);
+      }
+      sampleStart += size;
+    }
+    const senc = box('senc', uint32s(subsampled.has(trackId) ? 0x2 : 0, count), ...entries);
+    const saiz = box('saiz', uint32s(0), Buffer.from([0]), uint32s(count), Buffer.from(sizes));
+    return { original, extra: { senc, saiz }, trun: trun.start - entry.start };
+  });
+  // saio is one fixed-size box per traf, so the final layout is known before its offsets are written.
+  const saioSize = 20;
+  const grown = trafs.reduce((sum, traf) => sum + (traf.extra ? traf.extra.senc.length + traf.extra.saiz.length + saioSize : 0), 0);
+  const parts: Buffer[] = [];
+  let position = 8;
+  for (const traf of trafs) {
+    if (!traf.extra) {
+      parts.push(traf.original);
+      position += traf.original.length;
+      continue;
+    }
+    const body = Buffer.from(traf.original);
+    const trunFlags = body.readUInt32BE(traf.trun + 8) & 0xffffff;
+    if (trunFlags & 0x1) body.writeInt32BE(body.readInt32BE(traf.trun + 16) + grown, traf.trun + 16);
+    const sencAt = position + body.length;
+    const saio = box('saio', uint32s(0, 1, sencAt + 16));
+    const size = body.length + traf.extra.senc.length + traf.extra.saiz.length + saio.length;
+    body.writeUInt32BE(size, 0);
+    parts.push(body, traf.extra.senc, traf.extra.saiz, saio);
+    position += size;
+  }
+  const newMoof = box('moof', ...parts);
+  return Buffer.concat([newMoof, ...rest.map((entry) => fragment.subarray(entry.start, entry.end))]);
 }
 
 /** Appends the common-system pssh box (version 1, naming the key id) to the moov box. */
