@@ -389,9 +389,8 @@ function addSampleEncryption(fragment: Buffer, subsampled: ReadonlySet<number>, 
     const trun = child(fragment, entry, 'trun')!;
     const trackId = fragment.readUInt32BE(tfhd.start + 12);
     const tfhdFlags = fragment.readUInt32BE(tfhd.start + 8) & 0xffffff;
-    let field = tfhd.start + 16 + (tfhdFlags & 0x1 ? 8 : 0) + (tfhdFlags & 0x2 ? 4 : 0) + (tfhdFlags & 0x8 ? 4 : 0);
+    const field = tfhd.start + 16 + (tfhdFlags & 0x1 ? 8 : 0) + (tfhdFlags & 0x2 ? 4 : 0) + (tfhdFlags & 0x8 ? 4 : 0);
     const defaultSize = tfhdFlags & 0x10 ? fragment.readUInt32BE(field) : 0;
-    field += 0;
     const flags = fragment.readUInt32BE(trun.start + 8) & 0xffffff;
     const count = fragment.readUInt32BE(trun.start + 12);
     const dataOffset = flags & 0x1 ? fragment.readInt32BE(trun.start + 16) : 0;
