@@ -3,11 +3,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCatalogue, type DemoSeries } from '../host/demo_site/catalogue';
+import { demoCatalogue } from '../host/demo_site/catalogue';
 import { mediaFolderName } from '../host/demo_site/media';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { mediaEngineContract } from '../src/testing/media_engine_contract';
-import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
+import { launchBrowser, openApp, resolveFromPage, startTestHostWithDemoSite, type IssuedPlan, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/media_engine_test_page.ts puts on the window. */
@@ -17,13 +17,6 @@ interface MediaEngineTestPage {
   video(): { width: number; height: number; time: number; paused: boolean };
   errors(): string[];
   tryOpen(url: string): Promise<string>;
-}
-
-interface IssuedPlan {
-  url: string;
-  session: string;
-  decryptionKey: string;
-  local: boolean;
 }
 
 let testHost: TestHost;
@@ -59,24 +52,6 @@ function call<M extends PageMethod>(page: Page, method: M, ...args: Parameters<M
   ) as Promise<Awaited<ReturnType<MediaEngineTestPage[M]>>>;
 }
 
-/** Asks the core from the page, as the application does, for an episode's plan. */
-function resolveFromPage(page: Page, series: DemoSeries, episode = 0): Promise<IssuedPlan> {
-  return page.evaluate(
-    async ([sourceId, index]) => {
-      const ask = async (request: object) => {
-        const response = await fetch('/api/core', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
-        const reply = await response.json();
-        if (!reply.ok) throw new Error(reply.error);
-        return reply.data;
-      };
-      const drama = { source: 'hongguo', sourceId };
-      const detail = await ask({ action: 'detail', drama });
-      return ask({ action: 'resolve', drama: detail.drama, chapter: detail.chapters[index], index: index + 1, quality: 360, sequence: Date.now() });
-    },
-    [series.seriesId, episode] as const,
-  );
-}
-
 async function expectPlaying(page: Page): Promise<void> {
   const video = () => call(page, 'video');
   await expect.poll(async () => (await video()).width, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -94,8 +69,8 @@ describe('the web media engine keeps the engine contract', () => {
 
   beforeAll(async () => {
     page = await openEnginePage();
-    first = await resolveFromPage(page, plain, 0);
-    second = await resolveFromPage(page, plain, 1);
+    first = await resolveFromPage(page, plain.seriesId, 0, 360);
+    second = await resolveFromPage(page, plain.seriesId, 1, 360);
   });
 
   afterAll(async () => {
@@ -117,7 +92,7 @@ describe('episodes play in the web media engine', () => {
   ])('plays %s episode through the relay', async (name, series) => {
     const page = await openEnginePage();
     try {
-      const plan = await resolveFromPage(page, series);
+      const plan = await resolveFromPage(page, series.seriesId, 0, 360);
       expect(plan.url).toMatch(new RegExp(`^/api/stream/${plan.session}/`));
       expect(plan.decryptionKey).toMatch(series.cenc ? /^[0-9a-f]{32}$/ : /^$/);
       await call(page, 'play', plan.url, plan.local, plan.decryptionKey);
