@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoCatalogue, type DemoSeries } from '../host/demo_site/catalogue';
-import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { launchBrowser, openApp, resolveFromPage, startTestHostWithDemoSite, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -15,21 +15,6 @@ afterAll(async () => {
   await browser?.close();
   await testHost?.close();
 });
-
-/** Asks the core from the page, as the application does, for the first episode's plan. */
-async function resolveFromPage(page: Page, series: DemoSeries): Promise<{ url: string; session: string }> {
-  return page.evaluate(async (sourceId) => {
-    const ask = async (request: object) => {
-      const response = await fetch('/api/core', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
-      const reply = await response.json();
-      if (!reply.ok) throw new Error(reply.error);
-      return reply.data;
-    };
-    const drama = { source: 'hongguo', sourceId };
-    const detail = await ask({ action: 'detail', drama });
-    return ask({ action: 'resolve', drama: detail.drama, chapter: detail.chapters[0], index: 1, quality: 0, sequence: Date.now() });
-  }, series.seriesId);
-}
 
 async function playInVideo(page: Page, url: string): Promise<void> {
   await page.addScriptTag({ path: 'node_modules/hls.js/dist/hls.min.js' });
@@ -56,7 +41,7 @@ it.each([
 ])('plays %s episode through the host relay', async (_name, series) => {
   const page = await openApp(browser, testHost.host);
   try {
-    const plan = await resolveFromPage(page, series);
+    const plan = await resolveFromPage(page, series.seriesId);
     expect(plan.url).toMatch(new RegExp(`^/api/stream/${plan.session}/`));
     await playInVideo(page, plan.url);
   } finally {

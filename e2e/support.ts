@@ -83,6 +83,32 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A plan as the core issued it to the page. */
+export interface IssuedPlan {
+  url: string;
+  session: string;
+  decryptionKey: string;
+  local: boolean;
+}
+
+/** Asks the core from the page, as the application does, for the plan of an episode (its list position). */
+export function resolveFromPage(page: Page, sourceId: string, episode = 0, quality = 0): Promise<IssuedPlan> {
+  return page.evaluate(
+    async ([id, index, height]) => {
+      const ask = async (request: object) => {
+        const response = await fetch('/api/core', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
+        const reply = await response.json();
+        if (!reply.ok) throw new Error(reply.error);
+        return reply.data;
+      };
+      const drama = { source: 'hongguo', sourceId: id };
+      const detail = await ask({ action: 'detail', drama });
+      return ask({ action: 'resolve', drama: detail.drama, chapter: detail.chapters[index], index: index + 1, quality: height, sequence: Date.now() });
+    },
+    [sourceId, episode, quality] as const,
+  );
+}
+
 /** Opens the application in a new context; `query` (such as "?tv=1") rides along the opening address. */
 export async function openApp(browser: Browser, host: StartedHost, viewport = { width: 1280, height: 800 }, query = ''): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });

@@ -1,6 +1,7 @@
 import { coverRoutes } from './cover_routes';
 import { credentialsRoutes } from './credentials_routes';
 import { filesRoutes } from './files_routes';
+import { mediaFileRoutes } from './media_file_routes';
 import type { HostRoutes } from './server';
 import { preferencesRoutes } from './preferences_routes';
 import { processesRoutes } from './processes_routes';
@@ -8,5 +9,5 @@ import { systemProxyRoutes } from './system_proxy';
 
 /** The platform endpoints every host offers, besides the core endpoint. */
 export function defaultRoutes(): HostRoutes[] {
-  return [systemProxyRoutes, preferencesRoutes(), filesRoutes(), processesRoutes(), credentialsRoutes, coverRoutes()];
+  return [systemProxyRoutes, preferencesRoutes(), filesRoutes(), processesRoutes(), credentialsRoutes, coverRoutes(), mediaFileRoutes()];
 }

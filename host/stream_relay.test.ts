@@ -151,7 +151,7 @@ describe('local plans', () => {
     await core({ action: 'initialize', directory: path.join(dataDirectory, 'support') });
     const episode = series.episodes[0];
     const chapter = { id: episode.itemId, title: episode.title, currentEpisode: 1, vip: episode.vip, duration: episode.duration, seriesId: series.seriesId };
-    await core({ action: 'enqueueDownloads', drama: { ...drama(series), title: series.title }, quality: 0, entries: [{ chapter, index: 1 }] });
+    await core({ action: 'enqueueDownloads', drama: { ...drama(series), title: series.title }, quality: 360, entries: [{ chapter, index: 1 }] });
     await expect
       .poll(async () => ((await core({ action: 'downloads' })).jobs as JsonObject[]).find((job) => (job.drama as JsonObject).sourceId === series.seriesId)?.state, {
         timeout: 20_000,

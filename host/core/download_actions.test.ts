@@ -110,8 +110,9 @@ function entryOf(series: DemoSeries, index: number, title?: string): JsonObject 
   };
 }
 
+/** The smallest quality keeps these downloads quick on a loaded machine. */
 async function enqueue(core: StandInCore, series: DemoSeries, indexes: number[], extra: JsonObject = {}): Promise<number> {
-  const reply = await data(core, { action: 'enqueueDownloads', ...extra, drama: dramaOf(series), quality: 0, entries: indexes.map((index) => entryOf(series, index)) });
+  const reply = await data(core, { action: 'enqueueDownloads', ...extra, drama: dramaOf(series), quality: 360, entries: indexes.map((index) => entryOf(series, index)) });
   return reply.added as number;
 }
 
@@ -150,7 +151,7 @@ interface SiteEpisode {
 /** The episode's files as the site serves them, fetched the way its own player does. */
 async function siteEpisode(series: DemoSeries, index: number): Promise<SiteEpisode> {
   const episode = series.episodes[index - 1];
-  const play = parseJson(await (await fetch(`${site.address}/api/play?series=${series.seriesId}&item=${episode.itemId}&quality=0`)).text()) as JsonObject;
+  const play = parseJson(await (await fetch(`${site.address}/api/play?series=${series.seriesId}&item=${episode.itemId}&quality=360`)).text()) as JsonObject;
   const line = ((play.data as JsonObject).lines as JsonObject[])[0];
   const playlistUrl = new URL(line.url as string);
   const headers = { Referer: `${site.address}/` };
@@ -253,7 +254,7 @@ describe('downloading', wholeDownloads, () => {
     const core = await startCore();
     expect(await enqueue(core, series, [1])).toBe(1);
     const job = await waitForState(core, series, 1, 'completed');
-    expect(job).toMatchObject({ archived: false, revision: 0, actualQuality: 540, error: '', danmakuError: '' });
+    expect(job).toMatchObject({ archived: false, revision: 0, actualQuality: 360, error: '', danmakuError: '' });
     expect(job.danmaku).toBeGreaterThan(0);
     expect(String(job.progress)).toBe('1.0');
 
@@ -408,7 +409,7 @@ describe('downloading', wholeDownloads, () => {
     const local = await localCopy(plan);
     expect(local.segments).toEqual(remote.segments);
     expect(local.key).toEqual(remote.key);
-    expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual([1, 1, 2]);
+    expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 2 ? 2 : 1)));
   });
 
   it('survives a restart of the core in the middle of a job without fetching a segment twice', async () => {
@@ -426,7 +427,7 @@ describe('downloading', wholeDownloads, () => {
     const second = await startCore();
     const resumed = await waitForState(second, plain, 2, 'completed');
     expect(resumed).toMatchObject({ id: running.id, created: running.created, revision: 0 });
-    expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual([1, 2, 1]);
+    expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 1 ? 2 : 1)));
     const plan = await data(second, { action: 'localPlayback', drama: dramaOf(plain), index: 2 });
     expect((await localCopy(plan)).segments).toEqual(remote.segments);
   });
@@ -510,7 +511,7 @@ describe('job commands', wholeDownloads, () => {
     const again = await waitForState(core, plain, 1, 'completed');
     expect(again).toMatchObject({ id: first.id, created: first.created, revision: 1, bytes: first.bytes });
     // Only the missing segment is fetched again.
-    expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual([0, 1, 0]);
+    expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 1 ? 1 : 0)));
     expect((await localCopy(plan)).segments).toEqual(remote.segments);
     await waitForState(core, plain, 2, 'completed');
     expect((await jobs(core)).map((job) => job.index)).toEqual([1, 2]);

@@ -254,8 +254,8 @@ describe('playback', () => {
   const chapter = async () => (await chaptersOf(hongguo(series.seriesId)))[0];
 
   it.each([
-    [0, 540],
-    [1080, 540],
+    [0, 720],
+    [1080, 720],
     [540, 540],
     [480, 360],
     [100, 360],
@@ -263,7 +263,7 @@ describe('playback', () => {
     const plan = await data({ action: 'resolve', drama: hongguo(series.seriesId), chapter: await chapter(), index: 1, quality, sequence: nextSequence() });
     const handle = plan.session as string;
     expect(handle).toMatch(/^[0-9a-f]{32}$/);
-    expect(plan).toMatchObject({ url: `/api/stream/${handle}/index.m3u8`, headers: {}, quality: height, qualities: [540, 360], routeIndex: 0, routeCount: 2, local: false });
+    expect(plan).toMatchObject({ url: `/api/stream/${handle}/index.m3u8`, headers: {}, quality: height, qualities: [720, 540, 360], routeIndex: 0, routeCount: 2, local: false, decryptionKey: '' });
     expect(core.playbackHandles.has(handle)).toBe(true);
     await data({ action: 'release', session: handle });
     expect(core.playbackHandles.has(handle)).toBe(false);

@@ -184,7 +184,10 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     });
     if (lines.length === 0) throw new CoreError(noStreamText);
     const qualities = Array.isArray(data.qualities) ? data.qualities.map((value) => integerOf(value, 0)).filter((value) => value > 0) : [];
-    return new PlaybackSession(lines, 0, site.mediaHeaders, integerOf(data.quality, quality), qualities, drama.sourceId, chapter.id);
+    // Only a key of the form the player takes (16 bytes in hex) reaches the plan.
+    const key = textOf(data.decrypt_key).toLowerCase();
+    const decryptionKey = /^[0-9a-f]{32}$/.test(key) ? key : '';
+    return new PlaybackSession(lines, 0, site.mediaHeaders, integerOf(data.quality, quality), qualities, drama.sourceId, chapter.id, decryptionKey);
   };
 
   const issue = (session: PlaybackSession, prefetchedBytes = 0): JsonObject => {
@@ -474,7 +477,7 @@ function planJson(session: PlaybackSession, prefetchedBytes: number): JsonObject
     url: session.relayUrl,
     // The relay adds the site's headers; the page's address needs none.
     headers: {},
-    decryptionKey: '',
+    decryptionKey: session.decryptionKey,
     quality: session.quality,
     qualities: [...session.qualities],
     session: session.handle,

@@ -28,6 +28,8 @@ export class PlaybackSession {
     /** The site's ids of the series and the episode; the episode id also names the episode's danmaku. */
     readonly seriesId = '',
     readonly episodeId = '',
+    /** The content key (hex) of a CENC stream, for the player's own decryption; empty for other streams. */
+    readonly decryptionKey = '',
   ) {}
 
   get sourceUrl(): URL {

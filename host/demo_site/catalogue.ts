@@ -37,6 +37,10 @@ export interface DemoSeries {
   readonly coverVariant: number;
   /** Episodes play the AES-128 encrypted copies of the clips. */
   readonly encrypted: boolean;
+  /** Episodes play the CENC-encrypted fragmented MP4 copy of one clip; the site hands out its key. */
+  readonly cenc: boolean;
+  /** Shot 16:9 rather than upright 9:16. */
+  readonly landscape: boolean;
   /** Shifts which clip each episode plays. */
   readonly clipOffset: number;
 }
@@ -192,9 +196,14 @@ function episodesOf(seriesId: string, count: number, vip: boolean, random: () =>
     index: offset + 1,
     title: `第${offset + 1}集`,
     vip: offset + 1 > freeEpisodes,
-    duration: 6,
+    duration: episodeSeconds,
   }));
 }
+
+/** Every episode's length: the demo clips run this long. */
+export const episodeSeconds = 90;
+/** The one series whose episodes are CENC-encrypted. */
+const cencSeriesIndex = 9;
 
 let built: readonly DemoSeries[] | null = null;
 
@@ -228,6 +237,8 @@ export function demoCatalogue(): readonly DemoSeries[] {
       coverKind,
       coverVariant: index,
       encrypted: index % 6 === 4,
+      cenc: index === cencSeriesIndex,
+      landscape: index % 7 === 3 && index % 6 !== 4 && index !== cencSeriesIndex,
       clipOffset: index % 3,
     });
   };

@@ -39,7 +39,11 @@ describe('demo media', () => {
       expect((await stat(path.join(expected, 'complete.json'))).mtimeMs).toBe(marker.mtimeMs);
       const playlist = await readFile(path.join(expected, 'clips', '0', '540', 'index.m3u8'), 'utf8');
       expect(playlist).toContain('#EXT-X-ENDLIST');
-      expect(playlist.match(/^seg_\d+\.ts$/gm)).toEqual(['seg_000.ts', 'seg_001.ts', 'seg_002.ts']);
+      // 90 seconds in 2-second segments.
+      expect(playlist.match(/^seg_\d+\.ts$/gm)).toEqual(Array.from({ length: 45 }, (_, index) => `seg_${String(index).padStart(3, '0')}.ts`));
+      const cenc = await readFile(path.join(expected, 'clips', '0', '360-cenc', 'index.m3u8'), 'utf8');
+      expect(cenc).toContain('#EXT-X-MAP:URI="init.mp4"');
+      expect(cenc.match(/^seg_\d+\.m4s$/gm)).toHaveLength(45);
     } finally {
       await site.close();
     }

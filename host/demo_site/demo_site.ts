@@ -15,7 +15,7 @@ import {
   type DemoSeries,
 } from './catalogue';
 import { demoComments } from './danmaku';
-import { clipFolder, clipSources, demoQualities, heicCoverFile, jpegCoverFile, leaseDemoMedia } from './media';
+import { cencClip, cencKeyFile, clipFolder, clipSources, demoQualities, heicCoverFile, jpegCoverFile, landscapeClip, leaseDemoMedia, type ClipProtection } from './media';
 import { posterPng } from './png';
 
 /** How the site misbehaves for tests: answer HTTP 500, or cut the connection without an answer. */
@@ -106,7 +106,8 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     const { pathname } = url;
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new SiteError(405, '不支持的请求方法');
     if (pathname.startsWith('/api/')) {
-      sendJson(response, 200, { code: 0, message: 'success', data: api(pathname, url.searchParams, address) });
+      const cencKey = pathname === '/api/play' && findSeries(url.searchParams.get('series') ?? '')?.cenc ? await readCencKey(await lease.ready) : '';
+      sendJson(response, 200, { code: 0, message: 'success', data: api(pathname, url.searchParams, address, cencKey) });
       return;
     }
     const cover = /^\/covers\/(\d+)\.(png|jpg|heic)$/.exec(pathname);
@@ -190,7 +191,7 @@ function sendJson(response: ServerResponse, status: number, value: JsonValue): v
 
 // --- The JSON API ------------------------------------------------------------------------------------------
 
-function api(pathname: string, query: URLSearchParams, address: string): JsonValue {
+function api(pathname: string, query: URLSearchParams, address: string, cencKey: string): JsonValue {
   const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
   switch (pathname) {
     case '/api/categories':
@@ -235,7 +236,7 @@ function api(pathname: string, query: URLSearchParams, address: string): JsonVal
       };
     }
     case '/api/play':
-      return playInfo(query, address);
+      return playInfo(query, address, cencKey);
     case '/api/danmaku':
       return danmakuSegment(query);
   }
@@ -292,23 +293,38 @@ function episodeJson(episode: DemoEpisode): JsonObject {
   return { item_id: episode.itemId, title: episode.title, index: episode.index, is_vip: episode.vip, duration: episode.duration };
 }
 
-function playInfo(query: URLSearchParams, address: string): JsonObject {
+function playInfo(query: URLSearchParams, address: string, cencKey: string): JsonObject {
   const series = findSeries(query.get('series') ?? '');
   if (!series) throw new SiteError(404, '剧集不存在');
   const episode = series.episodes.find((entry) => entry.itemId === query.get('item'));
   if (!episode) throw new SiteError(404, '分集不存在');
   const asked = Number.parseInt(query.get('quality') ?? '0', 10) || 0;
-  const offered = demoQualities.map(([height]) => height);
+  const offered = [...demoQualities];
   const quality = offered.find((height) => asked <= 0 || height <= asked) ?? offered[offered.length - 1];
-  const clip = (episode.index - 1 + series.clipOffset) % clipSources.length;
-  const folder = clipFolder(clip, quality, series.encrypted).split(path.sep).join('/');
+  const protection: ClipProtection = series.cenc ? 'cenc' : series.encrypted ? 'aes' : 'none';
+  const clip = series.cenc ? cencClip : series.landscape ? landscapeClip : (episode.index - 1 + series.clipOffset) % clipSources.length;
+  const folder = clipFolder(clip, quality, protection).split(path.sep).join('/');
   return {
     quality,
     qualities: offered,
     duration: episode.duration,
-    encrypted: series.encrypted,
+    encrypted: series.encrypted || series.cenc,
+    // Sites that encrypt with CENC hand the player its content key with the address.
+    ...(series.cenc ? { decrypt_key: cencKey } : {}),
     lines: lines.map((line, index) => ({ name: `线路${index + 1}`, url: `${address}/${line}/${folder}/index.m3u8` })),
   };
+}
+
+let cencKeys: { folder: string; key: Promise<string> } | null = null;
+
+/** The content key of the CENC clips, read once per media folder. */
+function readCencKey(folder: string): Promise<string> {
+  if (cencKeys?.folder !== folder) {
+    const key = fs.readFile(path.join(folder, cencKeyFile), 'utf8').then((text) => String((JSON.parse(text) as { key?: unknown }).key ?? ''));
+    key.catch(() => undefined);
+    cencKeys = { folder, key };
+  }
+  return cencKeys.key;
 }
 
 /** The comments of one episode between start_ms (included) and end_ms (excluded). */
@@ -350,6 +366,8 @@ async function serveCover(seriesId: string, response: ServerResponse, mediaFolde
 const mediaTypes: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
   '.bin': 'application/octet-stream',
 };
 
