@@ -1,0 +1,149 @@
+import type { CatalogView } from '../core/catalog_sort';
+import { chineseSeasonNumber, normalizedSearchText } from '../core/drama_series';
+import { parseDateTime, type Drama } from '../core/models';
+
+const countPattern = /^(\d+(?:\.\d+)?)([亿万千wkmb]?)(?:\+)?(?:次播放|次观看|人看过|热度|播放|观看|次)?\+?$/;
+const countNoise = /[,，\s]/g;
+const unitFactors: Readonly<Record<string, number>> = {
+  '': 1,
+  千: 1_000,
+  k: 1_000,
+  万: 10_000,
+  w: 10_000,
+  m: 1_000_000,
+  亿: 100_000_000,
+  b: 1_000_000_000,
+};
+
+const naturalSeasonMark = /第([0-9零〇一二两兩三四五六七八九十百]+)([季部])/g;
+const asciiDigits = /^[0-9]+$/;
+const naturalTokens = /[0-9]+|[^0-9]+/g;
+const maxInt64Text = '9223372036854775807';
+
+/** Reads a count text such as 1.2万, 3.5W or 10万+次播放; null when it is not a count. */
+export function catalogMetric(text: string): number | null {
+  const match = countPattern.exec(text.toLowerCase().replace(countNoise, ''));
+  if (match === null) return null;
+  const number = Number(match[1]);
+  if (!Number.isFinite(number)) return null;
+  return number * unitFactors[match[2]];
+}
+
+function codeUnitCompare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The title with width, case and punctuation folded and every season numeral written in digits. */
+function _naturalTitle(title: string): string {
+  return normalizedSearchText(title).replace(naturalSeasonMark, (mark, numeral: string, kind: string) => {
+    if (asciiDigits.test(numeral)) return `第${numeral.replace(/^0+(?=.)/, '')}${kind}`;
+    const value = chineseSeasonNumber(numeral);
+    // A numeral too large to write exactly stays as it was written.
+    return Number.isSafeInteger(value) ? `第${value}${kind}` : mark;
+  });
+}
+
+function naturalTokensOf(title: string): string[] {
+  return _naturalTitle(title).match(naturalTokens) ?? [];
+}
+
+/** A digit run without its leading zeros, or null when its value does not fit a signed 64-bit integer. */
+function int64Digits(token: string): string | null {
+  if (!asciiDigits.test(token)) return null;
+  const digits = token.replace(/^0+(?=.)/, '');
+  if (digits.length > maxInt64Text.length || (digits.length === maxInt64Text.length && digits > maxInt64Text)) return null;
+  return digits;
+}
+
+function compareTokens(a: readonly string[], b: readonly string[]): number {
+  const common = Math.min(a.length, b.length);
+  for (let index = 0; index < common; index += 1) {
+    const left = int64Digits(a[index]);
+    const right = left === null ? null : int64Digits(b[index]);
+    // Equal-length digit strings without leading zeros order as their integers do.
+    const result =
+      left !== null && right !== null
+        ? left.length - right.length || codeUnitCompare(left, right)
+        : codeUnitCompare(a[index], b[index]);
+    if (result !== 0) return result;
+  }
+  return a.length - b.length;
+}
+
+/** Natural order of two titles: season numerals read as numbers, digit runs compared as integers. */
+export function naturalTitleCompare(a: string, b: string): number {
+  return compareTokens(naturalTokensOf(a), naturalTokensOf(b));
+}
+
+/** Larger numbers first, missing values last. */
+function _descending(a: number | null, b: number | null): number {
+  if (a === null) return b === null ? 0 : 1;
+  if (b === null) return -1;
+  return b < a ? -1 : b > a ? 1 : 0;
+}
+
+function passesRelease(drama: Drama, release: string): boolean {
+  if (release === '') return true;
+  const status = drama.releaseStatus === 'completed' ? 'finished' : drama.releaseStatus;
+  if (release === 'unknown') return status === '' || status === 'unknown';
+  return status === release;
+}
+
+function onlineMillis(text: string): number | null {
+  const parsed = parseDateTime(text);
+  return parsed === null ? null : Math.floor(parsed.micros / 1000);
+}
+
+/** One series with what its comparison reads, taken from the last series of the input with its id. */
+interface Ranked {
+  drama: Drama;
+  position: number;
+  metric: number | null;
+  key: string;
+  tokens: readonly string[];
+}
+
+/**
+ * The series that pass the view's release filter, in the view's order. Equal series keep their input
+ * order; series without a metric come after all others. The input is left unchanged.
+ */
+export function sortCatalog(items: Iterable<Drama>, view: CatalogView): Drama[] {
+  const kept: Drama[] = [];
+  for (const drama of items) if (passesRelease(drama, view.release)) kept.push(drama);
+  const sort = view.sort.name;
+  if (sort === 'source' || kept.length < 2) return kept;
+
+  // Every key is computed once per call, never inside the comparison.
+  const byId = new Map<string, Ranked>();
+  kept.forEach((drama, position) => {
+    byId.set(drama.id, {
+      drama,
+      position,
+      metric: sort === 'heat' ? catalogMetric(drama.heat) : sort === 'views' ? catalogMetric(drama.views) : sort === 'date' ? onlineMillis(drama.onlineDate) : null,
+      key: sort === 'name' ? normalizedSearchText(drama.title) : '',
+      tokens: sort === 'season' ? naturalTokensOf(drama.title) : [],
+    });
+  });
+  const ranked = kept.map((drama) => ({ ...byId.get(drama.id)!, drama }));
+  const order =
+    sort === 'name'
+      ? (a: Ranked, b: Ranked) => codeUnitCompare(a.key, b.key)
+      : sort === 'season'
+        ? (a: Ranked, b: Ranked) => compareTokens(a.tokens, b.tokens)
+        : (a: Ranked, b: Ranked) => _descending(a.metric, b.metric);
+  ranked.sort((a, b) => order(a, b) || a.position - b.position);
+  return ranked.map((entry) => entry.drama);
+}
+
+/** True when every word of the query occurs in the series' folded title, description and tags. */
+export function matchesDramaQuery(drama: Drama, query: string): boolean {
+  const trimmed = query.trim();
+  if (trimmed === '') return true;
+  const words = trimmed
+    .split(/\s+/)
+    .map(normalizedSearchText)
+    .filter((word) => word !== '');
+  if (words.length === 0) return true;
+  const text = normalizedSearchText(`${drama.title} ${drama.description} ${drama.tags.join(' ')}`);
+  return words.every((word) => text.includes(word));
+}
