@@ -94,7 +94,7 @@ function onlineMillis(text: string): number | null {
   return parsed === null ? null : Math.floor(parsed.micros / 1000);
 }
 
-/** One series with what its comparison reads, taken from the last series of the input with its id. */
+/** One series with what its comparison reads. */
 interface Ranked {
   drama: Drama;
   position: number;
@@ -113,25 +113,29 @@ export function sortCatalog(items: Iterable<Drama>, view: CatalogView): Drama[] 
   const sort = view.sort.name;
   if (sort === 'source' || kept.length < 2) return kept;
 
+  // Series that share an id compare by the last of them: its position and its keys.
+  const lastById = new Map<string, number>();
+  kept.forEach((drama, position) => lastById.set(drama.id, position));
   // Every key is computed once per call, never inside the comparison.
-  const byId = new Map<string, Ranked>();
-  kept.forEach((drama, position) => {
-    byId.set(drama.id, {
-      drama,
-      position,
-      metric: sort === 'heat' ? catalogMetric(drama.heat) : sort === 'views' ? catalogMetric(drama.views) : sort === 'date' ? onlineMillis(drama.onlineDate) : null,
-      key: sort === 'name' ? normalizedSearchText(drama.title) : '',
-      tokens: sort === 'season' ? naturalTokensOf(drama.title) : [],
-    });
+  const keyed: Ranked[] = kept.map((drama, position) => ({
+    drama,
+    position,
+    metric: sort === 'heat' ? catalogMetric(drama.heat) : sort === 'views' ? catalogMetric(drama.views) : sort === 'date' ? onlineMillis(drama.onlineDate) : null,
+    key: sort === 'name' ? normalizedSearchText(drama.title) : '',
+    tokens: sort === 'season' ? naturalTokensOf(drama.title) : [],
+  }));
+  const ranked = kept.map((drama, position) => {
+    const last = lastById.get(drama.id)!;
+    return last === position ? keyed[position] : { ...keyed[last], drama };
   });
-  const ranked = kept.map((drama) => ({ ...byId.get(drama.id)!, drama }));
+  const byPosition = (a: Ranked, b: Ranked) => a.position - b.position;
   const order =
     sort === 'name'
-      ? (a: Ranked, b: Ranked) => codeUnitCompare(a.key, b.key)
+      ? (a: Ranked, b: Ranked) => codeUnitCompare(a.key, b.key) || byPosition(a, b)
       : sort === 'season'
-        ? (a: Ranked, b: Ranked) => compareTokens(a.tokens, b.tokens)
-        : (a: Ranked, b: Ranked) => _descending(a.metric, b.metric);
-  ranked.sort((a, b) => order(a, b) || a.position - b.position);
+        ? (a: Ranked, b: Ranked) => compareTokens(a.tokens, b.tokens) || byPosition(a, b)
+        : (a: Ranked, b: Ranked) => _descending(a.metric, b.metric) || byPosition(a, b);
+  ranked.sort(order);
   return ranked.map((entry) => entry.drama);
 }
 
