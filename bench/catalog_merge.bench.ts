@@ -4,7 +4,7 @@
 
 import { CatalogBrowser, type CatalogRepository } from '../src/catalogue/catalog_browser';
 import { CatalogPage, Drama, SourceGroup, type SourceSite } from '../src/core/models';
-import { median, sampleDrama } from './sample_series';
+import { reportRatio, sampleDrama } from './sample_series';
 
 const sources = 10;
 const pageSize = 250;
@@ -60,13 +60,11 @@ async function main(): Promise<void> {
       plainTimes.push(plainMs);
     }
   }
-  const loadMs = median(loadTimes);
-  const plainMs = median(plainTimes);
-  const ratio = loadMs / plainMs;
-  console.log(`further-page load of ${sources} sources, merged page of ${merged} series: ${loadMs.toFixed(2)} ms (median of ${rounds})`);
-  console.log(`concatenation of the same pages, repeated ids dropped with a Map:       ${plainMs.toFixed(2)} ms (median of ${rounds})`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target at most ${target})`);
-  process.exitCode = ratio <= target ? 0 : 1;
+  reportRatio(
+    target,
+    { label: `further-page load of ${sources} sources, merged page of ${merged} series`, times: loadTimes },
+    { label: 'concatenation of the same pages, repeated ids dropped with a Map', times: plainTimes },
+  );
 }
 
 await main();

@@ -5,7 +5,7 @@
 import { catalogMetric, sortCatalog } from '../src/catalogue/catalog_sort';
 import { CatalogSort, CatalogView } from '../src/core/catalog_sort';
 import { Drama } from '../src/core/models';
-import { median, sampleDrama } from './sample_series';
+import { reportRatio, sampleDrama } from './sample_series';
 
 const count = 5_000;
 const repeats = 20;
@@ -47,13 +47,11 @@ function main(): void {
       plainTimes.push(plainMs);
     }
   }
-  const sortMs = median(sortTimes);
-  const plainMs = median(plainTimes);
-  const ratio = sortMs / plainMs;
-  console.log(`sortCatalog of ${count} series by heat:           ${sortMs.toFixed(2)} ms (median of ${rounds})`);
-  console.log(`each heat read once, then the numbers sorted: ${plainMs.toFixed(2)} ms (median of ${rounds})`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target at most ${target})`);
-  process.exitCode = ratio <= target ? 0 : 1;
+  reportRatio(
+    target,
+    { label: `sortCatalog of ${count} series by heat`, times: sortTimes },
+    { label: 'each heat read once, then the numbers sorted', times: plainTimes },
+  );
 }
 
 main();

@@ -1,35 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogBrowser } from '../src/catalogue/catalog_browser';
 import { NativeRepository } from '../src/core/core_bridge';
 import { parseJson, type JsonObject } from '../src/core/json_codec';
 import { SourceGroup, SourceSite, type CatalogPage } from '../src/core/models';
 import { FixedAppDirectories } from '../src/platform/node/app_directories';
-import { startDemoSite, type DemoSite } from './demo_site/demo_site';
-import { sharedDemoCache } from './demo_site/testing';
-import { startHost, type StartedHost } from './host';
+import type { StartedHost } from './host';
 import { readHostSettings, supportDirectory } from './settings';
+import { startHostWithDemoSite, type HostWithDemoSite } from './testing';
 
 // The catalogue browser over the page's road: the core client posts to the host's core endpoint, and the
 // stand-in core reads the demo site over HTTP.
-let site: DemoSite;
+let running: HostWithDemoSite;
 let host: StartedHost;
-let dataDirectory: string;
 const sent: JsonObject[] = [];
 
 beforeAll(async () => {
-  site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
-  dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-catalogue-'));
-  host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
+  running = await startHostWithDemoSite('qv-catalogue-');
+  host = running.host;
 }, 60_000);
 
-afterAll(async () => {
-  await host?.close();
-  await site?.close();
-  if (dataDirectory) await rm(dataDirectory, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 async function repository(): Promise<NativeRepository> {
   const client = new NativeRepository({
@@ -45,7 +35,7 @@ async function repository(): Promise<NativeRepository> {
         return response.text();
       },
     },
-    directories: new FixedAppDirectories(supportDirectory({ ...readHostSettings([], {}), dataDirectory })),
+    directories: new FixedAppDirectories(supportDirectory({ ...readHostSettings([], {}), dataDirectory: running.dataDirectory })),
     background: true,
   });
   await client.initialize();
