@@ -104,4 +104,18 @@ describe('the catalogue browser against the stand-in core and the demo site', ()
     expect(ancient.items.every((drama) => drama.category === '古装')).toBe(true);
     expect(sent.at(-1)).toMatchObject({ action: 'catalog', category: '1002', page: 1, source: 'hongguo' });
   });
+
+  it('lets two reads on one source\'s channel run side by side without cancelling each other', async () => {
+    const client = await repository();
+    running.site.setDelay(300, '/api/catalog');
+    try {
+      const pages = await Promise.all([client.catalog('hongguo', '', { page: 3 }), client.catalog('hongguo', '', { page: 4 })]);
+      expect(pages.map((page) => [page.page, page.items.length > 0])).toEqual([
+        [3, true],
+        [4, true],
+      ]);
+    } finally {
+      running.site.setDelay(0);
+    }
+  });
 });
