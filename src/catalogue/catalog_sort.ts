@@ -94,13 +94,11 @@ function onlineMillis(text: string): number | null {
   return parsed === null ? null : Math.floor(parsed.micros / 1000);
 }
 
-/** One series with what its comparison reads. */
-interface Ranked {
-  drama: Drama;
-  position: number;
-  metric: number | null;
-  key: string;
-  tokens: readonly string[];
+/** The comparison of two positions of the filtered list; the keys were computed before sorting. */
+type PositionOrder = (a: number, b: number) => number;
+
+function keyOrder<K>(keys: readonly K[], compare: (a: K, b: K) => number): PositionOrder {
+  return (a, b) => compare(keys[a], keys[b]);
 }
 
 /**
@@ -113,30 +111,21 @@ export function sortCatalog(items: Iterable<Drama>, view: CatalogView): Drama[] 
   const sort = view.sort.name;
   if (sort === 'source' || kept.length < 2) return kept;
 
-  // Series that share an id compare by the last of them: its position and its keys.
+  // Series that share an id compare as the last of them: its position and its keys.
   const lastById = new Map<string, number>();
   kept.forEach((drama, position) => lastById.set(drama.id, position));
+  const ranks = kept.map((drama) => lastById.get(drama.id)!);
   // Every key is computed once per call, never inside the comparison.
-  const keyed: Ranked[] = kept.map((drama, position) => ({
-    drama,
-    position,
-    metric: sort === 'heat' ? catalogMetric(drama.heat) : sort === 'views' ? catalogMetric(drama.views) : sort === 'date' ? onlineMillis(drama.onlineDate) : null,
-    key: sort === 'name' ? normalizedSearchText(drama.title) : '',
-    tokens: sort === 'season' ? naturalTokensOf(drama.title) : [],
-  }));
-  const ranked = kept.map((drama, position) => {
-    const last = lastById.get(drama.id)!;
-    return last === position ? keyed[position] : { ...keyed[last], drama };
-  });
-  const byPosition = (a: Ranked, b: Ranked) => a.position - b.position;
-  const order =
-    sort === 'name'
-      ? (a: Ranked, b: Ranked) => codeUnitCompare(a.key, b.key) || byPosition(a, b)
-      : sort === 'season'
-        ? (a: Ranked, b: Ranked) => compareTokens(a.tokens, b.tokens) || byPosition(a, b)
-        : (a: Ranked, b: Ranked) => _descending(a.metric, b.metric) || byPosition(a, b);
-  ranked.sort(order);
-  return ranked.map((entry) => entry.drama);
+  let order: PositionOrder;
+  if (sort === 'name') order = keyOrder(kept.map((drama) => normalizedSearchText(drama.title)), codeUnitCompare);
+  else if (sort === 'season') order = keyOrder(kept.map((drama) => naturalTokensOf(drama.title)), compareTokens);
+  else {
+    const metric = (drama: Drama) => (sort === 'heat' ? catalogMetric(drama.heat) : sort === 'views' ? catalogMetric(drama.views) : onlineMillis(drama.onlineDate));
+    order = keyOrder(kept.map(metric), _descending);
+  }
+  const positions = kept.map((_, position) => position);
+  positions.sort((a, b) => order(ranks[a], ranks[b]) || ranks[a] - ranks[b]);
+  return positions.map((position) => kept[position]);
 }
 
 /** True when every word of the query occurs in the series' folded title, description and tags. */
