@@ -29,3 +29,15 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+/** Prints the medians of both sides and their ratio; the process fails when the ratio passes the target. */
+export function reportRatio(target: number, measured: { label: string; times: number[] }, baseline: { label: string; times: number[] }): void {
+  const measuredMs = median(measured.times);
+  const baselineMs = median(baseline.times);
+  const ratio = measuredMs / baselineMs;
+  const width = Math.max(measured.label.length, baseline.label.length) + 1;
+  console.log(`${`${measured.label}:`.padEnd(width)} ${measuredMs.toFixed(2)} ms (median of ${measured.times.length})`);
+  console.log(`${`${baseline.label}:`.padEnd(width)} ${baselineMs.toFixed(2)} ms (median of ${baseline.times.length})`);
+  console.log(`ratio: ${ratio.toFixed(2)} (target at most ${target})`);
+  process.exitCode = ratio <= target ? 0 : 1;
+}

@@ -1,34 +1,28 @@
 import { constants } from 'node:fs';
-import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { demoCatalogue, type DemoSeries } from './demo_site/catalogue';
-import { startDemoSite, type DemoSite } from './demo_site/demo_site';
-import { sharedDemoCache } from './demo_site/testing';
-import { startHost, type StartedHost } from './host';
-import { readHostSettings } from './settings';
+import type { DemoSite } from './demo_site/demo_site';
+import type { StartedHost } from './host';
+import { startHostWithDemoSite, type HostWithDemoSite } from './testing';
 import { silentPipe } from '../src/platform/node/test_folders';
 
+let running: HostWithDemoSite;
 let site: DemoSite;
 let host: StartedHost;
 let dataDirectory: string;
 let sequence = 0;
 
 beforeAll(async () => {
-  site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+  running = await startHostWithDemoSite('qv-relay-');
+  ({ site, host, dataDirectory } = running);
   await site.media;
-  dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-relay-'));
-  host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
 }, 60_000);
 
-afterAll(async () => {
-  await host?.close();
-  await site?.close();
-  if (dataDirectory) await rm(dataDirectory, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 afterEach(() => site.setFailure('none'));
 
