@@ -76,6 +76,7 @@ beforeAll(async () => {
   for (const [name, text] of Object.entries(lists)) await writeFile(d(`work/${name}`), text);
   await writeFile(d('work/latin1.txt'), Buffer.from([...Buffer.from('ffconcat version 1.0\nfile a'), 0xff, 0x0a]));
   await writeFile(d('work/large.txt'), `ffconcat version 1.0\n${'#'.repeat(4 * 1024 * 1024)}\n`);
+  await writeFile(d('large.mp4'), Buffer.alloc(5 * 1024 * 1024));
 });
 
 afterAll(async () => {
@@ -107,6 +108,7 @@ describe('process command checks', () => {
 
   it.each<[string, string, () => string[], CommandRules?]>([
     ['the media probe', 'ffprobe', () => probe(d('a.mp4'))],
+    ['an input larger than any list, of which only the start is read', 'ffprobe', () => probe(d('large.mp4'))],
     ['a format name in capitals, which FFmpeg reads in any case', 'ffmpeg', () => cover(scale).map((arg) => (arg === 'hevc' ? 'HEVC' : arg))],
     ['a shell-looking name, which stays one argument', 'ffmpeg', () => cover(scale, d('x $(touch y); `id`.jpg'))],
     ['a concat list inside the roots, quotes written as the application writes them', 'ffmpeg', () => concat('good.txt'), withLists],
