@@ -10,6 +10,7 @@ import { registerWebdavActions } from './core/webdav_action';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
+import type { CommandRules } from './process_rules';
 import { defaultRoutes } from './routes';
 import { downloadDirectory, privateDirectory, storageRoots, supportDirectory, type HostSettings } from './settings';
 
@@ -19,8 +20,13 @@ export interface StartedHost extends RunningHost {
   readonly demoSite: DemoSite | null;
 }
 
+export interface HostOptions {
+  /** The commands the processes endpoint accepts; the application's own by default (tests add their sources). */
+  processCommands?: CommandRules;
+}
+
 /** Starts the stand-in core and the host server for one installation. */
-export async function startHost(settings: HostSettings, routes: HostRoutes[] = []): Promise<StartedHost> {
+export async function startHost(settings: HostSettings, routes: HostRoutes[] = [], options: HostOptions = {}): Promise<StartedHost> {
   const support = supportDirectory(settings);
   const downloads = downloadDirectory(settings);
   const secrets = privateDirectory(settings);
@@ -57,7 +63,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       },
       television: settings.television,
       designKit: settings.designKit,
-      routes: [...defaultRoutes(), streamRelay, ...routes],
+      routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, ...routes],
     });
   } catch (error) {
     await core.close();

@@ -1,9 +1,13 @@
 import { startHost } from './host';
+import { ProgramSandbox } from './process_sandbox';
 import { readHostSettings } from './settings';
 
 const settings = readHostSettings();
 const host = await startHost(settings);
 console.log(`Quillodaven is running. Open ${host.openAddress}`);
+if (!(await new ProgramSandbox(settings.bwrapPath).available(settings.ffmpegPath))) {
+  console.log('bubblewrap does not run here: ffmpeg and ffprobe run without its sandbox, behind the host\'s checks only.');
+}
 if (host.demoSite) {
   console.log(`Demo source site: ${host.demoSite.address}`);
   host.demoSite.media.then(

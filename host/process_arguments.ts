@@ -1,40 +1,9 @@
-import { open } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve } from 'node:path';
-import { FilesError } from '../src/platform/files';
-import { confinePath } from '../src/platform/node/allowed_roots';
+import { lstat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { isProgramName, ProcessRefusedError, type ProgramName } from '../src/platform/processes';
+import { checkInputFile, confined, hasDotStep, listEntryLimit, type ListContext, type ListKind } from './process_lists';
+import { allowedProtocols, applicationCommands, type CommandRules, type OptionRule, type ProgramRules } from './process_rules';
 import { BadRequest } from './route_helpers';
-
-/**
- * FFmpeg's protocols (as of 5.1, with the optional ones of common builds). An argument that starts
- * with one of these names followed by ":" or "," is a location, not a file name.
- */
-const protocols = new Set([
-  'async', 'bluray', 'cache', 'concat', 'concatf', 'crypto', 'data', 'fd', 'ffrtmpcrypt', 'ffrtmphttp', 'file', 'ftp',
-  'gopher', 'gophers', 'hls', 'http', 'httpproxy', 'https', 'icecast', 'ipfs', 'ipns', 'librist', 'librtmp', 'librtmpe',
-  'librtmps', 'librtmpt', 'librtmpte', 'libsmbclient', 'libsrt', 'libssh', 'libzmq', 'md5', 'mmsh', 'mmst', 'pipe',
-  'prompeg', 'rist', 'rtmp', 'rtmpe', 'rtmps', 'rtmpt', 'rtmpte', 'rtmpts', 'rtp', 'sctp', 'sftp', 'smb', 'srt', 'srtp',
-  'subfile', 'tcp', 'tee', 'tls', 'udp', 'udplite', 'unix', 'zmq',
-]);
-
-const allowedProtocols = new Set(['file', 'crypto', 'data']);
-
-/** Filters that load a shared library named in their options. */
-const libraryFilters = /(^|[\s,;=\]])(ladspa|lv2|frei0r|frei0r_src)($|[\s=@,;[])/i;
-
-/** Options whose value is a file of further filter text, which cannot be checked here. */
-const refusedOptions = new Set(['-filter_script', '-filter_complex_script']);
-
-/** An absolute path inside a longer argument (a filter option, a tee list, an escaped "file\:" value). */
-const embeddedPath = /(?:^|[\s=:'"|,;[\]\\])(\/[^\s:'"|,;[\]\\]*)/g;
-
-/** A ".." step anywhere, which could climb out of the working folder. */
-const parentStep = /(?:^|[\s=:'"|,;[\]\\/])\.\.(?:$|[/\\\s:'"|,;[\]])/;
-
-const concatHeader = 'ffconcat version';
-const playlistHeader = '#EXTM3U';
-const concatListLimit = 4 * 1024 * 1024;
-const concatDepth = 4;
 
 function refused(message: string): ProcessRefusedError {
   return new ProcessRefusedError(message);
@@ -42,172 +11,203 @@ function refused(message: string): ProcessRefusedError {
 
 interface CheckContext {
   readonly roots: readonly string[];
-  readonly workingDirectory: string;
 }
 
-async function confined(path: string, base: string, context: CheckContext): Promise<string> {
-  try {
-    return await confinePath(isAbsolute(path) ? path : resolve(base, path), context.roots, { allowRoot: true });
-  } catch (error) {
-    if (error instanceof FilesError) throw refused(`命令中的路径不在允许的目录内：${path}`);
-    throw error;
-  }
-}
+/** Stream specifiers as the application writes them: a stream type and an index ("v", "a:0", "1"). */
+const streamSpecifier = /^(?:[vVasdt](?::\d+)?|\d+)$/;
+const numberValue = /^-?\d+(?:\.\d+)?$/;
+const wordValue = /^[A-Za-z0-9_-]+$/;
+const listFormats: Readonly<Record<string, ListKind>> = { concat: 'concat', hls: 'playlist', applehttp: 'playlist' };
 
 /**
- * The protocol FFmpeg would pick for a location, the way it looks it up: the scheme characters up to
- * ":", the part before "+" for nested schemes; "subfile," carries options before its ":".
+ * An option as FFmpeg finds it: the name before the first ":" and the stream specifier after it. A
+ * lone "-" is a file name (standard input or output), "--" ends the options, so it is refused too.
  */
-function protocolOf(location: string): { name: string; scheme: string } | null {
-  const match = /^([A-Za-z0-9+.-]+):/.exec(location) ?? /^(subfile),.*:/s.exec(location);
-  if (match === null) return null;
-  const name = match[1].split('+')[0].toLowerCase();
-  return protocols.has(name) ? { name, scheme: match[1] } : null;
+function optionOf(arg: string, rules: ProgramRules): { name: string; rule: OptionRule } | null {
+  if (!arg.startsWith('-') || arg === '-') return null;
+  const text = arg.slice(1);
+  const colon = text.indexOf(':');
+  const name = colon < 0 ? text : text.slice(0, colon);
+  const rule = Object.hasOwn(rules.options, name) ? rules.options[name] : undefined;
+  if (rule === undefined) throw refused(`不允许的选项：${arg}`);
+  if (colon >= 0) {
+    if (rule.perStream !== true) throw refused(`此选项不接受流说明符：${arg}`);
+    if (!streamSpecifier.test(text.slice(colon + 1))) throw refused(`不允许的流说明符：${arg}`);
+  }
+  return { name, rule };
+}
+
+function checkValue(option: string, rule: OptionRule, value: string, rules: ProgramRules): void {
+  const fits = (() => {
+    switch (rule.value) {
+      case 'number':
+        return numberValue.test(value);
+      case 'word':
+        return wordValue.test(value) && (rule.words === undefined || rule.words.includes(value));
+      case 'protocols':
+        return value.split(',').every((name) => allowedProtocols.includes(name));
+      case 'filters':
+        checkFilterGraph(value, rules.filters);
+        return true;
+      default:
+        return true;
+    }
+  })();
+  if (!fits) throw refused(`选项 ${option} 的值不允许：${value}`);
 }
 
 /**
- * Checks one location (an input or a file name): a plain path, "file:" followed by a path (FFmpeg
- * takes the rest literally, "file:///a" included), "crypto:" or "crypto+" around a local location,
- * or inline "data:". Returns the resolved file, or null for inline data.
+ * Checks a filter graph the way FFmpeg splits it: labels, then a filter name from the list, then its
+ * options, up to "," or ";". One level of single quotes is read as FFmpeg reads it (so that
+ * "min(800,iw)" stays one value); backslashes and double quotes are refused, and every option is a
+ * plain "name=value" whose value holds no path or quote, so no filter option can name a file.
  */
-async function checkLocation(location: string, base: string, context: CheckContext): Promise<string | null> {
-  const protocol = protocolOf(location);
-  if (protocol === null) return confined(location, base, context);
-  if (!allowedProtocols.has(protocol.name)) throw refused(`命令只能读写本地文件：${location}`);
-  if (protocol.name === 'data') return null;
-  if (protocol.name === 'crypto') {
-    return checkLocation(location.slice(protocol.scheme.includes('+') ? 'crypto+'.length : 'crypto:'.length), base, context);
-  }
-  return confined(location.slice('file:'.length), base, context);
-}
-
-/** One token of a concat list, read the way FFmpeg reads it: quotes and backslashes protect text. */
-function concatToken(text: string): string {
-  let index = text.search(/\S/);
-  if (index < 0) return '';
-  let token = '';
-  let protectedEnd = 0;
-  while (index < text.length && !/\s/.test(text[index])) {
-    const character = text[index++];
-    if (character === '\\' && index < text.length) {
-      token += text[index++];
-      protectedEnd = token.length;
-    } else if (character === "'") {
-      const close = text.indexOf("'", index);
-      token += text.slice(index, close < 0 ? text.length : close);
-      index = close < 0 ? text.length : close + 1;
-      if (close >= 0) protectedEnd = token.length;
-    } else {
-      token += character;
+export function checkFilterGraph(graph: string, filters: readonly string[]): void {
+  const bad = (reason: string) => refused(`滤镜${reason}：${graph}`);
+  if (/[\\"]/.test(graph)) throw bad('不能包含反斜杠或双引号');
+  let index = 0;
+  const skipSpaces = () => {
+    while (index < graph.length && /\s/.test(graph[index])) index += 1;
+  };
+  const labels = () => {
+    for (skipSpaces(); graph[index] === '['; skipSpaces()) {
+      const close = graph.indexOf(']', index);
+      if (close < 0 || !/^[A-Za-z0-9_]+$/.test(graph.slice(index + 1, close))) throw bad('的连接名不允许');
+      index = close + 1;
     }
-  }
-  return token.slice(0, Math.max(protectedEnd, token.trimEnd().length));
-}
-
-async function headOf(path: string, size: number): Promise<Buffer | null> {
-  try {
-    const handle = await open(path, 'r');
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) return null;
-      if (info.size > size) throw refused(`拼接列表过大：${path}`);
-      const buffer = Buffer.alloc(info.size);
-      await handle.read(buffer, 0, info.size, 0);
-      return buffer;
-    } finally {
-      await handle.close();
+  };
+  for (;;) {
+    labels();
+    const name = /^([A-Za-z0-9_]+)(?:@[A-Za-z0-9_]+)?/.exec(graph.slice(index));
+    if (name === null) throw bad('无法读取');
+    if (!filters.includes(name[1])) throw refused(`不允许的滤镜：${name[1]}`);
+    index += name[0].length;
+    if (graph[index] === '=') {
+      index += 1;
+      let options = '';
+      while (index < graph.length && !'[],;'.includes(graph[index])) {
+        if (graph[index] === "'") {
+          const close = graph.indexOf("'", index + 1);
+          if (close < 0) throw bad('的引号没有结束');
+          options += graph.slice(index + 1, close);
+          index = close + 1;
+        } else {
+          options += graph[index];
+          index += 1;
+        }
+      }
+      const values = options.trim().split(':');
+      if (!values.every((option) => /^(?:[A-Za-z_][A-Za-z0-9_]*=)?[A-Za-z0-9_.+\-*/()%,|#@]+$/.test(option) && !/(^|=)\//.test(option))) {
+        throw bad('的参数不允许');
+      }
     }
-  } catch (error) {
-    if (error instanceof ProcessRefusedError) throw error;
-    return null;
+    labels();
+    if (index >= graph.length) return;
+    if (graph[index] !== ',' && graph[index] !== ';') throw bad('无法读取');
+    index += 1;
   }
 }
 
-/** Every file a concat list names must lie inside the roots; lists inside lists are followed. */
-async function checkConcatList(list: string, content: Buffer, context: CheckContext, depth: number): Promise<void> {
-  if (depth > concatDepth) throw refused(`拼接列表嵌套过深：${list}`);
-  for (const line of content.toString('utf8').split(/\r?\n|\r/)) {
-    const trimmed = line.trimStart();
-    if (trimmed === '' || trimmed.startsWith('#')) continue;
-    const keyword = /^\S+/.exec(trimmed)?.[0] ?? '';
-    if (keyword === 'option') throw refused('拼接列表不能设置读取选项');
-    if (keyword !== 'file') continue;
-    const entry = concatToken(trimmed.slice(keyword.length));
-    const file = await checkLocation(entry, dirname(list), context);
-    if (file !== null) await checkPossibleList(file, false, context, depth + 1);
+/** An input or output as the application gives it: an absolute path with no "." or ".." step, so never a protocol. */
+function checkPlain(path: string): void {
+  if (!path.startsWith('/')) throw refused(`命令中的文件必须是绝对路径：${path}`);
+  if (hasDotStep(path)) throw refused(`命令中的路径不能包含 . 或 .. ：${path}`);
+}
+
+function formatOf(format: string | null, allowed: readonly string[]): string | null {
+  if (format === null) return null;
+  const name = format.toLowerCase();
+  if (!allowed.includes(name)) throw refused(`不允许的格式：${format}`);
+  return name;
+}
+
+async function checkInput(value: string, format: string | null, rules: ProgramRules, lists: ListContext): Promise<string> {
+  const name = formatOf(format, rules.inputFormats);
+  // A lavfi input is a filter graph that generates media, not a file.
+  if (name === 'lavfi') {
+    checkFilterGraph(value, rules.filters);
+    return value;
   }
+  checkPlain(value);
+  const file = await confined(value, lists.roots);
+  await checkInputFile(file, name === null ? null : (listFormats[name] ?? null), lists);
+  return file;
+}
+
+async function checkOutput(value: string, format: string | null, rules: ProgramRules, roots: readonly string[]): Promise<string> {
+  const name = formatOf(format, rules.outputFormats);
+  checkPlain(value);
+  // The image muxer reads "%" as a frame number and would write a file other than the one checked.
+  if (name === 'image2' && basename(value).includes('%')) throw refused(`图片输出的文件名不能包含 %：${value}`);
+  const file = await confined(value, roots);
+  const info = await lstat(file).catch(() => null);
+  if (info !== null && !info.isFile()) throw refused(`输出位置不是普通文件：${value}`);
+  return file;
+}
+
+/** What the host puts before each input: only the listed demuxers, so no other format can be probed into. */
+function inputLimits(rules: ProgramRules, namesProtocols: boolean): string[] {
+  const limits = ['-format_whitelist', rules.inputFormats.join(',')];
+  if (!namesProtocols) limits.push('-protocol_whitelist', allowedProtocols.join(','));
+  return limits;
 }
 
 /**
- * Every segment, key and variant an HLS playlist names must be a local file inside the roots; FFmpeg
- * opens them with "-allowed_extensions ALL", so a playlist is as strong as a list of paths.
- */
-async function checkPlaylist(list: string, content: Buffer, context: CheckContext, depth: number): Promise<void> {
-  if (depth > concatDepth) throw refused(`播放列表嵌套过深：${list}`);
-  for (const line of content.toString('utf8').split(/\r?\n|\r/)) {
-    const trimmed = line.trim();
-    if (trimmed === '') continue;
-    const locations = trimmed.startsWith('#') ? [...trimmed.matchAll(/URI="([^"]*)"/g)].map((match) => match[1]) : [trimmed];
-    for (const location of locations) {
-      const file = await checkLocation(location, dirname(list), context);
-      if (file !== null) await checkPossibleList(file, false, context, depth + 1);
-    }
-  }
-}
-
-/** A file that is a concat list or an HLS playlist, by the format asked for or by its header, has its entries checked. */
-async function checkPossibleList(file: string, forcedConcat: boolean, context: CheckContext, depth: number): Promise<void> {
-  const content = await headOf(file, concatListLimit);
-  if (content === null) return;
-  if (forcedConcat || content.subarray(0, concatHeader.length).toString('latin1') === concatHeader) {
-    await checkConcatList(file, content, context, depth);
-  } else if (content.subarray(0, playlistHeader.length).toString('latin1') === playlistHeader) {
-    await checkPlaylist(file, content, context, depth);
-  }
-}
-
-/**
- * Refuses (with a `ProcessRefusedError`) a command that is not ffmpeg or ffprobe, or whose arguments
- * could reach past the allowed folders: paths (absolute, relative with "..", "file:" forms, inside
- * "-i" values and inside longer arguments), other protocols and network addresses, files named in
- * concat lists, and filters that load libraries.
+ * Refuses (with a `ProcessRefusedError`) a command that is not ffmpeg or ffprobe or whose arguments
+ * leave the rules: an option, format or filter they do not list, an input or output that is not an
+ * absolute path inside the roots once its links are resolved (or, for an input, not a regular file),
+ * or a list file that names anything else. Returns the command to run, with the resolved paths and
+ * the format and protocol white lists in front of each input.
  */
 export async function checkProcessCommand(
   program: unknown,
   args: unknown,
   context: CheckContext,
+  commands: CommandRules = applicationCommands,
 ): Promise<{ program: ProgramName; args: string[] }> {
   if (!isProgramName(program)) throw refused(`不允许运行此程序：${String(program)}`);
   if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) throw new BadRequest('命令参数必须是文字列表');
   const list = args as string[];
-  let pendingFormat: string | null = null;
+  if (list.some((arg) => arg.includes('\0') || /\p{Cs}/u.test(arg))) throw refused('命令参数不能包含空字符或无效字符');
+  const rules = commands[program];
+  const lists: ListContext = { roots: context.roots, budget: listEntryLimit };
+  const output: string[] = program === 'ffprobe' ? inputLimits(rules, false) : [];
+  let format: string | null = null;
+  let namesProtocols = false;
+  let inputs = 0;
+  const addInput = async (option: string[], value: string) => {
+    inputs += 1;
+    if (program === 'ffprobe' && inputs > 1) throw refused('ffprobe 只能读取一个文件');
+    const file = await checkInput(value, format, rules, lists);
+    output.push(...(program === 'ffmpeg' ? inputLimits(rules, namesProtocols) : []), ...option, file);
+  };
   for (let index = 0; index < list.length; index += 1) {
     const arg = list[index];
-    const previous = index > 0 ? list[index - 1] : '';
-    if (arg.includes('\0')) throw refused('命令参数不能包含空字符');
-    if (refusedOptions.has(arg) || arg.startsWith('-/')) throw refused(`不允许的选项：${arg}`);
-    if (libraryFilters.test(arg)) throw refused(`不允许加载外部库的滤镜：${arg}`);
-    if (previous === '-protocol_whitelist' && !arg.split(',').every((name) => allowedProtocols.has(name.trim().toLowerCase()))) {
-      throw refused(`不允许的协议列表：${arg}`);
-    }
-    if (previous === '-protocol_whitelist') continue;
-    if (previous === '-f') pendingFormat = arg;
-
-    const isInput = previous === '-i';
-    const isLocation = arg.startsWith('/') || protocolOf(arg) !== null;
-    if (isInput || isLocation) {
-      const file = await checkLocation(arg, context.workingDirectory, context);
-      if (isInput) {
-        if (file !== null) await checkPossibleList(file, pendingFormat === 'concat', context, 0);
-        pendingFormat = null;
+    const option = optionOf(arg, rules);
+    if (option === null) {
+      // A bare argument: ffmpeg's output, ffprobe's input.
+      if (program === 'ffprobe') await addInput([], arg);
+      else output.push(await checkOutput(arg, format, rules, context.roots));
+    } else if (option.rule.value === 'flag') {
+      output.push(arg);
+      continue;
+    } else {
+      index += 1;
+      if (index >= list.length) throw refused(`选项缺少值：${arg}`);
+      const value = list[index];
+      if (option.rule.value === 'input') {
+        await addInput([arg], value);
+      } else {
+        checkValue(arg, option.rule, value, rules);
+        if (option.rule.value === 'format') format = value;
+        if (option.rule.value === 'protocols') namesProtocols = true;
+        output.push(arg, value);
+        continue;
       }
-      if (isLocation) continue;
     }
-    // Anything else may still name files inside it: a lavfi graph as input, a filter, a tee list.
-    if (parentStep.test(arg)) throw refused(`命令参数不能包含上级目录：${arg}`);
-    for (const match of arg.matchAll(embeddedPath)) await confined(match[1], context.workingDirectory, context);
+    // A file ends its group: FFmpeg applies the options before it to that file only.
+    format = null;
+    namesProtocols = false;
   }
-  // "-f concat" that no "-i" took: the list would be a positional input that was not checked as one.
-  if (pendingFormat === 'concat') throw refused('拼接列表必须用 -i 给出');
-  return { program, args: list };
+  return { program, args: output };
 }

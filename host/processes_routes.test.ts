@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type StartedHost } from './host';
+import { applicationCommands, type CommandRules } from './process_rules';
 import { readHostSettings } from './settings';
 import { isJsonObject, parseJson } from '../src/core/json_codec';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
-import { clipArguments, processesGone, processesWith, slowRunArguments } from '../src/platform/node/process_fixtures';
+import { clipArguments, processesAppear, processesGone, processesWith, slowRunArguments } from '../src/platform/node/process_fixtures';
 import { ProcessRefusedError, type ProcessProgress, type ProgramName } from '../src/platform/processes';
 import { createWebProcesses } from '../src/platform/web/processes';
 
@@ -21,9 +22,22 @@ const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
 
 const pageProcesses = () => createWebProcesses(host.origin, withToken);
 
+/** The application's commands and the generated clips these tests run, so that the endpoint itself is what they test. */
+const withTestSources: CommandRules = {
+  ...applicationCommands,
+  ffmpeg: {
+    ...applicationCommands.ffmpeg,
+    options: { ...applicationCommands.ffmpeg.options, re: { value: 'flag' }, shortest: { value: 'flag' } },
+    inputFormats: [...applicationCommands.ffmpeg.inputFormats, 'lavfi'],
+    outputFormats: [...applicationCommands.ffmpeg.outputFormats, 'null'],
+    filters: [...applicationCommands.ffmpeg.filters, 'testsrc', 'sine'],
+  },
+};
+const slowRun = (seconds: number) => slowRunArguments(seconds, path.join(downloads, 'discarded'));
+
 beforeAll(async () => {
   dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-processes-host-'));
-  host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: 'http://127.0.0.1:9' });
+  host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: 'http://127.0.0.1:9' }, [], { processCommands: withTestSources });
   downloads = path.join(dataDirectory, 'downloads');
   outside = path.join(dataDirectory, 'outside');
   await mkdir(outside);
@@ -39,6 +53,7 @@ afterAll(async () => {
 describe('processes endpoint', () => {
   it('runs ffprobe on a file in the downloads and returns its JSON', async () => {
     const result = await pageProcesses().run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-i', clip]);
+    expect(result.stderr).toBe('');
     expect(result.exitCode).toBe(0);
     const probe = parseJson(result.stdout ?? '');
     expect(isJsonObject(probe) && isJsonObject(probe.format) ? Number(probe.format.duration) : 0).toBeCloseTo(2, 0);
@@ -48,7 +63,7 @@ describe('processes endpoint', () => {
     const marker = 'testsrc=size=32x32:rate=5:duration=2';
     const seenWhileRunning: boolean[] = [];
     const blocks: ProcessProgress[] = [];
-    const result = await pageProcesses().run('ffmpeg', slowRunArguments(2), {
+    const result = await pageProcesses().run('ffmpeg', slowRun(2), {
       onProgress: (block) => {
         if (block.state === 'continue') seenWhileRunning.push(processesWith(marker).length > 0);
         blocks.push(block);
@@ -64,7 +79,7 @@ describe('processes endpoint', () => {
   it('kills the process when the page aborts the request', async () => {
     const marker = 'testsrc=size=32x32:rate=5:duration=63';
     const stop = new AbortController();
-    const result = await pageProcesses().run('ffmpeg', slowRunArguments(63), { signal: stop.signal, onProgress: () => stop.abort() });
+    const result = await pageProcesses().run('ffmpeg', slowRun(63), { signal: stop.signal, onProgress: () => stop.abort() });
     expect(result).toMatchObject({ exitCode: null, aborted: true });
     expect(await processesGone(marker)).toBe(true);
   });
@@ -83,8 +98,9 @@ describe('processes endpoint', () => {
       return response;
     };
     const executor = new FFmpegExecutor(createWebProcesses(host.origin, slowReply));
-    const running = executor.run(slowRunArguments(64), { duration: 64, progress: () => undefined });
+    const running = executor.run(slowRun(64), { duration: 64, progress: () => undefined });
     await hostStarted;
+    expect(await processesAppear(marker)).toBe(true);
     expect(processesWith(marker).length).toBe(1);
     await executor.cancel();
     release();

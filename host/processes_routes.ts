@@ -2,33 +2,51 @@ import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { ProcessRefusedError } from '../src/platform/processes';
 import { checkProcessCommand } from './process_arguments';
+import { applicationCommands, type CommandRules } from './process_rules';
+import { ProgramSandbox } from './process_sandbox';
 import { guarded, hostRoots, jsonBody, jsonReply, type HostRoots } from './route_helpers';
 import type { HostRoutes } from './server';
 
+export interface ProcessesRoutesOptions {
+  roots?: HostRoots;
+  /** The commands accepted; the application's own by default. */
+  commands?: CommandRules;
+  /** The bubblewrap program; where it does not run, programs run without the sandbox. */
+  bwrapPath?: string;
+}
+
 /**
  * POST /api/processes/run {program, args, progress}: runs ffmpeg or ffprobe once the command passes
- * the checks (else 403) and answers with JSON lines: {"progress": {...}} blocks, then
- * {"exit": {code, aborted, stdout?, stderr}} or {"error": text}. Closing the request kills the process.
+ * the checks (else 403), inside the sandbox where it runs, and answers with JSON lines: {"progress":
+ * {...}} blocks, then {"exit": {code, aborted, stdout?, stderr}} or {"error": text}. Closing the
+ * request kills the process.
  */
-export function processesRoutes(roots: HostRoots = hostRoots): HostRoutes {
+export function processesRoutes({ roots = hostRoots, commands = applicationCommands, bwrapPath = 'bwrap' }: ProcessesRoutesOptions = {}): HostRoutes {
   return (api, context) => {
-    const processes = new NodeProcesses({
-      ffmpegPath: context.core.options.ffmpegPath,
-      ffprobePath: context.core.options.ffprobePath,
-      workingDirectory: () => context.downloadDirectory,
-    });
+    const paths = { ffmpeg: context.core.options.ffmpegPath || 'ffmpeg', ffprobe: context.core.options.ffprobePath || 'ffprobe' };
+    const sandbox = new ProgramSandbox(bwrapPath);
+    // Probed at start-up, so that the first command does not wait for it.
+    for (const path of Object.values(paths)) void sandbox.available(path);
 
     api.post(
       '/processes/run',
       guarded(async (c) => {
         const body = await jsonBody(c);
+        const folders = roots(context);
         let command;
         try {
-          command = await checkProcessCommand(body.program, body.args, { roots: roots(context), workingDirectory: context.downloadDirectory });
+          command = await checkProcessCommand(body.program, body.args, { roots: folders }, commands);
         } catch (error) {
           if (error instanceof ProcessRefusedError) return jsonReply(c, { error: error.message }, 403);
           throw error;
         }
+        const workingDirectory = context.downloadDirectory;
+        const processes = new NodeProcesses({
+          ffmpegPath: paths.ffmpeg,
+          ffprobePath: paths.ffprobe,
+          workingDirectory: () => workingDirectory,
+          launcher: await sandbox.launcher(paths[command.program], folders, workingDirectory),
+        });
         const wantsProgress = body.progress === true;
         const stop = new AbortController();
         const requestSignal = c.req.raw.signal;

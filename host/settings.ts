@@ -14,6 +14,8 @@ export interface HostSettings {
   /** Program names or paths; never downloaded. */
   ffmpegPath: string;
   ffprobePath: string;
+  /** The bubblewrap program that sandboxes ffmpeg and ffprobe where it runs. */
+  bwrapPath: string;
   /** Address the LAN peer service listens on: every IPv4 address by default, loopback in tests. */
   lanHost: string;
   /** Starts the application in the television layout (for trying it on a desktop). */
@@ -39,6 +41,7 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
     appDirectory: environment.QV_APP_DIR || path.join(projectRoot, 'dist', 'app'),
     ffmpegPath: environment.QV_FFMPEG || 'ffmpeg',
     ffprobePath: environment.QV_FFPROBE || 'ffprobe',
+    bwrapPath: environment.QV_BWRAP || 'bwrap',
     lanHost: environment.QV_LAN_HOST || '0.0.0.0',
     television: environment.QV_TELEVISION === '1',
     designKit: environment.QV_DESIGN_KIT === '1',

@@ -36,7 +36,7 @@ function vitest(title, extra) {
   rmSync(reports, { recursive: true, force: true });
 }
 
-ensureSystemPackages(['ffmpeg', 'ffprobe', 'chromium', 'fonts-noto-cjk']);
+ensureSystemPackages(['ffmpeg', 'ffprobe', 'chromium', 'fonts-noto-cjk', 'bubblewrap']);
 check('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('type check (host, tests, scripts)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 check('lint', bin('eslint'), ['.']);

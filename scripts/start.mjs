@@ -5,7 +5,7 @@ import { ensureSystemPackages } from './system_deps.mjs';
 import { buildIfNeeded } from './build_if_needed.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-ensureSystemPackages(['ffmpeg', 'ffprobe']);
+ensureSystemPackages(['ffmpeg', 'ffprobe', 'bubblewrap']);
 buildIfNeeded();
 
 const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {

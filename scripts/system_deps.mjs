@@ -6,6 +6,8 @@ const programs = {
   ffmpeg: { command: process.env.QV_FFMPEG || 'ffmpeg', args: ['-version'], pkg: 'ffmpeg' },
   ffprobe: { command: process.env.QV_FFPROBE || 'ffprobe', args: ['-version'], pkg: 'ffmpeg' },
   chromium: { command: process.env.QV_CHROMIUM || 'chromium', args: ['--version'], pkg: 'chromium' },
+  // The host's sandbox for ffmpeg and ffprobe: installed where it can be, but the host runs without it.
+  bubblewrap: { command: process.env.QV_BWRAP || 'bwrap', args: ['--version'], pkg: 'bubblewrap', optional: true },
 };
 
 function works(command, args) {
@@ -39,7 +41,10 @@ function ffmpegVersionOk() {
   return major > 5 || (major === 5 && minor >= 1);
 }
 
-/** needs: names among ffmpeg, ffprobe, chromium, fonts-noto-cjk. Exits the process when they cannot be had. */
+/**
+ * needs: names among ffmpeg, ffprobe, chromium, fonts-noto-cjk, bubblewrap. Exits the process when a
+ * needed one cannot be had; an optional one that cannot be had is only reported.
+ */
 export function ensureSystemPackages(needs) {
   let missing = missingPackages(needs);
   if (missing.length > 0) {
@@ -55,6 +60,10 @@ export function ensureSystemPackages(needs) {
       if (run(['update']) && run(['install', '-y', '--no-install-recommends', ...missing])) missing = missingPackages(needs);
     }
   }
+  const optional = new Set(Object.values(programs).filter((program) => program.optional).map((program) => program.pkg));
+  const wanted = missing.filter((name) => optional.has(name));
+  if (wanted.length > 0) console.log(`Optional system packages not installed: ${wanted.join(' ')} (sudo apt-get install ${wanted.join(' ')})`);
+  missing = missing.filter((name) => !optional.has(name));
   if (missing.length > 0) {
     console.error(`Missing system packages: ${missing.join(' ')}\nInstall them, for example: sudo apt-get install ${missing.join(' ')}`);
     process.exit(1);
@@ -66,5 +75,5 @@ export function ensureSystemPackages(needs) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  ensureSystemPackages(process.argv.slice(2).length ? process.argv.slice(2) : ['ffmpeg', 'ffprobe', 'chromium', 'fonts-noto-cjk']);
+  ensureSystemPackages(process.argv.slice(2).length ? process.argv.slice(2) : ['ffmpeg', 'ffprobe', 'chromium', 'fonts-noto-cjk', 'bubblewrap']);
 }

@@ -4,7 +4,7 @@ import { AppFailure } from '../core/error_text';
 import type { JsonObject } from '../core/json_codec';
 import { NodeFiles } from '../platform/node/files';
 import { NodeProcesses } from '../platform/node/processes';
-import { processesGone, processesWith } from '../platform/node/process_fixtures';
+import { hevcStillArguments, processesGone, processesWith } from '../platform/node/process_fixtures';
 import { makeTemporaryFolder, removeFolder, silentPipe, sparseFile } from '../platform/node/test_folders';
 import type { ProcessResult, ProcessRunOptions, Processes, ProgramName } from '../platform/processes';
 import { FakeClock } from '../testing/fake_clock';
@@ -34,10 +34,7 @@ async function dimensions(file: string): Promise<string> {
 beforeAll(async () => {
   const folder = await makeTemporaryFolder('qv-hevc-');
   const file = `${folder}/still.hevc`;
-  await succeed('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=1',
-    '-frames:v', '1', '-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-f', 'hevc', file,
-  ]);
+  await succeed('ffmpeg', hevcStillArguments(file));
   hevcStill = await disk.readBytes(file);
   await removeFolder(folder);
 });

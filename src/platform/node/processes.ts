@@ -12,6 +12,9 @@ import {
   type ProgramName,
 } from '../processes';
 
+/** Turns a program and its arguments into the command that is started, for example inside a sandbox. */
+export type ProcessLauncher = (program: string, args: readonly string[]) => { command: string; args: readonly string[] };
+
 export interface NodeProcessesOptions {
   /** Program names or paths of the two programs; by default found on PATH. */
   ffmpegPath?: string;
@@ -20,6 +23,8 @@ export interface NodeProcessesOptions {
   workingDirectory?: () => string;
   /** Bytes kept of each output stream. */
   outputLimit?: number;
+  /** How each run is started; by default the program itself. */
+  launcher?: ProcessLauncher;
 }
 
 /** Keeps the first bytes of a stream and drops the rest. */
@@ -47,11 +52,13 @@ export class NodeProcesses implements Processes {
   private readonly _paths: Record<ProgramName, string>;
   private readonly _workingDirectory: (() => string) | undefined;
   private readonly _limit: number;
+  private readonly _launcher: ProcessLauncher;
 
   constructor(options: NodeProcessesOptions = {}) {
     this._paths = { ffmpeg: options.ffmpegPath || 'ffmpeg', ffprobe: options.ffprobePath || 'ffprobe' };
     this._workingDirectory = options.workingDirectory;
     this._limit = options.outputLimit ?? outputLimit;
+    this._launcher = options.launcher ?? ((command, args) => ({ command, args }));
   }
 
   run(program: ProgramName, args: readonly string[], options: ProcessRunOptions = {}): Promise<ProcessResult> {
@@ -64,7 +71,8 @@ export class NodeProcesses implements Processes {
     const fullArgs = onProgress ? [...progressArguments, ...args] : [...args];
 
     return new Promise((resolve, reject) => {
-      const child = spawn(this._paths[program], fullArgs, {
+      const launch = this._launcher(this._paths[program], fullArgs);
+      const child = spawn(launch.command, launch.args, {
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
         cwd: this._workingDirectory?.(),
