@@ -172,6 +172,11 @@ describe('stream relay on a site that lays its files out its own way', () => {
       if (moved) return void response.writeHead(302, { Location: moved() }).end();
       const body = files[pathname];
       if (body === undefined) return void response.writeHead(404).end();
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      if (range) {
+        const part = body.slice(Number(range[1]), Number(range[2]) + 1);
+        return void response.writeHead(206, { 'Content-Range': `bytes ${range[1]}-${range[2]}/${body.length}` }).end(part);
+      }
       response.writeHead(200, { 'Content-Type': pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' }).end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -194,6 +199,15 @@ describe('stream relay on a site that lays its files out its own way', () => {
     expect(relayed.every((uri) => uri.startsWith(`/api/stream/${session.handle}/`))).toBe(true);
     const bodies = await Promise.all(relayed.map(async (uri) => (await get(uri)).text()));
     expect(bodies).toEqual(['k'.repeat(16), 'segment one', 'segment two', 'segment three']);
+  });
+
+  it('answers a request for part of a file from the site, even when the whole file was fetched ahead', async () => {
+    const address = new URL('/media/ep1/seg3.ts', session.sourceUrl);
+    session.prefetched.set(address.href, Buffer.from('fetched ahead'));
+    const uri = `/api/stream/${session.handle}/~site/media/ep1/seg3.ts`;
+    const part = await get(uri, { 'x-host-token': host.token, Range: 'bytes=8-12' });
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([206, 'bytes 8-12/13', 'three']);
+    expect(await (await get(uri)).text()).toBe('fetched ahead');
   });
 
   it.each([

@@ -29,7 +29,8 @@ export const streamRelay: HostRoutes = (api, context) => {
     if (!asked) return c.text('Not found', 404);
 
     const ahead = session.prefetched.get(asked.href);
-    if (ahead && c.req.method === 'GET') {
+    // Bytes fetched ahead are a whole file: a request for a part of it goes to the site.
+    if (ahead && c.req.method === 'GET' && !c.req.header('range')) {
       session.prefetched.delete(asked.href);
       if (isPlaylist(asked, '')) return playlistResponse(rewritePlaylist(ahead.toString('utf8'), asked, session));
       return new Response(new Uint8Array(ahead), { status: 200, headers: { 'Content-Type': typeOf(asked), 'Content-Length': String(ahead.length) } });
