@@ -1,11 +1,11 @@
 import { readRegularFile } from '../src/platform/node/regular_files';
 import type { HostRoutes } from './server';
+import { fetchOnOrigin } from './core/source_site_client';
 import { localPlaybackSessionOf, playbackSessionOf, relayPrefix, type LocalPlaybackSession, type PlaybackSession } from './core/playback_session';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 const passedHeaders = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
 const playlistLimit = 4 * 1024 * 1024;
-const redirectLimit = 5;
 /** Relay paths of the plan's site outside its playlist folder carry the site path after this mark. */
 const siteRootMark = '~site/';
 
@@ -39,22 +39,15 @@ export const streamRelay: HostRoutes = (api, context) => {
     const headers: Record<string, string> = { ...session.headers };
     const range = c.req.header('range');
     if (range) headers.Range = range;
-    let upstream: Response;
-    let target = asked;
+    let fetched: Awaited<ReturnType<typeof fetchOnOrigin>>;
     try {
       // Redirects are followed on the plan's site only, as the downloads do.
-      for (let hop = 0; ; hop += 1) {
-        upstream = await fetch(target, { method: c.req.method, headers, redirect: 'manual', signal: c.req.raw.signal });
-        const location = upstream.headers.get('location');
-        if (upstream.status < 300 || upstream.status >= 400 || location === null) break;
-        await upstream.body?.cancel().catch(() => undefined);
-        const next = new URL(location, target);
-        if (next.origin !== session.scope.origin || hop >= redirectLimit) return c.text('Bad gateway', 502);
-        target = next;
-      }
+      fetched = await fetchOnOrigin(asked, { method: c.req.method, headers, signal: c.req.raw.signal });
     } catch {
       return c.text('Bad gateway', 502);
     }
+    if (typeof fetched === 'string') return c.text('Bad gateway', 502);
+    const { response: upstream, url: target } = fetched;
     if (!upstream.ok) {
       await upstream.body?.cancel().catch(() => undefined);
       return new Response('Upstream failed', { status: upstream.status >= 400 ? upstream.status : 502 });

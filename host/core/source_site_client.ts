@@ -104,21 +104,11 @@ export class SourceSiteClient {
     const timer = this.clock.setTimeout(() => timeout.abort(new CoreError(siteTimeoutText, 'timeout')), requestTimeoutMs);
     const combined = AbortSignal.any([signal, timeout.signal]);
     try {
-      const origin = new URL(address).origin;
-      let current = address;
-      for (let hop = 0; ; hop += 1) {
-        const response = await fetch(current, { headers, signal: combined, redirect: 'manual' });
-        const location = response.headers.get('location');
-        if (response.status < 300 || response.status >= 400 || location === null) {
-          // The body is read by the caller; its time limit starts again there.
-          return response;
-        }
-        await response.body?.cancel().catch(() => undefined);
-        const next = new URL(location, current);
-        if (next.origin !== origin) throw new CoreError(siteRedirectText, 'off_site');
-        if (hop >= redirectLimit) throw new CoreError(siteBadReplyText, 'bad_reply');
-        current = next.href;
-      }
+      const fetched = await fetchOnOrigin(new URL(address), { headers, signal: combined });
+      if (fetched === 'off_site') throw new CoreError(siteRedirectText, 'off_site');
+      if (fetched === 'too_many') throw new CoreError(siteBadReplyText, 'bad_reply');
+      // The body is read by the caller; its time limit starts again there.
+      return fetched.response;
     } catch (error) {
       throw failureOf(error, signal, timeout.signal);
     } finally {
@@ -161,6 +151,24 @@ export class SourceSiteClient {
       combined.removeEventListener('abort', stop);
       timer.cancel();
     }
+  }
+}
+
+/**
+ * Fetches an address, following redirects only on its own origin and at most five of them; the answer and
+ * where it came from, or why it stopped.
+ */
+export async function fetchOnOrigin(address: URL, init: RequestInit): Promise<{ response: Response; url: URL } | 'off_site' | 'too_many'> {
+  let current = address;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(current, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || location === null) return { response, url: current };
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, current);
+    if (next.origin !== address.origin) return 'off_site';
+    if (hop >= redirectLimit) return 'too_many';
+    current = next;
   }
 }
 

@@ -34,20 +34,26 @@ const systemFailureTexts: Readonly<Record<string, string>> = {
   ENOTFOUND: '无法解析服务器地址，请检查网络',
 };
 
+/** The Node error codes of a failure and of the causes it wraps (fetch's "fetch failed", a stream error). */
+export function errorCodesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    current = current.cause;
+  }
+  return codes;
+}
+
 /**
  * The text of a failure the core did not expect. Library and system messages are English and may carry
  * paths, so none reaches the user: a known system failure gets its own sentence, our own readers' sentences
  * stay, and anything else is the core's general failure.
  */
 export function internalFailureText(error: unknown): string {
-  let current: unknown = error;
-  // A wrapped failure (fetch's "fetch failed", a stream error) names its cause.
-  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    const known = typeof code === 'string' ? systemFailureTexts[code] : undefined;
-    if (known) return `${internalFailurePrefix}：${known}`;
-    current = current.cause;
-  }
+  const known = errorCodesOf(error).find((code) => systemFailureTexts[code] !== undefined);
+  if (known) return `${internalFailurePrefix}：${systemFailureTexts[known]}`;
   if ((error instanceof FormatError || error instanceof StateError) && error.message) return `${internalFailurePrefix}：${error.message}`;
   return internalFailurePrefix;
 }

@@ -8,7 +8,7 @@ import { confinePath } from '../../src/platform/node/allowed_roots';
 import { openRegularFile } from '../../src/platform/node/regular_files';
 import { insideDirectory, safeBaseName } from './core_files';
 import { writeFileAtomic } from './download_paths';
-import { CoreError, type StandInCore } from './stand_in_core';
+import { CoreError, errorCodesOf, type StandInCore } from './stand_in_core';
 
 export const webdavBadRequestText = 'WebDAV 请求无效';
 export const webdavAddressText = 'WebDAV 地址无效，请以 http:// 或 https:// 开头';
@@ -355,11 +355,5 @@ const certificateCodes = new Set([
 ]);
 
 function untrustedCertificate(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && certificateCodes.has(code)) return true;
-    current = current.cause;
-  }
-  return false;
+  return errorCodesOf(error).some((code) => certificateCodes.has(code));
 }
