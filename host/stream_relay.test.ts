@@ -1,11 +1,13 @@
 import { constants } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { demoCatalogue, type DemoSeries } from './demo_site/catalogue';
 import type { DemoSite } from './demo_site/demo_site';
+import { PlaybackSession } from './core/playback_session';
 import type { StartedHost } from './host';
 import { startHostWithDemoSite, type HostWithDemoSite } from './testing';
 import { silentPipe } from '../src/platform/node/test_folders';
@@ -136,6 +138,78 @@ describe('stream relay', () => {
     expect(site.requestsSince(before)).toEqual([]);
     expect(preloaded.prefetchedBytes as number).toBeGreaterThan(segment.length);
     await core({ action: 'release', session: preloaded.session as string });
+  });
+});
+
+describe('stream relay on a site that lays its files out its own way', () => {
+  const files: Record<string, string> = {
+    '/media/ep1/index.m3u8': '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="/keys/ep1.key"\n#EXTINF:2,\n../ts/seg1.ts\n#EXTINF:2,\nmoved.ts\n#EXT-X-KEY:METHOD=AES-128,URI="http://198.51.100.7/k"\n#EXTINF:2,\nseg3.ts\n',
+    '/keys/ep1.key': 'k'.repeat(16),
+    '/media/ts/seg1.ts': 'segment one',
+    '/media/ep1/seg2.ts': 'segment two',
+    '/media/ep1/seg3.ts': 'segment three',
+    '/api/secret': 'site api',
+  };
+  const redirects: Record<string, () => string> = {
+    '/moved/index.m3u8': () => '/media/ep1/index.m3u8',
+    '/media/ep1/moved.ts': () => '/media/ep1/seg2.ts',
+    '/media/ep1/away.ts': () => `http://localhost:${port}/media/ep1/seg2.ts`,
+  };
+  let server: Server;
+  let port = 0;
+  let session: PlaybackSession;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://site').pathname;
+      const moved = redirects[pathname];
+      if (moved) return void response.writeHead(302, { Location: moved() }).end();
+      const body = files[pathname];
+      if (body === undefined) return void response.writeHead(404).end();
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      if (range) {
+        const part = body.slice(Number(range[1]), Number(range[2]) + 1);
+        return void response.writeHead(206, { 'Content-Range': `bytes ${range[1]}-${range[2]}/${body.length}` }).end(part);
+      }
+      response.writeHead(200, { 'Content-Type': pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    session = new PlaybackSession([{ name: '线路 1', url: `http://127.0.0.1:${port}/moved/index.m3u8` }], 0, {}, 0, []);
+    host.core.playbackHandles.set(session.handle, session);
+  });
+
+  afterAll(async () => {
+    host?.core.playbackHandles.delete(session?.handle);
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('serves keys and segments from other folders of the plan\'s site, through redirects there, and leaves another origin alone', async () => {
+    const response = await get(session.relayUrl);
+    expect(response.status).toBe(200);
+    const listed = uris(await response.text());
+    expect(listed.at(-2)).toBe('http://198.51.100.7/k');
+    const relayed = listed.filter((uri) => uri !== 'http://198.51.100.7/k');
+    expect(relayed.every((uri) => uri.startsWith(`/api/stream/${session.handle}/`))).toBe(true);
+    const bodies = await Promise.all(relayed.map(async (uri) => (await get(uri)).text()));
+    expect(bodies).toEqual(['k'.repeat(16), 'segment one', 'segment two', 'segment three']);
+  });
+
+  it('answers a request for part of a file from the site, even when the whole file was fetched ahead', async () => {
+    const address = new URL('/media/ep1/seg3.ts', session.sourceUrl);
+    session.prefetched.set(address.href, Buffer.from('fetched ahead'));
+    const uri = `/api/stream/${session.handle}/~site/media/ep1/seg3.ts`;
+    const part = await get(uri, { 'x-host-token': host.token, Range: 'bytes=8-12' });
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([206, 'bytes 8-12/13', 'three']);
+    expect(await (await get(uri)).text()).toBe('fetched ahead');
+  });
+
+  it.each([
+    ['a redirect to another origin', '~site/media/ep1/away.ts', 502],
+    ['an encoded separator', '~site/media%2Fep1/seg2.ts', 404],
+    ['a path that names another host', '~site//198.51.100.7/k', 404],
+  ])('refuses %s', async (_name, relative, status) => {
+    expect(await rawStatus(`/api/stream/${session.handle}/${relative}`)).toBe(status);
   });
 });
 

@@ -6,7 +6,7 @@ import { copyJson, isJsonObject, parseJson, writeJson, type JsonObject, type Jso
 import { isWithin, realLocation } from '../../src/platform/node/allowed_roots';
 import { episodeKey, jobJson, JobFile, seriesIdOf, versionOf, type JobRecord, type JobState } from './download_jobs';
 import { badPathText, cleanName, pathInside, realPathInside, treeSize, writeFileAtomic } from './download_paths';
-import { localPlaylistName, localPlaylistOf, namesInLocalPlaylist, type LocalPlaylist } from './hls_playlist';
+import { localPlaylistName, localPlaylistOf, namesInLocalPlaylist, sameSite, variantOf, type LocalPlaylist } from './hls_playlist';
 import { isLocalPartName, LocalPlaybackSession } from './playback_session';
 import type { ResourceValues } from './resource_settings_store';
 import type { SourceSiteClient } from './source_site_client';
@@ -534,7 +534,7 @@ export class DownloadEngine {
       const file = path.join(folder, part.name);
       if (part.kind === 'key') {
         // Keys are tiny and fetched every time: a new key makes every segment on disk useless.
-        const key = await this._withRetries(signal, () => site.bytes(part.url.href, site.mediaHeaders, signal, 4096));
+        const key = await this._withRetries(signal, () => site.bytes(part.url.href, site.mediaHeaders, signal, 4096, part.range));
         const stored = await fs.readFile(file).catch(() => null);
         if (stored && !stored.equals(key.body)) await clearFolder(folder, keep);
         if (!stored || !stored.equals(key.body)) await writeFileAtomic(file, key.body);
@@ -544,7 +544,7 @@ export class DownloadEngine {
         if (size > 0) {
           job.bytes += size;
         } else {
-          const fetched = await this._withRetries(signal, () => site.bytes(part.url.href, site.mediaHeaders, signal, partLimit));
+          const fetched = await this._withRetries(signal, () => site.bytes(part.url.href, site.mediaHeaders, signal, partLimit, part.range));
           if (signal.aborted) throw signal.reason;
           await writeFileAtomic(file, fetched.body);
           job.bytes += fetched.body.length;
@@ -589,9 +589,13 @@ export class DownloadEngine {
     let failure: unknown = new CoreError(noStreamText, 'no_stream');
     for (const url of lines) {
       try {
-        const fetched = await this._withRetries(signal, () => site.bytes(url.href, site.mediaHeaders, signal, playlistLimit));
-        const scope = new URL('.', url);
-        const playlist = localPlaylistOf(fetched.body.toString('utf8'), url, (part) => part.origin === scope.origin && part.pathname.startsWith(scope.pathname));
+        const allowed = sameSite(url);
+        let fetched = await this._withRetries(signal, () => site.bytes(url.href, site.mediaHeaders, signal, playlistLimit));
+        // A multivariant playlist names the media playlists of its qualities: the plan's quality is taken.
+        const variant = variantOf(fetched.body.toString('utf8'), fetched.url, quality || job.quality, allowed);
+        if (variant) fetched = await this._withRetries(signal, () => site.bytes(variant.href, site.mediaHeaders, signal, playlistLimit));
+        // Relative addresses resolve against where the playlist was found, after any redirect.
+        const playlist = localPlaylistOf(fetched.body.toString('utf8'), fetched.url, allowed);
         return { quality, playlist };
       } catch (error) {
         if (signal.aborted) throw error;

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import os from 'node:os';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 
 /** The service type "_qlv-link._tcp" as bonjour-service spells it. */
@@ -11,9 +13,23 @@ export interface LanAdvertisement {
   readonly port: number;
 }
 
+/**
+ * The host name the SRV record points at and the address records carry: a multicast DNS name ("vm.local"),
+ * which resolvers look up on the link; the bare system name ("vm") is one they cannot resolve.
+ */
+export function advertisedHostName(hostname = os.hostname()): string {
+  const label = (hostname.split('.')[0] ?? '')
+    .replace(/[^A-Za-z0-9-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 63);
+  return `${label || 'qlv-device'}.local`;
+}
+
 /** A service found on the network, with its TXT values as the bytes that arrived. */
 export interface FoundService {
   readonly name: string;
+  /** The SRV target. */
+  readonly host: string;
   readonly port: number;
   readonly txt: ReadonlyMap<string, Buffer>;
   readonly addresses: readonly string[];
@@ -49,6 +65,7 @@ export class LanDiscovery {
         type: lanServiceType,
         protocol: 'tcp',
         port: peer.port,
+        host: advertisedHostName(),
         txt: { id: peer.deviceId, name: peer.name, pin: peer.pin, kind: peer.kind, v: '1', caps: 'sync,play' },
       });
       const onError = (error: Error) => {
@@ -95,5 +112,16 @@ function foundServiceOf(service: Service): FoundService {
     // The first value of a key counts, as DNS-SD says.
     if (key && !txt.has(key)) txt.set(key, split < 0 ? Buffer.alloc(0) : Buffer.from(entry.subarray(split + 1)));
   }
-  return { name: service.name, port: service.port, txt, addresses: [...(service.addresses ?? [])] };
+  return { name: service.name, host: service.host ?? '', port: service.port, txt, addresses: lanAddressesOf(service) };
+}
+
+/**
+ * The addresses a peer can be reached at from another device: loopback addresses name this machine, whoever
+ * sent them. Without any other, the address the answer came from.
+ */
+function lanAddressesOf(service: Service): string[] {
+  const usable = (address: string) => isIP(address) !== 0 && !/^127\./.test(address) && address !== '::1' && !/^::ffff:127\./i.test(address);
+  const addresses = [...new Set(service.addresses ?? [])].filter(usable);
+  const sender = service.referer?.address ?? '';
+  return addresses.length > 0 || !usable(sender) ? addresses : [sender];
 }

@@ -6,6 +6,15 @@ export const siteUnreachableText = '无法连接站源，请检查网络后重�
 export const siteTimeoutText = '站源响应超时，请重试';
 export const siteBadReplyText = '站源返回的数据无法识别';
 export const siteNotConfiguredText = '尚未配置站源地址';
+export const siteRedirectText = '站源把请求转到了站外地址，已停止';
+
+/** Bytes `offset` to `offset + length - 1` of a file. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+const redirectLimit = 5;
 
 const requestTimeoutMs = 30_000;
 const userAgent = 'Mozilla/5.0 (Linux; Android 14) QuillodavenCore/1.0';
@@ -58,31 +67,48 @@ export class SourceSiteClient {
     return envelope.data;
   }
 
-  /** Fetches a file of the site whole, refusing one larger than `limit` bytes. */
-  async bytes(address: string, headers: Record<string, string>, signal: AbortSignal, limit: number): Promise<{ body: Buffer; type: string }> {
-    const response = await this.fetch(address, { 'User-Agent': userAgent, ...headers }, signal);
+  /**
+   * Fetches a file of the site whole, or only `range` of it, refusing more than `limit` bytes. `url` is where the
+   * file was found after redirects, against which its relative addresses resolve.
+   */
+  async bytes(address: string, headers: Record<string, string>, signal: AbortSignal, limit: number, range?: ByteRange): Promise<{ body: Buffer; type: string; url: URL }> {
+    const asked = range ? { ...headers, Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : headers;
+    const response = await this.fetch(address, { 'User-Agent': userAgent, ...asked }, signal);
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw httpFailure(response.status);
     }
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > limit) {
+    const partial = range !== undefined && response.status === 206;
+    if (partial && !rangeStartsAt(response.headers.get('content-range'), range.offset)) {
       await response.body?.cancel().catch(() => undefined);
       throw new CoreError(siteBadReplyText, 'bad_reply');
     }
-    const body = await this._read(response, signal, (bytes) => bytes, limit);
-    return { body, type: response.headers.get('content-type') ?? '' };
+    // A server that ignores Range sends the whole file: the range is cut out of it as it arrives.
+    const window = range && !partial ? range : undefined;
+    const declared = Number(response.headers.get('content-length') ?? '0');
+    if (!window && declared > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new CoreError(siteBadReplyText, 'bad_reply');
+    }
+    const body = await this._read(response, signal, (bytes) => bytes, limit, window);
+    if (range && body.length !== range.length) throw new CoreError(siteBadReplyText, 'bad_reply');
+    return { body, type: response.headers.get('content-type') ?? '', url: new URL(response.url || address) };
   }
 
-  /** One HTTP request with the core's time limit; network failures become the core's texts. */
+  /**
+   * One HTTP request with the core's time limit; network failures become the core's texts. Redirects are
+   * followed only on the origin of the address asked for: anywhere else is off-site.
+   */
   async fetch(address: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
     const timeout = new AbortController();
     const timer = this.clock.setTimeout(() => timeout.abort(new CoreError(siteTimeoutText, 'timeout')), requestTimeoutMs);
     const combined = AbortSignal.any([signal, timeout.signal]);
     try {
-      const response = await fetch(address, { headers, signal: combined, redirect: 'error' });
+      const fetched = await fetchOnOrigin(new URL(address), { headers, signal: combined });
+      if (fetched === 'off_site') throw new CoreError(siteRedirectText, 'off_site');
+      if (fetched === 'too_many') throw new CoreError(siteBadReplyText, 'bad_reply');
       // The body is read by the caller; its time limit starts again there.
-      return response;
+      return fetched.response;
     } catch (error) {
       throw failureOf(error, signal, timeout.signal);
     } finally {
@@ -90,7 +116,7 @@ export class SourceSiteClient {
     }
   }
 
-  private async _read<T>(response: Response, signal: AbortSignal, convert: (bytes: Buffer) => T, limit = 16 * 1024 * 1024): Promise<T> {
+  private async _read<T>(response: Response, signal: AbortSignal, convert: (bytes: Buffer) => T, limit = 16 * 1024 * 1024, window?: ByteRange): Promise<T> {
     const timeout = new AbortController();
     const timer = this.clock.setTimeout(() => timeout.abort(new CoreError(siteTimeoutText, 'timeout')), requestTimeoutMs);
     const stop = () => void response.body?.cancel().catch(() => undefined);
@@ -99,12 +125,21 @@ export class SourceSiteClient {
     try {
       const chunks: Buffer[] = [];
       let size = 0;
+      let position = 0;
       if (response.body) {
         for await (const chunk of response.body) {
           if (combined.aborted) break;
-          size += chunk.byteLength;
+          let bytes = Buffer.from(chunk);
+          if (window) {
+            const start = Math.max(0, window.offset - position);
+            const end = Math.min(bytes.length, window.offset + window.length - position);
+            position += bytes.length;
+            bytes = end > start ? bytes.subarray(start, end) : Buffer.alloc(0);
+          }
+          size += bytes.length;
           if (size > limit) throw new CoreError(siteBadReplyText, 'bad_reply');
-          chunks.push(Buffer.from(chunk));
+          chunks.push(bytes);
+          if (window && position >= window.offset + window.length) break;
         }
       }
       if (combined.aborted) throw failureOf(combined.reason, signal, timeout.signal);
@@ -117,6 +152,30 @@ export class SourceSiteClient {
       timer.cancel();
     }
   }
+}
+
+/**
+ * Fetches an address, following redirects only on its own origin and at most five of them; the answer and
+ * where it came from, or why it stopped.
+ */
+export async function fetchOnOrigin(address: URL, init: RequestInit): Promise<{ response: Response; url: URL } | 'off_site' | 'too_many'> {
+  let current = address;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(current, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || location === null) return { response, url: current };
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, current);
+    if (next.origin !== address.origin) return 'off_site';
+    if (hop >= redirectLimit) return 'too_many';
+    current = next;
+  }
+}
+
+/** Whether a Content-Range header ("bytes 100-199/1000") starts where the range was asked. */
+function rangeStartsAt(header: string | null, offset: number): boolean {
+  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(header?.trim() ?? '');
+  return match !== null && Number(match[1]) === offset;
 }
 
 function httpFailure(status: number): CoreError {

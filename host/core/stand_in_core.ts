@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CoreLibrary } from '../../src/platform/core_library';
+import { FormatError, StateError } from '../../src/core/error_text';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
 
 /** A refusal that the core reports in its reply envelope. */
@@ -15,6 +16,47 @@ export class CoreError extends Error {
 }
 
 export const canceledText = '读取已取消';
+export const internalFailurePrefix = '原生核心处理失败';
+
+/** System failures a user can act on, by their Node error code. */
+const systemFailureTexts: Readonly<Record<string, string>> = {
+  ENOSPC: '存储空间不足',
+  EDQUOT: '存储空间不足',
+  EACCES: '没有访问文件的权限',
+  EPERM: '没有访问文件的权限',
+  EROFS: '存储位置只读，无法写入',
+  ENOENT: '文件或目录不存在',
+  EMFILE: '打开的文件过多，请稍后重试',
+  ENAMETOOLONG: '文件路径过长',
+  ECONNREFUSED: '无法连接服务器，请检查网络',
+  ECONNRESET: '网络连接中断，请重试',
+  ETIMEDOUT: '网络连接超时，请重试',
+  ENOTFOUND: '无法解析服务器地址，请检查网络',
+};
+
+/** The Node error codes of a failure and of the causes it wraps (fetch's "fetch failed", a stream error). */
+export function errorCodesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    current = current.cause;
+  }
+  return codes;
+}
+
+/**
+ * The text of a failure the core did not expect. Library and system messages are English and may carry
+ * paths, so none reaches the user: a known system failure gets its own sentence, our own readers' sentences
+ * stay, and anything else is the core's general failure.
+ */
+export function internalFailureText(error: unknown): string {
+  const known = errorCodesOf(error).find((code) => systemFailureTexts[code] !== undefined);
+  if (known) return `${internalFailurePrefix}：${systemFailureTexts[known]}`;
+  if ((error instanceof FormatError || error instanceof StateError) && error.message) return `${internalFailurePrefix}：${error.message}`;
+  return internalFailurePrefix;
+}
 export const badDirectoryText = '应用数据目录无效';
 export const otherDirectoryText = '应用数据目录与主机设置的目录不一致';
 
@@ -138,7 +180,7 @@ export class StandInCore implements CoreLibrary {
     } catch (error) {
       if (controller.signal.aborted) return failure(canceledText, 'canceled');
       if (error instanceof CoreError) return failure(error.message, error.code);
-      return failure(error instanceof Error && error.message ? `原生核心处理失败：${error.message}` : '原生核心处理失败', 'internal');
+      return failure(internalFailureText(error), 'internal');
     } finally {
       if (readKey && this._reads.get(readKey) === controller) this._reads.delete(readKey);
     }

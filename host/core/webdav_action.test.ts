@@ -1,3 +1,5 @@
+import * as x509 from '@peculiar/x509';
+import { webcrypto } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,13 +10,30 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson, type JsonObject } from '../../src/core/json_codec';
 import { outsideDirectoryText } from './core_files';
 import { StandInCore } from './stand_in_core';
-import { registerWebdavActions, webdavAddressText, webdavAuthText, webdavNotFoundText, webdavOutsideText, webdavSpaceText, webdavUnreachableText } from './webdav_action';
+import {
+  registerWebdavActions,
+  webdavAddressText,
+  webdavAuthText,
+  webdavNotFolderText,
+  webdavNotFoundText,
+  webdavOutsideText,
+  webdavSpaceText,
+  webdavTooLargeText,
+  webdavUnreachableText,
+  webdavUntrustedText,
+  type WebdavActionOptions,
+} from './webdav_action';
 
 const replicaA = 'a'.repeat(32);
 const replicaB = 'b'.repeat(32);
+const account = '小明';
+const password = '密码 ok';
 
 let server: webdav.WebDAVServer;
+let secure: webdav.WebDAVServer;
 let address = '';
+/** An HTTPS WebDAV server with a self-signed certificate, which no one has chosen to trust. */
+let untrustedAddress = '';
 /** Method, path and Depth header of every request the server received. */
 const seen: { method: string; path: string; depth: string }[] = [];
 const folders: string[] = [];
@@ -25,8 +44,11 @@ let space = '';
 beforeAll(async () => {
   const users = new webdav.SimpleUserManager();
   const alice = users.addUser('alice', 'secret', false);
+  // The core signs in as a user whose account and password are not Latin-1.
+  const xiaoming = users.addUser(account, password, false);
   const privileges = new webdav.SimplePathPrivilegeManager();
   privileges.setRights(alice, '/', ['all']);
+  privileges.setRights(xiaoming, '/', ['all']);
   server = new webdav.WebDAVServer({
     hostname: '127.0.0.1',
     // The server reads a port of 0 given to start as "none" and falls back to this option, whose own default is a
@@ -42,14 +64,21 @@ beforeAll(async () => {
   });
   const http = await server.startAsync(0);
   const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  await createClient(origin, { username: 'alice', password: 'secret' }).createDirectory('/dav');
+  const admin = createClient(origin, { username: 'alice', password: 'secret' });
+  await admin.createDirectory('/dav');
+  await admin.putFileContents('/notes.txt', 'not a folder');
   address = `${origin}/dav/`;
   a = await installation();
   b = await installation();
+
+  secure = new webdav.WebDAVServer({ hostname: '127.0.0.1', port: 0, https: await selfSignedCertificate() });
+  const https = await secure.startAsync(0);
+  untrustedAddress = `https://127.0.0.1:${(https.address() as AddressInfo).port}/`;
 });
 
 afterAll(async () => {
   await server?.stopAsync();
+  await secure?.stopAsync();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
@@ -59,17 +88,34 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-async function installation(): Promise<{ core: StandInCore; directory: string }> {
+async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: '01',
+    name: 'CN=127.0.0.1',
+    notBefore: new Date(Date.now() - 3_600_000),
+    notAfter: new Date(Date.now() + 86_400_000),
+    signingAlgorithm: algorithm,
+    keys,
+    extensions: [new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: '127.0.0.1' }])],
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey)).toString('base64');
+  return { key: `-----BEGIN PRIVATE KEY-----\n${pkcs8.replace(/(.{64})/g, '$1\n')}\n-----END PRIVATE KEY-----\n`, cert: certificate.toString('pem') };
+}
+
+async function installation(options: WebdavActionOptions = {}): Promise<{ core: StandInCore; directory: string }> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'qv-webdav-'));
   folders.push(directory);
   const core = new StandInCore({ supportDirectory: directory });
-  registerWebdavActions(core);
+  registerWebdavActions(core, options);
   expect((await core.handle(writeJson({ action: 'initialize', directory }))).ok).toBe(true);
   return { core, directory };
 }
 
 function config(overrides: JsonObject = {}): JsonObject {
-  return { url: address, account: 'alice', password: 'secret', space, ...overrides };
+  return { url: address, account, password, space, ...overrides };
 }
 
 function call(target: { core: StandInCore }, command: string, payload: JsonObject): Promise<JsonObject> {
@@ -161,12 +207,36 @@ describe('webdav', () => {
     expect(await pull(b, replicaB)).toEqual({ files: [] });
   });
 
+  it.each(['probe', 'pull', 'push'])('fails "%s" against a base folder that does not exist, as a wrong address', async (command) => {
+    const working = path.join(b.directory, 'webdav');
+    await mkdir(working, { recursive: true });
+    const file = path.join(working, 'webdav-upload.json');
+    await writeFile(file, '{}');
+    const reply = await b.core.handle(
+      writeJson({ action: 'webdav', command, webdav: { config: config({ url: address.replace('/dav/', '/missing/') }), replica: replicaB, directory: working, known: {}, file } }),
+    );
+    expect(reply).toMatchObject({ ok: false, error: webdavNotFoundText });
+  });
+
+  it('leaves out a remote document over the size cap, names it, and still fetches the other replicas\' documents', async () => {
+    const small = await installation({ documentLimit: 64 });
+    await push(a, replicaA, '{"fits":true}');
+    const admin = createClient(address, { username: 'alice', password: 'secret' });
+    const oversized = `records-${'c'.repeat(32)}.json`;
+    await admin.putFileContents(`/${space}/${oversized}`, `{"pad":"${'x'.repeat(100)}"}`);
+    const reply = await pull(small, replicaB);
+    expect((reply.files as JsonObject[]).map((file) => file.name)).toEqual([`records-${replicaA}.json`]);
+    expect(reply.skipped).toEqual([{ name: oversized, size: 110, error: webdavTooLargeText }]);
+  });
+
   it.each([
     ['a wrong password', () => ({ config: config({ password: 'wrong' }) }), webdavAuthText],
     ['an address that is not HTTP', () => ({ config: config({ url: 'ftp://127.0.0.1/dav/' }) }), webdavAddressText],
     ['credentials inside the address', () => ({ config: config({ url: address.replace('http://', 'http://alice:secret@') }) }), webdavAddressText],
     ['a space that climbs out', () => ({ config: config({ space: 'sync/../..' }) }), webdavSpaceText],
     ['an address that does not exist', () => ({ config: config({ url: address.replace('/dav/', '/missing/') }) }), webdavNotFoundText],
+    ['an address that names a file', () => ({ config: config({ url: address.replace('/dav/', '/notes.txt') }) }), webdavNotFolderText],
+    ['a server whose certificate is not trusted', () => ({ config: config({ url: untrustedAddress }) }), webdavUntrustedText],
     ['a server that does not answer', () => ({ config: config({ url: 'http://127.0.0.1:9/dav/' }) }), webdavUnreachableText],
   ])('refuses %s', async (_name, payload, text) => {
     const reply = await a.core.handle(writeJson({ action: 'webdav', command: 'probe', webdav: payload() }));

@@ -8,7 +8,7 @@ import { confinePath } from '../../src/platform/node/allowed_roots';
 import { openRegularFile } from '../../src/platform/node/regular_files';
 import { insideDirectory, safeBaseName } from './core_files';
 import { writeFileAtomic } from './download_paths';
-import { CoreError, type StandInCore } from './stand_in_core';
+import { CoreError, errorCodesOf, type StandInCore } from './stand_in_core';
 
 export const webdavBadRequestText = 'WebDAV 请求无效';
 export const webdavAddressText = 'WebDAV 地址无效，请以 http:// 或 https:// 开头';
@@ -18,6 +18,8 @@ export const webdavForbiddenText = 'WebDAV 服务器拒绝了访问';
 export const webdavNotFoundText = 'WebDAV 地址不存在，请检查地址';
 export const webdavFullText = 'WebDAV 服务器空间不足';
 export const webdavUnreachableText = '无法连接 WebDAV 服务器，请检查地址和网络';
+export const webdavUntrustedText = 'WebDAV 服务器的证书不受信任，请检查服务器证书';
+export const webdavNotFolderText = 'WebDAV 地址指向文件，请填写文件夹地址';
 export const webdavTimeoutText = 'WebDAV 服务器响应超时，请重试';
 export const webdavTooLargeText = 'WebDAV 同步文件过大';
 export const webdavMissingFileText = '要上传的同步文件不存在';
@@ -47,6 +49,8 @@ interface WebdavConfig {
 export interface WebdavActionOptions {
   clock?: Clock;
   timeoutMs?: number;
+  /** The largest document either way; tests make it small. */
+  documentLimit?: number;
 }
 
 /**
@@ -56,6 +60,7 @@ export interface WebdavActionOptions {
 export function registerWebdavActions(core: StandInCore, options: WebdavActionOptions = {}): void {
   const clock = options.clock ?? systemClock;
   const timeoutMs = options.timeoutMs ?? operationTimeoutMs;
+  const limit = options.documentLimit ?? documentLimit;
 
   core.register('webdav', async (request, { signal }) => {
     const payload = request.webdav;
@@ -64,15 +69,15 @@ export function registerWebdavActions(core: StandInCore, options: WebdavActionOp
     const timeout = new AbortController();
     const timer = clock.setTimeout(() => timeout.abort(new CoreError(webdavTimeoutText, 'timeout')), timeoutMs);
     const combined = AbortSignal.any([signal, timeout.signal]);
-    const client = createClient(config.url.href, config.account || config.password ? { username: config.account, password: config.password } : {});
+    const client = createClient(config.url.href, { headers: authorizationOf(config) });
     try {
       switch (request.command) {
         case 'probe':
           return await probe(client, config, combined);
         case 'pull':
-          return await pull(client, config, core.directory, payload, combined);
+          return await pull(client, config, core.directory, payload, limit, combined);
         case 'push':
-          return await push(client, config, core.directory, payload, combined);
+          return await push(client, config, core.directory, payload, limit, combined);
         default:
           throw new CoreError(`原生核心不支持此 WebDAV 命令：${request.command}`, 'unsupported');
       }
@@ -86,7 +91,7 @@ export function registerWebdavActions(core: StandInCore, options: WebdavActionOp
 }
 
 async function probe(client: WebDAVClient, config: WebdavConfig, signal: AbortSignal): Promise<JsonObject> {
-  await client.stat('/', { signal });
+  await requireBaseFolder(client, signal);
   return {
     host: config.url.host,
     path: `${config.url.pathname.replace(/\/+$/, '')}/${config.space.join('/')}`,
@@ -94,7 +99,7 @@ async function probe(client: WebDAVClient, config: WebdavConfig, signal: AbortSi
   };
 }
 
-async function pull(client: WebDAVClient, config: WebdavConfig, directory: string, payload: JsonObject, signal: AbortSignal): Promise<JsonObject> {
+async function pull(client: WebDAVClient, config: WebdavConfig, directory: string, payload: JsonObject, limit: number, signal: AbortSignal): Promise<JsonObject> {
   const replica = replicaOf(payload.replica);
   const kind = kindOf(payload.kind);
   const known = isJsonObject(payload.known) ? payload.known : {};
@@ -106,9 +111,10 @@ async function pull(client: WebDAVClient, config: WebdavConfig, directory: strin
   try {
     listing = (await client.getDirectoryContents(folderPath(config), { signal })) as FileStat[];
   } catch (error) {
-    // No folder yet: nobody has pushed to this space.
-    if (statusOf(error) === 404) return { files: [] };
-    throw error;
+    // No space yet under an existing base: nobody has pushed to it. A missing base is a wrong address.
+    if (statusOf(error) !== 404) throw error;
+    await requireBaseFolder(client, signal);
+    return { files: [] };
   }
   const own = fileName(kind, replica);
   const wanted = listing
@@ -117,26 +123,39 @@ async function pull(client: WebDAVClient, config: WebdavConfig, directory: strin
     .slice(0, fileLimit);
 
   const files: JsonObject[] = [];
+  // One replica's oversized document must not keep the others' from arriving: it is left out and named.
+  const skipped: JsonObject[] = [];
   for (const entry of wanted) {
     const name = safeBaseName(entry.basename, '');
     if (!name) continue;
-    if (entry.size > documentLimit) throw new CoreError(webdavTooLargeText, 'too_large');
+    const tooLarge = { name, size: entry.size, error: webdavTooLargeText };
+    if (entry.size > limit) {
+      skipped.push(tooLarge);
+      continue;
+    }
     const etag = etagOf(entry.etag);
     const target = path.join(local, name);
     let size = await sizeOf(target);
     // A copy fetched under the same entity tag is still the remote file.
     const unchanged = etag !== '' && known[name] === etag && size === entry.size;
     if (!unchanged) {
-      const bytes = await download(client, `${folderPath(config)}/${name}`, signal);
+      let bytes: Buffer;
+      try {
+        bytes = await download(client, `${folderPath(config)}/${name}`, limit, signal);
+      } catch (error) {
+        if (!(error instanceof CoreError && error.code === 'too_large')) throw error;
+        skipped.push(tooLarge);
+        continue;
+      }
       await writeFileAtomic(target, bytes);
       size = bytes.length;
     }
     files.push({ path: target, name, etag, size: size ?? 0 });
   }
-  return { files };
+  return skipped.length > 0 ? { files, skipped } : { files };
 }
 
-async function push(client: WebDAVClient, config: WebdavConfig, directory: string, payload: JsonObject, signal: AbortSignal): Promise<JsonObject> {
+async function push(client: WebDAVClient, config: WebdavConfig, directory: string, payload: JsonObject, limit: number, signal: AbortSignal): Promise<JsonObject> {
   const replica = replicaOf(payload.replica);
   const kind = kindOf(payload.kind);
   await workingFolder(directory, payload.directory);
@@ -145,7 +164,7 @@ async function push(client: WebDAVClient, config: WebdavConfig, directory: strin
   try {
     const handle = await openRegularFile(file);
     try {
-      if ((await handle.stat()).size > documentLimit) throw new CoreError(webdavTooLargeText, 'too_large');
+      if ((await handle.stat()).size > limit) throw new CoreError(webdavTooLargeText, 'too_large');
       bytes = await handle.readFile();
     } finally {
       await handle.close();
@@ -170,6 +189,12 @@ async function push(client: WebDAVClient, config: WebdavConfig, directory: strin
 }
 
 // --- Remote folders and files -----------------------------------------------------------------------------
+
+/** The address itself must be a folder: a missing one is a wrong address, and a file cannot hold the space. */
+async function requireBaseFolder(client: WebDAVClient, signal: AbortSignal): Promise<void> {
+  const base = (await client.stat('/', { signal })) as FileStat;
+  if (base.type !== 'directory') throw new CoreError(webdavNotFolderText, 'not_found');
+}
 
 function folderPath(config: WebdavConfig): string {
   return `/${config.space.join('/')}`;
@@ -198,14 +223,14 @@ async function ensureFolder(client: WebDAVClient, space: readonly string[], sign
   }
 }
 
-function download(client: WebDAVClient, remote: string, signal: AbortSignal): Promise<Buffer> {
+function download(client: WebDAVClient, remote: string, limit: number, signal: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const stream = client.createReadStream(remote, { signal });
     stream.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > documentLimit) {
+      if (size > limit) {
         stream.destroy(new CoreError(webdavTooLargeText, 'too_large'));
         return;
       }
@@ -278,6 +303,15 @@ function configOf(value: JsonValue | undefined): WebdavConfig {
   return { url: parsed, account: (account ?? '').trim(), password: password ?? '', space: segments };
 }
 
+/**
+ * Basic credentials from the UTF-8 bytes of account and password (RFC 7617); the client's own encoder takes
+ * Latin-1 only and fails before sending anything for an account such as "小明".
+ */
+function authorizationOf(config: WebdavConfig): Record<string, string> {
+  if (!config.account && !config.password) return {};
+  return { Authorization: `Basic ${Buffer.from(`${config.account}:${config.password}`, 'utf8').toString('base64')}` };
+}
+
 function replicaOf(value: JsonValue | undefined): string {
   if (typeof value !== 'string' || !replicaPattern.test(value)) throw new CoreError(webdavBadRequestText, 'bad_request');
   return value;
@@ -302,5 +336,24 @@ function failureOf(error: unknown): CoreError {
   if (status === 404 || status === 409) return new CoreError(webdavNotFoundText, 'not_found');
   if (status === 507) return new CoreError(webdavFullText, 'storage');
   if (status > 0) return new CoreError(`WebDAV 服务器返回错误（HTTP ${status}）`, 'webdav_http');
+  if (untrustedCertificate(error)) return new CoreError(webdavUntrustedText, 'certificate');
   return new CoreError(webdavUnreachableText, 'network');
+}
+
+/** TLS refusals of the server's certificate, as Node names them. */
+const certificateCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function untrustedCertificate(error: unknown): boolean {
+  return errorCodesOf(error).some((code) => certificateCodes.has(code));
 }

@@ -64,7 +64,6 @@ describe('LocalProfile', () => {
     ['admin missing', user({ admin: null }), FormatError],
     ['sources missing', user({ sources: null }), FormatError],
     ['sources that are a text', user({ sources: 'hongguo' }), TypeError],
-    ['an unknown source', user({ sources: ['huangguo'] }), FormatError],
     ['a source that is a number', user({ sources: [1] }), TypeError],
     ['download that is a text', user({ download: 'false' }), FormatError],
     ['a salt without hash', user({ salt }), FormatError],
@@ -74,6 +73,10 @@ describe('LocalProfile', () => {
     ['a salt that is a number', user({ salt: 1 }), TypeError],
   ])('refuses %s', (_case, json, kind) => {
     expect(() => LocalProfile.fromJson(json)).toThrow(kind as typeof Error);
+  });
+
+  it('drops rights to sources this edition does not know and keeps the known ones once', () => {
+    expect(LocalProfile.fromJson(user({ sources: ['future-site', 'hongguo', 'huangguo', 'huangdou', 'hongguo'] })).sources).toEqual(['hongguo', 'huangdou']);
   });
 
   it('accepts a name of 40 characters and an id of 64', () => {

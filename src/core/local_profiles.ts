@@ -63,8 +63,8 @@ export class LocalProfile {
     const sources: string[] = [];
     for (const source of sourceList) {
       if (typeof source !== 'string') throw new TypeError('a source is not a text');
-      if (!SourceSite.isKnown(source)) throw invalid();
-      if (!sources.includes(source)) sources.push(source);
+      // A right to a site this edition does not know (a newer edition's backup) is dropped, not the user.
+      if (SourceSite.isKnown(source) && !sources.includes(source)) sources.push(source);
     }
     const download = map.download;
     if (download !== undefined && typeof download !== 'boolean') throw invalid();

@@ -185,6 +185,17 @@ describe('backup export and import', () => {
     expect(store.locked).toBe(false);
   });
 
+  it('installs a newer edition\'s backup whose user rights name a source this edition does not know, without that id', async () => {
+    const { store, preferences } = await setUp(usersOf(openAdmin));
+    const newer = { ...kid, sources: ['future-site', 'hongguo'] };
+    const library = { history: [], favorites: [], source: 'hongguo', hideVip: true };
+    const text = writeJson(backupObject({ profiles: [admin(), newer], libraries: { default: library, kid: library } }));
+    expect(failureOfCall(() => store.validateBackup(text))).toBeNull();
+    await store.importBackup(text);
+    expect(store.profiles.find((profile) => profile.id === 'kid')?.sources).toEqual(['hongguo']);
+    expect((parseJson(storedValues(preferences).profiles as string) as JsonObject[]).map((profile) => profile.sources)).toEqual([[], ['hongguo']]);
+  });
+
   it('refuses an ordinary user and leaves the store as it was', async () => {
     const { store, preferences } = await setUp(usersOf(admin(), kid));
     await store.switchProfile('kid');
