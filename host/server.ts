@@ -57,6 +57,14 @@ const bodyLimits: ReadonlyMap<string, number | 'own'> = new Map<string, number |
 const defaultBodyLimit = mib;
 const tooLargeText = '请求内容过大';
 
+/** The rest of an address's query (such as "kit=1"), which stays when the token leaves it. */
+function queryWithoutToken(address: string): string {
+  const rest = new URL(address).searchParams;
+  rest.delete('token');
+  const query = rest.toString();
+  return query ? `?${query}` : '';
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = await loadOrCreateToken(options.privateDirectory);
   const missingTokenPage = await fs.readFile(path.join(import.meta.dirname, 'open_printed_address.html'), 'utf8');
@@ -81,10 +89,12 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     await next();
     c.header('Cache-Control', 'no-store');
   });
+  const capOf = (maxSize: number) => bodyLimit({ maxSize, onError: (c) => c.json({ error: tooLargeText }, 413) });
+  const caps = new Map([...bodyLimits].map(([route, limit]) => [route, limit === 'own' ? null : capOf(limit)]));
+  const defaultCap = capOf(defaultBodyLimit);
   api.use('*', (c, next) => {
-    const limit = bodyLimits.get(c.req.path) ?? defaultBodyLimit;
-    if (limit === 'own') return next();
-    return bodyLimit({ maxSize: limit, onError: (c) => c.json({ error: tooLargeText }, 413) })(c, next);
+    const cap = caps.has(c.req.path) ? caps.get(c.req.path) : defaultCap;
+    return cap ? cap(c, next) : next();
   });
   api.post('/core', async (c) => c.text(await options.core.request(await c.req.text()), 200, { 'Content-Type': 'application/json; charset=utf-8' }));
   api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory }));
@@ -98,10 +108,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   app.use('*', async (c, next) => {
     if (onPage(c)) return next();
     c.header('Set-Cookie', `${cookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`);
-    const rest = new URL(c.req.url).searchParams;
-    rest.delete('token');
-    const query = rest.toString();
-    return c.redirect(`${pageOrigin}${c.req.path}${query ? `?${query}` : ''}`, 307);
+    return c.redirect(`${pageOrigin}${c.req.path}${queryWithoutToken(c.req.url)}`, 307);
   });
 
   const missingToken = (c: Context) => c.html(missingTokenPage, 403, { 'Cache-Control': 'no-store' });
@@ -112,11 +119,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (!tokensEqual(given, token)) return missingToken(c);
     // No Domain: the cookie stays with the page's name.
     c.header('Set-Cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    // The rest of the address (such as "kit=1") stays; only the token leaves it.
-    const rest = new URL(c.req.url).searchParams;
-    rest.delete('token');
-    const query = rest.toString();
-    return c.redirect(query ? `/?${query}` : '/', 303);
+    return c.redirect(`/${queryWithoutToken(c.req.url)}`, 303);
   });
   // The application's document opens only with the token; its scripts and styles hold nothing of the user's.
   const isDocument = (pathname: string) => pathname === '/' || pathname.endsWith('.html');
