@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost } from './support';
+import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/cover_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
@@ -54,7 +54,7 @@ it('draws an HEVC cover converted to JPEG next to a plain one', async () => {
     expect(converted.filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
     expect(converted.filter((name) => name.endsWith('.part'))).toEqual([]);
     expect(await readdir(path.join(covers(), 'cover-input'))).toEqual([]);
-    await page.screenshot({ path: '/tmp/qv-covers.png' });
+    await page.screenshot({ path: screenshotPath('covers') });
   } finally {
     await page.context().close();
   }

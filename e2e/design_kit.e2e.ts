@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestHost, startTestHostWithDemoSite, type TestHost } from './support';
+import { launchBrowser, openApp, screenshotPath, startTestHost, startTestHostWithDemoSite, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -47,7 +47,7 @@ describe('the design kit page', () => {
     // Covers from the demo catalogue replace the sample series.
     await page.locator(`${key('kit-poster-0')} img`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `/tmp/qv-design-kit-${name}.png` });
+    await page.screenshot({ path: screenshotPath(`design-kit-${name}`) });
     await page.context().close();
   });
 });
@@ -63,7 +63,7 @@ describe('dialogs and snack bars in the browser', () => {
     await page.locator(key('kit-open-dialog')).click();
     await page.locator(key('kit-dialog')).waitFor();
     await page.waitForTimeout(300);
-    if (result === '清除') await page.screenshot({ path: '/tmp/qv-design-kit-dialog.png' });
+    if (result === '清除') await page.screenshot({ path: screenshotPath('design-kit-dialog') });
     await close(page);
     await page.locator(key('kit-dialog')).waitFor({ state: 'detached' });
     expect(await page.locator(key('kit-dialog-result')).textContent()).toBe(`对话框结果：${result}`);
@@ -99,7 +99,7 @@ describe('dialogs and snack bars in the browser', () => {
     if (television) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/qv-design-kit-dialog-${layout}.png` });
+      await page.screenshot({ path: screenshotPath(`design-kit-dialog-${layout}`) });
       await page.keyboard.press('Enter');
       await page.locator(key('v2-about')).waitFor({ state: 'detached' });
     }

@@ -8,6 +8,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** This run's own copy of the built application, which the test hosts serve. */
     appDirectory: string;
+    /** This run's own folder of screenshots, kept after the run for a person to look at. */
+    screenshotDirectory: string;
   }
 }
 
@@ -65,5 +67,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return directory;
   });
   project.provide('appDirectory', copy);
+  const screenshots = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-screenshots-'));
+  project.provide('screenshotDirectory', screenshots);
+  console.log(`Screenshots of this run: ${screenshots}`);
   return () => rm(copy, { recursive: true, force: true });
 }

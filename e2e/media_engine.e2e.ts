@@ -7,7 +7,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { mediaFolderName } from '../host/demo_site/media';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { mediaEngineContract } from '../src/testing/media_engine_contract';
-import { launchBrowser, openApp, resolveFromPage, startTestHostWithDemoSite, type IssuedPlan, type TestHost } from './support';
+import { launchBrowser, openApp, resolveFromPage, screenshotPath, startTestHostWithDemoSite, type IssuedPlan, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/media_engine_test_page.ts puts on the window. */
@@ -99,7 +99,7 @@ describe('episodes play in the web media engine', () => {
       await expectPlaying(page);
       const { width, height } = await call(page, 'video');
       expect(width > height).toBe(series.landscape);
-      if (name === 'a CENC') await page.screenshot({ path: '/tmp/qv-media-cenc.png' });
+      if (name === 'a CENC') await page.screenshot({ path: screenshotPath('media-cenc') });
     } finally {
       await page.context().close();
     }

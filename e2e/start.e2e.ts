@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bootCompletedKey } from '../src/app/app_bootstrap';
 import { NodePreferences } from '../src/platform/node/preferences';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './support';
+import { launchBrowser, openApp, screenshotPath, startTestHost, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -113,7 +113,7 @@ describe('layouts', () => {
     expect(await page.locator(`[data-key="${shown}2"]`).getAttribute('aria-pressed')).toBe('true');
     // Let the fills finish their change before the picture is taken.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `/tmp/qv-layout-${name}.png` });
+    await page.screenshot({ path: screenshotPath(`layout-${name}`) });
     await page.context().close();
   });
 
@@ -130,13 +130,13 @@ describe('layouts', () => {
     await page.keyboard.press('Enter');
     expect(await page.locator('[data-screen="home"] h2').textContent()).toBe('最近观看');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/qv-layout-television.png' });
+    await page.screenshot({ path: screenshotPath('layout-television') });
     await page.context().close();
   });
 
   it('leaves the arrow keys alone outside the television layout', async () => {
     const page = await openApp(browser, testHost.host, { width: 1280, height: 720 });
-    await page.goto(`${testHost.host.origin}/?tv=0`);
+    await page.goto(`${testHost.host.pageOrigin}/?tv=0`);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await page.locator('[data-key="v2-rail-0"]').focus();
     await page.keyboard.press('ArrowDown');

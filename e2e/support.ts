@@ -69,6 +69,11 @@ export async function startTestHostWithSnapshot(snapshot: string, overrides: Par
   }
 }
 
+/** Where a screenshot named `name` goes: this run's own folder, which global_setup prints. */
+export function screenshotPath(name: string): string {
+  return path.join(inject('screenshotDirectory'), `${name}.png`);
+}
+
 function chromiumPath(): string {
   if (process.env.QV_CHROMIUM) return process.env.QV_CHROMIUM;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();

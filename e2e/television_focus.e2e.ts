@@ -1,23 +1,18 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { nextFrame, pressAndName, walkByArrows } from './remote_walk';
-import { launchBrowser, openApp, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
+import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
 
 const television = { width: 1920, height: 1080 };
 const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
 
 let browser: Browser;
-let shots: string;
 const hosts: TestHost[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  shots = await mkdtemp(path.join(os.tmpdir(), 'qv-tv-focus-'));
 });
 
 afterAll(async () => {
@@ -44,7 +39,7 @@ const key = (name: string) => `[data-key="${name}"]`;
 async function walkAll(page: Page, name: string): Promise<string[]> {
   // The start focus is where the screen put it, before any key.
   const walk = await walkByArrows(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await page.screenshot({ path: screenshotPath(`tv-${name}`) });
   expect(walk.start, `${name}: start focus`).not.toBeNull();
   expect(walk.missing, `${name}: unreached controls`).toEqual([]);
   expect(walk.controls.length).toBeGreaterThan(0);
@@ -99,7 +94,7 @@ describe('television focus by remote alone', () => {
     // Escape acts on the first press while the back button shows its tooltip, and the opener has the focus again.
     await focusOn(page, `[data-page-key="profiles"] [aria-label="返回"]`);
     await page.locator('[role="tooltip"], [data-side]').filter({ hasText: '返回' }).first().waitFor({ timeout: 5_000 });
-    await page.screenshot({ path: path.join(shots, 'profiles-back-tooltip.png') });
+    await page.screenshot({ path: screenshotPath('tv-profiles-back-tooltip') });
     await page.keyboard.press('Escape');
     await management.waitFor({ state: 'detached', timeout: 10_000 });
     await waitForFocus(page, 'home-users');
@@ -177,7 +172,7 @@ describe('television focus by remote alone', () => {
     const list = page.locator('[data-key="search-suggestion-0"]');
     await list.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, 'search-suggestions.png') });
+    await page.screenshot({ path: screenshotPath('tv-search-suggestions') });
     const popup = await list.evaluate((row) => {
       const { left, top, right, bottom } = row.parentElement!.closest('[role="listbox"], [data-side]')!.getBoundingClientRect();
       return { left, top, right, bottom };
@@ -207,7 +202,7 @@ describe('television focus by remote alone', () => {
     await tiles.nth(count - 1).focus();
     await nextFrame(page);
     expect(await pressAndName(page, 'ArrowUp')).toBe('home-tv-search');
-    await page.screenshot({ path: path.join(shots, 'home-one-row.png') });
+    await page.screenshot({ path: screenshotPath('tv-home-one-row') });
     await page.context().close();
   });
 
@@ -238,7 +233,7 @@ describe('television focus by remote alone', () => {
     ] as const) {
       const page = await openApp(browser, host.host, viewport);
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-      await page.screenshot({ path: path.join(shots, `home-${name}.png`) });
+      await page.screenshot({ path: screenshotPath(`tv-home-${name}`) });
       // Outside the television layout the arrow keys move no focus.
       expect(await pressAndName(page, 'ArrowDown')).toBeNull();
       await page.context().close();

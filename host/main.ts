@@ -16,9 +16,13 @@ if (host.demoSite) {
   );
 }
 
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   await host.close();
   process.exit(0);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+// Started by npm start: the host ends with the process that started it, however that one ended.
+if (process.connected) process.on('disconnect', stop);

@@ -1,10 +1,8 @@
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../src/core/json_codec';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { isPreferenceValue, preferenceEntriesToJson, type PreferenceValue } from '../src/platform/preferences';
+import { guarded } from './route_helpers';
 import type { HostContext, HostRoutes } from './server';
-
-// The snapshot may reach 16 MiB and arrives escaped once more inside the request.
-const maximumBody = 64 * 1024 * 1024;
 
 /** The preferences store of the installation: one file in the application-support directory. */
 export function preferencesRoutes(): HostRoutes {
@@ -17,38 +15,42 @@ export function preferencesRoutes(): HostRoutes {
     }));
 
   return (api, context) => {
-    api.get('/preferences', async (c) => {
-      const store = await preferences(context);
-      // Another store of this installation (the download worker) may have written the file.
-      await store.reload();
-      const entries = new Map(store.keys().map((key) => [key, store.get(key) as PreferenceValue]));
-      return c.text(writeJson({ entries: preferenceEntriesToJson(entries) }), 200, { 'Content-Type': 'application/json; charset=utf-8' });
-    });
+    api.get(
+      '/preferences',
+      guarded(async (c) => {
+        const store = await preferences(context);
+        // Another store of this installation (the download worker) may have written the file.
+        await store.reload();
+        const entries = new Map(store.keys().map((key) => [key, store.get(key) as PreferenceValue]));
+        return c.text(writeJson({ entries: preferenceEntriesToJson(entries) }), 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      }),
+    );
 
-    api.post('/preferences', async (c) => {
-      const text = await c.req.text();
-      if (text.length > maximumBody) return c.json({ ok: false }, 413);
-      let body: JsonValue;
-      try {
-        body = parseJson(text);
-      } catch {
-        return c.json({ ok: false }, 400);
-      }
-      if (!isJsonObject(body)) return c.json({ ok: false }, 400);
-      const store = await preferences(context);
-      let stored: boolean;
-      if (typeof body.remove === 'string') {
-        stored = await store.remove(body.remove);
-      } else if (isJsonObject(body.set) && Object.keys(body.set).length === 1) {
-        const key = Object.keys(body.set)[0];
-        const value = body.set[key];
-        if (!isPreferenceValue(value)) return c.json({ ok: false }, 400);
-        stored = await setTyped(store, key, value);
-      } else {
-        return c.json({ ok: false }, 400);
-      }
-      return c.json({ ok: stored }, stored ? 200 : 500);
-    });
+    api.post(
+      '/preferences',
+      guarded(async (c) => {
+        let body: JsonValue;
+        try {
+          body = parseJson(await c.req.text());
+        } catch {
+          return c.json({ ok: false }, 400);
+        }
+        if (!isJsonObject(body)) return c.json({ ok: false }, 400);
+        const store = await preferences(context);
+        let stored: boolean;
+        if (typeof body.remove === 'string') {
+          stored = await store.remove(body.remove);
+        } else if (isJsonObject(body.set) && Object.keys(body.set).length === 1) {
+          const key = Object.keys(body.set)[0];
+          const value = body.set[key];
+          if (!isPreferenceValue(value)) return c.json({ ok: false }, 400);
+          stored = await setTyped(store, key, value);
+        } else {
+          return c.json({ ok: false }, 400);
+        }
+        return c.json({ ok: stored }, stored ? 200 : 500);
+      }),
+    );
   };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 export const tokenCookie = 'qv_token';
 export const tokenHeader = 'x-host-token';
 
-/** Browsers share cookies between the ports of one host name, so each host's cookie carries its port. */
+/** Browsers share cookies between the ports of one host name (two installations), so each host's cookie carries its port. */
 export function tokenCookieFor(port: number): string {
   return `${tokenCookie}_${port}`;
 }
@@ -48,11 +48,21 @@ export function readCookie(header: string | undefined | null, name: string): str
 }
 
 /**
- * Only the host's own address may talk to it: a foreign Host header means DNS rebinding,
- * a foreign Origin means another page on this machine.
+ * The page's own host name. Browsers send cookies to every port of a host name, so on 127.0.0.1 any other local
+ * server would receive the token; a name under .localhost resolves to loopback and keeps its cookies apart.
  */
-export function sameOrigin(hostHeader: string | undefined | null, originHeader: string | undefined | null, ownHost: string): boolean {
-  if (hostHeader !== ownHost) return false;
-  if (originHeader === undefined || originHeader === null) return true;
-  return originHeader === `http://${ownHost}`;
+export const pageHostName = 'quillodaven.localhost';
+
+/** How a request names the host: the page's name, or 127.0.0.1 for programs that do not resolve .localhost. */
+export type HostAddress = 'page' | 'loopback';
+
+/**
+ * Only the host's own addresses may talk to it: a foreign Host header means DNS rebinding, and a request a
+ * browser sends carries an Origin, which must be the page's (no page is served on 127.0.0.1).
+ */
+export function addressOf(hostHeader: string | undefined | null, originHeader: string | undefined | null, port: number): HostAddress | null {
+  if (originHeader !== undefined && originHeader !== null && originHeader !== `http://${pageHostName}:${port}`) return null;
+  if (hostHeader === `${pageHostName}:${port}`) return 'page';
+  if (hostHeader === `127.0.0.1:${port}`) return 'loopback';
+  return null;
 }

@@ -1,12 +1,13 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { StandInCore } from './core/stand_in_core';
-import { loadOrCreateToken, readCookie, sameOrigin, tokenCookieFor, tokenHeader, tokensEqual } from './security';
+import { addressOf, loadOrCreateToken, pageHostName, readCookie, tokenCookieFor, tokenHeader, tokensEqual } from './security';
 
 export interface HostContext {
   readonly core: StandInCore;
@@ -30,33 +31,70 @@ export interface HostServerOptions extends HostContext {
 
 export interface RunningHost {
   readonly port: number;
-  /** The page address without the token. */
+  /**
+   * The address for programs (Node clients, tests), which do not resolve .localhost: they send the token in
+   * the x-host-token header. No page is served here.
+   */
   readonly origin: string;
-  /** The address to open: it hands the token to the browser once. */
+  /** The page's own address, without the token. */
+  readonly pageOrigin: string;
+  /** The address to open: it carries the installation's token, which moves into a cookie for the page's name. */
   readonly openAddress: string;
   readonly token: string;
   close(): Promise<void>;
 }
 
+const mib = 1024 * 1024;
+/** What one request may carry, checked before its body is read; endpoints not named take the default. */
+const bodyLimits: ReadonlyMap<string, number | 'own'> = new Map<string, number | 'own'>([
+  // The largest core request answers or sends a LAN payload, which peers take up to 32 MiB.
+  ['/api/core', 40 * mib],
+  // The snapshot may reach 16 MiB and arrives escaped once more inside the request.
+  ['/api/preferences', 64 * mib],
+  // Streamed to disk: the endpoint caps what it writes itself.
+  ['/api/files/write', 'own'],
+]);
+const defaultBodyLimit = mib;
+const tooLargeText = '请求内容过大';
+
+/** The rest of an address's query (such as "kit=1"), which stays when the token leaves it. */
+function queryWithoutToken(address: string): string {
+  const rest = new URL(address).searchParams;
+  rest.delete('token');
+  const query = rest.toString();
+  return query ? `?${query}` : '';
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = await loadOrCreateToken(options.privateDirectory);
-  let ownHost = '';
+  const missingTokenPage = await fs.readFile(path.join(import.meta.dirname, 'open_printed_address.html'), 'utf8');
+  let port = 0;
   let cookieName = '';
+  let pageOrigin = '';
 
   const app = new Hono();
   app.use('*', async (c, next) => {
-    if (!sameOrigin(c.req.header('host'), c.req.header('origin'), ownHost)) return c.text('Forbidden', 403);
+    if (addressOf(c.req.header('host'), c.req.header('origin'), port) === null) return c.text('Forbidden', 403);
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
   });
+  // A cookie reaches only the page's name; on 127.0.0.1 only the header counts.
+  const onPage = (c: Context) => addressOf(c.req.header('host'), null, port) === 'page';
+  const givenToken = (c: Context) => c.req.header(tokenHeader) ?? (onPage(c) ? readCookie(c.req.header('cookie'), cookieName) : undefined);
 
   const api = new Hono();
   api.use('*', async (c, next) => {
-    const given = c.req.header(tokenHeader) ?? readCookie(c.req.header('cookie'), cookieName);
-    if (!tokensEqual(given, token)) return c.text('Forbidden', 403);
+    if (!tokensEqual(givenToken(c), token)) return c.text('Forbidden', 403);
     await next();
     c.header('Cache-Control', 'no-store');
+  });
+  const capOf = (maxSize: number) => bodyLimit({ maxSize, onError: (c) => c.json({ error: tooLargeText }, 413) });
+  const caps = new Map([...bodyLimits].map(([route, limit]) => [route, limit === 'own' ? null : capOf(limit)]));
+  const defaultCap = capOf(defaultBodyLimit);
+  api.use('*', (c, next) => {
+    const cap = caps.has(c.req.path) ? caps.get(c.req.path) : defaultCap;
+    return cap ? cap(c, next) : next();
   });
   api.post('/core', async (c) => c.text(await options.core.request(await c.req.text()), 200, { 'Content-Type': 'application/json; charset=utf-8' }));
   api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory }));
@@ -65,20 +103,31 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   api.all('*', (c) => c.text('Not found', 404));
   app.route('/api', api);
 
+  // No page on 127.0.0.1: its cookies would reach every local server. The page's name takes over, without
+  // the token, and a cookie an earlier version left there is cleared.
+  app.use('*', async (c, next) => {
+    if (onPage(c)) return next();
+    c.header('Set-Cookie', `${cookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`);
+    return c.redirect(`${pageOrigin}${c.req.path}${queryWithoutToken(c.req.url)}`, 307);
+  });
+
+  const missingToken = (c: Context) => c.html(missingTokenPage, 403, { 'Cache-Control': 'no-store' });
   // The first visit carries the token in the address; it moves into a cookie scripts cannot read.
   app.get('/', async (c, next) => {
     const given = c.req.query('token');
     if (given === undefined) return next();
-    if (!tokensEqual(given, token)) return c.text('Forbidden', 403);
+    if (!tokensEqual(given, token)) return missingToken(c);
+    // No Domain: the cookie stays with the page's name.
     c.header('Set-Cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    // The rest of the address (such as "kit=1") stays; only the token leaves it.
-    const rest = new URL(c.req.url).searchParams;
-    rest.delete('token');
-    const query = rest.toString();
-    return c.redirect(query ? `/?${query}` : '/', 303);
+    return c.redirect(`/${queryWithoutToken(c.req.url)}`, 303);
   });
-  app.use('/*', serveStatic({ root: path.relative(process.cwd(), options.appDirectory) || '.' }));
+  // The application's document opens only with the token; its scripts and styles hold nothing of the user's.
+  const isDocument = (pathname: string) => pathname === '/' || pathname.endsWith('.html');
+  app.use('*', async (c, next) => (isDocument(c.req.path) && !tokensEqual(givenToken(c), token) ? missingToken(c) : next()));
+  // Hosts started before a build (tests) serve no files and say so.
+  if (existsSync(options.appDirectory)) app.use('/*', serveStatic({ root: path.relative(process.cwd(), options.appDirectory) || '.' }));
   app.get('*', async (c) => {
+    if (!tokensEqual(givenToken(c), token)) return missingToken(c);
     try {
       return c.html(await fs.readFile(path.join(options.appDirectory, 'index.html'), 'utf8'));
     } catch {
@@ -90,14 +139,14 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const started = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => resolve(started as Server));
     (started as Server).once('error', reject);
   });
-  const port = (server.address() as AddressInfo).port;
-  ownHost = `127.0.0.1:${port}`;
+  port = (server.address() as AddressInfo).port;
   cookieName = tokenCookieFor(port);
-  const origin = `http://${ownHost}`;
+  pageOrigin = `http://${pageHostName}:${port}`;
   return {
     port,
-    origin,
-    openAddress: `${origin}/?token=${token}`,
+    origin: `http://127.0.0.1:${port}`,
+    pageOrigin,
+    openAddress: `${pageOrigin}/?token=${token}`,
     token,
     close: () =>
       new Promise<void>((resolve) => {
