@@ -265,3 +265,70 @@ describe('RemoteGridState scrolling to rows not built yet', () => {
     expect(jumps).toEqual([expected]);
   });
 });
+
+/** A scroll area that knows its sizes and sends scroll events. */
+class FakeScrollArea extends EventTarget {
+  scrollTop = 0;
+  scrollHeight = 1000;
+  clientHeight = 300;
+  isConnected = true;
+  boxes = 1;
+
+  getClientRects(): { length: number } {
+    return { length: this.boxes };
+  }
+
+  scrollTo(offset: number): void {
+    this.scrollTop = offset;
+    this.dispatchEvent(new Event('scroll'));
+  }
+}
+
+describe('ScrollController', () => {
+  const areaOf = () => new FakeScrollArea() as FakeScrollArea & HTMLElement;
+
+  it('tells its listeners of every scroll of the attached area only', () => {
+    const scroll = new ScrollController();
+    const first = areaOf();
+    const second = areaOf();
+    const offsets: number[] = [];
+    scroll.addListener(() => offsets.push(scroll.offset));
+    scroll.attach(first);
+    first.scrollTo(120);
+    scroll.attach(second);
+    first.scrollTo(300);
+    second.scrollTo(40);
+    scroll.attach(null);
+    second.scrollTo(80);
+    expect(offsets).toEqual([120, 40]);
+    expect(scroll.maxScrollExtent).toBe(0);
+  });
+
+  it.each([
+    { case: 'a laid-out area', attach: true, connected: true, boxes: 1, known: true },
+    { case: 'no area', attach: false, connected: true, boxes: 1, known: false },
+    { case: 'an area outside the document', attach: true, connected: false, boxes: 1, known: false },
+    { case: 'an area not displayed', attach: true, connected: true, boxes: 0, known: false },
+  ])('knows its extents with $case: $known', ({ attach, connected, boxes, known }) => {
+    const scroll = new ScrollController();
+    const area = areaOf();
+    area.isConnected = connected;
+    area.boxes = boxes;
+    if (attach) scroll.attach(area);
+    expect(scroll.hasContentDimensions).toBe(known);
+  });
+
+  it('lets go of its area and its listeners when disposed, and attaches nothing afterwards', () => {
+    const scroll = new ScrollController();
+    const area = areaOf();
+    let told = 0;
+    scroll.addListener(() => (told += 1));
+    scroll.attach(area);
+    scroll.dispose();
+    area.scrollTo(50);
+    scroll.attach(area);
+    expect(scroll.attached).toBe(false);
+    area.scrollTo(60);
+    expect(told).toBe(0);
+  });
+});
