@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
 import { RemoteGridState, ScrollController, remoteGridMove, type RemoteKeyEvent } from './remote_widgets_state';
 
@@ -266,26 +267,8 @@ describe('RemoteGridState scrolling to rows not built yet', () => {
   });
 });
 
-/** A scroll area that knows its sizes and sends scroll events. */
-class FakeScrollArea extends EventTarget {
-  scrollTop = 0;
-  scrollHeight = 1000;
-  clientHeight = 300;
-  isConnected = true;
-  boxes = 1;
-
-  getClientRects(): { length: number } {
-    return { length: this.boxes };
-  }
-
-  scrollTo(offset: number): void {
-    this.scrollTop = offset;
-    this.dispatchEvent(new Event('scroll'));
-  }
-}
-
 describe('ScrollController', () => {
-  const areaOf = () => new FakeScrollArea() as FakeScrollArea & HTMLElement;
+  const areaOf = () => FakeScrollArea.create();
 
   it('tells its listeners of every scroll of the attached area only', () => {
     const scroll = new ScrollController();
