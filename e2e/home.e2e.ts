@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
 import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 
@@ -32,7 +33,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('the home screen over the demo site', () => {
-  it('opens on the discover tab listing the site catalogue in its order, and loads further pages while the list is short', async () => {
+  it('opens on the discover tab listing the site catalogue in its order, loads further pages while the list is short and the rest by scrolling', async () => {
     const expected = await sitePageTitles();
     const page = await openApp(browser, testHost.host, { width: 1280, height: 800 });
     try {
@@ -41,9 +42,11 @@ describe('the home screen over the demo site', () => {
       expect((await homePage.listedTitles(page)).slice(0, expected.length)).toEqual(expected);
       // The first page does not fill the window and the 600 pixels below it, so the next one follows on its own.
       await homePage.waitForTitles(page, expected.length + 1, 30_000);
+      await screenshot(page, 'wide');
+      // Scrolling to the end of the list loads the rest, page by page.
+      await expect.poll(async () => (await homePage.scrollToEnd(page), (await homePage.listedTitles(page)).length), { timeout: 30_000 }).toBe(demoCatalogue().length);
       const listed = await homePage.listedTitles(page);
       expect(new Set(listed).size).toBe(listed.length);
-      await screenshot(page, 'wide');
     } finally {
       await page.context().close();
     }

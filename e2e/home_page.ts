@@ -16,6 +16,11 @@ export const homePage = {
     await page.locator('[data-key="home-catalogue"] li').nth(count - 1).waitFor({ timeout });
   },
 
+  /** Scrolls the discover tab's list to its end. */
+  async scrollToEnd(page: Page): Promise<void> {
+    await page.locator('[data-key="home-catalogue-titles"]').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  },
+
   /** The titles of the television grid's built tiles. */
   televisionTitles(page: Page): Promise<string[]> {
     return page.locator('[data-key="home-tv-grid"] [data-focus-node]').allTextContents();

@@ -94,7 +94,7 @@ function CatalogueTitles({ state }: { state: HomeScreenState }) {
           {status}
         </p>
       ) : null}
-      <div ref={attach} className={styles.titles}>
+      <div ref={attach} className={styles.titles} data-key="home-catalogue-titles">
         <ol className={styles.titleList}>
           {visible.map((drama) => (
             <li key={drama.id} className={styles.title} data-drama-id={drama.id}>
