@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ScrollController } from '../app/remote_widgets_state';
 import type { SnackBarOptions } from '../app/snack_bar';
 import { CatalogSort, CatalogView } from '../core/catalog_sort';
-import type { CatalogOptions } from '../core/core_bridge';
 import { AppFailure } from '../core/error_text';
 import { writeJson } from '../core/json_codec';
 import { snapshotKey } from '../core/local_snapshot';
@@ -10,7 +9,7 @@ import { LocalStore } from '../core/local_store';
 import { CatalogCategory, CatalogPage, Drama, SourceGroup, SourceSite, type DramaFields } from '../core/models';
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { FakeCoverRepository } from '../testing/fake_cover_repository';
+import { FakeCatalogRepository, type CatalogResponder } from '../testing/fake_catalog_repository';
 import { FakePreferences } from '../testing/fake_preferences';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
@@ -24,24 +23,6 @@ import {
   homeVisibleCatalog,
   type VisibleCatalogFilter,
 } from './home_screen_state';
-
-type Action = 'catalog' | 'cached' | 'categories';
-type Result = CatalogPage | CatalogCategory[];
-
-/** One request to the fake repository; it waits until the test or the responder answers it. */
-interface Call {
-  action: Action;
-  source: string;
-  category: string;
-  page: number;
-  query: string;
-  force: boolean;
-  settled: boolean;
-  answer(result: Result): void;
-  fail(error: unknown): void;
-}
-
-type Responder = (call: Call) => Result | Error | undefined;
 
 const site = (id: string) => SourceSite.byId(id);
 const series = (name: string, fields: Partial<DramaFields> = {}) =>
@@ -58,66 +39,14 @@ const page = (titles: readonly string[], fields: { hasMore?: boolean; warning?: 
 const emptyPage = page([]);
 
 /** Stored pages are empty and categories none unless the responder says otherwise; live pages wait for the test. */
-class FakeHomeRepository extends FakeCoverRepository {
-  readonly requests: Call[] = [];
-  cancels = 0;
-  suggestionCancels = 0;
-
-  constructor(public respond: Responder = () => undefined) {
-    super();
-  }
-
-  override catalog(source: string, query: string, { category = '', force = false, page = 1 }: CatalogOptions = {}): Promise<CatalogPage> {
-    return this._call({ action: 'catalog', source, query, category, force, page }) as Promise<CatalogPage>;
-  }
-
-  cached(source: string, { category = '' } = {}): Promise<CatalogPage> {
-    return this._call({ action: 'cached', source, query: '', category, force: false, page: 0 }) as Promise<CatalogPage>;
-  }
-
-  categories(source: string, force: boolean): Promise<CatalogCategory[]> {
-    return this._call({ action: 'categories', source, query: '', category: '', force, page: 0 }) as Promise<CatalogCategory[]>;
-  }
-
-  async cancelCatalog(): Promise<void> {
-    this.cancels += 1;
-  }
-
-  async cancelSuggestions(): Promise<void> {
-    this.suggestionCancels += 1;
-  }
-
-  /** The unanswered live reads, oldest first. */
-  waiting(): Call[] {
-    return this.requests.filter((call) => call.action === 'catalog' && !call.settled);
+class FakeHomeRepository extends FakeCatalogRepository {
+  constructor(respond: CatalogResponder = () => undefined) {
+    super((call) => respond(call) ?? (call.action === 'cached' ? emptyPage : call.action === 'categories' ? [] : undefined));
   }
 
   /** The live reads asked, as "page query category". */
-  asked(): string[] {
+  askedPages(): string[] {
     return this.requests.filter((call) => call.action === 'catalog').map((call) => `${call.page} ${call.query} ${call.category}`.trim());
-  }
-
-  private _call(request: Omit<Call, 'answer' | 'fail' | 'settled'>): Promise<Result> {
-    return new Promise<Result>((resolve, reject) => {
-      const call: Call = {
-        ...request,
-        settled: false,
-        answer: (result) => {
-          call.settled = true;
-          resolve(result);
-        },
-        fail: (error) => {
-          call.settled = true;
-          reject(error);
-        },
-      };
-      this.requests.push(call);
-      const given = this.respond(call);
-      if (given instanceof Error) call.fail(given);
-      else if (given !== undefined) call.answer(given);
-      else if (call.action === 'cached') call.answer(emptyPage);
-      else if (call.action === 'categories') call.answer([]);
-    });
   }
 }
 
@@ -126,7 +55,7 @@ async function settle(): Promise<void> {
 }
 
 interface HomeOptions {
-  respond?: Responder;
+  respond?: CatalogResponder;
   entries?: Record<string, PreferenceValue>;
   /** The list's scroll area; by default one too short to scroll. */
   area?: FakeScrollArea & HTMLElement;
@@ -163,7 +92,7 @@ async function homeOf({ respond, entries = {}, area, start = true }: HomeOptions
   /** Answers the oldest waiting live read. */
   const answer = async (result: CatalogPage | Error) => {
     await settle();
-    const call = repository.waiting()[0];
+    const call = repository.waiting('catalog')[0];
     expect(call, 'a live read waits').toBeDefined();
     if (result instanceof Error) call.fail(result);
     else call.answer(result);
@@ -276,7 +205,7 @@ describe('start-up', () => {
     expect(home.titles()).toEqual(['剧0', '剧1', '剧2']);
     expect(home.state._loading).toBe(false);
     expect(home.snacks).toEqual([{ text: '站源较慢', ms: 4000, options: { maxLines: 3 } }]);
-    expect(home.repository.asked()).toEqual(['1']);
+    expect(home.repository.askedPages()).toEqual(['1']);
     // The categories were loaded after the catalogue.
     expect(home.repository.requests.filter((call) => call.action === 'categories').map((call) => call.source)).toEqual(['hongguo']);
     expect(home.state._categoriesLoading).toBe(false);
@@ -286,7 +215,7 @@ describe('start-up', () => {
     const home = await homeOf({ respond: (call) => (call.action === 'cached' && call.category === '' ? page(['剧0'], { fresh: true }) : undefined) });
     expect(home.titles()).toEqual(['剧0']);
     expect(home.state._loading).toBe(false);
-    expect(home.repository.asked()).toEqual([]);
+    expect(home.repository.askedPages()).toEqual([]);
   });
 
   it('starts from the stored source and all-sources flag', async () => {
@@ -353,21 +282,21 @@ describe('search', () => {
     const home = await shownHome();
     home.state._searchChanged('');
     await home.clock.advance(299);
-    expect(home.repository.asked()).toEqual(['1']);
+    expect(home.repository.askedPages()).toEqual(['1']);
     await home.clock.advance(1);
-    expect(home.repository.asked()).toEqual(['1', '1']);
+    expect(home.repository.askedPages()).toEqual(['1', '1']);
     await home.answer(page(names(10)));
 
     home.state._searchChanged('');
     await home.clock.advance(200);
     home.state._searchChanged('甜');
     await home.clock.advance(500);
-    expect(home.repository.asked()).toEqual(['1', '1']);
+    expect(home.repository.askedPages()).toEqual(['1', '1']);
     expect(home.clock.pendingTimers).toBe(0);
     // Only an edit that leaves the field empty starts the wait again.
     home.state._searchChanged('');
     await home.clock.advance(300);
-    expect(home.repository.asked()).toEqual(['1', '1', '1']);
+    expect(home.repository.askedPages()).toEqual(['1', '1', '1']);
   });
 
   it('typing in a group that searches online stops a running load and keeps the list', async () => {
@@ -383,7 +312,7 @@ describe('search', () => {
     expect(home.titles()).toEqual(names(10));
     // A non-empty text loads nothing until it is submitted.
     await home.clock.advance(1000);
-    expect(home.repository.waiting()).toEqual([]);
+    expect(home.repository.waiting('catalog')).toEqual([]);
   });
 
   it('a submitted search is trimmed, remembered, sent with the all category and replaces the list at once', async () => {
@@ -397,7 +326,7 @@ describe('search', () => {
     // A different query empties the list at once.
     expect(home.state._items).toEqual([]);
     await home.answer(page(['归途']));
-    expect(home.repository.asked().at(-1)).toBe('1 归途');
+    expect(home.repository.askedPages().at(-1)).toBe('1 归途');
     expect(home.state._loadedQuery).toBe('归途');
     expect(home.store.recentSearches).toEqual(['归途']);
   });
@@ -409,7 +338,7 @@ describe('automatic further pages', () => {
     for (let index = 0; index < rounds; index += 1) {
       home.frames.drawFrame();
       await settle();
-      if (home.repository.waiting().length === 0) break;
+      if (home.repository.waiting('catalog').length === 0) break;
       await home.answer(reply(index));
     }
   }
@@ -417,18 +346,18 @@ describe('automatic further pages', () => {
   it('a list too short to scroll loads at most 6 further pages on its own, then only by scrolling', async () => {
     const home = await shownHome();
     await fill(home, 10, (index) => page(names(10 * (index + 2)), { hasMore: true, page: index + 2 }));
-    expect(home.repository.asked()).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(home.repository.askedPages()).toEqual(['1', '2', '3', '4', '5', '6', '7']);
     expect(home.state._autoFillCount).toBe(6);
     expect(home.titles()).toHaveLength(70);
     home.area.scrollTo(0);
     await settle();
-    expect(home.repository.asked().at(-1)).toBe('8');
+    expect(home.repository.askedPages().at(-1)).toBe('8');
   });
 
   it('stops after a further page that added nothing', async () => {
     const home = await shownHome();
     await fill(home, 10, () => page(names(10), { hasMore: true, page: 2 }));
-    expect(home.repository.asked()).toEqual(['1', '2']);
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
     expect(home.state._canAutoLoad).toBe(false);
   });
 
@@ -443,7 +372,7 @@ describe('automatic further pages', () => {
     home.frames.drawFrame();
     home.area.scrollTo(0);
     await settle();
-    expect(home.repository.asked()).toEqual(['1']);
+    expect(home.repository.askedPages()).toEqual(['1']);
   });
 
   it('a page with a warning stops the fill check until the next load', async () => {
@@ -453,7 +382,7 @@ describe('automatic further pages', () => {
     await home.answer(page(names(20), { hasMore: true, warning: '第二页失败', page: 2 }));
     expect(home.state._moreFailed).toBe(true);
     await fill(home, 3, () => page(names(30)));
-    expect(home.repository.asked()).toEqual(['1', '2']);
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
   });
 
   it('a long list loads the next page when scrolled within 600 pixels of its end, and the scroll area must be laid out', async () => {
@@ -464,15 +393,15 @@ describe('automatic further pages', () => {
     home.frames.drawFrame();
     home.area.scrollTo(1599);
     await settle();
-    expect(home.repository.asked()).toEqual(['1']);
+    expect(home.repository.askedPages()).toEqual(['1']);
     area.boxes = 0;
     home.area.scrollTo(1700);
     await settle();
-    expect(home.repository.asked()).toEqual(['1']);
+    expect(home.repository.askedPages()).toEqual(['1']);
     area.boxes = 1;
     home.area.scrollTo(1600);
     await settle();
-    expect(home.repository.asked()).toEqual(['1', '2']);
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
   });
 });
 
@@ -523,7 +452,7 @@ describe('category and source changes', () => {
     await settle();
     expect(home.repository.requests.filter((call) => call.action === 'cached').at(-1)?.category).toBe('c7');
     await home.answer(page(['都市一']));
-    expect(home.repository.asked().at(-1)).toBe('1  c7');
+    expect(home.repository.askedPages().at(-1)).toBe('1  c7');
     expect(home.titles()).toEqual(['都市一']);
 
     // The same category again changes nothing.
@@ -583,7 +512,7 @@ describe('category and source changes', () => {
     // The plain catalogue's session still holds its first page, shown while its live page is asked again.
     expect(home.titles()).toEqual(names(10));
     expect(home.state._loading).toBe(true);
-    expect(home.repository.waiting()).toHaveLength(1);
+    expect(home.repository.waiting('catalog')).toHaveLength(1);
   });
 
   it('the recommendations view opens only in its group, pauses the catalogue and closes on another category or a search', async () => {
@@ -609,7 +538,7 @@ describe('category and source changes', () => {
     home.state._changeCategory('');
     expect(home.state._showRecommendations).toBe(false);
     await settle();
-    expect(home.repository.waiting()).toHaveLength(1);
+    expect(home.repository.waiting('catalog')).toHaveLength(1);
 
     home.state._changeCategory('app:recommendations');
     home.state._submitSearch('归途');
@@ -658,7 +587,7 @@ describe('tear-down', () => {
     expect(shown()).toEqual(before);
     expect(home.snacks).toEqual([]);
     expect(home.rebuilds()).toBe(rebuilds);
-    expect(home.repository.waiting()).toEqual([]);
+    expect(home.repository.waiting('catalog')).toEqual([]);
     expect(home.store.recentSearches).toEqual([]);
     expect(home.scroll.attached).toBe(false);
   });
