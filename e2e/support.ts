@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { startDemoSite } from '../host/demo_site/demo_site';
+import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost, type StartedHost } from '../host/host';
 import { snapshotKey } from '../src/core/local_snapshot';
@@ -32,14 +32,20 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}): Prom
   };
 }
 
+export interface TestHostWithDemoSite extends TestHost {
+  /** The host's own source site, which tests may slow down or break. */
+  site: DemoSite;
+}
+
 /** A real host whose source is its own demo site, with the media made (once per machine) before it starts. */
-export async function startTestHostWithDemoSite(overrides: Partial<HostSettings> = {}): Promise<TestHost> {
+export async function startTestHostWithDemoSite(overrides: Partial<HostSettings> = {}): Promise<TestHostWithDemoSite> {
   const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
   try {
     await site.media;
     const testHost = await startTestHost({ demoSiteAddress: site.address, ...overrides });
     return {
       ...testHost,
+      site,
       close: async () => {
         await testHost.close();
         await site.close();

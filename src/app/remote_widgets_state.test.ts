@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
 import { RemoteGridState, ScrollController, remoteGridMove, type RemoteKeyEvent } from './remote_widgets_state';
 
@@ -263,5 +264,54 @@ describe('RemoteGridState scrolling to rows not built yet', () => {
     state.start(Array.from({ length: 30 }, (_, i) => `k${i}`), false, 0);
     state._focusAt(index);
     expect(jumps).toEqual([expected]);
+  });
+});
+
+describe('ScrollController', () => {
+  const areaOf = () => FakeScrollArea.create();
+
+  it('tells its listeners of every scroll of the attached area only', () => {
+    const scroll = new ScrollController();
+    const first = areaOf();
+    const second = areaOf();
+    const offsets: number[] = [];
+    scroll.addListener(() => offsets.push(scroll.offset));
+    scroll.attach(first);
+    first.scrollTo(120);
+    scroll.attach(second);
+    first.scrollTo(300);
+    second.scrollTo(40);
+    scroll.attach(null);
+    second.scrollTo(80);
+    expect(offsets).toEqual([120, 40]);
+    expect(scroll.maxScrollExtent).toBe(0);
+  });
+
+  it.each([
+    { case: 'a laid-out area', attach: true, connected: true, boxes: 1, known: true },
+    { case: 'no area', attach: false, connected: true, boxes: 1, known: false },
+    { case: 'an area outside the document', attach: true, connected: false, boxes: 1, known: false },
+    { case: 'an area not displayed', attach: true, connected: true, boxes: 0, known: false },
+  ])('knows its extents with $case: $known', ({ attach, connected, boxes, known }) => {
+    const scroll = new ScrollController();
+    const area = areaOf();
+    area.isConnected = connected;
+    area.boxes = boxes;
+    if (attach) scroll.attach(area);
+    expect(scroll.hasContentDimensions).toBe(known);
+  });
+
+  it('lets go of its area and its listeners when disposed, and attaches nothing afterwards', () => {
+    const scroll = new ScrollController();
+    const area = areaOf();
+    let told = 0;
+    scroll.addListener(() => (told += 1));
+    scroll.attach(area);
+    scroll.dispose();
+    area.scrollTo(50);
+    scroll.attach(area);
+    expect(scroll.attached).toBe(false);
+    area.scrollTo(60);
+    expect(told).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 
 /**
@@ -59,12 +60,23 @@ export class RemoteFocusNode {
   }
 }
 
-/** A scroll position the owner can read and move; the grid attaches its scroll area to it. */
-export class ScrollController {
+/**
+ * A scroll position the owner can read and move; the grid attaches its scroll area to it. Its listeners
+ * are told of every scroll of the attached area.
+ */
+export class ScrollController extends ChangeNotifier {
   private _element: HTMLElement | null = null;
+  private readonly _onScroll = () => this.notifyListeners();
 
   get attached(): boolean {
     return this._element !== null;
+  }
+
+  /** The attached area is laid out, so its offset and extents mean something. */
+  get hasContentDimensions(): boolean {
+    const element = this._element;
+    // An area outside the document or not displayed has no boxes, and its sizes read as 0.
+    return element !== null && element.isConnected && element.getClientRects().length > 0;
   }
 
   get offset(): number {
@@ -85,11 +97,15 @@ export class ScrollController {
   }
 
   attach(element: HTMLElement | null): void {
+    if (element === this._element || (element !== null && this.disposed)) return;
+    this._element?.removeEventListener('scroll', this._onScroll);
     this._element = element;
+    element?.addEventListener('scroll', this._onScroll, { passive: true });
   }
 
-  dispose(): void {
-    this._element = null;
+  override dispose(): void {
+    this.attach(null);
+    super.dispose();
   }
 }
 

@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StateError } from '../core/error_text';
+import { LocalStore } from '../core/local_store';
 import { Drama } from '../core/models';
+import { FakeClock } from '../testing/fake_clock';
+import { FakePreferences } from '../testing/fake_preferences';
 import { FakeCoverRepository } from '../testing/fake_cover_repository';
 import { AnimationCatalog } from './animation_catalog';
 import { AppLayout } from './app_layout';
@@ -98,21 +102,48 @@ describe('saveUserChange', () => {
     return { value, showSnackBar };
   }
 
+  /** A real store over preferences that can refuse writes. */
+  async function storeOf() {
+    const preferences = await FakePreferences.create();
+    return { preferences, store: new LocalStore(preferences, { clock: new FakeClock() }) };
+  }
+
   it.each([
-    { case: 'a failed save in a shown view', mounted: true, fails: true, shown: [[saveFailedText, 4000]] },
-    { case: 'a failed save after the view went away', mounted: false, fails: true, shown: [] },
-    { case: 'a save that works', mounted: true, fails: false, shown: [] },
-  ])('$case', async ({ mounted, fails, shown }) => {
+    { case: 'a save that works', mounted: true, save: async () => (await storeOf()).store.rememberSearch('归途'), saved: true, shown: [] },
+    {
+      case: 'a refusal of the store names itself',
+      mounted: true,
+      save: async () => (await storeOf()).store.setCatalogSource('huangdou', false),
+      saved: false,
+      shown: [['当前用户没有此站源权限', 4000]],
+    },
+    {
+      case: 'a write the storage refused keeps what the store says of it',
+      mounted: true,
+      save: async () => {
+        const { preferences, store } = await storeOf();
+        preferences.failNextWrites();
+        await store.rememberSearch('归途');
+      },
+      saved: false,
+      shown: [['未能保存，原有记录已保留；请检查存储空间和权限后重试', 4000]],
+    },
+    { case: 'any other failure asks to check the storage', mounted: true, save: () => Promise.reject(new Error('disk full')), saved: false, shown: [[saveFailedText, 4000]] },
+    { case: 'a state error without a text asks to check the storage', mounted: true, save: () => Promise.reject(new StateError('')), saved: false, shown: [[saveFailedText, 4000]] },
+    { case: 'a failure after the view went away shows nothing', mounted: false, save: () => Promise.reject(new StateError('追剧数量已达上限，请先整理追剧')), saved: false, shown: [] },
+  ])('$case', async ({ mounted, save, saved, shown }) => {
     const { value, showSnackBar } = context(mounted);
-    await expect(saveUserChange(value, () => (fails ? Promise.reject(new Error('disk full')) : Promise.resolve()))).resolves.toBeUndefined();
+    await expect(saveUserChange(value, save)).resolves.toBe(saved);
     expect(showSnackBar.mock.calls).toEqual(shown);
   });
 
   it('turns a save that throws before it awaits into the snack bar too', async () => {
     const { value, showSnackBar } = context(true);
-    await saveUserChange(value, () => {
-      throw new Error('no storage');
-    });
+    await expect(
+      saveUserChange(value, () => {
+        throw new Error('no storage');
+      }),
+    ).resolves.toBe(false);
     expect(showSnackBar).toHaveBeenCalledTimes(1);
   });
 });

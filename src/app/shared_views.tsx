@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import type { AppRepository } from '../core/core_bridge';
+import { describeError, StateError } from '../core/error_text';
 import type { Drama } from '../core/models';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon, type V2IconName } from '../v2/icons';
@@ -46,14 +47,18 @@ export const saveFailedText = '未能保存，请检查存储空间和权限后�
 export const saveFailedSnackBarMs = 4000;
 
 /**
- * Runs a save of a change the user made. A failure becomes a snack bar while the view is still
- * shown and is dropped otherwise; it never reaches the caller.
+ * Runs a save of a change the user made and tells whether it was stored. A failure becomes a snack bar
+ * while the view is still shown and is dropped otherwise; it never reaches the caller. A refusal of the
+ * store (a broken rule, such as a full list) names itself; anything else asks to check the storage.
  */
-export async function saveUserChange(context: ViewContext, save: () => Promise<unknown>): Promise<void> {
+export async function saveUserChange(context: ViewContext, save: () => Promise<unknown>): Promise<boolean> {
   try {
     await save();
-  } catch {
-    if (context.mounted) context.showSnackBar?.(saveFailedText, saveFailedSnackBarMs);
+    return true;
+  } catch (error) {
+    const text = error instanceof StateError && error.message !== '' ? describeError(error) : saveFailedText;
+    if (context.mounted) context.showSnackBar?.(text, saveFailedSnackBarMs);
+    return false;
   }
 }
 

@@ -1,12 +1,17 @@
 import { createContext, useContext, useMemo } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Toast } from '@base-ui/react/toast';
 import { argbToCss } from '../v2/tokens';
 import { useAppTheme } from './theme_scope';
 import styles from './snack_bar.module.css';
 
+export interface SnackBarOptions {
+  /** The text is cut with an ellipsis after this many lines. */
+  maxLines?: number;
+}
+
 /** Shows a short message at the foot of the window for the given time. */
-export type ShowSnackBar = (text: string, durationMs: number) => void;
+export type ShowSnackBar = (text: string, durationMs: number, options?: SnackBarOptions) => void;
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
 
@@ -18,8 +23,13 @@ export function useSnackBar(): ShowSnackBar | null {
 function Bridge({ children }: { children?: ReactNode }) {
   const manager = Toast.useToastManager();
   const add = manager.add;
-  const show = useMemo<ShowSnackBar>(() => (text, durationMs) => void add({ description: text, timeout: durationMs }), [add]);
+  const show = useMemo<ShowSnackBar>(() => (text, durationMs, options = {}) => void add({ description: text, timeout: durationMs, data: options }), [add]);
   return <SnackBarContext.Provider value={show}>{children}</SnackBarContext.Provider>;
+}
+
+function clampStyle(maxLines: number | undefined): CSSProperties | undefined {
+  if (maxLines === undefined) return undefined;
+  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden' };
 }
 
 function SnackBars() {
@@ -34,7 +44,7 @@ function SnackBars() {
     : undefined;
   return toasts.map((toast) => (
     <Toast.Root key={toast.id} toast={toast} className={styles.snackBar} style={style} data-key="snack-bar">
-      <Toast.Description className={styles.text} />
+      <Toast.Description className={styles.text} style={clampStyle((toast.data as SnackBarOptions | undefined)?.maxLines)} />
     </Toast.Root>
   ));
 }

@@ -2,81 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { AnimationCatalog } from '../app/animation_catalog';
 import { AppFailure } from '../core/error_text';
 import { CatalogCategory, CatalogPage, Drama, SourceGroup, SourceSite, type DramaFields } from '../core/models';
+import { FakeCatalogRepository, type CatalogCall, type CatalogResponder, type CatalogResult } from '../testing/fake_catalog_repository';
 import { flushMicrotasks } from '../testing/fake_clock';
-import { CatalogBrowser, categoryName, type CatalogRepository } from './catalog_browser';
+import { CatalogBrowser, categoryName } from './catalog_browser';
 
-type Action = 'catalog' | 'cached' | 'categories';
-type Result = CatalogPage | CatalogCategory[];
-
-/** One request to the fake repository, answered by the test or by the repository's responder. */
-interface Call {
-  action: Action;
-  source: string;
-  category: string;
-  page: number;
-  query: string;
-  force: boolean;
-  answer(result: Result): void;
-  fail(error: unknown): void;
-}
-
-/** What the responder gives: a result, a failure to throw, or undefined to leave the call waiting. */
-type Responder = (call: Call) => Result | Error | undefined;
-
-class FakeCatalogRepository implements CatalogRepository {
-  readonly calls: Call[] = [];
-  inFlight = 0;
-  maxInFlight = 0;
-  cancels = 0;
-  /** While set, cancelCatalog waits for it. */
-  cancelGate: Promise<void> | null = null;
-
-  constructor(public respond: Responder = () => undefined) {}
-
-  catalog(source: string, query: string, { category = '', force = false, page = 1 } = {}): Promise<CatalogPage> {
-    return this._call({ action: 'catalog', source, query, category, force, page }) as Promise<CatalogPage>;
-  }
-
-  cached(source: string, { category = '' } = {}): Promise<CatalogPage> {
-    return this._call({ action: 'cached', source, query: '', category, force: false, page: 0 }) as Promise<CatalogPage>;
-  }
-
-  categories(source: string, force: boolean): Promise<CatalogCategory[]> {
-    return this._call({ action: 'categories', source, query: '', category: '', force, page: 0 }) as Promise<CatalogCategory[]>;
-  }
-
-  async cancelCatalog(): Promise<void> {
-    this.cancels += 1;
-    if (this.cancelGate) await this.cancelGate;
-  }
-
-  /** The calls of one action, as "source page category" texts. */
-  asked(action: Action): string[] {
-    return this.calls.filter((call) => call.action === action).map((call) => `${call.source} ${call.page} ${call.category}`.trim());
-  }
-
-  private _call(request: Omit<Call, 'answer' | 'fail'>): Promise<Result> {
-    this.inFlight += 1;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    return new Promise<Result>((resolve, reject) => {
-      const call: Call = {
-        ...request,
-        answer: (result) => {
-          this.inFlight -= 1;
-          resolve(result);
-        },
-        fail: (error) => {
-          this.inFlight -= 1;
-          reject(error);
-        },
-      };
-      this.calls.push(call);
-      const result = this.respond(call);
-      if (result instanceof Error) call.fail(result);
-      else if (result !== undefined) call.answer(result);
-    });
-  }
-}
+type Call = CatalogCall;
+type Result = CatalogResult;
 
 const group = (...sources: string[]) => new SourceGroup('g', '组', sources.map((id) => SourceSite.byId(id)));
 const series = (source: string, name: string, fields: Partial<DramaFields> = {}) =>
@@ -95,7 +26,7 @@ const failureOf = async (work: Promise<unknown>) => {
 };
 
 /** Answers every request: live pages by source (and page), stored pages empty, no categories. */
-function responder(live: Record<string, Drama[] | ((call: Call) => Result | Error)>, stored: Record<string, CatalogPage> = {}): Responder {
+function responder(live: Record<string, Drama[] | ((call: Call) => Result | Error)>, stored: Record<string, CatalogPage> = {}): CatalogResponder {
   return (call) => {
     if (call.action === 'cached') return stored[call.source] ?? empty;
     if (call.action === 'categories') return [];
@@ -191,7 +122,7 @@ describe('CatalogBrowser loads and cancellation', () => {
     const failure = await failureOf(new CatalogBrowser(repository).load(group('huangju'), '', true, { cacheOnly: true, ...options }));
     expect(failure.error).toBe('缓存读取不能同时请求搜索或续页');
     expect(failure.code).toBe('');
-    expect(repository.calls).toEqual([]);
+    expect(repository.requests).toEqual([]);
     expect(repository.cancels).toBe(0);
   });
 
@@ -207,7 +138,7 @@ describe('CatalogBrowser loads and cancellation', () => {
     open();
     for (const load of [first, second, third]) expect((await failureOf(load)).error).toBe('已取消加载');
     await cancelled;
-    expect(repository.calls).toEqual([]);
+    expect(repository.requests).toEqual([]);
     repository.cancelGate = null;
     expect(titles(await browser.load(group('huangju'), '', false))).toEqual(['a1']);
   });
@@ -217,10 +148,10 @@ describe('CatalogBrowser loads and cancellation', () => {
     const browser = new CatalogBrowser(repository);
     const older = browser.load(group('huangju'), '', false);
     await flushMicrotasks(50);
-    const olderCall = repository.calls[0];
+    const olderCall = repository.requests[0];
     const newer = browser.load(group('huangju'), '', false, { force: true });
     await flushMicrotasks(50);
-    repository.calls[1].answer(page([series('huangju', 'new')], { page: 1, hasMore: true }));
+    repository.requests[1].answer(page([series('huangju', 'new')], { page: 1, hasMore: true }));
     expect(titles(await newer)).toEqual(['new']);
     olderCall.answer(page([series('huangju', 'old')], { page: 7, hasMore: true }));
     expect(titles(await older)).toEqual(['new']);
@@ -236,7 +167,7 @@ describe('CatalogBrowser loads and cancellation', () => {
     for (const action of ['cached', 'catalog'] as const) {
       for (let answered = 0; answered < sources.length; answered += 1) {
         await flushMicrotasks(50);
-        const waiting = repository.calls.filter((call) => call.action === action).slice(answered);
+        const waiting = repository.requests.filter((call) => call.action === action).slice(answered);
         expect(waiting.length).toBe(Math.min(2, sources.length - answered));
         const [source] = waiting.map((call) => call.source);
         expect(source).toBe(sources[answered]);
@@ -309,7 +240,7 @@ describe('CatalogBrowser further pages', () => {
     expect(repository.asked('catalog')).toEqual(['huangju 1', 'yeguo 1', 'huangju 2', 'huangju 3']);
     // Nothing is left to ask.
     await browser.load(both, '', false, { more: true });
-    expect(repository.calls.length).toBe(4);
+    expect(repository.requests.length).toBe(4);
   });
 
   it('asks a page that came with a warning or failed again next time, keeping what was loaded', async () => {
@@ -320,7 +251,7 @@ describe('CatalogBrowser further pages', () => {
       new AppFailure('站源超时'),
       page([series('huangju', 'a3')], { page: 3, hasMore: true }),
     ];
-    const repository: FakeCatalogRepository = new FakeCatalogRepository((call) => replies[repository.calls.indexOf(call)]);
+    const repository: FakeCatalogRepository = new FakeCatalogRepository((call) => replies[repository.requests.indexOf(call)]);
     const browser = new CatalogBrowser(repository);
     const only = group('huangju');
     const results = [await browser.load(only, '', false)];
@@ -346,7 +277,7 @@ describe('CatalogBrowser further pages', () => {
     browser.sourceCategories.set('huangju', [new CatalogCategory('7', '都市')]);
     const all = group(...sources);
     await browser.load(all, 'category:都市', true, { query: '甜宠' });
-    expect(repository.calls.map((call) => `${call.action} ${call.source} ${call.query} ${call.category}`)).toEqual(sources.map((source) => `catalog ${source} 甜宠 `));
+    expect(repository.requests.map((call) => `${call.action} ${call.source} ${call.query} ${call.category}`)).toEqual(sources.map((source) => `catalog ${source} 甜宠 `));
     expect((await browser.load(all, '', false, { query: '甜宠', more: true })).hasMore).toBe(true);
     expect(repository.asked('catalog').slice(5)).toEqual(['huangju 2', 'yeguo 2', 'dsd 2']);
     await browser.load(all, '', false, { query: '甜宠', more: true });
@@ -398,16 +329,16 @@ describe('CatalogBrowser categories', () => {
       ['huangju', 'a-ai'],
       ['yeguo', 'b-ai'],
     ]);
-    expect(repository.calls.filter((call) => call.action === 'categories').every((call) => call.force)).toBe(true);
+    expect(repository.requests.filter((call) => call.action === 'categories').every((call) => call.force)).toBe(true);
     expect(new CatalogBrowser(repository).categories(both).map((category) => category.name)).toEqual(['全部']);
   });
 
   it('loads a merged category only from the sources offering it, then adds the remembered series of that name', async () => {
     const { browser, both, repository } = await twoSources();
-    const before = repository.calls.length;
+    const before = repository.requests.length;
     const result = await browser.load(both, 'category:悬疑', false);
     expect(repository.asked('catalog')).toEqual(['yeguo 1 b-mystery']);
-    expect(repository.calls.length - before).toBe(1);
+    expect(repository.requests.length - before).toBe(1);
     expect(titles(result)).toEqual(['yeguo-live-b-mystery', '谜1', '谜2']);
   });
 
@@ -431,9 +362,9 @@ describe('CatalogBrowser categories', () => {
     const both = group('huangju', 'yeguo');
     expect(await browser.loadCategories(both, false, false)).toBe('部分分类暂未加载，点击重试');
     expect(browser.categories(both).map((category) => category.id)).toEqual(['', 'category:都市', 'local:古装']);
-    const before = repository.calls.length;
+    const before = repository.requests.length;
     expect(await browser.loadCategories(both, true, false)).toBeNull();
-    expect(repository.calls.slice(before).map((call) => call.action)).toEqual(['cached', 'cached']);
+    expect(repository.requests.slice(before).map((call) => call.action)).toEqual(['cached', 'cached']);
   });
 });
 

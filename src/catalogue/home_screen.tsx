@@ -1,16 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppLayout, v2NarrowOf } from '../app/app_layout';
+import { useCoverServices } from '../app/cached_cover_image';
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_screen';
-import { RemoteButton, RemoteGrid, RemoteTarget, showTelevisionSearchDialog } from '../app/remote_widgets';
-import { useViewContext } from '../app/shared_views';
+import { RemoteButton, RemoteGrid, RemoteTarget, ScrollController, showTelevisionSearchDialog } from '../app/remote_widgets';
+import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
+import { systemClock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
-import { describeError } from '../core/error_text';
-import { SourceSite, type Drama } from '../core/models';
 import { V2Breadcrumb, V2TopBarAction } from '../v2/chrome';
+import { V2ProgressBar } from '../v2/feedback';
 import { V2Shell, v2PrimaryDestinations } from '../v2/shell';
+import { HomeScreenState, tabDiscover } from './home_screen_state';
 import styles from './home_screen.module.css';
 
 export interface HomeScreenProps {
@@ -18,23 +20,42 @@ export interface HomeScreenProps {
   store: LocalStore;
 }
 
-/** The home page in the shell; minimal until the catalogue views exist: it names the destination. */
+/** The home page in the shell over its state; until the catalogue views exist the discover tab lists titles. */
 export function HomeScreen({ repository, store }: HomeScreenProps) {
   useListenable(store);
+  const covers = useCoverServices();
+  const showSnackBar = useSnackBar();
+  const [state] = useState(
+    () =>
+      new HomeScreenState({
+        repository,
+        store,
+        clock: systemClock,
+        frames: covers.frames,
+        prefetcher: covers.prefetcher,
+        scrollController: new ScrollController(),
+        showSnackBar,
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useListenable(state);
+
   const television = AppLayout.isTelevision();
   const navigator = useNavigator();
-  const [selected, setSelected] = useState(0);
   const narrow = v2NarrowOf();
   const destinations = v2PrimaryDestinations(store.canDownload);
-  const index = Math.min(selected, destinations.length - 1);
-  const site = store.sources[0] ?? SourceSite.availableSourceSites[0];
+  const index = Math.min(state._tab, destinations.length - 1);
+  const discover = index === tabDiscover;
   return (
     <V2Shell
       narrow={narrow}
       selectedIndex={index}
-      onDestinationSelected={setSelected}
+      onDestinationSelected={(tab) => state._changeTab(tab)}
       destinations={destinations}
-      title={<V2Breadcrumb siteLabel={site.name} pageLabel={destinations[index].label} />}
+      title={<V2Breadcrumb siteLabel={state._group.name} pageLabel={destinations[index].label} />}
       actions={[
         <V2TopBarAction
           key="users"
@@ -45,48 +66,66 @@ export function HomeScreen({ repository, store }: HomeScreenProps) {
         />,
       ]}
       body={
-        <section className={styles.body} data-screen="home">
+        <section className={discover ? `${styles.body} ${styles.discover}` : styles.body} data-screen="home">
           <h2 className={styles.heading}>{destinations[index].label}</h2>
           <p className={styles.line}>{`${store.profile.name} · 鹿鸣影坊 v2`}</p>
-          {television && index === 0 ? <TelevisionCatalogue repository={repository} store={store} site={site} /> : null}
+          {discover ? television ? <TelevisionCatalogue state={state} repository={repository} /> : <CatalogueTitles state={state} /> : null}
         </section>
       }
     />
   );
 }
 
-/** The television layout's first page of the catalogue, driven by the remote, with its search dialog. */
-function TelevisionCatalogue({ repository, store, site }: HomeScreenProps & { site: SourceSite }) {
+/** The status of the catalogue: a failure, else a warning of the last page. */
+function statusText(state: HomeScreenState): string | null {
+  return state._error ?? state._warning;
+}
+
+/** The discover tab's stand-in body: the titles of the list shown, in a scroll area the state watches. */
+function CatalogueTitles({ state }: { state: HomeScreenState }) {
+  const attach = useCallback((element: HTMLElement | null) => state._scrollController.attach(element), [state]);
+  const visible = state._visible;
+  const status = statusText(state);
+  return (
+    <div className={styles.catalogue} data-key="home-catalogue">
+      {state._loading || state._loadingMore ? <V2ProgressBar label="正在加载剧集" /> : null}
+      {status !== null ? (
+        <p className={styles.line} data-key="home-catalogue-status">
+          {status}
+        </p>
+      ) : null}
+      <div ref={attach} className={styles.titles} data-key="home-catalogue-titles">
+        <ol className={styles.titleList}>
+          {visible.map((drama) => (
+            <li key={drama.id} className={styles.title} data-drama-id={drama.id}>
+              {drama.title}
+            </li>
+          ))}
+        </ol>
+      </div>
+    </div>
+  );
+}
+
+/** The television layout's catalogue, driven by the remote, with its search dialog. */
+function TelevisionCatalogue({ state, repository }: { state: HomeScreenState; repository: NativeRepository }) {
   const navigator = useNavigator();
-  const [query, setQuery] = useState('');
-  const [items, setItems] = useState<readonly Drama[]>([]);
-  const [failure, setFailure] = useState<string | null>(null);
-  const context = useViewContext();
-  useEffect(() => {
-    let live = true;
-    repository.catalog(site.id, query).then(
-      (page) => live && (setItems(page.items), setFailure(null)),
-      (error: unknown) => live && setFailure(describeError(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [repository, site.id, query]);
+  const store = state.store;
+  const items = state._visible;
+  const query = state._searchController.text;
+  const status = statusText(state);
+  const group = state._group;
 
   const search = async () => {
     if (!navigator) return;
     const result = await showTelevisionSearchDialog(navigator, {
-      title: `搜索${site.name}短剧`,
+      title: `搜索${group.name}短剧`,
       initialText: query,
       recentSearches: store.recentSearches,
-      // Only this site's search answers with suggestions.
-      suggestions: site.id === 'hongguo' ? (text) => repository.suggestions(text) : undefined,
+      suggestions: state._searchSuggestions ? (text) => repository.suggestions(text) : undefined,
       onCancelSuggestions: () => void repository.cancelSuggestions(),
     });
-    if (result === undefined || !context.mounted) return;
-    setQuery(result);
-    // A search that cannot be remembered is still run.
-    if (result !== '') store.rememberSearch(result).catch(() => {});
+    if (result !== undefined) state._submitSearch(result);
   };
 
   return (
@@ -94,13 +133,14 @@ function TelevisionCatalogue({ repository, store, site }: HomeScreenProps & { si
       <div className={styles.televisionBar}>
         <RemoteButton label="搜索" icon="search" dataKey="home-tv-search" onPressed={() => void search()} />
         {query !== '' ? <span className={styles.line}>{query}</span> : null}
-        {failure !== null ? <span className={styles.line}>{failure}</span> : null}
+        {status !== null ? <span className={styles.line}>{status}</span> : null}
       </div>
       <RemoteGrid
         keys={items.map((drama) => drama.id)}
         columns={4}
         itemExtent={72}
         spacing={12}
+        controller={state._scrollController}
         dataKey="home-tv-grid"
         itemBuilder={(index, focusNode, onFocus) => (
           <RemoteTarget focusNode={focusNode} onFocus={onFocus} label={items[index].title}>

@@ -1,0 +1,594 @@
+import { describe, expect, it } from 'vitest';
+import { ScrollController } from '../app/remote_widgets_state';
+import type { SnackBarOptions } from '../app/snack_bar';
+import { CatalogSort, CatalogView } from '../core/catalog_sort';
+import { AppFailure } from '../core/error_text';
+import { writeJson } from '../core/json_codec';
+import { snapshotKey } from '../core/local_snapshot';
+import { LocalStore } from '../core/local_store';
+import { CatalogCategory, CatalogPage, Drama, SourceGroup, SourceSite, type DramaFields } from '../core/models';
+import type { PreferenceValue } from '../platform/preferences';
+import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
+import { FakeCatalogRepository, type CatalogResponder } from '../testing/fake_catalog_repository';
+import { FakePreferences } from '../testing/fake_preferences';
+import { FakeScrollArea } from '../testing/fake_scroll_area';
+import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
+import { protectedAdministrator } from '../testing/profile_fixtures';
+import {
+  HomeScreenState,
+  homeDisplayCategories,
+  homeGroup,
+  homeSearchHint,
+  homeSourceGroups,
+  homeVisibleCatalog,
+  type VisibleCatalogFilter,
+} from './home_screen_state';
+
+const site = (id: string) => SourceSite.byId(id);
+const series = (name: string, fields: Partial<DramaFields> = {}) =>
+  new Drama({ id: `${fields.source ?? 'hongguo'}:${name}`, source: 'hongguo', sourceId: name, title: name, ...fields });
+const names = (count: number, from = 0) => Array.from({ length: count }, (_, index) => `剧${from + index}`);
+const page = (titles: readonly string[], fields: { hasMore?: boolean; warning?: string; page?: number; fresh?: boolean } = {}) =>
+  new CatalogPage(
+    titles.map((title) => series(title)),
+    fields.hasMore ?? false,
+    fields.warning ?? '',
+    fields.page ?? 1,
+    fields.fresh ?? false,
+  );
+const emptyPage = page([]);
+
+/** Stored pages are empty and categories none unless the responder says otherwise; live pages wait for the test. */
+class FakeHomeRepository extends FakeCatalogRepository {
+  constructor(respond: CatalogResponder = () => undefined) {
+    super((call) => respond(call) ?? (call.action === 'cached' ? emptyPage : call.action === 'categories' ? [] : undefined));
+  }
+
+  /** The live reads asked, as "page query category". */
+  askedPages(): string[] {
+    return this.requests.filter((call) => call.action === 'catalog').map((call) => `${call.page} ${call.query} ${call.category}`.trim());
+  }
+}
+
+async function settle(): Promise<void> {
+  await flushMicrotasks(60);
+}
+
+interface HomeOptions {
+  respond?: CatalogResponder;
+  entries?: Record<string, PreferenceValue>;
+  /** The list's scroll area; by default one too short to scroll. */
+  area?: FakeScrollArea & HTMLElement;
+  start?: boolean;
+}
+
+/** A home screen state over a fake repository and a real store, on fake time and hand-drawn frames. */
+async function homeOf({ respond, entries = {}, area, start = true }: HomeOptions = {}) {
+  const clock = new FakeClock();
+  const frames = new ManualFrameScheduler();
+  const preferences = await FakePreferences.create(entries);
+  const store = new LocalStore(preferences, { clock });
+  const repository = new FakeHomeRepository(respond);
+  const prefetched: string[][] = [];
+  const snacks: { text: string; ms: number; options?: SnackBarOptions }[] = [];
+  const scroll = new ScrollController();
+  const scrollArea = area ?? FakeScrollArea.create();
+  if (area === undefined) scrollArea.scrollHeight = scrollArea.clientHeight;
+  scroll.attach(scrollArea);
+  const state = new HomeScreenState({
+    repository,
+    store,
+    clock,
+    frames,
+    prefetcher: { schedule: (items) => prefetched.push(items.map((item) => item.key)) },
+    scrollController: scroll,
+    showSnackBar: (text, ms, options) => snacks.push({ text, ms, options }),
+  });
+  let rebuilds = 0;
+  state.addListener(() => (rebuilds += 1));
+  if (start) state.initState();
+  await settle();
+  const titles = () => state._items.map((drama) => drama.title);
+  /** Answers the oldest waiting live read. */
+  const answer = async (result: CatalogPage | Error) => {
+    await settle();
+    const call = repository.waiting('catalog')[0];
+    expect(call, 'a live read waits').toBeDefined();
+    if (result instanceof Error) call.fail(result);
+    else call.answer(result);
+    await settle();
+  };
+  return { clock, frames, preferences, store, repository, prefetched, snacks, scroll, area: scrollArea, state, titles, answer, rebuilds: () => rebuilds };
+}
+
+/** A state whose first page (ten series, more to come) is shown. */
+async function shownHome(options: HomeOptions = {}) {
+  const home = await homeOf(options);
+  await home.answer(page(names(10), { hasMore: true }));
+  return home;
+}
+
+describe('source groups', () => {
+  const ids = (groups: readonly SourceGroup[]) => groups.map((group) => `${group.id}:${group.sources.map((source) => source.id).join(',')}`);
+
+  it.each([
+    { case: 'one group', sources: ['hongguo'], groups: ['hongguo:hongguo'] },
+    { case: 'two groups put all sources first', sources: ['hongguo', 'huangdou'], groups: ['all:hongguo,huangdou', 'hongguo:hongguo', 'huangdou:huangdou'] },
+    { case: 'three sites of one group', sources: ['huangguo-video', 'huangguoai', 'cloudfront'], groups: ['huangguo:huangguo-video,huangguoai,cloudfront'] },
+  ])('$case', ({ sources, groups }) => {
+    const made = homeSourceGroups(sources.map(site));
+    expect(ids(made)).toEqual(groups);
+    if (made[0].id === 'all') expect(made[0].name).toBe('全部站源');
+  });
+
+  it.each([
+    { case: 'the source in its group', sources: ['hongguo', 'huangdou'], source: 'huangdou', all: false, group: 'huangdou:huangdou', name: '黄豆' },
+    { case: 'all sources', sources: ['hongguo', 'huangdou'], source: 'huangdou', all: true, group: 'all:hongguo,huangdou', name: '全部站源' },
+    { case: 'all sources with a single group: the source alone', sources: ['huangguo-video', 'huangguoai'], source: 'huangguoai', all: true, group: 'huangguo:huangguoai', name: '黄果' },
+    { case: 'a source the user may not use', sources: ['hongguo'], source: 'huangdou', all: false, group: 'huangdou:huangdou', name: '黄豆' },
+  ])('$case', ({ sources, source, all, group, name }) => {
+    const chosen = homeGroup(homeSourceGroups(sources.map(site)), site(source), all);
+    expect(ids([chosen])).toEqual([group]);
+    expect(chosen.name).toBe(name);
+  });
+});
+
+describe('categories shown and search hints', () => {
+  const categories = [new CatalogCategory('', '全部'), new CatalogCategory('category:都市', '都市'), new CatalogCategory('local:甜宠', '甜宠', true)];
+
+  it.each([
+    { group: 'hongguo', shown: ['', 'app:recommendations', 'category:都市', 'local:甜宠'] },
+    { group: 'huangdou', shown: ['', 'category:都市', 'local:甜宠'] },
+  ])('in $group: $shown', ({ group, shown }) => {
+    const displayed = homeDisplayCategories(new SourceGroup(group, '组', [site(group)]), categories);
+    expect(displayed.map((category) => category.id)).toEqual(shown);
+    expect(displayed.slice(0, 2).map((category) => category.name)).toEqual(group === 'hongguo' ? ['全部', '推荐'] : ['全部', '都市']);
+  });
+
+  it.each([
+    { sources: ['hongguo'], hint: '搜索红果' },
+    { sources: ['huangdou'], hint: '筛选本机已更新剧库' },
+    { sources: ['hongguo', 'huangju'], hint: '搜索红果、剧果' },
+    { sources: ['huangju', 'huangdou', 'yeguo'], hint: '搜索剧果、野果及本机剧库' },
+  ])('$sources: $hint', ({ sources, hint }) => {
+    expect(homeSearchHint(new SourceGroup('g', '组', sources.map(site)))).toBe(hint);
+  });
+});
+
+describe('the visible list', () => {
+  const items = [
+    series('乙', { category: '都市' }),
+    series('甲', { category: 'AI成人短剧' }),
+    series('豆一', { source: 'huangdou', vip: true }),
+    series('豆二', { source: 'huangdou', vip: false }),
+    series('VIP红', { vip: true, description: '甜宠' }),
+  ];
+  const all: VisibleCatalogFilter = { allowsSource: () => true, category: '', hideVip: false, localQuery: '', view: new CatalogView() };
+
+  it.each([
+    { case: 'nothing filtered keeps the order', filter: {}, shown: ['乙', '甲', '豆一', '豆二', 'VIP红'] },
+    { case: 'sources the user may not use', filter: { allowsSource: (source: string) => source === 'hongguo' }, shown: ['乙', '甲', 'VIP红'] },
+    { case: 'a local category by merged name', filter: { category: 'local:AI 短剧' }, shown: ['甲'] },
+    { case: 'a merged category filters nothing here', filter: { category: 'category:都市' }, shown: ['乙', '甲', '豆一', '豆二', 'VIP红'] },
+    { case: 'hidden VIP series of one source only', filter: { hideVip: true }, shown: ['乙', '甲', '豆二', 'VIP红'] },
+    { case: 'the local filter text', filter: { localQuery: '  甜宠 ' }, shown: ['VIP红'] },
+    { case: 'the stored order', filter: { view: new CatalogView({ sort: CatalogSort.name }) }, shown: ['VIP红', '乙', '甲', '豆一', '豆二'] },
+  ])('$case', ({ filter, shown }) => {
+    expect(homeVisibleCatalog(items, { ...all, ...filter }).map((drama) => drama.title)).toEqual(shown);
+  });
+
+  it('in the state: the user rights, and no local filter in a group that searches online', async () => {
+    const home = await homeOf();
+    await home.answer(new CatalogPage([series('红一'), series('豆一', { source: 'huangdou' })]));
+    home.state._searchController.text = '不相干';
+    expect(home.state._visible.map((drama) => drama.title)).toEqual(['红一']);
+  });
+});
+
+describe('start-up', () => {
+  it('loads the stored page first, keeps loading until the live page, shows one warning for both and saves the fresher copies', async () => {
+    const followed = series('剧1', { title: '旧名' });
+    const home = await homeOf({
+      start: false,
+      respond: (call) => (call.action === 'cached' && call.category === '' ? page(['剧0', '剧1'], { warning: '站源较慢', hasMore: true }) : undefined),
+    });
+    await home.store.toggleFavorite(followed);
+    home.state.initState();
+    expect(home.state._loading).toBe(true);
+    await settle();
+    expect(home.titles()).toEqual(['剧0', '剧1']);
+    expect(home.state._loading).toBe(true);
+    expect(home.state._warning).toBe('站源较慢');
+    expect(home.store.favorites.map((drama) => drama.title)).toEqual(['剧1']);
+
+    await home.answer(page(['剧0', '剧1', '剧2'], { warning: '站源较慢', fresh: true }));
+    expect(home.titles()).toEqual(['剧0', '剧1', '剧2']);
+    expect(home.state._loading).toBe(false);
+    expect(home.snacks).toEqual([{ text: '站源较慢', ms: 4000, options: { maxLines: 3 } }]);
+    expect(home.repository.askedPages()).toEqual(['1']);
+    // The categories were loaded after the catalogue.
+    expect(home.repository.requests.filter((call) => call.action === 'categories').map((call) => call.source)).toEqual(['hongguo']);
+    expect(home.state._categoriesLoading).toBe(false);
+  });
+
+  it('takes a fresh stored page alone, without asking the site', async () => {
+    const home = await homeOf({ respond: (call) => (call.action === 'cached' && call.category === '' ? page(['剧0'], { fresh: true }) : undefined) });
+    expect(home.titles()).toEqual(['剧0']);
+    expect(home.state._loading).toBe(false);
+    expect(home.repository.askedPages()).toEqual([]);
+  });
+
+  it('starts from the stored source and all-sources flag', async () => {
+    const home = await homeOf({ start: false });
+    await home.store.setCatalogSource('hongguo', true);
+    const again = new HomeScreenState({
+      repository: home.repository,
+      store: home.store,
+      clock: home.clock,
+      frames: home.frames,
+      prefetcher: { schedule: () => {} },
+      scrollController: new ScrollController(),
+      showSnackBar: null,
+    });
+    expect(again._source.id).toBe('hongguo');
+    expect(again._allSources).toBe(true);
+    // One group only, so "all" falls back to the source's own group.
+    expect(again._group.id).toBe('hongguo');
+    again.initState();
+    expect(() => again.initState()).toThrow('started twice');
+    again.dispose();
+  });
+
+  it('loads nothing for a user without sources', async () => {
+    const locked = { [snapshotKey]: writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator]) } }) };
+    const home = await homeOf({ entries: locked });
+    expect(home.store.sources).toEqual([]);
+    expect(home.state._loading).toBe(false);
+    expect(home.repository.requests).toEqual([]);
+  });
+
+  it('shows a failure as the error, and drops the failure of a load that a newer one replaced', async () => {
+    const home = await homeOf();
+    void home.state._load({ force: true });
+    await settle();
+    await home.answer(new AppFailure('站源超时'));
+    // The first load's generation moved: its failure leaves nothing behind.
+    expect(home.state._error).toBeNull();
+    expect(home.state._loading).toBe(true);
+    await home.answer(new AppFailure('站源超时'));
+    expect(home.state._error).toBe('站源超时');
+    expect(home.state._loading).toBe(false);
+  });
+});
+
+describe('pages of superseded loads', () => {
+  it('drops a page whose generation moved, and keeps the old list while the same query reloads', async () => {
+    const home = await shownHome();
+    void home.state._load({ force: true });
+    await settle();
+    expect(home.state._loading).toBe(true);
+    expect(home.titles()).toEqual(names(10));
+    void home.state._load({ force: true });
+    await settle();
+    await home.answer(page(['过时']));
+    expect(home.titles()).toEqual(names(10));
+    await home.answer(page(['新的']));
+    expect(home.titles()).toEqual(['新的']);
+  });
+});
+
+describe('search', () => {
+  it('reloads the plain catalogue 300 ms after the field was emptied; an edit within the wait cancels it', async () => {
+    const home = await shownHome();
+    home.state._searchChanged('');
+    await home.clock.advance(299);
+    expect(home.repository.askedPages()).toEqual(['1']);
+    await home.clock.advance(1);
+    expect(home.repository.askedPages()).toEqual(['1', '1']);
+    await home.answer(page(names(10)));
+
+    home.state._searchChanged('');
+    await home.clock.advance(200);
+    home.state._searchChanged('甜');
+    await home.clock.advance(500);
+    expect(home.repository.askedPages()).toEqual(['1', '1']);
+    expect(home.clock.pendingTimers).toBe(0);
+    // Only an edit that leaves the field empty starts the wait again.
+    home.state._searchChanged('');
+    await home.clock.advance(300);
+    expect(home.repository.askedPages()).toEqual(['1', '1', '1']);
+  });
+
+  it('typing in a group that searches online stops a running load and keeps the list', async () => {
+    const home = await shownHome();
+    void home.state._load({ more: true });
+    await settle();
+    expect(home.state._loadingMore).toBe(true);
+    const cancels = home.repository.cancels;
+    home.state._searchChanged('甜');
+    expect(home.state._loadingMore).toBe(false);
+    expect(home.repository.cancels).toBe(cancels + 1);
+    await home.answer(page(names(10, 10), { page: 2 }));
+    expect(home.titles()).toEqual(names(10));
+    // A non-empty text loads nothing until it is submitted.
+    await home.clock.advance(1000);
+    expect(home.repository.waiting('catalog')).toEqual([]);
+  });
+
+  it('a submitted search is trimmed, remembered, sent with the all category and replaces the list at once', async () => {
+    const home = await shownHome();
+    home.state._categoryByGroup.set('hongguo', 'category:都市');
+    home.state._selecting = true;
+    home.state._submitSearch('  归途 ');
+    expect(home.state._searchController.text).toBe('归途');
+    expect(home.state._selecting).toBe(false);
+    expect(home.state._category).toBe('');
+    // A different query empties the list at once.
+    expect(home.state._items).toEqual([]);
+    await home.answer(page(['归途']));
+    expect(home.repository.askedPages().at(-1)).toBe('1 归途');
+    expect(home.state._loadedQuery).toBe('归途');
+    expect(home.store.recentSearches).toEqual(['归途']);
+  });
+});
+
+describe('automatic further pages', () => {
+  /** Answers every further page with ten new series while [more] holds. */
+  async function fill(home: Awaited<ReturnType<typeof homeOf>>, rounds: number, reply: (index: number) => CatalogPage) {
+    for (let index = 0; index < rounds; index += 1) {
+      home.frames.drawFrame();
+      await settle();
+      if (home.repository.waiting('catalog').length === 0) break;
+      await home.answer(reply(index));
+    }
+  }
+
+  it('a list too short to scroll loads at most 6 further pages on its own, then only by scrolling', async () => {
+    const home = await shownHome();
+    await fill(home, 10, (index) => page(names(10 * (index + 2)), { hasMore: true, page: index + 2 }));
+    expect(home.repository.askedPages()).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(home.state._autoFillCount).toBe(6);
+    expect(home.titles()).toHaveLength(70);
+    home.area.scrollTo(0);
+    await settle();
+    expect(home.repository.askedPages().at(-1)).toBe('8');
+  });
+
+  it('stops after a further page that added nothing', async () => {
+    const home = await shownHome();
+    await fill(home, 10, () => page(names(10), { hasMore: true, page: 2 }));
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
+    expect(home.state._canAutoLoad).toBe(false);
+  });
+
+  it.each([
+    { case: 'an error', hold: (state: HomeScreenState) => (state._error = '站源超时') },
+    { case: 'a warning', hold: (state: HomeScreenState) => (state._warning = '部分站源失败') },
+    { case: 'selection mode', hold: (state: HomeScreenState) => (state._selecting = true) },
+    { case: 'a further page that failed', hold: (state: HomeScreenState) => (state._moreFailed = true) },
+  ])('loads nothing while $case holds', async ({ hold }) => {
+    const home = await shownHome();
+    hold(home.state);
+    home.frames.drawFrame();
+    home.area.scrollTo(0);
+    await settle();
+    expect(home.repository.askedPages()).toEqual(['1']);
+  });
+
+  it('a page with a warning stops the fill check until the next load', async () => {
+    const home = await shownHome();
+    home.frames.drawFrame();
+    await settle();
+    await home.answer(page(names(20), { hasMore: true, warning: '第二页失败', page: 2 }));
+    expect(home.state._moreFailed).toBe(true);
+    await fill(home, 3, () => page(names(30)));
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
+  });
+
+  it('a long list loads the next page when scrolled within 600 pixels of its end, and the scroll area must be laid out', async () => {
+    const area = FakeScrollArea.create();
+    area.scrollHeight = 3000;
+    area.clientHeight = 800;
+    const home = await shownHome({ area });
+    home.frames.drawFrame();
+    home.area.scrollTo(1599);
+    await settle();
+    expect(home.repository.askedPages()).toEqual(['1']);
+    area.boxes = 0;
+    home.area.scrollTo(1700);
+    await settle();
+    expect(home.repository.askedPages()).toEqual(['1']);
+    area.boxes = 1;
+    home.area.scrollTo(1600);
+    await settle();
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
+  });
+});
+
+describe('cover prefetch', () => {
+  it('hands the next 23 series once per furthest tile, and starts over after a first-page load', async () => {
+    const home = await homeOf();
+    await home.answer(page(names(30)));
+    const shown = home.state._visible;
+    const keys = (from: number, to: number) => names(to - from, from).map((name) => `hongguo:${name}`);
+    home.state._scheduleCoverPrefetch(0, shown);
+    home.state._scheduleCoverPrefetch(0, shown);
+    home.state._scheduleCoverPrefetch(5, shown);
+    home.state._scheduleCoverPrefetch(3, shown);
+    home.state._scheduleCoverPrefetch(28, shown);
+    home.state._scheduleCoverPrefetch(29, shown);
+    expect(home.prefetched).toEqual([keys(1, 24), keys(6, 29), keys(29, 30)]);
+
+    void home.state._load({ force: true });
+    await settle();
+    home.state._scheduleCoverPrefetch(0, shown);
+    expect(home.prefetched.at(-1)).toEqual(keys(1, 24));
+  });
+
+  it('skips series without an id', async () => {
+    const home = await homeOf();
+    const list = [series('甲'), new Drama({ id: '', title: '无号' }), series('乙')];
+    home.state._scheduleCoverPrefetch(0, list);
+    expect(home.prefetched).toEqual([['hongguo:乙']]);
+  });
+});
+
+describe('category and source changes', () => {
+  it('a category change clears the list, error and selection, remembers the category per group and loads it cache first', async () => {
+    const home = await shownHome({ respond: (call) => (call.action === 'categories' ? [new CatalogCategory('c7', '都市')] : undefined) });
+    home.area.scrollTop = 500;
+    home.state._error = '旧错误';
+    home.state._selecting = true;
+    home.state._selected.set('hongguo:剧0', series('剧0'));
+    home.state._searchController.text = '甜';
+    home.state._changeCategory('category:都市');
+    expect(home.state._items).toEqual([]);
+    expect(home.state._error).toBeNull();
+    expect(home.state._selecting).toBe(false);
+    expect(home.state._selected.size).toBe(0);
+    expect(home.state._searchController.text).toBe('');
+    expect(home.area.scrollTop).toBe(0);
+    expect(home.state._categoryByGroup.get('hongguo')).toBe('category:都市');
+    await settle();
+    expect(home.repository.requests.filter((call) => call.action === 'cached').at(-1)?.category).toBe('c7');
+    await home.answer(page(['都市一']));
+    expect(home.repository.askedPages().at(-1)).toBe('1  c7');
+    expect(home.titles()).toEqual(['都市一']);
+
+    // The same category again changes nothing.
+    const asked = home.repository.requests.length;
+    home.state._changeCategory('category:都市');
+    await settle();
+    expect(home.repository.requests.length).toBe(asked);
+  });
+
+  it('a source change clears what belongs to the old one, stores the choice and brings back the category last chosen in each group', async () => {
+    const home = await shownHome();
+    // Series without a category are remembered under "未分类".
+    home.state._changeCategory('local:未分类');
+    await home.answer(page(['剧0']));
+    home.state._updateNoticeVisible = true;
+    home.state._searchController.text = '甜';
+
+    home.state._changeSource(site('hongguo'), true);
+    expect(home.state._items).toEqual([]);
+    expect(home.state._updateNoticeVisible).toBe(false);
+    expect(home.state._searchController.text).toBe('');
+    await settle();
+    expect(home.store.catalogView.allSources).toBe(true);
+    // The user's sources form one group, so "all" shows the source's own group with its category.
+    expect(home.state._group.id).toBe('hongguo');
+    expect(home.state._category).toBe('local:未分类');
+
+    home.state._changeSource(site('huangdou'), false);
+    await settle();
+    // The store refuses a source the user may not use; the screen shows it all the same.
+    expect(home.snacks.map((snack) => snack.text)).toEqual(['当前用户没有此站源权限']);
+    expect(home.store.source).toBe('hongguo');
+    expect(home.state._group.id).toBe('huangdou');
+    expect(home.state._category).toBe('');
+    expect(home.repository.requests.at(-1)?.source).toBe('huangdou');
+
+    home.state._changeSource(site('hongguo'), false);
+    expect(home.state._category).toBe('local:未分类');
+    await settle();
+    expect(home.store.catalogView.allSources).toBe(false);
+    // Choosing what is shown already stores nothing.
+    const writes = home.preferences.writes.length;
+    home.state._changeSource(site('hongguo'), false);
+    await settle();
+    expect(home.preferences.writes.length).toBe(writes);
+  });
+
+  it('a categories load that finds the remembered category gone goes back to all and reloads', async () => {
+    let offered = [new CatalogCategory('c7', '都市')];
+    const home = await shownHome({ respond: (call) => (call.action === 'categories' ? offered : undefined) });
+    home.state._changeCategory('category:都市');
+    await home.answer(page(['都市一']));
+    offered = [];
+    await home.state._loadCategories({ force: true });
+    await settle();
+    expect(home.state._category).toBe('');
+    // The plain catalogue's session still holds its first page, shown while its live page is asked again.
+    expect(home.titles()).toEqual(names(10));
+    expect(home.state._loading).toBe(true);
+    expect(home.repository.waiting('catalog')).toHaveLength(1);
+  });
+
+  it('the recommendations view opens only in its group, pauses the catalogue and closes on another category or a search', async () => {
+    const home = await shownHome();
+    void home.state._load({ force: true });
+    await settle();
+    home.state._changeCategory('app:recommendations');
+    expect(home.state._showRecommendations).toBe(true);
+    expect(home.state._displayCategory).toBe('app:recommendations');
+    expect(home.state._loading).toBe(false);
+    expect(home.repository.suggestionCancels).toBe(1);
+    expect(home.state._categoryByGroup.has('hongguo')).toBe(false);
+    await home.answer(page(['过时']));
+    expect(home.titles()).toEqual(names(10));
+    // Loads do nothing while it is open; a second request changes nothing.
+    const asked = home.repository.requests.length;
+    void home.state._load({ force: true });
+    home.state._changeCategory('app:recommendations');
+    await settle();
+    expect(home.repository.requests.length).toBe(asked);
+
+    // The category already remembered closes the view and reloads.
+    home.state._changeCategory('');
+    expect(home.state._showRecommendations).toBe(false);
+    await settle();
+    expect(home.repository.waiting('catalog')).toHaveLength(1);
+
+    home.state._changeCategory('app:recommendations');
+    home.state._submitSearch('归途');
+    expect(home.state._showRecommendations).toBe(false);
+    expect(home.state._category).toBe('');
+
+    // Elsewhere the pseudo category is neither shown nor remembered.
+    home.state._changeSource(site('huangdou'), false);
+    home.state._changeCategory('app:recommendations');
+    expect(home.state._showRecommendations).toBe(false);
+    expect(home.state._categoryByGroup.has('huangdou')).toBe(false);
+  });
+
+  it('a tab change leaves selection mode in one rebuild', async () => {
+    const home = await shownHome();
+    home.state._selecting = true;
+    home.state._selected.set('hongguo:剧0', series('剧0'));
+    const before = home.rebuilds();
+    home.state._changeTab(2);
+    expect([home.state._tab, home.state._selecting, home.state._selected.size, home.rebuilds() - before]).toEqual([2, false, 0, 1]);
+  });
+});
+
+describe('tear-down', () => {
+  it('after dispose no continuation changes anything, and nothing is left scheduled', async () => {
+    const home = await homeOf();
+    home.state._searchChanged('');
+    void home.state._loadCategories();
+    const cancels = home.repository.cancels;
+    home.state.dispose();
+    expect(home.repository.cancels).toBe(cancels + 1);
+    expect(home.repository.suggestionCancels).toBe(1);
+    expect(home.clock.pendingTimers).toBe(0);
+    const rebuilds = home.rebuilds();
+    const shown = () => [home.state._items, home.state._loading, home.state._loadingMore, home.state._error, home.state._warning, home.state._categoriesLoading];
+    const before = shown();
+
+    await home.answer(page(names(5), { warning: '迟到的警告', hasMore: true }));
+    home.frames.drawFrame();
+    home.area.scrollTo(0);
+    await home.clock.advance(1000);
+    home.state._changeCategory('category:都市');
+    home.state._submitSearch('归途');
+    await settle();
+
+    expect(shown()).toEqual(before);
+    expect(home.snacks).toEqual([]);
+    expect(home.rebuilds()).toBe(rebuilds);
+    expect(home.repository.waiting('catalog')).toEqual([]);
+    expect(home.store.recentSearches).toEqual([]);
+    expect(home.scroll.attached).toBe(false);
+  });
+});

@@ -1,0 +1,560 @@
+import type { CoverPrefetcher } from '../app/cover_loading';
+import type { ScrollController } from '../app/remote_widgets_state';
+import { saveUserChange, type ViewContext } from '../app/shared_views';
+import type { ShowSnackBar } from '../app/snack_bar';
+import { ChangeNotifier } from '../core/change_notifier';
+import type { CatalogView } from '../core/catalog_sort';
+import type { Clock, TimerHandle } from '../core/clock';
+import type { AppRepository, NativeRepository } from '../core/core_bridge';
+import { describeError, StateError } from '../core/error_text';
+import type { LocalStore } from '../core/local_store';
+import type { FrameScheduler } from '../platform/frame_scheduler';
+import { CatalogCategory, SourceGroup, SourceSite, sourceGroupId, type CatalogPage, type Drama } from '../core/models';
+import { CatalogBrowser, categoryName, type CatalogRepository } from './catalog_browser';
+import { matchesDramaQuery, sortCatalog } from './catalog_sort';
+import { TextEditingController } from './search_input_state';
+
+export const allSourcesGroupId = 'all';
+export const allSourcesGroupName = '全部站源';
+export const recommendationsCategoryId = 'app:recommendations';
+export const recommendationsCategoryName = '推荐';
+export const allCategoryName = '全部';
+const localCategoryPrefix = 'local:';
+/** The group whose sources offer the recommendation feed. */
+const recommendationsGroupId = 'hongguo';
+const vipFilterSource = 'huangdou';
+const hotRankingSource = 'hongguo';
+
+/** An emptied online search brings the plain catalogue back after this wait. */
+export const searchReloadWaitMs = 300;
+/** Further pages are loaded once the view is this close to the end of the list. */
+export const autoLoadDistance = 600;
+/** Further pages the fill check loads on its own after a first-page load. */
+export const maxAutoFillPages = 6;
+/** Covers are prefetched for the tiles after a built one, up to this far from it. */
+export const prefetchReach = 24;
+const warningSnackBarMs = 4000;
+const warningMaxLines = 3;
+
+export const tabDiscover = 0;
+
+/** What the home screen asks of the repository. */
+export type HomeRepository = AppRepository & CatalogRepository & Pick<NativeRepository, 'cancelSuggestions'>;
+
+export interface HomeScreenStateOptions {
+  repository: HomeRepository;
+  store: LocalStore;
+  clock: Clock;
+  frames: FrameScheduler;
+  prefetcher: Pick<CoverPrefetcher, 'schedule'>;
+  /** Owned by the state from now on: the state listens to it and disposes it. */
+  scrollController: ScrollController;
+  showSnackBar: ShowSnackBar | null;
+}
+
+export interface LoadFlags {
+  cacheOnly?: boolean;
+  force?: boolean;
+  more?: boolean;
+  useCache?: boolean;
+}
+
+/** The groups of the user's sources; "全部站源" comes first only when there are two or more groups. */
+export function homeSourceGroups(sources: readonly SourceSite[]): SourceGroup[] {
+  const groups = SourceGroup.fromSources(sources);
+  if (groups.length < 2) return groups;
+  return [new SourceGroup(allSourcesGroupId, allSourcesGroupName, Object.freeze([...sources])), ...groups];
+}
+
+/** The group shown: "all" when chosen, else the source's own; a group of the source alone when none matches. */
+export function homeGroup(groups: readonly SourceGroup[], source: SourceSite, allSources: boolean): SourceGroup {
+  const id = allSources ? allSourcesGroupId : sourceGroupId(source);
+  return groups.find((group) => group.id === id) ?? new SourceGroup(sourceGroupId(source), source.groupName, Object.freeze([source]));
+}
+
+/** "全部", then "推荐" in the group that has the feed, then the group's named categories. */
+export function homeDisplayCategories(group: SourceGroup, categories: readonly CatalogCategory[]): CatalogCategory[] {
+  const shown = [new CatalogCategory('', allCategoryName, false)];
+  if (group.id === recommendationsGroupId) shown.push(new CatalogCategory(recommendationsCategoryId, recommendationsCategoryName, false));
+  return [...shown, ...categories.filter((category) => category.id !== '')];
+}
+
+/** The search field's hint: which sources search online, and whether the local catalogue is filtered too. */
+export function homeSearchHint(group: SourceGroup): string {
+  const online = group.sources.filter((site) => site.onlineSearch);
+  if (online.length === 0) return '筛选本机已更新剧库';
+  const local = online.length < group.sources.length ? '及本机剧库' : '';
+  return `搜索${online.map((site) => site.name).join('、')}${local}`;
+}
+
+export interface VisibleCatalogFilter {
+  allowsSource(sourceId: string): boolean;
+  /** The group's category id; a "local:" one filters by category name. */
+  category: string;
+  hideVip: boolean;
+  /** The field's text when the group does not search online, else the empty text. */
+  localQuery: string;
+  view: CatalogView;
+}
+
+/** The series the catalogue shows: permitted, in the local category, VIP hidden when asked, matching the local filter, sorted. */
+export function homeVisibleCatalog(items: readonly Drama[], filter: VisibleCatalogFilter): Drama[] {
+  const local = filter.category.startsWith(localCategoryPrefix) ? filter.category.slice(localCategoryPrefix.length) : null;
+  const query = filter.localQuery.trim().toLowerCase();
+  const kept = items.filter(
+    (drama) =>
+      filter.allowsSource(drama.source) &&
+      (local === null || categoryName(drama.category) === local) &&
+      !(filter.hideVip && drama.source === vipFilterSource && drama.vip === true) &&
+      (query === '' || matchesDramaQuery(drama, query)),
+  );
+  return sortCatalog(kept, filter.view);
+}
+
+/**
+ * The state of the home screen: the source group and category shown, the search text, the loaded series
+ * with their paging, automatic further pages, cover prefetch, selection mode and the tab. One catalogue
+ * browser loads every group. Every continuation checks that the screen is still shown and that its
+ * generation is current before it changes anything.
+ */
+export class HomeScreenState extends ChangeNotifier {
+  readonly repository: HomeRepository;
+  readonly store: LocalStore;
+  private readonly _clock: Clock;
+  private readonly _frames: FrameScheduler;
+  private readonly _prefetcher: Pick<CoverPrefetcher, 'schedule'>;
+  private readonly _viewContext: ViewContext;
+  private _mounted = true;
+  private _started = false;
+
+  readonly _searchController = new TextEditingController();
+  readonly _scrollController: ScrollController;
+  _searchDebounce: TimerHandle | null = null;
+  _source: SourceSite;
+  _allSources = false;
+  _items: readonly Drama[] = [];
+  _loading = true;
+  _loadingMore = false;
+  _hasMore = true;
+  _error: string | null = null;
+  _warning: string | null = null;
+  _warnedGeneration = -1;
+  _loadGeneration = 0;
+  _tab = tabDiscover;
+  _loadedQuery = '';
+  _moreFailed = false;
+  readonly _categoryByGroup = new Map<string, string>();
+  readonly _browser: CatalogBrowser;
+  _categoriesLoading = false;
+  _categoriesWarning: string | null = null;
+  _categoriesGeneration = 0;
+  _selected = new Map<string, Drama>();
+  _updateNoticeVisible = false;
+  _selecting = false;
+  _showRecommendations = false;
+  _feedActive = false;
+  _autoFillCount = 0;
+  _lengthBeforeMore: number | null = null;
+  _prefetchFrom = -1;
+  _feedGeneration = 0;
+
+  constructor(options: HomeScreenStateOptions) {
+    super();
+    this.repository = options.repository;
+    this.store = options.store;
+    this._clock = options.clock;
+    this._frames = options.frames;
+    this._prefetcher = options.prefetcher;
+    this._scrollController = options.scrollController;
+    const mounted = () => this._mounted;
+    this._viewContext = {
+      get mounted() {
+        return mounted();
+      },
+      showSnackBar: options.showSnackBar,
+    };
+    this._source = SourceSite.byId(this.store.source);
+    this._allSources = this.store.catalogView.allSources;
+    this._browser = new CatalogBrowser(this.repository);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  // Start-up and tear-down
+
+  /** The source and the browser are set when the state is made, so the first frame can be drawn from them. */
+  initState(): void {
+    if (this._started) throw new StateError('The home screen started twice');
+    this._started = true;
+    this._setUpUpdates();
+    this._setUpReservationNotices();
+    this._scrollController.addListener(this._maybeAutoLoad);
+    if (this.store.sources.length > 0) {
+      void this._load({ useCache: true });
+      void this._loadCategories();
+    } else {
+      this._loading = false;
+    }
+  }
+
+  override dispose(): void {
+    this._tearDownUpdates();
+    this._tearDownReservationNotices();
+    this._loadGeneration += 1;
+    this._categoriesGeneration += 1;
+    this._mounted = false;
+    void this._browser.cancel();
+    void this.repository.cancelSuggestions();
+    this._searchDebounce?.cancel();
+    this._searchDebounce = null;
+    this._searchController.dispose();
+    this._scrollController.removeListener(this._maybeAutoLoad);
+    this._scrollController.dispose();
+    super.dispose();
+  }
+
+  // The update machinery, the reservation notices and the feed rails join here once they exist.
+  private _setUpUpdates(): void {}
+  private _tearDownUpdates(): void {}
+  private _setUpReservationNotices(): void {}
+  private _tearDownReservationNotices(): void {}
+  _startFeedRails(_force: boolean): void {}
+
+  // Groups, categories and capabilities
+
+  get _sourceGroups(): SourceGroup[] {
+    return homeSourceGroups(this.store.sources);
+  }
+
+  get _group(): SourceGroup {
+    return homeGroup(this._sourceGroups, this._source, this._allSources);
+  }
+
+  get _category(): string {
+    return this._categoryByGroup.get(this._group.id) ?? '';
+  }
+
+  get _displayCategory(): string {
+    return this._showRecommendations ? recommendationsCategoryId : this._category;
+  }
+
+  get _categories(): CatalogCategory[] {
+    return this._browser.categories(this._group);
+  }
+
+  get _displayCategories(): CatalogCategory[] {
+    return homeDisplayCategories(this._group, this._categories);
+  }
+
+  get _onlineSearch(): boolean {
+    return this._group.sources.some((site) => site.onlineSearch);
+  }
+
+  get _supportsVipFilter(): boolean {
+    return this._group.sources.some((site) => site.id === vipFilterSource);
+  }
+
+  get _hideVip(): boolean {
+    return this._supportsVipFilter && this.store.hideVip;
+  }
+
+  get _supportsHotRanking(): boolean {
+    return this._group.sources.some((site) => site.id === hotRankingSource);
+  }
+
+  get _searchSuggestions(): boolean {
+    return this._supportsHotRanking;
+  }
+
+  get _searchActive(): boolean {
+    return this._loadedQuery.trim() !== '' || this._searchController.text.trim() !== '';
+  }
+
+  get _searchHint(): string {
+    return homeSearchHint(this._group);
+  }
+
+  /** What the catalogue shows, derived afresh on every read. */
+  get _visible(): Drama[] {
+    return homeVisibleCatalog(this._items, {
+      allowsSource: (source) => this.store.allowsSource(source),
+      category: this._category,
+      hideVip: this._hideVip,
+      localQuery: this._onlineSearch ? '' : this._searchController.text,
+      view: this.store.catalogView,
+    });
+  }
+
+  // Loading
+
+  private _rebuild(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  private _current(generation: number): boolean {
+    return this._mounted && generation === this._loadGeneration;
+  }
+
+  async _load({ cacheOnly = false, force = false, more = false, useCache = false }: LoadFlags = {}): Promise<void> {
+    if (!this._mounted || this._showRecommendations) return;
+    if (more && (this._loading || this._loadingMore || !this._hasMore)) return;
+    this._loadGeneration += 1;
+    const generation = this._loadGeneration;
+    this._feedGeneration += 1;
+    const group = this._group;
+    const query = this._onlineSearch ? this._searchController.text.trim() : '';
+    const countBefore = this._items.length;
+    if (!more) this._prefetchFrom = -1;
+
+    this._error = null;
+    this._warning = null;
+    if (query !== '') this._categoryByGroup.set(group.id, '');
+    this._moreFailed = false;
+    if (more) {
+      this._loadingMore = true;
+    } else {
+      this._loading = true;
+      this._loadingMore = false;
+      this._autoFillCount = 0;
+      this._lengthBeforeMore = null;
+      // The same query keeps the old list in view until its new page arrives.
+      if (query !== this._loadedQuery) this._items = [];
+    }
+    this._rebuild();
+
+    const accept = (page: CatalogPage, cached: boolean) => {
+      if (!this._current(generation)) return;
+      this._items = page.items;
+      this._hasMore = page.hasMore;
+      this._loadedQuery = query;
+      this._loading = cached ? !page.fresh : false;
+      this._loadingMore = false;
+      this._warning = page.warning === '' ? null : page.warning;
+      if (page.warning !== '') this._moreFailed = more;
+      if (more) this._lengthBeforeMore = countBefore;
+      this._rebuild();
+      if (page.warning !== '' && this._warnedGeneration !== generation) {
+        this._warnedGeneration = generation;
+        this._showWarning(page.warning);
+      }
+      void saveUserChange(this._viewContext, () => this.store.refreshDramas(page.items));
+      this._scheduleAutoFillCheck();
+    };
+
+    let page: CatalogPage;
+    try {
+      page = await this._browser.load(group, this._category, useCache, { cacheOnly, force, more, query, onCached: (cached) => accept(cached, true) });
+    } catch (error) {
+      if (!this._current(generation)) return;
+      this._loading = false;
+      this._loadingMore = false;
+      this._error = describeError(error);
+      this._moreFailed = more;
+      if (more) this._lengthBeforeMore = countBefore;
+      this._rebuild();
+      if (!more) this._startFeedRails(false);
+      return;
+    }
+    accept(page, false);
+    if (!more && this._current(generation)) this._startFeedRails(force);
+  }
+
+  async _loadCategories({ cacheOnly = false, force = false }: { cacheOnly?: boolean; force?: boolean } = {}): Promise<void> {
+    if (!this._mounted) return;
+    this._categoriesGeneration += 1;
+    const generation = this._categoriesGeneration;
+    const group = this._group;
+    this._categoriesLoading = true;
+    this._categoriesWarning = null;
+    this._rebuild();
+    const warning = await this._browser.loadCategories(group, cacheOnly, force);
+    if (!this._mounted || generation !== this._categoriesGeneration || this._group.id !== group.id) return;
+    this._categoriesLoading = false;
+    this._categoriesWarning = warning;
+    this._rebuild();
+    const category = this._category;
+    if (!this._showRecommendations && category !== '' && !this._browser.categories(this._group).some((entry) => entry.id === category)) {
+      this._changeCategory('');
+    }
+    this._startFeedRails(false);
+  }
+
+  /** Whether a further page may be loaded without the user asking. */
+  get _canAutoLoad(): boolean {
+    return (
+      this._mounted &&
+      !this._loading &&
+      !this._loadingMore &&
+      this._hasMore &&
+      this._error === null &&
+      this._warning === null &&
+      !this._moreFailed &&
+      (this._lengthBeforeMore === null || this._lengthBeforeMore !== this._items.length) &&
+      !this._showRecommendations &&
+      !this._selecting &&
+      !this._feedActive
+    );
+  }
+
+  private _nearEnd(): boolean {
+    const scroll = this._scrollController;
+    return scroll.attached && scroll.hasContentDimensions && scroll.offset >= scroll.maxScrollExtent - autoLoadDistance;
+  }
+
+  readonly _maybeAutoLoad = (): void => {
+    if (this._canAutoLoad && this._nearEnd()) void this._load({ more: true });
+  };
+
+  _scheduleAutoFillCheck(): void {
+    this._frames.addPostFrameCallback(() => {
+      if (!this._canAutoLoad || this._autoFillCount >= maxAutoFillPages || !this._nearEnd()) return;
+      this._autoFillCount += 1;
+      void this._load({ more: true });
+    });
+  }
+
+  /** Called for every touch tile built, with its position in the list shown. */
+  _scheduleCoverPrefetch(index: number, items: readonly Drama[]): void {
+    const end = Math.min(Math.max(index + prefetchReach, 0), items.length);
+    if (index + 1 >= end || this._prefetchFrom >= index) return;
+    this._prefetchFrom = index;
+    const ahead = items
+      .slice(index + 1, end)
+      .filter((drama) => drama.id !== '')
+      .map((drama) => ({ drama, key: drama.id }));
+    this._prefetcher.schedule(ahead, this.repository);
+  }
+
+  _showWarning(text: string): void {
+    this._viewContext.showSnackBar?.(text, warningSnackBarMs, { maxLines: warningMaxLines });
+  }
+
+  // Changes the user makes
+
+  private _cancelSearchDebounce(): void {
+    this._searchDebounce?.cancel();
+    this._searchDebounce = null;
+  }
+
+  private _jumpToTop(): void {
+    if (this._scrollController.attached) this._scrollController.jumpTo(0);
+  }
+
+  _changeCategory(id: string): void {
+    if (!this._mounted) return;
+    if (id === recommendationsCategoryId) {
+      // The feed exists in one group only, and it is never the group's remembered category.
+      if (this._group.id !== recommendationsGroupId || this._showRecommendations) return;
+      this._pauseCatalog();
+      this._showRecommendations = true;
+      this._selecting = false;
+      this._selected = new Map();
+      this._searchController.clear();
+      this._loadedQuery = '';
+      this._rebuild();
+      return;
+    }
+    if (id === this._category && !this._showRecommendations) return;
+    this._cancelSearchDebounce();
+    this._showRecommendations = false;
+    this._selecting = false;
+    this._selected = new Map();
+    this._categoryByGroup.set(this._group.id, id);
+    if (this._onlineSearch) {
+      // A local filter text stays and filters the new category.
+      this._searchController.clear();
+      this._loadedQuery = '';
+    }
+    this._items = [];
+    this._hasMore = true;
+    this._error = null;
+    this._warning = null;
+    this._rebuild();
+    this._jumpToTop();
+    void this._load({ useCache: true });
+  }
+
+  _changeSource(site: SourceSite, allSources: boolean): void {
+    if (!this._mounted) return;
+    if (site.id === this._source.id && allSources === this._allSources) return;
+    this._cancelSearchDebounce();
+    this._searchController.clear();
+    this._showRecommendations = false;
+    this._selecting = false;
+    this._selected = new Map();
+    this._updateNoticeVisible = false;
+    this._source = site;
+    this._allSources = allSources;
+    this._items = [];
+    this._hasMore = true;
+    this._loadedQuery = '';
+    this._error = null;
+    this._warning = null;
+    this._rebuild();
+    void saveUserChange(this._viewContext, () => this.store.setCatalogSource(site.id, allSources));
+    this._jumpToTop();
+    void this._load({ useCache: true });
+    void this._loadCategories();
+  }
+
+  _changeTab(tab: number): void {
+    if (!this._mounted) return;
+    this._tab = tab;
+    this._selecting = false;
+    this._selected = new Map();
+    this._rebuild();
+  }
+
+  /** Stops every catalogue load and suggestion request. */
+  _pauseCatalog(): void {
+    if (!this._mounted) return;
+    this._cancelSearchDebounce();
+    this._loadGeneration += 1;
+    void this._browser.cancel();
+    void this.repository.cancelSuggestions();
+    this._loading = false;
+    this._loadingMore = false;
+    this._rebuild();
+  }
+
+  /** Every edit of the search field, after the field took the text. */
+  _searchChanged(text: string): void {
+    if (!this._mounted) return;
+    this._cancelSearchDebounce();
+    this._selecting = false;
+    this._selected = new Map();
+    const online = this._onlineSearch;
+    if (online && (this._loading || this._loadingMore)) {
+      // Typing stops the running load and keeps the list as it stands.
+      this._loadGeneration += 1;
+      void this._browser.cancel();
+      this._loading = false;
+      this._loadingMore = false;
+    }
+    this._rebuild();
+    if (online && text.trim() === '') {
+      this._searchDebounce = this._clock.setTimeout(() => {
+        this._searchDebounce = null;
+        void this._load();
+      }, searchReloadWaitMs);
+    }
+  }
+
+  _submitSearch(text: string): void {
+    if (!this._mounted) return;
+    if (this._showRecommendations) {
+      this._showRecommendations = false;
+      this._categoryByGroup.set(this._group.id, '');
+    }
+    this._selecting = false;
+    this._selected = new Map();
+    const trimmed = text.trim();
+    this._searchController.text = trimmed;
+    this._cancelSearchDebounce();
+    if (trimmed !== '') void saveUserChange(this._viewContext, () => this.store.rememberSearch(trimmed));
+    if (this._onlineSearch) void this._load();
+    else this._rebuild();
+  }
+}
