@@ -94,7 +94,8 @@ function CatalogueTitles({ state }: { state: HomeScreenState }) {
           {status}
         </p>
       ) : null}
-      <div ref={attach} className={styles.titles} data-key="home-catalogue-titles">
+      {/* Focusable, so the list scrolls by keyboard too. */}
+      <div ref={attach} className={styles.titles} data-key="home-catalogue-titles" tabIndex={0}>
         <ol className={styles.titleList}>
           {visible.map((drama) => (
             <li key={drama.id} className={styles.title} data-drama-id={drama.id}>

@@ -15,8 +15,10 @@ import {
   v2ProgressSegmentLeft,
   v2ReversedTiming,
   V2SearchField,
+  V2ProgressBar,
   V2Skeleton,
   v2SkeletonHighlight,
+  V2Spinner,
   v2SpinnerArc,
 } from './feedback';
 
@@ -264,5 +266,18 @@ describe('loading indicators', () => {
 
   it('draws the spinner arc from the top to the left, inside the stroke', () => {
     expect(v2SpinnerArc(22, 2.4)).toBe('M 11 1.2 A 9.8 9.8 0 1 1 1.2 11');
+  });
+
+  it.each([
+    ['spinner', (label?: string) => <V2Spinner size={22} strokeWidth={2.4} label={label} />],
+    ['progress bar', (label?: string) => <V2ProgressBar label={label} />],
+  ])('announces a labelled %s as a named progress bar and hides an unlabelled one', (_name, indicator) => {
+    const labelled = render(indicator('正在加载剧集')).container.firstElementChild!;
+    expect(labelled.getAttribute('role')).toBe('progressbar');
+    expect(labelled.getAttribute('aria-label')).toBe('正在加载剧集');
+    cleanup();
+    const bare = render(indicator()).container.firstElementChild!;
+    expect(bare.getAttribute('role')).toBeNull();
+    expect(bare.getAttribute('aria-hidden')).toBe('true');
   });
 });

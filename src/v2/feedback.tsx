@@ -384,7 +384,14 @@ export interface V2ProgressBarProps {
 /** An indeterminate progress strip. */
 export function V2ProgressBar({ height = 2, label }: V2ProgressBarProps) {
   return (
-    <div className={styles.progress} style={{ height }} role="progressbar" aria-label={label} data-progress="">
+    <div
+      className={styles.progress}
+      style={{ height }}
+      role={label ? 'progressbar' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-progress=""
+    >
       <div className={styles.progressSegment} />
     </div>
   );

@@ -29,7 +29,8 @@ const base = {
   surfaceHigh: 0xff292929,
   textPrimary: 0xfff8f8f8,
   textSecondary: 0xffaeaeae,
-  textMuted: 0xff717171,
+  // The darkest grey whose small text keeps 4.5:1 on `surface` (and so on `canvas`).
+  textMuted: 0xff7d7d7d,
   textFaint: 0xff484848,
   danger: 0xffff8a93,
   dangerSoft: 0xffffb4b4,
