@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshotPath, startTestHost, startTestHostWithDemoSite, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHost, startTestHostWithDemoSite, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -48,6 +48,7 @@ describe('the design kit page', () => {
     await page.locator(`${key('kit-poster-0')} img`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(600);
     await page.screenshot({ path: screenshotPath(`design-kit-${name}`) });
+    await expectAccessible(page);
     await page.context().close();
   });
 });
@@ -63,7 +64,10 @@ describe('dialogs and snack bars in the browser', () => {
     await page.locator(key('kit-open-dialog')).click();
     await page.locator(key('kit-dialog')).waitFor();
     await page.waitForTimeout(300);
-    if (result === '清除') await page.screenshot({ path: screenshotPath('design-kit-dialog') });
+    if (result === '清除') {
+      await page.screenshot({ path: screenshotPath('design-kit-dialog') });
+      await expectAccessible(page);
+    }
     await close(page);
     await page.locator(key('kit-dialog')).waitFor({ state: 'detached' });
     expect(await page.locator(key('kit-dialog-result')).textContent()).toBe(`对话框结果：${result}`);
@@ -79,6 +83,7 @@ describe('dialogs and snack bars in the browser', () => {
     expect(await page.locator(key('license-version')).textContent()).toBe('1.0.65');
     await page.locator('summary').getByText('react-dom', { exact: true }).click();
     await expect.poll(() => page.locator('[data-screen="licenses"] pre').first().textContent(), { timeout: 30_000 }).toContain('MIT License');
+    await expectAccessible(page);
     await page.context().close();
   });
 
@@ -100,6 +105,7 @@ describe('dialogs and snack bars in the browser', () => {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(300);
       await page.screenshot({ path: screenshotPath(`design-kit-dialog-${layout}`) });
+      await expectAccessible(page);
       await page.keyboard.press('Enter');
       await page.locator(key('v2-about')).waitFor({ state: 'detached' });
     }

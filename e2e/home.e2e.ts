@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 
 let testHost: TestHostWithDemoSite;
 let browser: Browser;
@@ -26,6 +26,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   // Let the fills finish their change before the picture is taken.
   await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath(`home-${name}`) });
+  await expectAccessible(page);
 }
 
 describe('the home screen over the demo site', () => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshotPath, startTestHost, type TestHost } from './support';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHost, type TestHost } from './support';
 
 let first: TestHost;
 let second: TestHost;
@@ -95,10 +95,13 @@ describe('host token in the browser', () => {
     expect((await context.cookies()).filter((cookie) => cookie.value === first.host.token)).toEqual([]);
     if (name === 'without the token') {
       await page.screenshot({ path: screenshotPath('missing-token-wide') });
+      await expectAccessible(page);
       await page.setViewportSize({ width: 390, height: 844 });
       await page.screenshot({ path: screenshotPath('missing-token-phone') });
+      await expectAccessible(page);
       await page.setViewportSize({ width: 1920, height: 1080 });
       await page.screenshot({ path: screenshotPath('missing-token-television') });
+      await expectAccessible(page);
     }
     await context.close();
   });

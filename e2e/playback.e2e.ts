@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { launchBrowser, openApp, resolveFromPage, startTestHostWithDemoSite, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, resolveFromPage, startTestHostWithDemoSite, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -44,6 +44,7 @@ it.each([
     const plan = await resolveFromPage(page, series.seriesId);
     expect(plan.url).toMatch(new RegExp(`^/api/stream/${plan.session}/`));
     await playInVideo(page, plan.url);
+    await expectAccessible(page);
   } finally {
     await page.context().close();
   }

@@ -5,7 +5,7 @@ import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { backupByteLimit } from '../src/core/local_store_backup';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
 
 let browser: Browser;
 let testHost: TestHost | null = null;
@@ -61,6 +61,7 @@ describe('profiles screen', () => {
     expect(await page.locator('[data-key="profile-password"]').count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('profiles-lock') });
+    await expectAccessible(page);
     await enterPin(page, 'profile-default', administratorPin, 'enter');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await page.context().close();
@@ -85,6 +86,7 @@ describe('profiles screen', () => {
     expect(await error.textContent()).toBe('两次输入的密码不一致');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('profile-editor') });
+    await expectAccessible(page);
 
     await editor.locator('[data-key="profile-pin-repeat"]').fill('111111');
     // The source's box, and then its name, tick and untick it once each.
@@ -105,6 +107,7 @@ describe('profiles screen', () => {
     expect(await card.textContent()).toContain('红果 · 仅在线观看');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('profiles-management') });
+    await expectAccessible(page);
 
     const editKey = (await management.locator('[data-key^="profile-edit-"]').nth(1).getAttribute('data-key'))!;
     await management.locator(`[data-key="${editKey}"]`).click();
@@ -114,6 +117,7 @@ describe('profiles screen', () => {
     expect(await confirm.textContent()).toContain('会同时删除该用户的追剧和观看记录。下载文件会保留。');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('profiles-confirm') });
+    await expectAccessible(page);
     await page.locator('[data-key="dialog-yes"]').click();
     await page.locator('[data-page-key="profile-editor"]').waitFor({ state: 'detached' });
     expect(await management.locator('[data-key^="profile-"]', { hasText: '小刚' }).count()).toBe(0);
@@ -134,6 +138,7 @@ describe('profiles screen', () => {
     expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('需要恢复本地配置');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('profiles-recovery') });
+    await expectAccessible(page);
 
     await page.locator('[data-key="profiles-export"]').click();
     await page.locator('[data-key="profile-password"]').fill(administratorPin);
@@ -169,6 +174,7 @@ describe('profiles screen', () => {
     await page.locator('[data-key="profile-password"]').fill(administratorPin);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('profiles-password') });
+    await expectAccessible(page);
     await page.locator('[data-key="profile-login"]').click();
     await page.locator('[data-key="profile-c0ffee"]').waitFor();
     expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('选择用户并输入密码');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
@@ -73,6 +73,7 @@ describe('television layout by keyboard alone', () => {
     await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().focus();
     expect(await press(page, 'ArrowUp')).toBe('home-tv-search');
     await page.screenshot({ path: screenshotPath('remote-grid') });
+    await expectAccessible(page);
     await page.context().close();
   });
 
@@ -124,6 +125,7 @@ describe('television layout by keyboard alone', () => {
     expect(suggestion).toContain('千金');
     expect(await firstRow.locator('strong').first().textContent()).toBe('千金');
     await page.screenshot({ path: screenshotPath('remote-search') });
+    await expectAccessible(page);
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('[data-key="home-tv-catalogue"]').getByText(suggestion, { exact: true }).first().waitFor({ timeout: 10_000 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bootCompletedKey } from '../src/app/app_bootstrap';
 import { NodePreferences } from '../src/platform/node/preferences';
-import { launchBrowser, openApp, screenshotPath, startTestHost, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHost, type TestHost } from './support';
 
 let testHost: TestHost;
 let browser: Browser;
@@ -46,6 +46,7 @@ describe('start-up', () => {
       const start = page.locator('[data-screen="start"]');
       await start.waitFor({ timeout: 30_000 });
       expect(await start.locator('h1').textContent()).toBe('首次启动，正在优化加载');
+      await expectAccessible(page);
       release();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
       expect(await start.count()).toBe(0);
@@ -91,6 +92,7 @@ describe('start-up', () => {
     await retry.waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-screen="start"] h1').textContent()).toBe('应用与原生核心的站源版本不一致，请使用完整安装包重新安装');
     expect(await retry.textContent()).toBe('重试');
+    await expectAccessible(page);
     await retry.click();
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await context.close();
@@ -114,6 +116,7 @@ describe('layouts', () => {
     // Let the fills finish their change before the picture is taken.
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath(`layout-${name}`) });
+    await expectAccessible(page);
     await page.context().close();
   });
 
@@ -131,6 +134,7 @@ describe('layouts', () => {
     expect(await page.locator('[data-screen="home"] h2').textContent()).toBe('最近观看');
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('layout-television') });
+    await expectAccessible(page);
     await page.context().close();
   });
 

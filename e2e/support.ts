@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import axe from 'axe-core';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
@@ -129,4 +130,33 @@ export async function openApp(browser: Browser, host: StartedHost, viewport = { 
   for (const [name, value] of new URLSearchParams(query)) address.searchParams.append(name, value);
   await page.goto(address.href);
   return page;
+}
+
+/** One serious or critical finding of axe-core, as a line a person can act on. */
+function describeViolation(rule: { id: string; help: string }, node: { impact?: string | null; target: unknown[]; failureSummary?: string }): string {
+  const summary = (node.failureSummary ?? '').replace(/\s+/g, ' ').trim();
+  return `${rule.id} (${node.impact}) at ${node.target.map(String).join(' >> ')}: ${rule.help}. ${summary}`;
+}
+
+/**
+ * Runs axe-core's default rules on what the page shows (the document, or the element `root` selects) and fails
+ * with every serious or critical violation. Evaluated rather than added as a script tag, so pages whose policy
+ * refuses inline scripts are checked too.
+ */
+export async function expectAccessible(page: Page, root?: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async (selector) => {
+    const engine = (window as unknown as { axe: typeof axe }).axe;
+    const context = selector === null ? document : document.querySelector(selector);
+    if (context === null) throw new Error(`nothing matches ${selector}`);
+    // Label-in-name is off: a series card's spoken label is its title and episode count by design, while the card
+    // also shows its category or update line, which the rule counts as part of the label.
+    const results = await engine.run(context, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: false } } });
+    return results.violations.map(({ id, help, nodes }) => ({ id, help, nodes: nodes.map(({ impact, target, failureSummary }) => ({ impact, target, failureSummary })) }));
+  }, root ?? null);
+  const serious = violations.flatMap((rule) => rule.nodes.filter((node) => node.impact === 'serious' || node.impact === 'critical').map((node) => describeViolation(rule, node)));
+  const size = page.viewportSize();
+  // The address without its query, which may carry the host token.
+  const where = `${root ?? 'the page'} at ${size ? `${size.width}x${size.height}` : 'its size'} (${new URL(page.url()).pathname})`;
+  if (serious.length > 0) throw new Error(`accessibility of ${where}: ${serious.length} serious or critical\n${serious.map((line) => `- ${line}`).join('\n')}`);
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { nextFrame, pressAndName, walkByArrows } from './remote_walk';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
 
 const television = { width: 1920, height: 1080 };
 const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
@@ -40,6 +40,7 @@ async function walkAll(page: Page, name: string): Promise<string[]> {
   // The start focus is where the screen put it, before any key.
   const walk = await walkByArrows(page);
   await page.screenshot({ path: screenshotPath(`tv-${name}`) });
+  await expectAccessible(page);
   expect(walk.start, `${name}: start focus`).not.toBeNull();
   expect(walk.missing, `${name}: unreached controls`).toEqual([]);
   expect(walk.controls.length).toBeGreaterThan(0);
@@ -173,6 +174,7 @@ describe('television focus by remote alone', () => {
     await list.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('tv-search-suggestions') });
+    await expectAccessible(page);
     const popup = await list.evaluate((row) => {
       const { left, top, right, bottom } = row.parentElement!.closest('[role="listbox"], [data-side]')!.getBoundingClientRect();
       return { left, top, right, bottom };
@@ -203,6 +205,7 @@ describe('television focus by remote alone', () => {
     await nextFrame(page);
     expect(await pressAndName(page, 'ArrowUp')).toBe('home-tv-search');
     await page.screenshot({ path: screenshotPath('tv-home-one-row') });
+    await expectAccessible(page);
     await page.context().close();
   });
 
@@ -234,6 +237,7 @@ describe('television focus by remote alone', () => {
       const page = await openApp(browser, host.host, viewport);
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
       await page.screenshot({ path: screenshotPath(`tv-home-${name}`) });
+      await expectAccessible(page);
       // Outside the television layout the arrow keys move no focus.
       expect(await pressAndName(page, 'ArrowDown')).toBeNull();
       await page.context().close();
