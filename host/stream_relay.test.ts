@@ -243,7 +243,8 @@ describe('local plans', () => {
     for (const uri of listed) {
       const part = await get(new URL(uri, new URL(`/api/stream/${handle}/index.m3u8`, host.origin)).href);
       expect(part.status, uri).toBe(200);
-      expect(Buffer.from(await part.arrayBuffer())).toEqual(await readFile(path.join(folder, uri)));
+      // Buffer.equals: a deep equality walks every byte and takes a tenth of a second per segment.
+      expect(Buffer.from(await part.arrayBuffer()).equals(await readFile(path.join(folder, uri))), uri).toBe(true);
     }
     expect(site.requestsSince(before)).toEqual([]);
 
@@ -267,7 +268,7 @@ describe('local plans', () => {
       const statuses = await Promise.all(Array.from({ length: 4 }, async () => (await stuck()).status));
       expect(statuses).toEqual([404, 404, 404, 404]);
       const next = await get(`/api/stream/${handle}/${second}`);
-      expect(Buffer.from(await next.arrayBuffer())).toEqual(await readFile(path.join(folder, second)));
+      expect(Buffer.from(await next.arrayBuffer()).equals(await readFile(path.join(folder, second)))).toBe(true);
     } finally {
       // A reader that did wait (a fault) is let go, so that the host can close.
       await open(path.join(folder, first), constants.O_WRONLY | constants.O_NONBLOCK).then((file) => file.close(), () => undefined);
