@@ -209,4 +209,62 @@ describe('files endpoint', () => {
       await rm(path.join(support, 'covers'), { recursive: true, force: true });
     }
   });
+
+  describe('the streaming copy', () => {
+    const large = () => path.join(downloads, 'large.bin');
+    const size = 5 * 1024 * 1024 + 17;
+
+    beforeAll(async () => {
+      await writeFile(large(), Buffer.alloc(size, 7));
+    });
+
+    it('copies inside the host, reporting every chunk, and replaces an older target', async () => {
+      const target = path.join(support, 'copy.bin');
+      await writeFile(target, 'x'.repeat(size + 100));
+      const seen: number[] = [];
+      expect(await pageFiles().copy(large(), target, { onChunk: (copied) => seen.push(copied) })).toBe(size);
+      expect(seen).toEqual([1, 2, 3, 4, 5].map((chunk) => chunk * 1024 * 1024).concat(size));
+      expect(Buffer.compare(await readFile(target), await readFile(large()))).toBe(0);
+    });
+
+    it('stops when the chunk callback fails, with that failure, before the rest is copied', async () => {
+      const target = path.join(downloads, 'stopped.bin');
+      const stop = new Error('task stopped');
+      await expect(
+        pageFiles().copy(large(), target, {
+          onChunk: () => {
+            throw stop;
+          },
+        }),
+      ).rejects.toBe(stop);
+      await expect.poll(async () => (await readFile(target)).length, { timeout: 5000 }).toBeLessThan(size);
+    });
+
+    it.each<[string, () => [string, string]]>([
+      ['from a file outside', () => [path.join(outside, 'secret.txt'), path.join(downloads, 'leak.txt')]],
+      ['from a link that points outside', () => [path.join(downloads, 'secret-link'), path.join(downloads, 'leak.txt')]],
+      ['from a path climbing out', () => [`${downloads}/../outside/secret.txt`, path.join(downloads, 'leak.txt')]],
+      ['to a folder outside', () => [large(), path.join(outside, 'copied.bin')]],
+      ['through a link to a folder outside', () => [large(), path.join(downloads, 'escape', 'copied.bin')]],
+      ['to a relative path', () => [large(), 'copied.bin']],
+    ])('refuses a copy %s with 403 and copies nothing', async (_name, paths) => {
+      const [from, to] = paths();
+      const response = await withToken(`${host.origin}/api/files/copy`, { method: 'POST', body: JSON.stringify({ from, to }) });
+      expect(response.status).toBe(403);
+      await expect(pageFiles().copy(from, to)).rejects.toMatchObject({ kind: 'refused' });
+      expect((await readdir(outside)).sort()).toEqual(['secret.txt']);
+      expect(await readdir(downloads)).not.toContain('leak.txt');
+    });
+
+    it('refuses to copy from a named pipe or a folder', async () => {
+      const pipe = path.join(downloads, 'copy.pipe');
+      await silentPipe(pipe);
+      try {
+        await expect(pageFiles().copy(pipe, path.join(downloads, 'from-pipe.bin'))).rejects.toBeInstanceOf(FilesError);
+        await expect(pageFiles().copy(downloads + '/escape', path.join(downloads, 'from-folder.bin'))).rejects.toBeInstanceOf(FilesError);
+      } finally {
+        await rm(pipe, { force: true });
+      }
+    });
+  });
 });

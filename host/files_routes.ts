@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { isJsonInteger, writeJson } from '../src/core/json_codec';
+import { isJsonInteger, writeJson, type JsonObject } from '../src/core/json_codec';
 import { NodeFiles } from '../src/platform/node/files';
 import { BadRequest, guarded, hostRoots, jsonBody, jsonReply, textMember, type HostRoots } from './route_helpers';
 import type { HostRoutes } from './server';
@@ -39,6 +39,42 @@ function cappedBody(stream: ReadableStream<Uint8Array> | null, limit: number): {
       return exceeded;
     },
   };
+}
+
+/**
+ * Streams one copy inside the host as JSON lines: {"copied": n} after every chunk, then {"done": n}
+ * or {"error": text}. Closing the request stops the copy before its next chunk.
+ */
+function copyReply(c: Context, files: NodeFiles, from: string, to: string): Response {
+  const stop = new AbortController();
+  const requestSignal = c.req.raw.signal;
+  if (requestSignal.aborted) stop.abort();
+  else requestSignal.addEventListener('abort', () => stop.abort(), { once: true });
+  const encoder = new TextEncoder();
+  let open = true;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (line: JsonObject) => {
+        if (open) controller.enqueue(encoder.encode(`${writeJson(line)}\n`));
+      };
+      files
+        .copy(from, to, { signal: stop.signal, onChunk: (copied) => send({ copied }) })
+        .then(
+          (copied) => send({ done: copied }),
+          (error: unknown) => send({ error: error instanceof Error ? error.message : String(error) }),
+        )
+        .finally(() => {
+          if (!open) return;
+          open = false;
+          controller.close();
+        });
+    },
+    cancel() {
+      open = false;
+      stop.abort();
+    },
+  });
+  return c.body(stream, 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
 }
 
 /** File endpoints under /api/files/, confined to the support and download directories. */
@@ -94,6 +130,18 @@ export function filesRoutes(roots: HostRoots = hostRoots): HostRoutes {
         const body = await jsonBody(c);
         await files.remove(textMember(body, 'path'), { recursive: body.recursive === true });
         return jsonReply(c, { ok: true });
+      }),
+    );
+    api.post(
+      '/files/copy',
+      guarded(async (c) => {
+        const body = await jsonBody(c);
+        const from = textMember(body, 'from');
+        const to = textMember(body, 'to');
+        // Both confined before the reply starts, so that a refusal is a plain 403.
+        await files.resolve(from);
+        await files.resolve(to);
+        return copyReply(c, files, from, to);
       }),
     );
     api.post(

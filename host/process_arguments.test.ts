@@ -96,7 +96,7 @@ describe('process command checks', () => {
   it('passes the cover conversion on with resolved paths and the format white list before its input', async () => {
     const command = await check('ffmpeg', cover(`crop=48:32:0:0,transpose=1,${scale}`, d('inner/c.jpg.part'), d('inner/seg1.ts')));
     const input = command.args.indexOf('-i');
-    expect(command.args.slice(input - 2, input + 2)).toEqual(['-format_whitelist', 'hevc', '-i', d('work/seg1.ts')]);
+    expect(command.args.slice(input - 2, input + 2)).toEqual(['-format_whitelist', 'hevc,hls,mpegts,mov,matroska,concat', '-i', d('work/seg1.ts')]);
     expect(command.args.at(-1)).toBe(d('work/c.jpg.part'));
     expect(command.args.filter((arg) => arg === '-protocol_whitelist')).toHaveLength(1);
   });

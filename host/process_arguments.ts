@@ -17,6 +17,8 @@ interface CheckContext {
 const streamSpecifier = /^(?:[vVasdt](?::\d+)?|\d+)$/;
 const numberValue = /^-?\d+(?:\.\d+)?$/;
 const wordValue = /^[A-Za-z0-9_-]+$/;
+/** One stream of one input by type and index; a trailing "?" lets an absent stream pass. */
+const mapValue = /^\d+:[va]:\d+\??$/;
 const listFormats: Readonly<Record<string, ListKind>> = { concat: 'concat', hls: 'playlist', applehttp: 'playlist' };
 
 /**
@@ -44,6 +46,8 @@ function checkValue(option: string, rule: OptionRule, value: string, rules: Prog
         return numberValue.test(value);
       case 'word':
         return wordValue.test(value) && (rule.words === undefined || rule.words.includes(value));
+      case 'map':
+        return mapValue.test(value);
       case 'protocols':
         return value.split(',').every((name) => allowedProtocols.includes(name));
       case 'filters':
@@ -53,7 +57,7 @@ function checkValue(option: string, rule: OptionRule, value: string, rules: Prog
         return true;
     }
   })();
-  if (!fits) throw refused(`选项 ${option} 的值不允许：${value}`);
+  if (!fits) throw refused(rule.secret === true ? `选项 ${option} 的值不允许` : `选项 ${option} 的值不允许：${value}`);
 }
 
 /**
@@ -136,6 +140,8 @@ async function checkInput(value: string, format: string | null, rules: ProgramRu
 
 async function checkOutput(value: string, format: string | null, rules: ProgramRules, roots: readonly string[]): Promise<string> {
   const name = formatOf(format, rules.outputFormats);
+  // The null muxer writes nothing; "-" is its customary name and stands for no file only there.
+  if (name === 'null' && value === '-') return value;
   checkPlain(value);
   // The image muxer reads "%" as a frame number and would write a file other than the one checked.
   if (name === 'image2' && basename(value).includes('%')) throw refused(`图片输出的文件名不能包含 %：${value}`);

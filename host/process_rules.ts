@@ -4,7 +4,7 @@ import type { ProgramName } from '../src/platform/processes';
  * What the argument after an option holds: nothing ("flag"), a number, a plain word (a codec, a pixel
  * format, a log level), a list of protocols, a format name, a filter graph or an input file.
  */
-export type OptionValue = 'flag' | 'number' | 'word' | 'protocols' | 'format' | 'filters' | 'input';
+export type OptionValue = 'flag' | 'number' | 'word' | 'protocols' | 'format' | 'filters' | 'input' | 'map';
 
 export interface OptionRule {
   readonly value: OptionValue;
@@ -12,6 +12,8 @@ export interface OptionRule {
   readonly perStream?: boolean;
   /** The only words a "word" value may be. */
   readonly words?: readonly string[];
+  /** A key: a refusal never repeats the value. */
+  readonly secret?: boolean;
 }
 
 /** The commands the host runs for one program: every option, format and filter not named here is refused. */
@@ -35,8 +37,9 @@ const number: OptionRule = { value: 'number' };
 const logLevel: OptionRule = { value: 'word', words: ['quiet', 'panic', 'fatal', 'error', 'warning', 'info', 'verbose', 'debug'] };
 
 /**
- * The options of the application's own argument lists: the executor's prefix and the cover conversion
- * (ffmpeg), and the media probe (ffprobe). An argument list that needs more adds it here with it.
+ * The options of the application's own argument lists: the executor's prefix, the cover conversion,
+ * the remux of a download, the join of a concat list and the decode check (ffmpeg), and the media
+ * probe (ffprobe). An argument list that needs more adds it here with it.
  */
 export const applicationCommands: CommandRules = {
   ffmpeg: {
@@ -58,9 +61,23 @@ export const applicationCommands: CommandRules = {
       c: { value: 'word', perStream: true },
       pix_fmt: { value: 'word', perStream: true },
       q: { value: 'number', perStream: true },
+      // The remux of a downloaded episode: its key, its local playlist and a plain stream copy.
+      decryption_key: { value: 'word', secret: true },
+      allowed_extensions: { value: 'word', words: ['ALL'] },
+      extension_picky: { value: 'number' },
+      map: { value: 'map' },
+      map_metadata: { value: 'number' },
+      avoid_negative_ts: { value: 'word', words: ['make_zero'] },
+      // The join of the normalised parts.
+      safe: { value: 'number' },
+      // The decode check, which stops at the first damaged frame and writes nothing.
+      xerror: flag,
+      err_detect: { value: 'word', words: ['explode'] },
+      dn: flag,
     },
-    inputFormats: ['hevc'],
-    outputFormats: ['image2'],
+    // Downloads are local HLS playlists of transport-stream or fragmented-MP4 segments; parts and results are Matroska.
+    inputFormats: ['hevc', 'hls', 'mpegts', 'mov', 'matroska', 'concat'],
+    outputFormats: ['image2', 'null'],
     // The cover conversion's scaling and the geometry filters the cover decoder lets through.
     filters: ['scale', 'crop', 'transpose', 'hflip', 'vflip', 'rotate', 'pad', 'format', 'setsar'],
   },
@@ -71,6 +88,7 @@ export const applicationCommands: CommandRules = {
       print_format: { value: 'word', words: ['json'] },
       show_format: flag,
       show_streams: flag,
+      show_data_hash: { value: 'word', words: ['sha256'] },
       protocol_whitelist: { value: 'protocols' },
       i: { value: 'input' },
     },

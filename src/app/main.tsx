@@ -7,6 +7,7 @@ import { HomeScreen } from '../catalogue/home_screen';
 import { systemClock } from '../core/clock';
 import { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
+import { MediaLibrary } from '../media/media_library';
 import { PlayerScreen } from '../playback/player_screen';
 import { AppLifecycleBinding } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
@@ -298,6 +299,8 @@ export async function main(): Promise<void> {
   // A page plays through its own <video> elements: there is no media engine to load first.
   DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
   AppLifecycleBinding.install(new WebAppLifecycle());
+  // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
+  MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
   // A fault of the channel must not keep the application from starting.
   const device = await AppDevice.detect().catch(() => AppDevice.fallback);
   const designKit = await designKitRequested();

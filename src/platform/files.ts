@@ -29,13 +29,24 @@ export class FilesError extends Error {
   constructor(
     message: string,
     readonly kind: FilesFailureKind,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
 export function isFileNotFound(error: unknown): boolean {
   return error instanceof FilesError && error.kind === 'notFound';
+}
+
+export interface CopyOptions {
+  /** Aborting stops the copy before its next chunk; the copy then rejects. */
+  signal?: AbortSignal;
+  /**
+   * Called after each chunk is written with the bytes copied so far. When it throws, the copy stops
+   * and rejects with that failure.
+   */
+  onChunk?: (copied: number) => void;
 }
 
 /**
@@ -61,6 +72,11 @@ export interface Files {
    * there.
    */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /**
+   * Streams a regular file into `to` (created or truncated, not atomic) chunk by chunk, flushes it
+   * and gives the number of bytes copied. The bytes never pass through the caller.
+   */
+  copy(from: string, to: string, options?: CopyOptions): Promise<number>;
   /** Moves a file or folder, replacing a file at the destination; works across file systems. */
   move(from: string, to: string): Promise<void>;
   /** Makes the folder with any missing parents; succeeds when it exists already. */

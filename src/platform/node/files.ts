@@ -1,9 +1,18 @@
+import { constants } from 'node:fs';
 import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import { FilesError, writingPath, type FileStat, type Files, type FolderEntry } from '../files';
+import { FilesError, writingPath, type CopyOptions, type FileStat, type Files, type FolderEntry } from '../files';
 import { confinePath, type AllowedRoots } from './allowed_roots';
-import { NotRegularFileError, readRegularFile } from './regular_files';
+import { NotRegularFileError, openRegularFile, readRegularFile } from './regular_files';
+
+/** The size of one chunk of a streaming copy: progress and abort are seen this often. */
+export const copyChunkBytes = 1024 * 1024;
+
+/** A failure of the caller's chunk callback, carried past the file-system error mapping. */
+class CallbackFailure {
+  constructor(readonly error: unknown) {}
+}
 
 export interface NodeFilesOptions {
   /** When given, every path must resolve inside one of these folders. */
@@ -130,6 +139,47 @@ export class NodeFiles implements Files {
     });
   }
 
+  async copy(from: string, to: string, options: CopyOptions = {}): Promise<number> {
+    const source = await this.resolve(from);
+    const target = await this.resolve(to);
+    const { signal, onChunk } = options;
+    try {
+      return await guard(from, async () => {
+        const input = await openRegularFile(source);
+        try {
+          // Never waits on a named pipe; anything but a regular file is refused before a byte is written.
+          const output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK, 0o644);
+          try {
+            if (!(await output.stat()).isFile()) throw new NotRegularFileError(target);
+            const buffer = Buffer.allocUnsafe(copyChunkBytes);
+            let copied = 0;
+            for (;;) {
+              signal?.throwIfAborted();
+              const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+              if (bytesRead === 0) break;
+              await output.write(buffer, 0, bytesRead);
+              copied += bytesRead;
+              try {
+                onChunk?.(copied);
+              } catch (error) {
+                throw new CallbackFailure(error);
+              }
+            }
+            await output.sync();
+            return copied;
+          } finally {
+            await output.close();
+          }
+        } finally {
+          await input.close();
+        }
+      });
+    } catch (error) {
+      if (error instanceof FilesError && error.cause instanceof CallbackFailure) throw error.cause.error;
+      throw error;
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
     const source = await this.resolve(from);
     const destination = await this.resolve(to);
@@ -191,6 +241,8 @@ function isMissing(error: unknown): boolean {
 
 function failure(path: string, error: unknown): FilesError {
   if (error instanceof FilesError) return error;
+  if (error instanceof CallbackFailure) return new FilesError('复制已停止', 'failed', { cause: error });
+  if (error instanceof Error && error.name === 'AbortError') return new FilesError('复制已取消', 'failed');
   if (error instanceof NotRegularFileError) return new FilesError(`不是普通文件：${path}`, 'refused');
   if (isMissing(error)) return new FilesError(`文件不存在：${path}`, 'notFound');
   return new FilesError(error instanceof Error ? error.message : String(error), 'failed');

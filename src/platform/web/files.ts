@@ -1,5 +1,5 @@
 import { isJsonObject, isJsonInteger, parseJson, writeJson, type JsonObject, type JsonValue } from '../../core/json_codec';
-import { FilesError, type FileStat, type Files, type FilesFailureKind, type FolderEntry } from '../files';
+import { FilesError, type CopyOptions, type FileStat, type Files, type FilesFailureKind, type FolderEntry } from '../files';
 
 type FetchFunction = typeof fetch;
 
@@ -48,6 +48,58 @@ class WebFiles implements Files {
 
   async remove(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     await this._post(path, 'remove', { path, recursive: options.recursive === true });
+  }
+
+  async copy(from: string, to: string, options: CopyOptions = {}): Promise<number> {
+    const { signal, onChunk } = options;
+    // Stopping the request stops the host's copy; a failure of the callback does so too.
+    const stop = new AbortController();
+    const forward = () => stop.abort();
+    if (signal?.aborted) stop.abort();
+    else signal?.addEventListener('abort', forward, { once: true });
+    try {
+      const response = await this._call(from, 'copy', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: writeJson({ from, to }),
+        signal: stop.signal,
+      });
+      if (response.body === null) throw malformed();
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let pending = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const lines = (pending + value).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          if (line.trim() === '') continue;
+          let message: JsonValue;
+          try {
+            message = parseJson(line);
+          } catch {
+            throw malformed();
+          }
+          if (!isJsonObject(message)) throw malformed();
+          if (isJsonInteger(message.copied)) {
+            onChunk?.(message.copied);
+          } else if (isJsonInteger(message.done)) {
+            return message.done;
+          } else if (typeof message.error === 'string') {
+            throw new FilesError(message.error, 'failed');
+          } else {
+            throw malformed();
+          }
+        }
+      }
+      throw new FilesError('复制在结束前中断', 'failed');
+    } catch (error) {
+      if (signal?.aborted && !(error instanceof FilesError)) throw new FilesError('复制已取消', 'failed');
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', forward);
+      stop.abort();
+    }
   }
 
   async move(from: string, to: string): Promise<void> {

@@ -1,0 +1,89 @@
+// A manual export of 20 downloaded episodes through the host's endpoints, as the page makes it, against the same
+// remux and probe commands run directly one after another.
+// Run: npx tsx bench/media_export.bench.ts
+
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { NativeRepository } from '../src/core/core_bridge';
+import { Drama } from '../src/core/models';
+import { ffmpegPrefix, probeArguments } from '../src/media/ffmpeg_executor';
+import { MediaLibrary, prepareArguments } from '../src/media/media_library';
+import { FixedAppDirectories } from '../src/platform/node/app_directories';
+import { NodeProcesses } from '../src/platform/node/processes';
+import { createWebFiles } from '../src/platform/web/files';
+import { createWebProcesses } from '../src/platform/web/processes';
+import { storeWith } from '../src/testing/media_fixtures';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { startDemoSite } from '../host/demo_site/demo_site';
+import { sharedDemoCache } from '../host/demo_site/testing';
+import { startHost } from '../host/host';
+import { readHostSettings, supportDirectory } from '../host/settings';
+import { reportRatio } from './sample_series';
+
+const episodes = 20;
+const rounds = 5;
+const target = 1.2;
+
+const dataDirectory = await mkdtemp(path.join(tmpdir(), 'qv-bench-export-'));
+const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+await site.media;
+const host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
+const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
+  fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } });
+try {
+  const repository = new NativeRepository({
+    core: { request: async (text) => (await withToken(`${host.origin}/api/core`, { method: 'POST', body: text })).text() },
+    directories: new FixedAppDirectories(supportDirectory({ ...readHostSettings([], {}), dataDirectory })),
+    background: true,
+  });
+  await repository.initialize();
+  const series = demoCatalogue().find((entry) => entry.encrypted && !entry.cenc && entry.episodes.length >= episodes)!;
+  const detail = await repository.detail(Drama.fromJson({ source: 'hongguo', sourceId: series.seriesId }));
+  await repository.enqueueDownloads(detail, detail.episodes.slice(0, episodes), 360);
+  let jobs = await repository.downloads();
+  for (let wait = 0; wait < 3000 && !(jobs.length === episodes && jobs.every((job) => job.completed)); wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    jobs = await repository.downloads();
+  }
+  if (!jobs.every((job) => job.completed)) throw new Error('the downloads did not complete');
+  const downloads = host.core.downloadDirectory;
+  const direct = new NodeProcesses({ workingDirectory: () => downloads });
+  const ports = { files: createWebFiles(host.origin, withToken), processes: createWebProcesses(host.origin, withToken) };
+  const store = await storeWith();
+  const fresh = async () => {
+    await rm(path.join(downloads, 'exports'), { recursive: true, force: true });
+    await rm(path.join(downloads, 'media-library.json'), { force: true });
+    await rm(path.join(downloads, 'direct'), { recursive: true, force: true });
+  };
+
+  const times = { page: [] as number[], direct: [] as number[] };
+  for (let round = -1; round < rounds; round += 1) {
+    await fresh();
+    let started = performance.now();
+    const library = new MediaLibrary(repository, store, {}, ports);
+    await library.exportJobs(jobs);
+    const pageMs = performance.now() - started;
+
+    await fresh();
+    await mkdir(path.join(downloads, 'direct'));
+    started = performance.now();
+    for (const [index, job] of jobs.entries()) {
+      const plan = (await repository.localPlayback(job.drama, job.episode))!;
+      const output = path.join(downloads, 'direct', `${index}.mkv`);
+      const remux = await direct.run('ffmpeg', [...ffmpegPrefix, ...prepareArguments(plan.url, plan.decryptionKey, output)]);
+      const probe = await direct.run('ffprobe', probeArguments(output));
+      if (remux.exitCode !== 0 || probe.exitCode !== 0) throw new Error('a direct command failed');
+    }
+    const directMs = performance.now() - started;
+    if (round < 0) continue;
+    times.page.push(pageMs);
+    times.direct.push(directMs);
+  }
+  reportRatio(target, { label: `export of ${episodes} episodes through the host`, times: times.page }, { label: 'the same commands directly', times: times.direct });
+} finally {
+  await host.close();
+  await site.close();
+  await rm(dataDirectory, { recursive: true, force: true });
+}
