@@ -21,9 +21,13 @@ async function launch(command: string, args: string[]): Promise<{ child: ChildPr
   const environment: NodeJS.ProcessEnv = { ...process.env, QV_DATA_DIR: dataDirectory, QV_PORT: '0', CI: '1' };
   delete environment.DISPLAY;
   delete environment.WAYLAND_DISPLAY;
-  const child = spawn(command, args, { cwd: root, env: environment, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: root, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push({ child, dataDirectory });
   let output = '';
+  // Stopped before its demo media is made, the host says so on stderr; the test keeps that out of the run's output.
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
   const ports = await new Promise<number[]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no addresses in time:\n${output}`)), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
