@@ -75,7 +75,6 @@ export class FakePlaybackRepository extends AppRepository {
 
   override async cancelPreload(): Promise<void> {
     this.calls.push('cancelPreload');
-    for (const request of this.pending.filter((entry) => entry.action === 'preload')) request.fail(new Error('context canceled'));
   }
 
   override async cancelPlayback(): Promise<void> {
