@@ -219,9 +219,11 @@ const page: PlayerTestPage = {
       const response = await fetch('/api/core', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ action: 'resolve', drama: detail.drama.toJson(), chapter: episode.chapter, index: episode.index, quality: 0, sequence: Date.now() }),
+        body: JSON.stringify({ action: 'resolve', drama: detail.drama.toJson(), chapter: episode.chapter, index: episode.index, quality: 0, sequence: (repository.playbackSequence += 1) }),
       });
-      const reply = (await response.json()) as { ok: boolean; data: { url: string; session: string } };
+      // The core orders resolutions by sequence: the bare page goes on from the player's.
+      const reply = (await response.json()) as { ok: boolean; error?: string; data: { url: string; session: string } };
+      if (!reply.ok) throw new Error(reply.error);
       hls.loadSource(reply.data.url);
       hls.attachMedia(video);
       void video.play();
