@@ -7,19 +7,10 @@
 //    instances in the page.
 // Run: npx tsx bench/playback.bench.ts (after npm run build)
 
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { startDemoSite } from '../host/demo_site/demo_site';
-import { sharedDemoCache } from '../host/demo_site/testing';
-import { startHost } from '../host/host';
-import { readHostSettings } from '../host/settings';
-import { launchBrowser } from '../e2e/support';
-import { bundleTestPage } from '../e2e/test_page_bundle';
+import { startBrowserBench } from './browser_bench';
 import { median } from './sample_series';
 
 const tapRounds = 10;
@@ -30,14 +21,8 @@ const tapLimitMs = 800;
 const switchTarget = 0.5;
 const slowSiteMs = 200;
 
-const root = path.resolve(import.meta.dirname, '..');
-if (spawnSync(process.execPath, [path.join(root, 'scripts', 'build_if_needed.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
-
-const dataDirectory = await mkdtemp(path.join(tmpdir(), 'qv-bench-playback-'));
-const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
-await site.media;
-const host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
-const browser = await launchBrowser();
+const bench = await startBrowserBench('playback');
+const { site, host } = bench;
 const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc && !entry.landscape)!;
 let met = true;
 
@@ -46,11 +31,7 @@ const run = <T>(page: Page, expression: string): Promise<T> => page.evaluate(`wi
 const until = (page: Page, condition: string, timeout = 30_000) => page.waitForFunction(`(() => { const s = window.playerTestPage.snapshot(); return ${condition}; })()`, undefined, { timeout });
 
 try {
-  const bundle = await bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle');
-  const page = await (await browser.newContext({ viewport: { width: 720, height: 1280 } })).newPage();
-  await page.goto(host.openAddress);
-  await page.addScriptTag({ content: bundle.script });
-  await page.addStyleTag({ content: bundle.style });
+  const page = await bench.openPage('src/testing/player_test_page.tsx', 'playerTestPageBundle');
   const episodes = await run<number>(page, `showSeries(${JSON.stringify(series.seriesId)}, false)`);
 
   // 1. Tap to first frame; one warm-up of each side, then they alternate on changing episodes.
@@ -110,9 +91,6 @@ try {
   console.log(`after ${changes} episode changes and closing: ${handles} playback handles in the core, ${counts.videos} <video>, ${counts.hls} hls.js (target 0 each)`);
   met &&= handles === 0 && counts.videos === 0 && counts.hls === 0;
 } finally {
-  await browser.close();
-  await host.close();
-  await site.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  await bench.close();
 }
 process.exit(met ? 0 : 1);

@@ -1,34 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
+import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
 import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
-
-/** What src/testing/player_test_page.tsx puts on the window (its views cannot be type-checked here). */
-interface PlayerPageSnapshot {
-  index: number;
-  loadedIndex: number;
-  loading: boolean;
-  switching: boolean;
-  statusText: string;
-  errorText: string | null;
-  preloadStatus: string;
-  prefetchedBytes: number;
-  width: number;
-  time: number;
-}
-
-interface PlayerTestPage {
-  showSeries(sourceId: string, preload?: boolean): Promise<number>;
-  tapEpisode(index: number): Promise<number>;
-  next(): Promise<number>;
-  seekTo(seconds: number): Promise<void>;
-  snapshot(): PlayerPageSnapshot;
-  watchLoadingOverlay(): void;
-  loadingOverlaySeen(): boolean;
-  close(): Promise<void>;
-  counts(): { videos: number; hls: number };
-}
 
 let testHost: TestHost;
 let browser: Browser;
