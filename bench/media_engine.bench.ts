@@ -2,18 +2,8 @@
 // media engine against a bare <video> with default hls.js, on the same relay address, in Debian's chromium.
 // Run: npx tsx bench/media_engine.bench.ts (after npm run build)
 
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { startDemoSite } from '../host/demo_site/demo_site';
-import { sharedDemoCache } from '../host/demo_site/testing';
-import { startHost } from '../host/host';
-import { readHostSettings } from '../host/settings';
-import { launchBrowser } from '../e2e/support';
-import { bundleTestPage } from '../e2e/test_page_bundle';
 import { demoCatalogue } from '../host/demo_site/catalogue';
+import { startBrowserBench } from './browser_bench';
 import { median } from './sample_series';
 
 const rounds = 10;
@@ -22,20 +12,10 @@ const seekTarget = 1.5;
 // Past what hls.js buffers ahead after a second of playing: the seek has to load new fragments.
 const seekMs = 70_000;
 
-const root = path.resolve(import.meta.dirname, '..');
-if (spawnSync(process.execPath, [path.join(root, 'scripts', 'build_if_needed.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
-
-const dataDirectory = await mkdtemp(path.join(tmpdir(), 'qv-bench-media-'));
-const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
-await site.media;
-const host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
-const browser = await launchBrowser();
+const bench = await startBrowserBench('media');
 let met: boolean;
 try {
-  const bundle = await bundleTestPage('src/testing/media_engine_bench_page.ts', 'mediaEngineBenchPageBundle');
-  const page = await (await browser.newContext({ viewport: { width: 720, height: 1280 } })).newPage();
-  await page.goto(host.openAddress);
-  await page.addScriptTag({ content: bundle.script });
+  const page = await bench.openPage('src/testing/media_engine_bench_page.ts', 'mediaEngineBenchPageBundle');
   const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc)!;
   // Scripts go to the page as text: tsx would wrap functions in helpers the page does not have.
   const plan = (await page.evaluate(`(async () => {
@@ -66,9 +46,6 @@ try {
   const seekMet = report('seek to first new frame', samples.engine.seek, samples.bare.seek, seekTarget);
   met = openMet && seekMet;
 } finally {
-  await browser.close();
-  await host.close();
-  await site.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  await bench.close();
 }
 process.exit(met ? 0 : 1);

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
-import type { DramaDetail } from '../core/models';
+import type { DramaDetail, PlaybackPlan } from '../core/models';
 import { AppLifecycleBinding, type AppLifecycle } from '../platform/app_lifecycle';
 
 export type LanDeviceKind = 'tv' | 'phone';
@@ -17,6 +17,8 @@ export interface LanIncomingPlayback {
   /** The profile epoch at which the push was received. */
   readonly profileEpoch: number;
   readonly cancelled: boolean;
+  /** The plan the sender resolved for this device, opened without a new resolution. */
+  readonly plan?: PlaybackPlan | null;
 }
 
 /** The open player as registered on the controller. */

@@ -120,6 +120,11 @@ export class FakeMediaEngine implements MediaEngine {
     this._events.update({ position: Math.min(this.state.duration, this.state.position + ms * 1000) });
   }
 
+  /** The demuxer has cached up to this media time. */
+  setBuffer(ms: number): void {
+    this._events.update({ buffer: ms * 1000 });
+  }
+
   setBuffering(buffering: boolean): void {
     this._events.update({ buffering });
   }

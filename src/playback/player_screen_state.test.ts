@@ -1,0 +1,431 @@
+import { describe, expect, it } from 'vitest';
+import { AppFailure } from '../core/error_text';
+import { PlaybackPlan, type DramaDetail } from '../core/models';
+import { PlaybackPreferences } from '../core/playback_preferences';
+import { playerCreation } from '../platform/media_engine';
+import type { LanIncomingPlayback } from '../sync/lan_controller';
+import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
+import { FakeMediaEngine } from '../testing/fake_media_engine';
+import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
+import { PlayerScreenState, type PlayerStore } from './player_screen_state';
+
+const onlineOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[http,https,tcp,tls,crypto,data]';
+const localOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[file,crypto,data]';
+const restOfOptions = ['setProperty network-timeout=20', 'setProperty keep-open=yes', 'setProperty keep-open-pause=yes', 'setProperty hwdec=mediacodec,mediacodec-copy,auto-safe'];
+const openCalls = (session: string, startMs: number | null = null, play = true, options = onlineOptions) => [
+  options,
+  ...restOfOptions,
+  `open /api/stream/${session}/index.m3u8 {} ${startMs} ${play}`,
+];
+
+class FakeStore implements PlayerStore {
+  profileEpoch = 1;
+  locked = false;
+  recoveryMessage: string | null = null;
+  playbackPreferences = new PlaybackPreferences();
+  dramaPlayback() {
+    return null;
+  }
+}
+
+interface SetUpOptions {
+  detail?: DramaDetail;
+  index?: number;
+  position?: number;
+  local?: boolean;
+  incoming?: LanIncomingPlayback;
+  preferences?: PlaybackPreferences;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const clock = new FakeClock();
+  const repository = new FakePlaybackRepository();
+  const engine = new FakeMediaEngine();
+  const store = new FakeStore();
+  if (options.preferences) store.playbackPreferences = options.preferences;
+  const frames: string[] = [];
+  const notices: string[] = [];
+  const creations: unknown[] = [];
+  const state = new PlayerScreenState(
+    {
+      detail: options.detail ?? sampleDetail(3),
+      index: options.index ?? 0,
+      position: options.position ?? 0,
+      local: options.local ?? false,
+      allowOnline: true,
+      repository,
+      store,
+      incoming: options.incoming ?? null,
+    },
+    {
+      clock,
+      createEngine: (creation) => {
+        creations.push(creation);
+        return engine;
+      },
+      createVideo: () => ({
+        holdFrame: () => frames.push('hold'),
+        releaseFrame: () => frames.push('release'),
+        dispose: () => frames.push('dispose'),
+      }),
+      notice: (text) => notices.push(text),
+    },
+  );
+  const settle = () => flushMicrotasks(200);
+  /** Engine calls after the given count, without the volume set at creation. */
+  const engineCalls = (from = 0) => engine.calls.slice(from).filter((call) => call !== 'setVolume 100');
+  return { clock, repository, engine, store, state, frames, notices, creations, settle, engineCalls };
+}
+
+type Context = ReturnType<typeof setUp>;
+
+/** Mounts and lets the first episode open; its media plays for `playedMs` of a 90-second episode. */
+async function playing(context: Context, playedMs = 1_000) {
+  context.state.mount();
+  await context.settle();
+  context.engine.load(90_000);
+  context.engine.advance(playedMs);
+}
+
+/** Plays into the last part of the first episode with enough buffered for the preloader to start and finish. */
+async function preloadedNext(context: Context) {
+  await playing(context, 30_000);
+  context.engine.setBuffer(40_000);
+  await context.clock.advance(250);
+  await context.settle();
+}
+
+describe('PlayerScreenState creation', () => {
+  it('creates the engine with the creation options and sets the volume to 100', async () => {
+    const context = setUp();
+    context.state.mount();
+    expect(context.creations).toEqual([playerCreation]);
+    expect(context.engine.calls[0]).toBe('setVolume 100');
+    expect([context.state.loading, context.state.statusText]).toEqual([true, '正在准备播放']);
+  });
+});
+
+describe('_play', () => {
+  it.each<[string, SetUpOptions, (context: Context) => Promise<number>, string[], string[]]>([
+    [
+      'online at page start, 12.3456 s in',
+      { position: 12.3456 },
+      async (context) => {
+        context.state.mount();
+        await context.settle();
+        return 0;
+      },
+      ['stop', ...openCalls('s1', 12_346)],
+      ['cancelPlayback', 'resolve 1'],
+    ],
+    [
+      'local page',
+      { local: true },
+      async (context) => {
+        context.state.mount();
+        await context.settle();
+        return 0;
+      },
+      ['stop', ...openCalls('s1', null, true, localOptions)],
+      ['cancelPlayback', 'localPlayback 1'],
+    ],
+    [
+      'handoff plan of an incoming push',
+      {
+        index: 1,
+        position: 5,
+        incoming: { detail: sampleDetail(3), index: 1, position: 5, profileEpoch: 1, cancelled: false, plan: new PlaybackPlan({ url: '/api/stream/pushed/index.m3u8', session: 'pushed' }) },
+      },
+      async (context) => {
+        context.repository.open.add('pushed');
+        context.state.mount();
+        expect(context.state.statusText).toBe('正在准备播放');
+        await context.settle();
+        return 0;
+      },
+      ['stop', ...openCalls('pushed', 5_000)],
+      ['cancelPlayback'],
+    ],
+    [
+      'preloaded quick switch to the next episode',
+      {},
+      async (context) => {
+        await preloadedNext(context);
+        const from = context.engine.calls.length;
+        const opening = context.state._play(1);
+        expect([context.state.loading, context.state.switching, context.state.hold.value]).toEqual([false, true, true]);
+        await opening;
+        return from;
+      },
+      openCalls('s2'),
+      ['cancelPlayback', 'resolve 1', 'preload 2', 'release s1', 'cancelPlayback'],
+    ],
+    [
+      'two episode choices in a row',
+      {},
+      async (context) => {
+        await playing(context);
+        const from = context.engine.calls.length;
+        context.repository.hold('resolve');
+        const first = context.state._play(1);
+        await context.settle();
+        const second = context.state._play(2);
+        await context.settle();
+        context.repository.next('resolve').answer(context.repository.issue({ session: 'stale' }));
+        context.repository.next('resolve').answer(context.repository.issue({ session: 'chosen' }));
+        await Promise.all([first, second]);
+        return from;
+      },
+      ['stop', 'stop', ...openCalls('chosen')],
+      ['cancelPlayback', 'resolve 1', 'release s1', 'cancelPlayback', 'resolve 2', 'cancelPlayback', 'resolve 3', 'release stale'],
+    ],
+    [
+      'a user change before the open starts',
+      {},
+      async (context) => {
+        await playing(context);
+        const from = context.engine.calls.length;
+        context.store.profileEpoch = 2;
+        const revision = context.state.version;
+        await context.state._play(1);
+        expect([context.state.version, context.state._index]).toEqual([revision, 0]);
+        return from;
+      },
+      [],
+      ['cancelPlayback', 'resolve 1'],
+    ],
+    [
+      'an index outside the list',
+      {},
+      async (context) => {
+        await playing(context);
+        const from = context.engine.calls.length;
+        const revision = context.state.version;
+        await context.state._play(3);
+        await context.state._play(-1);
+        expect([context.state.version, context.state._index, context.state.playbackGeneration]).toEqual([revision, 0, 1]);
+        return from;
+      },
+      [],
+      ['cancelPlayback', 'resolve 1'],
+    ],
+    [
+      'dispose while the plan is being resolved',
+      {},
+      async (context) => {
+        context.repository.hold('resolve');
+        context.state.mount();
+        await context.settle();
+        context.state.dispose();
+        context.repository.next('resolve').answer(context.repository.issue({ session: 'orphan' }));
+        await context.settle();
+        return 0;
+      },
+      ['stop', 'dispose'],
+      ['cancelPlayback', 'resolve 1', 'cancelPlayback', 'release orphan'],
+    ],
+  ])('%s', async (_name, options, run, engineCalls, repositoryCalls) => {
+    const context = setUp(options);
+    const from = await run(context);
+    await context.settle();
+    expect(context.engineCalls(from)).toEqual(engineCalls);
+    expect(context.repository.calls).toEqual(repositoryCalls);
+    // Every session the opens obtained is either the current plan's or released.
+    expect([...context.repository.open]).toEqual(context.state.currentPlan && !context.state.disposed ? [context.state.currentPlan.session] : []);
+  });
+
+  it('a quick switch keeps the old picture and hold until the new media reports a positive position', async () => {
+    const context = setUp();
+    await preloadedNext(context);
+    expect(context.state._preloader.status).toBe('下一集播放地址已准备');
+    await context.state._play(1);
+    expect([context.state.loadedIndex, context.state.switching, context.state.hold.value, context.frames]).toEqual([1, true, true, ['hold']]);
+    context.engine.load(90_000);
+    expect(context.state.switching).toBe(true);
+    context.engine.advance(40);
+    expect([context.state.switching, context.state.hold.value, context.state.loading, context.frames]).toEqual([false, false, false, ['hold', 'release']]);
+    expect(context.state.resumePosition).toBeCloseTo(0.04);
+  });
+
+  it('an ordinary episode change shows the loading overlay and says it prepares, not that it switches', async () => {
+    const context = setUp();
+    await playing(context);
+    context.repository.hold('resolve');
+    const opening = context.state._play(1);
+    expect([context.state.loading, context.state.switching, context.state.hold.value, context.state.statusText]).toEqual([true, false, true, '正在准备播放']);
+    await context.settle();
+    context.repository.next('resolve').answer(context.repository.issue());
+    await opening;
+    expect([context.state.loading, context.state.panelRevision.value]).toEqual([false, 2]);
+  });
+
+  it.each<[string, (repository: FakePlaybackRepository) => Promise<PlaybackPlan>, boolean, string, boolean]>([
+    ['an empty address', async (repository) => repository.issue({ url: '' }), false, '站源未返回播放地址，请重试', false],
+    ['unavailable local media', () => Promise.reject(new AppFailure('本地视频不可用，请重新下载或选择在线播放。', 'local_media')), false, '本地视频不可用，请重新下载或选择在线播放。', true],
+    ['a site failure', () => Promise.reject(new AppFailure('站源暂时不可用')), false, '站源暂时不可用', false],
+    ['any other failure', () => Promise.reject(new Error('boom')), false, '无法播放这一集，请重试或换一集。', false],
+    ['any failure of a local page', () => Promise.reject(new Error('boom')), true, '无法播放这一集，请重试或换一集。', true],
+  ])('%s enters the failed state', async (_name, reply, local, errorText, localFailure) => {
+    const context = setUp({ local });
+    context.repository.answerWith(local ? 'localPlayback' : 'resolve', () => reply(context.repository));
+    context.state.mount();
+    await context.settle();
+    expect([context.state.errorText, context.state.localFailure, context.state.loading, context.state.switching]).toEqual([errorText, localFailure, false, false]);
+    expect([context.state.currentPlan, context.repository.open.size]).toEqual([null, 0]);
+    expect(context.engine.calls.some((call) => call.startsWith('open'))).toBe(false);
+  });
+
+  it('a failure of the engine after it took the plan queues a recovery instead of a message', async () => {
+    const context = setUp();
+    let recoveries = 0;
+    context.state._queueRecovery = () => (recoveries += 1);
+    context.engine.open = () => Promise.reject(new Error('decoder gone'));
+    context.state.mount();
+    await context.settle();
+    expect([recoveries, context.state.errorText, context.state.opened, context.state.currentPlan?.session]).toEqual([1, null, true, 's1']);
+  });
+
+  it.each([
+    ['in the foreground', true, false, false, true],
+    ['hidden', false, false, false, false],
+    ['hidden with background playback', false, true, false, true],
+    ['hidden with audio only', false, false, true, true],
+  ])('opens playing only when wanted and seen or allowed unseen: %s', async (_name, foreground, backgroundPlayback, audioOnly, plays) => {
+    const context = setUp({ preferences: new PlaybackPreferences({ backgroundPlayback, audioOnly }) });
+    context.state.foreground = foreground;
+    context.state.mount();
+    await context.settle();
+    expect(context.engine.calls.find((call) => call.startsWith('open'))?.endsWith(String(plays))).toBe(true);
+  });
+
+  it('an alternative route keeps the session it continues and releases the old plan only when nothing took over', async () => {
+    const context = setUp();
+    await playing(context);
+    context.repository.answerWith('fallback', (session) => new PlaybackPlan({ url: `/api/stream/${session}/line2.m3u8`, session, routeIndex: 1, routeCount: 2 }));
+    await context.state._play(0, { recoveryAction: 'alternative', position: context.state._currentPosition });
+    expect(context.repository.calls.slice(2)).toEqual(['cancelPlayback', 'fallback s1']);
+    expect([context.state.currentPlan?.url, [...context.repository.open]]).toEqual(['/api/stream/s1/line2.m3u8', ['s1']]);
+
+    context.repository.answerWith('fallback', () => Promise.reject(new AppFailure('没有可用的备用线路')));
+    await context.state._play(0, { recoveryAction: 'alternative' });
+    expect([context.state.errorText, context.repository.calls.at(-1), context.repository.open.size]).toEqual(['没有可用的备用线路', 'release s1', 0]);
+  });
+
+  it('a play of the current episode without a position reopens it from the beginning', async () => {
+    const context = setUp({ position: 30 });
+    await playing(context);
+    const from = context.engine.calls.length;
+    await context.state._play(0);
+    expect(context.engineCalls(from)).toEqual(['stop', ...openCalls('s2')]);
+    expect(context.state.hold.value).toBe(false);
+  });
+});
+
+describe('seeking', () => {
+  it('does nothing while loading or failed', async () => {
+    const context = setUp();
+    context.repository.hold('resolve');
+    context.state.mount();
+    await context.state._seekTo(10);
+    await context.settle();
+    context.repository.next('resolve').fail(new Error('boom'));
+    await context.settle();
+    await context.state._seek(10);
+    expect(context.engine.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
+  });
+
+  it('seeks relative within the media, and a refused seek shows its notice', async () => {
+    const context = setUp();
+    await playing(context, 10_000);
+    const ends: number[] = [];
+    context.state._danmaku = { ...context.state._danmaku, endSeek: (position) => ends.push(position) };
+    const back = context.state._seek(-30);
+    context.engine.finishSeeks();
+    await back;
+    const forward = context.state._seek(500);
+    context.engine.finishSeeks();
+    await forward;
+    expect(context.engine.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 0', 'seek 90000']);
+    expect(ends).toEqual([0, 90]);
+
+    context.engine.seek = () => Promise.reject(new Error('refused'));
+    await context.state._seekTo(20);
+    expect([context.notices, ends]).toEqual([['跳转失败，请重试'], [0, 90, 90]]);
+  });
+
+  it('_currentPosition reads the engine for the current episode and the resume position otherwise', async () => {
+    const context = setUp({ position: 42 });
+    context.repository.hold('resolve');
+    context.state.mount();
+    expect(context.state._currentPosition).toBe(42);
+    await context.settle();
+    context.repository.next('resolve').answer(context.repository.issue());
+    await context.settle();
+    context.engine.load(90_000);
+    context.engine.advance(1_500);
+    expect(context.state._currentPosition).toBe(43.5);
+  });
+});
+
+describe('engine events', () => {
+  it.each([
+    [{ w: 1920, h: 1080, dw: 1440, dh: 0, rotate: 90 }, 1080 / 1440],
+    [{ w: 720, h: 1280, dw: 720, dh: 1280, rotate: 0 }, 0.5625],
+    [{ w: 1280, h: 720, dw: 1280, dh: 720, rotate: -90 }, 720 / 1280],
+    // No size: the ratio of the picture before stays.
+    [{ w: 0, h: 1080, dw: 0, dh: 0, rotate: 0 }, 1],
+  ])('video parameters %o give the aspect ratio %f', async (parameters, ratio) => {
+    const context = setUp();
+    await playing(context);
+    context.engine.load(90_000, { w: 1, h: 1, dw: 1, dh: 1, rotate: 0 });
+    context.engine.load(90_000, parameters);
+    expect(context.state.aspectRatio).toBeCloseTo(ratio);
+  });
+});
+
+describe('_syncPreload', () => {
+  it('starts the preloader in the last part of the episode and pauses it, keeping the plan, when playback pauses', async () => {
+    const context = setUp();
+    await playing(context, 20_000);
+    context.engine.setBuffer(40_000);
+    await context.clock.advance(250);
+    expect(context.repository.calls).toEqual(['cancelPlayback', 'resolve 1']);
+    context.engine.advance(10_000);
+    await context.clock.advance(250);
+    expect(context.repository.calls).toEqual(['cancelPlayback', 'resolve 1', 'preload 2']);
+    await context.engine.pause();
+    expect(context.state._preloader.plan?.session).toBe('s2');
+  });
+
+  it.each<[string, SetUpOptions]>([
+    ['a local page', { local: true }],
+    ['the last episode', { index: 2 }],
+    ['preloading switched off', { preferences: new PlaybackPreferences({ preload: false }) }],
+  ])('stays cleared for %s', async (_name, options) => {
+    const context = setUp(options);
+    await preloadedNext(context);
+    expect(context.repository.calls.filter((call) => call.startsWith('preload'))).toEqual([]);
+  });
+
+  it('lets go of the held plan when the user changes', async () => {
+    const context = setUp();
+    await preloadedNext(context);
+    context.store.profileEpoch = 2;
+    context.engine.advance(1_000);
+    expect([context.state._preloader.plan, context.repository.calls.at(-1)]).toEqual([null, 'release s2']);
+  });
+});
+
+describe('dispose', () => {
+  it('releases the current plan, closes the loader and disposes the engine after the serial chain', async () => {
+    const context = setUp();
+    await preloadedNext(context);
+    context.state.dispose();
+    await context.settle();
+    expect(context.repository.open.size).toBe(0);
+    expect(context.repository.calls.slice(-3)).toEqual(['release s2', 'release s1', 'cancelPlayback']);
+    expect([context.engine.calls.at(-1), context.frames.at(-1), context.clock.pendingTimers]).toEqual(['dispose', 'dispose', 0]);
+    await context.state._play(1);
+    expect(context.repository.calls.at(-1)).toBe('cancelPlayback');
+  });
+});

@@ -1,0 +1,594 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import type { Clock } from '../core/clock';
+import type { AppRepository } from '../core/core_bridge';
+import { AppFailure } from '../core/error_text';
+import type { LocalStore } from '../core/local_store';
+import type { DramaDetail, PlaybackPlan } from '../core/models';
+import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
+import type { LanIncomingPlayback } from '../sync/lan_controller';
+import { PlaybackLoader } from './playback_loader';
+import { PlaybackPreloader, preloadDue } from './playback_preloader';
+import {
+  idleDanmaku,
+  idleEnhancement,
+  idleHealth,
+  idleInteractions,
+  idleRecovery,
+  type DanmakuSeam,
+  type PlaybackHealthSeam,
+  type PlaybackRecoveryAction,
+  type PlaybackRecoverySeam,
+  type PlayerInteractionsSeam,
+  type VideoEnhancementSeam,
+} from './player_seams';
+import { videoDisplaySize } from './video_enhancement';
+
+export const preparingText = '正在准备播放';
+export const switchingText = '正在切换到下一集';
+export const alternativeText = '正在切换备用线路';
+export const refreshText = '正在重新获取播放地址';
+export const noAddressText = '站源未返回播放地址，请重试';
+export const playFailedText = '无法播放这一集，请重试或换一集。';
+export const seekFailedText = '跳转失败，请重试';
+export const receiveCancelledText = '播放接收已取消';
+export const noticeMs = 4_000;
+
+/** What the page takes from the record store. */
+export type PlayerStore = Pick<LocalStore, 'profileEpoch' | 'locked' | 'recoveryMessage' | 'playbackPreferences' | 'dramaPlayback'>;
+
+/** The player page's inputs, fixed for its life. */
+export interface PlayerScreenInputs {
+  readonly detail: DramaDetail;
+  /** List position of the episode opened first. */
+  readonly index: number;
+  /** Start of the first episode, seconds; 0 starts from the beginning. */
+  readonly position: number;
+  /** Plays the downloaded copy. */
+  readonly local: boolean;
+  /** A failed local playback may switch to online playback. */
+  readonly allowOnline: boolean;
+  /** One item of the local media library: its id replaces the series id. */
+  readonly mediaId?: string | null;
+  readonly repository: AppRepository;
+  readonly store: PlayerStore;
+  /** The playback another device handed over. */
+  readonly incoming?: LanIncomingPlayback | null;
+  /** The catalogue's animation hint, for video enhancement. */
+  readonly animationHint?: true | null;
+}
+
+/** The view that shows the engine's picture; it can keep the last frame while the next media starts. */
+export interface PlayerVideo {
+  holdFrame(): void;
+  releaseFrame(): void;
+  dispose(): void;
+}
+
+/** What the session needs of the platform. */
+export interface PlayerPlatform {
+  readonly clock: Clock;
+  createEngine(creation: MediaEngineCreation): MediaEngine;
+  createVideo(engine: MediaEngine): PlayerVideo;
+  /** A short message that does not persist. */
+  notice(text: string, durationMs: number): void;
+}
+
+export interface PlayOptions {
+  handoffPlan?: PlaybackPlan | null;
+  playWhenReady?: boolean;
+  /** Seconds. */
+  position?: number;
+  recoveryAction?: PlaybackRecoveryAction | null;
+  showControlsOnReady?: boolean;
+}
+
+/** One value that views and control layers follow. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(value: T) {
+    if (Object.is(value, this._value)) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The player page's session: one engine, the current episode, the plan whose media is open, and the flags and
+ * counters that every asynchronous step checks before it acts.
+ */
+export class PlayerScreenState extends ChangeNotifier {
+  readonly inputs: PlayerScreenInputs;
+  readonly repository: AppRepository;
+  readonly store: PlayerStore;
+  readonly platform: PlayerPlatform;
+
+  _player: MediaEngine | null = null;
+  _video: PlayerVideo | null = null;
+  readonly _loader: PlaybackLoader;
+  readonly _preloader: PlaybackPreloader;
+  _interactions: PlayerInteractionsSeam = idleInteractions();
+  _enhancement: VideoEnhancementSeam = idleEnhancement();
+  _danmaku: DanmakuSeam = idleDanmaku();
+  health: PlaybackHealthSeam = idleHealth();
+  recovery: PlaybackRecoverySeam = idleRecovery();
+
+  _index: number;
+  readonly _profileEpoch: number;
+  loadedIndex = -1;
+  playbackGeneration = 0;
+  seekGeneration = 0;
+  loading = true;
+  switching = false;
+  opened = false;
+  foreground = true;
+  playWhenReady = true;
+  showControlsOnReady = true;
+  recoveryPending = false;
+  statusText = preparingText;
+  errorText: string | null = null;
+  localFailure = false;
+  forceOnline = false;
+  currentPlan: PlaybackPlan | null = null;
+  resumePosition = 0;
+  readonly hold = new ValueNotifier(false);
+  readonly panelRevision = new ValueNotifier(0);
+  serialTail: Promise<void> = Promise.resolve();
+  lanToken: object = {};
+  handoffLinked = true;
+  aspectRatio = 0.5625;
+
+  // The page's copy of the effective playback preferences.
+  speed = 1.0;
+  quality = 0;
+  autoAdvance = true;
+  danmaku = true;
+  preload = true;
+  audioOnly = false;
+  backgroundPlayback = true;
+  miniPlayer = true;
+  danmakuFontScale = 1;
+  danmakuOpacity = 1;
+  danmakuArea = 0.55;
+  danmakuBlockWords: readonly string[] = [];
+
+  private _mounted = false;
+  private _holding = false;
+  private readonly _subscriptions: (() => void)[] = [];
+
+  constructor(inputs: PlayerScreenInputs, platform: PlayerPlatform) {
+    super();
+    this.inputs = inputs;
+    this.repository = inputs.repository;
+    this.store = inputs.store;
+    this.platform = platform;
+    this._index = inputs.index;
+    this._profileEpoch = inputs.incoming ? inputs.incoming.profileEpoch : inputs.store.profileEpoch;
+    this._copyPreferences();
+    this._loader = new PlaybackLoader(this.repository);
+    this._preloader = new PlaybackPreloader(this.repository, platform.clock);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get local(): boolean {
+    return this.inputs.local;
+  }
+
+  get _dramaId(): string {
+    return this.inputs.mediaId ?? this.inputs.detail.drama.id;
+  }
+
+  /** Seconds: the engine's position while the current episode's media reports one, else where it resumes. */
+  get _currentPosition(): number {
+    const player = this._player;
+    if (player !== null && this.loadedIndex === this._index && player.state.position > 0) return player.state.position / 1_000_000;
+    return this.resumePosition;
+  }
+
+  set _holdProgressSwitch(value: boolean) {
+    if (this._holding === value) return;
+    this._holding = value;
+    if (!this.hold.disposed) this.hold.value = value;
+  }
+
+  get _holdProgressSwitch(): boolean {
+    return this._holding;
+  }
+
+  /** Creates the engine and starts the first open; the view calls it once it shows the page. */
+  mount(): void {
+    if (this._mounted || this.disposed) return;
+    this._mounted = true;
+    const player = this.platform.createEngine(playerCreation);
+    this._player = player;
+    this._video = this.platform.createVideo(player);
+    void player.setVolume(100).catch(() => {});
+    this._listen(player);
+    this.notifyListeners();
+
+    const incoming = this.inputs.incoming ?? null;
+    if (this.store.profileEpoch !== this._profileEpoch || incoming?.cancelled === true) {
+      this._failIncoming('接收用户已变更，推送已取消');
+      if (incoming?.plan) this.repository.release(incoming.plan.session).catch(() => {});
+      this.loading = false;
+      this.errorText = receiveCancelledText;
+      this.notifyListeners();
+      return;
+    }
+    void this._play(this._index, { position: this.inputs.position, handoffPlan: incoming?.plan ?? null });
+  }
+
+  /** Opens the episode at `index`: resolve or take a plan, configure the engine, open and decide whether it plays. */
+  async _play(index: number, options: PlayOptions = {}): Promise<void> {
+    const episodes = this.inputs.detail.episodes;
+    if (this.disposed || this.store.profileEpoch !== this._profileEpoch || index < 0 || index >= episodes.length) return;
+    const player = this._player;
+    if (player === null) return;
+    const recoveryAction = options.recoveryAction ?? null;
+    const position = options.position ?? 0;
+    const showControlsOnReady = options.showControlsOnReady ?? true;
+    let handoffPlan = options.handoffPlan ?? null;
+    const drama = this.inputs.detail.drama;
+    const episode = episodes[index];
+
+    this._interactions.cancel();
+    if (this.inputs.incoming && handoffPlan === null && recoveryAction === null) {
+      this.handoffLinked = false;
+      this._failIncoming('接收端已更换播放内容');
+    }
+    if (index !== this._index) this.forceOnline = false;
+    let preloaded = false;
+    if (handoffPlan === null && recoveryAction === null && this.preload && !this.local) {
+      handoffPlan = this._preloader.take(drama, episode, this.forceOnline, this.quality);
+      preloaded = handoffPlan !== null;
+    }
+    this._preloader.clear();
+    const generation = ++this.playbackGeneration;
+    const current = () => !this.disposed && this.playbackGeneration === generation;
+
+    this._enhancement.suspend();
+    this.seekGeneration += 1;
+    this._danmaku.setPlan(null);
+    this.opened = false;
+    this.recoveryPending = false;
+    this._cancelRecoveryTimer();
+    this.health.reset();
+    if (recoveryAction === null) {
+      this.recovery.reset();
+      this.playWhenReady = options.playWhenReady ?? true;
+    }
+    const changesEpisode = recoveryAction === null && this.loadedIndex >= 0 && this.loadedIndex !== index;
+    const quickSwitch = changesEpisode && handoffPlan !== null;
+    this.resumePosition = position;
+    this.showControlsOnReady = showControlsOnReady;
+
+    this._index = index;
+    this._setSwitching(quickSwitch);
+    this._holdProgressSwitch = changesEpisode;
+    this.loading = !quickSwitch;
+    this.errorText = null;
+    this.localFailure = false;
+    this.statusText =
+      recoveryAction === 'alternative' ? alternativeText : recoveryAction === 'refresh' ? refreshText : preloaded ? switchingText : preparingText;
+    this.notifyListeners();
+    this._renewLanHost();
+
+    // What this open owns: the plan it obtained, whether the engine took it over, an old plan kept for another route.
+    const own = { plan: null as PlaybackPlan | null, adopted: false, replaced: null as PlaybackPlan | null };
+    const released = new Set<string>();
+    const release = async (target: PlaybackPlan | null) => {
+      if (target === null || released.has(target.session)) return;
+      released.add(target.session);
+      await this.repository.release(target.session).catch(() => {});
+    };
+    try {
+      await this._serialize(async () => {
+        if (!current()) return;
+        await this._saveProgress({ flush: true });
+        await this._enhancement.beforeMedia();
+        if (!current()) return;
+        if (!quickSwitch) {
+          this.loadedIndex = -1;
+          await player.stop();
+        }
+        const old = this.currentPlan;
+        this.currentPlan = null;
+        if (old === null) return;
+        if (recoveryAction === 'alternative') own.replaced = old;
+        else await release(old);
+      });
+      if (!current()) return;
+
+      if (own.replaced !== null) own.plan = await this._loader.fallback(own.replaced);
+      else if (handoffPlan !== null) own.plan = await this._loader.use(handoffPlan);
+      else own.plan = await this._loader.load(drama, episode, this.local, this.forceOnline, this.quality);
+      const plan = own.plan;
+      if (plan === null) return;
+
+      await this._serialize(async () => {
+        if (!current()) {
+          await release(plan);
+          return;
+        }
+        if (plan.url === '') throw new AppFailure(noAddressText);
+        await player.setProperty('demuxer-lavf-o', demuxerOptionsFor(plan));
+        await player.setProperty('network-timeout', '20');
+        await player.setProperty('keep-open', 'yes').catch(() => {});
+        await player.setProperty('keep-open-pause', 'yes').catch(() => {});
+        await player.setProperty('hwdec', 'mediacodec,mediacodec-copy,auto-safe').catch(() => {});
+        this.currentPlan = plan;
+        own.adopted = true;
+        this.opened = true;
+        await player.open(plan.url, plan.headers, startMsOf(position), this._playsAtOpen());
+        if (!current()) return;
+        this.loadedIndex = index;
+        if (this.audioOnly) await this._applyAudioOnly();
+        this._enhancement.mediaReady();
+        this._attachLanPlayback();
+        this.health.reset();
+        await this._interactions.applySpeed();
+        if (!this._mounted || !current()) return;
+        this.loading = false;
+        this.notifyListeners();
+        this._danmaku.setPlan(plan);
+        this._syncDanmaku();
+        this._acknowledgeHandoff();
+        this.panelRevision.value += 1;
+      });
+    } catch (error) {
+      const plan = own.plan;
+      if (this._mounted && current()) {
+        if (plan !== null && plan === this.currentPlan) {
+          // The engine failed with the plan it took over: recovery decides, not a message.
+          this.opened = true;
+          this._queueRecovery();
+        } else {
+          if (!own.adopted) await release(plan);
+          if (this._mounted && current()) this._fail(error);
+        }
+      } else if (!own.adopted) {
+        await release(plan);
+      }
+    } finally {
+      if (this.playbackGeneration === generation && !own.adopted && (this.switching || this._holding)) {
+        this._setSwitching(false);
+        this._holdProgressSwitch = false;
+        if (this._mounted && !this.disposed) this.notifyListeners();
+      }
+      if (!own.adopted) await release(handoffPlan);
+      // Another route of the same session keeps its handle: only an old plan nobody took over is released.
+      const replaced = own.replaced;
+      if (replaced !== null && !(own.adopted && own.plan?.session === replaced.session)) await release(replaced);
+    }
+  }
+
+  /** Appends a step to the serial chain; it starts when the previous step has ended, whatever its outcome. */
+  _serialize(step: () => Promise<void>): Promise<void> {
+    const tail = this.serialTail.catch(() => {}).then(step);
+    this.serialTail = tail;
+    return tail;
+  }
+
+  /** Seeks relative to the engine's position, in whole seconds, within the media. */
+  _seek(seconds: number): Promise<void> {
+    const player = this._player;
+    if (player === null) return Promise.resolve();
+    let target = player.state.position / 1_000_000 + seconds;
+    if (target < 0) target = 0;
+    const duration = player.state.duration / 1_000_000;
+    if (duration > 0 && target > duration) target = duration;
+    return this._seekTo(target);
+  }
+
+  /** Seeks to `target` seconds; nothing while loading or failed. */
+  async _seekTo(target: number): Promise<void> {
+    const player = this._player;
+    if (this.disposed || this.loading || this.errorText !== null || player === null) return;
+    this.handoffLinked = false;
+    this._failIncoming('接收端已调整播放位置');
+    const seek = ++this.seekGeneration;
+    const generation = this.playbackGeneration;
+    this._danmaku.beginSeek();
+    this._enhancement.ignorePerformance();
+    let succeeded = true;
+    try {
+      await player.seek(Math.round(target * 1000));
+    } catch {
+      succeeded = false;
+      this._notice(seekFailedText);
+    }
+    if (!this.disposed && this.seekGeneration === seek && this.playbackGeneration === generation) {
+      this._danmaku.endSeek(succeeded ? target : player.state.position / 1_000_000);
+    }
+  }
+
+  _notice(text: string): void {
+    if (!this._mounted || this.disposed) return;
+    this.platform.notice(text, noticeMs);
+  }
+
+  /** Decides whether the preloader prepares the next episode, pauses or lets go of what it holds. */
+  _syncPreload(): void {
+    const player = this._player;
+    if (this.disposed || player === null) return;
+    const store = this.store;
+    const plan = this.currentPlan;
+    const wanted =
+      this.preload &&
+      (this.foreground || this.backgroundPlayback || this.audioOnly) &&
+      !this.local &&
+      (plan === null || !plan.local) &&
+      !this.loading &&
+      !this.switching &&
+      this.errorText === null &&
+      this.loadedIndex === this._index &&
+      store.profileEpoch === this._profileEpoch &&
+      !store.locked &&
+      store.recoveryMessage === null &&
+      this._index + 1 < this.inputs.detail.episodes.length;
+    if (!wanted) {
+      this._preloader.clear();
+      return;
+    }
+    const state = player.state;
+    if (!state.playing || !this.playWhenReady) {
+      this._preloader.pause();
+      return;
+    }
+    const ms = (micros: number) => Math.trunc(micros / 1000);
+    if (!preloadDue(ms(state.duration), ms(state.position), ms(state.buffer))) return;
+    this._preloader.prepare(this.inputs.detail.drama, this.inputs.detail.episodes[this._index + 1], this.quality);
+  }
+
+  /** Ends the session: every open in flight stops at its next check, and the engine goes once its steps have run. */
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this._mounted = false;
+    const closing = this._enhancement.close();
+    this._failIncoming('接收端已退出播放');
+    this._danmaku.dispose();
+    this._preloader.dispose();
+    this.playbackGeneration += 1;
+    this.hold.dispose();
+    this.panelRevision.dispose();
+    void this._saveProgress({ flush: true });
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    const plan = this.currentPlan;
+    if (plan !== null) this.repository.release(plan.session).catch(() => {});
+    this._loader.close().catch(() => {});
+    const player = this._player;
+    const video = this._video;
+    void (async () => {
+      await this.serialTail.catch(() => {});
+      await this._interactions.settled().catch(() => {});
+      await closing.catch(() => {});
+      await player?.dispose().catch(() => {});
+      video?.dispose();
+    })();
+  }
+
+  // --- Engine events ---------------------------------------------------------------------------------------
+
+  private _listen(player: MediaEngine): void {
+    const streams = player.streams;
+    const follow = () => {
+      this._syncDanmaku();
+      this._syncPreload();
+      this._acknowledgeHandoff();
+    };
+    this._subscriptions.push(
+      streams.position.listen((micros) => {
+        if (this.disposed || this.loadedIndex !== this._index || micros <= 0) return;
+        this.resumePosition = micros / 1_000_000;
+        if (this.switching || this._holding) {
+          this._setSwitching(false);
+          this._holdProgressSwitch = false;
+          this.notifyListeners();
+        }
+        follow();
+      }),
+      streams.duration.listen(follow),
+      streams.buffer.listen(follow),
+      streams.buffering.listen(follow),
+      streams.rate.listen(follow),
+      streams.completed.listen(follow),
+      streams.playing.listen(follow),
+      streams.videoParameters.listen((parameters) => {
+        const size = videoDisplaySize(parameters);
+        if (size === null || !this._mounted || this.disposed) return;
+        this.aspectRatio = size.width / size.height;
+        this.notifyListeners();
+      }),
+    );
+  }
+
+  // --- Within the open -------------------------------------------------------------------------------------
+
+  /** Playback starts at the open only when wanted and the page is seen, or may go on unseen. */
+  private _playsAtOpen(): boolean {
+    return this.playWhenReady && (this.foreground || this.backgroundPlayback || this.audioOnly);
+  }
+
+  private _setSwitching(value: boolean): void {
+    if (value === this.switching) return;
+    this.switching = value;
+    if (value) this._video?.holdFrame();
+    else this._video?.releaseFrame();
+  }
+
+  private _fail(error: unknown): void {
+    this.loading = false;
+    this._setSwitching(false);
+    this._holdProgressSwitch = false;
+    const failure = error instanceof AppFailure ? error : null;
+    this.localFailure = failure?.code === 'local_media' ? true : this.local && !this.forceOnline;
+    this.errorText = failure?.error ?? playFailedText;
+    this._failIncoming(this.errorText);
+    this.notifyListeners();
+  }
+
+  private _copyPreferences(): void {
+    const preferences = this.store.playbackPreferences.applyDrama(this.store.dramaPlayback(this._dramaId));
+    this.speed = preferences.speed;
+    this.quality = preferences.quality;
+    this.autoAdvance = preferences.autoAdvance;
+    this.danmaku = preferences.danmaku;
+    this.preload = preferences.preload;
+    this.audioOnly = preferences.audioOnly;
+    this.backgroundPlayback = preferences.backgroundPlayback;
+    this.miniPlayer = preferences.miniPlayer;
+    this.danmakuFontScale = preferences.danmakuFontScale;
+    this.danmakuOpacity = preferences.danmakuOpacity;
+    this.danmakuArea = preferences.danmakuArea;
+    this.danmakuBlockWords = preferences.danmakuBlockWords;
+  }
+
+  private _renewLanHost(): void {
+    this._detachLanPlayback();
+    this.lanToken = {};
+    this._attachLanPlayback();
+  }
+
+  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+
+  /** Stores the watch position. */
+  async _saveProgress(_options: { flush?: boolean } = {}): Promise<void> {}
+
+  /** Feeds the playback state to the danmaku controller. */
+  _syncDanmaku(): void {}
+
+  /** Answers the device that handed this playback over once it really plays. */
+  _acknowledgeHandoff(): void {}
+
+  /** Tells the device that handed this playback over that it did not go on here. */
+  _failIncoming(_text: string): void {}
+
+  /** Registers this page as the LAN playback host under `lanToken`. */
+  _attachLanPlayback(): void {}
+
+  /** Removes the LAN registration made under the current `lanToken`. */
+  _detachLanPlayback(): void {}
+
+  /** Asks for a recovery after its debounce. */
+  _queueRecovery(): void {}
+
+  _cancelRecoveryTimer(): void {}
+
+  /** Switches the video track off for audio-only playback. */
+  async _applyAudioOnly(): Promise<void> {}
+}
+
+/** The start of an open in whole milliseconds; none from the beginning. */
+export function startMsOf(position: number): number | null {
+  return position > 0 ? Math.round(position * 1000) : null;
+}

@@ -1,0 +1,209 @@
+/**
+ * A bundle that browser tests and the playback bench load into the running application. Until the series
+ * detail page exists it stands in for it: a series' episode tiles, each opening the real player page over the
+ * host's core, relay and demo site. It also holds the seams the tests need (the next episode until the player
+ * panels exist, a seek, closing the page) and counts what the page holds. Never part of the application.
+ */
+import Hls, { type HlsConfig } from 'hls.js';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+
+import { NativeRepository } from '../core/core_bridge';
+import { Drama, type DramaDetail } from '../core/models';
+import { PlaybackPreferences } from '../core/playback_preferences';
+import { PlayerScreenView } from '../playback/player_screen';
+import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
+import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
+import { systemClock } from '../core/clock';
+import { WebCoreLibrary } from '../platform/web/core_library';
+import { WebMediaEngine } from '../platform/web/media_engine';
+import type { PlayerTestPage } from './player_test_page_api';
+
+let liveHls = 0;
+
+/** hls.js, counting the instances not yet destroyed. */
+class CountingHls extends Hls {
+  private _counted = true;
+
+  constructor(config?: Partial<HlsConfig>) {
+    super(config);
+    liveHls += 1;
+  }
+
+  override destroy(): void {
+    if (this._counted) liveHls -= 1;
+    this._counted = false;
+    super.destroy();
+  }
+}
+
+const repository = new NativeRepository({ core: new WebCoreLibrary() });
+const noticesShown: string[] = [];
+let container: HTMLDivElement | null = null;
+let root: Root | null = null;
+let detail: DramaDetail | null = null;
+let store: PlayerStore | null = null;
+let state: PlayerScreenState | null = null;
+let overlaySeen = false;
+let overlayObserver: MutationObserver | null = null;
+
+function mountPoint(): Root {
+  if (root !== null) return root;
+  container = document.createElement('div');
+  container.id = 'player-test';
+  container.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000;color:#fff;overflow:auto';
+  document.body.append(container);
+  root = createRoot(container);
+  return root;
+}
+
+function videoElement(): HTMLVideoElement {
+  const video = state?._video;
+  if (!(video instanceof WebPlayerVideo)) throw new Error('the player shows no video');
+  return video.element;
+}
+
+/** Resolves at the first frame presented once `ready` holds. */
+function firstFrame(video: HTMLVideoElement, ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => video.requestVideoFrameCallback(() => (ready() ? resolve() : next()));
+    next();
+  });
+}
+
+function showTiles(): void {
+  const current = detail;
+  if (current === null) return;
+  flushSync(() =>
+    mountPoint().render(
+      <section data-key="stand-in-detail" style={{ padding: 16 }}>
+        <h1 style={{ fontSize: 18 }}>{current.drama.title}</h1>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          {current.episodes.map((episode, index) => (
+            <button key={episode.id} type="button" data-key={`episode-${index}`} onClick={() => openPlayer(index)} style={{ padding: '12px 16px' }}>
+              {`第 ${episode.index} 集`}
+            </button>
+          ))}
+        </div>
+      </section>,
+    ),
+  );
+}
+
+function openPlayer(index: number): void {
+  if (detail === null || store === null) return;
+  state = new PlayerScreenState(
+    { detail, index, position: 0, local: false, allowOnline: true, repository, store },
+    {
+      clock: systemClock,
+      createEngine: (creation) => new WebMediaEngine({ creation, hls: CountingHls }),
+      createVideo: createPlayerVideo,
+      notice: (text) => noticesShown.push(text),
+    },
+  );
+  const opened = state;
+  flushSync(() => mountPoint().render(<PlayerScreenView state={opened} />));
+  opened.mount();
+}
+
+const page: PlayerTestPage = {
+  async showSeries(sourceId, preload = true) {
+    detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
+    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload }), dramaPlayback: () => null };
+    showTiles();
+    return detail.episodes.length;
+  },
+  async tapEpisode(index) {
+    const tile = container?.querySelector<HTMLButtonElement>(`[data-key="episode-${index}"]`);
+    if (!tile) throw new Error(`no tile for episode ${index}`);
+    const tapped = performance.now();
+    tile.click();
+    await firstFrame(videoElement(), () => state?.loadedIndex === index);
+    return performance.now() - tapped;
+  },
+  async next() {
+    const session = state;
+    if (session === null) throw new Error('the player is not open');
+    const target = session._index + 1;
+    const asked = performance.now();
+    const opening = session._play(target);
+    await firstFrame(videoElement(), () => session.loadedIndex === target);
+    const ms = performance.now() - asked;
+    await opening;
+    return ms;
+  },
+  async seekTo(seconds) {
+    await state?._seekTo(seconds);
+  },
+  snapshot() {
+    const session = state;
+    if (session === null) throw new Error('the player is not open');
+    const video = container?.querySelector('video');
+    return {
+      index: session._index,
+      loadedIndex: session.loadedIndex,
+      loading: session.loading,
+      switching: session.switching,
+      statusText: session.statusText,
+      errorText: session.errorText,
+      preloadStatus: session._preloader.status,
+      prefetchedBytes: session.currentPlan?.prefetchedBytes ?? -1,
+      width: video?.videoWidth ?? 0,
+      time: video?.currentTime ?? 0,
+    };
+  },
+  watchLoadingOverlay() {
+    overlaySeen = false;
+    overlayObserver?.disconnect();
+    overlayObserver = new MutationObserver(() => {
+      if (container?.querySelector('[data-key="player-loading"]')) overlaySeen = true;
+    });
+    overlayObserver.observe(container!, { childList: true, subtree: true });
+  },
+  loadingOverlaySeen: () => overlaySeen || container?.querySelector('[data-key="player-loading"]') != null,
+  async close() {
+    const session = state;
+    state = null;
+    overlayObserver?.disconnect();
+    showTiles();
+    session?.dispose();
+    await session?.serialTail.catch(() => {});
+    // The engine goes once the session's last steps have run.
+    for (let round = 0; round < 100 && (liveHls > 0 || document.querySelector('video')); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  },
+  counts: () => ({ videos: document.querySelectorAll('video').length, hls: liveHls }),
+  notices: () => [...noticesShown],
+  async bare(index) {
+    if (detail === null) throw new Error('no series shown');
+    const episode = detail.episodes[index];
+    const video = document.createElement('video');
+    video.muted = true;
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:1001';
+    document.body.append(video);
+    const hls = new Hls();
+    try {
+      const asked = performance.now();
+      const first = firstFrame(video, () => true);
+      const response = await fetch('/api/core', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'resolve', drama: detail.drama.toJson(), chapter: episode.chapter, index: episode.index, quality: 0, sequence: (repository.playbackSequence += 1) }),
+      });
+      // The core orders resolutions by sequence: the bare page goes on from the player's.
+      const reply = (await response.json()) as { ok: boolean; error?: string; data: { url: string; session: string } };
+      if (!reply.ok) throw new Error(reply.error);
+      hls.loadSource(reply.data.url);
+      hls.attachMedia(video);
+      void video.play();
+      await first;
+      const ms = performance.now() - asked;
+      await repository.release(reply.data.session);
+      return ms;
+    } finally {
+      hls.destroy();
+      video.remove();
+    }
+  },
+};
+
+Object.assign(window, { playerTestPage: page });

@@ -1,0 +1,33 @@
+/** What `player_test_page.tsx` puts on the window as `playerTestPage`; apart from it, so Node code can read it. */
+export interface PlayerPageSnapshot {
+  index: number;
+  loadedIndex: number;
+  loading: boolean;
+  switching: boolean;
+  statusText: string;
+  errorText: string | null;
+  preloadStatus: string;
+  prefetchedBytes: number;
+  width: number;
+  time: number;
+}
+
+export interface PlayerTestPage {
+  /** Shows the episode tiles of a demo series; `preload` is the user's preference. */
+  showSeries(sourceId: string, preload?: boolean): Promise<number>;
+  /** Milliseconds from the tap on an episode tile to the first frame the player presents. */
+  tapEpisode(index: number): Promise<number>;
+  /** Opens the next episode as the player's panels will; milliseconds to its first presented frame. */
+  next(): Promise<number>;
+  seekTo(seconds: number): Promise<void>;
+  snapshot(): PlayerPageSnapshot;
+  /** Starts recording whether the loading overlay shows. */
+  watchLoadingOverlay(): void;
+  loadingOverlaySeen(): boolean;
+  /** Closes the player page; resolves once its engine is gone. */
+  close(): Promise<void>;
+  counts(): { videos: number; hls: number };
+  notices(): string[];
+  /** Milliseconds from asking the core for the episode's plan to the first frame of a bare `<video>` with hls.js. */
+  bare(index: number): Promise<number>;
+}
