@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 let testHost: TestHost;
@@ -88,6 +88,7 @@ it('the next episode opens from the preloaded plan without the loading overlay, 
       await page.setViewportSize(viewport);
       await page.waitForTimeout(300);
       await page.screenshot({ path: screenshotPath(`player-${name}`) });
+      await expectAccessible(page);
     }
     await page.setViewportSize(layouts[0][1]);
     // Past a quarter of the 90-second episode, with its next seconds buffered.
