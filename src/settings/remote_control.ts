@@ -69,6 +69,7 @@ export class RemoteControl {
     return new UpdateCheck({
       current: check.current,
       manifest: check.manifest,
+      asset: check.asset,
       failures: check.failures,
       force: this.force || (check.manifest?.force ?? false),
       minVersion,
