@@ -30,6 +30,8 @@ export interface DemoUpdateMirror {
   readonly packageBytes: Buffer;
   readonly packageSha256: string;
   setOffer(offer: DemoUpdateOffer): void;
+  /** Sends the package in 256 KiB pieces this many milliseconds apart (0: at once), so its progress shows. */
+  setPackageDelay(ms: number): void;
   /** How often each document was asked for. */
   readonly requests: Map<string, number>;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
   const packageSha256 = createHash('sha256').update(packageBytes).digest('hex');
   const requests = new Map<string, number>();
   let address = '';
+  let packageDelay = 0;
 
   const manifest = (): JsonObject => {
     if (offer === 'current') return { version: options.runningVersion, notes: '', releaseUrl: `${address}/releases`, assets: [] };
@@ -82,7 +85,18 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     }
     if (offer !== 'current' && /^(?:\/mirror-2)?\/releases\/lumenhaven2-1\.0\.66\/[^/]+$/.test(pathname)) {
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': packageBytes.length });
-      response.end(packageBytes);
+      if (packageDelay <= 0) return void response.end(packageBytes);
+      const piece = 256 * 1024;
+      let offset = 0;
+      const next = () => {
+        if (response.destroyed) return;
+        const end = Math.min(offset + piece, packageBytes.length);
+        response.write(packageBytes.subarray(offset, end));
+        offset = end;
+        if (offset >= packageBytes.length) response.end();
+        else setTimeout(next, packageDelay);
+      };
+      next();
       return;
     }
     if (pathname === '/releases') {
@@ -115,6 +129,9 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     requests,
     setOffer: (next) => {
       offer = next;
+    },
+    setPackageDelay: (ms) => {
+      packageDelay = ms;
     },
     close: () =>
       new Promise<void>((resolve) => {
