@@ -5,10 +5,9 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
+import { get } from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { Agent, fetch } from 'undici';
 import { StandInCore } from '../host/core/stand_in_core';
 import { registerUpdateActions } from '../host/core/update_transfer';
 import { startDemoUpdateMirror } from '../host/demo_site/update_mirror';
@@ -27,12 +26,11 @@ const core = new StandInCore({ supportDirectory: directory });
 registerUpdateActions(core, { trustedCertificates: [tls.cert], packageLimit: size * 2 });
 await core.handle(writeJson({ action: 'initialize', directory }));
 const url = `${mirror.address}/releases/lumenhaven2-1.0.66/bench.exe`;
-const agent = new Agent({ connect: { ca: [tls.cert] } });
 
 async function plain(): Promise<number> {
   const started = performance.now();
-  const response = await fetch(url, { dispatcher: agent });
-  await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(path.join(directory, 'plain.bin')));
+  const response = await new Promise<IncomingMessage>((resolve, reject) => get(url, { ca: [tls.cert] }, resolve).on('error', reject));
+  await pipeline(response, createWriteStream(path.join(directory, 'plain.bin')));
   return performance.now() - started;
 }
 
@@ -44,7 +42,7 @@ async function checked(): Promise<number> {
   return performance.now() - started;
 }
 
-let met = false;
+let met: boolean;
 try {
   await plain();
   await checked();
@@ -60,7 +58,6 @@ try {
 } finally {
   await core.close();
   await mirror.close();
-  await agent.close();
   await rm(directory, { recursive: true, force: true });
 }
 process.exit(met ? 0 : 1);

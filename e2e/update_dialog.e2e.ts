@@ -78,7 +78,7 @@ describe('the launch update dialog', () => {
       await page.locator(key('update-progress')).waitFor({ timeout: 20_000 });
       // The partial file's growth is what moves the line.
       await page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-key="update-progress"]')?.textContent ?? ''), null, { timeout: 20_000 });
-      expect(await page.locator(key('update-progress')).textContent()).toMatch(/^\d+%  ·  [\d.]+ (KB|MB) \/ 8\.0 MB/);
+      expect(await page.locator(key('update-progress')).textContent()).toMatch(/^\d+% {2}· {2}[\d.]+ (KB|MB) \/ 8\.0 MB/);
       await page.screenshot({ path: screenshotPath('update-progress-wide') });
       await page.waitForFunction(() => document.querySelector('[data-key="update-status"]')?.textContent?.includes('通过校验'), null, { timeout: 60_000 });
     } finally {

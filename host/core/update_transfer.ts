@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { Agent, fetch as undiciFetch } from 'undici';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { systemClock, type Clock } from '../../src/core/clock';
 import type { JsonValue } from '../../src/core/json_codec';
 import { updateFolder, updatePackageFileName } from '../../src/core/file_names';
@@ -39,8 +39,8 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
   const packageLimit = options.packageLimit ?? 1024 * 1024 * 1024;
   const downloading = new Set<string>();
   const extra = options.trustedCertificates ?? [];
-  const dispatcher = extra.length === 0 ? undefined : new Agent({ connect: { ca: [...rootCertificates, ...extra] } });
-  const open = (url: URL, signal: AbortSignal) => openAddress(url, signal, dispatcher);
+  const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+  const open = (url: URL, signal: AbortSignal) => openAddress(url, signal, ca);
 
   core.register('updateFetch', async (request, { signal }) => {
     const url = addressOf(request.url);
@@ -48,7 +48,7 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
       const response = await open(url, combined);
       const chunks: Buffer[] = [];
       let size = 0;
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
         size += chunk.byteLength;
         if (size > textLimit) throw new CoreError(updateTooLargeText, 'too_large');
         chunks.push(Buffer.from(chunk));
@@ -69,19 +69,19 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
     try {
       return await withTimeout(clock, downloadTimeoutMs, signal, async (combined) => {
         const response = await open(url, combined);
-        const declared = Number(response.headers.get('content-length') ?? '');
+        const declared = Number(response.headers['content-length'] ?? '');
         if (Number.isFinite(declared) && declared > packageLimit) throw new CoreError(updateTooLargeText, 'too_large');
         let bytes = 0;
         // Hashed while it streams in, so the installer can check the package without reading it again.
         const hash = createHash('sha256');
-        const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+        const body: Readable = response;
         body.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
           if (bytes > packageLimit) body.destroy(new CoreError(updateTooLargeText, 'too_large'));
           else hash.update(chunk);
         });
         try {
-          const file = createWriteStream(partial);
+          const file = createWriteStream(partial, { highWaterMark: 1024 * 1024 });
           await pipeline(body, file, { signal: combined });
           const handle = await fs.open(partial, 'r+');
           try {
@@ -114,22 +114,48 @@ function addressOf(value: JsonValue | undefined): URL {
   return url;
 }
 
-type FetchResponse = Awaited<ReturnType<typeof undiciFetch>>;
+const redirectLimit = 5;
 
-async function openAddress(url: URL, signal: AbortSignal, dispatcher: Agent | undefined): Promise<FetchResponse> {
-  let response: FetchResponse;
-  try {
-    // Redirects are followed (mirrors use them) but fetch never leaves http and https.
-    response = await undiciFetch(url, { signal, redirect: 'follow', headers: { 'User-Agent': 'QuillodavenCore/1.0' }, dispatcher });
-  } catch (error) {
-    if (signal.aborted) throw signal.reason;
-    throw error instanceof CoreError ? error : new CoreError(updateUnreachableText, 'network');
+/** GET over http or https with the given authorities; redirects are followed a few times and never leave the two. */
+async function openAddress(url: URL, signal: AbortSignal, ca: string[] | undefined): Promise<IncomingMessage> {
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    let response: IncomingMessage;
+    try {
+      response = await get(current, signal, ca);
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      throw error instanceof CoreError ? error : new CoreError(updateUnreachableText, 'network');
+    }
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location && hop < redirectLimit) {
+      response.resume();
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new CoreError(updateAddressText, 'bad_request');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new CoreError(updateAddressText, 'bad_request');
+      current = next;
+      continue;
+    }
+    if (status < 200 || status >= 300) {
+      response.destroy();
+      throw new CoreError(`更新服务器返回错误（HTTP ${status}）`, 'update_http');
+    }
+    return response;
   }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new CoreError(`更新服务器返回错误（HTTP ${response.status}）`, 'update_http');
-  }
-  return response;
+}
+
+function get(url: URL, signal: AbortSignal, ca: string[] | undefined): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const options = { signal, headers: { 'User-Agent': 'QuillodavenCore/1.0' } };
+    const request = url.protocol === 'https:' ? httpsRequest(url, { ...options, ca }, resolve) : httpRequest(url, options, resolve);
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 async function withTimeout<T>(clock: Clock, ms: number, signal: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
