@@ -8,6 +8,9 @@ import { registerLanActions } from './core/lan_channel';
 import { registerUpdateActions } from './core/update_transfer';
 import { registerWebdavActions } from './core/webdav_action';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
+import { startDemoUpdateMirror, type DemoUpdateMirror } from './demo_site/update_mirror';
+import { loopbackCertificate } from './loopback_certificate';
+import { runningVersionText } from '../src/settings/update_check';
 import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
 import type { CommandRules } from './process_rules';
@@ -18,6 +21,8 @@ export interface StartedHost extends RunningHost {
   readonly core: StandInCore;
   /** The embedded demo site, when no site address was given. */
   readonly demoSite: DemoSite | null;
+  /** The embedded demo site's update mirror, when no mirrors were configured. */
+  readonly updateMirror: DemoUpdateMirror | null;
 }
 
 export interface HostOptions {
@@ -34,6 +39,17 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
   await fs.mkdir(support, { recursive: true, mode: 0o700 });
   await fs.mkdir(downloads, { recursive: true });
   const demoSite = settings.demoSiteAddress ? null : await startEmbeddedDemoSite(settings);
+  let updateMirror: DemoUpdateMirror | null = null;
+  if (demoSite !== null && settings.updateMirrors === null) {
+    try {
+      // Its certificate is made here and trusted by this core only.
+      updateMirror = await startDemoUpdateMirror({ ...(await loopbackCertificate()), runningVersion: runningVersionText, offer: settings.demoUpdateOffer });
+    } catch (error) {
+      await demoSite.close();
+      throw error;
+    }
+  }
+  const updateCertificates = [...settings.updateCertificates, ...(updateMirror ? [updateMirror.certificate] : [])];
   const core = new StandInCore({
     supportDirectory: support,
     storageRoots: storageRoots(settings),
@@ -46,7 +62,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
   registerSeriesActions(core);
   registerDownloadActions(core);
   registerDanmakuActions(core);
-  registerUpdateActions(core);
+  registerUpdateActions(core, { trustedCertificates: updateCertificates });
   registerWebdavActions(core);
   registerLanActions(core, { host: settings.lanHost });
   let server: RunningHost;
@@ -63,10 +79,12 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       },
       television: settings.television,
       designKit: settings.designKit,
+      updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,
       routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, ...routes],
     });
   } catch (error) {
     await core.close();
+    await updateMirror?.close();
     await demoSite?.close();
     throw error;
   }
@@ -74,9 +92,11 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     ...server,
     core,
     demoSite,
+    updateMirror,
     close: async () => {
       await server.close();
       await core.close();
+      await updateMirror?.close();
       await demoSite?.close();
     },
   };

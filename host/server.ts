@@ -18,6 +18,8 @@ export interface HostContext {
   readonly television: boolean;
   /** The page of the design kit's views may be opened. */
   readonly designKit?: boolean;
+  /** The update mirrors' constants the page builds its addresses from; null for none. */
+  readonly updateMirrors?: Record<string, unknown> | null;
 }
 
 /** A group of platform endpoints under /api/, mounted behind the token check. */
@@ -98,7 +100,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   api.post('/core', async (c) => c.text(await options.core.request(await c.req.text()), 200, { 'Content-Type': 'application/json; charset=utf-8' }));
   api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory }));
-  api.get('/host', (c) => c.json({ television: options.television, designKit: options.designKit === true }));
+  api.get('/host', (c) =>
+    c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null }),
+  );
   for (const routes of options.routes ?? []) routes(api, options);
   api.all('*', (c) => c.text('Not found', 404));
   app.route('/api', api);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +25,15 @@ export interface HostSettings {
   designKit: boolean;
   /** Folders besides the user's home and the data directory where downloads may be moved. */
   storageRoots: string[];
+  /**
+   * The update repository's mirror constants handed to the page (raw-file host, account, four CDN hosts with their
+   * prefix, three proxy hosts); null points them at the embedded demo site's mirror, or at nothing without one.
+   */
+  updateMirrors: Record<string, unknown> | null;
+  /** PEM certificates the core trusts for update fetches besides the system's. */
+  updateCertificates: string[];
+  /** What the embedded demo mirror offers at start. */
+  demoUpdateOffer: 'current' | 'newer' | 'forced';
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -49,6 +59,9 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
       .split(path.delimiter)
       .filter((root) => root !== '')
       .map((root) => path.resolve(root)),
+    updateMirrors: environment.QV_UPDATE_MIRRORS ? mirrorsOf(environment.QV_UPDATE_MIRRORS) : null,
+    updateCertificates: environment.QV_UPDATE_CA ? [readFileSync(environment.QV_UPDATE_CA, 'utf8')] : [],
+    demoUpdateOffer: offerOf(environment.QV_DEMO_UPDATE ?? 'current'),
   };
   for (let index = 0; index < argv.length; index += 1) {
     const flag = argv[index];
@@ -83,6 +96,22 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
   }
   settings.dataDirectory = path.resolve(settings.dataDirectory);
   return settings;
+}
+
+function mirrorsOf(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('QV_UPDATE_MIRRORS is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('QV_UPDATE_MIRRORS must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function offerOf(text: string): HostSettings['demoUpdateOffer'] {
+  if (text === 'current' || text === 'newer' || text === 'forced') return text;
+  throw new Error(`QV_DEMO_UPDATE must be current, newer or forced, not ${text}`);
 }
 
 export function supportDirectory(settings: HostSettings): string {

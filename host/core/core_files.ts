@@ -17,22 +17,7 @@ export async function insideDirectory(directory: string, requested: unknown, opt
   }
 }
 
-/**
- * A name from outside reduced to a plain file name: the last path segment, without control characters, at
- * most 200 bytes of UTF-8 (file systems count bytes); `fallback` when nothing usable is left.
- */
-export function safeBaseName(name: string, fallback: string): string {
-  const segment = name.replace(/\\/g, '/').split('/').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = segment.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
-  let kept = '';
-  for (const character of cleaned) {
-    if (Buffer.byteLength(kept + character) > 200) break;
-    kept += character;
-  }
-  return kept;
-}
+export { safeBaseName } from '../../src/core/file_names';
 
 /** The subfolder `name` of the core's directory, made when missing. */
 export async function coreFolder(directory: string, name: string): Promise<string> {

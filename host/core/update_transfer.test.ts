@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -106,7 +107,8 @@ describe('updateDownload', () => {
     ['', defaultPackageName],
   ])('writes the package named %j as %j inside the update folder', async (name, stored) => {
     const reply = await call({ action: 'updateDownload', url: `${origin}/package`, name });
-    expect(reply).toEqual({ ok: true, data: { path: path.join(updateFolder(), stored), bytes: packageBytes.length } });
+    const sha256 = createHash('sha256').update(packageBytes).digest('hex');
+    expect(reply).toEqual({ ok: true, data: { path: path.join(updateFolder(), stored), bytes: packageBytes.length, sha256 } });
     expect(await readFile(path.join(updateFolder(), stored))).toEqual(packageBytes);
     expect((await readdir(directory)).sort()).toEqual(['update']);
     expect((await readdir(updateFolder())).filter((entry) => entry.endsWith('.part'))).toEqual([]);

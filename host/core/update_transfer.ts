@@ -1,11 +1,15 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { systemClock, type Clock } from '../../src/core/clock';
 import type { JsonValue } from '../../src/core/json_codec';
-import { coreFolder, safeBaseName } from './core_files';
+import { updateFolder, updatePackageFileName } from '../../src/core/file_names';
+import { coreFolder } from './core_files';
 import { CoreError, type StandInCore } from './stand_in_core';
 
 export const updateAddressText = '更新地址无效';
@@ -13,9 +17,7 @@ export const updateUnreachableText = '无法连接更新服务器，请检查网
 export const updateTimeoutText = '更新服务器响应超时，请重试';
 export const updateTooLargeText = '更新文件超过大小上限';
 export const updateBusyText = '同名安装包正在下载，请稍后重试';
-export const updateFolder = 'update';
-/** The name a package takes when the given one leaves nothing usable. */
-export const defaultPackageName = 'update-package';
+export { defaultPackageName, updateFolder } from '../../src/core/file_names';
 
 export interface UpdateTransferOptions {
   clock?: Clock;
@@ -23,6 +25,8 @@ export interface UpdateTransferOptions {
   textLimit?: number;
   /** Largest package "updateDownload" writes. */
   packageLimit?: number;
+  /** PEM certificates trusted for https besides the system's (the embedded demo mirror's, a configured one). */
+  trustedCertificates?: readonly string[];
 }
 
 const fetchTimeoutMs = 60_000;
@@ -34,6 +38,9 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
   const textLimit = options.textLimit ?? 2 * 1024 * 1024;
   const packageLimit = options.packageLimit ?? 1024 * 1024 * 1024;
   const downloading = new Set<string>();
+  const extra = options.trustedCertificates ?? [];
+  const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+  const open = (url: URL, signal: AbortSignal) => openAddress(url, signal, ca);
 
   core.register('updateFetch', async (request, { signal }) => {
     const url = addressOf(request.url);
@@ -41,7 +48,7 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
       const response = await open(url, combined);
       const chunks: Buffer[] = [];
       let size = 0;
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
         size += chunk.byteLength;
         if (size > textLimit) throw new CoreError(updateTooLargeText, 'too_large');
         chunks.push(Buffer.from(chunk));
@@ -52,7 +59,7 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
 
   core.register('updateDownload', async (request, { signal }) => {
     const url = addressOf(request.url);
-    const name = safeBaseName(typeof request.name === 'string' ? request.name : '', defaultPackageName);
+    const name = updatePackageFileName(typeof request.name === 'string' ? request.name : '');
     const folder = await coreFolder(core.directory, updateFolder);
     const target = path.join(folder, name);
     // Progress is read from the ".part" file's size, so the partial file keeps this exact name.
@@ -62,16 +69,19 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
     try {
       return await withTimeout(clock, downloadTimeoutMs, signal, async (combined) => {
         const response = await open(url, combined);
-        const declared = Number(response.headers.get('content-length') ?? '');
+        const declared = Number(response.headers['content-length'] ?? '');
         if (Number.isFinite(declared) && declared > packageLimit) throw new CoreError(updateTooLargeText, 'too_large');
         let bytes = 0;
-        const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+        // Hashed while it streams in, so the installer can check the package without reading it again.
+        const hash = createHash('sha256');
+        const body: Readable = response;
         body.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
           if (bytes > packageLimit) body.destroy(new CoreError(updateTooLargeText, 'too_large'));
+          else hash.update(chunk);
         });
         try {
-          const file = createWriteStream(partial);
+          const file = createWriteStream(partial, { highWaterMark: 1024 * 1024 });
           await pipeline(body, file, { signal: combined });
           const handle = await fs.open(partial, 'r+');
           try {
@@ -84,7 +94,7 @@ export function registerUpdateActions(core: StandInCore, options: UpdateTransfer
           await fs.rm(partial, { force: true });
           throw error;
         }
-        return { path: target, bytes };
+        return { path: target, bytes, sha256: hash.digest('hex') };
       });
     } finally {
       downloading.delete(target);
@@ -104,20 +114,48 @@ function addressOf(value: JsonValue | undefined): URL {
   return url;
 }
 
-async function open(url: URL, signal: AbortSignal): Promise<Response> {
-  let response: Response;
-  try {
-    // Redirects are followed (mirrors use them) but fetch never leaves http and https.
-    response = await fetch(url, { signal, redirect: 'follow', headers: { 'User-Agent': 'QuillodavenCore/1.0' } });
-  } catch (error) {
-    if (signal.aborted) throw signal.reason;
-    throw error instanceof CoreError ? error : new CoreError(updateUnreachableText, 'network');
+const redirectLimit = 5;
+
+/** GET over http or https with the given authorities; redirects are followed a few times and never leave the two. */
+async function openAddress(url: URL, signal: AbortSignal, ca: string[] | undefined): Promise<IncomingMessage> {
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    let response: IncomingMessage;
+    try {
+      response = await get(current, signal, ca);
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      throw error instanceof CoreError ? error : new CoreError(updateUnreachableText, 'network');
+    }
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location && hop < redirectLimit) {
+      response.resume();
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new CoreError(updateAddressText, 'bad_request');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new CoreError(updateAddressText, 'bad_request');
+      current = next;
+      continue;
+    }
+    if (status < 200 || status >= 300) {
+      response.destroy();
+      throw new CoreError(`更新服务器返回错误（HTTP ${status}）`, 'update_http');
+    }
+    return response;
   }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new CoreError(`更新服务器返回错误（HTTP ${response.status}）`, 'update_http');
-  }
-  return response;
+}
+
+function get(url: URL, signal: AbortSignal, ca: string[] | undefined): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const options = { signal, headers: { 'User-Agent': 'QuillodavenCore/1.0' } };
+    const request = url.protocol === 'https:' ? httpsRequest(url, { ...options, ca }, resolve) : httpRequest(url, options, resolve);
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 async function withTimeout<T>(clock: Clock, ms: number, signal: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {

@@ -13,7 +13,7 @@ import { SleepTimer } from '../playback/sleep_timer';
 import type { CoreLibrary } from '../platform/core_library';
 import type { Preferences } from '../platform/preferences';
 import { RemoteControl } from '../settings/remote_control';
-import { AppVersion, UpdateCheck } from '../settings/update_manifest';
+import { AppVersion, UpdateCheck, UpdateManifest } from '../settings/update_manifest';
 import { LanController, type LanDeviceKind, type LanIncomingPlayback } from '../sync/lan_controller';
 import { WebdavAutoSync } from '../sync/webdav_auto';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
@@ -378,7 +378,7 @@ describe('the launch checks', () => {
   const offered = new UpdateCheck({
     current: AppVersion.parseOrZero('1.0.65+66'),
     failures: [],
-    manifest: { version: AppVersion.parseOrZero('1.0.70'), force: false, minVersion: null },
+    manifest: UpdateManifest.parse('{"version": "1.0.70"}'),
   });
 
   it('shows an offered update once per process; the remote control is asked on every run', async () => {

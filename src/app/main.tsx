@@ -22,7 +22,11 @@ import { BrowserPageHistory } from '../platform/web/history';
 import { designKitRequested } from '../platform/web/design_kit_flag';
 import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
-import { showUpdateDialog } from '../settings/update_dialog';
+import { showUpdateDialog, updateDialogServices } from '../settings/update_dialog';
+import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
+import { UpdateInstaller } from '../settings/update_install';
+import { hostUpdateMirrors } from '../platform/web/update_mirrors';
+import { WebClipboard } from '../platform/web/clipboard';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
@@ -304,5 +308,8 @@ export async function main(): Promise<void> {
   // A fault of the channel must not keep the application from starting.
   const device = await AppDevice.detect().catch(() => AppDevice.fallback);
   const designKit = await designKitRequested();
+  configureUpdateMirrors(updateMirrorsFromJson(await hostUpdateMirrors()));
+  UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
+  updateDialogServices.clipboard = new WebClipboard();
   root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }

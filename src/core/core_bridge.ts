@@ -702,7 +702,8 @@ export class NativeRepository extends AppRepository {
   ): Promise<UpdateDownload> {
     if (url === '') throw new AppFailure(emptyPackageAddressText);
     const data = await this._call({ action: 'updateDownload', url, name });
-    return new UpdateDownload(recordReader(data, invalidUpdateText).text('path'), intValue(data.bytes));
+    const sha256 = typeof data.sha256 === 'string' ? data.sha256.trim().toLowerCase() : '';
+    return new UpdateDownload(recordReader(data, invalidUpdateText).text('path'), intValue(data.bytes), sha256);
   }
 
   private async _enqueue(detail: DramaDetail, episodes: readonly Episode[], quality: number, force: boolean): Promise<number> {
@@ -896,6 +897,8 @@ export class UpdateDownload {
     readonly path: string,
     /** The size the core reports. */
     readonly bytes: number,
+    /** The SHA-256 of the written file as the core computed it, lower case; empty when it gave none. */
+    readonly sha256: string = '',
   ) {}
 
   get usable(): boolean {

@@ -1,6 +1,6 @@
 import type { NativeRepository } from '../core/core_bridge';
 import { isJsonObject, parseJson, type JsonValue } from '../core/json_codec';
-import { AppVersion, UpdateCheck } from './update_manifest';
+import { AppVersion, jsonText, UpdateCheck } from './update_manifest';
 
 const defaultClosedLabel = '这个版本已停止服务，请更新到最新版本。';
 
@@ -13,9 +13,7 @@ export interface RemoteControlFields {
 }
 
 function textOf(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number') return String(value);
-  return '';
+  return (jsonText(value) ?? '').trim();
 }
 
 /** The maker's remote-control document: a forced update, a minimum version, a notice, a closed service. */
@@ -71,6 +69,7 @@ export class RemoteControl {
     return new UpdateCheck({
       current: check.current,
       manifest: check.manifest,
+      asset: check.asset,
       failures: check.failures,
       force: this.force || (check.manifest?.force ?? false),
       minVersion,
@@ -82,9 +81,93 @@ export class RemoteControl {
 }
 
 /**
- * The first usable remote-control document among the mirrors, else the empty control; never fails.
- * This build is configured with no mirror of "control.json", so there is nothing to ask.
+ * The build constants of the update repository's mirrors: the raw-file host, the maker's account, the CDN's
+ * four hosts with its path prefix and three download proxies. None configured means no mirror at all.
  */
-export async function fetchRemoteControl(_repository: NativeRepository): Promise<RemoteControl> {
-  return RemoteControl.empty;
+export interface UpdateMirrors {
+  readonly rawHost: string;
+  readonly account: string;
+  readonly cdnHosts: readonly string[];
+  readonly cdnPrefix: string;
+  readonly proxyHosts: readonly string[];
+}
+
+const repositoryName = 'lumenhaven-down-phone';
+let mirrors: UpdateMirrors | null = null;
+let manifestSources: readonly string[] | null = null;
+
+/** Reads the mirror constants the host hands to the page; null unless every part is there. */
+export function updateMirrorsFromJson(value: JsonValue | undefined): UpdateMirrors | null {
+  if (!isJsonObject(value)) return null;
+  const text = (key: string) => (typeof value[key] === 'string' ? (value[key] as string).trim() : '');
+  const texts = (key: string, count: number) => {
+    const list = value[key];
+    if (!Array.isArray(list) || list.length !== count) return null;
+    const hosts = list.map((host) => (typeof host === 'string' ? host.trim() : ''));
+    return hosts.every((host) => host !== '') ? hosts : null;
+  };
+  const rawHost = text('rawHost');
+  const account = text('account');
+  const cdnHosts = texts('cdnHosts', 4);
+  const proxyHosts = texts('proxyHosts', 3);
+  if (rawHost === '' || account === '' || cdnHosts === null || proxyHosts === null) return null;
+  return { rawHost, account, cdnHosts, cdnPrefix: text('cdnPrefix'), proxyHosts };
+}
+
+/** Sets the build's mirror constants; the entry point calls it before the first check. */
+export function configureUpdateMirrors(constants: UpdateMirrors | null): void {
+  mirrors = constants;
+  manifestSources = null;
+}
+
+/** The eight addresses of one document of the update repository, always in the same order. */
+export function _manifestSources(file: string): string[] {
+  if (mirrors === null) return [];
+  const { rawHost, account, cdnHosts, cdnPrefix, proxyHosts } = mirrors;
+  const raw = `https://${rawHost}/${account}/${repositoryName}/main/${file}`;
+  return [
+    raw,
+    ...cdnHosts.map((host) => `https://${host}${cdnPrefix}/${account}/${repositoryName}@main/${file}`),
+    ...proxyHosts.map((host) => `https://${host}/${raw}`),
+  ];
+}
+
+/** The mirrors of "v2.json", built once per process. */
+export function updateManifestSourcesV2(): readonly string[] {
+  manifestSources ??= Object.freeze(_manifestSources('v2.json'));
+  return manifestSources;
+}
+
+/** The mirrors of "control.json", built anew on every use. */
+export function remoteControlSourcesForBuild(): string[] {
+  return _manifestSources('control.json');
+}
+
+/** The first usable remote-control document among the mirrors, else the empty control; never fails. */
+export function fetchRemoteControl(repository: Pick<NativeRepository, 'fetchText'>): Promise<RemoteControl> {
+  const sources = remoteControlSourcesForBuild();
+  if (sources.length === 0) return Promise.resolve(RemoteControl.empty);
+  return new Promise((resolve) => {
+    let open = sources.length;
+    let ended = false;
+    const settle = (control: RemoteControl | null) => {
+      if (ended) return;
+      if (control !== null) {
+        ended = true;
+        resolve(control);
+        return;
+      }
+      open -= 1;
+      if (open === 0) {
+        ended = true;
+        resolve(RemoteControl.empty);
+      }
+    };
+    for (const address of sources) {
+      repository.fetchText(address).then(
+        (body) => settle(RemoteControl.parse(body)),
+        () => settle(null),
+      );
+    }
+  });
 }

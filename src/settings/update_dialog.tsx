@@ -1,50 +1,258 @@
-import { Button } from '@base-ui/react/button';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
-import { useNavigator } from '../app/page_navigator_view';
+import { useSnackBar } from '../app/snack_bar';
+import { useListenable } from '../app/use_listenable';
+import { systemClock, type Clock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
-import buttons from '../v2/buttons.module.css';
+import type { Clipboard } from '../platform/clipboard';
+import { showV2Dialog, V2Dialog, V2DialogAction, type V2DialogRoute } from '../v2/feedback';
+import { openExternal } from './update_check';
+import { _sizeLabel, dialogTitle, hostOf, UpdateDialogState, _notes, type InstallRunner } from './update_dialog_state';
+import { UpdateInstaller } from './update_install';
 import type { UpdateCheck } from './update_manifest';
 import styles from './update_dialog.module.css';
 
-function titleOf(check: UpdateCheck): string {
-  if (check.closed) return '服务已调整';
-  if (check.hasUpdate) return '发现新版本';
-  if (check.manifest === null) return '暂时查不到更新';
-  return '已是最新版本';
+/** What the dialog needs of the platform besides the check; the entry point sets the clipboard. */
+export const updateDialogServices: { clock: Clock; clipboard: Clipboard | null; install?: InstallRunner } = {
+  clock: systemClock,
+  clipboard: null,
+};
+
+const noticeMs = 4000;
+
+/** Shows the result of an update check; a forced update cannot be closed by a tap outside. */
+export async function showUpdateDialog(navigator: PageNavigator, check: UpdateCheck, repository: NativeRepository): Promise<void> {
+  await showV2Dialog(navigator, (route) => <UpdateDialog check={check} repository={repository} route={route} />, {
+    dismissible: !check.forced,
+  });
 }
 
-/**
- * Shows the result of an update check over the navigator and completes when it is closed.
- * Minimal until the installer exists: it tells the versions and offers no download.
- */
-export async function showUpdateDialog(navigator: PageNavigator, check: UpdateCheck, _repository: NativeRepository): Promise<void> {
-  await navigator.push(() => <UpdatePanel check={check} />, 'update-dialog');
-}
+function UpdateDialog({ check, repository, route }: { check: UpdateCheck; repository: NativeRepository; route: V2DialogRoute }) {
+  const [state] = useState(() => new UpdateDialogState(check, repository, updateDialogServices.clock, updateDialogServices.install));
+  useListenable(state);
+  useEffect(() => {
+    state.shown = true;
+    return () => {
+      // A running download goes on; what it reports is dropped.
+      state.shown = false;
+    };
+  }, [state]);
+  const showSnackBar = useSnackBar();
+  const notice = (text: string) => showSnackBar?.(text, noticeMs);
+  const copy = async (text: string): Promise<boolean> => {
+    try {
+      if (updateDialogServices.clipboard === null) return false;
+      await updateDialogServices.clipboard.setText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const open = async (address: string) => {
+    const opened = await openExternal(address).catch(() => false);
+    if (!opened && state.shown && (await copy(address))) notice('已复制下载链接，请在浏览器打开');
+  };
 
-function UpdatePanel({ check }: { check: UpdateCheck }) {
-  const navigator = useNavigator();
   const manifest = check.manifest;
+  const candidates = state.candidates;
+  const current = state.currentCandidate;
+  const busy = state.busy;
+  const content: ReactNode[] = [];
+  if (check.closed) {
+    content.push(
+      <p key="closed" className={styles.line} data-key="update-closed-message">
+        {check.closedMessage || '这个版本已停止服务，请更新到最新版本。'}
+      </p>,
+    );
+  }
+  if (check.hasUpdate && manifest !== null) {
+    const notes = _notes(check, manifest);
+    const asset = check.asset;
+    content.push(<VersionLine key="version" from={check.current.toString()} to={manifest.version.toString()} />);
+    if (check.blocked) content.push(<p key="blocked" className={styles.line}>这个版本太旧，需要更新后才能继续使用。</p>);
+    if (notes !== '') {
+      content.push(<h3 key="notes-heading" className={styles.heading}>本次更新</h3>, <NotesView key="notes" notes={notes} />);
+    }
+    if (asset !== null) {
+      content.push(
+        <p key="asset" className={styles.line}>
+          {`本机安装包：${asset.abi}${asset.size >= 1 ? `（${_sizeLabel(asset.size)}）` : ''}`}
+        </p>,
+      );
+    }
+    if (!busy && state.stage === 'idle') {
+      content.push(<p key="hint" className={styles.line}>下载后会自动打开系统安装界面，还需要你点一次「安装」</p>);
+    } else {
+      content.push(
+        <p key="status" className={styles.status} role="status" data-key="update-status">
+          {busy ? <span className={styles.spinner} aria-hidden="true" /> : null}
+          <span>{state.message}</span>
+        </p>,
+      );
+      if (busy && state.total > 0) {
+        content.push(
+          <progress
+            key="bar"
+            className={styles.progress}
+            max={1}
+            value={Math.min(1, Math.max(0, state.received / state.total))}
+            aria-label="下载进度"
+          />,
+          <p key="progress" className={styles.small} data-key="update-progress">
+            {state.progressLine}
+          </p>,
+        );
+      }
+      if (busy && state.attempts > 1) content.push(<p key="attempt" className={styles.small}>{`下载地址 ${state.attempt + 1}/${state.attempts}`}</p>);
+    }
+    if (state.needsPermission) content.push(<p key="permission" className={styles.error}>需要在系统里允许本应用「安装未知应用」</p>);
+    if (candidates.length >= 2 && !busy) {
+      content.push(
+        <p key="mirror" className={styles.small} data-key="update-mirror-line">
+          {`下载地址 ${state.mirrorIndex + 1}/${candidates.length}：${hostOf(current)}`}
+        </p>,
+      );
+    }
+  } else if (manifest === null) {
+    content.push(<p key="failures-heading" className={styles.line}>每个清单源都试过了，一个也没取到。原因如下：</p>);
+    const lines = check.failures.length === 0 ? ['· 本机没有可用的清单地址（这属于程序缺陷）'] : check.failures.map((failure) => `· ${hostOf(failure.url)}：${failure.message}`);
+    lines.forEach((line, index) => content.push(<p key={`failure-${index}`} className={styles.small}>{line}</p>));
+  } else {
+    content.push(<p key="latest" className={styles.line}>{`当前版本 ${check.current.toString()}，已经是最新的了。`}</p>);
+  }
+
+  const actions: ReactNode[] = [];
+  if (check.hasUpdate && current !== '') {
+    if (!busy) {
+      actions.push(
+        state.stage === 'done' ? (
+          <V2DialogAction key="auto" label="已开始安装" primary dataKey="update-auto-install" />
+        ) : (
+          <V2DialogAction key="auto" label="一键更新" primary dataKey="update-auto-install" onPressed={() => void state.autoInstall()} />
+        ),
+      );
+    }
+    if (state.needsPermission && !busy) {
+      actions.push(
+        <V2DialogAction
+          key="permission"
+          label="去开启权限"
+          dataKey="update-install-permission"
+          onPressed={() => void UpdateInstaller.openInstallPermissionSettings().catch(() => false)}
+        />,
+      );
+    }
+    if (!busy) {
+      actions.push(
+        <V2DialogAction
+          key="copy"
+          label="复制链接"
+          dataKey="update-copy-link"
+          onPressed={() => void copy(candidates.join('\n')).then((copied) => copied && state.shown && notice('已复制全部下载地址'))}
+        />,
+      );
+    }
+    if (!busy && candidates.length >= 2) {
+      actions.push(<V2DialogAction key="next" label="换一个下载地址" dataKey="update-next-mirror" onPressed={() => state.nextMirror()} />);
+    }
+    if (!busy) actions.push(<V2DialogAction key="open" label="打开下载页" dataKey="update-open-download" onPressed={() => void open(current)} />);
+  }
+  if (!check.forced && !busy) {
+    actions.push(<V2DialogAction key="close" label={check.hasUpdate ? '以后再说' : '知道了'} dataKey="update-dismiss" onPressed={() => route.close()} />);
+  }
+
+  return <V2Dialog title={dialogTitle(check)} maxWidth={480} dataKey="update-dialog" content={<div className={styles.body}>{content}</div>} actions={actions} />;
+}
+
+function VersionLine({ from, to }: { from: string; to: string }) {
   return (
-    <div className={styles.screen} role="dialog" aria-label={titleOf(check)}>
-      <div className={styles.panel}>
-        <h2 className={styles.title}>{titleOf(check)}</h2>
-        {check.closed ? (
-          <p className={styles.line} data-key="update-closed-message">
-            {check.closedMessage || '这个版本已停止服务，请更新到最新版本。'}
-          </p>
-        ) : null}
-        {check.hasUpdate && manifest !== null ? (
-          <p className={styles.line}>{`${check.current} → ${manifest.version}`}</p>
-        ) : null}
-        {check.hasUpdate && check.blocked ? <p className={styles.line}>这个版本太旧，需要更新后才能继续使用。</p> : null}
-        {!check.forced ? (
-          <div className={styles.actions}>
-            <Button className={buttons.text} onClick={() => navigator?.pop()}>
-              {check.hasUpdate ? '以后再说' : '知道了'}
-            </Button>
-          </div>
-        ) : null}
-      </div>
+    <p className={styles.versionLine} data-key="update-version-line">
+      <span>{from}</span>
+      <span aria-hidden="true">→</span>
+      <span className={styles.newVersion}>{to}</span>
+    </p>
+  );
+}
+
+/** One line of release notes as the notes view shows it. */
+export type NoteLine =
+  | { kind: 'gap' }
+  | { kind: 'quote'; text: string }
+  | { kind: 'bullet'; pieces: NotePiece[] }
+  | { kind: 'paragraph'; pieces: NotePiece[] };
+
+export interface NotePiece {
+  text: string;
+  strong: boolean;
+}
+
+function piecesOf(line: string): NotePiece[] {
+  return line
+    .split('**')
+    .map((text, index) => ({ text, strong: index % 2 === 1 }))
+    .filter((piece) => piece.text !== '');
+}
+
+/** Release notes as lines: gaps, quotes, bullets and paragraphs; a line wrapped whole in ** is a heading left out. */
+export function noteLines(notes: string): NoteLine[] {
+  const lines: NoteLine[] = [];
+  for (const raw of notes.split('\n')) {
+    const line = raw.trim();
+    if (line === '') lines.push({ kind: 'gap' });
+    else if (line.startsWith('>')) lines.push({ kind: 'quote', text: line.slice(1).trim() });
+    else if (/^\*\*.+\*\*$/.test(line)) continue;
+    else if (line.startsWith('- ')) lines.push({ kind: 'bullet', pieces: piecesOf(line.slice(2).trim()) });
+    else lines.push({ kind: 'paragraph', pieces: piecesOf(line) });
+  }
+  return lines;
+}
+
+function Pieces({ pieces }: { pieces: NotePiece[] }) {
+  return (
+    <>
+      {pieces.map((piece, index) =>
+        piece.strong ? (
+          <strong key={index} className={styles.strong}>
+            {piece.text}
+          </strong>
+        ) : (
+          <span key={index}>{piece.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+export function NotesView({ notes }: { notes: string }) {
+  return (
+    <div className={styles.notes} data-key="update-notes">
+      {noteLines(notes).map((line, index) => {
+        switch (line.kind) {
+          case 'gap':
+            return <div key={index} className={styles.gap} />;
+          case 'quote':
+            return (
+              <blockquote key={index} className={styles.quote}>
+                {line.text}
+              </blockquote>
+            );
+          case 'bullet':
+            return (
+              <p key={index} className={styles.bullet}>
+                <span className={styles.dot} aria-hidden="true" />
+                <span>
+                  <Pieces pieces={line.pieces} />
+                </span>
+              </p>
+            );
+          case 'paragraph':
+            return (
+              <p key={index} className={styles.line}>
+                <Pieces pieces={line.pieces} />
+              </p>
+            );
+        }
+      })}
     </div>
   );
 }

@@ -1,3 +1,5 @@
+import { isJsonInteger, isJsonObject, JsonReal, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json_codec';
+
 /** A version of four numbers; its text form is major.minor.patch+build. */
 export class AppVersion {
   static readonly zero = new AppVersion(0n, 0n, 0n, 0n);
@@ -66,23 +68,147 @@ function readPart(piece: string): bigint | null {
   return value < 0n ? null : value;
 }
 
-/** What an update check keeps of the newest manifest it found. */
-export interface UpdateManifest {
-  readonly version: AppVersion;
-  readonly force: boolean;
-  readonly minVersion: AppVersion | null;
+/** The edition this application is; packages of other editions are never chosen. */
+export const appEdition = 'lumenhaven2';
+const desktopAbi = 'windows-x64';
+
+/** The text form of any JSON value; null and a missing value count as missing. */
+export function jsonText(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof JsonReal) return String(value);
+  return writeJson(value);
+}
+
+function trimmedText(value: JsonValue | undefined): string {
+  return (jsonText(value) ?? '').trim();
+}
+
+function httpsAddress(value: JsonValue | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.trim();
+  return address.startsWith('https://') ? address : null;
+}
+
+const sha256Pattern = /^[0-9a-fA-F]{64}$/;
+
+/** One installable package of a manifest. */
+export class UpdateAsset {
+  constructor(
+    readonly edition: string,
+    readonly abi: string,
+    readonly name: string,
+    readonly urls: readonly string[],
+    readonly size: number,
+    readonly notes: string,
+    /** The package's SHA-256 in lower case; empty when the manifest gives no valid one. */
+    readonly sha256: string = '',
+  ) {
+    Object.freeze(urls);
+  }
+
+  /** Reads one element of "assets"; null for an element without a usable address or ABI. */
+  static fromJson(object: JsonObject): UpdateAsset | null {
+    const urls: string[] = [];
+    const first = httpsAddress(object.url);
+    if (first !== null) urls.push(first);
+    if (Array.isArray(object.urls)) {
+      for (const element of object.urls) {
+        const address = httpsAddress(element);
+        if (address !== null && !urls.includes(address)) urls.push(address);
+      }
+    }
+    if (urls.length === 0) return null;
+    const abi = trimmedText(object.abi);
+    if (abi === '') return null;
+    const size = isJsonInteger(object.size) ? object.size : 0;
+    const hash = trimmedText(object.sha256);
+    return new UpdateAsset(
+      trimmedText(object.edition),
+      abi,
+      trimmedText(object.name),
+      urls,
+      size,
+      trimmedText(object.notes),
+      sha256Pattern.test(hash) ? hash.toLowerCase() : '',
+    );
+  }
+}
+
+/** One parsed "v2.json". */
+export class UpdateManifest {
+  constructor(
+    readonly version: AppVersion,
+    readonly notes: string,
+    readonly releaseUrl: string,
+    readonly assets: readonly UpdateAsset[],
+    readonly force: boolean,
+    readonly minVersion: AppVersion | null,
+  ) {
+    Object.freeze(assets);
+  }
+
+  /** Reads a "v2.json" body; null for a body that is no manifest. */
+  static parse(text: string): UpdateManifest | null {
+    if (text.trim() === '') return null;
+    let value: JsonValue;
+    try {
+      // A byte-order mark is no white space here, so it fails the parse.
+      value = parseJson(text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, ''));
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(value)) return null;
+    const versionText = jsonText(value.version);
+    const version = versionText === null ? null : AppVersion.parse(versionText);
+    if (version === null) return null;
+    const assets: UpdateAsset[] = [];
+    if (Array.isArray(value.assets)) {
+      for (const element of value.assets) {
+        const asset = isJsonObject(element) ? UpdateAsset.fromJson(element) : null;
+        if (asset !== null) assets.push(asset);
+      }
+    }
+    const minText = jsonText(value.minVersion);
+    return new UpdateManifest(
+      version,
+      trimmedText(value.notes),
+      trimmedText(value.releaseUrl),
+      assets,
+      value.force === true,
+      minText === null ? null : AppVersion.parse(minText),
+    );
+  }
+
+  /** The package for a device with these ABIs (most preferred first); no ABIs looks for a desktop package. */
+  assetFor(abis: readonly string[]): UpdateAsset | null {
+    const ofEdition = (assets: readonly UpdateAsset[]) =>
+      assets.find((asset) => asset.edition === appEdition) ?? assets.find((asset) => asset.edition === '') ?? null;
+    if (abis.length > 0) {
+      for (const abi of abis) {
+        const chosen = ofEdition(this.assets.filter((asset) => asset.abi === abi));
+        if (chosen !== null) return chosen;
+      }
+      return null;
+    }
+    const desktop = this.assets.filter((asset) => asset.abi === desktopAbi);
+    return ofEdition(desktop.filter((asset) => asset.name.toLowerCase().endsWith('.exe'))) ?? ofEdition(desktop);
+  }
 }
 
 /** One mirror that gave no usable manifest during a check. */
-export interface UpdateSourceFailure {
-  readonly url: string;
-  readonly message: string;
+export class UpdateSourceFailure {
+  constructor(
+    readonly url: string,
+    readonly message: string,
+  ) {}
 }
 
 export interface UpdateCheckFields {
   current: AppVersion;
   failures: readonly UpdateSourceFailure[];
   manifest?: UpdateManifest | null;
+  asset?: UpdateAsset | null;
   force?: boolean;
   minVersion?: AppVersion | null;
   closed?: boolean;
@@ -94,6 +220,7 @@ export interface UpdateCheckFields {
 export class UpdateCheck {
   readonly current: AppVersion;
   readonly manifest: UpdateManifest | null;
+  readonly asset: UpdateAsset | null;
   readonly failures: readonly UpdateSourceFailure[];
   readonly force: boolean;
   readonly minVersion: AppVersion | null;
@@ -104,6 +231,7 @@ export class UpdateCheck {
   constructor(fields: UpdateCheckFields) {
     this.current = fields.current;
     this.manifest = fields.manifest ?? null;
+    this.asset = fields.asset ?? null;
     this.failures = Object.freeze([...fields.failures]);
     this.force = fields.force ?? false;
     this.minVersion = fields.minVersion ?? null;

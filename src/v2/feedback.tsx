@@ -52,13 +52,15 @@ export interface V2OverlayRouteProps<T> {
   builder: V2DialogBuilder<T>;
   /** The scale the page grows from while it fades in; 1 only fades. */
   startScale?: number;
+  /** False: a tap on the barrier does nothing. */
+  dismissible?: boolean;
 }
 
 /**
  * A popup page over a dimmed barrier. A tap on the barrier or the system back action closes it
  * without a value; the body closes it with one through its route.
  */
-export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97 }: V2OverlayRouteProps<T>) {
+export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true }: V2OverlayRouteProps<T>) {
   const [open, setOpen] = useState(true);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const closing = useRef<{ result: T | undefined } | null>(null);
@@ -92,6 +94,7 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
       {container ? (
         <Dialog.Root
           open={open}
+          disablePointerDismissal={!dismissible}
           onOpenChange={(next) => {
             if (!next) route.close(undefined);
           }}
@@ -129,11 +132,17 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
  * Pushes a dialog route on the navigator and completes, once it closes, with the value it was closed
  * with: nothing after the barrier or the system back action.
  */
-export function showV2Dialog<T = unknown>(navigator: PageNavigator, builder: V2DialogBuilder<T>): Promise<T | undefined> {
+export function showV2Dialog<T = unknown>(
+  navigator: PageNavigator,
+  builder: V2DialogBuilder<T>,
+  { dismissible = true }: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
   const routeKey = `v2-dialog-${nextRouteKey++}`;
-  return navigator.push<T>(() => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} />, routeKey, {
-    opaque: false,
-  });
+  return navigator.push<T>(
+    () => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} dismissible={dismissible} />,
+    routeKey,
+    { opaque: false },
+  );
 }
 
 export interface V2DialogProps {

@@ -117,7 +117,6 @@ describe('what a browser lacks', () => {
     'setSystemVolume',
     'systemBrightness',
     'setSystemBrightness',
-    'installPackage',
     'openInstallPermissionSettings',
     'vibrate',
     'setPlaybackOrientation',
@@ -243,5 +242,28 @@ describe('systemProxy', () => {
     const platform = new WebDevicePlatform({ window: standIn().window });
     await expect(platform.invoke('systemProxy', null)).resolves.toEqual(expected);
     expect(fetch).toHaveBeenCalledWith('/api/system-proxy', expect.objectContaining({ credentials: 'same-origin' }));
+  });
+});
+
+describe('installPackage', () => {
+  it.each<[string, () => Promise<Response>, unknown]>([
+    [
+      "the host's answer",
+      async () => new Response('{"started":false,"needsPermission":false,"message":"请手动安装"}', { status: 200 }),
+      { kind: 'success', value: { started: false, needsPermission: false, message: '请手动安装' } },
+    ],
+    ['a refused path', async () => new Response('{"error":"不允许访问此路径：/etc"}', { status: 403 }), { kind: 'error', code: 'http_403', message: '不允许访问此路径：/etc', details: null }],
+    ['no host', async () => Promise.reject(new TypeError('failed to fetch')), { kind: 'error', code: 'unavailable', message: 'failed to fetch', details: null }],
+  ])('passes on %s', async (_name, answer, expected) => {
+    const fetch = vi.fn(answer);
+    vi.stubGlobal('fetch', fetch);
+    const platform = new WebDevicePlatform({ window: standIn().window });
+    await expect(platform.invoke('installPackage', { path: '/data/support/update/a.apk' })).resolves.toEqual(expected);
+    expect(fetch).toHaveBeenCalledWith('/api/device/install-package', expect.objectContaining({ method: 'POST', body: '{"path":"/data/support/update/a.apk"}' }));
+  });
+
+  it('refuses a call without a path', async () => {
+    const platform = new WebDevicePlatform({ window: standIn().window });
+    await expect(platform.invoke('installPackage', {})).resolves.toMatchObject({ kind: 'error', code: 'bad_arguments' });
   });
 });

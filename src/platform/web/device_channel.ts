@@ -60,7 +60,7 @@ function flagText(text: string | null): boolean | null {
 
 /**
  * The device channel answered from what the browser offers. Methods a browser cannot carry
- * (volume, brightness, package installation, television mode) report a missing handler,
+ * (volume, brightness, the install-permission page, television mode) report a missing handler,
  * which switches the matching feature off.
  */
 export class WebDevicePlatform implements DevicePlatform {
@@ -86,6 +86,7 @@ export class WebDevicePlatform implements DevicePlatform {
       setPictureInPictureEnabled: async (args) => this._setAutoEnter(args),
       pictureInPictureStatus: async () => this._pictureInPictureStatus(),
       enterPictureInPicture: () => this._enterPictureInPicture(),
+      installPackage: (args) => this._installPackage(args),
     };
     const document = this._window.document;
     if (document && typeof document.addEventListener === 'function') {
@@ -183,6 +184,33 @@ export class WebDevicePlatform implements DevicePlatform {
     } catch (error) {
       return { kind: 'error', code: 'bad_reply', message: error instanceof Error ? error.message : String(error), details: null };
     }
+  }
+
+  /** The host stands in for the system installer; it never runs the package. */
+  private async _installPackage(args: JsonObject | null): Promise<DeviceReply> {
+    const file = args?.path;
+    if (typeof file !== 'string') return badArguments('path must be a text');
+    let response: Response;
+    try {
+      response = await hostFetch(`${this._options.baseUrl ?? ''}/api/device/install-package`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: file }),
+      });
+    } catch (error) {
+      return { kind: 'error', code: 'unavailable', message: error instanceof Error ? error.message : String(error), details: null };
+    }
+    let value: JsonValue = null;
+    try {
+      value = parseJson(await response.text());
+    } catch {
+      // An unreadable body leaves only the status to go by.
+    }
+    if (!response.ok) {
+      const message = isJsonObject(value) && typeof value.error === 'string' ? value.error : null;
+      return { kind: 'error', code: `http_${response.status}`, message, details: null };
+    }
+    return success(isJsonObject(value) ? value : null);
   }
 
   private _vibrate(args: JsonObject | null): DeviceReply {

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startDemoUpdateMirror, type DemoUpdateMirror } from '../host/demo_site/update_mirror';
+import { loopbackCertificate } from '../host/loopback_certificate';
+import { runningVersionText } from '../src/settings/update_check';
+import { walkByArrows } from './remote_walk';
+import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
+
+const key = (name: string) => `[data-key="${name}"]`;
+const layouts = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, query: '' },
+  { name: 'wide', viewport: { width: 1280, height: 800 }, query: '' },
+  { name: 'tv', viewport: { width: 1920, height: 1080 }, query: '?tv=1' },
+];
+
+let browser: Browser;
+let mirror: DemoUpdateMirror;
+let testHost: TestHost;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mirror = await startDemoUpdateMirror({ ...(await loopbackCertificate()), runningVersion: runningVersionText, offer: 'newer', packageSize: 8 * 1024 * 1024 });
+  // The page builds its mirror addresses from the host's constants; the host's core trusts this mirror only.
+  testHost = await startTestHostWithDemoSite({ updateMirrors: mirror.mirrors, updateCertificates: [mirror.certificate] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+  await mirror?.close();
+});
+
+async function launchDialog(viewport: { width: number; height: number }, query: string): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport, query);
+  await page.locator(key('update-dialog')).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+describe('the launch update dialog', () => {
+  for (const layout of layouts) {
+    it(`offers the newer version and installs it in one step (${layout.name})`, async () => {
+      mirror.setOffer('newer');
+      const page = await launchDialog(layout.viewport, layout.query);
+      try {
+        const dialog = page.locator(key('update-dialog'));
+        expect(await dialog.getByText('发现新版本').count()).toBe(1);
+        expect(await dialog.locator(key('update-version-line')).textContent()).toBe('1.0.65+66→1.0.66+67');
+        expect(await dialog.getByText('本机安装包：windows-x64（8.0 MB）').count()).toBe(1);
+        expect(await dialog.getByText('以后再说').count()).toBe(1);
+        await page.screenshot({ path: screenshotPath(`update-offer-${layout.name}`) });
+        if (layout.name === 'tv') {
+          expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('update-auto-install');
+          const walk = await walkByArrows(page);
+          expect(walk.missing).toEqual([]);
+          expect(walk.reached).toEqual(expect.arrayContaining(['update-auto-install', 'update-open-download']));
+        }
+        await dialog.locator(key('update-auto-install')).click();
+        const status = dialog.locator(key('update-status'));
+        await status.waitFor();
+        await page.waitForFunction(() => document.querySelector('[data-key="update-status"]')?.textContent?.includes('通过校验'), null, { timeout: 30_000 });
+        const message = await status.textContent();
+        expect(message).toMatch(/^安装包已下载并通过校验：.*lumenhaven2-1\.0\.66-windows-x64\.exe，请手动安装$/);
+        await page.screenshot({ path: screenshotPath(`update-installed-${layout.name}`) });
+        await dialog.getByText('以后再说').click();
+        await dialog.waitFor({ state: 'detached' });
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+
+  it('shows the download progress line while the package arrives', async () => {
+    mirror.setOffer('newer');
+    mirror.setPackageDelay(150);
+    const page = await launchDialog({ width: 1280, height: 800 }, '');
+    try {
+      await page.locator(key('update-auto-install')).click();
+      await page.locator(key('update-progress')).waitFor({ timeout: 20_000 });
+      // The partial file's growth is what moves the line.
+      await page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-key="update-progress"]')?.textContent ?? ''), null, { timeout: 20_000 });
+      expect(await page.locator(key('update-progress')).textContent()).toMatch(/^\d+% {2}· {2}[\d.]+ (KB|MB) \/ 8\.0 MB/);
+      await page.screenshot({ path: screenshotPath('update-progress-wide') });
+      await page.waitForFunction(() => document.querySelector('[data-key="update-status"]')?.textContent?.includes('通过校验'), null, { timeout: 60_000 });
+    } finally {
+      mirror.setPackageDelay(0);
+      await page.context().close();
+    }
+  });
+
+  it('keeps a forced update open: no "以后再说" and a tap outside does nothing', async () => {
+    mirror.setOffer('forced');
+    const page = await launchDialog({ width: 390, height: 844 }, '');
+    try {
+      const dialog = page.locator(key('update-dialog'));
+      expect(await dialog.getByText('以后再说').count()).toBe(0);
+      await page.mouse.click(10, 10);
+      await page.waitForTimeout(500);
+      expect(await dialog.count()).toBe(1);
+      await page.screenshot({ path: screenshotPath('update-forced-phone') });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
