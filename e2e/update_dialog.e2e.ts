@@ -4,7 +4,7 @@ import { startDemoUpdateMirror, type DemoUpdateMirror } from '../host/demo_site/
 import { loopbackCertificate } from '../host/loopback_certificate';
 import { runningVersionText } from '../src/settings/update_check';
 import { walkByArrows } from './remote_walk';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 
 const key = (name: string) => `[data-key="${name}"]`;
 const layouts = [
@@ -48,6 +48,7 @@ describe('the launch update dialog', () => {
         expect(await dialog.getByText('本机安装包：windows-x64（8.0 MB）').count()).toBe(1);
         expect(await dialog.getByText('以后再说').count()).toBe(1);
         await page.screenshot({ path: screenshotPath(`update-offer-${layout.name}`) });
+        await expectAccessible(page);
         if (layout.name === 'tv') {
           expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('update-auto-install');
           const walk = await walkByArrows(page);
@@ -61,6 +62,7 @@ describe('the launch update dialog', () => {
         const message = await status.textContent();
         expect(message).toMatch(/^安装包已下载并通过校验：.*lumenhaven2-1\.0\.66-windows-x64\.exe，请手动安装$/);
         await page.screenshot({ path: screenshotPath(`update-installed-${layout.name}`) });
+        await expectAccessible(page);
         await dialog.getByText('以后再说').click();
         await dialog.waitFor({ state: 'detached' });
       } finally {
@@ -80,6 +82,7 @@ describe('the launch update dialog', () => {
       await page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-key="update-progress"]')?.textContent ?? ''), null, { timeout: 20_000 });
       expect(await page.locator(key('update-progress')).textContent()).toMatch(/^\d+% {2}· {2}[\d.]+ (KB|MB) \/ 8\.0 MB/);
       await page.screenshot({ path: screenshotPath('update-progress-wide') });
+      await expectAccessible(page);
       await page.waitForFunction(() => document.querySelector('[data-key="update-status"]')?.textContent?.includes('通过校验'), null, { timeout: 60_000 });
     } finally {
       mirror.setPackageDelay(0);
@@ -97,6 +100,7 @@ describe('the launch update dialog', () => {
       await page.waitForTimeout(500);
       expect(await dialog.count()).toBe(1);
       await page.screenshot({ path: screenshotPath('update-forced-phone') });
+      await expectAccessible(page);
     } finally {
       await page.context().close();
     }
