@@ -18,27 +18,7 @@ export type SourceJobResponder = (call: SourceJobCall) => SourceStatus | Error |
 
 /** A status of a source whose job never ran, with the given fields over it. */
 export function sourceStatusOf(fields: Partial<SourceStatusFields> = {}): SourceStatus {
-  return new SourceStatus({
-    source: 'hongguo',
-    operation: '',
-    stage: '',
-    error: '',
-    storageError: '',
-    count: 0,
-    page: 0,
-    completed: 0,
-    total: 0,
-    added: 0,
-    unknownVip: 0,
-    hasMore: false,
-    running: false,
-    updatedAt: null,
-    startedAt: null,
-    finishedAt: null,
-    retryAt: null,
-    health: null,
-    ...fields,
-  });
+  return new SourceStatus({ ...SourceStatus.fromJson({ source: 'hongguo' }), ...fields });
 }
 
 /** The source-job requests of a repository, each answered by the test unless the responder answers it at once. */
