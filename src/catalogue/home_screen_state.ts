@@ -35,12 +35,12 @@ export const maxAutoFillPages = 6;
 /** Covers are prefetched for the tiles after a built one, up to this far from it. */
 export const prefetchReach = 24;
 const warningSnackBarMs = 4000;
+const warningMaxLines = 3;
 /** Jobs that finish within this wait of each other are re-read in one pass. */
 export const updateReloadWaitMs = 100;
 /** The update status line stays this long after the group's jobs ended without a failure. */
 export const updateNoticeHideMs = 2200;
-export const updateReloadFailedText = '更新后读取缓存失败：';
-const warningMaxLines = 3;
+const updateReloadFailedText = '更新后读取缓存失败：';
 
 export const tabDiscover = 0;
 
