@@ -1,46 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogBrowser } from '../src/catalogue/catalog_browser';
-import { NativeRepository } from '../src/core/core_bridge';
-import { parseJson, type JsonObject } from '../src/core/json_codec';
+import type { JsonObject } from '../src/core/json_codec';
 import { SourceGroup, SourceSite, type CatalogPage } from '../src/core/models';
-import { FixedAppDirectories } from '../src/platform/node/app_directories';
-import type { StartedHost } from './host';
-import { readHostSettings, supportDirectory } from './settings';
-import { startHostWithDemoSite, type HostWithDemoSite } from './testing';
+import { coreClientOf, startHostWithDemoSite, type HostWithDemoSite } from './testing';
 
 // The catalogue browser over the page's road: the core client posts to the host's core endpoint, and the
 // stand-in core reads the demo site over HTTP.
 let running: HostWithDemoSite;
-let host: StartedHost;
 const sent: JsonObject[] = [];
 
 beforeAll(async () => {
   running = await startHostWithDemoSite('qv-catalogue-');
-  host = running.host;
 }, 60_000);
 
 afterAll(() => running?.close());
 
-async function repository(): Promise<NativeRepository> {
-  const client = new NativeRepository({
-    core: {
-      request: async (text) => {
-        sent.push(parseJson(text) as JsonObject);
-        const response = await fetch(`${host.origin}/api/core`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-host-token': host.token },
-          body: text,
-        });
-        if (!response.ok) throw new Error(`core endpoint answered ${response.status}`);
-        return response.text();
-      },
-    },
-    directories: new FixedAppDirectories(supportDirectory({ ...readHostSettings([], {}), dataDirectory: running.dataDirectory })),
-    background: true,
-  });
-  await client.initialize();
-  return client;
-}
+const repository = () => coreClientOf(running, { sent });
 
 /** The catalogue requests sent while the work ran, as "action page query". */
 async function requestsOf(work: () => Promise<unknown>): Promise<string[]> {

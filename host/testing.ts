@@ -1,10 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock } from '../src/core/clock';
+import { NativeRepository } from '../src/core/core_bridge';
+import { parseJson, type JsonObject } from '../src/core/json_codec';
+import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { sharedDemoCache } from './demo_site/testing';
 import { startHost, type StartedHost } from './host';
-import { readHostSettings } from './settings';
+import { readHostSettings, supportDirectory } from './settings';
 
 /** A host on a free loopback port whose core reads a demo site of its own, with a fresh data folder. */
 export interface HostWithDemoSite {
@@ -30,4 +34,31 @@ export async function startHostWithDemoSite(prefix: string): Promise<HostWithDem
       await rm(dataDirectory, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For tests: an initialised core client that posts to the host's core endpoint as the page does. [sent]
+ * collects every request it sends.
+ */
+export async function coreClientOf(running: HostWithDemoSite, { sent, clock }: { sent?: JsonObject[]; clock?: Clock } = {}): Promise<NativeRepository> {
+  const { host } = running;
+  const client = new NativeRepository({
+    core: {
+      request: async (text) => {
+        sent?.push(parseJson(text) as JsonObject);
+        const response = await fetch(`${host.origin}/api/core`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-host-token': host.token },
+          body: text,
+        });
+        if (!response.ok) throw new Error(`core endpoint answered ${response.status}`);
+        return response.text();
+      },
+    },
+    clock,
+    directories: new FixedAppDirectories(supportDirectory({ ...readHostSettings([], {}), dataDirectory: running.dataDirectory })),
+    background: true,
+  });
+  await client.initialize();
+  return client;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScrollController } from '../app/remote_widgets_state';
 import type { SnackBarOptions } from '../app/snack_bar';
 import { CatalogSort, CatalogView } from '../core/catalog_sort';
@@ -11,6 +11,7 @@ import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeCatalogRepository, type CatalogResponder } from '../testing/fake_catalog_repository';
 import { FakePreferences } from '../testing/fake_preferences';
+import { FakeSourceJobs, sourceStatusOf } from '../testing/fake_source_jobs';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
 import { protectedAdministrator } from '../testing/profile_fixtures';
@@ -38,10 +39,27 @@ const page = (titles: readonly string[], fields: { hasMore?: boolean; warning?: 
   );
 const emptyPage = page([]);
 
-/** Stored pages are empty and categories none unless the responder says otherwise; live pages wait for the test. */
+/**
+ * Stored pages are empty and categories none unless the responder says otherwise; live pages wait for the test.
+ * Status polls find jobs that never ran; job starts and stops wait for the test.
+ */
 class FakeHomeRepository extends FakeCatalogRepository {
+  readonly jobs = new FakeSourceJobs((call) => (call.action === 'sourceStatus' ? sourceStatusOf({ source: call.source }) : undefined));
+
   constructor(respond: CatalogResponder = () => undefined) {
     super((call) => respond(call) ?? (call.action === 'cached' ? emptyPage : call.action === 'categories' ? [] : undefined));
+  }
+
+  override sourceStatus(sourceId: string) {
+    return this.jobs.sourceStatus(sourceId);
+  }
+
+  override startSourceJob(sourceId: string, command: string) {
+    return this.jobs.startSourceJob(sourceId, command);
+  }
+
+  override cancelSourceJob(sourceId: string) {
+    return this.jobs.cancelSourceJob(sourceId);
   }
 
   /** The live reads asked, as "page query category". */
@@ -292,7 +310,7 @@ describe('search', () => {
     home.state._searchChanged('甜');
     await home.clock.advance(500);
     expect(home.repository.askedPages()).toEqual(['1', '1']);
-    expect(home.clock.pendingTimers).toBe(0);
+    expect(home.state._searchDebounce).toBeNull();
     // Only an edit that leaves the field empty starts the wait again.
     home.state._searchChanged('');
     await home.clock.advance(300);
@@ -562,10 +580,165 @@ describe('category and source changes', () => {
   });
 });
 
+describe('update jobs and fresher metadata', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Lets the sites of a later edition pass the rights checks; the user's group stays "hongguo". */
+  const everyKnownSourceAvailable = () => vi.spyOn(SourceSite, 'isAvailable').mockImplementation((id) => SourceSite.isKnown(id));
+  /** The catalogue requests sent from a position on, as "action source". */
+  const readsFrom = (home: Awaited<ReturnType<typeof homeOf>>, from: number) =>
+    home.repository.requests.slice(from).map((call) => `${call.action} ${call.source}`);
+  const tick = 2000;
+
+  it('sources finishing within 100 ms are re-read in one pass in finish order; one finishing during the pass gets the next', async () => {
+    everyKnownSourceAvailable();
+    const home = await shownHome();
+    // huangdou's stored page waits for the test; the rest answer at once.
+    home.repository.respond = (call) => (call.action === 'cached' ? (call.source === 'huangdou' ? undefined : emptyPage) : call.action === 'categories' ? [] : undefined);
+    const from = home.repository.requests.length;
+    home.state._catalogUpdated('huangdou');
+    await home.clock.advance(60);
+    home.state._catalogUpdated('hongguo');
+    await home.clock.advance(99);
+    expect(readsFrom(home, from)).toEqual([]);
+    await home.clock.advance(1);
+    expect(readsFrom(home, from)).toEqual(['cached huangdou']);
+
+    home.state._catalogUpdated('huangdou');
+    await home.clock.advance(100);
+    expect(readsFrom(home, from)).toEqual(['cached huangdou']);
+    home.repository.waiting('cached')[0].answer(emptyPage);
+    await settle();
+    // The group's source was in the batch: the categories and the list are read again from stored pages.
+    expect(readsFrom(home, from)).toEqual(['cached huangdou', 'cached hongguo', 'cached hongguo', 'cached hongguo', 'cached huangdou']);
+    home.repository.waiting('cached')[0].answer(emptyPage);
+    await settle();
+    expect(home.state._reloadingUpdates).toBe(false);
+    expect(readsFrom(home, from)).toHaveLength(5);
+    expect(home.repository.askedPages()).toEqual(['1']);
+  });
+
+  it('a finished job of a source outside the group merges its series into the list, the selection, the browser and the store only', async () => {
+    everyKnownSourceAvailable();
+    const fresher = [series('豆一', { source: 'huangdou', heat: '9.9万' }), series('豆二', { source: 'huangdou' })];
+    const home = await homeOf({ respond: (call) => (call.action === 'cached' && call.source === 'huangdou' ? new CatalogPage(fresher) : undefined) });
+    const shown = series('豆一', { source: 'huangdou' });
+    await home.answer(new CatalogPage([series('剧0'), shown]));
+    await home.store.toggleFavorite(shown);
+    home.state._selected.set(shown.id, shown);
+    const updated = vi.spyOn(home.state._browser, 'updateDramas');
+    const from = home.repository.requests.length;
+
+    home.state._catalogUpdated('huangdou');
+    await home.clock.advance(100);
+    expect(readsFrom(home, from)).toEqual(['cached huangdou']);
+    expect(home.state._items.map((drama) => drama.heat)).toEqual(['', '9.9万']);
+    expect(home.state._selected.get(shown.id)?.heat).toBe('9.9万');
+    expect(home.store.favorites[0].heat).toBe('9.9万');
+    expect([...updated.mock.calls[0][0]].map((drama) => drama.id)).toEqual(fresher.map((drama) => drama.id));
+  });
+
+  it('search text in the field of an online group keeps the search results', async () => {
+    const home = await shownHome({ respond: (call) => (call.action === 'cached' ? page(['归途']) : undefined) });
+    home.state._submitSearch('归途');
+    await home.answer(page(['归途', '归途 第二季']));
+    const from = home.repository.requests.length;
+    home.state._catalogUpdated('hongguo');
+    await home.clock.advance(100);
+    // The stored page is re-read and the categories follow it; the list is not replaced.
+    expect(readsFrom(home, from)).toEqual(['cached hongguo', 'cached hongguo']);
+    expect(home.titles()).toEqual(['归途', '归途 第二季']);
+    expect([home.state._loadedQuery, home.state._error, home.state._loading]).toEqual(['归途', null, false]);
+  });
+
+  it('a failed re-read shows its error and keeps the list; after a user change a pass applies nothing', async () => {
+    everyKnownSourceAvailable();
+    const home = await shownHome({ respond: (call) => (call.action === 'cached' && call.source === 'huangdou' ? new AppFailure('站源资料损坏') : undefined) });
+    home.state._catalogUpdated('huangdou');
+    await home.clock.advance(100);
+    expect(home.state._error).toBe('更新后读取缓存失败：站源资料损坏');
+    expect(home.titles()).toEqual(names(10));
+
+    home.state._error = null;
+    home.repository.respond = () => undefined;
+    home.state._catalogUpdated('yeguo');
+    await home.clock.advance(100);
+    await home.store.switchProfile('default');
+    home.repository.waiting('cached')[0].answer(new CatalogPage([series('剧0', { source: 'yeguo', id: 'hongguo:剧0', heat: '1万' })]));
+    await settle();
+    expect(home.state._items[0].heat).toBe('');
+    expect(home.state._error).toBeNull();
+    expect(home.state._reloadingUpdates).toBe(false);
+  });
+
+  it.each([
+    { case: 'jobs that end without a failure', startFails: false, ending: {}, hidden: true },
+    { case: 'a job that ends with an error', startFails: false, ending: { error: '站源超时' }, hidden: false },
+    { case: 'a job that could not save', startFails: false, ending: { storageError: '站源资料保存失败' }, hidden: false },
+    { case: 'a start that failed', startFails: true, ending: {}, hidden: false },
+  ])('the status line after $case', async ({ startFails, ending, hidden }) => {
+    const home = await shownHome();
+    const cancels = home.repository.cancels;
+    void home.state._load({ force: true });
+    void home.state._refreshCatalog();
+    expect(home.state._updateNoticeVisible).toBe(true);
+    expect(home.state._loading).toBe(false);
+    expect(home.repository.cancels).toBeGreaterThan(cancels);
+    await settle();
+    expect(home.state._updateBusy).toBe(true);
+    const start = home.repository.jobs.waiting('sourceJob')[0];
+    expect(start.command).toBe('update');
+    if (startFails) {
+      start.fail(new AppFailure('当前用户没有此操作权限'));
+    } else {
+      start.answer(sourceStatusOf({ operation: 'update', running: true }));
+      await settle();
+      home.repository.jobs.respond = () => sourceStatusOf({ operation: 'update', finishedAt: 1_800_000_000_000_000, ...ending });
+      await home.clock.advance(tick);
+    }
+    await settle();
+    expect(home.state._updateBusy).toBe(false);
+    await home.clock.advance(2199);
+    expect(home.state._updateNoticeVisible).toBe(true);
+    await home.clock.advance(1);
+    expect(home.state._updateNoticeVisible).toBe(!hidden);
+    await home.clock.advance(20 * tick);
+    expect(home.state._updateNoticeVisible).toBe(!hidden);
+  });
+
+  it('a refresh while a job of the group runs does nothing at all', async () => {
+    const home = await homeOf({ start: false });
+    home.repository.jobs.respond = () => sourceStatusOf({ operation: 'metadata', running: true });
+    home.state.initState();
+    await home.answer(page(names(3)));
+    const [cancels, rebuilds] = [home.repository.cancels, home.rebuilds()];
+    await home.state._refreshCatalog();
+    expect(home.repository.jobs.asked()).toEqual(['sourceStatus hongguo']);
+    expect([home.state._updateNoticeVisible, home.repository.cancels, home.rebuilds()]).toEqual([false, cancels, rebuilds]);
+  });
+
+  it('fresher metadata of a shown series is merged and stored; of a series the user may not use, changes nothing', async () => {
+    const home = await shownHome();
+    await home.store.toggleFavorite(series('剧1'));
+    home.repository.catalogUpdates.publish(series('剧1', { heat: '3万' }));
+    await settle();
+    expect(home.state._items[1].heat).toBe('3万');
+    expect(home.store.favorites[0].heat).toBe('3万');
+
+    const [items, rebuilds, writes] = [home.state._items, home.rebuilds(), home.preferences.writes.length];
+    home.repository.catalogUpdates.publish(series('剧1', { source: 'huangdou', id: 'hongguo:剧1', heat: '9万' }));
+    await settle();
+    expect([home.state._items, home.rebuilds(), home.preferences.writes.length]).toEqual([items, rebuilds, writes]);
+  });
+});
+
 describe('tear-down', () => {
   it('after dispose no continuation changes anything, and nothing is left scheduled', async () => {
     const home = await homeOf();
     home.state._searchChanged('');
+    home.state._catalogUpdated('hongguo');
     void home.state._loadCategories();
     const cancels = home.repository.cancels;
     home.state.dispose();
@@ -582,9 +755,15 @@ describe('tear-down', () => {
     await home.clock.advance(1000);
     home.state._changeCategory('category:都市');
     home.state._submitSearch('归途');
+    home.state._catalogUpdated('hongguo');
+    home.repository.catalogUpdates.publish(series('剧0', { heat: '1万' }));
+    await home.state._refreshCatalog();
     await settle();
 
     expect(shown()).toEqual(before);
+    expect(home.clock.pendingTimers).toBe(0);
+    expect(home.repository.jobs.asked()).toEqual(['sourceStatus hongguo']);
+    expect(home.repository.catalogUpdates.hasListeners).toBe(false);
     expect(home.snacks).toEqual([]);
     expect(home.rebuilds()).toBe(rebuilds);
     expect(home.repository.waiting('catalog')).toEqual([]);

@@ -12,6 +12,7 @@ import type { FrameScheduler } from '../platform/frame_scheduler';
 import { CatalogCategory, SourceGroup, SourceSite, sourceGroupId, type CatalogPage, type Drama } from '../core/models';
 import { CatalogBrowser, categoryName, type CatalogRepository } from './catalog_browser';
 import { matchesDramaQuery, sortCatalog } from './catalog_sort';
+import { LibraryUpdater } from './library_updater';
 import { TextEditingController } from './search_input_state';
 
 export const allSourcesGroupId = 'all';
@@ -35,6 +36,11 @@ export const maxAutoFillPages = 6;
 export const prefetchReach = 24;
 const warningSnackBarMs = 4000;
 const warningMaxLines = 3;
+/** Jobs that finish within this wait of each other are re-read in one pass. */
+export const updateReloadWaitMs = 100;
+/** The update status line stays this long after the group's jobs ended without a failure. */
+export const updateNoticeHideMs = 2200;
+const updateReloadFailedText = '更新后读取缓存失败：';
 
 export const tabDiscover = 0;
 
@@ -149,7 +155,14 @@ export class HomeScreenState extends ChangeNotifier {
   _categoriesWarning: string | null = null;
   _categoriesGeneration = 0;
   _selected = new Map<string, Drama>();
+  readonly _updater: LibraryUpdater;
+  /** Sources whose finished job was not re-read yet, in finish order. */
+  readonly _updatedSources = new Set<string>();
+  _updateReloadTimer: TimerHandle | null = null;
+  _reloadingUpdates = false;
   _updateNoticeVisible = false;
+  _updateBusy = false;
+  _updateNoticeTimer: TimerHandle | null = null;
   _selecting = false;
   _showRecommendations = false;
   _feedActive = false;
@@ -176,6 +189,7 @@ export class HomeScreenState extends ChangeNotifier {
     this._source = SourceSite.byId(this.store.source);
     this._allSources = this.store.catalogView.allSources;
     this._browser = new CatalogBrowser(this.repository);
+    this._updater = new LibraryUpdater(this.repository, this.store, this._catalogUpdated, this._clock);
   }
 
   get mounted(): boolean {
@@ -215,9 +229,23 @@ export class HomeScreenState extends ChangeNotifier {
     super.dispose();
   }
 
-  // The update machinery, the reservation notices and the feed rails join here once they exist.
-  private _setUpUpdates(): void {}
-  private _tearDownUpdates(): void {}
+  private _setUpUpdates(): void {
+    this._updater.addListener(this._updateChanged);
+    this._updater.startWatching();
+    this.repository.catalogUpdates.addListener(this._metadataChanged);
+  }
+
+  private _tearDownUpdates(): void {
+    this._updater.removeListener(this._updateChanged);
+    this._updater.dispose();
+    this._updateReloadTimer?.cancel();
+    this._updateReloadTimer = null;
+    this._updateNoticeTimer?.cancel();
+    this._updateNoticeTimer = null;
+    this.repository.catalogUpdates.removeListener(this._metadataChanged);
+  }
+
+  // The reservation notices and the feed rails join here once they exist.
   private _setUpReservationNotices(): void {}
   private _tearDownReservationNotices(): void {}
   _startFeedRails(_force: boolean): void {}
@@ -557,4 +585,117 @@ export class HomeScreenState extends ChangeNotifier {
     if (this._onlineSearch) void this._load();
     else this._rebuild();
   }
+
+  // Update jobs and fresher metadata
+
+  /** A source of the group has a job running or a start or stop in flight. */
+  get _groupUpdating(): boolean {
+    return this._group.sources.some((site) => this._updater.busy(site.id));
+  }
+
+  /** A source of the group reports a failed request or a failed job. */
+  get _groupUpdateFailed(): boolean {
+    return this._group.sources.some((site) => {
+      const status = this._updater.statuses.get(site.id);
+      return this._updater.errors.has(site.id) || (status !== undefined && (status.error !== '' || status.storageError !== ''));
+    });
+  }
+
+  /** Starts the group's "update" jobs; the list is reloaded only once they report finished results. */
+  async _refreshCatalog(): Promise<void> {
+    if (!this._mounted || this._groupUpdating) return;
+    this._pauseCatalog();
+    this._updateNoticeVisible = true;
+    this._rebuild();
+    await this._updater.update(this._group.sources);
+  }
+
+  readonly _catalogUpdated = (sourceId: string): void => {
+    if (!this._mounted) return;
+    this._updatedSources.add(sourceId);
+    this._updateReloadTimer?.cancel();
+    this._updateReloadTimer = this._clock.setTimeout(() => {
+      this._updateReloadTimer = null;
+      void this._reloadUpdatedCache();
+    }, updateReloadWaitMs);
+  };
+
+  /** Re-reads the stored pages of the finished sources; sources finishing meanwhile go into the next pass. */
+  async _reloadUpdatedCache(): Promise<void> {
+    if (this._reloadingUpdates) return;
+    this._reloadingUpdates = true;
+    const epoch = this.store.profileEpoch;
+    const current = () => this._mounted && this.store.profileEpoch === epoch;
+    try {
+      while (this._mounted && this._updatedSources.size > 0) {
+        if (this.store.profileEpoch !== epoch) return;
+        const batch = [...this._updatedSources];
+        this._updatedSources.clear();
+        const fresh = new Map<string, Drama>();
+        for (const source of batch) {
+          // The store's rights read false for a locked or blocked store and for a source this edition lacks.
+          if (!this.store.allowsSource(source)) continue;
+          try {
+            const page = await this.repository.cached(source);
+            for (const drama of page.items) if (this.store.allowsSource(drama.source)) fresh.set(drama.id, drama);
+          } catch (error) {
+            if (!current()) continue;
+            this._error = updateReloadFailedText + describeError(error);
+            this._rebuild();
+          }
+        }
+        if (!current()) return;
+        this._browser.updateDramas([...fresh.values()]);
+        this._items = this._items.map((item) => withFresher(item, fresh));
+        this._selected = new Map([...this._selected].map(([id, drama]) => [id, withFresher(drama, fresh)]));
+        this._rebuild();
+        await saveUserChange(this._viewContext, () => this.store.refreshDramas(fresh.values()));
+        if (!current()) return;
+        if (!batch.some((source) => this._group.sources.some((site) => site.id === source))) continue;
+        await this._loadCategories({ cacheOnly: true });
+        // Search results of an online group stay: the stored pages hold no search.
+        if (!this._mounted || this._loading || this._loadingMore || (this._onlineSearch && this._searchController.text.trim() !== '')) continue;
+        await this._load({ cacheOnly: true });
+      }
+    } finally {
+      this._reloadingUpdates = false;
+    }
+  }
+
+  readonly _metadataChanged = (): void => {
+    const published = this.repository.catalogUpdates.lastPublished;
+    if (!this._mounted || published === null || !this.store.allowsSource(published.source)) return;
+    this._browser.updateDrama(published);
+    const fresh = new Map([[published.id, published]]);
+    this._items = this._items.map((item) => withFresher(item, fresh));
+    this._rebuild();
+    void saveUserChange(this._viewContext, () => this.store.refreshDrama(published));
+  };
+
+  readonly _updateChanged = (): void => {
+    if (!this._mounted) return;
+    const busy = this._groupUpdating;
+    if (this._updateBusy && !busy) this._scheduleUpdateNoticeHide();
+    this._updateBusy = busy;
+    this._rebuild();
+  };
+
+  /** A failure keeps the line until the user closes it or changes the source. */
+  _scheduleUpdateNoticeHide(): void {
+    this._updateNoticeTimer?.cancel();
+    this._updateNoticeTimer = null;
+    if (!this._updateNoticeVisible || this._groupUpdateFailed) return;
+    this._updateNoticeTimer = this._clock.setTimeout(() => {
+      this._updateNoticeTimer = null;
+      if (!this._mounted || !this._updateNoticeVisible) return;
+      this._updateNoticeVisible = false;
+      this._rebuild();
+    }, updateNoticeHideMs);
+  }
+}
+
+/** The series merged with its fresher copy, when there is one. */
+function withFresher(drama: Drama, fresh: ReadonlyMap<string, Drama>): Drama {
+  const newer = fresh.get(drama.id);
+  return newer === undefined ? drama : drama.merge(newer);
 }
