@@ -1,5 +1,7 @@
 // A manual export of 20 downloaded episodes through the host's endpoints, as the page makes it, against the same
 // remux and probe commands run directly one after another.
+// The host reads its settings from the environment as a user's host does, so ffmpeg and ffprobe run inside
+// bubblewrap where it runs; QV_BWRAP=/nonexistent measures them without it.
 // Run: npx tsx bench/media_export.bench.ts
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -19,6 +21,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { startDemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost } from '../host/host';
+import { ProgramSandbox } from '../host/process_sandbox';
 import { readHostSettings, supportDirectory } from '../host/settings';
 import { reportRatio } from './sample_series';
 
@@ -29,13 +32,16 @@ const target = 1.2;
 const dataDirectory = await mkdtemp(path.join(tmpdir(), 'qv-bench-export-'));
 const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
 await site.media;
-const host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory, demoSiteAddress: site.address });
+const settings = readHostSettings([], process.env);
+const host = await startHost({ ...settings, port: 0, dataDirectory, demoSiteAddress: site.address });
+const sandboxed = await new ProgramSandbox(settings.bwrapPath).available(settings.ffmpegPath);
+console.log(sandboxed ? `ffmpeg and ffprobe run inside bubblewrap (${settings.bwrapPath})` : 'bubblewrap does not run here: ffmpeg and ffprobe run without it');
 const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
   fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } });
 try {
   const repository = new NativeRepository({
     core: { request: async (text) => (await withToken(`${host.origin}/api/core`, { method: 'POST', body: text })).text() },
-    directories: new FixedAppDirectories(supportDirectory({ ...readHostSettings([], {}), dataDirectory })),
+    directories: new FixedAppDirectories(supportDirectory({ ...settings, dataDirectory })),
     background: true,
   });
   await repository.initialize();
@@ -49,7 +55,7 @@ try {
   }
   if (!jobs.every((job) => job.completed)) throw new Error('the downloads did not complete');
   const downloads = host.core.downloadDirectory;
-  const direct = new NodeProcesses({ workingDirectory: () => downloads });
+  const direct = new NodeProcesses({ ffmpegPath: settings.ffmpegPath, ffprobePath: settings.ffprobePath, workingDirectory: () => downloads });
   const ports = { files: createWebFiles(host.origin, withToken), processes: createWebProcesses(host.origin, withToken) };
   const store = await storeWith();
   const fresh = async () => {

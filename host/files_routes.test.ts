@@ -54,6 +54,9 @@ describe('files endpoint', () => {
 
     await files.write(path.join(support, 'state.json'), '{"名":"值"}');
     expect(await files.readText(path.join(support, 'state.json'))).toBe('{"名":"值"}');
+    await files.write(path.join(downloads, 'exports', '剧', 'tvshow.nfo'), '<tvshow/>', { makeFolder: true });
+    expect(await readFile(path.join(downloads, 'exports', '剧', 'tvshow.nfo'), 'utf8')).toBe('<tvshow/>');
+    await rm(path.join(downloads, 'exports'), { recursive: true });
 
     await files.remove(path.join(downloads, 'covers'), { recursive: true });
     expect(await files.stat(path.join(downloads, 'covers'))).toBeNull();
@@ -91,6 +94,14 @@ describe('files endpoint', () => {
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     expect(await readdir(outside)).toEqual(['secret.txt']);
     expect((await readdir(downloads)).sort()).toEqual(['escape', 'secret-link']);
+  });
+
+  it.each([
+    ['a "../" escape', () => `${downloads}/../outside/made/new.txt`],
+    ['a folder link that points outside', () => path.join(downloads, 'escape', 'made', 'new.txt')],
+  ])('refuses a write that makes its folder through %s, making no folder', async (_name, targetOf) => {
+    await expect(pageFiles().write(targetOf(), 'x', { makeFolder: true })).rejects.toMatchObject({ kind: 'refused' });
+    expect(await readdir(outside)).toEqual(['secret.txt']);
   });
 
   it('keeps the old file when an upload breaks off midway', async () => {

@@ -99,7 +99,7 @@ export function filesRoutes(roots: HostRoots = hostRoots): HostRoutes {
         if (Number(c.req.header('content-length') ?? 0) > fileWriteByteLimit) return tooLarge();
         const body = cappedBody(c.req.raw.body, fileWriteByteLimit);
         try {
-          await files.writeFrom(path, body.chunks);
+          await files.writeFrom(path, body.chunks, { makeFolder: c.req.query('makeFolder') === '1' });
         } catch (error) {
           // The write removed its temporary file; the old file is as it was.
           if (body.exceeded) return tooLarge();

@@ -72,6 +72,10 @@ beforeAll(async () => {
     'spaced.m3u8': `#EXTM3U\n#EXTINF:2,\n ${o('secret.mp4')}\n`,
     'bom.m3u8': `\ufeff#EXTM3U\n#EXTINF:2,\n${o('secret.mp4')}\n`,
     'nul.txt': `ffconcat version 1.0\nfile a.mp4\0\nfile ${o('secret.mp4')}\n`,
+    // Longer than the entries looked at side by side, so that later ones are reached too.
+    'long.m3u8': `#EXTM3U\n${'#EXTINF:2,\nseg1.ts\n'.repeat(40)}#EXT-X-ENDLIST\n`,
+    'long_outside.m3u8': `#EXTM3U\n${'#EXTINF:2,\nseg1.ts\n'.repeat(40)}#EXTINF:2,\n${o('secret.mp4')}\n`,
+    'long_nested.txt': `ffconcat version 1.0\n${'file ../a.mp4\n'.repeat(40)}file bad.txt\n`,
   };
   for (const [name, text] of Object.entries(lists)) await writeFile(d(`work/${name}`), text);
   await writeFile(d('work/latin1.txt'), Buffer.from([...Buffer.from('ffconcat version 1.0\nfile a'), 0xff, 0x0a]));
@@ -113,6 +117,7 @@ describe('process command checks', () => {
     ['a shell-looking name, which stays one argument', 'ffmpeg', () => cover(scale, d('x $(touch y); `id`.jpg'))],
     ['a concat list inside the roots, quotes written as the application writes them', 'ffmpeg', () => concat('good.txt'), withLists],
     ['a local playlist whose segments and key lie inside', 'ffmpeg', () => hls('good.m3u8'), withLists],
+    ['a long local playlist', 'ffmpeg', () => hls('long.m3u8'), withLists],
     ['a generated test source', 'ffmpeg', () => ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=1', '-f', 'matroska', d('t.mkv')], withLists],
   ])('allows %s', async (_name, program, args, rules) => {
     await expect(check(program, args(), rules)).resolves.toMatchObject({ program });
@@ -166,6 +171,8 @@ describe('process command checks', () => {
     ['a list that is not UTF-8', 'ffmpeg', () => concat('latin1.txt'), withLists],
     ['a list over 4 MiB', 'ffmpeg', () => concat('large.txt'), withLists],
     ['a playlist naming a segment outside', 'ffmpeg', () => hls('outside.m3u8'), withLists],
+    ['a long playlist whose last segment lies outside', 'ffmpeg', () => hls('long_outside.m3u8'), withLists],
+    ['a long concat list whose last entry is a list naming a file outside', 'ffmpeg', () => concat('long_nested.txt'), withLists],
     ['a playlist whose key climbs out', 'ffmpeg', () => hls('key_outside.m3u8'), withLists],
     ['a playlist with an unquoted key outside', 'ffmpeg', () => hls('bare_key.m3u8'), withLists],
     ['a playlist with an escaped key', 'ffmpeg', () => hls('escaped_key.m3u8'), withLists],

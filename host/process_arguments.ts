@@ -133,19 +133,19 @@ async function checkInput(value: string, format: string | null, rules: ProgramRu
     return value;
   }
   checkPlain(value);
-  const file = await confined(value, lists.roots);
+  const file = await confined(value, lists);
   await checkInputFile(file, name === null ? null : (listFormats[name] ?? null), lists);
   return file;
 }
 
-async function checkOutput(value: string, format: string | null, rules: ProgramRules, roots: readonly string[]): Promise<string> {
+async function checkOutput(value: string, format: string | null, rules: ProgramRules, lists: ListContext): Promise<string> {
   const name = formatOf(format, rules.outputFormats);
   // The null muxer writes nothing; "-" is its customary name and stands for no file only there.
   if (name === 'null' && value === '-') return value;
   checkPlain(value);
   // The image muxer reads "%" as a frame number and would write a file other than the one checked.
   if (name === 'image2' && basename(value).includes('%')) throw refused(`图片输出的文件名不能包含 %：${value}`);
-  const file = await confined(value, roots);
+  const file = await confined(value, lists);
   const info = await lstat(file).catch(() => null);
   if (info !== null && !info.isFile()) throw refused(`输出位置不是普通文件：${value}`);
   return file;
@@ -193,7 +193,7 @@ export async function checkProcessCommand(
     if (option === null) {
       // A bare argument: ffmpeg's output, ffprobe's input.
       if (program === 'ffprobe') await addInput([], arg);
-      else output.push(await checkOutput(arg, format, rules, context.roots));
+      else output.push(await checkOutput(arg, format, rules, lists));
     } else if (option.rule.value === 'flag') {
       output.push(arg);
       continue;

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { FilesError } from '../src/platform/files';
-import { confinePath } from '../src/platform/node/allowed_roots';
+import { confineToRealRoots, realRoots } from '../src/platform/node/allowed_roots';
 import { ProcessRefusedError } from '../src/platform/processes';
 
 /** What kind of list FFmpeg may read a file as. */
@@ -12,6 +12,8 @@ export interface ListContext {
   readonly roots: readonly string[];
   /** Entries left to check for this command, across all its lists. */
   budget: number;
+  /** The roots resolved once for the whole command, which names a file per segment. */
+  realRoots?: Promise<readonly (string | null)[]>;
 }
 
 const listSizeLimit = 4 * 1024 * 1024;
@@ -19,6 +21,8 @@ const listDepthLimit = 4;
 /** Bounds the work of one command: a merge of ten thousand episodes names fewer entries than this. */
 export const listEntryLimit = 100_000;
 const headLength = 64;
+/** Entries of one list looked at side by side; the lists among them are then followed one at a time. */
+const entryBatch = 16;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function refused(message: string): ProcessRefusedError {
@@ -31,9 +35,10 @@ export function hasDotStep(path: string): boolean {
 }
 
 /** The path resolved with its links, or a refusal when it leaves the roots. */
-export async function confined(path: string, roots: readonly string[]): Promise<string> {
+export async function confined(path: string, context: ListContext): Promise<string> {
+  context.realRoots ??= realRoots(context.roots);
   try {
-    return await confinePath(path, roots);
+    return await confineToRealRoots(path, context.realRoots);
   } catch (error) {
     if (error instanceof FilesError) throw refused(`命令中的路径不在允许的目录内：${path}`);
     throw error;
@@ -67,14 +72,20 @@ async function readStart(path: string, length: number): Promise<{ bytes: Buffer;
  * every file the list names must be a plain local path inside the roots, and lists inside it are
  * followed. A file that does not exist is refused; the caller has resolved `file`.
  */
-export async function checkInputFile(file: string, forced: ListKind | null, context: ListContext, depth = 0): Promise<void> {
-  let head: { bytes: Buffer; size: number };
+export async function checkInputFile(file: string, forced: ListKind | null, context: ListContext): Promise<void> {
+  await checkList(file, forced, await readHead(file), context, 0);
+}
+
+async function readHead(file: string): Promise<{ bytes: Buffer; size: number }> {
   try {
-    head = await readStart(file, headLength);
+    return await readStart(file, headLength);
   } catch (error) {
     if (error instanceof ProcessRefusedError) throw error;
     throw refused(`命令中的文件无法读取：${file}`);
   }
+}
+
+async function checkList(file: string, forced: ListKind | null, head: { bytes: Buffer; size: number }, context: ListContext, depth: number): Promise<void> {
   const kind = forced ?? listKindOf(head.bytes);
   if (kind === null) return;
   if (depth >= listDepthLimit) throw refused(`列表嵌套过深：${file}`);
@@ -88,19 +99,27 @@ export async function checkInputFile(file: string, forced: ListKind | null, cont
   }
   if (text.includes('\0')) throw refused(`列表文件不能包含空字符：${file}`);
   const entries = kind === 'concat' ? concatEntries(text) : playlistEntries(text);
-  for (const entry of entries) {
-    context.budget -= 1;
+  const base = dirname(file);
+  for (let start = 0; start < entries.length; start += entryBatch) {
+    const batch = entries.slice(start, start + entryBatch);
+    context.budget -= batch.length;
     if (context.budget < 0) throw refused('列表中的文件过多');
-    await checkEntry(entry, dirname(file), context, depth);
+    // Every entry of the batch is looked at before the first refusal among them, in list order, is given.
+    const found = await Promise.allSettled(batch.map((entry) => inspectEntry(entry, base, context)));
+    for (const result of found) {
+      if (result.status === 'rejected') throw result.reason;
+      if (result.value !== null) await checkList(result.value.file, null, result.value.head, context, depth + 1);
+    }
   }
 }
 
 /**
  * One file a list names: a plain path, absolute or relative to the list, inside the roots. A relative
  * path may climb with leading "../" steps, which the resolved folder of the list reads as the kernel
- * does; a dot step after a name could follow a link first, so it is refused.
+ * does; a dot step after a name could follow a link first, so it is refused. Gives the resolved file
+ * and its first bytes, or null for a missing file.
  */
-async function checkEntry(entry: string, base: string, context: ListContext, depth: number): Promise<void> {
+async function inspectEntry(entry: string, base: string, context: ListContext): Promise<{ file: string; head: { bytes: Buffer; size: number } } | null> {
   const plain =
     entry !== '' &&
     entry.trim() === entry &&
@@ -108,12 +127,12 @@ async function checkEntry(entry: string, base: string, context: ListContext, dep
     !hasDotStep(entry.replace(/^(\.\.\/)+/, '')) &&
     (entry.startsWith('/') || !/[:?#]/.test(entry));
   if (!plain) throw refused(`列表只能列出本地文件的路径：${entry}`);
-  const file = await confined(resolve(base, entry), context.roots);
+  const file = await confined(resolve(base, entry), context);
   const info = await stat(file).catch(() => null);
   // A missing segment is FFmpeg's to report; anything else it could open is checked like an input.
-  if (info === null) return;
+  if (info === null) return null;
   if (!info.isFile()) throw refused(`列表中的文件不是普通文件：${entry}`);
-  await checkInputFile(file, null, context, depth + 1);
+  return { file, head: await readHead(file) };
 }
 
 /**

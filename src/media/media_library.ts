@@ -245,8 +245,7 @@ export class MediaLibrary extends ChangeNotifier {
 
   /** Creates the folder and replaces the file through "<file>.writing", flushed, then renamed. */
   async _writeText(file: string, text: string): Promise<void> {
-    await this._files.makeFolder(parentOf(file));
-    await this._files.write(file, text);
+    await this._files.write(file, text, { makeFolder: true });
   }
 
   private _onAccessChanged(): void {

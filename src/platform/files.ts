@@ -39,6 +39,11 @@ export function isFileNotFound(error: unknown): boolean {
   return error instanceof FilesError && error.kind === 'notFound';
 }
 
+export interface WriteOptions {
+  /** Makes the file's folder first, as `makeFolder` does, in the same call. */
+  makeFolder?: boolean;
+}
+
 export interface CopyOptions {
   /** Aborting stops the copy before its next chunk; the copy then rejects. */
   signal?: AbortSignal;
@@ -60,9 +65,9 @@ export interface Files {
   /**
    * Replaces the file's content atomically: the data goes to "<path>.writing", is flushed to disk
    * and is renamed over the file, so a failure at any point leaves the old file whole. The folder
-   * must exist.
+   * must exist, or with `makeFolder` is made first with any missing parents.
    */
-  write(path: string, data: Uint8Array | string): Promise<void>;
+  write(path: string, data: Uint8Array | string, options?: WriteOptions): Promise<void>;
   /** The entries directly inside a folder, in no particular order. */
   list(path: string): Promise<FolderEntry[]>;
   /** The status of the entry at the path (following links), or null when there is none. */

@@ -49,19 +49,32 @@ export interface ConfineOptions {
   allowRoot?: boolean;
 }
 
+/** The real locations of the roots; a root that cannot be resolved is null and admits nothing. */
+export function realRoots(roots: readonly string[]): Promise<(string | null)[]> {
+  return Promise.all(roots.map((root) => realLocation(root).catch(() => null)));
+}
+
 /**
  * The resolved path to operate on, or a "refused" failure when the path is not absolute or its
  * resolved form leaves every root. Callers must use the returned path, never the given one, so
  * that what was checked is what is touched.
  */
 export async function confinePath(path: unknown, roots: readonly string[] | null, options: ConfineOptions = {}): Promise<string> {
+  return confineToRealRoots(path, roots === null ? null : realRoots(roots), options);
+}
+
+/** `confinePath` with the roots already resolved, for a caller that checks many paths against the same roots. */
+export async function confineToRealRoots(
+  path: unknown,
+  resolvedRoots: Promise<readonly (string | null)[]> | null,
+  options: ConfineOptions = {},
+): Promise<string> {
   if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path)) {
     throw refusedPath(String(path));
   }
   const real = await realLocation(path);
-  if (roots === null) return real;
-  const realRoots = await Promise.all(roots.map((root) => realLocation(root).catch(() => null)));
-  for (const root of realRoots) {
+  if (resolvedRoots === null) return real;
+  for (const root of await resolvedRoots) {
     if (root === null || !isWithin(real, root)) continue;
     if (real === root && options.allowRoot !== true) break;
     return real;

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import { FilesError, writingPath, type CopyOptions, type FileStat, type Files, type FolderEntry } from '../files';
+import { FilesError, writingPath, type CopyOptions, type FileStat, type Files, type FolderEntry, type WriteOptions } from '../files';
 import { confinePath, type AllowedRoots } from './allowed_roots';
 import { NotRegularFileError, openRegularFile, readRegularFile } from './regular_files';
 
@@ -65,11 +65,12 @@ export class NodeFiles implements Files {
     return guard(path, async () => (await readRegularFile(target)).toString('utf8'));
   }
 
-  write(path: string, data: Uint8Array | string): Promise<void> {
-    return this.writeFrom(path, data);
+  write(path: string, data: Uint8Array | string, options: WriteOptions = {}): Promise<void> {
+    return this.writeFrom(path, data, options);
   }
 
-  async writeFrom(path: string, source: WriteSource): Promise<void> {
+  async writeFrom(path: string, source: WriteSource, { makeFolder = false }: WriteOptions = {}): Promise<void> {
+    if (makeFolder) await this.makeFolder(dirname(path));
     const target = await this.resolve(path);
     const temporary = writingPath(target);
     await oneWriteAtATime(target, () =>

@@ -1,5 +1,5 @@
 import { isJsonObject, isJsonInteger, parseJson, writeJson, type JsonObject, type JsonValue } from '../../core/json_codec';
-import { FilesError, type CopyOptions, type FileStat, type Files, type FilesFailureKind, type FolderEntry } from '../files';
+import { FilesError, type CopyOptions, type FileStat, type Files, type FilesFailureKind, type FolderEntry, type WriteOptions } from '../files';
 
 type FetchFunction = typeof fetch;
 
@@ -19,9 +19,9 @@ class WebFiles implements Files {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
-  async write(path: string, data: Uint8Array | string): Promise<void> {
+  async write(path: string, data: Uint8Array | string, options: WriteOptions = {}): Promise<void> {
     const body = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    await this._call(path, `write?path=${encodeURIComponent(path)}`, {
+    await this._call(path, `write?path=${encodeURIComponent(path)}${options.makeFolder === true ? '&makeFolder=1' : ''}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: body as Uint8Array<ArrayBuffer>,
