@@ -15,6 +15,9 @@ import { streamRelay } from './stream_relay';
 import { startHostServer, type HostRoutes, type RunningHost } from './server';
 import type { CommandRules } from './process_rules';
 import { defaultRoutes } from './routes';
+import { EventChannel, pageHolder } from './event_channel';
+import { ForegroundService } from './foreground_service';
+import { foregroundRoutes } from './foreground_routes';
 import { downloadDirectory, privateDirectory, storageRoots, supportDirectory, type HostSettings } from './settings';
 
 export interface StartedHost extends RunningHost {
@@ -23,6 +26,8 @@ export interface StartedHost extends RunningHost {
   readonly demoSite: DemoSite | null;
   /** The embedded demo site's update mirror, when no mirrors were configured. */
   readonly updateMirror: DemoUpdateMirror | null;
+  /** The download service and its notification. */
+  readonly foreground: ForegroundService;
 }
 
 export interface HostOptions {
@@ -60,11 +65,27 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     ffprobePath: settings.ffprobePath,
   });
   registerSeriesActions(core);
-  registerDownloadActions(core);
+  const { leases } = registerDownloadActions(core);
   registerDanmakuActions(core);
   registerUpdateActions(core, { trustedCertificates: updateCertificates });
   registerWebdavActions(core);
   registerLanActions(core, { host: settings.lanHost });
+  const foreground = new ForegroundService({
+    core,
+    leases,
+    supportDirectory: support,
+    roots: () => [support, core.downloadDirectory],
+    ffmpegPath: settings.ffmpegPath,
+    ffprobePath: settings.ffprobePath,
+    bwrapPath: settings.bwrapPath,
+    tickMs: settings.foregroundTickMs,
+    runLimitMs: settings.foregroundRunLimitMs,
+  });
+  const events = new EventChannel({
+    welcome: () => [{ type: 'foreground', ...foreground.notification }],
+    pageGone: (pageId) => leases.endAll(pageHolder(pageId)),
+  });
+  foreground.listen((notification) => events.send({ type: 'foreground', ...notification }));
   let server: RunningHost;
   try {
     server = await startHostServer({
@@ -80,9 +101,11 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       television: settings.television,
       designKit: settings.designKit,
       updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,
-      routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, ...routes],
+      routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, foregroundRoutes(foreground), ...routes],
+      events,
     });
   } catch (error) {
+    events.close();
     await core.close();
     await updateMirror?.close();
     await demoSite?.close();
@@ -93,7 +116,11 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     core,
     demoSite,
     updateMirror,
+    foreground,
     close: async () => {
+      // A shutdown destroys the service without the time-out flag, while the core still answers it.
+      await foreground.stop();
+      events.close();
       await server.close();
       await core.close();
       await updateMirror?.close();

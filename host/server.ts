@@ -7,6 +7,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { StandInCore } from './core/stand_in_core';
+import { pageHolder, pageIdPattern, type EventChannel } from './event_channel';
 import { addressOf, loadOrCreateToken, pageHostName, readCookie, tokenCookieFor, tokenHeader, tokensEqual } from './security';
 
 export interface HostContext {
@@ -29,6 +30,8 @@ export interface HostServerOptions extends HostContext {
   port: number;
   appDirectory: string;
   routes?: HostRoutes[];
+  /** Takes the pages' event channels ("/api/events?page=<id>"), checked like every endpoint. */
+  events?: EventChannel;
 }
 
 export interface RunningHost {
@@ -98,7 +101,14 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const cap = caps.has(c.req.path) ? caps.get(c.req.path) : defaultCap;
     return cap ? cap(c, next) : next();
   });
-  api.post('/core', async (c) => c.text(await options.core.request(await c.req.text()), 200, { 'Content-Type': 'application/json; charset=utf-8' }));
+  // A page names itself, so that the leases it takes can be given back once it is gone.
+  const holderOf = (c: Context) => {
+    const page = c.req.header('x-page-id');
+    return page !== undefined && pageIdPattern.test(page) ? pageHolder(page) : '';
+  };
+  api.post('/core', async (c) =>
+    c.text(await options.core.request(await c.req.text(), holderOf(c)), 200, { 'Content-Type': 'application/json; charset=utf-8' }),
+  );
   api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory }));
   api.get('/host', (c) =>
     c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null }),
@@ -142,6 +152,16 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const server = await new Promise<Server>((resolve, reject) => {
     const started = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => resolve(started as Server));
     (started as Server).once('error', reject);
+  });
+  server.on('upgrade', (request, socket, head) => {
+    const address = addressOf(request.headers.host, request.headers.origin, port);
+    const given = request.headers[tokenHeader] ?? (address === 'page' ? readCookie(request.headers.cookie, cookieName) : undefined);
+    const url = new URL(request.url ?? '/', 'http://host');
+    if (address === null || !tokensEqual(typeof given === 'string' ? given : undefined, token) || url.pathname !== '/api/events' || !options.events) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    options.events.accept(request, socket, head, url.searchParams.get('page'));
   });
   port = (server.address() as AddressInfo).port;
   cookieName = tokenCookieFor(port);

@@ -34,6 +34,10 @@ export interface HostSettings {
   updateCertificates: string[];
   /** What the embedded demo mirror offers at start. */
   demoUpdateOffer: 'current' | 'newer' | 'forced';
+  /** Milliseconds between the download service's repeat events. */
+  foregroundTickMs: number;
+  /** Milliseconds the download service may run before it is ended as timed out; 0 for no limit (tests set it). */
+  foregroundRunLimitMs: number;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -62,6 +66,8 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
     updateMirrors: environment.QV_UPDATE_MIRRORS ? mirrorsOf(environment.QV_UPDATE_MIRRORS) : null,
     updateCertificates: environment.QV_UPDATE_CA ? [readFileSync(environment.QV_UPDATE_CA, 'utf8')] : [],
     demoUpdateOffer: offerOf(environment.QV_DEMO_UPDATE ?? 'current'),
+    foregroundTickMs: millisecondsOf('QV_FOREGROUND_TICK_MS', environment.QV_FOREGROUND_TICK_MS ?? '2000', 1),
+    foregroundRunLimitMs: millisecondsOf('QV_FOREGROUND_RUN_LIMIT_MS', environment.QV_FOREGROUND_RUN_LIMIT_MS ?? '0', 0),
   };
   for (let index = 0; index < argv.length; index += 1) {
     const flag = argv[index];
@@ -107,6 +113,12 @@ function mirrorsOf(text: string): Record<string, unknown> {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('QV_UPDATE_MIRRORS must be a JSON object');
   return value as Record<string, unknown>;
+}
+
+function millisecondsOf(name: string, text: string, least: number): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < least || value > 86_400_000) throw new Error(`${name} must be a whole number of milliseconds from ${least}`);
+  return value;
 }
 
 function offerOf(text: string): HostSettings['demoUpdateOffer'] {

@@ -11,7 +11,7 @@ import { FakeClock } from '../../src/testing/fake_clock';
 import { demoCatalogue, type DemoSeries } from '../demo_site/catalogue';
 import { startDemoSite, type DemoSite } from '../demo_site/demo_site';
 import { sharedDemoCache } from '../demo_site/testing';
-import { registerDownloadActions, type DownloadActionsOptions } from './download_actions';
+import { registerDownloadActions, type DownloadActionsOptions, type WorkLeases } from './download_actions';
 import { retryDelaysMs } from './download_engine';
 import { registerDanmakuActions } from './danmaku_source';
 import { registerSeriesActions } from './hongguo_source';
@@ -52,10 +52,13 @@ afterEach(async () => {
 });
 
 /** A core as the host starts one, initialised on the test's folders. */
+const leasesByCore = new Map<StandInCore, WorkLeases>();
+const leasesOf = (core: StandInCore) => leasesByCore.get(core)!;
+
 async function startCore(options: DownloadActionsOptions = {}, downloadDirectory = downloads, siteAddress = site.address): Promise<StandInCore> {
   const core = new StandInCore({ supportDirectory: support, storageRoots: [root, ...(otherFileSystem ? [otherFileSystem] : [])], sourceSiteAddress: siteAddress, downloadDirectory });
   registerSeriesActions(core, { clock });
-  registerDownloadActions(core, { clock, ...options });
+  leasesByCore.set(core, registerDownloadActions(core, { clock, ...options }).leases);
   cores.push(core);
   await data(core, { action: 'initialize', directory: support });
   return core;
@@ -707,6 +710,21 @@ describe('work leases', () => {
     expect(await lease('', '')).toBe(2);
     expect(await refusal(core, { action: 'workLease', jobId: 'media', command: 'hold' })).toBe('不支持的租约命令：hold');
     expect(await refusal(core, { action: 'workLease', jobId: '', command: 'start' })).toBe('请求格式无效');
+  });
+
+  it('lets one holder at a time have "media", and gives back everything of a holder that is gone', async () => {
+    const core = await startCore();
+    const lease = async (holder: string, jobId: string, command: string) =>
+      parseJson(await core.request(writeJson({ action: 'workLease', jobId, command }), holder)) as JsonObject;
+    expect((await lease('page:a', 'media', 'start')).data).toEqual({ count: 1 });
+    expect(await lease('worker', 'media', 'start')).toEqual({ ok: false, error: '已有本地任务正在处理，请稍后重试', code: 'busy' });
+    expect((await lease('page:a', 'media', 'start')).data).toEqual({ count: 2 });
+    expect((await lease('worker', 'mergeQueue', 'start')).data).toEqual({ count: 3 });
+    // Another holder's "end" gives back nothing of page a's.
+    expect((await lease('worker', 'media', 'end')).data).toEqual({ count: 3 });
+    leasesOf(core).endAll('page:a');
+    expect((await lease('', '', '')).data).toEqual({ count: 1 });
+    expect((await lease('worker', 'media', 'start')).data).toEqual({ count: 2 });
   });
 });
 

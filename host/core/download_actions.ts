@@ -15,6 +15,7 @@ import type { MoveFileSystem } from './storage_move';
 const badEpisodesText = '分集信息无效';
 export const batchSizeText = '每批请选择 1 至 500 个任务';
 export const mediaBusyText = '正在处理本地媒体，请稍后再迁移下载目录';
+export const leaseBusyText = '已有本地任务正在处理，请稍后重试';
 export const sourceMismatchText = '站源与剧集不匹配';
 const batchLimit = 500;
 const enqueueLimit = 1000;
@@ -130,7 +131,7 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
     return {};
   });
 
-  core.register('workLease', (request) => {
+  core.register('workLease', (request, { holder }) => {
     const jobId = optionalText(request.jobId);
     const command = optionalText(request.command);
     if (jobId.length > leaseNameLimit) throw new CoreError(badRequestText, 'bad_request');
@@ -141,7 +142,7 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
       case 'start':
       case 'end':
         if (!jobId) throw new CoreError(badRequestText, 'bad_request');
-        return { count: command === 'start' ? leases.start(jobId) : leases.end(jobId) };
+        return { count: command === 'start' ? leases.start(jobId, holder) : leases.end(jobId, holder) };
       default:
         throw new CoreError(`不支持的租约命令：${command}`, 'bad_request');
     }
@@ -206,34 +207,60 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
   return { engine, leases };
 }
 
+/** Leases that one holder at a time may have: two media tasks would overwrite each other's index and work folders. */
+const exclusiveLeases = new Set(['media']);
+
 /**
- * Named keep-alive leases. One name may be held more than once (the interface and the download service each
- * take "media"); the count is of every lease in force.
+ * Named keep-alive leases, each counted per holder (a page, the download service's worker). One holder may take
+ * a name more than once; the count is of every lease in force.
  */
 export class WorkLeases {
-  private readonly _held = new Map<string, number>();
+  private readonly _held = new Map<string, Map<string, number>>();
 
   get count(): number {
     let total = 0;
-    for (const holders of this._held.values()) total += holders;
+    for (const holders of this._held.values()) for (const times of holders.values()) total += times;
     return total;
   }
 
-  start(name: string): number {
-    this._held.set(name, (this._held.get(name) ?? 0) + 1);
+  start(name: string, holder = ''): number {
+    const holders = this._held.get(name) ?? new Map<string, number>();
+    if (exclusiveLeases.has(name) && [...holders.keys()].some((other) => other !== holder)) throw new CoreError(leaseBusyText, 'busy');
+    holders.set(holder, (holders.get(holder) ?? 0) + 1);
+    this._held.set(name, holders);
     return this.count;
   }
 
   /** Giving back a lease that is not held changes nothing, so an "end" after a lost "start" is harmless. */
-  end(name: string): number {
-    const holders = this._held.get(name) ?? 0;
-    if (holders <= 1) this._held.delete(name);
-    else this._held.set(name, holders - 1);
+  end(name: string, holder = ''): number {
+    const holders = this._held.get(name);
+    const times = holders?.get(holder) ?? 0;
+    if (holders !== undefined && times > 0) {
+      if (times === 1) holders.delete(holder);
+      else holders.set(holder, times - 1);
+      if (holders.size === 0) this._held.delete(name);
+    }
     return this.count;
   }
 
+  /** Gives back every lease of a holder that is gone. */
+  endAll(holder: string): void {
+    for (const [name, holders] of [...this._held]) {
+      holders.delete(holder);
+      if (holders.size === 0) this._held.delete(name);
+    }
+  }
+
+  heldBy(holder: string): number {
+    let total = 0;
+    for (const holders of this._held.values()) total += holders.get(holder) ?? 0;
+    return total;
+  }
+
   othersThan(name: string): number {
-    return this.count - (this._held.get(name) ?? 0);
+    let own = 0;
+    for (const times of this._held.get(name)?.values() ?? []) own += times;
+    return this.count - own;
   }
 }
 

@@ -64,6 +64,8 @@ export interface ActionContext {
   readonly core: StandInCore;
   /** Aborted when a "cancelRead" names this read. */
   readonly signal: AbortSignal;
+  /** Who sent the request (a page, the download service's worker); empty when unknown. */
+  readonly holder: string;
 }
 
 export type ActionHandler = (request: JsonObject, context: ActionContext) => Promise<JsonObject | void> | JsonObject | void;
@@ -154,11 +156,12 @@ export class StandInCore implements CoreLibrary {
     for (const closer of this._closers.splice(0).reverse()) await closer();
   }
 
-  async request(text: string): Promise<string> {
-    return writeJson(await this.handle(text));
+  /** [holder] names the sender, so that what it holds can be given back when it is gone. */
+  async request(text: string, holder = ''): Promise<string> {
+    return writeJson(await this.handle(text, holder));
   }
 
-  async handle(text: string): Promise<JsonObject> {
+  async handle(text: string, holder = ''): Promise<JsonObject> {
     let request: JsonValue;
     try {
       request = parseJson(text);
@@ -175,7 +178,7 @@ export class StandInCore implements CoreLibrary {
     const controller = new AbortController();
     if (readKey) this._reads.set(readKey, controller);
     try {
-      const data = await raceAbort(Promise.resolve(handler(request, { core: this, signal: controller.signal })), controller.signal);
+      const data = await raceAbort(Promise.resolve(handler(request, { core: this, signal: controller.signal, holder })), controller.signal);
       return { ok: true, data: data ?? {} };
     } catch (error) {
       if (controller.signal.aborted) return failure(canceledText, 'canceled');

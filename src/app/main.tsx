@@ -1,3 +1,4 @@
+import { WebForegroundService } from '../platform/web/foreground_service';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -305,6 +306,8 @@ export async function main(): Promise<void> {
   AppLifecycleBinding.install(new WebAppLifecycle());
   // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
   MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
+  // The download service runs in the host; its state and notification come over the event channel.
+  new WebForegroundService().install();
   // A fault of the channel must not keep the application from starting.
   const device = await AppDevice.detect().catch(() => AppDevice.fallback);
   const designKit = await designKitRequested();

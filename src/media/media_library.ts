@@ -449,7 +449,8 @@ export class MediaLibrary extends ChangeNotifier {
     try {
       if (this.automaticWorker) await this.store.reload();
       if (!this.store.autoExport) return;
-      const completed = (await this.repository.downloads()).filter((job) => job.completed);
+      // The worker's repository checks no rights: sources the user may not use are passed over here.
+      const completed = (await this.repository.downloads()).filter((job) => job.completed && this.store.allowsSource(job.drama.source));
       if (completed.length === 0) return;
       await this.reload();
       const candidates: DownloadJob[] = [];

@@ -1,0 +1,67 @@
+import { BackgroundDownloads } from '../../media/background_downloads';
+import type { ForegroundNotification } from '../foreground_service';
+import { hostFetch } from './host_api';
+
+/** This page's name towards the host: its leases are given back once its event channel is gone. */
+export const pageId = crypto.randomUUID();
+
+/**
+ * The host's download service seen from the page: the event channel tells its state; a start asks for the
+ * notification permission first (the answer does not matter), and the notification is mirrored as one
+ * browser notification where the user allowed them.
+ */
+export class WebForegroundService {
+  private _state: ForegroundNotification = { title: '', text: '', running: false };
+  private _shown: Notification | null = null;
+  private _starting: Promise<void> | null = null;
+
+  /** Opens the event channel again whenever it closes, and installs the page's starter. */
+  install(): void {
+    this._connect(0);
+    BackgroundDownloads.installStarter(() => this.ensureStarted());
+  }
+
+  ensureStarted(): Promise<void> {
+    if (this._state.running) return Promise.resolve();
+    this._starting ??= this._start().finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission().catch(() => undefined);
+    const response = await hostFetch('/api/foreground/start', { method: 'POST' });
+    if (!response.ok) throw new Error(`start answered ${response.status}`);
+    this._state = { ...this._state, running: true };
+  }
+
+  private _connect(attempt: number): void {
+    const address = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events?page=${pageId}`;
+    const socket = new WebSocket(address);
+    socket.onmessage = (event) => {
+      const message = JSON.parse(String(event.data)) as { type?: string } & ForegroundNotification;
+      if (message.type === 'foreground') this._show({ title: message.title, text: message.text, running: message.running });
+    };
+    // A bounded back-off: a host that is gone is asked again at most every 10 seconds.
+    socket.onclose = () => setTimeout(() => this._connect(attempt + 1), Math.min(10_000, 500 * 2 ** Math.min(attempt, 5)));
+    socket.onopen = () => {
+      attempt = 0;
+    };
+  }
+
+  private _show(state: ForegroundNotification): void {
+    this._state = state;
+    if (typeof Notification === 'undefined') return;
+    if (!state.running) {
+      this._shown?.close();
+      this._shown = null;
+      return;
+    }
+    if (Notification.permission !== 'granted') return;
+    // One notification, replaced on each update by its tag.
+    const shown = new Notification(state.title, { body: state.text, tag: 'quillodaven_downloads', silent: true });
+    shown.onclick = () => window.focus();
+    this._shown = shown;
+  }
+}
