@@ -8,7 +8,7 @@ import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
 import { MediaLibrary, _sourceVersion } from '../src/media/media_library';
 import { MediaMergeOperations, type MergeJob } from '../src/media/media_merge';
 import { NodeProcesses } from '../src/platform/node/processes';
-import type { ProcessRunOptions, Processes, ProgramName } from '../src/platform/processes';
+import { ProcessRefusedError, type ProcessRunOptions, type Processes, type ProgramName } from '../src/platform/processes';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
 import { jobOf, localPlan, MediaTestRepository, series, storeWith } from '../src/testing/media_fixtures';
@@ -206,5 +206,16 @@ describe('merging through the host', () => {
       expect((await stat(path.join(work, 'checkpoint.json'))).size).toBe(8 * 1024 * 1024 + 1);
       expect(processes.runs.filter((run) => run.program === 'ffmpeg')).toEqual([]);
     });
+  });
+
+  it.each<[string, () => string[]]>([
+    ['a generator graph that reads a file', () => ['-f', 'lavfi', '-i', 'amovie=/etc/passwd', '-t', '1', path.join(downloads, 'x.ts')]],
+    ['a generator other than silence', () => ['-f', 'lavfi', '-i', 'testsrc', '-t', '1', path.join(downloads, 'x.ts')]],
+    ['silence used as a video filter', () => ['-i', path.join(episodes, 'resume-0.mkv'), '-vf', 'anullsrc', path.join(downloads, 'x.mkv')]],
+    ['a bit rate the lists never write', () => ['-i', path.join(episodes, 'resume-0.mkv'), '-b:a', '1k', path.join(downloads, 'x.mkv')]],
+    ['encoder parameters the lists never write', () => ['-i', path.join(episodes, 'resume-0.mkv'), '-x265-params', 'pools=2:log-file=/tmp/x', path.join(downloads, 'x.mkv')]],
+    ['a transport stream written outside', () => ['-i', path.join(episodes, 'resume-0.mkv'), '-f', 'mpegts', '/tmp/x.ts']],
+  ])('refuses %s at the endpoint', async (_name, args) => {
+    await expect(createWebProcesses(host.origin, withToken).run('ffmpeg', args())).rejects.toBeInstanceOf(ProcessRefusedError);
   });
 });
