@@ -23,9 +23,9 @@ const withLists: CommandRules = {
   ffmpeg: {
     ...applicationCommands.ffmpeg,
     options: { ...applicationCommands.ffmpeg.options, safe: { value: 'number' }, allowed_extensions: { value: 'word', words: ['ALL'] }, map: { value: 'word' } },
-    inputFormats: [...applicationCommands.ffmpeg.inputFormats, 'concat', 'hls', 'lavfi', 'mov', 'mpegts'],
+    inputFormats: [...applicationCommands.ffmpeg.inputFormats, 'concat', 'hls', 'mov', 'mpegts'],
     outputFormats: [...applicationCommands.ffmpeg.outputFormats, 'matroska'],
-    filters: [...applicationCommands.ffmpeg.filters, 'testsrc'],
+    generator: { format: 'lavfi', filters: ['testsrc', 'anullsrc'] },
   },
 };
 

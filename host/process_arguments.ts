@@ -45,7 +45,8 @@ function checkValue(option: string, rule: OptionRule, value: string, rules: Prog
       case 'number':
         return numberValue.test(value);
       case 'word':
-        return wordValue.test(value) && (rule.words === undefined || rule.words.includes(value));
+        // Listed words are exact texts the application writes; others must be plain words.
+        return rule.words === undefined ? wordValue.test(value) : rule.words.includes(value);
       case 'map':
         return mapValue.test(value);
       case 'protocols':
@@ -126,12 +127,12 @@ function formatOf(format: string | null, allowed: readonly string[]): string | n
 }
 
 async function checkInput(value: string, format: string | null, rules: ProgramRules, lists: ListContext): Promise<string> {
-  const name = formatOf(format, rules.inputFormats);
-  // A lavfi input is a filter graph that generates media, not a file.
-  if (name === 'lavfi') {
-    checkFilterGraph(value, rules.filters);
+  // A generator input is a filter graph that makes media, not a file.
+  if (rules.generator !== undefined && format?.toLowerCase() === rules.generator.format) {
+    checkFilterGraph(value, rules.generator.filters);
     return value;
   }
+  const name = formatOf(format, rules.inputFormats);
   checkPlain(value);
   const file = await confined(value, lists);
   await checkInputFile(file, name === null ? null : (listFormats[name] ?? null), lists);
@@ -152,8 +153,9 @@ async function checkOutput(value: string, format: string | null, rules: ProgramR
 }
 
 /** What the host puts before each input: only the listed demuxers, so no other format can be probed into. */
-function inputLimits(rules: ProgramRules, namesProtocols: boolean): string[] {
-  const limits = ['-format_whitelist', rules.inputFormats.join(',')];
+function inputLimits(rules: ProgramRules, namesProtocols: boolean, format: string | null): string[] {
+  const generator = rules.generator?.format;
+  const limits = ['-format_whitelist', generator !== undefined && format?.toLowerCase() === generator ? generator : rules.inputFormats.join(',')];
   if (!namesProtocols) limits.push('-protocol_whitelist', allowedProtocols.join(','));
   return limits;
 }
@@ -177,7 +179,7 @@ export async function checkProcessCommand(
   if (list.some((arg) => arg.includes('\0') || /\p{Cs}/u.test(arg))) throw refused('命令参数不能包含空字符或无效字符');
   const rules = commands[program];
   const lists: ListContext = { roots: context.roots, budget: listEntryLimit };
-  const output: string[] = program === 'ffprobe' ? inputLimits(rules, false) : [];
+  const output: string[] = program === 'ffprobe' ? inputLimits(rules, false, null) : [];
   let format: string | null = null;
   let namesProtocols = false;
   let inputs = 0;
@@ -185,7 +187,7 @@ export async function checkProcessCommand(
     inputs += 1;
     if (program === 'ffprobe' && inputs > 1) throw refused('ffprobe 只能读取一个文件');
     const file = await checkInput(value, format, rules, lists);
-    output.push(...(program === 'ffmpeg' ? inputLimits(rules, namesProtocols) : []), ...option, file);
+    output.push(...(program === 'ffmpeg' ? inputLimits(rules, namesProtocols, format) : []), ...option, file);
   };
   for (let index = 0; index < list.length; index += 1) {
     const arg = list[index];

@@ -25,6 +25,8 @@ export interface ProgramRules {
   readonly outputFormats: readonly string[];
   /** Filter names, compared exactly as FFmpeg does. */
   readonly filters: readonly string[];
+  /** The demuxer whose input is a filter graph that generates media, and the only filters that graph may use. */
+  readonly generator?: { readonly format: string; readonly filters: readonly string[] };
 }
 
 export type CommandRules = Readonly<Record<ProgramName, ProgramRules>>;
@@ -74,12 +76,25 @@ export const applicationCommands: CommandRules = {
       xerror: flag,
       err_detect: { value: 'word', words: ['explode'] },
       dn: flag,
+      // The normalisation of one episode: re-encodes to the reference format, silence, transport-stream parts.
+      preset: { value: 'word', words: ['veryfast'] },
+      crf: number,
+      'x265-params': { value: 'word', words: ['pools=2:frame-threads=1'] },
+      ar: number,
+      ac: number,
+      profile: { value: 'word', perStream: true, words: ['aac_low'] },
+      b: { value: 'word', perStream: true, words: ['192k'] },
+      t: number,
+      bsf: { value: 'word', perStream: true, words: ['h264_mp4toannexb', 'hevc_mp4toannexb'] },
+      mpegts_flags: { value: 'word', words: ['+resend_headers'] },
     },
     // Downloads are local HLS playlists of transport-stream or fragmented-MP4 segments; parts and results are Matroska.
     inputFormats: ['hevc', 'hls', 'mpegts', 'mov', 'matroska', 'concat'],
-    outputFormats: ['image2', 'null'],
+    outputFormats: ['image2', 'null', 'mpegts'],
     // The cover conversion's scaling and the geometry filters the cover decoder lets through.
     filters: ['scale', 'crop', 'transpose', 'hflip', 'vflip', 'rotate', 'pad', 'format', 'setsar'],
+    // Silence for an episode without audio; this input alone may be lavfi, so no listed file can be read as one.
+    generator: { format: 'lavfi', filters: ['anullsrc'] },
   },
   ffprobe: {
     options: {

@@ -28,9 +28,8 @@ const withTestSources: CommandRules = {
   ffmpeg: {
     ...applicationCommands.ffmpeg,
     options: { ...applicationCommands.ffmpeg.options, re: { value: 'flag' }, shortest: { value: 'flag' } },
-    inputFormats: [...applicationCommands.ffmpeg.inputFormats, 'lavfi'],
     outputFormats: [...applicationCommands.ffmpeg.outputFormats, 'null'],
-    filters: [...applicationCommands.ffmpeg.filters, 'testsrc', 'sine'],
+    generator: { format: 'lavfi', filters: ['testsrc', 'sine'] },
   },
 };
 const slowRun = (seconds: number) => slowRunArguments(seconds, path.join(downloads, 'discarded'));

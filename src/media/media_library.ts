@@ -153,8 +153,8 @@ export class MediaLibrary extends ChangeNotifier {
 
   private _items: LocalMediaItem[] = [];
   private _observedEpoch: number;
-  private readonly _files: Files;
-  private readonly _clock: Clock;
+  readonly _files: Files;
+  readonly _clock: Clock;
   private readonly _accessChanged = () => this._onAccessChanged();
 
   constructor(
@@ -211,7 +211,7 @@ export class MediaLibrary extends ChangeNotifier {
     return file;
   }
 
-  private _relativeFile(relative: string): string {
+  _relativeFile(relative: string): string {
     return this.fileFor({ file: relative } as LocalMediaItem);
   }
 
@@ -234,6 +234,19 @@ export class MediaLibrary extends ChangeNotifier {
     this.showFolders = index.showFolders;
     this.specialNumbers = index.specialNumbers;
     this.notifyListeners();
+  }
+
+  /** Takes `items` as the new list and saves it; a failed save puts the previous list back. */
+  async _replaceItems(items: LocalMediaItem[]): Promise<void> {
+    const previous = this._items;
+    this._items = items;
+    try {
+      this._check();
+      await this._save();
+    } catch (error) {
+      this._items = previous;
+      throw error;
+    }
   }
 
   /** Writes the index atomically; refuses one over the size limit and writes nothing then. */
@@ -284,12 +297,12 @@ export class MediaLibrary extends ChangeNotifier {
     }
   }
 
-  private _setStatus(status: string): void {
+  _setStatus(status: string): void {
     this.status = status;
     this.notifyListeners();
   }
 
-  private _setProgress(progress: number): void {
+  _setProgress(progress: number): void {
     this.progress = progress;
     this.notifyListeners();
   }
@@ -593,7 +606,7 @@ export class MediaLibrary extends ChangeNotifier {
   }
 
   /** One FFmpeg command of the task; a command stopped because the task must stop fails as the stop. */
-  private async _run(args: string[], options: FFmpegRunOptions = {}): Promise<void> {
+  async _run(args: string[], options: FFmpegRunOptions = {}): Promise<void> {
     try {
       await this.executor.run(args, options);
     } catch (error) {
