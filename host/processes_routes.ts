@@ -78,16 +78,20 @@ export function processesRoutes({ roots = hostRoots, commands = applicationComma
                 onProgress: wantsProgress ? (progress) => send({ progress: { ...progress.fields } }) : undefined,
               })
               .then(
-                (result) => {
+                (result): JsonObject => {
                   const exit: JsonObject = { code: result.exitCode, aborted: result.aborted };
                   if (result.stdout !== undefined) exit.stdout = result.stdout;
                   if (result.stderr !== undefined) exit.stderr = result.stderr;
-                  send({ exit });
+                  return { exit };
                 },
-                (error: unknown) => send({ error: error instanceof Error ? error.message : String(error) }),
+                (error: unknown): JsonObject => ({ error: error instanceof Error ? error.message : String(error) }),
               )
-              // The copies go before the reply ends, so that nothing is left once the caller has the exit.
-              .finally(() => copies.dispose().finally(end));
+              // The copies go before the last line, so that nothing is left once the caller has it.
+              .then(async (last) => {
+                await copies.dispose().catch(() => undefined);
+                send(last);
+              })
+              .finally(end);
           },
           cancel() {
             open = false;
