@@ -1,7 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isProgramName, ProcessRefusedError, type ProgramName } from '../src/platform/processes';
-import { checkInputFile, confined, hasDotStep, listEntryLimit, type ListContext, type ListKind } from './process_lists';
+import { checkInputFile, confined, hasDotStep, listEntryLimit, type ListContext, type ListCopies, type ListKind } from './process_lists';
 import { allowedProtocols, applicationCommands, type CommandRules, type OptionRule, type ProgramRules } from './process_rules';
 import { BadRequest } from './route_helpers';
 
@@ -11,6 +11,8 @@ function refused(message: string): ProcessRefusedError {
 
 interface CheckContext {
   readonly roots: readonly string[];
+  /** Where checked lists are copied, so that FFmpeg reads only what was checked; see `ListCopies`. */
+  readonly copies?: ListCopies;
 }
 
 /** Stream specifiers as the application writes them: a stream type and an index ("v", "a:0", "1"). */
@@ -135,8 +137,7 @@ async function checkInput(value: string, format: string | null, rules: ProgramRu
   const name = formatOf(format, rules.inputFormats);
   checkPlain(value);
   const file = await confined(value, lists);
-  await checkInputFile(file, name === null ? null : (listFormats[name] ?? null), lists);
-  return file;
+  return checkInputFile(file, name === null ? null : (listFormats[name] ?? null), lists);
 }
 
 async function checkOutput(value: string, format: string | null, rules: ProgramRules, lists: ListContext): Promise<string> {
@@ -165,7 +166,8 @@ function inputLimits(rules: ProgramRules, namesProtocols: boolean, format: strin
  * leave the rules: an option, format or filter they do not list, an input or output that is not an
  * absolute path inside the roots once its links are resolved (or, for an input, not a regular file),
  * or a list file that names anything else. Returns the command to run, with the resolved paths and
- * the format and protocol white lists in front of each input.
+ * the format and protocol white lists in front of each input (and, with `context.copies`, each list
+ * input replaced by its checked copy).
  */
 export async function checkProcessCommand(
   program: unknown,
@@ -178,7 +180,7 @@ export async function checkProcessCommand(
   const list = args as string[];
   if (list.some((arg) => arg.includes('\0') || /\p{Cs}/u.test(arg))) throw refused('命令参数不能包含空字符或无效字符');
   const rules = commands[program];
-  const lists: ListContext = { roots: context.roots, budget: listEntryLimit };
+  const lists: ListContext = { roots: context.roots, budget: listEntryLimit, copies: context.copies };
   const output: string[] = program === 'ffprobe' ? inputLimits(rules, false, null) : [];
   let format: string | null = null;
   let namesProtocols = false;

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { FilesError } from '../src/platform/files';
 import { confineToRealRoots, realRoots } from '../src/platform/node/allowed_roots';
 import { ProcessRefusedError } from '../src/platform/processes';
@@ -14,6 +14,41 @@ export interface ListContext {
   budget: number;
   /** The roots resolved once for the whole command, which names a file per segment. */
   realRoots?: Promise<readonly (string | null)[]>;
+  /** Where the checked lists are copied to; without it FFmpeg is handed the lists themselves. */
+  readonly copies?: ListCopies;
+}
+
+/**
+ * Private copies of the lists one command reads, in a folder of their own (mode 0700) outside the
+ * roots: FFmpeg opens the copy, so a list rewritten through the files endpoint after its check is
+ * never read. The folder is made with the first copy and removed by `dispose`.
+ */
+export class ListCopies {
+  private _folder: Promise<string> | null = null;
+  private _made: string | null = null;
+  private _count = 0;
+
+  constructor(private readonly _parent: string) {}
+
+  /** The folder once a copy was made, else null. */
+  get folder(): string | null {
+    return this._made;
+  }
+
+  /** Writes the content under the list's own name (FFmpeg's HLS probe looks at the extension) and returns its path. */
+  async write(list: string, content: string): Promise<string> {
+    this._folder ??= mkdtemp(join(this._parent, 'lists-')).then((folder) => (this._made = folder));
+    const folder = await this._folder;
+    this._count += 1;
+    const copy = join(folder, `${this._count}-${basename(list)}`);
+    await writeFile(copy, content, { mode: 0o600, flag: 'wx' });
+    return copy;
+  }
+
+  async dispose(): Promise<void> {
+    const folder = await this._folder?.catch(() => null);
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
 }
 
 const listSizeLimit = 4 * 1024 * 1024;
@@ -70,10 +105,12 @@ async function readStart(path: string, length: number): Promise<{ bytes: Buffer;
 /**
  * Checks a file FFmpeg is given to read: when it starts like a list, or its format is a list format,
  * every file the list names must be a plain local path inside the roots, and lists inside it are
- * followed. A file that does not exist is refused; the caller has resolved `file`.
+ * followed. A file that does not exist is refused; the caller has resolved `file`. Returns the path
+ * FFmpeg is to open: with `context.copies`, a list's private copy naming the checked files by their
+ * resolved absolute paths (nested lists by their own copies); else the file itself.
  */
-export async function checkInputFile(file: string, forced: ListKind | null, context: ListContext): Promise<void> {
-  await checkList(file, forced, await readHead(file), context, 0);
+export async function checkInputFile(file: string, forced: ListKind | null, context: ListContext): Promise<string> {
+  return checkList(file, forced, await readHead(file), context, 0);
 }
 
 async function readHead(file: string): Promise<{ bytes: Buffer; size: number }> {
@@ -85,12 +122,14 @@ async function readHead(file: string): Promise<{ bytes: Buffer; size: number }> 
   }
 }
 
-async function checkList(file: string, forced: ListKind | null, head: { bytes: Buffer; size: number }, context: ListContext, depth: number): Promise<void> {
+async function checkList(file: string, forced: ListKind | null, head: { bytes: Buffer; size: number }, context: ListContext, depth: number): Promise<string> {
   const kind = forced ?? listKindOf(head.bytes);
-  if (kind === null) return;
+  if (kind === null) return file;
   if (depth >= listDepthLimit) throw refused(`列表嵌套过深：${file}`);
   if (head.size > listSizeLimit) throw refused(`列表文件过大：${file}`);
   const { bytes } = await readStart(file, head.size);
+  // Rewritten between the two reads: the copy would be probed as what it now starts like.
+  if (forced === null && listKindOf(bytes) !== kind) throw refused(`列表文件在检查时被改动：${file}`);
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -98,28 +137,50 @@ async function checkList(file: string, forced: ListKind | null, head: { bytes: B
     throw refused(`列表文件不是 UTF-8 文字：${file}`);
   }
   if (text.includes('\0')) throw refused(`列表文件不能包含空字符：${file}`);
-  const entries = kind === 'concat' ? concatEntries(text) : playlistEntries(text);
+  const entries = kind === 'concat' ? concatItems(text) : playlistItems(text);
   const base = dirname(file);
+  const named: string[] = [];
   for (let start = 0; start < entries.length; start += entryBatch) {
     const batch = entries.slice(start, start + entryBatch);
     context.budget -= batch.length;
     if (context.budget < 0) throw refused('列表中的文件过多');
     // Every entry of the batch is looked at before the first refusal among them, in list order, is given.
-    const found = await Promise.allSettled(batch.map((entry) => inspectEntry(entry, base, context)));
+    const found = await Promise.allSettled(batch.map((entry) => inspectEntry(entry.value, base, context)));
     for (const result of found) {
       if (result.status === 'rejected') throw result.reason;
-      if (result.value !== null) await checkList(result.value.file, null, result.value.head, context, depth + 1);
+      const { file: entryFile, head } = result.value;
+      named.push(head === null ? entryFile : await checkList(entryFile, null, head, context, depth + 1));
     }
   }
+  if (context.copies === undefined) return file;
+  let copy = '';
+  let end = 0;
+  entries.forEach((entry, index) => {
+    copy += text.slice(end, entry.start) + (kind === 'concat' ? concatPath(named[index]) : playlistPath(named[index], entry.quoted));
+    end = entry.end;
+  });
+  return context.copies.write(file, copy + text.slice(end));
+}
+
+/** A path in a concat "file" line, quoted the way the application writes it. */
+function concatPath(path: string): string {
+  if ([...path].some((character) => character < ' ')) throw refused(`列表中的路径不能包含控制字符：${path}`);
+  return `'${path.replaceAll("'", "'\\''")}'`;
+}
+
+/** A path as a playlist line or a quoted URI attribute. */
+function playlistPath(path: string, quoted: boolean): string {
+  if ([...path].some((character) => character < ' ' || character === '"' || character === '\\')) throw refused(`播放列表中的路径不能包含控制字符、引号或反斜杠：${path}`);
+  return quoted ? `"${path}"` : path;
 }
 
 /**
  * One file a list names: a plain path, absolute or relative to the list, inside the roots. A relative
  * path may climb with leading "../" steps, which the resolved folder of the list reads as the kernel
  * does; a dot step after a name could follow a link first, so it is refused. Gives the resolved file
- * and its first bytes, or null for a missing file.
+ * (the path the list's copy names it by) and its first bytes, or null bytes for a missing file.
  */
-async function inspectEntry(entry: string, base: string, context: ListContext): Promise<{ file: string; head: { bytes: Buffer; size: number } } | null> {
+async function inspectEntry(entry: string, base: string, context: ListContext): Promise<{ file: string; head: { bytes: Buffer; size: number } | null }> {
   const plain =
     entry !== '' &&
     entry.trim() === entry &&
@@ -130,9 +191,29 @@ async function inspectEntry(entry: string, base: string, context: ListContext): 
   const file = await confined(resolve(base, entry), context);
   const info = await stat(file).catch(() => null);
   // A missing segment is FFmpeg's to report; anything else it could open is checked like an input.
-  if (info === null) return null;
+  if (info === null) return { file, head: null };
   if (!info.isFile()) throw refused(`列表中的文件不是普通文件：${entry}`);
   return { file, head: await readHead(file) };
+}
+
+/** One entry of a list and where its text stands, so that a copy can name it otherwise. */
+interface ListItem {
+  readonly value: string;
+  readonly start: number;
+  readonly end: number;
+  /** A URI attribute: the copy writes it quoted. */
+  readonly quoted: boolean;
+}
+
+/** The lines of a text with where each starts, split the way FFmpeg splits them. */
+function* linesOf(text: string): Generator<{ line: string; start: number }> {
+  const breaks = /\r\n|\n|\r/g;
+  let start = 0;
+  for (let match = breaks.exec(text); match !== null; match = breaks.exec(text)) {
+    yield { line: text.slice(start, match.index), start };
+    start = match.index + match[0].length;
+  }
+  yield { line: text.slice(start), start };
 }
 
 /**
@@ -141,21 +222,28 @@ async function inspectEntry(entry: string, base: string, context: ListContext): 
  * lines, which would set how an entry is opened, are refused.
  */
 export function concatEntries(text: string): string[] {
-  const entries: string[] = [];
-  for (const line of text.split(/\r\n|\n|\r/)) {
+  return concatItems(text).map((item) => item.value);
+}
+
+function concatItems(text: string): ListItem[] {
+  const entries: ListItem[] = [];
+  for (const { line, start } of linesOf(text)) {
     const trimmed = line.replace(/^[ \t]+/, '');
     if (trimmed === '' || trimmed.startsWith('#')) continue;
     const keyword = /^\S+/.exec(trimmed)?.[0] ?? '';
     if (keyword === 'option') throw refused('拼接列表不能设置读取选项');
     if (keyword !== 'file') continue;
-    entries.push(concatToken(trimmed.slice(keyword.length)));
+    const offset = start + line.length - trimmed.length + keyword.length;
+    const token = concatToken(trimmed.slice(keyword.length));
+    entries.push({ value: token.value, start: offset + token.start, end: offset + token.end, quoted: false });
   }
   return entries;
 }
 
-function concatToken(text: string): string {
-  let index = text.search(/\S/);
-  if (index < 0) return '';
+function concatToken(text: string): { value: string; start: number; end: number } {
+  const start = text.search(/\S/);
+  if (start < 0) return { value: '', start: text.length, end: text.length };
+  let index = start;
   let token = '';
   let protectedEnd = 0;
   while (index < text.length && !/\s/.test(text[index])) {
@@ -174,7 +262,7 @@ function concatToken(text: string): string {
       token += character;
     }
   }
-  return token.slice(0, Math.max(protectedEnd, token.trimEnd().length));
+  return { value: token.slice(0, Math.max(protectedEnd, token.trimEnd().length)), start, end: index };
 }
 
 /**
@@ -183,18 +271,28 @@ function concatToken(text: string): string {
  * reads as escapes inside quoted attributes, are refused.
  */
 export function playlistEntries(text: string): string[] {
-  const entries: string[] = [];
-  for (const raw of text.split(/\r\n|\n|\r/)) {
+  return playlistItems(text).map((item) => item.value);
+}
+
+function playlistItems(text: string): ListItem[] {
+  const entries: ListItem[] = [];
+  for (const { line: raw, start } of linesOf(text)) {
     const line = raw.trimEnd();
     if (line === '') continue;
     if (line.includes('\\')) throw refused(`播放列表不能包含反斜杠：${line}`);
     if (!line.startsWith('#')) {
-      entries.push(line);
+      entries.push({ value: line, start, end: start + line.length, quoted: false });
       continue;
     }
     for (const match of line.matchAll(/(?:^|[\s,:])URI=("[^"]*"?|[^\s,]*)/gi)) {
       const value = match[1];
-      entries.push(value.startsWith('"') ? value.slice(1, value.endsWith('"') && value.length > 1 ? -1 : undefined) : value);
+      const end = start + match.index + match[0].length;
+      entries.push({
+        value: value.startsWith('"') ? value.slice(1, value.endsWith('"') && value.length > 1 ? -1 : undefined) : value,
+        start: end - value.length,
+        end,
+        quoted: true,
+      });
     }
   }
   return entries;

@@ -42,7 +42,8 @@ function systemArguments(program: string): string[] {
 
 /**
  * The bubblewrap command that runs `program` seeing only the system's libraries and the given
- * folders (writable, at their real place and at the place they were named by), with no network.
+ * folders (writable, at their real place and at the place they were named by), and the read-only
+ * folders at their place, with no network.
  */
 export function sandboxCommand(
   bwrap: string,
@@ -50,6 +51,7 @@ export function sandboxCommand(
   args: readonly string[],
   folders: readonly string[],
   workingDirectory: string,
+  readOnlyFolders: readonly string[] = [],
 ): { command: string; args: string[] } {
   const binds: string[] = [];
   let chdir = '/';
@@ -64,6 +66,7 @@ export function sandboxCommand(
     if (resolve(folder) !== real) binds.push('--bind', real, resolve(folder));
     if (isWithin(resolve(workingDirectory), resolve(folder)) || isWithin(resolve(workingDirectory), real)) chdir = workingDirectory;
   }
+  for (const folder of readOnlyFolders) binds.push('--ro-bind', folder, folder);
   return { command: bwrap, args: [...systemArguments(program), ...binds, '--chdir', chdir, '--', program, ...args] };
 }
 
@@ -102,10 +105,15 @@ export class ProgramSandbox {
   }
 
   /** A launcher that confines one run to the folders, or undefined where the sandbox does not run. */
-  async launcher(program: string, folders: readonly string[], workingDirectory: string): Promise<ProcessLauncher | undefined> {
+  async launcher(
+    program: string,
+    folders: readonly string[],
+    workingDirectory: string,
+    readOnlyFolders: readonly string[] = [],
+  ): Promise<ProcessLauncher | undefined> {
     if (!(await this.available(program))) return undefined;
     const file = programFile(program);
     if (file === null) return undefined;
-    return (_command, args) => sandboxCommand(this._bwrap, file, args, folders, workingDirectory);
+    return (_command, args) => sandboxCommand(this._bwrap, file, args, folders, workingDirectory, readOnlyFolders);
   }
 }

@@ -2,6 +2,7 @@ import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { ProcessRefusedError } from '../src/platform/processes';
 import { checkProcessCommand } from './process_arguments';
+import { ListCopies } from './process_lists';
 import { applicationCommands, type CommandRules } from './process_rules';
 import { ProgramSandbox } from './process_sandbox';
 import { guarded, hostRoots, jsonBody, jsonReply, type HostRoots } from './route_helpers';
@@ -33,20 +34,26 @@ export function processesRoutes({ roots = hostRoots, commands = applicationComma
       guarded(async (c) => {
         const body = await jsonBody(c);
         const folders = roots(context);
+        // The program reads copies of the checked lists, never a list the page could rewrite after the check.
+        const copies = new ListCopies(context.privateDirectory);
         let command;
+        let processes;
         try {
-          command = await checkProcessCommand(body.program, body.args, { roots: folders }, commands);
+          command = await checkProcessCommand(body.program, body.args, { roots: folders, copies }, commands);
+          const workingDirectory = context.downloadDirectory;
+          const readOnly = copies.folder === null ? [] : [copies.folder];
+          processes = new NodeProcesses({
+            ffmpegPath: paths.ffmpeg,
+            ffprobePath: paths.ffprobe,
+            workingDirectory: () => workingDirectory,
+            launcher: await sandbox.launcher(paths[command.program], folders, workingDirectory, readOnly),
+          });
         } catch (error) {
+          await copies.dispose();
           if (error instanceof ProcessRefusedError) return jsonReply(c, { error: error.message }, 403);
           throw error;
         }
-        const workingDirectory = context.downloadDirectory;
-        const processes = new NodeProcesses({
-          ffmpegPath: paths.ffmpeg,
-          ffprobePath: paths.ffprobe,
-          workingDirectory: () => workingDirectory,
-          launcher: await sandbox.launcher(paths[command.program], folders, workingDirectory),
-        });
+        const run = { program: command.program, args: command.args, processes };
         const wantsProgress = body.progress === true;
         const stop = new AbortController();
         const requestSignal = c.req.raw.signal;
@@ -65,20 +72,25 @@ export function processesRoutes({ roots = hostRoots, commands = applicationComma
               open = false;
               controller.close();
             };
-            processes
-              .run(command.program, command.args, {
+            run.processes
+              .run(run.program, run.args, {
                 signal: stop.signal,
                 onProgress: wantsProgress ? (progress) => send({ progress: { ...progress.fields } }) : undefined,
               })
               .then(
-                (result) => {
+                (result): JsonObject => {
                   const exit: JsonObject = { code: result.exitCode, aborted: result.aborted };
                   if (result.stdout !== undefined) exit.stdout = result.stdout;
                   if (result.stderr !== undefined) exit.stderr = result.stderr;
-                  send({ exit });
+                  return { exit };
                 },
-                (error: unknown) => send({ error: error instanceof Error ? error.message : String(error) }),
+                (error: unknown): JsonObject => ({ error: error instanceof Error ? error.message : String(error) }),
               )
+              // The copies go before the last line, so that nothing is left once the caller has it.
+              .then(async (last) => {
+                await copies.dispose().catch(() => undefined);
+                send(last);
+              })
               .finally(end);
           },
           cancel() {
