@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
@@ -121,9 +121,19 @@ export function resolveFromPage(page: Page, sourceId: string, episode = 0, quali
   );
 }
 
-/** Opens the application in a new context; `query` (such as "?tv=1") rides along the opening address. */
-export async function openApp(browser: Browser, host: StartedHost, viewport = { width: 1280, height: 800 }, query = ''): Promise<Page> {
+/**
+ * Opens the application in a new context; `query` (such as "?tv=1") rides along the opening address, and
+ * `prepare` sets the context up (permissions, init scripts) before the page loads.
+ */
+export async function openApp(
+  browser: Browser,
+  host: StartedHost,
+  viewport = { width: 1280, height: 800 },
+  query = '',
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  await prepare?.(context);
   const page = await context.newPage();
   // The host keeps the other parameters when it takes the token into its cookie.
   const address = new URL(host.openAddress);

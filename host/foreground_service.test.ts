@@ -10,12 +10,14 @@ import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
+import { processesAppear, processesGone, processesWith } from '../src/platform/node/process_fixtures';
 import { demoCatalogue } from './demo_site/catalogue';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { sharedDemoCache } from './demo_site/testing';
 import { startHost, type StartedHost } from './host';
+import { programFile } from './process_sandbox';
 import { readHostSettings, supportDirectory } from './settings';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
 interface Installation {
@@ -135,6 +137,32 @@ describe('the download service', () => {
     await waitFor(() => one.host.foreground.running, (running) => !running, 10_000);
     expect((await one.repository.downloads()).every((job) => !job.active)).toBe(true);
   });
+
+  it('stops a running ffmpeg export and pauses the downloads when its allowed running time ends', async () => {
+    // An ffmpeg that reads its input at a thousandth of its pace, so the export's remux outlasts the allowed time.
+    const programs = await mkdtemp(path.join(os.tmpdir(), 'qv-slow-ffmpeg-'));
+    opened.push(() => rm(programs, { recursive: true, force: true }));
+    const slowFfmpeg = path.join(programs, 'ffmpeg');
+    await writeFile(slowFfmpeg, `#!/bin/sh\nexec ${programFile('ffmpeg')} -readrate 0.001 "$@"\n`);
+    await chmod(slowFfmpeg, 0o755);
+    const one = await installation({ QV_FOREGROUND_RUN_LIMIT_MS: '5000', QV_FFMPEG: slowFfmpeg });
+    await download(one, 1);
+    await waitFor(() => one.repository.downloads(), (jobs) => jobs.length === 1 && jobs[0].completed);
+    await (await pageStore(one.support)).setAutoExport(true);
+    one.site.setDelay(400);
+    await download(one, 4);
+    // Every ffmpeg run of this installation names a file in its download folder.
+    const marker = one.host.core.downloadDirectory;
+    await waitFor(() => one.repository.downloads(), (jobs) => jobs.some((job) => job.active));
+    one.host.foreground.start();
+    expect(await processesAppear(marker)).toBe(true);
+    // Well before the 20 seconds after which a destroy stops waiting for the worker.
+    await waitFor(() => one.host.foreground.running, (running) => !running, 12_000);
+    expect(await processesGone(marker)).toBe(true);
+    expect(processesWith(marker)).toEqual([]);
+    expect((await one.repository.downloads()).every((job) => !job.active)).toBe(true);
+    expect(await exportsOf(one)).toBe(0);
+  }, 40_000);
 
   it('gives back the leases of a page whose event channel closed and did not come back within 15 seconds', async () => {
     const one = await installation();
