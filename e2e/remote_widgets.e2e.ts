@@ -27,7 +27,7 @@ afterAll(async () => {
 
 async function openTelevision(height = 720): Promise<Page> {
   const page = await openApp(browser, testHost.host, { width: 1280, height }, '?tv=1');
-  await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+  await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -36,7 +36,7 @@ async function focusedControl(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const active = document.activeElement;
     if (!active) return null;
-    const items = [...document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]')];
+    const items = [...document.querySelectorAll('[data-key^="tv-grid-catalog-"] [data-focus-node]')];
     const index = items.indexOf(active);
     if (index >= 0) return `grid:${index}`;
     return active.getAttribute('data-key') ?? active.tagName.toLowerCase();
@@ -68,9 +68,9 @@ describe('television layout by keyboard alone', () => {
     expect(await press(page, 'ArrowUp')).toBe('grid:2');
     // The first row and the first column hand the focus to what lies around the grid.
     expect(await press(page, 'ArrowUp')).not.toMatch(/^grid:/);
-    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').nth(4).focus();
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').nth(4).focus();
     expect(await press(page, 'ArrowLeft')).not.toMatch(/^grid:/);
-    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().focus();
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().focus();
     expect(await press(page, 'ArrowUp')).toBe('home-tv-search');
     await page.screenshot({ path: screenshotPath('remote-grid') });
     await expectAccessible(page);
@@ -80,22 +80,22 @@ describe('television layout by keyboard alone', () => {
   it('scrolls the home grid down to its last row and back, keeping the focused tile in view', async () => {
     // A short window: the grid shows little more than one row of its five.
     const page = await openTelevision(400);
-    const tiles = page.locator('[data-key="home-tv-grid"] [data-focus-node]');
+    const tiles = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]');
     await tiles.first().focus();
     const inView = () =>
       page.evaluate(() => {
         const active = document.activeElement!;
-        const area = active.closest('[data-key="home-tv-grid"]')!.firstElementChild!.getBoundingClientRect();
+        const area = active.closest('[data-key^="tv-grid-catalog-"]')!.firstElementChild!.getBoundingClientRect();
         const box = active.getBoundingClientRect();
         return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
       });
-    const scrollTop = () => page.evaluate(() => document.querySelector('[data-key="home-tv-grid"]')!.firstElementChild!.scrollTop);
-    const count = await page.evaluate(() => document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]').length);
+    const scrollTop = () => page.evaluate(() => document.querySelector('[data-key^="tv-grid-catalog-"]')!.firstElementChild!.scrollTop);
+    const count = await page.evaluate(() => document.querySelectorAll('[data-key^="tv-grid-catalog-"] [data-focus-node]').length);
     const rows = Math.ceil(count / 4);
     expect(rows).toBeGreaterThan(2);
     for (let row = 1; row < rows; row += 1) {
       const focused = await press(page, 'ArrowDown');
-      expect(await page.evaluate(() => document.activeElement?.closest('[data-key="home-tv-grid"]') !== null)).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-key^="tv-grid-catalog-"]') !== null)).toBe(true);
       expect(focused).not.toBeNull();
       expect(await inView()).toBe(true);
     }

@@ -97,3 +97,8 @@ export function updateStatusLine(sources: readonly SourceSite[], updater: Update
   if (failing !== undefined) return { failed: true, running, text: `${failing.site.name}：${failing.text}` };
   return { failed: false, running, text: running ? '正在刷新剧库' : '剧库已是最新' };
 }
+
+/** The selection bar stacks its text over a full-width button in a narrow bar or at a large text scale. */
+export function selectionBarStacked(width: number, textScale: number): boolean {
+  return width < 320 || 14 * textScale > 21;
+}
