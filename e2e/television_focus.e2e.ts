@@ -189,7 +189,6 @@ describe('television focus by remote alone', () => {
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await waitForFocus(page, 'home-tv-search');
 
-    // A one-row result: up from the row goes to "搜索" above it.
     await page.keyboard.press('Enter');
     await waitForFocus(page, '输入剧名');
     await page.keyboard.type('千金归来');
@@ -203,6 +202,8 @@ describe('television focus by remote alone', () => {
     const count = await tiles.count();
     await tiles.nth(count - 1).focus();
     await nextFrame(page);
+    // A one-row result: up from the row goes to the chip row above it, and on up to "搜索".
+    expect(await pressAndName(page, 'ArrowUp')).toMatch(/^category-/);
     expect(await pressAndName(page, 'ArrowUp')).toBe('home-tv-search');
     await page.screenshot({ path: screenshotPath('tv-home-one-row') });
     await expectAccessible(page);

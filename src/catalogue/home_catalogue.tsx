@@ -320,7 +320,7 @@ function TelevisionGrid({ state, items, width }: { state: HomeScreenState; items
       dataKey={`tv-grid-${keyText}`}
       // The tile is the column less the spacing wide; the rest is room for its focus outline.
       itemBuilder={(index, focusNode, onFocus) => (
-        <div style={{ padding: televisionGridSpacing / 2 }}>
+        <div className={styles.televisionCell} style={{ padding: televisionGridSpacing / 2 }}>
           <CatalogTile state={state} drama={items[index]} focusNode={focusNode} onFocus={onFocus} />
         </div>
       )}
