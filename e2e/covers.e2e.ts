@@ -51,7 +51,8 @@ it('draws an HEVC cover converted to JPEG next to a plain one', async () => {
     }
     expect(await page.locator('[data-cover] [title="重试海报"]').count()).toBe(0);
     const converted = await readdir(path.join(covers(), 'compatible-v1'));
-    expect(converted.filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
+    // The home's own posters may convert covers too; the HEVC one drawn above could only come from a conversion.
+    expect(converted.filter((name) => name.endsWith('.jpg')).length).toBeGreaterThan(0);
     expect(converted.filter((name) => name.endsWith('.part'))).toEqual([]);
     expect(await readdir(path.join(covers(), 'cover-input'))).toEqual([]);
     await page.screenshot({ path: screenshotPath('covers') });

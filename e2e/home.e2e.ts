@@ -23,42 +23,60 @@ async function sitePageTitles(): Promise<string[]> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  // Let the fills finish their change before the picture is taken.
-  await page.waitForTimeout(400);
+  // Let the covers and fills finish before the picture is taken.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: screenshotPath(`home-${name}`) });
   await expectAccessible(page);
 }
 
+/** Waits until the first tile's cover image has drawn. */
+async function waitForCover(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('[data-key="catalog-grid"] img, [data-key^="tv-grid-catalog-"] img').first().evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0);
+}
+
 describe('the home screen over the demo site', () => {
-  it('opens on the discover tab listing the site catalogue in its order, loads further pages while the list is short and the rest by scrolling', async () => {
+  it('opens on the discover tab with the site catalogue as posters with covers, and scrolling loads every page up to the end line', async () => {
     const expected = await sitePageTitles();
     const page = await openApp(browser, testHost.host, { width: 1280, height: 800 });
     try {
       await homePage.waitForHome(page);
-      await homePage.waitForTitles(page, expected.length, 30_000);
-      expect((await homePage.listedTitles(page)).slice(0, expected.length)).toEqual(expected);
-      // The first page does not fill the window and the 600 pixels below it, so the next one follows on its own.
-      await homePage.waitForTitles(page, expected.length + 1, 30_000);
+      await homePage.waitForTitle(page, expected[0], 30_000);
+      expect((await homePage.listedTitles(page)).slice(0, 4)).toEqual(expected.slice(0, 4));
+      await waitForCover(page);
       await screenshot(page, 'wide');
-      // Scrolling to the end of the list loads the rest, page by page.
-      await expect.poll(async () => (await homePage.scrollToEnd(page), (await homePage.listedTitles(page)).length), { timeout: 30_000 }).toBe(demoCatalogue().length);
-      const listed = await homePage.listedTitles(page);
-      expect(new Set(listed).size).toBe(listed.length);
+      const seen = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            await homePage.scrollToEnd(page);
+            for (const title of await homePage.listedTitles(page)) seen.add(title);
+            return homePage.endLine(page).isVisible();
+          },
+          { timeout: 60_000, interval: 300 },
+        )
+        .toBe(true);
+      expect(await homePage.endLine(page).textContent()).toBe('已经看到这里的全部剧集');
+      // The grid jumped past the middle pages; the rows near the end hold series the first pages did not.
+      expect([...seen].some((title) => !expected.includes(title))).toBe(true);
+      // Tiles off screen are not kept.
+      expect(await page.locator('[data-key="catalog-grid"] [data-title]').count()).toBeLessThan(demoCatalogue().length);
     } finally {
       await page.context().close();
     }
   });
 
-  it('a second start with the site slowed down still lists the titles at once, from the stored page', async () => {
+  it('a second start with the site slowed down still shows the posters at once, from the stored page', async () => {
     const expected = await sitePageTitles();
     testHost.site.setDelay(60_000, '/api/');
-    const page = await openApp(browser, testHost.host, { width: 400, height: 800 });
+    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
     try {
       await homePage.waitForHome(page);
-      const shownBy = Date.now();
-      await homePage.waitForTitles(page, expected.length, 10_000);
-      expect(Date.now() - shownBy).toBeLessThan(10_000);
-      expect((await homePage.listedTitles(page)).slice(0, expected.length)).toEqual(expected);
+      await homePage.waitForTitle(page, expected[0], 10_000);
+      expect((await homePage.listedTitles(page)).slice(0, 3)).toEqual(expected.slice(0, 3));
       await screenshot(page, 'phone');
     } finally {
       await page.context().close();
@@ -66,14 +84,39 @@ describe('the home screen over the demo site', () => {
     }
   });
 
-  it('the television layout draws the same catalogue in its remote grid', async () => {
+  it('the television layout lists the categories as chips, a chip reloads its category, the arrows move through the grid and Enter opens the series', async () => {
     const expected = await sitePageTitles();
     const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
-      await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
-      const tiles = await homePage.televisionTitles(page);
-      expect(tiles.slice(0, 4)).toEqual(expected.slice(0, 4));
+      await homePage.televisionGrid(page).locator('[data-focus-node]').first().waitFor({ timeout: 30_000 });
+      expect((await homePage.televisionTitles(page)).slice(0, 4)).toEqual(expected.slice(0, 4));
+      const chips = page.locator('[data-key="catalog-categories"] [data-key^="category-"]');
+      await expect.poll(() => chips.count(), { timeout: 30_000 }).toBeGreaterThan(2);
+      const names = await chips.allTextContents();
+      expect(names[0]).toBe('全部');
+      expect(names[1]).toBe('推荐');
+      await waitForCover(page);
       await screenshot(page, 'television');
+
+      const chosen = chips.nth(2);
+      const category = (await chosen.getAttribute('data-key'))!.slice('category-'.length);
+      await chosen.focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`[data-key="tv-grid-catalog-hongguo-${category}-"] [data-focus-node]`).first().waitFor({ timeout: 30_000 });
+      const shown = await homePage.televisionTitles(page);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.slice(0, 4)).not.toEqual(expected.slice(0, 4));
+      expect(await chosen.getAttribute('data-selected')).toBe('');
+
+      const grid = homePage.televisionGrid(page);
+      await grid.locator('[data-focus-node]').first().focus();
+      await page.keyboard.press('ArrowRight');
+      const focused = await page.evaluate(() => document.activeElement?.querySelector('[data-title]')?.textContent ?? '');
+      expect(focused).toBe(shown[1]);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="detail"]').waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-key="detail-drama"]').textContent()).toBe(shown[1]);
+      await screenshot(page, 'television-detail');
     } finally {
       await page.context().close();
     }

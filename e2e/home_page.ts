@@ -1,28 +1,40 @@
 import type { Page } from 'playwright-core';
 
-/** The home screen as a person sees it: the discover tab's titles, or the television grid's. */
+
+/** The home screen as a person sees it: the discover tab's tiles, or the television grid's. */
 export const homePage = {
   async waitForHome(page: Page): Promise<void> {
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
   },
 
-  /** The titles the discover tab lists, in order. */
-  listedTitles(page: Page): Promise<string[]> {
-    return page.locator('[data-key="home-catalogue"] li').allTextContents();
+  /** The titles of the tiles the discover grid has built, in order. */
+  async listedTitles(page: Page): Promise<string[]> {
+    return page.locator('[data-key="catalog-grid"] [data-title]').allTextContents();
   },
 
-  /** Waits until the discover tab lists at least [count] titles, within [timeout] milliseconds. */
-  async waitForTitles(page: Page, count: number, timeout: number): Promise<void> {
-    await page.locator('[data-key="home-catalogue"] li').nth(count - 1).waitFor({ timeout });
+  /** Waits until the grid holds a tile whose title is [title]. */
+  async waitForTitle(page: Page, title: string, timeout: number): Promise<void> {
+    await page.locator('[data-key="catalog-grid"] [data-title]', { hasText: title }).first().waitFor({ timeout });
   },
 
-  /** Scrolls the discover tab's list to its end. */
+  /** Scrolls the discover grid to its end. */
   async scrollToEnd(page: Page): Promise<void> {
-    await page.locator('[data-key="home-catalogue-titles"]').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.locator('[data-key="catalog-grid"]').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  },
+
+  /** The end line shows once every page is loaded. */
+  endLine(page: Page) {
+    return page.locator('[data-key="catalog-end"]');
+  },
+
+
+  /** The television grid of the discover tab. */
+  televisionGrid(page: Page) {
+    return page.locator('[data-key^="tv-grid-catalog-"]');
   },
 
   /** The titles of the television grid's built tiles. */
   televisionTitles(page: Page): Promise<string[]> {
-    return page.locator('[data-key="home-tv-grid"] [data-focus-node]').allTextContents();
+    return page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node] [data-title]').allTextContents();
   },
 };

@@ -27,7 +27,7 @@ afterAll(async () => {
 
 async function openTelevision(height = 720): Promise<Page> {
   const page = await openApp(browser, testHost.host, { width: 1280, height }, '?tv=1');
-  await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+  await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -36,7 +36,7 @@ async function focusedControl(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const active = document.activeElement;
     if (!active) return null;
-    const items = [...document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]')];
+    const items = [...document.querySelectorAll('[data-key^="tv-grid-catalog-"] [data-focus-node]')];
     const index = items.indexOf(active);
     if (index >= 0) return `grid:${index}`;
     return active.getAttribute('data-key') ?? active.tagName.toLowerCase();
@@ -51,26 +51,34 @@ async function press(page: Page, key: string): Promise<string | null> {
 }
 
 describe('television layout by keyboard alone', () => {
-  it('moves through the grid by its rules and leaves it upward to the search button', async () => {
+  it('moves through the grid by its rules and leaves it upward by the chip row to the search button', async () => {
     const page = await openTelevision();
     for (let tabs = 0; tabs < 20 && (await focusedControl(page)) !== 'home-tv-search'; tabs += 1) await page.keyboard.press('Tab');
     expect(await focusedControl(page)).toBe('home-tv-search');
 
+    // The chip row lies between the search button and the grid.
+    expect(await press(page, 'ArrowDown')).toBe('category-');
     expect(await press(page, 'ArrowDown')).toBe('grid:0');
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-focused'))).toBe(true);
-    expect(await press(page, 'ArrowRight')).toBe('grid:1');
-    expect(await press(page, 'ArrowRight')).toBe('grid:2');
-    expect(await press(page, 'ArrowRight')).toBe('grid:3');
+    // The column rule decides the row's length: count the tiles level with the first.
+    const columns = await page.evaluate(() => {
+      const items = [...document.querySelectorAll('[data-key^="tv-grid-catalog-"] [data-focus-node]')];
+      const top = items[0].getBoundingClientRect().top;
+      return items.filter((item) => Math.abs(item.getBoundingClientRect().top - top) < 1).length;
+    });
+    expect(columns).toBeGreaterThan(2);
+    for (let column = 1; column < columns; column += 1) expect(await press(page, 'ArrowRight')).toBe(`grid:${column}`);
     // The right edge keeps the focus.
-    expect(await press(page, 'ArrowRight')).toBe('grid:3');
-    expect(await press(page, 'ArrowDown')).toBe('grid:7');
-    expect(await press(page, 'ArrowLeft')).toBe('grid:6');
-    expect(await press(page, 'ArrowUp')).toBe('grid:2');
+    expect(await press(page, 'ArrowRight')).toBe(`grid:${columns - 1}`);
+    expect(await press(page, 'ArrowDown')).toBe(`grid:${2 * columns - 1}`);
+    expect(await press(page, 'ArrowLeft')).toBe(`grid:${2 * columns - 2}`);
+    expect(await press(page, 'ArrowUp')).toBe(`grid:${columns - 2}`);
     // The first row and the first column hand the focus to what lies around the grid.
     expect(await press(page, 'ArrowUp')).not.toMatch(/^grid:/);
-    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').nth(4).focus();
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').nth(columns).focus();
     expect(await press(page, 'ArrowLeft')).not.toMatch(/^grid:/);
-    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().focus();
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().focus();
+    expect(await press(page, 'ArrowUp')).toMatch(/^category-/);
     expect(await press(page, 'ArrowUp')).toBe('home-tv-search');
     await page.screenshot({ path: screenshotPath('remote-grid') });
     await expectAccessible(page);
@@ -78,28 +86,34 @@ describe('television layout by keyboard alone', () => {
   });
 
   it('scrolls the home grid down to its last row and back, keeping the focused tile in view', async () => {
-    // A short window: the grid shows little more than one row of its five.
-    const page = await openTelevision(400);
-    const tiles = page.locator('[data-key="home-tv-grid"] [data-focus-node]');
+    // A short window: below the search button and the chip row, the grid shows little more than one row of its five.
+    const page = await openTelevision(520);
+    const tiles = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]');
     await tiles.first().focus();
     const inView = () =>
       page.evaluate(() => {
         const active = document.activeElement!;
-        const area = active.closest('[data-key="home-tv-grid"]')!.firstElementChild!.getBoundingClientRect();
+        const area = active.closest('[data-key^="tv-grid-catalog-"]')!.firstElementChild!.getBoundingClientRect();
         const box = active.getBoundingClientRect();
         return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
       });
-    const scrollTop = () => page.evaluate(() => document.querySelector('[data-key="home-tv-grid"]')!.firstElementChild!.scrollTop);
-    const count = await page.evaluate(() => document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]').length);
+    const scrollTop = () => page.evaluate(() => document.querySelector('[data-key^="tv-grid-catalog-"]')!.firstElementChild!.scrollTop);
+    const count = await page.evaluate(() => document.querySelectorAll('[data-key^="tv-grid-catalog-"] [data-focus-node]').length);
     const rows = Math.ceil(count / 4);
     expect(rows).toBeGreaterThan(2);
     for (let row = 1; row < rows; row += 1) {
       const focused = await press(page, 'ArrowDown');
-      expect(await page.evaluate(() => document.activeElement?.closest('[data-key="home-tv-grid"]') !== null)).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-key^="tv-grid-catalog-"]') !== null)).toBe(true);
       expect(focused).not.toBeNull();
       expect(await inView()).toBe(true);
     }
     expect(await scrollTop()).toBeGreaterThan(0);
+    // Tiles still built above the scrolled grid are out of sight: up from the last chip does not land on one.
+    await page.evaluate(() => document.activeElement!.setAttribute('data-test-return', ''));
+    await page.locator('[data-key^="category-"]').last().focus();
+    await press(page, 'ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key^="tv-grid-catalog-"]') === null)).toBe(true);
+    await page.locator('[data-test-return]').focus();
     for (let row = 1; row < rows; row += 1) {
       await press(page, 'ArrowUp');
       expect(await inView()).toBe(true);

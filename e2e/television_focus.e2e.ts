@@ -79,7 +79,7 @@ describe('television focus by remote alone', () => {
     await waitForFocus(page, 'profile-password');
     await page.keyboard.type(administratorPin);
     await page.keyboard.press('Enter');
-    await page.locator('[data-key="home-tv-grid"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 10_000 });
     await walkAll(page, 'home');
 
@@ -137,7 +137,7 @@ describe('television focus by remote alone', () => {
   it('walks the search dialog, keeps its list off its buttons, and moves in and out of the grid and the navigation', async () => {
     const host = await demoHost();
     const page = await openApp(browser, host.host, television, '?tv=1');
-    const tiles = page.locator('[data-key="home-tv-grid"] [data-focus-node]');
+    const tiles = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]');
     await tiles.first().waitFor({ timeout: 30_000 });
 
     // Entering the navigation from the grid lands on the current tab, not the nearest one.
@@ -189,7 +189,6 @@ describe('television focus by remote alone', () => {
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await waitForFocus(page, 'home-tv-search');
 
-    // A one-row result: up from the row goes to "搜索" above it.
     await page.keyboard.press('Enter');
     await waitForFocus(page, '输入剧名');
     await page.keyboard.type('千金归来');
@@ -197,12 +196,14 @@ describe('television focus by remote alone', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await page.waitForFunction(() => {
-      const items = document.querySelectorAll('[data-key="home-tv-grid"] [data-focus-node]');
+      const items = document.querySelectorAll('[data-key^="tv-grid-catalog-"] [data-focus-node]');
       return items.length > 0 && items.length <= 4 && [...items].every((item) => item.getAttribute('aria-label')?.includes('千金'));
     }, undefined, { timeout: 10_000 });
     const count = await tiles.count();
     await tiles.nth(count - 1).focus();
     await nextFrame(page);
+    // A one-row result: up from the row goes to the chip row above it, and on up to "搜索".
+    expect(await pressAndName(page, 'ArrowUp')).toMatch(/^category-/);
     expect(await pressAndName(page, 'ArrowUp')).toBe('home-tv-search');
     await page.screenshot({ path: screenshotPath('tv-home-one-row') });
     await expectAccessible(page);

@@ -15,10 +15,28 @@ import { arrowLeavesField, chooseInDirection, directionOfKey, nearestBox, type F
 
 const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
 
+/**
+ * The part of [element] that shows: its box cut by every scrolling box around it. A tile kept built
+ * above or below a scrolled grid shows nothing, and one half scrolled away is chosen by its visible half.
+ */
+function visibleBox(element: HTMLElement): FocusBox | null {
+  let { left, top, right, bottom } = element.getBoundingClientRect();
+  const view = element.ownerDocument.defaultView;
+  for (let parent = element.parentElement; parent !== null && view !== null; parent = parent.parentElement) {
+    const { overflowX, overflowY } = view.getComputedStyle(parent);
+    if (overflowX === 'visible' && overflowY === 'visible') continue;
+    const clip = parent.getBoundingClientRect();
+    left = Math.max(left, clip.left);
+    top = Math.max(top, clip.top);
+    right = Math.min(right, clip.right);
+    bottom = Math.min(bottom, clip.bottom);
+  }
+  return right > left && bottom > top ? { left, top, right, bottom } : null;
+}
+
 function isShown(element: HTMLElement): boolean {
   if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ visibilityProperty: true })) return false;
-  const box = element.getBoundingClientRect();
-  return box.width > 0 && box.height > 0;
+  return visibleBox(element) !== null;
 }
 
 /** Whether the element can take the focus from the remote: shown, not disabled, not inert, in the tab order. */
@@ -56,9 +74,9 @@ export function startControl(layer: HTMLElement): HTMLElement | null {
   return controls.find(enabled) ?? controls[0] ?? null;
 }
 
-function boxOf(element: Element): FocusBox {
+function boxOf(element: HTMLElement): FocusBox {
   const { left, top, right, bottom } = element.getBoundingClientRect();
-  return { left, top, right, bottom };
+  return visibleBox(element) ?? { left, top, right, bottom };
 }
 
 /** Whether the focus is on a control inside [layer]. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { SearchInput, TextEditingController } from '../catalogue/search_input';
@@ -268,6 +268,11 @@ export function RemoteGrid({
     paddingStart: insets.top,
     paddingEnd: insets.bottom,
     overscan: 2,
+    // The first row stays built: it is where moves from the controls above the grid come back in.
+    rangeExtractor: (range) => {
+      const indexes = defaultRangeExtractor(range);
+      return indexes.length > 0 && indexes[0] !== 0 ? [0, ...indexes] : indexes;
+    },
   });
 
   const cellWidth = `((100% - ${insets.left + insets.right + (columns - 1) * spacing}px) / ${columns})`;

@@ -287,6 +287,19 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
+/** The element's box grown by its CSS scroll margin: the room around it that should show with it (its focus outline). */
+function withScrollMargin(element: HTMLElement): { top: number; bottom: number; left: number; right: number } {
+  const box = element.getBoundingClientRect();
+  const style = element.ownerDocument.defaultView?.getComputedStyle(element);
+  const margin = (value: string | undefined) => Number.parseFloat(value ?? '') || 0;
+  return {
+    top: box.top - margin(style?.scrollMarginTop),
+    bottom: box.bottom + margin(style?.scrollMarginBottom),
+    left: box.left - margin(style?.scrollMarginLeft),
+    right: box.right + margin(style?.scrollMarginRight),
+  };
+}
+
 /**
  * Scrolls every scroll area around [element] so that it shows: an area moves forward when the element
  * reaches past its far edge, and back when the element starts before its near edge.
@@ -298,7 +311,7 @@ export function keepVisible(element: HTMLElement): void {
     const scrollsY = /(auto|scroll)/.test(style.overflowY) && area.scrollHeight > area.clientHeight;
     const scrollsX = /(auto|scroll)/.test(style.overflowX) && area.scrollWidth > area.clientWidth;
     if (!scrollsY && !scrollsX) continue;
-    const target = element.getBoundingClientRect();
+    const target = withScrollMargin(element);
     const box = area.getBoundingClientRect();
     const top = box.top + area.clientTop;
     const left = box.left + area.clientLeft;

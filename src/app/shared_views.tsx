@@ -288,6 +288,7 @@ export function DramaTile({
       <span className={styles.gap9} />
       <span
         className={styles.tileTitle}
+        data-title=""
         style={{ height: DramaTileMetrics.titleHeight(sizing), fontSize: titleFontSize(sizing) }}
       >
         {drama.title}

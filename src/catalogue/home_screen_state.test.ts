@@ -22,6 +22,7 @@ import {
   homeSearchHint,
   homeSourceGroups,
   homeVisibleCatalog,
+  type HomePages,
   type VisibleCatalogFilter,
 } from './home_screen_state';
 
@@ -769,5 +770,104 @@ describe('tear-down', () => {
     expect(home.repository.waiting('catalog')).toEqual([]);
     expect(home.store.recentSearches).toEqual([]);
     expect(home.scroll.attached).toBe(false);
+  });
+});
+
+describe('selection and the pages the catalogue opens', () => {
+  /** Records what the screen asked its pages to do; a category or ranking page closes with [result]. */
+  const pagesOf = (result: unknown = undefined) => {
+    const opened: string[] = [];
+    const callbacks: Parameters<HomePages['showDramaActions']>[1][] = [];
+    const pages: HomePages = {
+      openDetail: (drama, flags) => void opened.push(`detail ${drama.title} ${flags.resume} ${flags.download}`),
+      openCategory: (group, category) => (opened.push(`category ${group.id} ${category.id}`), Promise.resolve(result)),
+      openRankings: (groupId) => (opened.push(`rankings ${groupId}`), Promise.resolve(result)),
+      openBatchDownload: (dramas) => void opened.push(`batch ${dramas.map((drama) => drama.title).join(',')}`),
+      showDramaActions: (drama, actions) => (opened.push(`actions ${drama.title}`), void callbacks.push(actions)),
+    };
+    return { pages, opened, callbacks };
+  };
+
+  it('selects up to 50 series in order, refuses the 51st with the snack bar, and a deselection makes room', async () => {
+    const home = await homeOf();
+    let haptics = 0;
+    (home.state as unknown as { _haptic: () => void })._haptic = () => (haptics += 1);
+    const many = names(51).map((name) => series(name));
+    for (const drama of many.slice(0, 50)) home.state._selectDrama(drama);
+    expect(home.state._selecting).toBe(true);
+    expect(home.state._selected.size).toBe(50);
+
+    home.state._selectDrama(many[50]);
+    expect(home.state._selected.has(many[50].id)).toBe(false);
+    expect(home.snacks).toEqual([{ text: '一次最多选择 50 部短剧，请分批下载', ms: 4000, options: undefined }]);
+
+    home.state._selectDrama(many[3]);
+    home.state._selectDrama(many[50]);
+    expect([...home.state._selected.values()].slice(-2).map((drama) => drama.title)).toEqual(['剧49', '剧50']);
+    expect(haptics).toBe(53);
+
+    for (const drama of [...home.state._selected.values()]) home.state._selectDrama(drama);
+    expect(home.state._selected.size).toBe(0);
+    expect(home.state._selecting).toBe(true);
+  });
+
+  it('ignores a selection without the download right, after the haptic', async () => {
+    const home = await homeOf();
+    home.repository.supportsDownloads = false;
+    home.state._selectDrama(series('剧0'));
+    expect([home.state._selecting, home.state._selected.size, home.snacks]).toEqual([false, 0, []]);
+  });
+
+  it('pauses the catalogue before every page it opens and opens the batch download with the selection kept', async () => {
+    const home = await homeOf();
+    const { pages, opened, callbacks } = pagesOf();
+    home.state._pages = pages;
+    expect(home.state._loading).toBe(true);
+    const cancels = home.repository.cancels;
+
+    home.state._openDrama(series('剧0'));
+    expect(home.state._loading).toBe(false);
+    expect(home.repository.cancels).toBe(cancels + 1);
+
+    home.state._dramaActions(series('剧1'));
+    callbacks[0].onContinue();
+    callbacks[0].onDownload?.();
+    callbacks[0].onSelect?.();
+    home.state._downloadSelected();
+    await home.state._openRankings();
+    await home.state._openCategory(new CatalogCategory('category:都市', '都市', false));
+    expect(opened).toEqual([
+      'detail 剧0 false false',
+      'actions 剧1',
+      'detail 剧1 true false',
+      'detail 剧1 false true',
+      'batch 剧1',
+      'rankings hongguo',
+      'category hongguo category:都市',
+    ]);
+    expect(home.repository.cancels).toBe(cancels + 6);
+    expect([home.state._selecting, home.state._selected.size]).toEqual([true, 1]);
+  });
+
+  it('switches to the tab a category or ranking page closes with', async () => {
+    const home = await homeOf();
+    home.state._pages = pagesOf(2).pages;
+    await home.state._openCategory(new CatalogCategory('category:都市', '都市', false));
+    expect(home.state._tab).toBe(2);
+    home.state._changeTab(0);
+    await home.state._openRankings();
+    expect(home.state._tab).toBe(2);
+    home.state._pages = pagesOf('x').pages;
+    home.state._changeTab(0);
+    await home.state._openRankings();
+    expect(home.state._tab).toBe(0);
+  });
+
+  it('the VIP switch stores the opposite value', async () => {
+    const home = await homeOf();
+    const before = home.store.hideVip;
+    home.state._toggleVip();
+    await settle();
+    expect(home.store.hideVip).toBe(!before);
   });
 });

@@ -1,3 +1,5 @@
+import { AnimationCatalog } from '../app/animation_catalog';
+import { hapticLight } from '../app/app_haptics';
 import type { CoverPrefetcher } from '../app/cover_loading';
 import type { ScrollController } from '../app/remote_widgets_state';
 import { saveUserChange, type ViewContext } from '../app/shared_views';
@@ -12,6 +14,7 @@ import type { FrameScheduler } from '../platform/frame_scheduler';
 import { CatalogCategory, SourceGroup, SourceSite, sourceGroupId, type CatalogPage, type Drama } from '../core/models';
 import { CatalogBrowser, categoryName, type CatalogRepository } from './catalog_browser';
 import { matchesDramaQuery, sortCatalog } from './catalog_sort';
+import { maxSelection, selectionLimitSnackBarMs, selectionLimitText, updateStatusLine, type UpdateStatusLine } from './home_catalogue_rules';
 import { LibraryUpdater } from './library_updater';
 import { TextEditingController } from './search_input_state';
 
@@ -45,7 +48,27 @@ const updateReloadFailedText = '更新后读取缓存失败：';
 export const tabDiscover = 0;
 
 /** What the home screen asks of the repository. */
-export type HomeRepository = AppRepository & CatalogRepository & Pick<NativeRepository, 'cancelSuggestions'>;
+export type HomeRepository = AppRepository & CatalogRepository & Pick<NativeRepository, 'cancelSuggestions' | 'supportsDownloads'>;
+
+export interface DetailFlags {
+  resume?: boolean;
+  download?: boolean;
+}
+
+export interface DramaActionCallbacks {
+  onContinue: () => void;
+  onDownload?: () => void;
+  onSelect?: () => void;
+}
+
+/** The pages the home screen opens; the view pushes them on its navigator. Results of pushed pages come back here. */
+export interface HomePages {
+  openDetail(drama: Drama, flags: Required<DetailFlags> & { animationHint: true | null }): void;
+  openCategory(group: SourceGroup, category: CatalogCategory, browser: CatalogBrowser): Promise<unknown>;
+  openRankings(groupId: string): Promise<unknown>;
+  openBatchDownload(dramas: readonly Drama[]): void;
+  showDramaActions(drama: Drama, callbacks: DramaActionCallbacks): void;
+}
 
 export interface HomeScreenStateOptions {
   repository: HomeRepository;
@@ -56,6 +79,9 @@ export interface HomeScreenStateOptions {
   /** Owned by the state from now on: the state listens to it and disposes it. */
   scrollController: ScrollController;
   showSnackBar: ShowSnackBar | null;
+  pages?: HomePages;
+  /** The light tap of a selection. */
+  haptic?: () => void;
 }
 
 export interface LoadFlags {
@@ -130,6 +156,8 @@ export class HomeScreenState extends ChangeNotifier {
   private readonly _frames: FrameScheduler;
   private readonly _prefetcher: Pick<CoverPrefetcher, 'schedule'>;
   private readonly _viewContext: ViewContext;
+  private readonly _haptic: () => void;
+  _pages: HomePages | null;
   private _mounted = true;
   private _started = false;
 
@@ -179,6 +207,8 @@ export class HomeScreenState extends ChangeNotifier {
     this._frames = options.frames;
     this._prefetcher = options.prefetcher;
     this._scrollController = options.scrollController;
+    this._pages = options.pages ?? null;
+    this._haptic = options.haptic ?? hapticLight;
     const mounted = () => this._mounted;
     this._viewContext = {
       get mounted() {
@@ -691,6 +721,97 @@ export class HomeScreenState extends ChangeNotifier {
       this._updateNoticeVisible = false;
       this._rebuild();
     }, updateNoticeHideMs);
+  }
+  // The catalogue body's operations
+
+  /** The group's update line: its first failing source, else whether a job runs. */
+  get _updateStatusLine(): UpdateStatusLine {
+    return updateStatusLine(this._group.sources, this._updater);
+  }
+
+  _anyUpdateFailed(): boolean {
+    return this._updateStatusLine.failed;
+  }
+
+  /** The line shows while the notice is up or a job of the group runs. */
+  get _updateStatusShown(): boolean {
+    return this._updateNoticeVisible || this._groupUpdating;
+  }
+
+  _closeUpdateNotice(): void {
+    if (!this._mounted) return;
+    this._updateNoticeVisible = false;
+    this._rebuild();
+  }
+
+  _stopUpdates(): void {
+    void this._updater.stop(this._group.sources);
+  }
+
+  get _canSelect(): boolean {
+    return this.store.canDownload && this.repository.supportsDownloads;
+  }
+
+  get _displayCategoryLabel(): string {
+    const id = this._displayCategory;
+    return this._displayCategories.find((category) => category.id === id)?.name ?? id;
+  }
+
+  _selectDrama(drama: Drama): void {
+    this._haptic();
+    if (!this._mounted || !this._canSelect || !this.store.allowsSource(drama.source)) return;
+    if (!this._selected.has(drama.id) && this._selected.size >= maxSelection) {
+      this._viewContext.showSnackBar?.(selectionLimitText, selectionLimitSnackBarMs);
+      return;
+    }
+    const selected = new Map(this._selected);
+    if (selected.has(drama.id)) selected.delete(drama.id);
+    else selected.set(drama.id, drama);
+    this._selected = selected;
+    this._selecting = true;
+    this._rebuild();
+  }
+
+  /** Selection mode and the selection stay: the user comes back to them. */
+  _downloadSelected(): void {
+    if (!this.store.canDownload || this._selected.size === 0) return;
+    this._pauseCatalog();
+    this._pages?.openBatchDownload([...this._selected.values()]);
+  }
+
+  _openDrama(drama: Drama, { resume = false, download = false }: DetailFlags = {}): void {
+    this._pauseCatalog();
+    this._pages?.openDetail(drama, { resume, download, animationHint: AnimationCatalog.hint(this._displayCategoryLabel, drama.id) });
+  }
+
+  _dramaActions(drama: Drama): void {
+    const downloads = this._canSelect;
+    this._pages?.showDramaActions(drama, {
+      onContinue: () => this._openDrama(drama, { resume: true }),
+      onDownload: downloads ? () => this._openDrama(drama, { download: true }) : undefined,
+      onSelect: downloads ? () => this._selectDrama(drama) : undefined,
+    });
+  }
+
+  async _openCategory(category: CatalogCategory): Promise<void> {
+    this._pauseCatalog();
+    this._feedGeneration += 1;
+    const result = await this._pages?.openCategory(this._group, category, this._browser);
+    if (!this._mounted) return;
+    this._startFeedRails(false);
+    if (Number.isInteger(result)) this._changeTab(result as number);
+  }
+
+  async _openRankings(): Promise<void> {
+    this._pauseCatalog();
+    const result = await this._pages?.openRankings(this._group.id);
+    if (this._mounted && Number.isInteger(result)) this._changeTab(result as number);
+  }
+
+  /** The store's change notice redraws the screen with the new value. */
+  _toggleVip(): void {
+    const hide = this.store.hideVip;
+    void saveUserChange(this._viewContext, () => this.store.setHideVip(!hide));
   }
 }
 

@@ -30,6 +30,8 @@ export class FakeCatalogRepository extends FakeCoverRepository {
   suggestionCancels = 0;
   /** While set, cancelCatalog waits for it. */
   cancelGate: Promise<void> | null = null;
+  /** Read by the views that offer downloads. */
+  supportsDownloads = true;
 
   constructor(public respond: CatalogResponder = () => undefined) {
     super();

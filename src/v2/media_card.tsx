@@ -73,7 +73,7 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
         {selectable ? <SelectionMark selected={selected} /> : null}
       </div>
       <span className={styles.gap9} />
-      <span className={styles.title} style={{ height: V2PosterCardMetrics.titleHeight(textScale), fontSize: 14 * textScale }}>
+      <span className={styles.title} data-title="" style={{ height: V2PosterCardMetrics.titleHeight(textScale), fontSize: 14 * textScale }}>
         {drama.title}
       </span>
       <span className={styles.gap4} />
