@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
-import { isJsonInteger, writeJson, type JsonObject } from '../src/core/json_codec';
+import { isJsonInteger, writeJson } from '../src/core/json_codec';
 import { NodeFiles } from '../src/platform/node/files';
-import { BadRequest, guarded, hostRoots, jsonBody, jsonReply, textMember, type HostRoots } from './route_helpers';
+import { BadRequest, guarded, hostRoots, jsonBody, jsonLinesReply, jsonReply, textMember, type HostRoots } from './route_helpers';
 import type { HostRoutes } from './server';
 
 /** Most bytes one file write may hold: above the largest file the application writes (backups, lists, covers). */
@@ -46,35 +46,7 @@ function cappedBody(stream: ReadableStream<Uint8Array> | null, limit: number): {
  * or {"error": text}. Closing the request stops the copy before its next chunk.
  */
 function copyReply(c: Context, files: NodeFiles, from: string, to: string): Response {
-  const stop = new AbortController();
-  const requestSignal = c.req.raw.signal;
-  if (requestSignal.aborted) stop.abort();
-  else requestSignal.addEventListener('abort', () => stop.abort(), { once: true });
-  const encoder = new TextEncoder();
-  let open = true;
-  const stream = new ReadableStream<Uint8Array>({
-    start(controller) {
-      const send = (line: JsonObject) => {
-        if (open) controller.enqueue(encoder.encode(`${writeJson(line)}\n`));
-      };
-      files
-        .copy(from, to, { signal: stop.signal, onChunk: (copied) => send({ copied }) })
-        .then(
-          (copied) => send({ done: copied }),
-          (error: unknown) => send({ error: error instanceof Error ? error.message : String(error) }),
-        )
-        .finally(() => {
-          if (!open) return;
-          open = false;
-          controller.close();
-        });
-    },
-    cancel() {
-      open = false;
-      stop.abort();
-    },
-  });
-  return c.body(stream, 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+  return jsonLinesReply(c, async (send, signal) => ({ done: await files.copy(from, to, { signal, onChunk: (copied) => send({ copied }) }) }));
 }
 
 /** File endpoints under /api/files/, confined to the support and download directories. */

@@ -1,11 +1,11 @@
-import { writeJson, type JsonObject } from '../src/core/json_codec';
+import type { JsonObject } from '../src/core/json_codec';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { ProcessRefusedError } from '../src/platform/processes';
 import { checkProcessCommand } from './process_arguments';
 import { ListCopies } from './process_lists';
 import { applicationCommands, type CommandRules } from './process_rules';
 import { ProgramSandbox } from './process_sandbox';
-import { guarded, hostRoots, jsonBody, jsonReply, type HostRoots } from './route_helpers';
+import { guarded, hostRoots, jsonBody, jsonLinesReply, jsonReply, type HostRoots } from './route_helpers';
 import type { HostRoutes } from './server';
 
 export interface ProcessesRoutesOptions {
@@ -55,50 +55,24 @@ export function processesRoutes({ roots = hostRoots, commands = applicationComma
         }
         const run = { program: command.program, args: command.args, processes };
         const wantsProgress = body.progress === true;
-        const stop = new AbortController();
-        const requestSignal = c.req.raw.signal;
-        if (requestSignal.aborted) stop.abort();
-        else requestSignal.addEventListener('abort', () => stop.abort(), { once: true });
-
-        const encoder = new TextEncoder();
-        let open = true;
-        const stream = new ReadableStream<Uint8Array>({
-          start(controller) {
-            const send = (line: JsonObject) => {
-              if (open) controller.enqueue(encoder.encode(`${writeJson(line)}\n`));
-            };
-            const end = () => {
-              if (!open) return;
-              open = false;
-              controller.close();
-            };
-            run.processes
-              .run(run.program, run.args, {
-                signal: stop.signal,
-                onProgress: wantsProgress ? (progress) => send({ progress: { ...progress.fields } }) : undefined,
-              })
-              .then(
-                (result): JsonObject => {
-                  const exit: JsonObject = { code: result.exitCode, aborted: result.aborted };
-                  if (result.stdout !== undefined) exit.stdout = result.stdout;
-                  if (result.stderr !== undefined) exit.stderr = result.stderr;
-                  return { exit };
-                },
-                (error: unknown): JsonObject => ({ error: error instanceof Error ? error.message : String(error) }),
-              )
-              // The copies go before the last line, so that nothing is left once the caller has it.
-              .then(async (last) => {
-                await copies.dispose().catch(() => undefined);
-                send(last);
-              })
-              .finally(end);
-          },
-          cancel() {
-            open = false;
-            stop.abort();
-          },
+        return jsonLinesReply(c, async (send, signal) => {
+          let last: JsonObject;
+          try {
+            const result = await run.processes.run(run.program, run.args, {
+              signal,
+              onProgress: wantsProgress ? (progress) => send({ progress: { ...progress.fields } }) : undefined,
+            });
+            const exit: JsonObject = { code: result.exitCode, aborted: result.aborted };
+            if (result.stdout !== undefined) exit.stdout = result.stdout;
+            if (result.stderr !== undefined) exit.stderr = result.stderr;
+            last = { exit };
+          } catch (error) {
+            last = { error: error instanceof Error ? error.message : String(error) };
+          }
+          // The copies go before the last line, so that nothing is left once the caller has it.
+          await copies.dispose().catch(() => undefined);
+          return last;
         });
-        return c.body(stream, 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
       }),
     );
   };

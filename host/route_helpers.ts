@@ -51,3 +51,35 @@ export function guarded(action: (c: Context) => Promise<Response>): (c: Context)
     }
   };
 }
+
+/**
+ * A reply of JSON lines that `work` writes through `send` while it runs; the last line is what `work`
+ * resolves to. Closing the request aborts `signal`, and nothing is sent after that.
+ */
+export function jsonLinesReply(c: Context, work: (send: (line: JsonObject) => void, signal: AbortSignal) => Promise<JsonObject>): Response {
+  const stop = new AbortController();
+  const requestSignal = c.req.raw.signal;
+  if (requestSignal.aborted) stop.abort();
+  else requestSignal.addEventListener('abort', () => stop.abort(), { once: true });
+  const encoder = new TextEncoder();
+  let open = true;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (line: JsonObject) => {
+        if (open) controller.enqueue(encoder.encode(`${writeJson(line)}\n`));
+      };
+      work(send, stop.signal)
+        .then(send, (error: unknown) => send({ error: error instanceof Error ? error.message : String(error) }))
+        .finally(() => {
+          if (!open) return;
+          open = false;
+          controller.close();
+        });
+    },
+    cancel() {
+      open = false;
+      stop.abort();
+    },
+  });
+  return c.body(stream, 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+}

@@ -1,5 +1,6 @@
 import { isJsonObject, isJsonInteger, parseJson, writeJson, type JsonObject, type JsonValue } from '../../core/json_codec';
 import { FilesError, type CopyOptions, type FileStat, type Files, type FilesFailureKind, type FolderEntry, type WriteOptions } from '../files';
+import { replyLines } from './host_api';
 
 type FetchFunction = typeof fetch;
 
@@ -65,31 +66,23 @@ class WebFiles implements Files {
         signal: stop.signal,
       });
       if (response.body === null) throw malformed();
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let pending = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        const lines = (pending + value).split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          if (line.trim() === '') continue;
-          let message: JsonValue;
-          try {
-            message = parseJson(line);
-          } catch {
-            throw malformed();
-          }
-          if (!isJsonObject(message)) throw malformed();
-          if (isJsonInteger(message.copied)) {
-            onChunk?.(message.copied);
-          } else if (isJsonInteger(message.done)) {
-            return message.done;
-          } else if (typeof message.error === 'string') {
-            throw new FilesError(message.error, 'failed');
-          } else {
-            throw malformed();
-          }
+      for await (const line of replyLines(response.body)) {
+        if (line.trim() === '') continue;
+        let message: JsonValue;
+        try {
+          message = parseJson(line);
+        } catch {
+          throw malformed();
+        }
+        if (!isJsonObject(message)) throw malformed();
+        if (isJsonInteger(message.copied)) {
+          onChunk?.(message.copied);
+        } else if (isJsonInteger(message.done)) {
+          return message.done;
+        } else if (typeof message.error === 'string') {
+          throw new FilesError(message.error, 'failed');
+        } else {
+          throw malformed();
         }
       }
       throw new FilesError('复制在结束前中断', 'failed');

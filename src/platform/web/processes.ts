@@ -7,6 +7,7 @@ import {
   type Processes,
   type ProgramName,
 } from '../processes';
+import { replyLines } from './host_api';
 
 type FetchFunction = typeof fetch;
 
@@ -38,23 +39,10 @@ class WebProcesses implements Processes {
         throw new Error(message);
       }
       if (response.body === null) throw new Error('本地服务没有返回进程结果');
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let pending = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        const lines = (pending + value).split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          const result = this._line(line, onProgress);
-          if (result) {
-            await reader.cancel().catch(() => undefined);
-            return result;
-          }
-        }
+      for await (const line of replyLines(response.body)) {
+        const result = this._line(line, onProgress);
+        if (result) return result;
       }
-      const last = this._line(pending, onProgress);
-      if (last) return last;
       throw new Error('进程结果在结束前中断');
     } catch (error) {
       if (signal?.aborted) return { exitCode: null, aborted: true };
