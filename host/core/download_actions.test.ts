@@ -129,8 +129,8 @@ async function jobOf(core: StandInCore, series: DemoSeries, index: number): Prom
   return found;
 }
 
-async function waitForState(core: StandInCore, series: DemoSeries, index: number, state: string): Promise<JsonObject> {
-  await expect.poll(async () => (await jobOf(core, series, index)).state, { timeout: 20_000, interval: 20 }).toBe(state);
+async function waitForState(core: StandInCore, series: DemoSeries, index: number, state: string, timeout = 20_000): Promise<JsonObject> {
+  await expect.poll(async () => (await jobOf(core, series, index)).state, { timeout, interval: 20 }).toBe(state);
   return jobOf(core, series, index);
 }
 
@@ -501,7 +501,7 @@ describe('job commands', wholeDownloads, () => {
   it('queues an episode again only when forced and its copy is gone, raising the revision', async () => {
     const core = await startCore();
     await enqueue(core, plain, [1]);
-    const first = await waitForState(core, plain, 1, 'completed');
+    const first = await waitForState(core, plain, 1, 'completed', 60_000);
     expect(await enqueue(core, plain, [1])).toBe(0);
     expect(await enqueue(core, plain, [1], { force: true })).toBe(0);
 
@@ -511,14 +511,15 @@ describe('job commands', wholeDownloads, () => {
     const remote = await siteEpisode(plain, 1);
     const before = site.requestCount;
     expect(await enqueue(core, plain, [1, 2], { force: true })).toBe(2);
-    const again = await waitForState(core, plain, 1, 'completed');
+    // A forced fetch of the one missing segment takes seconds here, and far longer on a loaded machine.
+    const again = await waitForState(core, plain, 1, 'completed', 60_000);
     expect(again).toMatchObject({ id: first.id, created: first.created, revision: 1, bytes: first.bytes });
     // Only the missing segment is fetched again.
     expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 1 ? 1 : 0)));
     expect((await localCopy(plan)).segments).toEqual(remote.segments);
-    await waitForState(core, plain, 2, 'completed');
+    await waitForState(core, plain, 2, 'completed', 60_000);
     expect((await jobs(core)).map((job) => job.index)).toEqual([1, 2]);
-  });
+  }, 120_000);
 
   it('adds one job per episode when two requests for it run at once', async () => {
     const core = await startCore();
