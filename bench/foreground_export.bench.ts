@@ -8,17 +8,16 @@ import path from 'node:path';
 
 import { NativeRepository } from '../src/core/core_bridge';
 import { LocalStore } from '../src/core/local_store';
-import { Drama } from '../src/core/models';
 import { MediaLibrary } from '../src/media/media_library';
 import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { ConfinedProcesses } from '../host/confined_processes';
-import { demoCatalogue } from '../host/demo_site/catalogue';
 import { startDemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost } from '../host/host';
 import { readHostSettings, supportDirectory } from '../host/settings';
+import { downloadDemoEpisodes } from './demo_downloads';
 import { reportRatio } from './sample_series';
 
 const episodes = 20;
@@ -34,15 +33,7 @@ const support = supportDirectory(settings);
 try {
   const repository = new NativeRepository({ core: { request: (text) => host.core.request(text) }, directories: new FixedAppDirectories(support), background: true });
   await repository.initialize();
-  const series = demoCatalogue().find((entry) => !entry.cenc && entry.episodes.length >= episodes)!;
-  const detail = await repository.detail(Drama.fromJson({ source: 'hongguo', sourceId: series.seriesId }));
-  await repository.enqueueDownloads(detail, detail.episodes.slice(0, episodes), 360);
-  let jobs = await repository.downloads();
-  for (let wait = 0; wait < 3000 && !(jobs.length === episodes && jobs.every((job) => job.completed)); wait += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    jobs = await repository.downloads();
-  }
-  if (!jobs.every((job) => job.completed)) throw new Error('the downloads did not complete');
+  await downloadDemoEpisodes(repository, episodes, (entry) => !entry.cenc);
   const downloads = host.core.downloadDirectory;
   const store = new LocalStore(await NodePreferences.open(support));
   await store.setAutoExport(true);

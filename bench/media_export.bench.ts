@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { NativeRepository } from '../src/core/core_bridge';
-import { Drama } from '../src/core/models';
 import { ffmpegPrefix, probeArguments } from '../src/media/ffmpeg_executor';
 import { MediaLibrary, prepareArguments } from '../src/media/media_library';
 import { FixedAppDirectories } from '../src/platform/node/app_directories';
@@ -17,12 +16,12 @@ import { NodeProcesses } from '../src/platform/node/processes';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
 import { storeWith } from '../src/testing/media_fixtures';
-import { demoCatalogue } from '../host/demo_site/catalogue';
 import { startDemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost } from '../host/host';
 import { ProgramSandbox } from '../host/process_sandbox';
 import { readHostSettings, supportDirectory } from '../host/settings';
+import { downloadDemoEpisodes } from './demo_downloads';
 import { reportRatio } from './sample_series';
 
 const episodes = 20;
@@ -45,15 +44,7 @@ try {
     background: true,
   });
   await repository.initialize();
-  const series = demoCatalogue().find((entry) => entry.encrypted && !entry.cenc && entry.episodes.length >= episodes)!;
-  const detail = await repository.detail(Drama.fromJson({ source: 'hongguo', sourceId: series.seriesId }));
-  await repository.enqueueDownloads(detail, detail.episodes.slice(0, episodes), 360);
-  let jobs = await repository.downloads();
-  for (let wait = 0; wait < 3000 && !(jobs.length === episodes && jobs.every((job) => job.completed)); wait += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    jobs = await repository.downloads();
-  }
-  if (!jobs.every((job) => job.completed)) throw new Error('the downloads did not complete');
+  const jobs = await downloadDemoEpisodes(repository, episodes, (entry) => entry.encrypted && !entry.cenc);
   const downloads = host.core.downloadDirectory;
   const direct = new NodeProcesses({ ffmpegPath: settings.ffmpegPath, ffprobePath: settings.ffprobePath, workingDirectory: () => downloads });
   const ports = { files: createWebFiles(host.origin, withToken), processes: createWebProcesses(host.origin, withToken) };

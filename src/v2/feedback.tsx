@@ -45,6 +45,32 @@ export function v2ReversedTiming(curve: CubicCurve): CubicCurve {
 
 const overlayExitTiming = cubicCss(v2ReversedTiming(v2OverlayExitCurve));
 
+/**
+ * What a popup page needs to close: whether it is open, the box it draws into, the route its body closes it
+ * with (the first result wins), and `finish`, which pops the page once its closing animation is over.
+ */
+export function usePopupPageRoute<T>(navigator: PageNavigator, routeKey: string) {
+  const [open, setOpen] = useState(true);
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const closing = useRef<{ result: T | undefined } | null>(null);
+  const route = useMemo<V2DialogRoute<T>>(
+    () => ({
+      close: (result) => {
+        if (closing.current !== null) return;
+        closing.current = { result };
+        setOpen(false);
+      },
+    }),
+    [],
+  );
+  const finish = useCallback(() => {
+    const top = navigator.pages[navigator.pages.length - 1];
+    // A page pushed above the popup meanwhile must not be the one that goes.
+    if (top?.key === routeKey) navigator.pop(closing.current?.result);
+  }, [navigator, routeKey]);
+  return { open, container, setContainer, route, finish };
+}
+
 export interface V2OverlayRouteProps<T> {
   navigator: PageNavigator;
   /** The navigator key of this route's page, so that only this page is popped. */
@@ -61,27 +87,8 @@ export interface V2OverlayRouteProps<T> {
  * without a value; the body closes it with one through its route.
  */
 export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true }: V2OverlayRouteProps<T>) {
-  const [open, setOpen] = useState(true);
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const closing = useRef<{ result: T | undefined } | null>(null);
+  const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
   const directional = useScreenMetrics().navigationMode === 'directional';
-
-  const route = useMemo<V2DialogRoute<T>>(
-    () => ({
-      close: (result) => {
-        if (closing.current !== null) return;
-        closing.current = { result };
-        setOpen(false);
-      },
-    }),
-    [],
-  );
-
-  const finish = useCallback(() => {
-    const top = navigator.pages[navigator.pages.length - 1];
-    // A page pushed above the dialog meanwhile must not be the one that goes.
-    if (top?.key === routeKey) navigator.pop(closing.current?.result);
-  }, [navigator, routeKey]);
 
   const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': overlayExitTiming } as CSSProperties;
   const barrierStyle = { '--v2-overlay-exit-ease': overlayExitTiming } as CSSProperties;

@@ -1,8 +1,8 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Drawer } from '@base-ui/react/drawer';
 import type { PageNavigator } from '../app/page_navigator';
-import type { V2DialogRoute } from './feedback';
+import { usePopupPageRoute, type V2DialogRoute } from './feedback';
+import overlayStyles from './feedback.module.css';
 import styles from './sheet.module.css';
 
 export const v2SheetBarrierLabel = '关闭';
@@ -21,26 +21,10 @@ export interface V2SheetRouteProps<T> {
  * the body closes it with one through its route.
  */
 export function V2SheetRoute<T>({ navigator, routeKey, builder, label }: V2SheetRouteProps<T>) {
-  const [open, setOpen] = useState(true);
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const closing = useRef<{ result: T | undefined } | null>(null);
-  const route = useMemo<V2DialogRoute<T>>(
-    () => ({
-      close: (result) => {
-        if (closing.current !== null) return;
-        closing.current = { result };
-        setOpen(false);
-      },
-    }),
-    [],
-  );
-  const finish = useCallback(() => {
-    const top = navigator.pages[navigator.pages.length - 1];
-    if (top?.key === routeKey) navigator.pop(closing.current?.result);
-  }, [navigator, routeKey]);
+  const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
 
   return (
-    <div ref={setContainer} className={styles.route}>
+    <div ref={setContainer} className={overlayStyles.route}>
       {container ? (
         <Drawer.Root
           open={open}
@@ -53,7 +37,7 @@ export function V2SheetRoute<T>({ navigator, routeKey, builder, label }: V2Sheet
           }}
         >
           <Drawer.Portal container={container}>
-            <Drawer.Backdrop className={styles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
+            <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
             <Drawer.Viewport className={styles.viewport}>
               <Drawer.Popup className={styles.popup} aria-label={label} data-key="v2-sheet">
                 <div className={styles.handle} aria-hidden="true" />
