@@ -9,6 +9,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 let passed = 0;
 let failed = 0;
+const failures = [];
 
 function step(title, command, args) {
   console.log(`\n== ${title}`);
@@ -24,11 +25,19 @@ function check(title, command, args) {
 function vitest(title, extra) {
   const reports = mkdtempSync(path.join(os.tmpdir(), 'qv-report-'));
   const report = path.join(reports, 'report.json');
-  const ok = step(title, bin('vitest'), ['run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  // QV_TEST_WORKERS keeps a run small when several run on one machine.
+  const workers = process.env.QV_TEST_WORKERS ? [`--maxWorkers=${process.env.QV_TEST_WORKERS}`] : [];
+  const ok = step(title, bin('vitest'), ['run', ...extra, ...workers, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
   if (existsSync(report)) {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;
     failed += result.numFailedTests;
+    for (const file of result.testResults ?? []) {
+      const name = path.relative(root, file.name);
+      const tests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      for (const test of tests) failures.push(`${name}: ${test.fullName}\n    ${String(test.failureMessages?.[0] ?? '').split('\n')[0]}`);
+      if (tests.length === 0 && file.status === 'failed') failures.push(`${name}: ${String(file.message ?? '').split('\n')[0]}`);
+    }
     if (!ok && result.numFailedTests === 0) failed += 1; // a suite that failed to load
   } else if (!ok) {
     failed += 1;
@@ -46,5 +55,7 @@ if (step('build', process.execPath, [path.join(root, 'scripts', 'build_if_needed
 } else {
   failed += 1;
 }
+// The summary repeats what failed, so a log cut to its tail still names it.
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((line) => `  ${line}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
