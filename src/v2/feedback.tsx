@@ -202,14 +202,17 @@ export interface V2DialogActionProps {
   label: string;
   onPressed?: () => void;
   primary?: boolean;
+  /** Takes the focus when the dialog opens on the remote, in place of the first action. */
+  autofocus?: boolean;
   dataKey?: string;
 }
 
 /** A pill button of a dialog's action row; without `onPressed` it ignores input. */
-export function V2DialogAction({ label, onPressed, primary = false, dataKey }: V2DialogActionProps) {
+export function V2DialogAction({ label, onPressed, primary = false, autofocus = false, dataKey }: V2DialogActionProps) {
   return (
     <V2TapSurface
       radius={V2Radius.pill}
+      autofocus={autofocus}
       onTap={onPressed}
       enabled={onPressed !== undefined}
       className={primary ? `${styles.action} ${styles.primary}` : styles.action}

@@ -30,7 +30,9 @@ export type V2IconName =
   | 'circle'
   | 'playArrow'
   | 'movieCreation'
-  | 'movieFilter';
+  | 'movieFilter'
+  | 'pin'
+  | 'expandMore';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -154,6 +156,13 @@ const glyphs: Record<V2IconName, ReactNode> = {
     </>
   ),
   close: <path d="M6 6 18 18M18 6 6 18" {...stroke} />,
+  pin: (
+    <>
+      <path d="M12 21s-6.5-6.1-6.5-11a6.5 6.5 0 0 1 13 0c0 4.9-6.5 11-6.5 11Z" {...stroke} />
+      <circle cx="12" cy="10" r="2.3" {...stroke} />
+    </>
+  ),
+  expandMore: <path d="m6 9.5 6 6 6-6" {...stroke} />,
   arrowForward: (
     <>
       <path d="M4 12h15" {...stroke} />

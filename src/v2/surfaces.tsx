@@ -45,6 +45,8 @@ export interface V2TapSurfaceProps {
   switchChecked?: boolean;
   /** The remote's focus lands here when it enters the surface's region. */
   focusEntry?: boolean;
+  /** The control that takes the focus first when its page or dialog appears on the remote. */
+  autofocus?: boolean;
   className?: string;
   style?: CSSProperties;
   ref?: Ref<HTMLButtonElement>;
@@ -72,6 +74,7 @@ export function V2TapSurface({
   dataKey,
   switchChecked,
   focusEntry = false,
+  autofocus = false,
   className,
   style,
   ref,
@@ -123,6 +126,7 @@ export function V2TapSurface({
       data-selected={selected ? '' : undefined}
       data-focused={interactive && focused ? '' : undefined}
       data-focus-entry={focusEntry ? '' : undefined}
+      data-autofocus={autofocus ? '' : undefined}
       aria-label={text}
       aria-pressed={selected && switchChecked === undefined ? true : undefined}
       role={switchChecked === undefined ? undefined : 'switch'}
