@@ -1,16 +1,7 @@
-import type { AppRepository } from '../core/core_bridge';
-import type { LocalStore } from '../core/local_store';
-import type { Drama } from '../core/models';
 import { StandInPage } from '../app/stand_in_page';
+import type { DetailScreenParameters } from './detail_screen_state';
 
-export interface DetailScreenProps {
-  drama: Drama;
-  repository: AppRepository;
-  store: LocalStore;
-  animationHint?: true | null;
-  resume?: boolean;
-  download?: boolean;
-}
+export type DetailScreenProps = DetailScreenParameters;
 
 /** The series page; until its episodes and actions are built it names the series it was opened for. */
 export function DetailScreen({ drama, resume = false, download = false }: DetailScreenProps) {

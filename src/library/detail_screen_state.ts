@@ -86,13 +86,20 @@ export interface RangeBarBox {
   height: number;
 }
 
-export interface DetailScreenStateOptions {
+/** What the series page is opened with, fixed for its life. */
+export interface DetailScreenParameters {
   drama: Drama;
   repository: AppRepository;
   store: LocalStore;
+  /** Passed on to the player and to the page of another season. */
   animationHint?: true | null;
+  /** After the first load with episodes, play the resume episode. */
   resume?: boolean;
+  /** After the first load with episodes, open the episode picker when the user may download. */
   download?: boolean;
+}
+
+export interface DetailScreenStateOptions extends DetailScreenParameters {
   pages: DetailPages;
   showSnackBar: ShowSnackBar | null;
   frames: FrameScheduler;
