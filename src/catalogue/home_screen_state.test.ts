@@ -9,9 +9,10 @@ import { LocalStore } from '../core/local_store';
 import { CatalogCategory, CatalogPage, Drama, SourceGroup, SourceSite, type DramaFields } from '../core/models';
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { FakeCatalogRepository, type CatalogResponder } from '../testing/fake_catalog_repository';
+import type { CatalogResponder } from '../testing/fake_catalog_repository';
+import { FakeHomeRepository } from '../testing/fake_home_repository';
+import { sourceStatusOf } from '../testing/fake_source_jobs';
 import { FakePreferences } from '../testing/fake_preferences';
-import { FakeSourceJobs, sourceStatusOf } from '../testing/fake_source_jobs';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
 import { protectedAdministrator } from '../testing/profile_fixtures';
@@ -41,35 +42,6 @@ const page = (titles: readonly string[], fields: { hasMore?: boolean; warning?: 
     fields.fresh ?? false,
   );
 const emptyPage = page([]);
-
-/**
- * Stored pages are empty and categories none unless the responder says otherwise; live pages wait for the test.
- * Status polls find jobs that never ran; job starts and stops wait for the test.
- */
-class FakeHomeRepository extends FakeCatalogRepository {
-  readonly jobs = new FakeSourceJobs((call) => (call.action === 'sourceStatus' ? sourceStatusOf({ source: call.source }) : undefined));
-
-  constructor(respond: CatalogResponder = () => undefined) {
-    super((call) => respond(call) ?? (call.action === 'cached' ? emptyPage : call.action === 'categories' ? [] : undefined));
-  }
-
-  override sourceStatus(sourceId: string) {
-    return this.jobs.sourceStatus(sourceId);
-  }
-
-  override startSourceJob(sourceId: string, command: string) {
-    return this.jobs.startSourceJob(sourceId, command);
-  }
-
-  override cancelSourceJob(sourceId: string) {
-    return this.jobs.cancelSourceJob(sourceId);
-  }
-
-  /** The live reads asked, as "page query category". */
-  askedPages(): string[] {
-    return this.requests.filter((call) => call.action === 'catalog').map((call) => `${call.page} ${call.query} ${call.category}`.trim());
-  }
-}
 
 async function settle(): Promise<void> {
   await flushMicrotasks(60);
