@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 
-
 /** The home screen as a person sees it: the discover tab's tiles, or the television grid's. */
 export const homePage = {
   async waitForHome(page: Page): Promise<void> {
@@ -27,6 +26,18 @@ export const homePage = {
     return page.locator('[data-key="catalog-end"]');
   },
 
+  /** Opens user management as a user does: 更多, 设置, 用户管理 in the shell; 更多, 用户管理 in the classic frame. */
+  async openUserManagement(page: Page): Promise<void> {
+    if ((await page.locator('[data-frame="classic"]').count()) > 0) {
+      await page.locator('[data-key="home-more"]').click();
+      await page.locator('[data-key="home-more-menu"] [role="menuitem"]', { hasText: '用户管理' }).click();
+    } else {
+      await page.locator('[data-key="v2-more"]').click();
+      await page.locator('[data-key="v2-menu-settings"]').click();
+      await page.locator('[data-page-key="settings"]').getByText('用户管理', { exact: true }).click();
+    }
+    await page.locator('[data-page-key="profiles"]').waitFor({ timeout: 10_000 });
+  },
 
   /** The television grid of the discover tab. */
   televisionGrid(page: Page) {

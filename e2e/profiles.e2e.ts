@@ -5,6 +5,7 @@ import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { backupByteLimit } from '../src/core/local_store_backup';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
+import { homePage } from './home_page';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
 
 let browser: Browser;
@@ -72,7 +73,7 @@ describe('profiles screen', () => {
     const page = await openApp(browser, testHost.host, { width: 400, height: 800 });
     await page.locator('[data-screen="profiles"]').waitFor({ timeout: 30_000 });
     await enterPin(page, 'profile-default', administratorPin);
-    await page.locator('[data-key="home-users"]').click();
+    await homePage.openUserManagement(page);
     const management = page.locator('[data-page-key="profiles"]');
     await management.locator('[data-key="profiles-add"]').click();
 

@@ -20,8 +20,8 @@ export async function nextFrame(page: Page): Promise<void> {
 }
 
 /**
- * Tags the focused control and every enabled control of the top layer (the open dialog of the top page,
- * else the top page) with a walk id, and names them: control key, else accessible name, else text.
+ * Tags the focused control and every enabled control of the top layer (an open menu, the open dialog of the
+ * top page, else the top page) with a walk id, and names them: control key, else accessible name, else text.
  */
 function tag(page: Page): Promise<{ active: string | null; controls: Record<string, string> }> {
   return page.evaluate(() => {
@@ -29,7 +29,8 @@ function tag(page: Page): Promise<{ active: string | null; controls: Record<stri
     const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((element) => !element.hidden && !element.inert);
     const top = pages.at(-1) ?? document.body;
     const dialogs = top.querySelectorAll<HTMLElement>('[role="dialog"][data-open], [role="alertdialog"][data-open]');
-    const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : top;
+    // An open menu lies over every page.
+    const layer = document.querySelector<HTMLElement>('[role="menu"][data-open]') ?? (dialogs.length > 0 ? dialogs[dialogs.length - 1] : top);
     const idOf = (element: Element) => {
       if (!element.hasAttribute('data-walk-id')) {
         win.__walkNext = (win.__walkNext ?? 0) + 1;

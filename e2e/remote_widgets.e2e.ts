@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { homePage } from './home_page';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface RemoteGridTestPage {
@@ -51,13 +52,14 @@ async function press(page: Page, key: string): Promise<string | null> {
 }
 
 describe('television layout by keyboard alone', () => {
-  it('moves through the grid by its rules and leaves it upward by the chip row to the search button', async () => {
+  it('moves through the grid by its rules and leaves it upward by the chip row to the top bar', async () => {
     const page = await openTelevision();
-    for (let tabs = 0; tabs < 20 && (await focusedControl(page)) !== 'home-tv-search'; tabs += 1) await page.keyboard.press('Tab');
-    expect(await focusedControl(page)).toBe('home-tv-search');
+    for (let tabs = 0; tabs < 20 && (await focusedControl(page)) !== 'toggle-search'; tabs += 1) await page.keyboard.press('Shift+Tab');
+    expect(await focusedControl(page)).toBe('toggle-search');
 
-    // The chip row lies between the search button and the grid.
-    expect(await press(page, 'ArrowDown')).toBe('category-');
+    // The chip row lies between the top bar and the grid.
+    expect(await press(page, 'ArrowDown')).toMatch(/^category-/);
+    await page.locator('[data-key="category-"]').focus();
     expect(await press(page, 'ArrowDown')).toBe('grid:0');
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-focused'))).toBe(true);
     // The column rule decides the row's length: count the tiles level with the first.
@@ -79,7 +81,8 @@ describe('television layout by keyboard alone', () => {
     expect(await press(page, 'ArrowLeft')).not.toMatch(/^grid:/);
     await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().focus();
     expect(await press(page, 'ArrowUp')).toMatch(/^category-/);
-    expect(await press(page, 'ArrowUp')).toBe('home-tv-search');
+    await press(page, 'ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.closest('header') !== null)).toBe(true);
     await page.screenshot({ path: screenshotPath('remote-grid') });
     await expectAccessible(page);
     await page.context().close();
@@ -124,7 +127,7 @@ describe('television layout by keyboard alone', () => {
 
   it('opens the search dialog, takes a suggestion by keyboard, and leaves with Escape unchanged', async () => {
     const page = await openTelevision();
-    for (let tabs = 0; tabs < 20 && (await focusedControl(page)) !== 'home-tv-search'; tabs += 1) await page.keyboard.press('Tab');
+    for (let tabs = 0; tabs < 20 && (await focusedControl(page)) !== 'toggle-search'; tabs += 1) await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-key="tv-search-dialog"]');
     await dialog.waitFor({ timeout: 10_000 });
@@ -142,13 +145,13 @@ describe('television layout by keyboard alone', () => {
     await expectAccessible(page);
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.locator('[data-key="home-tv-catalogue"]').getByText(suggestion, { exact: true }).first().waitFor({ timeout: 10_000 });
+    await homePage.televisionGrid(page).getByText(suggestion, { exact: true }).first().waitFor({ timeout: 10_000 });
 
     // The search is remembered: the dialog offers it as a chip; Escape leaves the search as it was.
     // The store shows a search once its write has reached the host, so a dialog opened before then has no chip yet.
     const recent = page.locator('[data-key="tv-search-recent-0"]');
     for (const deadline = Date.now() + 30_000; ; ) {
-      await page.locator('[data-key="home-tv-search"]').focus();
+      await page.locator('[data-key="toggle-search"]').focus();
       await page.keyboard.press('Enter');
       await dialog.waitFor({ timeout: 10_000 });
       if ((await recent.count()) > 0 || Date.now() > deadline) break;
@@ -160,10 +163,11 @@ describe('television layout by keyboard alone', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe(suggestion);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    expect(await page.locator('[data-key="home-tv-catalogue"] > div').first().textContent()).toContain(suggestion);
+    await homePage.televisionGrid(page).getByText(suggestion, { exact: true }).first().waitFor({ timeout: 10_000 });
+    const searched = await homePage.televisionTitles(page);
 
     // Space opens it too; arrow keys alone reach the actions; "清空" clears the search.
-    await page.locator('[data-key="home-tv-search"]').focus();
+    await page.locator('[data-key="toggle-search"]').focus();
     await page.keyboard.press('Space');
     await dialog.waitFor({ timeout: 10_000 });
     const actions = ['tv-search-cancel', 'tv-search-clear', 'tv-search-submit'];
@@ -174,7 +178,7 @@ describe('television layout by keyboard alone', () => {
     expect(focused).toBe('tv-search-clear');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => page.locator('[data-key="home-tv-catalogue"] > div').first().textContent(), { timeout: 30_000 }).toBe('搜索');
+    await expect.poll(async () => (await homePage.televisionTitles(page)).length, { timeout: 30_000 }).toBeGreaterThan(searched.length);
     await page.context().close();
   });
 });

@@ -124,12 +124,12 @@ describe('layouts', () => {
     const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-television]').count()).toBe(1);
-    await page.locator('[data-key="v2-rail-0"]').focus();
+    await page.locator('[data-key="tv-nav-0"]').focus();
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('v2-rail-1');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tv-nav-1');
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('v2-rail-2');
-    expect(await page.locator('[data-key="v2-rail-2"]').getAttribute('data-focused')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tv-nav-2');
+    expect(await page.locator('[data-key="tv-nav-2"]').getAttribute('data-focused')).toBe('');
     await page.keyboard.press('Enter');
     expect(await page.locator('[data-screen="home"] h2').textContent()).toBe('最近观看');
     await page.waitForTimeout(400);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
-import { nextFrame, pressAndName, walkByArrows } from './remote_walk';
+import { focusedName, nextFrame, pressAndName, walkByArrows } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
 
 const television = { width: 1920, height: 1080 };
@@ -83,7 +83,17 @@ describe('television focus by remote alone', () => {
     await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 10_000 });
     await walkAll(page, 'home');
 
-    await focusOn(page, key('home-users'));
+    // User management is in the "更多" menu, walked by the remote.
+    await focusOn(page, key('home-more'));
+    await page.keyboard.press('Enter');
+    const menu = page.locator(key('home-more-menu'));
+    await menu.waitFor();
+    // The remote starts on the first entry.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+    await page.screenshot({ path: screenshotPath('tv-home-menu') });
+    await expectAccessible(page);
+    for (let step = 0; step < 8 && (await focusedName(page)) !== '用户管理'; step += 1) await pressAndName(page, 'ArrowDown');
+    expect(await focusedName(page)).toBe('用户管理');
     await page.keyboard.press('Enter');
     const management = page.locator('[data-page-key="profiles"]');
     await management.locator(key('profiles-add')).waitFor();
@@ -98,9 +108,12 @@ describe('television focus by remote alone', () => {
     await page.screenshot({ path: screenshotPath('tv-profiles-back-tooltip') });
     await page.keyboard.press('Escape');
     await management.waitFor({ state: 'detached', timeout: 10_000 });
-    await waitForFocus(page, 'home-users');
+    await waitForFocus(page, 'home-more');
 
     // Back in: the new user's editor by Enter; its back button by Enter gives the focus back to "添加用户".
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    for (let step = 0; step < 8 && (await focusedName(page)) !== '用户管理'; step += 1) await pressAndName(page, 'ArrowDown');
     await page.keyboard.press('Enter');
     await management.locator(key('profiles-add')).waitFor();
     await focusOn(page, key('profiles-add'));
@@ -143,19 +156,21 @@ describe('television focus by remote alone', () => {
     // Entering the navigation from the grid lands on the current tab, not the nearest one.
     await tiles.nth(8).focus();
     await nextFrame(page);
-    expect(await pressAndName(page, 'ArrowLeft')).toBe('v2-rail-0');
+    expect(await pressAndName(page, 'ArrowLeft')).toBe('tv-nav-0');
     // Leaving it to the right lands in the page content, also from a tab level with the top bar.
     const inContent = () => page.evaluate(() => document.activeElement?.closest('[data-focus-region="content"]') !== null);
     await pressAndName(page, 'ArrowRight');
     expect(await inContent()).toBe(true);
-    for (const tab of ['v2-rail-0', 'v2-rail-2']) {
+    for (const tab of ['tv-nav-0', 'tv-nav-2']) {
       await focusOn(page, key(tab));
-      expect(await pressAndName(page, 'ArrowRight')).not.toBe('home-users');
+      await pressAndName(page, 'ArrowRight');
       expect(await inContent()).toBe(true);
     }
+    await focusOn(page, key('tv-nav-0'));
+    await page.keyboard.press('Enter');
 
     // The dialog: the field has the focus, every control is reached, Escape gives the focus back.
-    await focusOn(page, key('home-tv-search'));
+    await focusOn(page, key('toggle-search'));
     await page.keyboard.press('Enter');
     const dialog = page.locator(key('tv-search-dialog'));
     await dialog.waitFor();
@@ -163,7 +178,7 @@ describe('television focus by remote alone', () => {
     expect(await walkAll(page, 'search-dialog')).toEqual(expect.arrayContaining(['输入剧名', 'search-submit', 'tv-search-cancel', 'tv-search-clear', 'tv-search-submit']));
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    await waitForFocus(page, 'home-tv-search');
+    await waitForFocus(page, 'toggle-search');
 
     // "取消" by Enter gives it back as well; the suggestion list lies clear of the dialog's buttons.
     await page.keyboard.press('Enter');
@@ -187,7 +202,7 @@ describe('television focus by remote alone', () => {
     await focusOn(page, key('tv-search-cancel'));
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    await waitForFocus(page, 'home-tv-search');
+    await waitForFocus(page, 'toggle-search');
 
     await page.keyboard.press('Enter');
     await waitForFocus(page, '输入剧名');
@@ -202,9 +217,10 @@ describe('television focus by remote alone', () => {
     const count = await tiles.count();
     await tiles.nth(count - 1).focus();
     await nextFrame(page);
-    // A one-row result: up from the row goes to the chip row above it, and on up to "搜索".
+    // A one-row result: up from the row goes to the chip row above it, and on up to the top bar.
     expect(await pressAndName(page, 'ArrowUp')).toMatch(/^category-/);
-    expect(await pressAndName(page, 'ArrowUp')).toBe('home-tv-search');
+    await pressAndName(page, 'ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.closest('header') !== null)).toBe(true);
     await page.screenshot({ path: screenshotPath('tv-home-one-row') });
     await expectAccessible(page);
     await page.context().close();

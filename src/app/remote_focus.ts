@@ -57,8 +57,15 @@ function enabled(element: HTMLElement): boolean {
   return element.getAttribute('aria-disabled') !== 'true';
 }
 
-/** The layer the remote acts in: the open dialog of the top page, the top page, or the whole document. */
+/** An open popup menu; it lies outside the pages, over all of them. */
+function openMenu(document: Document): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[role="menu"][data-open]');
+}
+
+/** The layer the remote acts in: an open menu, the open dialog of the top page, the top page, or the whole document. */
 export function activeLayer(document: Document): HTMLElement {
+  const menu = openMenu(document);
+  if (menu) return menu;
   const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((page) => !page.hidden && !page.inert);
   const top = pages.at(-1);
   if (!top) return document.body;
@@ -159,7 +166,7 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   const direction = directionOfKey(event.key);
   if (direction === null) return;
   // A view shown outside the navigator's pages moves among the document's controls.
-  const layer = active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document);
+  const layer = openMenu(document) ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document));
   if (active === null || !layer.contains(active)) {
     // A lost focus comes back at the layer's start rather than wherever the key would lead.
     const start = startControl(layer);

@@ -38,12 +38,14 @@ export interface RemoteTargetProps {
   label?: string;
   /** The owner's control key, carried as `data-key`. */
   dataKey?: string;
+  /** The remote's focus lands here when it enters the target's region. */
+  focusEntry?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
 /** Any view made focusable and activatable by remote, highlighted while focused or selected. */
-export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocus = false, selected = false, label, dataKey, className, style }: RemoteTargetProps) {
+export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocus = false, selected = false, label, dataKey, focusEntry = false, className, style }: RemoteTargetProps) {
   const theme = useAppTheme();
   const { navigationMode } = useScreenMetrics();
   const [ownNode] = useState(() => new RemoteFocusNode('remote-target'));
@@ -92,6 +94,7 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
       aria-pressed={selected ? true : undefined}
       data-key={dataKey}
       data-autofocus={autofocus ? '' : undefined}
+      data-focus-entry={focusEntry ? '' : undefined}
       data-focus-node={node.debugLabel}
       data-focused={focused ? '' : undefined}
       data-selected={selected ? '' : undefined}
@@ -125,14 +128,15 @@ export interface RemoteButtonProps {
   autofocus?: boolean;
   focusNode?: RemoteFocusNode;
   dataKey?: string;
+  focusEntry?: boolean;
 }
 
 /** A text button for the remote, optionally with an icon in front. */
-export function RemoteButton({ label, onPressed, icon, selected = false, autofocus = false, focusNode, dataKey }: RemoteButtonProps) {
+export function RemoteButton({ label, onPressed, icon, selected = false, autofocus = false, focusNode, dataKey, focusEntry }: RemoteButtonProps) {
   const scheme = useAppTheme().colorScheme;
   const color = onPressed ? argbToCss(scheme.onSurface) : argbToCss(colorWithOpacity(scheme.onSurface, 0.38));
   return (
-    <RemoteTarget onPressed={onPressed} focusNode={focusNode} autofocus={autofocus} selected={selected} label={label} dataKey={dataKey}>
+    <RemoteTarget onPressed={onPressed} focusNode={focusNode} autofocus={autofocus} selected={selected} label={label} dataKey={dataKey} focusEntry={focusEntry}>
       <span className={styles.buttonRow} style={{ color }}>
         {icon ? <V2Icon name={icon} size={22} /> : null}
         <span className={styles.buttonLabel}>{label}</span>

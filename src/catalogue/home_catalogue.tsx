@@ -366,7 +366,7 @@ function UpdateStatus({ state, v2, onManageSources }: { state: HomeScreenState; 
   );
 }
 
-function SelectionBar({ state, width }: { state: HomeScreenState; width: number }) {
+export function SelectionBar({ state, width }: { state: HomeScreenState; width: number }) {
   const count = state._selected.size;
   const stacked = selectionBarStacked(width, 1);
   return (

@@ -9,9 +9,10 @@ import { LocalStore } from '../core/local_store';
 import { CatalogCategory, CatalogPage, Drama, SourceGroup, SourceSite, type DramaFields } from '../core/models';
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { FakeCatalogRepository, type CatalogResponder } from '../testing/fake_catalog_repository';
+import type { CatalogResponder } from '../testing/fake_catalog_repository';
+import { FakeHomeRepository } from '../testing/fake_home_repository';
+import { sourceStatusOf } from '../testing/fake_source_jobs';
 import { FakePreferences } from '../testing/fake_preferences';
-import { FakeSourceJobs, sourceStatusOf } from '../testing/fake_source_jobs';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
 import { protectedAdministrator } from '../testing/profile_fixtures';
@@ -22,7 +23,9 @@ import {
   homeSearchHint,
   homeSourceGroups,
   homeVisibleCatalog,
+  type CategoryListRequest,
   type HomePages,
+  type TelevisionSearchRequest,
   type VisibleCatalogFilter,
 } from './home_screen_state';
 
@@ -39,35 +42,6 @@ const page = (titles: readonly string[], fields: { hasMore?: boolean; warning?: 
     fields.fresh ?? false,
   );
 const emptyPage = page([]);
-
-/**
- * Stored pages are empty and categories none unless the responder says otherwise; live pages wait for the test.
- * Status polls find jobs that never ran; job starts and stops wait for the test.
- */
-class FakeHomeRepository extends FakeCatalogRepository {
-  readonly jobs = new FakeSourceJobs((call) => (call.action === 'sourceStatus' ? sourceStatusOf({ source: call.source }) : undefined));
-
-  constructor(respond: CatalogResponder = () => undefined) {
-    super((call) => respond(call) ?? (call.action === 'cached' ? emptyPage : call.action === 'categories' ? [] : undefined));
-  }
-
-  override sourceStatus(sourceId: string) {
-    return this.jobs.sourceStatus(sourceId);
-  }
-
-  override startSourceJob(sourceId: string, command: string) {
-    return this.jobs.startSourceJob(sourceId, command);
-  }
-
-  override cancelSourceJob(sourceId: string) {
-    return this.jobs.cancelSourceJob(sourceId);
-  }
-
-  /** The live reads asked, as "page query category". */
-  askedPages(): string[] {
-    return this.requests.filter((call) => call.action === 'catalog').map((call) => `${call.page} ${call.query} ${call.category}`.trim());
-  }
-}
 
 async function settle(): Promise<void> {
   await flushMicrotasks(60);
@@ -773,6 +747,26 @@ describe('tear-down', () => {
   });
 });
 
+/** The menus' pages: each records its call and completes with what the test put under its name in [results]. */
+function menuPagesOf(results: Record<string, unknown> = {}) {
+  const opened: string[] = [];
+  const requests: { search?: TelevisionSearchRequest; categories?: CategoryListRequest } = {};
+  const done = <T,>(name: string) => Promise.resolve(results[name] as T);
+  const pages: Omit<HomePages, 'openDetail' | 'openCategory' | 'openRankings' | 'openBatchDownload' | 'showDramaActions'> = {
+    openSettings: () => (opened.push('settings'), done('settings')),
+    openProfiles: () => (opened.push('profiles'), done('profiles')),
+    openSources: (source) => (opened.push(`sources ${source}`), done('sources')),
+    openCategoryList: (request) => ((requests.categories = request), opened.push('categories'), done('categories')),
+    openReservations: () => void opened.push('reservations'),
+    chooseCatalogView: () => (opened.push('catalog-view'), done<CatalogView | undefined>('catalog-view')),
+    chooseDisplayMode: (current) => (opened.push(`display ${current}`), done<string | undefined>('display')),
+    televisionSearch: (request) => ((requests.search = request), opened.push('search'), done<string | undefined>('search')),
+    showAbout: () => void opened.push('about'),
+    openLanSync: () => void opened.push('lan'),
+  };
+  return { pages, opened, requests };
+}
+
 describe('selection and the pages the catalogue opens', () => {
   /** Records what the screen asked its pages to do; a category or ranking page closes with [result]. */
   const pagesOf = (result: unknown = undefined) => {
@@ -784,6 +778,7 @@ describe('selection and the pages the catalogue opens', () => {
       openRankings: (groupId) => (opened.push(`rankings ${groupId}`), Promise.resolve(result)),
       openBatchDownload: (dramas) => void opened.push(`batch ${dramas.map((drama) => drama.title).join(',')}`),
       showDramaActions: (drama, actions) => (opened.push(`actions ${drama.title}`), void callbacks.push(actions)),
+      ...menuPagesOf().pages,
     };
     return { pages, opened, callbacks };
   };
@@ -871,3 +866,230 @@ describe('selection and the pages the catalogue opens', () => {
     expect(home.store.hideVip).toBe(!before);
   });
 });
+
+describe('the frames\' back handling, menus and choosers', () => {
+  /** Makes the state see [group] as its current group, as a user with sources of two groups would. */
+  const showGroup = (state: HomeScreenState, group: SourceGroup) => Object.defineProperty(state, '_group', { get: () => group, configurable: true });
+
+  it('a held back leaves selection mode, then returns to the discover tab, then empties the search, then does nothing', async () => {
+    const home = await shownHome();
+    home.state._selectDrama(series('剧1'));
+    home.state._changeTab(0);
+    home.state._selectDrama(series('剧1'));
+    home.state._tab = 2;
+    home.state._searchController.text = '千金';
+    const steps: string[] = [];
+    const look = () => `${home.state._selecting}/${home.state._selected.size} tab ${home.state._tab} "${home.state._searchController.text}"`;
+    for (let press = 0; press < 4; press += 1) {
+      home.state._televisionBack();
+      steps.push(look());
+    }
+    expect(steps).toEqual(['false/0 tab 2 "千金"', 'false/0 tab 0 "千金"', 'false/0 tab 0 ""', 'false/0 tab 0 ""']);
+    // The emptied online search brings the plain catalogue back after its wait.
+    const reads = home.repository.askedPages().length;
+    home.clock.advance(300);
+    await settle();
+    expect(home.repository.askedPages().length).toBe(reads + 1);
+  });
+
+  it('"清空" empties the selection and keeps selection mode; the frame\'s action starts it with nothing selected', async () => {
+    const home = await shownHome();
+    home.state._startSelecting();
+    expect([home.state._selecting, home.state._selected.size]).toEqual([true, 0]);
+    home.state._selectDrama(series('剧2'));
+    home.state._clearSelection();
+    expect([home.state._selecting, home.state._selected.size]).toEqual([true, 0]);
+    home.state._cancelSelection();
+    expect(home.state._selecting).toBe(false);
+  });
+
+  it.each([
+    { value: 'sources', opened: ['sources hongguo'] },
+    { value: 'settings', opened: ['settings'] },
+    { value: 'users', opened: ['profiles'] },
+    { value: 'display', opened: ['display auto'] },
+    { value: 'catalog-view', opened: ['catalog-view'] },
+    { value: 'about', opened: ['about'] },
+    { value: 'nothing-known', opened: [] },
+  ])('the menu value "$value" opens $opened', async ({ value, opened }) => {
+    const home = await shownHome();
+    const menu = menuPagesOf();
+    home.state._pages = { ...pagesOfNothing(), ...menu.pages };
+    home.state._menuAction(value);
+    await settle();
+    expect(menu.opened).toEqual(opened);
+  });
+
+  it('the menu value "update" starts the group\'s update jobs', async () => {
+    const home = await shownHome();
+    home.state._menuAction('update');
+    await settle();
+    expect(home.repository.jobs.calls.map((call) => `${call.action} ${call.source}`)).toContain('sourceJob hongguo');
+  });
+
+  it('the group menu: the current group changes nothing; "全部站源" switches with the all-sources flag stored', async () => {
+    const home = await shownHome();
+    const reads = home.repository.requests.length;
+    home.state._changeGroup(home.state._group);
+    await settle();
+    expect(home.repository.requests.length).toBe(reads);
+    expect(home.store.catalogView.allSources).toBe(false);
+
+    home.state._changeGroup(new SourceGroup('all', '全部站源', [site('hongguo')]));
+    await settle();
+    expect(home.state._allSources).toBe(true);
+    expect(home.store.catalogView.allSources).toBe(true);
+    expect(home.repository.requests.length).toBeGreaterThan(reads);
+  });
+
+  it('a chosen catalogue view is stored and the list goes back to its top; a dismissed sheet stores nothing and leaves it', async () => {
+    const area = FakeScrollArea.create();
+    area.scrollHeight = 5000;
+    const home = await shownHome({ area });
+    area.scrollTop = 800;
+    const chosen = home.store.catalogView.copyWith({ sort: CatalogSort.heat, release: 'finished' });
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ 'catalog-view': undefined }).pages };
+    const writes = home.preferences.writes.length;
+    await home.state._chooseCatalogView();
+    expect([home.preferences.writes.length, area.scrollTop]).toEqual([writes, 800]);
+
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ 'catalog-view': chosen }).pages };
+    await home.state._chooseCatalogView();
+    expect(home.store.catalogView.sort).toBe(CatalogSort.heat);
+    expect(home.store.catalogView.release).toBe('finished');
+    expect(area.scrollTop).toBe(0);
+  });
+
+  it('a display mode is stored even when it is the one in force; a dismissed dialog stores nothing', async () => {
+    const home = await shownHome();
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ display: undefined }).pages };
+    const writes = home.preferences.writes.length;
+    await home.state._chooseDisplayMode();
+    expect(home.preferences.writes.length).toBe(writes);
+
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ display: 'auto' }).pages };
+    await home.state._chooseDisplayMode();
+    expect(home.preferences.writes.length).toBe(writes + 1);
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ display: 'television' }).pages };
+    await home.state._chooseDisplayMode();
+    expect(home.store.displayMode).toBe('television');
+  });
+
+  it('the settings page switches to the tab it closes with, and to none without one', async () => {
+    const home = await shownHome();
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ settings: undefined }).pages };
+    await home.state._openSettings();
+    expect(home.state._tab).toBe(0);
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf({ settings: 2 }).pages };
+    await home.state._openSettings();
+    expect(home.state._tab).toBe(2);
+  });
+
+  it('back from source management reloads the categories and the stored catalogue, unless online results are shown', async () => {
+    const home = await shownHome();
+    home.state._pages = { ...pagesOfNothing(), ...menuPagesOf().pages };
+    const cancels = home.repository.cancels;
+    const categoryReads = home.repository.asked('categories').length;
+    const storedReads = home.repository.asked('cached').length;
+    const first = home.state._manageSources();
+    await settle();
+    expect(home.repository.cancels).toBeGreaterThan(cancels);
+    expect(home.repository.asked('categories').length).toBeGreaterThan(categoryReads);
+    expect(home.repository.asked('cached').length).toBeGreaterThan(storedReads);
+    await home.answer(page(names(10)));
+    await first;
+
+    home.state._submitSearch('千金');
+    await home.answer(page(['千金归来']));
+    const after = home.repository.requests.length;
+    const manage = home.state._manageSources();
+    await settle();
+    await manage;
+    const again = home.repository.requests.slice(after).map((call) => call.action);
+    expect(again).toContain('categories');
+    expect(again).not.toContain('catalog');
+    expect(home.state._loading).toBe(false);
+    expect(home.titles()).toEqual(['千金归来']);
+  });
+
+  it('the category list: "推荐" stays home, "全部" and the others open their page, a tab index switches tabs', async () => {
+    const home = await shownHome();
+    const opened: string[] = [];
+    const withResult = (result: unknown) => {
+      const menu = menuPagesOf({ categories: result });
+      home.state._pages = {
+        ...pagesOfNothing(),
+        ...menu.pages,
+        openCategory: (_group, category) => (opened.push(category.name), Promise.resolve(undefined)),
+      };
+      return menu;
+    };
+    const first = withResult(new CatalogCategory('', '全部', false));
+    await home.state._openCategories();
+    expect(first.requests.categories).toMatchObject({ selectedId: '', canDownload: true, vipToggle: false });
+    expect(first.requests.categories?.categories.map((category) => category.name).slice(0, 2)).toEqual(['全部', '推荐']);
+    await settle();
+    withResult(new CatalogCategory('category:都市', '都市', false));
+    await home.state._openCategories();
+    await settle();
+    expect(opened).toEqual(['全部', '都市']);
+
+    withResult(new CatalogCategory('app:recommendations', '推荐', false));
+    await home.state._openCategories();
+    expect([home.state._showRecommendations, opened.length]).toEqual([true, 2]);
+    const last = withResult(1);
+    await home.state._openCategories();
+    expect(last.requests.categories?.selectedId).toBe('app:recommendations');
+    expect(home.state._tab).toBe(1);
+  });
+
+  it.each([
+    { case: 'all sources', group: new SourceGroup('all', '全部站源', [site('hongguo')]), title: '搜索已开放站源' },
+    { case: 'an online group', group: new SourceGroup('hongguo', '红果', [site('hongguo')]), title: '搜索红果短剧' },
+    { case: 'a local group', group: new SourceGroup('huangdou', '黄豆', [site('huangdou')]), title: '筛选当前已加载短剧' },
+  ])('the television search over $case is titled "$title"', async ({ group, title }) => {
+    const home = await shownHome();
+    showGroup(home.state, group);
+    const menu = menuPagesOf();
+    home.state._pages = { ...pagesOfNothing(), ...menu.pages };
+    home.state._toggleSearch();
+    await settle();
+    expect(menu.requests.search?.title).toBe(title);
+  });
+
+  it('the television search: "清空" submits the empty text, "取消" keeps the search, a text is searched and remembered', async () => {
+    const home = await shownHome();
+    const search = async (result: string | undefined) => {
+      const menu = menuPagesOf({ search: result });
+      home.state._pages = { ...pagesOfNothing(), ...menu.pages };
+      await home.state._televisionSearch();
+      await settle();
+      return menu.requests.search!;
+    };
+    const first = await search('千金');
+    expect(first).toMatchObject({ initialText: '', recentSearches: [], suggestions: true });
+    expect(home.state._searchController.text).toBe('千金');
+    await home.answer(page(['千金归来']));
+    expect(home.store.recentSearches).toEqual(['千金']);
+
+    const kept = await search(undefined);
+    expect(kept.initialText).toBe('千金');
+    expect([home.state._searchController.text, home.titles()]).toEqual(['千金', ['千金归来']]);
+
+    await search('');
+    expect(home.state._searchController.text).toBe('');
+    await home.answer(page(names(3)));
+    expect(home.titles()).toEqual(names(3));
+  });
+});
+
+/** Pages of the catalogue that open nothing. */
+function pagesOfNothing(): Pick<HomePages, 'openDetail' | 'openCategory' | 'openRankings' | 'openBatchDownload' | 'showDramaActions'> {
+  return {
+    openDetail: () => {},
+    openCategory: () => Promise.resolve(undefined),
+    openRankings: () => Promise.resolve(undefined),
+    openBatchDownload: () => {},
+    showDramaActions: () => {},
+  };
+}

@@ -15,6 +15,7 @@ import { CatalogCategory, SourceGroup, SourceSite, sourceGroupId, type CatalogPa
 import { CatalogBrowser, categoryName, type CatalogRepository } from './catalog_browser';
 import { matchesDramaQuery, sortCatalog } from './catalog_sort';
 import { maxSelection, selectionLimitSnackBarMs, selectionLimitText, updateStatusLine, type UpdateStatusLine } from './home_catalogue_rules';
+import { catalogViewCustomised, type HomeFrameFacts } from './home_frame_rules';
 import { LibraryUpdater } from './library_updater';
 import { TextEditingController } from './search_input_state';
 
@@ -61,6 +62,24 @@ export interface DramaActionCallbacks {
   onSelect?: () => void;
 }
 
+/** What the television search dialog is opened with. */
+export interface TelevisionSearchRequest {
+  title: string;
+  initialText: string;
+  recentSearches: readonly string[];
+  /** The dialog asks the repository for suggestions. */
+  suggestions: boolean;
+}
+
+/** What the category list is opened with. */
+export interface CategoryListRequest {
+  categories: readonly CatalogCategory[];
+  selectedId: string;
+  canDownload: boolean;
+  /** The page's top bar carries the VIP switch. */
+  vipToggle: boolean;
+}
+
 /** The pages the home screen opens; the view pushes them on its navigator. Results of pushed pages come back here. */
 export interface HomePages {
   openDetail(drama: Drama, flags: Required<DetailFlags> & { animationHint: true | null }): void;
@@ -68,6 +87,20 @@ export interface HomePages {
   openRankings(groupId: string): Promise<unknown>;
   openBatchDownload(dramas: readonly Drama[]): void;
   showDramaActions(drama: Drama, callbacks: DramaActionCallbacks): void;
+  /** Completes with what the settings page closed with. */
+  openSettings(): Promise<unknown>;
+  openProfiles(): Promise<unknown>;
+  openSources(currentSource: string): Promise<unknown>;
+  /** Completes with a `CatalogCategory`, a tab index or nothing. */
+  openCategoryList(request: CategoryListRequest): Promise<unknown>;
+  openReservations(onOpen: (drama: Drama) => void): void;
+  chooseCatalogView(view: CatalogView): Promise<CatalogView | undefined>;
+  /** Completes with the chosen mode, or nothing when dismissed. */
+  chooseDisplayMode(current: string): Promise<string | undefined>;
+  /** Completes with the text to search for, the empty text included, or nothing. */
+  televisionSearch(request: TelevisionSearchRequest): Promise<string | undefined>;
+  showAbout(): void;
+  openLanSync(): void;
 }
 
 export interface HomeScreenStateOptions {
@@ -197,6 +230,8 @@ export class HomeScreenState extends ChangeNotifier {
   _autoFillCount = 0;
   _lengthBeforeMore: number | null = null;
   _prefetchFrom = -1;
+  /** The source-group button, where the group menu opens; the view attaches it. */
+  readonly _groupButtonKey: { current: HTMLElement | null } = { current: null };
   _feedGeneration = 0;
 
   constructor(options: HomeScreenStateOptions) {
@@ -752,6 +787,21 @@ export class HomeScreenState extends ChangeNotifier {
     return this.store.canDownload && this.repository.supportsDownloads;
   }
 
+  /** What the frames decide their controls from. */
+  get _frameFacts(): HomeFrameFacts {
+    return {
+      tab: this._tab,
+      selecting: this._selecting,
+      selectedCount: this._selected.size,
+      showRecommendations: this._showRecommendations,
+      hasSources: this.store.sources.length > 0,
+      groupBusy: this._groupUpdating,
+      loading: this._loading || this._loadingMore || this._categoriesLoading,
+      maySelect: this._canSelect,
+      viewCustomised: catalogViewCustomised(this.store.catalogView),
+    };
+  }
+
   get _displayCategoryLabel(): string {
     const id = this._displayCategory;
     return this._displayCategories.find((category) => category.id === id)?.name ?? id;
@@ -812,6 +862,160 @@ export class HomeScreenState extends ChangeNotifier {
   _toggleVip(): void {
     const hide = this.store.hideVip;
     void saveUserChange(this._viewContext, () => this.store.setHideVip(!hide));
+  }
+
+  // The frames' selection and back handling
+
+  /** Selection mode from the frame's action, with nothing selected yet. */
+  _startSelecting(): void {
+    if (!this._mounted) return;
+    this._selecting = true;
+    this._rebuild();
+  }
+
+  /** "清空": the selection empties and selection mode stays. */
+  _clearSelection(): void {
+    if (!this._mounted) return;
+    this._selected = new Map();
+    this._rebuild();
+  }
+
+  _cancelSelection(): void {
+    if (!this._mounted) return;
+    this._selecting = false;
+    this._selected = new Map();
+    this._rebuild();
+  }
+
+  /** A back request the classic frame held: selection first, then the discover tab, then the search. */
+  _televisionBack(): void {
+    if (!this._mounted) return;
+    if (this._selecting) {
+      this._cancelSelection();
+    } else if (this._tab !== tabDiscover) {
+      this._tab = tabDiscover;
+      this._rebuild();
+    } else if (this._searchController.text !== '') {
+      this._searchController.clear();
+      this._searchChanged('');
+    }
+  }
+
+  // Menus and choosers
+
+  _menuAction(value: string): void {
+    if (!this._mounted) return;
+    switch (value) {
+      case 'update':
+        void this._refreshCatalog();
+        return;
+      case 'sources':
+        void this._manageSources();
+        return;
+      case 'settings':
+        void this._openSettings();
+        return;
+      case 'users':
+        void this._pages?.openProfiles();
+        return;
+      case 'display':
+        void this._chooseDisplayMode();
+        return;
+      case 'catalog-view':
+        void this._chooseCatalogView();
+        return;
+      case 'about':
+        this._pages?.showAbout();
+        return;
+    }
+  }
+
+  _changeGroup(group: SourceGroup): void {
+    if (group.id === this._group.id || group.sources.length === 0) return;
+    this._changeSource(group.sources[0], group.id === allSourcesGroupId);
+  }
+
+  async _chooseCatalogView(): Promise<void> {
+    const view = await this._pages?.chooseCatalogView(this.store.catalogView);
+    if (view === undefined || !this._mounted) return;
+    await saveUserChange(this._viewContext, () => this.store.setCatalogView(view));
+    if (this._mounted) this._jumpToTop();
+  }
+
+  /** A choice is stored even when it is the mode in force; the frame then picks the layout anew. */
+  async _chooseDisplayMode(): Promise<void> {
+    const mode = await this._pages?.chooseDisplayMode(this.store.displayMode);
+    if (mode === undefined || !this._mounted) return;
+    await saveUserChange(this._viewContext, () => this.store.setDisplayMode(mode));
+  }
+
+  async _openSettings(): Promise<void> {
+    const result = await this._pages?.openSettings();
+    if (this._mounted && Number.isInteger(result)) this._changeTab(result as number);
+  }
+
+  async _manageSources(): Promise<void> {
+    if (!this._mounted) return;
+    this._pauseCatalog();
+    await this._pages?.openSources(this._source.id);
+    if (!this._mounted) return;
+    await this._loadCategories();
+    if (!this._mounted) return;
+    // Online search results on screen stay: the stored pages hold no search.
+    if (this._onlineSearch && this._loadedQuery !== '') return;
+    await this._load({ useCache: true });
+  }
+
+  async _openCategories(): Promise<void> {
+    if (!this._mounted) return;
+    this._pauseCatalog();
+    this._feedGeneration += 1;
+    const result = await this._pages?.openCategoryList({
+      categories: this._displayCategories,
+      selectedId: this._displayCategory,
+      canDownload: this.store.canDownload,
+      vipToggle: this._supportsVipFilter,
+    });
+    if (!this._mounted) return;
+    this._startFeedRails(false);
+    if (Number.isInteger(result)) this._changeTab(result as number);
+    else if (result instanceof CatalogCategory) void this._pickCategory(result);
+  }
+
+  /** "推荐" is shown on the home screen itself; every other category, "全部" included, has its own page. */
+  async _pickCategory(category: CatalogCategory): Promise<void> {
+    if (category.id === recommendationsCategoryId) this._changeCategory(recommendationsCategoryId);
+    else await this._openCategory(category);
+  }
+
+  _openReservations(): void {
+    this._pages?.openReservations((drama) => this._openDrama(drama));
+  }
+
+  _openLanSync(): void {
+    this._pages?.openLanSync();
+  }
+
+  /** The television layout's search button. */
+  _toggleSearch(): void {
+    void this._televisionSearch();
+  }
+
+  get _televisionSearchTitle(): string {
+    const group = this._group;
+    if (group.id === allSourcesGroupId) return '搜索已开放站源';
+    return this._onlineSearch ? `搜索${group.name}短剧` : '筛选当前已加载短剧';
+  }
+
+  /** "清空" comes back as the empty text and clears the search; "取消" comes back as nothing. */
+  async _televisionSearch(): Promise<void> {
+    const text = await this._pages?.televisionSearch({
+      title: this._televisionSearchTitle,
+      initialText: this._searchController.text,
+      recentSearches: this.store.recentSearches,
+      suggestions: this._searchSuggestions,
+    });
+    if (text !== undefined && this._mounted) this._submitSearch(text);
   }
 }
 

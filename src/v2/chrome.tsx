@@ -71,12 +71,13 @@ export interface V2TopBarActionProps {
   /** The action's state is on, for instance a sort or filter in force. */
   active?: boolean;
   dataKey?: string;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** An icon action of a top bar; shown but disabled without an action. */
-export function V2TopBarAction({ icon, tooltip, onPressed, active = false, dataKey }: V2TopBarActionProps) {
+export function V2TopBarAction({ icon, tooltip, onPressed, active = false, dataKey, ref }: V2TopBarActionProps) {
   return (
-    <V2TapSurface size={36} radius={10} tooltip={tooltip} onTap={onPressed} enabled={onPressed !== undefined} dataKey={dataKey}>
+    <V2TapSurface size={36} radius={10} tooltip={tooltip} onTap={onPressed} enabled={onPressed !== undefined} dataKey={dataKey} ref={ref}>
       <V2Icon name={icon} size={19} color={active ? 'var(--v2-text-primary)' : 'var(--v2-text-secondary)'} />
     </V2TapSurface>
   );
@@ -95,12 +96,13 @@ export interface V2BreadcrumbProps {
   siteHint?: string;
   backLabel?: string;
   compact?: boolean;
+  dataKey?: string;
 }
 
 /** The title pill of the home and detail pages: the source site followed by the page. */
-export function V2Breadcrumb({ siteLabel, siteIcon, pageLabel, onBack, onSite, siteKey, siteHint, backLabel = '返回' }: V2BreadcrumbProps) {
+export function V2Breadcrumb({ siteLabel, siteIcon, pageLabel, onBack, onSite, siteKey, siteHint, backLabel = '返回', dataKey }: V2BreadcrumbProps) {
   return (
-    <V2Material color={V2Colors.surfaceRaised} radius={9999} borderColor={V2Colors.fieldBorder} sheen={false} className={styles.breadcrumb}>
+    <V2Material color={V2Colors.surfaceRaised} radius={9999} borderColor={V2Colors.fieldBorder} sheen={false} className={styles.breadcrumb} dataKey={dataKey}>
       {onBack ? (
         <>
           <span className={styles.gap6} />
@@ -152,5 +154,10 @@ export interface V2WindowControlsProps {
 
 /** Where a desktop window would offer its buttons; draws nothing on these platforms. */
 export function V2WindowControls(_props: V2WindowControlsProps) {
+  return null;
+}
+
+/** The desktop window's full-screen switch of a top bar; draws nothing on these platforms. */
+export function DesktopFullscreenButton() {
   return null;
 }

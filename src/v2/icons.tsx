@@ -32,7 +32,16 @@ export type V2IconName =
   | 'movieCreation'
   | 'movieFilter'
   | 'pin'
-  | 'expandMore';
+  | 'expandMore'
+  | 'category'
+  | 'sort'
+  | 'leaderboard'
+  | 'checklist'
+  | 'sync'
+  | 'arrowDropDown'
+  | 'apps'
+  | 'folder'
+  | 'settings';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -173,6 +182,46 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <circle cx="12" cy="9.5" r="5.5" {...stroke} />
       <path d="m8.5 13.8-1.5 7 5-2.6 5 2.6-1.5-7" {...stroke} />
+    </>
+  ),
+  category: (
+    <>
+      <path d="M12 3.5 16.5 11h-9Z" {...stroke} />
+      <circle cx="17" cy="17" r="3.5" {...stroke} />
+      <rect x="3.5" y="13.5" width="7" height="7" rx="1" {...stroke} />
+    </>
+  ),
+  sort: <path d="M4 7h16M4 12h10M4 17h5" {...stroke} />,
+  leaderboard: <path d="M3.5 20.5h17M5 20.5v-7h4.5v7M9.5 20.5V6.5H14.5v14M14.5 20.5v-10H19v10" {...stroke} />,
+  checklist: (
+    <>
+      <path d="m3.5 7 2 2 3.5-3.5M3.5 16l2 2 3.5-3.5" {...stroke} />
+      <path d="M12 7.5h8.5M12 16.5h8.5" {...stroke} />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M19 9.5A7.5 7.5 0 0 0 5.6 7.6M5 14.5a7.5 7.5 0 0 0 13.4 1.9" {...stroke} />
+      <path d="M5 3.5v4.5h4.5M19 20.5V16h-4.5" {...stroke} />
+    </>
+  ),
+  arrowDropDown: <path d="m7 10 5 5 5-5Z" fill="currentColor" />,
+  apps: (
+    <>
+      <rect x="4" y="4" width="6" height="6" rx="1" {...stroke} />
+      <rect x="14" y="4" width="6" height="6" rx="1" {...stroke} />
+      <rect x="4" y="14" width="6" height="6" rx="1" {...stroke} />
+      <rect x="14" y="14" width="6" height="6" rx="1" {...stroke} />
+    </>
+  ),
+  folder: <path d="M3.5 6.5a1 1 0 0 1 1-1h5l2 2.5h8a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1Z" {...stroke} />,
+  settings: (
+    <>
+      <circle cx="12" cy="12" r="3" {...stroke} />
+      <path
+        d="M12 3.5v2.2M12 18.3v2.2M3.5 12h2.2M18.3 12h2.2M6 6l1.6 1.6M16.4 16.4 18 18M6 18l1.6-1.6M16.4 7.6 18 6"
+        {...stroke}
+      />
     </>
   ),
   moreVert: (

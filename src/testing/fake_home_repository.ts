@@ -1,0 +1,34 @@
+import { CatalogPage } from '../core/models';
+import { FakeCatalogRepository, type CatalogResponder } from './fake_catalog_repository';
+import { FakeSourceJobs, sourceStatusOf } from './fake_source_jobs';
+
+const emptyPage = new CatalogPage([], false, '', 1, false);
+
+/**
+ * The home screen's repository: stored pages are empty and categories none unless the responder says
+ * otherwise; live pages wait for the test. Status polls find jobs that never ran; job starts and stops wait.
+ */
+export class FakeHomeRepository extends FakeCatalogRepository {
+  readonly jobs = new FakeSourceJobs((call) => (call.action === 'sourceStatus' ? sourceStatusOf({ source: call.source }) : undefined));
+
+  constructor(respond: CatalogResponder = () => undefined) {
+    super((call) => respond(call) ?? (call.action === 'cached' ? emptyPage : call.action === 'categories' ? [] : undefined));
+  }
+
+  override sourceStatus(sourceId: string) {
+    return this.jobs.sourceStatus(sourceId);
+  }
+
+  override startSourceJob(sourceId: string, command: string) {
+    return this.jobs.startSourceJob(sourceId, command);
+  }
+
+  override cancelSourceJob(sourceId: string) {
+    return this.jobs.cancelSourceJob(sourceId);
+  }
+
+  /** The live reads asked, as "page query category". */
+  askedPages(): string[] {
+    return this.requests.filter((call) => call.action === 'catalog').map((call) => `${call.page} ${call.query} ${call.category}`.trim());
+  }
+}
