@@ -548,6 +548,9 @@ export class LanController extends ChangeNotifier {
       }
       if (this.generation !== '') void this._native('stop', {}).catch(ignore);
       this.configKey = key;
+      // The new session starts from the records as they are; only later urgent changes flush.
+      this.seenRevision = store.syncRevision;
+      this.seenUrgentRevision = store.urgentSyncRevision;
       this.session += 1;
       this.syncGeneration += 1;
       this.reconciling = this.reconciling
