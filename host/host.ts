@@ -31,6 +31,8 @@ export interface StartedHost extends RunningHost {
   readonly updateMirror: DemoUpdateMirror | null;
   /** The download service and its notification. */
   readonly foreground: ForegroundService;
+  /** What the pages registered and browse on the network. */
+  readonly discovery: DiscoveryHub;
 }
 
 export interface HostOptions {
@@ -130,6 +132,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     demoSite,
     updateMirror,
     foreground,
+    discovery,
     close: async () => {
       // A shutdown destroys the service without the time-out flag, while the core still answers it.
       await foreground.stop();
