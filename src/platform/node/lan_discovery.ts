@@ -47,7 +47,9 @@ export interface LanBrowse {
 /** Options of the underlying multicast DNS socket; tests keep it on a loopback port without multicast. */
 export interface LanDiscoveryOptions {
   multicast?: boolean;
+  /** The address whose interface sends and joins the group; the socket then needs `bind` "0.0.0.0" to hear it. */
   interface?: string;
+  bind?: string;
   ip?: string;
   port?: number;
 }
