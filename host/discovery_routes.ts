@@ -64,16 +64,7 @@ export class DiscoveryHub {
         return jsonReply(c, { id });
       }),
     );
-    api.post(
-      '/discovery/unregister',
-      guarded(async (c) => {
-        const id = this._own(this._registrations, pageOf(c), textMember(await jsonBody(c), 'id'));
-        const held = this._registrations.get(id)!;
-        this._registrations.delete(id);
-        await held.item.remove();
-        return jsonReply(c, {});
-      }),
-    );
+    api.post('/discovery/unregister', this._ending(this._registrations, (registration) => registration.remove()));
     api.post(
       '/discovery/browse',
       guarded(async (c) => {
@@ -95,16 +86,7 @@ export class DiscoveryHub {
         return jsonReply(c, { services: servicesJson(this._browses.get(id)!.item) });
       }),
     );
-    api.post(
-      '/discovery/stop',
-      guarded(async (c) => {
-        const id = this._own(this._browses, pageOf(c), textMember(await jsonBody(c), 'id'));
-        const held = this._browses.get(id)!;
-        this._browses.delete(id);
-        await held.item.stop();
-        return jsonReply(c, {});
-      }),
-    );
+    api.post('/discovery/stop', this._ending(this._browses, (browse) => browse.stop()));
   };
 
   /** Withdraws everything a page left behind. */
@@ -129,6 +111,17 @@ export class DiscoveryHub {
     const discovery = this._discovery as (ServiceDiscovery & { close?: () => Promise<void> }) | null;
     this._discovery = null;
     await discovery?.close?.();
+  }
+
+  /** A route that ends one held item of the calling page, named by its id. */
+  private _ending<T>(held: Map<string, Held<T>>, end: (item: T) => Promise<void>) {
+    return guarded(async (c) => {
+      const id = this._own(held, pageOf(c), textMember(await jsonBody(c), 'id'));
+      const { item } = held.get(id)!;
+      held.delete(id);
+      await end(item);
+      return jsonReply(c, {});
+    });
   }
 
   private _room<T>(held: Map<string, Held<T>>, page: string): void {
