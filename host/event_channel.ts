@@ -42,6 +42,12 @@ export class EventChannel {
     for (const sockets of this._pages.values()) for (const ws of sockets) ws.send(text);
   }
 
+  /** Sends to the channels of one page only. */
+  sendTo(pageId: string, message: JsonObject): void {
+    const text = writeJson(message);
+    for (const ws of this._pages.get(pageId) ?? []) ws.send(text);
+  }
+
   close(): void {
     for (const timer of this._leaving.values()) clearTimeout(timer);
     this._leaving.clear();

@@ -16,6 +16,9 @@ import { startHostServer, type HostRoutes, type RunningHost } from './server';
 import type { CommandRules } from './process_rules';
 import { defaultRoutes } from './routes';
 import { EventChannel, pageHolder } from './event_channel';
+import { DiscoveryHub } from './discovery_routes';
+import { NodeServiceDiscovery } from '../src/platform/node/service_discovery';
+import type { ServiceDiscovery } from '../src/platform/service_discovery';
 import { ForegroundService } from './foreground_service';
 import { foregroundRoutes } from './foreground_routes';
 import { downloadDirectory, privateDirectory, storageRoots, supportDirectory, type HostSettings } from './settings';
@@ -28,11 +31,15 @@ export interface StartedHost extends RunningHost {
   readonly updateMirror: DemoUpdateMirror | null;
   /** The download service and its notification. */
   readonly foreground: ForegroundService;
+  /** What the pages registered and browse on the network. */
+  readonly discovery: DiscoveryHub;
 }
 
 export interface HostOptions {
   /** The commands the processes endpoint accepts; the application's own by default (tests add their sources). */
   processCommands?: CommandRules;
+  /** Opens the service discovery the page's LAN uses; multicast DNS on every interface by default. */
+  discovery?: () => ServiceDiscovery;
 }
 
 /** Starts the stand-in core and the host server for one installation. */
@@ -81,9 +88,16 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     tickMs: settings.foregroundTickMs,
     runLimitMs: settings.foregroundRunLimitMs,
   });
-  const events = new EventChannel({
+  let events: EventChannel | null = null;
+  const discovery = new DiscoveryHub(options.discovery ?? (() => new NodeServiceDiscovery()), (page, browse) =>
+    events?.sendTo(page, { type: 'discovery', browse }),
+  );
+  events = new EventChannel({
     welcome: () => [{ type: 'foreground', ...foreground.notification }],
-    pageGone: (pageId) => leases.endAll(pageHolder(pageId)),
+    pageGone: (pageId) => {
+      leases.endAll(pageHolder(pageId));
+      void discovery.pageGone(pageId);
+    },
   });
   foreground.listen((notification) => events.send({ type: 'foreground', ...notification }));
   let server: RunningHost;
@@ -101,11 +115,12 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       television: settings.television,
       designKit: settings.designKit,
       updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,
-      routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, foregroundRoutes(foreground), ...routes],
+      routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, foregroundRoutes(foreground), discovery.routes, ...routes],
       events,
     });
   } catch (error) {
     events.close();
+    await discovery.close();
     await core.close();
     await updateMirror?.close();
     await demoSite?.close();
@@ -117,10 +132,12 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     demoSite,
     updateMirror,
     foreground,
+    discovery,
     close: async () => {
       // A shutdown destroys the service without the time-out flag, while the core still answers it.
       await foreground.stop();
       events.close();
+      await discovery.close();
       await server.close();
       await core.close();
       await updateMirror?.close();

@@ -51,6 +51,12 @@ class ScriptedCore implements CoreLibrary {
       if (this._held) await new Promise<void>((go) => this._held!.push(go));
       return writeJson({ ok: true, data: { allSources: this.allSources as boolean } });
     }
+    if (request.action === 'lan' && request.command === 'start') {
+      const self = { deviceId: '5'.repeat(32), name: '本机', pin: 'a'.repeat(64), kind: 'phone', port: 4100, protocol: 1 };
+      return writeJson({ ok: true, data: { generation: 'gen-1', ...self } });
+    }
+    // No peer ever asks: the poll waits.
+    if (request.action === 'lan' && request.command === 'poll') return new Promise<string>(() => undefined);
     return writeJson({ ok: true, data: {} });
   }
 }
@@ -490,10 +496,14 @@ describe('the LAN play guard', () => {
     const navigator = new PageNavigator(history);
     h.state.navigatorKey.current = navigator;
     const lan = LanController.current!;
+    // Pushes arrive only while LAN receives.
+    if (!h.state.store!.locked) await lan.setEnabled(true);
     return { ...h, navigator, lan, receive: (given: LanIncomingPlayback) => lan.onIncomingPlayback!(given) };
   }
 
-  const protectedEntries = { [snapshotKey]: writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator]) } }) };
+  const protectedEntries = {
+    [snapshotKey]: writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator]), lanSettings: writeJson({ enabled: true }) } }),
+  };
 
   it('stops an open player first, then replaces every page above the home with the new player', async () => {
     const g = await ready();
@@ -543,6 +553,7 @@ describe('the LAN play guard', () => {
   it('refuses with "播放接收已取消" when the user changes while the open player stops', async () => {
     const g = await ready(protectedEntries);
     await g.store().switchProfile('default', pin);
+    await g.lan.reconciling;
     const epoch = g.store().profileEpoch;
     g.lan.playbackHost = { token: {}, playing: '', stop: () => g.store().switchProfile('default', pin) };
     await expect(g.receive(push(epoch))).rejects.toThrow('播放接收已取消');

@@ -15,7 +15,8 @@ import type { Preferences } from '../platform/preferences';
 import { fetchRemoteControl, type RemoteControl } from '../settings/remote_control';
 import { checkForUpdate } from '../settings/update_check';
 import type { UpdateCheck } from '../settings/update_manifest';
-import { LanController, type LanDeviceKind, type LanIncomingPlayback } from '../sync/lan_controller';
+import type { ServiceDiscovery } from '../platform/service_discovery';
+import { LanController, type LanDeviceKind, type LanIncomingPlayback, type LanPairRequest } from '../sync/lan_controller';
 import { WebdavAutoSync } from '../sync/webdav_auto';
 import { AppDevice } from './app_device';
 import type { PageNavigator } from './page_navigator';
@@ -78,12 +79,14 @@ export interface BootstrapDependencies {
   fetchRemoteControl(repository: NativeRepository): Promise<RemoteControl>;
   /** Builds the player page for a received push. */
   playerPage(request: PlayerPageRequest): () => ReactNode;
+  /** Asks the user about a first pairing from another device; without it every first contact is refused. */
+  askPairing?: (navigator: PageNavigator, request: LanPairRequest) => Promise<boolean>;
 }
 
 /** The real services; the caller adds the platform and the views. */
 export function standardBootstrapDependencies(
   given: Pick<BootstrapDependencies, 'preferences' | 'createRepository' | 'showUpdateDialog' | 'playerPage'> &
-    Partial<BootstrapDependencies> & { credentials?: Credentials },
+    Partial<BootstrapDependencies> & { credentials?: Credentials; discovery?: ServiceDiscovery | null },
 ): BootstrapDependencies {
   const clock = given.clock ?? systemClock;
   const lifecycle = given.lifecycle ?? AppLifecycleBinding.current;
@@ -94,7 +97,7 @@ export function standardBootstrapDependencies(
     detectDevice: (fallback) => AppDevice.detect(fallback),
     createStore: (preferences) => new LocalStore(preferences, { clock, credentials: given.credentials }),
     attachMediaLibrary: (repository, store) => void MediaLibrary.attach(repository, store),
-    createLanController: (repository, store, kind) => new LanController(repository, store, kind, { clock, lifecycle }),
+    createLanController: (repository, store, kind) => new LanController(repository, store, kind, { clock, lifecycle, discovery: given.discovery }),
     createWebdavAutoSync: (repository, store) => new WebdavAutoSync(repository, store, { clock, lifecycle }),
     createReservationAuto: (repository, store) => new ReservationAuto(repository, store, { clock, lifecycle }),
     sleepTimer: () => SleepTimer.current,
@@ -331,6 +334,13 @@ export class AppBootstrapState extends ChangeNotifier {
     reservations.start();
     ReservationAuto.current = reservations;
     lan.onIncomingPlayback = (push) => this._receivePlayback(lan, push);
+    const askPairing = this._deps.askPairing;
+    lan.onPairRequest = askPairing
+      ? async (request) => {
+          const navigator = this.navigatorKey.current;
+          return navigator !== null && this._shown && (await askPairing(navigator, request));
+        }
+      : null;
     // A replaced store is disposed once nothing listens to it any more.
     if (previous !== null && previous !== store) previous.dispose();
     this._rebuild();

@@ -28,6 +28,7 @@ import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remot
 import { UpdateInstaller } from '../settings/update_install';
 import { hostUpdateMirrors } from '../platform/web/update_mirrors';
 import { WebClipboard } from '../platform/web/clipboard';
+import { WebServiceDiscovery } from '../platform/web/service_discovery';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
@@ -286,6 +287,7 @@ export function webBootstrapDependencies(): BootstrapDependencies {
   return standardBootstrapDependencies({
     preferences: createWebPreferences(),
     credentials: createWebCredentials(),
+    discovery: new WebServiceDiscovery(),
     createRepository: () =>
       new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
     showUpdateDialog,

@@ -1,9 +1,28 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { systemClock, type Clock, type TimerHandle } from '../core/clock';
+import { delay, systemClock, type Clock, type TimerHandle } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
+import { describeError, FormatError, StateError } from '../core/error_text';
+import { copyJson, isJsonObject, type JsonObject } from '../core/json_codec';
+import { lanID, lanJSON, lanText } from '../core/lan_sync_models';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail, PlaybackPlan } from '../core/models';
 import { AppLifecycleBinding, type AppLifecycle } from '../platform/app_lifecycle';
+import type { ServiceBrowse, ServiceDiscovery, ServiceRegistration } from '../platform/service_discovery';
+import {
+  badRecordFormatText,
+  checkedLanSettings,
+  lanAddress,
+  lanConnection,
+  lanPairCode,
+  lanPeerConfig,
+  lanPins,
+  LanPeer,
+  rememberedLimit,
+  strictUtf8,
+  txtInteger,
+  type LanConnection,
+  type LanPeerKind,
+} from './lan_models';
 
 export type LanDeviceKind = 'tv' | 'phone';
 
@@ -30,16 +49,89 @@ export interface LanPlaybackHost {
   stop(): Promise<void>;
 }
 
+/** A first pairing asked for by another device, put to this device's user. */
+export interface LanPairRequest {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly kind: LanPeerKind;
+  /** Six digits that the requesting device shows while it waits. */
+  readonly code: string;
+  /** Aborted when the question is no longer open (no answer in time, the session ended). */
+  readonly signal: AbortSignal;
+}
+
 export interface LanControllerOptions {
   clock?: Clock;
   lifecycle?: AppLifecycle;
+  /** Service discovery; without it devices are added by address only. */
+  discovery?: ServiceDiscovery | null;
 }
 
+export const lanServiceType = '_qlv-link._tcp';
+
 const tickMs = 5_000;
+const flushDebounceMs = 700;
+const flushAfterPairMs = 1_000;
+const pollRetryMs = 1_000;
+const scanConnectMs = 3_000;
+const listConnectMs = 500;
+const lowerIdHeadStartMs = 7_000;
+const connectBackOffMs = 15_000;
+const forgetBackOffMs = 5_000;
+const lostBackOffMs = 5_000;
+const disconnectBackOffMs = 300_000;
+const recordCheckSpacingMs = 10_000;
+const incomingIdleMs = 120_000;
+const pairQuestionMs = 30_000;
+const declinedQuietMs = 5 * 60_000;
+const serviceLimit = 128;
+/** 1 January 2000, 00:00 local time: nothing waits. */
+const farPast = new Date(2000, 0, 1).getTime();
+
+const damagedSettingsText = '设备互联设置损坏，已停止互联；请从原备份恢复配置';
+const userChangedText = '当前用户已变更，请重新操作';
+const stayForegroundText = '请保持应用在前台后重试';
+const renameText = '设备名称需为 1–60 个字';
+const notLinkedText = '请先连接设备';
+const changedMeanwhileText = '设备或用户已变更，请重新操作';
+const receivingClosedText = '接收已关闭或当前用户已变更';
+const linkThisDeviceText = '请先连接此设备';
+const unsupportedText = '不支持此设备操作';
+const linkChangedText = '设备连接已变更';
+const registrationFailedText = '自动发现暂不可用，可用下方本机地址手动连接';
+const discoveryFailedText = '未能自动发现设备。请检查局域网权限，或输入对方的本机地址';
+const ownAddressText = '这是本机地址，请输入另一台设备的地址';
+const identityChangedText = '此设备的身份已改变，请先核对设备，再从设备菜单忘记旧配对';
+const busyText = '正在连接设备，请稍候';
+const cancelledText = '连接已取消';
+const noAddressText = '设备尚未解析出可用地址';
+const pairBusyText = '接收设备正在建立连接，请稍后重试';
+const identityMismatchText = '设备身份不一致';
+const peerUserSwitchedText = '对方切换了用户，请重新选择设备';
+const linkedElsewhereText = '接收设备已有其他连接，当前连接不会被抢占';
+const requesterSwitchedText = '此设备已切换用户，请先断开旧连接';
+const reconnectText = '当前用户已变更，请重新连接';
+const fullText = '已记住 64 台设备，请先忘记不再使用的设备';
+const accountChangedText = '对方已切换用户，请重新选择设备';
+const refusedText = '对方拒绝了连接';
+const notSyncedText = '尚未同步';
+const waitingSyncText = '已连接，等待同步';
+const pausedSyncText = '已连接，自动同步已暂停';
+const lostText = '连接中断，重连后补齐';
+const droppedIncomingText = '上次同步未提交，原记录已保留';
+const syncedText = '双方记录已同步';
+
+const ignore = () => undefined;
+
+/** An incoming record synchronisation that is open; idle too long, it is dropped. */
+export interface LanIncomingSync {
+  lastActivity: number;
+}
 
 /**
- * The application-wide LAN controller. Minimal until the LAN link exists: it follows the store and
- * the foreground state, and counts as receiving while the active user it started for stays usable.
+ * The application-wide LAN controller: the active profile's LAN settings, one session of the native core's
+ * LAN transport while LAN is on, the user unlocked and the application in the foreground, the poll loop that
+ * answers peer events, discovery, pairing with confirmation, trust and the one link to a peer.
  */
 export class LanController extends ChangeNotifier {
   /** The application-wide instance, set by the start-up. */
@@ -47,15 +139,65 @@ export class LanController extends ChangeNotifier {
 
   /** Called for each accepted push; while unset, pushes are refused. */
   onIncomingPlayback: ((push: LanIncomingPlayback) => Promise<void>) | null = null;
+  /** Asks this device's user about a first pairing; true accepts. While unset, every first contact is refused. */
+  onPairRequest: ((request: LanPairRequest) => Promise<boolean>) | null = null;
   playbackHost: LanPlaybackHost | null = null;
+
+  foreground: boolean;
+  session = 0;
+  configKey = '';
+  generation = '';
+  linkEpoch = -1;
+  seenRevision = -1;
+  seenUrgentRevision = -1;
+  syncGeneration = 0;
+  pushGeneration = 0;
+  localPeer: LanPeer | null = null;
+  peers: LanPeer[] = [];
+  readonly probed = new Map<string, LanPeer>();
+  connection: LanConnection | null = null;
+  target = '';
+  connecting = false;
+  pairing: object | null = null;
+  /** The comparison code shown while this device asks another for a first pairing; empty otherwise. */
+  pairingCode = '';
+  checking = false;
+  scanStarted: number;
+  retryAfter = farPast;
+  lastCheck = farPast;
+  manual = false;
+  syncing = false;
+  incomingSync: LanIncomingSync | null = null;
+  readonly syncRequests = new Set<string>();
+  readonly playRequests = new Set<string>();
+  pushing = false;
+  pushStatus = '';
+  lastError: string | null = null;
+  notice = '';
+  statusText = notSyncedText;
+  lastSync: number | null = null;
+  localChanges: number | null = null;
+  remoteChanges: number | null = null;
+  keptOutside = 0;
+  reconciling: Promise<void> = Promise.resolve();
+  incomingQueue: Promise<unknown> = Promise.resolve();
+  discovery: ServiceBrowse | null = null;
+  registration: ServiceRegistration | null = null;
 
   private readonly _clock: Clock;
   private readonly _lifecycle: AppLifecycle;
-  private readonly _tick: TimerHandle;
+  private readonly _discoveryService: ServiceDiscovery | null;
+  private readonly _ticker: TimerHandle;
   private readonly _stopObserving: () => void;
-  private readonly _onStoreChange = () => this._evaluate();
-  /** The profile epoch the link runs for; null while it does not run. */
-  private _linkEpoch: number | null = null;
+  private readonly _onStoreChange = () => this._storeChanged();
+  private _connectTimer: TimerHandle | null = null;
+  private _flushTimer: TimerHandle | null = null;
+  /** Ends the wait before the next poll after a failure. */
+  private _pollPause: AbortController | null = null;
+  /** The open pairing question, aborted when the session stops. */
+  private _question: AbortController | null = null;
+  /** Device id → moment until which its pair requests are refused without asking. */
+  private readonly _declined = new Map<string, number>();
 
   constructor(
     readonly repository: NativeRepository,
@@ -66,36 +208,867 @@ export class LanController extends ChangeNotifier {
     super();
     this._clock = options.clock ?? systemClock;
     this._lifecycle = options.lifecycle ?? AppLifecycleBinding.current;
+    this._discoveryService = options.discovery ?? null;
+    this.foreground = this._lifecycle.state === 'resumed';
+    this.scanStarted = this._clock.now();
     store.addListener(this._onStoreChange);
-    this._stopObserving = this._lifecycle.addObserver(() => this._evaluate());
-    this._tick = this._clock.setInterval(() => this._evaluate(), tickMs);
-    this._evaluate();
+    this._stopObserving = this._lifecycle.addObserver((state) => {
+      const foreground = state === 'resumed';
+      if (foreground === this.foreground) return;
+      this.foreground = foreground;
+      this._storeChanged();
+    });
+    this._ticker = this._clock.setInterval(() => this._tick(), tickMs);
+    this._storeChanged();
   }
 
-  /** The link runs for the current user in the foreground. */
-  get receiving(): boolean {
-    return !this.disposed && this._linkEpoch !== null && this._usable() && this.store.profileEpoch === this._linkEpoch;
+  // --- Settings ---------------------------------------------------------------------------------------------
+
+  /** The settings, empty when damaged (LAN then reads as off). */
+  get settings(): JsonObject {
+    try {
+      return checkedLanSettings(this.store.lanSettings);
+    } catch {
+      this.lastError = damagedSettingsText;
+      return {};
+    }
   }
+
+  private _checkedSettings(): JsonObject {
+    return checkedLanSettings(this.store.lanSettings);
+  }
+
+  private async _saveSettings(change: (settings: JsonObject) => void): Promise<void> {
+    const settings = this._checkedSettings();
+    change(settings);
+    await this.store.saveLanSettings(settings);
+  }
+
+  private get _blocked(): boolean {
+    return this.store.locked || this.store.recoveryMessage !== null;
+  }
+
+  get enabled(): boolean {
+    return !this._blocked && this.settings.enabled === true;
+  }
+
+  get autoSync(): boolean {
+    return !this._blocked && this.settings.autoSync !== false;
+  }
+
+  get showHomeSync(): boolean {
+    return this.settings.homeSync !== false;
+  }
+
+  get deviceName(): string {
+    const name = this.settings.name;
+    if (typeof name === 'string' && name.trim() !== '') return name;
+    return this.kind === 'tv' ? '电视' : (this.kind as string) === 'computer' ? '电脑' : 'Android 手机';
+  }
+
+  get remembered(): LanPeer | null {
+    const preferred = this.settings.preferred;
+    return preferred === undefined || preferred === null ? null : LanPeer.fromJson(preferred);
+  }
+
+  get conflictCount(): number {
+    return this.store.pendingConflicts;
+  }
+
+  get receiving(): boolean {
+    return this.generation !== '' && this.foreground && !this._blocked && this.store.profileEpoch === this.linkEpoch;
+  }
+
+  get connectionLabel(): string {
+    if (this.connection) return `已连接 · ${this.connection.peer.name}`;
+    if (this.connecting) return '正在连接';
+    if (this.receiving) return this.peers.length < 2 ? '正在发现设备' : '请选择设备';
+    return this.enabled ? '回到前台后自动连接' : '设备互联已关闭';
+  }
+
+  // --- Operations for the screens -----------------------------------------------------------------------
+
+  async setEnabled(on: boolean): Promise<void> {
+    await this._saveSettings((settings) => (settings.enabled = on));
+    this._storeChanged();
+    await this.reconciling;
+  }
+
+  async ensureEnabled(): Promise<void> {
+    const epoch = this.store.profileEpoch;
+    this._checkUser(epoch);
+    if (!this.enabled) await this.setEnabled(true);
+    await this.reconciling;
+    this._checkUser(epoch);
+    if (!this.receiving) {
+      try {
+        await this._reconcile();
+      } catch (error) {
+        this.lastError = describeError(error);
+        this._notify();
+      }
+    }
+    if (!this.receiving) throw new StateError(this.lastError ?? stayForegroundText);
+  }
+
+  async setAutoSync(on: boolean): Promise<void> {
+    const epoch = this.store.profileEpoch;
+    this.cancelSync();
+    this._checkUser(epoch);
+    await this._saveSettings((settings) => (settings.autoSync = on));
+    this._checkUser(epoch);
+    if (this.receiving) await this._native('configure', { config: this._config() });
+    this._notify();
+    if (on) this.flush();
+  }
+
+  async setShowHomeSync(on: boolean): Promise<void> {
+    const epoch = this.store.profileEpoch;
+    this._checkUser(epoch);
+    await this._saveSettings((settings) => (settings.homeSync = on));
+    this._checkUser(epoch);
+    this._notify();
+  }
+
+  async rename(name: string): Promise<void> {
+    const trimmed = name.trim();
+    try {
+      lanText(trimmed, 60);
+    } catch {
+      throw new StateError(renameText);
+    }
+    await this._saveSettings((settings) => (settings.name = trimmed));
+    this._storeChanged();
+    await this.reconciling;
+  }
+
+  /** Ends the running record synchronisation; the record synchronisation adds its own steps. */
+  cancelSync(): void {
+    this.syncGeneration += 1;
+    for (const id of this.syncRequests) void this._native('cancel', { requestId: id }).catch(ignore);
+  }
+
+  /** Runs one record synchronisation with the linked peer; the record synchronisation fills this in. */
+  async synchronize(_options: { automatic?: boolean } = {}): Promise<void> {}
 
   override dispose(): void {
     if (this.disposed) return;
-    this._tick.cancel();
+    this.session += 1;
+    this.syncGeneration += 1;
     this.store.removeListener(this._onStoreChange);
     this._stopObserving();
-    this._linkEpoch = null;
-    this.playbackHost = null;
+    this._ticker.cancel();
+    this._cancelTimers();
+    this._pollPause?.abort();
+    this.reconciling = this.reconciling
+      .catch(ignore)
+      .then(() => this._stop())
+      .catch(ignore);
     super.dispose();
   }
 
-  private _usable(): boolean {
-    return !this.store.locked && this.store.recoveryMessage === null && this._lifecycle.state === 'resumed';
+  // --- Discovery, pairing and the link --------------------------------------------------------------------
+
+  async rescan(): Promise<void> {
+    if (!this.receiving) return;
+    const session = this.session;
+    await this._stopBrowse();
+    this.scanStarted = this._clock.now();
+    this.retryAfter = farPast;
+    try {
+      if (!this._discoveryService) throw new Error('no service discovery');
+      const holder: { browse: ServiceBrowse | null } = { browse: null };
+      const browse = await this._discoveryService.browse(lanServiceType, () => {
+        if (holder.browse !== null && this.discovery === holder.browse) this._discovered();
+      });
+      if (this.disposed || session !== this.session) {
+        await browse.stop().catch(ignore);
+        return;
+      }
+      holder.browse = browse;
+      this.discovery = browse;
+      this._discovered();
+    } catch {
+      if (this.disposed || session !== this.session) return;
+      this.notice = discoveryFailedText;
+      this._notify();
+    }
+    this._restartConnectTimer(scanConnectMs);
   }
 
-  private _evaluate(): void {
+  async probe(address: string): Promise<LanPeer> {
+    await this.ensureEnabled();
+    const reply = await this._native('probe', { address: address.trim(), requestId: lanID() });
+    const peer = LanPeer.fromJson(reply);
+    if (peer.deviceId === this.localPeer?.deviceId) throw new StateError(ownAddressText);
+    this._checkPin(peer);
+    this.probed.set(peer.deviceId, peer);
+    this._discovered();
+    return peer;
+  }
+
+  async connect(peer: LanPeer, automatic = false): Promise<void> {
+    const epoch = this.store.profileEpoch;
+    await this.ensureEnabled();
+    this._checkUser(epoch);
+    const linked = this.connection;
+    if (linked && linked.peer.deviceId === peer.deviceId && linked.peer.pin === peer.pin) return;
+    if (this.connecting || this.pairing) throw new StateError(busyText);
+    this._checkPin(peer);
+    // A full trust list is told before the other device's user is asked.
+    this._checkRoom(peer);
+    if (this.connection) await this.disconnect();
+    this._checkUser(epoch);
+    const session = this.session;
+    const generation = this.generation;
+    this.target = peer.deviceId;
+    this.connecting = true;
+    this.lastError = null;
+    this._notify();
+    const current = () => !this.disposed && session === this.session && this.target === peer.deviceId;
+    try {
+      const allowed = await this._native('allow', { deviceId: peer.deviceId, pin: peer.pin }, generation);
+      if (!current() || !this.receiving) throw new StateError(cancelledText);
+      const returnToken = allowed.token ?? '';
+      const remembered = this.remembered;
+      const expectedAccount = automatic && remembered?.deviceId === peer.deviceId ? (this.settings.remoteAccount ?? null) : null;
+      const firstContact = !lanPins(this.settings).has(peer.deviceId);
+      if (firstContact && this.localPeer) {
+        this.pairingCode = lanPairCode(this.localPeer.pin, peer.pin);
+        this._notify();
+      }
+      let failure: unknown = null;
+      for (const address of peer.addresses) {
+        try {
+          const reply = await this._native(
+            'request',
+            { deviceId: peer.deviceId, pin: peer.pin, address, path: 'pair', payload: this._pairPayload(returnToken, expectedAccount), requestId: lanID() },
+            generation,
+          );
+          if (!current()) throw new StateError(cancelledText);
+          const link = lanConnection(peer, address, reply);
+          await this._remember(peer, link.account);
+          if (!current()) throw new StateError(cancelledText);
+          this.connection = link;
+          this.statusText = this._linkedText(link);
+          this.retryAfter = farPast;
+          this.lastCheck = farPast;
+          this.pairingCode = '';
+          this._notify();
+          this.flush();
+          return;
+        } catch (error) {
+          if (this.disposed || session !== this.session || !current()) throw error;
+          failure = error;
+        }
+      }
+      throw failure ?? new StateError(noAddressText);
+    } catch (error) {
+      if (session === this.session) {
+        this.lastError = describeError(error);
+        if (this.connection?.peer.deviceId !== peer.deviceId) {
+          this.target = '';
+          if (this.generation !== '') await this._native('disconnect', {}).catch(ignore);
+        }
+        this.retryAfter = this._clock.now() + connectBackOffMs;
+      }
+      throw error;
+    } finally {
+      if (session === this.session) {
+        this.connecting = false;
+        this.pairingCode = '';
+      }
+      this._notify();
+    }
+  }
+
+  async forget(peer: LanPeer): Promise<void> {
+    const epoch = this.store.profileEpoch;
+    if (this.connection?.peer.deviceId === peer.deviceId || this.target === peer.deviceId) await this.disconnect();
+    this._checkUser(epoch);
+    await this._saveSettings((settings) => {
+      const pins = Object.fromEntries(lanPins(settings));
+      delete pins[peer.deviceId];
+      settings.pins = pins;
+      const preferred = settings.preferred;
+      if (isJsonObject(preferred) && preferred.deviceId === peer.deviceId) {
+        delete settings.preferred;
+        delete settings.remoteAccount;
+      }
+    });
+    this.retryAfter = this._clock.now() + forgetBackOffMs;
+    this._notify();
+  }
+
+  async disconnect(): Promise<void> {
+    this.pushGeneration += 1;
+    this.syncGeneration += 1;
+    this.pushing = false;
+    this.target = '';
+    this.connection = null;
+    this.incomingSync = null;
+    this.retryAfter = this._clock.now() + disconnectBackOffMs;
+    this._cancelIncomingPlayback();
+    try {
+      if (this.receiving) await this._native('disconnect', {});
+    } finally {
+      this._notify();
+    }
+  }
+
+  flush(): void {
+    if (this.disposed || !this.receiving || !this.connection || !this.autoSync) return;
+    if (this._leader) this._queueAutomatic();
+    else void this._request('status', { flush: true }).catch(ignore);
+  }
+
+  get _leader(): boolean {
+    return this.localPeer !== null && this.connection !== null && this.localPeer.deviceId < this.connection.peer.deviceId;
+  }
+
+  // --- Session ----------------------------------------------------------------------------------------------
+
+  private _storeChanged(): void {
     if (this.disposed) return;
-    const epoch = this._usable() ? this.store.profileEpoch : null;
-    if (epoch === this._linkEpoch) return;
-    this._linkEpoch = epoch;
-    this.notifyListeners();
+    try {
+      const store = this.store;
+      const blocked = this._blocked;
+      const sources = blocked ? [] : store.sources.map((site) => site.id);
+      const key = lanJSON([store.profileEpoch, blocked, this.enabled, blocked ? '' : this.deviceName, sources, this.foreground]);
+      if (key === this.configKey) {
+        if (store.syncRevision !== this.seenRevision) {
+          this.seenRevision = store.syncRevision;
+          if (store.urgentSyncRevision !== this.seenUrgentRevision) {
+            this.seenUrgentRevision = store.urgentSyncRevision;
+            this._flushTimer?.cancel();
+            this._flushTimer = this._clock.setTimeout(() => this.flush(), flushDebounceMs);
+          }
+        }
+        return;
+      }
+      if (this.generation !== '') void this._native('stop', {}).catch(ignore);
+      this.configKey = key;
+      // The new session starts from the records as they are; only later urgent changes flush.
+      this.seenRevision = store.syncRevision;
+      this.seenUrgentRevision = store.urgentSyncRevision;
+      this.session += 1;
+      this.syncGeneration += 1;
+      this.reconciling = this.reconciling
+        .catch(ignore)
+        .then(() => this._reconcile())
+        .catch((error: unknown) => {
+          this.lastError = describeError(error);
+          this._notify();
+        });
+      this._notify();
+    } catch (error) {
+      this.lastError = describeError(error);
+      this._notify();
+    }
+  }
+
+  private async _reconcile(): Promise<void> {
+    const session = this.session;
+    await this._stop();
+    const current = () => !this.disposed && session === this.session;
+    if (!current() || !this.foreground || !this.enabled) return;
+    await this.store.ensureLanRecords();
+    if (!current()) return;
+    this.linkEpoch = this.store.profileEpoch;
+    const reply = await this._native('start', { config: this._config() }, '');
+    const generation = lanText(reply.generation, 32);
+    let local: LanPeer;
+    try {
+      local = LanPeer.fromJson(reply);
+    } catch (error) {
+      void this._native('stop', {}, generation).catch(ignore);
+      throw error;
+    }
+    if (!current()) {
+      void this._native('stop', {}, generation).catch(ignore);
+      return;
+    }
+    this.generation = generation;
+    this.localPeer = local;
+    this.scanStarted = this._clock.now();
+    this.lastError = null;
+    this.notice = '';
+    void this._poll(session, generation);
+    await this._register(session, local);
+    if (!current()) return;
+    await this.rescan();
+    this._notify();
+  }
+
+  private async _register(session: number, local: LanPeer): Promise<void> {
+    let registration: ServiceRegistration;
+    try {
+      if (!this._discoveryService) throw new Error('no service discovery');
+      registration = await this._discoveryService.register({
+        type: lanServiceType,
+        name: `Qlv-${local.deviceId.slice(0, 12)}`,
+        port: local.port,
+        txt: { id: local.deviceId, name: this.deviceName, pin: local.pin, kind: this.kind, v: '1', caps: 'sync,play' },
+      });
+    } catch {
+      this.notice = registrationFailedText;
+      return;
+    }
+    if (this.disposed || session !== this.session) {
+      await registration.remove().catch(ignore);
+      return;
+    }
+    this.registration = registration;
+  }
+
+  private async _stop(): Promise<void> {
+    this.pushGeneration += 1;
+    this.pushing = false;
+    this.pairing = null;
+    this._question?.abort();
+    this._question = null;
+    if (this._blocked || this.store.profileEpoch !== this.linkEpoch) {
+      this.lastSync = null;
+      this.localChanges = null;
+      this.remoteChanges = null;
+      this.keptOutside = 0;
+      this.statusText = notSyncedText;
+      this.pushStatus = '';
+      this.playbackHost = null;
+      this._declined.clear();
+    }
+    const old = this.generation;
+    this.generation = '';
+    this.connection = null;
+    this.localPeer = null;
+    this.connecting = false;
+    this.pairingCode = '';
+    this.target = '';
+    this.incomingSync = null;
+    this.manual = false;
+    this.syncGeneration += 1;
+    this.peers = [];
+    this.probed.clear();
+    this._cancelTimers();
+    if (old !== '') await this._native('stop', {}, old).catch(ignore);
+    this._cancelIncomingPlayback();
+    await this._stopBrowse();
+    const registration = this.registration;
+    this.registration = null;
+    await registration?.remove().catch(ignore);
+    this._notify();
+  }
+
+  private async _stopBrowse(): Promise<void> {
+    const browse = this.discovery;
+    this.discovery = null;
+    await browse?.stop().catch(ignore);
+  }
+
+  private _cancelTimers(): void {
+    this._connectTimer?.cancel();
+    this._connectTimer = null;
+    this._flushTimer?.cancel();
+    this._flushTimer = null;
+  }
+
+  private _restartConnectTimer(milliseconds: number): void {
+    this._connectTimer?.cancel();
+    this._connectTimer = this._clock.setTimeout(() => void this._autoConnect(), milliseconds);
+  }
+
+  private async _poll(session: number, generation: string): Promise<void> {
+    while (!this.disposed && session === this.session && generation === this.generation) {
+      try {
+        const reply = await this._native('poll', {}, generation);
+        if (this.disposed || session !== this.session) return;
+        const event = reply.event;
+        if (event === null) continue;
+        if (!isJsonObject(event)) throw new FormatError(badRecordFormatText);
+        void this._event(copyJson(event), session, generation);
+      } catch (error) {
+        if (this.disposed || session !== this.session) return;
+        this.lastError = describeError(error);
+        this._notify();
+        const pause = new AbortController();
+        this._pollPause = pause;
+        await delay(this._clock, pollRetryMs, pause.signal).catch(ignore);
+        if (this._pollPause === pause) this._pollPause = null;
+      }
+    }
+  }
+
+  private _tick(): void {
+    if (this.disposed || !this.receiving) return;
+    const incoming = this.incomingSync;
+    if (incoming && this._clock.now() - incoming.lastActivity > incomingIdleMs) {
+      this.incomingSync = null;
+      this.statusText = droppedIncomingText;
+      this._notify();
+    }
+    if (!this.connection) {
+      void this._autoConnect();
+    } else if (!this.checking) {
+      this.checking = true;
+      void this._check().finally(() => (this.checking = false));
+    }
+  }
+
+  // --- Events -----------------------------------------------------------------------------------------------
+
+  private async _event(event: JsonObject, session: number, generation: string): Promise<void> {
+    let answer: JsonObject;
+    let error = '';
+    try {
+      if (session !== this.session || this._blocked || this.store.profileEpoch !== this.linkEpoch || !this.foreground) {
+        throw new StateError(receivingClosedText);
+      }
+      const path = event.path;
+      if (path === 'pair') {
+        answer = await this._incomingPair(event, session);
+      } else {
+        const link = this.connection;
+        if (!link || link.peer.deviceId !== event.peerId || link.peer.pin !== event.pin) throw new StateError(linkThisDeviceText);
+        const payload = event.payload;
+        if (!isJsonObject(payload)) throw new FormatError(badRecordFormatText);
+        if (path === 'status') answer = this._answerStatus(payload);
+        else if (typeof path === 'string' && path.startsWith('sync/')) answer = await this._queueIncoming(session, link, path, payload);
+        else if (typeof path === 'string' && path.startsWith('play/')) answer = await this._receivePlay(path, payload);
+        else throw new StateError(unsupportedText);
+      }
+    } catch (failure) {
+      answer = {};
+      error = describeError(failure);
+    }
+    await this._native('respond', { eventId: event.id ?? '', payload: answer, error }, generation).catch(ignore);
+  }
+
+  private _queueIncoming(session: number, link: LanConnection, path: string, payload: JsonObject): Promise<JsonObject> {
+    const slot = this.incomingQueue.catch(ignore).then(() => {
+      if (session !== this.session || this.connection !== link) throw new StateError(linkChangedText);
+      return this._receiveSync(path, payload);
+    });
+    this.incomingQueue = slot.catch(ignore);
+    return slot;
+  }
+
+  /** The receiving side of record synchronisation; the record synchronisation fills this in. */
+  protected async _receiveSync(_path: string, _payload: JsonObject): Promise<JsonObject> {
+    throw new StateError(unsupportedText);
+  }
+
+  /** The receiving side of playback handoff; the handoff fills this in. */
+  protected async _receivePlay(_path: string, _payload: JsonObject): Promise<JsonObject> {
+    throw new StateError(unsupportedText);
+  }
+
+  /** Withdraws a prepared incoming playback; the handoff fills this in. */
+  protected _cancelIncomingPlayback(): void {}
+
+  private async _incomingPair(event: JsonObject, session: number): Promise<JsonObject> {
+    if (this.pairing) throw new StateError(pairBusyText);
+    const marker = {};
+    this.pairing = marker;
+    try {
+      return await this._acceptPair(event, session);
+    } finally {
+      if (this.pairing === marker) this.pairing = null;
+    }
+  }
+
+  private async _acceptPair(event: JsonObject, session: number): Promise<JsonObject> {
+    const payload = isJsonObject(event.payload) ? event.payload : {};
+    let claimed: LanPeer;
+    try {
+      claimed = LanPeer.fromJson(payload);
+    } catch {
+      throw new StateError(identityMismatchText);
+    }
+    if (claimed.deviceId !== event.peerId || claimed.pin !== event.pin) throw new StateError(identityMismatchText);
+    this._checkPin(claimed);
+    const expected = payload.expectedAccount;
+    if (expected !== undefined && expected !== null && expected !== this._account) throw new StateError(peerUserSwitchedText);
+    const requester = claimed.deviceId;
+    const linked = this.connection;
+    if ((linked && linked.peer.deviceId !== requester) || (this.target !== '' && this.target !== requester)) throw new StateError(linkedElsewhereText);
+    const host = lanText(event.host, 128);
+    const address = lanAddress(host, claimed.port);
+    const peer = claimed.withAddresses([address, ...claimed.addresses]);
+    const link = lanConnection(peer, address, { ...payload, token: payload.returnToken ?? null });
+    if (linked && linked.peer.deviceId === requester && linked.account !== link.account) throw new StateError(requesterSwitchedText);
+    if (!lanPins(this.settings).has(requester)) {
+      this._checkRoom(peer);
+      await this._confirmPair(peer);
+      if (session !== this.session || !this.receiving) throw new StateError(reconnectText);
+      const now = this.connection;
+      if ((now && now.peer.deviceId !== requester) || (this.target !== '' && this.target !== requester)) throw new StateError(linkedElsewhereText);
+    }
+    const allowed = await this._native('allow', { deviceId: requester, pin: peer.pin });
+    if (session === this.session && this.receiving) {
+      await this._remember(peer, link.account);
+      if (session === this.session && this.receiving) {
+        this.connection = link;
+        this.target = requester;
+        this.lastCheck = farPast;
+        this.statusText = this._linkedText(link);
+        this._notify();
+        this._flushTimer?.cancel();
+        this._flushTimer = this._clock.setTimeout(() => this.flush(), flushAfterPairMs);
+        return { ...lanPeerConfig(this._config()), token: allowed.token ?? '' };
+      }
+    }
+    throw new StateError(reconnectText);
+  }
+
+  /** Puts a first pairing to the user; fails with the refusal when declined, unanswered or unaskable. */
+  private async _confirmPair(peer: LanPeer): Promise<void> {
+    const quietUntil = this._declined.get(peer.deviceId);
+    if (quietUntil !== undefined && this._clock.now() < quietUntil) throw new StateError(refusedText);
+    this._declined.delete(peer.deviceId);
+    const ask = this.onPairRequest;
+    const local = this.localPeer;
+    if (!ask || !local) throw new StateError(refusedText);
+    const question = new AbortController();
+    this._question = question;
+    const timer = this._clock.setTimeout(() => question.abort(), pairQuestionMs);
+    const unanswered = new Promise<null>((resolve) => question.signal.addEventListener('abort', () => resolve(null), { once: true }));
+    let answer: boolean | null;
+    try {
+      const asked = ask({ deviceId: peer.deviceId, name: peer.name, kind: peer.kind, code: lanPairCode(local.pin, peer.pin), signal: question.signal });
+      answer = await Promise.race([asked.then((accepted) => accepted === true, () => null), unanswered]);
+    } finally {
+      timer.cancel();
+      if (this._question === question) this._question = null;
+    }
+    if (answer === true && !question.signal.aborted) return;
+    if (answer === false) this._declined.set(peer.deviceId, this._clock.now() + declinedQuietMs);
+    question.abort();
+    throw new StateError(refusedText);
+  }
+
+  private _answerStatus(payload: JsonObject): JsonObject {
+    if (payload.flush === true) this._queueAutomatic();
+    const hash = this._recordHash();
+    if (typeof payload.synced === 'string' && payload.hash === hash && !this.syncing && !this.incomingSync) {
+      this.lastSync = this._clock.now();
+      this.statusText = this._syncedText();
+      this._notify();
+    }
+    return {
+      ...lanPeerConfig(this._config()),
+      manual: this.manual,
+      syncing: this.syncing || this.incomingSync !== null,
+      playing: this.playbackHost?.playing ?? '',
+      hash,
+    };
+  }
+
+  private async _check(): Promise<void> {
+    const link = this.connection;
+    if (!link) return;
+    try {
+      const reply = await this._request('status', {});
+      if (reply.account !== link.account) throw new StateError(accountChangedText);
+      link.autoSync = reply.autoSync === true;
+      if (reply.manual === true || this._clock.now() - this.lastCheck < recordCheckSpacingMs) return;
+      if (reply.hash === this._recordHash()) {
+        if (this.autoSync && link.autoSync && !this.manual && !this.syncing && !this.incomingSync) {
+          this.lastCheck = this._clock.now();
+          this.statusText = this._syncedText();
+          this.lastSync ??= this._clock.now();
+          this._notify();
+        }
+      } else {
+        this._queueAutomatic();
+      }
+    } catch (error) {
+      if (this.connection !== link) return;
+      this.connection = null;
+      // A target left behind would refuse other devices' pair requests as "linked elsewhere".
+      if (this.target === link.peer.deviceId) this.target = '';
+      this.syncGeneration += 1;
+      this.lastError = describeError(error);
+      this.statusText = lostText;
+      this.retryAfter = this._clock.now() + lostBackOffMs;
+      this._notify();
+    }
+  }
+
+  private _queueAutomatic(): void {
+    const link = this.connection;
+    if (!this._leader || !this.autoSync || !link || !link.autoSync || this.manual || this.syncing || this.incomingSync || this.disposed) return;
+    this.lastCheck = this._clock.now();
+    const session = this.session;
+    this.synchronize({ automatic: true }).catch((error: unknown) => {
+      if (session !== this.session || this.disposed) return;
+      this.statusText = `等待重试 · ${describeError(error)}`;
+      this._notify();
+    });
+  }
+
+  private async _autoConnect(): Promise<void> {
+    if (this.disposed || !this.receiving || this.connection || this.connecting || this.pairing) return;
+    if (this._clock.now() < this.retryAfter) return;
+    const remembered = this.remembered;
+    const local = this.localPeer;
+    // Only a remembered device is connected by itself: a first contact needs the user on both sides.
+    if (!remembered || !local) return;
+    const candidate = this.peers.find((peer) => peer.deviceId === remembered.deviceId) ?? remembered;
+    if (local.deviceId > candidate.deviceId && this._clock.now() - this.scanStarted < lowerIdHeadStartMs) return;
+    try {
+      await this.connect(candidate, true);
+    } catch (error) {
+      this.lastError = describeError(error);
+      this.retryAfter = this._clock.now() + connectBackOffMs;
+      this._notify();
+    }
+  }
+
+  // --- Helpers ----------------------------------------------------------------------------------------------
+
+  /** Sends one request to the linked peer. */
+  async _request(path: string, payload: JsonObject, owner?: 'sync' | 'play'): Promise<JsonObject> {
+    const link = this.connection;
+    if (!link || !this.receiving) throw new StateError(notLinkedText);
+    const session = this.session;
+    const id = lanID();
+    const tracked = owner === 'sync' ? this.syncRequests : owner === 'play' ? this.playRequests : null;
+    tracked?.add(id);
+    try {
+      const reply = await this._native('request', {
+        deviceId: link.peer.deviceId,
+        pin: link.peer.pin,
+        address: link.address,
+        token: link.token,
+        path,
+        payload,
+        requestId: id,
+      });
+      if (this.disposed || session !== this.session || this.connection !== link || this.store.profileEpoch !== this.linkEpoch) {
+        throw new StateError(changedMeanwhileText);
+      }
+      return reply;
+    } finally {
+      tracked?.delete(id);
+    }
+  }
+
+  /** One "lan" command; within a session "generation" comes first. */
+  private _native(command: string, fields: JsonObject, generation: string = this.generation): Promise<JsonObject> {
+    return this.repository.lan(command, generation === '' ? fields : { generation, ...fields });
+  }
+
+  private get _account(): string {
+    return this.store.lanDocument.replica;
+  }
+
+  private _config(): JsonObject {
+    return {
+      name: this.deviceName,
+      kind: this.kind,
+      account: this._account,
+      user: this.store.profile.name,
+      sources: this.store.sources.map((site) => site.id),
+      autoSync: this.autoSync,
+    };
+  }
+
+  private _pairPayload(returnToken: unknown, expectedAccount: unknown): JsonObject {
+    const local = this.localPeer;
+    if (!local) throw new StateError(cancelledText);
+    return {
+      ...local.toJson(),
+      ...lanPeerConfig(this._config()),
+      returnToken: typeof returnToken === 'string' ? returnToken : '',
+      expectedAccount: typeof expectedAccount === 'string' ? expectedAccount : null,
+    };
+  }
+
+  private _recordHash(): string {
+    const link = this.connection;
+    const own = new Set(this.store.sources.map((site) => site.id));
+    const scope = link ? [...link.sources].filter((id) => own.has(id)) : [];
+    return this.store.lanDocument.hashFor(scope);
+  }
+
+  private _linkedText(link: LanConnection): string {
+    return this.autoSync && link.autoSync ? waitingSyncText : pausedSyncText;
+  }
+
+  private _syncedText(): string {
+    const conflicts = this.conflictCount;
+    return conflicts > 0 ? `记录已同步 · ${conflicts} 项冲突待处理` : syncedText;
+  }
+
+  private _checkPin(peer: LanPeer): void {
+    const pin = lanPins(this.settings).get(peer.deviceId);
+    if (pin !== undefined && pin !== peer.pin) throw new StateError(identityChangedText);
+  }
+
+  private _checkRoom(peer: LanPeer): void {
+    const pins = lanPins(this.settings);
+    if (!pins.has(peer.deviceId) && pins.size >= rememberedLimit) throw new StateError(fullText);
+  }
+
+  private async _remember(peer: LanPeer, account: string): Promise<void> {
+    await this._saveSettings((settings) => {
+      const pins = lanPins(settings);
+      const known = pins.get(peer.deviceId);
+      if (known !== undefined && known !== peer.pin) throw new StateError(identityChangedText);
+      if (known === undefined && pins.size >= rememberedLimit) throw new StateError(fullText);
+      settings.pins = { ...Object.fromEntries(pins), [peer.deviceId]: peer.pin };
+      settings.preferred = peer.toJson();
+      settings.remoteAccount = account;
+    });
+  }
+
+  /** Rebuilds the device list from the typed addresses and what discovery reports. */
+  _discovered(): void {
+    const list = new Map(this.probed);
+    const conflicting = new Set<string>();
+    const own = this.localPeer?.deviceId;
+    for (const service of (this.discovery?.services() ?? []).slice(0, serviceLimit)) {
+      const addresses = service.addresses.map((host) => lanAddress(host, service.port));
+      if (addresses.length === 0) continue;
+      if (strictUtf8(service.txt.get('caps')) !== 'sync,play') continue;
+      let peer: LanPeer;
+      try {
+        const text = (key: string) => {
+          const value = strictUtf8(service.txt.get(key));
+          if (value === null) throw new FormatError(badRecordFormatText);
+          return value;
+        };
+        peer = LanPeer.fromJson({
+          deviceId: text('id'),
+          name: text('name'),
+          pin: text('pin'),
+          kind: text('kind'),
+          port: service.port,
+          protocol: txtInteger(text('v')),
+          addresses,
+        });
+      } catch {
+        continue;
+      }
+      if (peer.deviceId === own) continue;
+      const earlier = list.get(peer.deviceId);
+      if (earlier && earlier.pin !== peer.pin) {
+        conflicting.add(peer.deviceId);
+        continue;
+      }
+      list.set(peer.deviceId, peer.withAddresses([...(earlier?.addresses ?? []), ...peer.addresses]));
+    }
+    for (const id of conflicting) list.delete(id);
+    this.peers = [...list.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    this._notify();
+    if (this._clock.now() - this.scanStarted >= scanConnectMs) this._restartConnectTimer(listConnectMs);
+  }
+
+  private _checkUser(epoch: number): void {
+    if (this.disposed || this._blocked || this.store.profileEpoch !== epoch) throw new StateError(userChangedText);
+  }
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
   }
 }

@@ -1,6 +1,6 @@
 import type { CoreLibrary } from '../core_library';
 import { hostFetch } from './host_api';
-import { pageId } from './foreground_service';
+import { pageId } from './host_events';
 
 /** The native core behind the host's core endpoint; requests run concurrently there. */
 export class WebCoreLibrary implements CoreLibrary {

@@ -1,9 +1,7 @@
 import { BackgroundDownloads } from '../../media/background_downloads';
 import type { ForegroundNotification } from '../foreground_service';
 import { hostFetch } from './host_api';
-
-/** This page's name towards the host: its leases are given back once its event channel is gone. */
-export const pageId = crypto.randomUUID();
+import { hostEvents } from './host_events';
 
 /**
  * The host's download service seen from the page: the event channel tells its state; a start asks for the
@@ -15,9 +13,11 @@ export class WebForegroundService {
   private _shown: Notification | null = null;
   private _starting: Promise<void> | null = null;
 
-  /** Opens the event channel again whenever it closes, and installs the page's starter. */
+  /** Follows the service on the event channel, and installs the page's starter. */
   install(): void {
-    this._connect(0);
+    hostEvents.listen('foreground', (message) =>
+      this._show({ title: String(message.title ?? ''), text: String(message.text ?? ''), running: message.running === true }),
+    );
     BackgroundDownloads.installStarter(() => this.ensureStarted());
   }
 
@@ -34,20 +34,6 @@ export class WebForegroundService {
     const response = await hostFetch('/api/foreground/start', { method: 'POST' });
     if (!response.ok) throw new Error(`start answered ${response.status}`);
     this._state = { ...this._state, running: true };
-  }
-
-  private _connect(attempt: number): void {
-    const address = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events?page=${pageId}`;
-    const socket = new WebSocket(address);
-    socket.onmessage = (event) => {
-      const message = JSON.parse(String(event.data)) as { type?: string } & ForegroundNotification;
-      if (message.type === 'foreground') this._show({ title: message.title, text: message.text, running: message.running });
-    };
-    // A bounded back-off: a host that is gone is asked again at most every 10 seconds.
-    socket.onclose = () => setTimeout(() => this._connect(attempt + 1), Math.min(10_000, 500 * 2 ** Math.min(attempt, 5)));
-    socket.onopen = () => {
-      attempt = 0;
-    };
   }
 
   private _show(state: ForegroundNotification): void {

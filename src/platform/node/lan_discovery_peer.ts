@@ -8,12 +8,13 @@ const [mode, deviceId = ''] = process.argv.slice(2);
 const discovery = new LanDiscovery();
 
 if (mode === 'advertise') {
-  const remove = await discovery.advertise({ deviceId, name: '客厅电视', pin: 'e'.repeat(64), kind: 'tv', port: 45_678 });
+  const txt = { id: deviceId, name: '客厅电视', pin: 'e'.repeat(64), kind: 'tv', v: '1', caps: 'sync,play' };
+  const remove = await discovery.advertise({ type: '_qlv-link._tcp', name: `Qlv-${deviceId.slice(0, 12)}`, port: 45_678, txt });
   process.stdout.write('up\n');
   process.stdin.resume();
   process.stdin.once('end', () => void remove().then(() => discovery.destroy()).then(() => process.exit(0)));
 } else {
-  const browse = discovery.browse(() => undefined);
+  const browse = discovery.browse('_qlv-link._tcp', () => undefined);
   const deadline = Date.now() + 8_000;
   while (Date.now() < deadline && browse.services().length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
   const found = browse.services().map((service) => ({ name: service.name, host: service.host, port: service.port, addresses: service.addresses }));

@@ -24,9 +24,10 @@ describe('LanDiscovery', () => {
     const discovery = new LanDiscovery({ multicast: false, interface: '127.0.0.1', ip: '127.0.0.1', port: await freeUdpPort() });
     try {
       const deviceId = '0123456789abcdef0123456789abcdef';
-      const remove = await discovery.advertise({ deviceId, name: '客厅电视', pin: 'e'.repeat(64), kind: 'tv', port: 45_678 });
+      const advertised = { id: deviceId, name: '客厅电视', pin: 'e'.repeat(64), kind: 'tv', v: '1', caps: 'sync,play' };
+      const remove = await discovery.advertise({ type: '_qlv-link._tcp', name: 'Qlv-0123456789ab', port: 45_678, txt: advertised });
       let changes = 0;
-      const browse = discovery.browse(() => (changes += 1));
+      const browse = discovery.browse('_qlv-link._tcp', () => (changes += 1));
       await expect.poll(() => browse.services().length, { timeout: 5_000 }).toBe(1);
       const [found] = browse.services();
       expect(found.name).toBe('Qlv-0123456789ab');

@@ -2,15 +2,19 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 
-/** The service type "_qlv-link._tcp" as bonjour-service spells it. */
-export const lanServiceType = 'qlv-link';
+/** A DNS-SD service type ("_qlv-link._tcp") as bonjour-service spells it. */
+export function bonjourType(serviceType: string): { type: string; protocol: 'tcp' | 'udp' } {
+  const match = /^_([a-z0-9-]{1,15})\._(tcp|udp)$/.exec(serviceType);
+  if (!match) throw new Error(`not a service type: ${serviceType}`);
+  return { type: match[1], protocol: match[2] as 'tcp' | 'udp' };
+}
 
 export interface LanAdvertisement {
-  readonly deviceId: string;
+  /** "_name._tcp". */
+  readonly type: string;
   readonly name: string;
-  readonly pin: string;
-  readonly kind: string;
   readonly port: number;
+  readonly txt: Readonly<Record<string, string>>;
 }
 
 /**
@@ -43,12 +47,14 @@ export interface LanBrowse {
 /** Options of the underlying multicast DNS socket; tests keep it on a loopback port without multicast. */
 export interface LanDiscoveryOptions {
   multicast?: boolean;
+  /** The address whose interface sends and joins the group; the socket then needs `bind` "0.0.0.0" to hear it. */
   interface?: string;
+  bind?: string;
   ip?: string;
   port?: number;
 }
 
-/** Advertises this device as "_qlv-link._tcp" and browses for the others, over multicast DNS. */
+/** Advertises services of this device and browses for those of others, over multicast DNS. */
 export class LanDiscovery {
   private readonly _bonjour: Bonjour;
 
@@ -61,12 +67,11 @@ export class LanDiscovery {
   advertise(peer: LanAdvertisement): Promise<() => Promise<void>> {
     return new Promise((resolve, reject) => {
       const service = this._bonjour.publish({
-        name: `Qlv-${peer.deviceId.slice(0, 12)}`,
-        type: lanServiceType,
-        protocol: 'tcp',
+        ...bonjourType(peer.type),
+        name: peer.name,
         port: peer.port,
         host: advertisedHostName(),
-        txt: { id: peer.deviceId, name: peer.name, pin: peer.pin, kind: peer.kind, v: '1', caps: 'sync,play' },
+        txt: { ...peer.txt },
       });
       const onError = (error: Error) => {
         service.off('up', onUp);
@@ -81,9 +86,9 @@ export class LanDiscovery {
     });
   }
 
-  /** Browses for the service type; `onChange` runs whenever the list of found services changes. */
-  browse(onChange: () => void): LanBrowse {
-    const browser: Browser = this._bonjour.find({ type: lanServiceType, protocol: 'tcp' });
+  /** Browses for the service type ("_name._tcp"); `onChange` runs whenever the list of found services changes. */
+  browse(serviceType: string, onChange: () => void): LanBrowse {
+    const browser: Browser = this._bonjour.find(bonjourType(serviceType));
     browser.on('up', onChange);
     browser.on('down', onChange);
     browser.on('txt-update', onChange);
