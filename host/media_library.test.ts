@@ -321,6 +321,22 @@ describe('exportJobs', () => {
     expect(await readFile(path.join(show, 'Season 01/S01E001.nfo'), 'utf8')).toContain('<episodedetails>');
   });
 
+  it('asks again for a poster that failed, for the next episode of the same export, and writes the show again in a later export', async () => {
+    for (const index of [1, 2, 3]) repository.plans.set(index, localPlan(plainEpisode));
+    repository.coverFile = path.join(fixtures, 'cover.jpg');
+    const cover = vi.spyOn(repository, 'cover').mockRejectedValueOnce(new Error('海报暂不可用'));
+    const library = await libraryWith({ exportPosters: true });
+    await library.exportJobs([1, 2, 3].map((index) => jobOf({ index })));
+    const show = path.join(downloads, library.showFolders.get(series.id)!);
+    expect(cover).toHaveBeenCalledTimes(2);
+    expect(await readFile(path.join(show, 'poster.jpg'), 'utf8')).toBe('jpeg');
+    expect(await readFile(path.join(show, 'tvshow.nfo'), 'utf8')).toContain('<thumb aspect="poster">poster.jpg</thumb>');
+    await writeFile(path.join(show, 'tvshow.nfo'), 'old');
+    await library.exportJobs([jobOf({ index: 1 })]);
+    expect(await readFile(path.join(show, 'tvshow.nfo'), 'utf8')).toContain('<thumb aspect="poster">poster.jpg</thumb>');
+    expect(cover).toHaveBeenCalledTimes(2);
+  });
+
   it('exports again when the revision rises from 0 to 1', async () => {
     repository.plans.set(1, localPlan(plainEpisode));
     const library = await libraryWith();

@@ -28,9 +28,18 @@ export class ListCopies {
   private _made: string | null = null;
   private _count = 0;
 
-  constructor(private readonly _parent: string) {}
+  /** `folder`: one made already for this command (its sandbox binds it); else the first copy makes one in `_parent`. */
+  constructor(
+    private readonly _parent: string,
+    folder?: string,
+  ) {
+    if (folder !== undefined) {
+      this._folder = Promise.resolve(folder);
+      this._made = folder;
+    }
+  }
 
-  /** The folder once a copy was made, else null. */
+  /** The folder once a copy was made or it was given, else null. */
   get folder(): string | null {
     return this._made;
   }

@@ -91,6 +91,91 @@ describe.runIf(sandboxRuns)('the program sandbox', () => {
   });
 });
 
+describe.runIf(sandboxRuns)('a sandbox set up ahead of its run', () => {
+  const secretProbe = () => ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(outside, 'secret.mp4')];
+  let lists: string;
+
+  beforeAll(async () => {
+    lists = path.join(base, 'private');
+    await mkdir(lists);
+  });
+
+  async function runTaken(ahead: ProgramSandbox, program: ProgramName, args: string[], folders: string[]) {
+    const run = (await ahead.take(program, folders, folders[0], lists))!;
+    try {
+      const result = await new NodeProcesses({ launcher: run.launcher }).run(program, args);
+      return { ...result, ahead: run.ahead };
+    } finally {
+      run.discard();
+      await rm(run.lists, { recursive: true, force: true });
+    }
+  }
+
+  /** Until the previous run's sandbox has been set up, a run starts its own. */
+  async function nextIsAhead(ahead: ProgramSandbox, program: ProgramName, folders: string[]) {
+    for (let wait = 0; wait < 100; wait += 1) {
+      const run = (await ahead.take(program, folders, folders[0], lists))!;
+      run.discard();
+      await rm(run.lists, { recursive: true, force: true });
+      if (run.ahead) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('no sandbox was set up ahead');
+  }
+
+  it('runs the next command as confined as a fresh sandbox, and reads what the command gives it', async () => {
+    const ahead = new ProgramSandbox('bwrap');
+    await nextIsAhead(ahead, 'ffprobe', [inside]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const hidden = await runTaken(ahead, 'ffprobe', secretProbe(), [inside]);
+    expect(hidden).toMatchObject({ ahead: true });
+    expect(hidden.exitCode).not.toBe(0);
+    expect(hidden.stderr).toMatch(/No such file or directory/);
+    await nextIsAhead(ahead, 'ffmpeg', [inside]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Arguments with spaces, quotes and a line break arrive as they were given.
+    const odd = path.join(inside, "it's a\nname.mp4");
+    expect(await runTaken(ahead, 'ffmpeg', clipArguments(odd), [inside])).toMatchObject({ ahead: true, exitCode: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await runTaken(ahead, 'ffmpeg', clipArguments(path.join(outside, 'escaped.mp4')), [inside])).not.toMatchObject({ exitCode: 0 });
+    expect((await readdir(outside)).sort()).toEqual(['secret.mp4']);
+    await rm(odd);
+  });
+
+  it('is not used for other folders, nor once a folder it binds was replaced', async () => {
+    const ahead = new ProgramSandbox('bwrap');
+    // Set up for the folder with the secret, then asked for another folder: the secret stays out of reach.
+    await nextIsAhead(ahead, 'ffprobe', [outside]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const other = await runTaken(ahead, 'ffprobe', secretProbe(), [inside]);
+    expect(other).toMatchObject({ ahead: false });
+    expect(other.exitCode).not.toBe(0);
+
+    const replaced = path.join(base, 'replaced');
+    await mkdir(replaced);
+    await nextIsAhead(ahead, 'ffmpeg', [replaced]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await rm(replaced, { recursive: true });
+    await mkdir(replaced);
+    const made = await runTaken(ahead, 'ffmpeg', clipArguments(path.join(replaced, 'made.mp4')), [replaced]);
+    expect(made).toMatchObject({ ahead: false, exitCode: 0 });
+    expect(await readdir(replaced)).toEqual(['made.mp4']);
+  });
+
+  it('is taken down with its list folder when no run comes', async () => {
+    const ahead = new ProgramSandbox('bwrap', 300);
+    const own = path.join(lists, 'own');
+    await mkdir(own);
+    const run = (await ahead.take('ffprobe', [inside], inside, own))!;
+    run.discard();
+    await rm(run.lists, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await readdir(own)).toHaveLength(1);
+    for (let wait = 0; wait < 100 && (await readdir(own)).length > 0; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await readdir(own)).toEqual([]);
+  });
+});
+
 describe('without bubblewrap', () => {
   it('is not available and the host still runs the application’s commands', async () => {
     const missing = path.join(base, 'no-such-bwrap');

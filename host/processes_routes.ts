@@ -1,6 +1,6 @@
 import type { JsonObject } from '../src/core/json_codec';
 import { NodeProcesses } from '../src/platform/node/processes';
-import { ProcessRefusedError } from '../src/platform/processes';
+import { isProgramName, ProcessRefusedError } from '../src/platform/processes';
 import { checkProcessCommand } from './process_arguments';
 import { ListCopies } from './process_lists';
 import { applicationCommands, type CommandRules } from './process_rules';
@@ -34,21 +34,23 @@ export function processesRoutes({ roots = hostRoots, commands = applicationComma
       guarded(async (c) => {
         const body = await jsonBody(c);
         const folders = roots(context);
+        const workingDirectory = context.downloadDirectory;
+        // Inside the sandbox the program runs in its own folder of list copies, bound read-only.
+        const sandboxed = isProgramName(body.program) ? await sandbox.take(paths[body.program], folders, workingDirectory, context.privateDirectory) : undefined;
         // The program reads copies of the checked lists, never a list the page could rewrite after the check.
-        const copies = new ListCopies(context.privateDirectory);
+        const copies = new ListCopies(context.privateDirectory, sandboxed?.lists);
         let command;
         let processes;
         try {
           command = await checkProcessCommand(body.program, body.args, { roots: folders, copies }, commands);
-          const workingDirectory = context.downloadDirectory;
-          const readOnly = copies.folder === null ? [] : [copies.folder];
           processes = new NodeProcesses({
             ffmpegPath: paths.ffmpeg,
             ffprobePath: paths.ffprobe,
             workingDirectory: () => workingDirectory,
-            launcher: await sandbox.launcher(paths[command.program], folders, workingDirectory, readOnly),
+            launcher: sandboxed?.launcher,
           });
         } catch (error) {
+          sandboxed?.discard();
           await copies.dispose();
           if (error instanceof ProcessRefusedError) return jsonReply(c, { error: error.message }, 403);
           throw error;
@@ -69,6 +71,7 @@ export function processesRoutes({ roots = hostRoots, commands = applicationComma
           } catch (error) {
             last = { error: error instanceof Error ? error.message : String(error) };
           }
+          sandboxed?.discard();
           // The copies go before the last line, so that nothing is left once the caller has it.
           await copies.dispose().catch(() => undefined);
           return last;

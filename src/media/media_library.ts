@@ -152,6 +152,9 @@ export class MediaLibrary extends ChangeNotifier {
   retryAfter = new Date(2000, 0, 1).getTime();
 
   private _items: LocalMediaItem[] = [];
+  /** Written by the running task: folders made and each show folder's "tvshow.nfo" with its poster, so the next episode of a show repeats neither. */
+  private _taskFolders = new Set<string>();
+  private _taskShows = new Map<string, { text: string; posterPresent: boolean }>();
   private _observedEpoch: number;
   readonly _files: Files;
   readonly _clock: Clock;
@@ -322,6 +325,8 @@ export class MediaLibrary extends ChangeNotifier {
     this.lastError = '';
     this.progress = 0;
     this.cancelRequested = false;
+    this._taskFolders = new Set();
+    this._taskShows = new Map();
     this.notifyListeners();
     let leased = false;
     let temporary: string | null = null;
@@ -403,7 +408,7 @@ export class MediaLibrary extends ChangeNotifier {
     const show = await this._showDirectory(job.drama);
     const relative = `${show}/${seasonFolder}/${episodeFileName(job.episode.index)}`;
     const target = this._relativeFile(relative);
-    await this._files.makeFolder(parentOf(target));
+    await this._makeFolderOnce(parentOf(target));
     await this._files.move(remuxed, target);
     await this._exportMetadata(job, target);
     const bytes = (await this._files.stat(target))?.size ?? 0;
@@ -499,8 +504,23 @@ export class MediaLibrary extends ChangeNotifier {
     return folder;
   }
 
-  /** The poster (once, when posters are on and the core has a cover) and "tvshow.nfo". */
+  /** Creates the folder unless this task made it already. */
+  private async _makeFolderOnce(folder: string): Promise<void> {
+    if (this._taskFolders.has(folder)) return;
+    await this._files.makeFolder(folder);
+    this._taskFolders.add(folder);
+  }
+
+  /**
+   * The poster (once, when posters are on and the core has a cover) and "tvshow.nfo". Within one task a show
+   * whose same text was written, with its poster or with posters off, is not written again.
+   */
   async _writeShowMetadata(drama: Drama, show: string): Promise<void> {
+    const written = this._taskShows.get(show);
+    if (written !== undefined && (written.posterPresent || !this.store.exportPosters) && written.text === embyShowNfo(drama, written.posterPresent)) {
+      this._check();
+      return;
+    }
     const poster = `${show}/${posterFileName}`;
     let posterPresent = (await this._files.stat(poster))?.isFile === true;
     if (this.store.exportPosters && !posterPresent) {
@@ -518,7 +538,9 @@ export class MediaLibrary extends ChangeNotifier {
       }
     }
     this._check();
-    await this._writeText(`${show}/${showNfoName}`, embyShowNfo(drama, posterPresent));
+    const text = embyShowNfo(drama, posterPresent);
+    await this._writeText(`${show}/${showNfoName}`, text);
+    this._taskShows.set(show, { text, posterPresent });
   }
 
   /** The show metadata two folders above the episode file and the episode NFO beside it. */

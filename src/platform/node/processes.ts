@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 import {
   isProgramName,
@@ -12,8 +12,11 @@ import {
   type ProgramName,
 } from '../processes';
 
-/** Turns a program and its arguments into the command that is started, for example inside a sandbox. */
-export type ProcessLauncher = (program: string, args: readonly string[]) => { command: string; args: readonly string[] };
+/**
+ * Turns a program and its arguments into the command that is started, for example inside a sandbox, or hands
+ * over a process started ahead that now runs them (its output streams piped, nothing read from them yet).
+ */
+export type ProcessLauncher = (program: string, args: readonly string[]) => { command: string; args: readonly string[] } | { started: ChildProcess };
 
 export interface NodeProcessesOptions {
   /** Program names or paths of the two programs; by default found on PATH. */
@@ -72,12 +75,17 @@ export class NodeProcesses implements Processes {
 
     return new Promise((resolve, reject) => {
       const launch = this._launcher(this._paths[program], fullArgs);
-      const child = spawn(launch.command, launch.args, {
-        shell: false,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        cwd: this._workingDirectory?.(),
-        windowsHide: true,
-      });
+      const child =
+        'started' in launch
+          ? launch.started
+          : spawn(launch.command, launch.args, {
+              shell: false,
+              stdio: ['ignore', 'pipe', 'pipe'],
+              cwd: this._workingDirectory?.(),
+              windowsHide: true,
+            });
+      const output = { stdout: child.stdout, stderr: child.stderr };
+      if (output.stdout === null || output.stderr === null) throw new Error(`无法读取 ${program} 的输出`);
       let aborted = false;
       let settled = false;
       const stdout = new BoundedOutput(this._limit);
@@ -101,11 +109,11 @@ export class NodeProcesses implements Processes {
         signal?.removeEventListener('abort', onAbort);
       };
 
-      child.stdout.on('data', (chunk: Buffer) => {
+      output.stdout.on('data', (chunk: Buffer) => {
         if (progress) progress.push(chunk.toString('latin1'));
         else stdout.add(chunk);
       });
-      child.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
+      output.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
       child.once('error', (error) => {
         if (settled || child.pid !== undefined) return;
         finish();
