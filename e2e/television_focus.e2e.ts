@@ -113,7 +113,10 @@ describe('television focus by remote alone', () => {
     // Back in: the new user's editor by Enter; its back button by Enter gives the focus back to "添加用户".
     await page.keyboard.press('Enter');
     await menu.waitFor();
+    // The menu moves the focus to its first entry when it has opened, later on a loaded machine.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
     for (let step = 0; step < 8 && (await focusedName(page)) !== '用户管理'; step += 1) await pressAndName(page, 'ArrowDown');
+    expect(await focusedName(page)).toBe('用户管理');
     await page.keyboard.press('Enter');
     await management.locator(key('profiles-add')).waitFor();
     await focusOn(page, key('profiles-add'));
