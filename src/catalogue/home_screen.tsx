@@ -2,30 +2,33 @@ import { useEffect, useRef, useState } from 'react';
 import { AppLayout, v2NarrowOf } from '../app/app_layout';
 import { useCoverServices } from '../app/cached_cover_image';
 import { useNavigator } from '../app/page_navigator_view';
-import { ProfilesScreen } from '../app/profiles_screen';
+import { ProfilesScreen } from '../app/profiles_page';
 import type { PageNavigator } from '../app/page_navigator';
 import { RemoteButton, ScrollController, showTelevisionSearchDialog } from '../app/remote_widgets';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
+import { lazyPage } from '../app/lazy_page';
 import { systemClock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { V2Breadcrumb, V2TopBarAction } from '../v2/chrome';
-import { DetailScreen } from '../library/detail_screen';
 import { showDramaActions } from '../library/drama_actions';
-import { RankingsScreen } from '../library/rankings_screen';
-import { BatchDownloadScreen } from '../media/batch_download_screen';
 import { V2Shell, v2PrimaryDestinations } from '../v2/shell';
 import { HomeCatalogue } from './home_catalogue';
 import { HomeScreenState, tabDiscover, type HomePages } from './home_screen_state';
-import { SourcesScreen } from './sources_screen';
-import { V2CategoryScreen } from './v2/category_screen';
 import styles from './home_screen.module.css';
 
 export interface HomeScreenProps {
   repository: NativeRepository;
   store: LocalStore;
 }
+
+// The pages the home opens arrive with their first opening.
+const DetailScreen = lazyPage(async () => (await import('../library/detail_screen')).DetailScreen, 'DetailScreen');
+const V2CategoryScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryScreen, 'V2CategoryScreen');
+const RankingsScreen = lazyPage(async () => (await import('../library/rankings_screen')).RankingsScreen, 'RankingsScreen');
+const BatchDownloadScreen = lazyPage(async () => (await import('../media/batch_download_screen')).BatchDownloadScreen, 'BatchDownloadScreen');
+const SourcesScreen = lazyPage(async () => (await import('./sources_screen')).SourcesScreen, 'SourcesScreen');
 
 /** The pages the home screen opens, pushed on the page navigator. */
 function homePages(navigator: () => PageNavigator | null, repository: NativeRepository, store: LocalStore): HomePages {
