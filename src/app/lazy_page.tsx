@@ -1,6 +1,7 @@
-import { Component, createElement, lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { ComponentType, ReactNode, RefObject } from 'react';
+import { createElement, Suspense, useEffect, useRef, useState } from 'react';
+import type { ComponentType, RefObject } from 'react';
 import { V2Spinner } from '../v2/feedback';
+import { lazyComponent, LoadBoundary } from './load_boundary';
 import { activeLayer, focusStartSoon } from './remote_focus';
 import { useScreenMetrics } from './screen_metrics';
 import { StatusPanel } from './shared_views';
@@ -10,37 +11,29 @@ export const pageLoadingText = '正在加载';
 export const pageLoadFailedTitle = '页面没有加载出来';
 export const pageLoadFailedMessage = '请重试；仍然不行时，请重新打开应用。';
 
-/** A failed fetch of a page's code, told apart from a fault of the page itself. */
-class PageLoadError extends Error {}
-
 /**
  * A page whose code is fetched the first time it opens (a chunk of its own in the build), so that the first load
  * carries the home only. Until the code arrives the page shows a spinner; a failed fetch shows a retry.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
-  const fresh = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (error) {
-        throw new PageLoadError(String(error), { cause: error });
-      }
-    });
-  let loaded = fresh();
+  let loaded = lazyComponent(load);
   function LazyPage(props: P) {
     const page = useRef<HTMLElement | null>(null);
     const [attempt, setAttempt] = useState(0);
     const retry = () => {
-      loaded = fresh();
+      loaded = lazyComponent(load);
       setAttempt((count) => count + 1);
     };
     return (
-      <PageLoadBoundary key={attempt} onRetry={retry}>
+      <LoadBoundary
+        key={attempt}
+        failed={<StatusPanel title={pageLoadFailedTitle} message={pageLoadFailedMessage} icon="info" onRetry={retry} dataKey="page-load-failed" />}
+      >
         <Suspense fallback={<PageLoading page={page} />}>
           {createElement(loaded, props)}
           <Arrived page={page} />
         </Suspense>
-      </PageLoadBoundary>
+      </LoadBoundary>
     );
   }
   LazyPage.displayName = name;
@@ -67,20 +60,4 @@ function Arrived({ page }: { page: RefObject<HTMLElement | null> }) {
     return focusStartSoon(document);
   }, [directional, page]);
   return null;
-}
-
-class PageLoadBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: Error | null }> {
-  override state: { failed: Error | null } = { failed: null };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { failed: error instanceof Error ? error : new Error(String(error)) };
-  }
-
-  override render() {
-    const failed = this.state.failed;
-    if (failed === null) return this.props.children;
-    // Only a failed fetch is this boundary's; the page's own faults go on up.
-    if (!(failed instanceof PageLoadError)) throw failed;
-    return <StatusPanel title={pageLoadFailedTitle} message={pageLoadFailedMessage} icon="info" onRetry={this.props.onRetry} dataKey="page-load-failed" />;
-  }
 }
