@@ -62,6 +62,11 @@ const bodyLimits: ReadonlyMap<string, number | 'own'> = new Map<string, number |
 const defaultBodyLimit = mib;
 const tooLargeText = '请求内容过大';
 
+/** The build names its scripts and styles after their content (assets/<name>-<hash>.<ext>): a new build, new names. */
+const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.[\w.]+$/;
+const immutableCache = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
+
 /** The rest of an address's query (such as "kit=1"), which stays when the token leaves it. */
 function queryWithoutToken(address: string): string {
   const rest = new URL(address).searchParams;
@@ -138,12 +143,25 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   // The application's document opens only with the token; its scripts and styles hold nothing of the user's.
   const isDocument = (pathname: string) => pathname === '/' || pathname.endsWith('.html');
   app.use('*', async (c, next) => (isDocument(c.req.path) && !tokensEqual(givenToken(c), token) ? missingToken(c) : next()));
-  // Hosts started before a build (tests) serve no files and say so.
-  if (existsSync(options.appDirectory)) app.use('/*', serveStatic({ root: path.relative(process.cwd(), options.appDirectory) || '.' }));
+  // Hosts started before a build (tests) serve no files and say so. The build's brotli and gzip copies go to
+  // browsers that accept them; files named after their content are kept for good, everything else is asked again.
+  if (existsSync(options.appDirectory))
+    app.use(
+      '/*',
+      serveStatic({
+        root: path.relative(process.cwd(), options.appDirectory) || '.',
+        precompressed: true,
+        onFound: (_file, c) => {
+          const hashed = hashedAsset.test(c.req.path);
+          c.header('Cache-Control', hashed ? immutableCache : revalidate);
+          if (hashed) c.header('Vary', 'Accept-Encoding');
+        },
+      }),
+    );
   app.get('*', async (c) => {
     if (!tokensEqual(givenToken(c), token)) return missingToken(c);
     try {
-      return c.html(await fs.readFile(path.join(options.appDirectory, 'index.html'), 'utf8'));
+      return c.html(await fs.readFile(path.join(options.appDirectory, 'index.html'), 'utf8'), 200, { 'Cache-Control': revalidate });
     } catch {
       return c.text('The application is not built yet: run npm run build.', 503);
     }

@@ -18,7 +18,8 @@ function newest(directory) {
 export function buildIfNeeded() {
   const built = path.join(root, 'dist', 'app', 'index.html');
   // package.json too: the bundle carries the application's version, and new packages change what it holds.
-  const files = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+  // The build's own step writes the compressed copies the host serves.
+  const files = ['index.html', 'vite.config.ts', 'scripts/precompress.ts', 'package.json', 'package-lock.json'];
   const sources = Math.max(newest(path.join(root, 'src')), ...files.map((file) => statSync(path.join(root, file)).mtimeMs));
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('Building the application…');

@@ -105,7 +105,8 @@ describe('VintorApp', () => {
   it('a locked store shows the profiles screen; unlocking builds a new home with a new key', async () => {
     const { store, view, root, navigatorKey } = await setUp(lockedEntries());
     expect(root().dataset.home).toBe('profiles');
-    expect(view.container.textContent).toContain('解锁鹿鸣影坊 v2');
+    // The profiles screen arrives with its code.
+    expect(await view.findByText('解锁鹿鸣影坊 v2')).toBeTruthy();
     expect(navigatorKey.current).not.toBeNull();
     await act(() => store.switchProfile('default', pin));
     expect(root().dataset.homeKey).toBe(`profile-default-${store.profileEpoch}`);

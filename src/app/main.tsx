@@ -9,7 +9,6 @@ import { systemClock } from '../core/clock';
 import { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { MediaLibrary } from '../media/media_library';
-import { PlayerScreen } from '../playback/player_screen';
 import { AppLifecycleBinding } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
 import type { PageHistory } from '../platform/history';
@@ -23,7 +22,6 @@ import { BrowserPageHistory } from '../platform/web/history';
 import { designKitRequested } from '../platform/web/design_kit_flag';
 import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
-import { showUpdateDialog, updateDialogServices } from '../settings/update_dialog';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
 import { hostUpdateMirrors } from '../platform/web/update_mirrors';
@@ -40,12 +38,12 @@ import { AppLayout, defaultAppVersion } from './app_layout';
 import { AppOrientationScope } from './app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
 import { CoverDecoder } from './cover_decoder';
-import { DesignKitPage } from './design_kit_page';
 import { DesktopWindow } from './desktop_window';
+import { lazyPage } from './lazy_page';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
 import { PageNavigator } from './page_navigator';
 import { PageNavigatorView } from './page_navigator_view';
-import { ProfilesScreen } from './profiles_screen';
+import { ProfilesScreen } from './profiles_page';
 import { ScreenMetricsScope } from './screen_metrics';
 import { ServiceClosedScreen } from './service_closed_screen';
 import { ThemeScope } from './theme_scope';
@@ -53,6 +51,10 @@ import { useListenable } from './use_listenable';
 import styles from './main.module.css';
 
 export const appTitle = '鹿鸣影坊 v2';
+
+// The player (with hls.js) and the design kit arrive when they first open.
+const PlayerScreen = lazyPage(async () => (await import('../playback/player_screen')).PlayerScreen, 'PlayerScreen');
+const DesignKitPage = lazyPage(async () => (await import('./design_kit_page')).DesignKitPage, 'DesignKitPage');
 
 export interface StartScreenProps {
   errorText: string | null;
@@ -282,6 +284,13 @@ function pageCoverDecoder(): CoverDecoder {
   return coverDecoder;
 }
 
+/** The update dialog arrives with the first check that has something to show. */
+async function showUpdateDialogWhenLoaded(...args: Parameters<BootstrapDependencies['showUpdateDialog']>): Promise<void> {
+  const dialog = await import('../settings/update_dialog');
+  dialog.updateDialogServices.clipboard ??= new WebClipboard();
+  await dialog.showUpdateDialog(...args);
+}
+
 /** The browser's services for one bootstrap state. */
 export function webBootstrapDependencies(): BootstrapDependencies {
   return standardBootstrapDependencies({
@@ -290,7 +299,7 @@ export function webBootstrapDependencies(): BootstrapDependencies {
     discovery: new WebServiceDiscovery(),
     createRepository: () =>
       new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
-    showUpdateDialog,
+    showUpdateDialog: showUpdateDialogWhenLoaded,
     playerPage: (request) => () => <PlayerScreen {...request} />,
   });
 }
@@ -315,6 +324,5 @@ export async function main(): Promise<void> {
   const designKit = await designKitRequested();
   configureUpdateMirrors(updateMirrorsFromJson(await hostUpdateMirrors()));
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
-  updateDialogServices.clipboard = new WebClipboard();
   root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }

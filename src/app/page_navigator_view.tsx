@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PageNavigator } from './page_navigator';
-import { focusStart, restoreFocus, takeOpener, type FocusOpener } from './remote_focus';
+import { focusStartSoon, restoreFocus, takeOpener, type FocusOpener } from './remote_focus';
 import { useScreenMetrics } from './screen_metrics';
 import { SnackBarScope } from './snack_bar';
 import { useListenable } from './use_listenable';
@@ -26,9 +26,6 @@ export interface PageNavigatorViewProps {
   /** Changes when another first page replaces the one shown. */
   homeKey?: string;
 }
-
-/** Frames a page or dialog that appears gets to show its first control before the wait ends. */
-const startFrames = 120;
 
 /**
  * The focus of the pages: each push remembers the focused control, which gets the focus back when that
@@ -62,15 +59,7 @@ function usePageFocus(navigator: PageNavigator, homeKey: string | undefined): vo
       return;
     }
     if (!directional) return;
-    let frame = 0;
-    let handle = 0;
-    // Dialogs and loading pages show their controls a few frames later; the wait is bounded.
-    const tick = () => {
-      if (focusStart(document) || ++frame >= startFrames) return;
-      handle = requestAnimationFrame(tick);
-    };
-    tick();
-    return () => cancelAnimationFrame(handle);
+    return focusStartSoon(document);
   }, [navigator, openers, ids, homeKey, directional]);
 }
 

@@ -9,6 +9,13 @@ import { useProfileDialogs, type ProfileDialogs } from './profile_dialogs';
 afterEach(cleanup);
 
 const find = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
+/** Waits for the control: a dialog's popup arrives with its code. */
+const shown = (key: string) =>
+  waitFor(() => {
+    const element = find(key);
+    if (element === null) throw new Error(`no ${key} yet`);
+    return element;
+  });
 
 function Asker({ onDialogs }: { onDialogs: (dialogs: ProfileDialogs) => void }) {
   onDialogs(useProfileDialogs());
@@ -49,7 +56,7 @@ describe('the password dialog', () => {
   ])('answers $result after $how', async ({ typed, answer, result }) => {
     const { navigator, dialogs } = setUp();
     const reply = ask(() => dialogs().password('小红'));
-    const field = await waitFor(() => find('profile-password') as HTMLInputElement);
+    const field = (await shown('profile-password')) as HTMLInputElement;
     expect(find('dialog-password')!.textContent).toContain('登录 小红');
     expect(field.type).toBe('password');
     expect(document.activeElement).toBe(field);
@@ -72,9 +79,9 @@ describe('the confirmation dialog', () => {
   ])('answers $result after $how', async ({ answer, result }) => {
     const { dialogs } = setUp();
     const reply = ask(() => dialogs().confirm(request));
-    const shown = await waitFor(() => find('dialog-confirm')!);
-    expect(shown.textContent).toContain(request.title);
-    expect(shown.textContent).toContain(request.text);
+    const confirmation = await shown('dialog-confirm');
+    expect(confirmation.textContent).toContain(request.title);
+    expect(confirmation.textContent).toContain(request.text);
     expect(find('dialog-no')!.textContent).toBe('取消');
     expect(find('dialog-yes')!.textContent).toBe('删除');
     answer();

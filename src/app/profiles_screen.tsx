@@ -16,9 +16,11 @@ import { V2TapSurface } from '../v2/surfaces';
 import buttons from '../v2/buttons.module.css';
 import { useNavigator } from './page_navigator_view';
 import { useProfileDialogs, type ProfileDialogs } from './profile_dialogs';
-import { ProfileEditor } from './profile_editor';
+import { lazyPage } from './lazy_page';
 import { useListenable } from './use_listenable';
 import styles from './profiles_screen.module.css';
+
+const ProfileEditor = lazyPage(async () => (await import('./profile_editor')).ProfileEditor, 'ProfileEditor');
 
 export const recoveryFileName = 'lumenhaven2-recovery.json';
 const unreadableBackup = '备份文件过大或无法读取';

@@ -219,3 +219,21 @@ export function focusStart(document: Document): boolean {
   focusControl(start);
   return true;
 }
+
+/** Frames a page or dialog that appears gets to show its first control before the wait ends. */
+const startFrames = 120;
+
+/**
+ * Gives the focus to the start control of the layer that shows as soon as it has one, waiting a bounded number
+ * of frames (dialogs and loading pages show their controls a little later). Returns the cancel.
+ */
+export function focusStartSoon(document: Document): () => void {
+  let frame = 0;
+  let handle = 0;
+  const tick = () => {
+    if (focusStart(document) || ++frame >= startFrames) return;
+    handle = requestAnimationFrame(tick);
+  };
+  tick();
+  return () => cancelAnimationFrame(handle);
+}

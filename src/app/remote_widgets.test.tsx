@@ -4,7 +4,8 @@ import { Tooltip } from '@base-ui/react/tooltip';
 import { argbToCss } from '../v2/tokens';
 import { V2Theme } from '../v2/theme';
 import { colorWithOpacity } from './app_theme';
-import { RemoteButton, RemoteEpisodeButton, TelevisionSearchDialog, remoteEpisodeLabel } from './remote_widgets';
+import { RemoteButton, RemoteEpisodeButton, remoteEpisodeLabel } from './remote_widgets';
+import { TelevisionSearchDialog } from './television_search_dialog';
 import { ScreenMetricsScope } from './screen_metrics';
 
 afterEach(cleanup);

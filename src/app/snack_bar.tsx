@@ -1,10 +1,6 @@
-import { createContext, useContext, useMemo } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
-import { Toast } from '@base-ui/react/toast';
-import { V2Icon } from '../v2/icons';
-import { argbToCss } from '../v2/tokens';
-import { useAppTheme } from './theme_scope';
-import styles from './snack_bar.module.css';
+import { createContext, Suspense, useContext, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { lazyComponent, LoadBoundary } from './load_boundary';
 
 export interface SnackBarAction {
   label: string;
@@ -34,77 +30,58 @@ export function useSnackBar(): ShowSnackBar | null {
   return useContext(SnackBarContext);
 }
 
-function Bridge({ children }: { children?: ReactNode }) {
-  const manager = Toast.useToastManager();
-  const { add, close } = manager;
-  const show = useMemo<ShowSnackBar>(
-    () =>
-      (text, durationMs, options = {}) => {
-        const { action, persist = false } = options;
-        // A bar that stays has no timer at all: 0 means none to the toast manager.
-        const id: string = add({
-          description: text,
-          timeout: persist ? 0 : durationMs,
-          data: options,
-          actionProps: action
-            ? {
-                children: action.label,
-                onClick: () => {
-                  close(id);
-                  action.onPressed();
-                },
-              }
-            : undefined,
-        });
-      },
-    [add, close],
-  );
-  return <SnackBarContext.Provider value={show}>{children}</SnackBarContext.Provider>;
+export interface SnackBarRequest {
+  text: string;
+  durationMs: number;
+  options: SnackBarOptions;
 }
 
-function clampStyle(maxLines: number | undefined): CSSProperties | undefined {
-  if (maxLines === undefined) return undefined;
-  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden' };
+/** The snack bars asked for before the stack has arrived wait here; the stack then takes them in order. */
+export class SnackBarQueue {
+  private _waiting: SnackBarRequest[] = [];
+  private _taker: ((request: SnackBarRequest) => void) | null = null;
+
+  push(request: SnackBarRequest): void {
+    if (this._taker) this._taker(request);
+    else this._waiting.push(request);
+  }
+
+  /** Hands over what waits, then every later request as it comes; gives the cancel. */
+  take(taker: (request: SnackBarRequest) => void): () => void {
+    this._taker = taker;
+    for (const request of this._waiting.splice(0)) taker(request);
+    return () => {
+      if (this._taker === taker) this._taker = null;
+    };
+  }
 }
 
-function SnackBars() {
-  const { toasts } = Toast.useToastManager();
-  const theme = useAppTheme().snackBar;
-  const style = theme
-    ? {
-        backgroundColor: argbToCss(theme.background ?? 0xff292929),
-        borderRadius: theme.radius,
-        color: theme.textStyle?.color === undefined ? undefined : argbToCss(theme.textStyle.color),
-      }
-    : undefined;
-  return toasts.map((toast) => {
-    const options = (toast.data as SnackBarOptions | undefined) ?? {};
-    return (
-      <Toast.Root key={toast.id} toast={toast} className={styles.snackBar} style={style} data-key="snack-bar">
-        <Toast.Content className={styles.content}>
-          <Toast.Description className={styles.text} style={clampStyle(options.maxLines)} />
-          {options.action ? <Toast.Action className={styles.action} data-key="snack-bar-action" /> : null}
-          {options.persist ? (
-            <Toast.Close className={styles.close} aria-label={snackBarCloseLabel} data-key="snack-bar-close">
-              <V2Icon name="close" size={18} />
-            </Toast.Close>
-          ) : null}
-        </Toast.Content>
-      </Toast.Root>
-    );
-  });
-}
+// The stack (with its timers and gestures) arrives with the first snack bar; the home usually shows none.
+const SnackBarStack = lazyComponent(async () => (await import('./snack_bar_stack')).SnackBarStack);
 
 /** Floating snack bars, one at a time, over every page below the scope. */
 export function SnackBarScope({ children }: { children?: ReactNode }) {
+  const [queue] = useState(() => new SnackBarQueue());
+  const [asked, setAsked] = useState(false);
+  const show = useMemo<ShowSnackBar>(
+    () =>
+      (text, durationMs, options = {}) => {
+        queue.push({ text, durationMs, options });
+        setAsked(true);
+      },
+    [queue],
+  );
   return (
-    <Toast.Provider limit={1}>
-      <Bridge>{children}</Bridge>
-      <Toast.Portal>
-        <Toast.Viewport className={styles.viewport}>
-          <SnackBars />
-        </Toast.Viewport>
-      </Toast.Portal>
-    </Toast.Provider>
+    <SnackBarContext.Provider value={show}>
+      {children}
+      {asked ? (
+        // A notice that cannot be shown must not take the page with it.
+        <LoadBoundary>
+          <Suspense fallback={null}>
+            <SnackBarStack queue={queue} />
+          </Suspense>
+        </LoadBoundary>
+      ) : null}
+    </SnackBarContext.Provider>
   );
 }

@@ -33,24 +33,31 @@ export interface HomeCatalogueProps {
   onManageSources: () => void;
 }
 
-function useWidth(): [(element: HTMLElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
+const widthOf = (element: HTMLElement) => element.clientWidth;
+const heightOf = (element: HTMLElement) => element.offsetHeight;
+
+/** One extent of an element, kept up to date while it changes (the pull area's transition included). */
+function useExtent(measure: (element: HTMLElement) => number): [(element: HTMLElement | null) => void, number] {
+  const [extent, setExtent] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
-  const attach = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.current.observe(element);
-  }, []);
-  return [attach, width];
+  const attach = useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (element === null) return;
+      setExtent(measure(element));
+      if (typeof ResizeObserver === 'undefined') return;
+      observer.current = new ResizeObserver(() => setExtent(measure(element)));
+      observer.current.observe(element);
+    },
+    [measure],
+  );
+  return [attach, extent];
 }
 
 /** The discover tab's column: chips, the update line, the progress bar, the error banner, the main area and the selection bar. */
 export function HomeCatalogue({ state, television, v2, inlineSelectionBar, onManageSources }: HomeCatalogueProps) {
-  const [attachWidth, width] = useWidth();
+  const [attachWidth, width] = useExtent(widthOf);
   const group = state._group;
   const items = state._items;
   const visible = state._visible;
@@ -237,6 +244,8 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
     [state],
   );
   const rows = Math.ceil(items.length / columns);
+  // What scrolls above the rows (the pull area, the discovery sections) is the rows' scroll margin.
+  const [attachAbove, scrollMargin] = useExtent(heightOf);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollElement.current,
@@ -244,6 +253,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
     gap: layout.rowSpacing,
     paddingEnd: 16,
     overscan: 2,
+    scrollMargin,
   });
   // A new layout changes every row's extent.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
@@ -252,8 +262,10 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
 
   return (
     <div ref={attach} className={styles.scroll} data-key="catalog-grid" {...pull.handlers}>
-      <div className={styles.pull} style={{ height: pull.height }}>
-        {pull.height > 0 ? <V2Spinner size={22} strokeWidth={2.5} label="正在刷新剧库" /> : null}
+      <div ref={attachAbove}>
+        <div className={styles.pull} style={{ height: pull.height }}>
+          {pull.height > 0 ? <V2Spinner size={22} strokeWidth={2.5} label="正在刷新剧库" /> : null}
+        </div>
       </div>
       <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().flatMap((row) => {
@@ -263,7 +275,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
               key={drama.id}
               className={styles.cell}
               style={{
-                top: row.start,
+                top: row.start - scrollMargin,
                 left: `calc(${left + column * layout.columnSpacing}px + ${cellWidth} * ${column})`,
                 width: `calc${cellWidth}`,
                 height: layout.rowHeight,

@@ -5,22 +5,18 @@ import { useCoverServices } from '../app/cached_cover_image';
 import { showLicensePage } from '../app/license_page';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
-import { ProfilesScreen } from '../app/profiles_screen';
+import { ProfilesScreen } from '../app/profiles_page';
 import { RemoteButton, ScrollController, showTelevisionSearchDialog } from '../app/remote_widgets';
 import { RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, type ShowSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
+import { lazyPage } from '../app/lazy_page';
 import { systemClock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
-import { DetailScreen } from '../library/detail_screen';
 import { showDramaActions } from '../library/drama_actions';
-import { RankingsScreen } from '../library/rankings_screen';
-import { ReservationScreen } from '../library/reservation_screen';
 import { SavedLibrary } from '../library/saved_library';
-import { BatchDownloadScreen } from '../media/batch_download_screen';
 import { DownloadsScreen } from '../media/downloads_screen';
-import { SettingsScreen } from '../settings/settings_screen';
 import { LanController } from '../sync/lan_controller';
 import { openLanSync } from '../sync/lan_screen';
 import { LanSyncStrip } from '../sync/lan_sync_strip';
@@ -46,8 +42,6 @@ import {
   type HomeMenuEntry,
 } from './home_frame_rules';
 import { HomeScreenState, tabDiscover, type HomePages } from './home_screen_state';
-import { SourcesScreen } from './sources_screen';
-import { V2CategoryListScreen, V2CategoryScreen } from './v2/category_screen';
 import styles from './home_screen.module.css';
 
 export interface HomeScreenProps {
@@ -61,6 +55,16 @@ interface HomeViewLinks {
   version: string;
   state: HomeScreenState | null;
 }
+
+// The pages the home opens arrive with their first opening.
+const DetailScreen = lazyPage(async () => (await import('../library/detail_screen')).DetailScreen, 'DetailScreen');
+const V2CategoryScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryScreen, 'V2CategoryScreen');
+const RankingsScreen = lazyPage(async () => (await import('../library/rankings_screen')).RankingsScreen, 'RankingsScreen');
+const BatchDownloadScreen = lazyPage(async () => (await import('../media/batch_download_screen')).BatchDownloadScreen, 'BatchDownloadScreen');
+const SourcesScreen = lazyPage(async () => (await import('./sources_screen')).SourcesScreen, 'SourcesScreen');
+const SettingsScreen = lazyPage(async () => (await import('../settings/settings_screen')).SettingsScreen, 'SettingsScreen');
+const ReservationScreen = lazyPage(async () => (await import('../library/reservation_screen')).ReservationScreen, 'ReservationScreen');
+const V2CategoryListScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryListScreen, 'V2CategoryListScreen');
 
 /** The pages the home screen opens, pushed on the page navigator. */
 function homePages(links: HomeViewLinks, repository: NativeRepository, store: LocalStore): HomePages {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
@@ -132,11 +132,13 @@ describe('the update dialog', () => {
     act(() => void showUpdateDialog(navigator, check, {} as NativeRepository).then(() => (closed = true)));
     return { navigator, closed: () => closed };
   }
+  /** The popup's code arrives with the first dialog. */
+  const shown = () => waitFor(() => expect(document.querySelector('[data-key="update-dialog"]')).not.toBeNull());
   const keys = () => [...document.querySelectorAll('[data-key^="update-"]')].map((element) => element.getAttribute('data-key'));
 
   it('shows an offered update with its notes, package, address line and every action', async () => {
     open(checkOf(offer({ notes: '**1.0.66**\n- 修复' })));
-    await act(flushMicrotasks);
+    await shown();
     expect(screen.getByText('发现新版本')).toBeTruthy();
     expect(document.querySelector('[data-key="update-version-line"]')?.textContent).toBe('1.0.65+66→1.0.66+0');
     expect(screen.getByText('本机安装包：windows-x64（20.0 MB）')).toBeTruthy();
@@ -153,7 +155,7 @@ describe('the update dialog', () => {
       return held.promise;
     };
     open(checkOf(offer()));
-    await act(flushMicrotasks);
+    await shown();
     act(() => (document.querySelector('[data-key="update-auto-install"]') as HTMLElement).click());
     await act(flushMicrotasks);
     expect(screen.getByText('正在下载 a.exe…')).toBeTruthy();
@@ -174,7 +176,7 @@ describe('the update dialog', () => {
     ['a closed service', checkOf(null, { closed: true, closedMessage: '停服' }), '服务已调整', ['update-closed-message', 'update-dismiss']],
   ])('%s', async (_name, check, title, expected) => {
     open(check);
-    await act(flushMicrotasks);
+    await shown();
     expect(screen.getByText(title)).toBeTruthy();
     expect(keys().filter((key) => key !== 'update-dialog' && key !== 'update-version-line')).toEqual(expected);
     if (check.manifest === null && !check.closed) expect(screen.getByText('· m.test：取回失败')).toBeTruthy();

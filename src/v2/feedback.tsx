@@ -1,10 +1,8 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import type { ChangeEvent, CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
-import { Dialog } from '@base-ui/react/dialog';
-import type { BaseUIEvent } from '@base-ui/react/types';
+import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import type { ChangeEvent, ComponentType, CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
-import { startControl } from '../app/remote_focus';
-import { useScreenMetrics } from '../app/screen_metrics';
+import { lazyComponent, LoadBoundary } from '../app/load_boundary';
+import { useSnackBar } from '../app/snack_bar';
 import { V2Icon } from './icons';
 import { V2Glass, V2Material, V2TapSurface } from './surfaces';
 import { argbToCss, cubicCss, V2Colors, V2Radius, type Argb, type CubicCurve } from './tokens';
@@ -28,8 +26,6 @@ export function useV2DialogRoute<T = unknown>(): V2DialogRoute<T> | null {
 }
 
 let nextRouteKey = 1;
-
-const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 /** The toolkit's legacy accelerate curve, which eases a closing overlay route. */
 export const v2OverlayExitCurve: CubicCurve = Object.freeze([0.4, 0.0, 1.0, 1.0]) as CubicCurve;
@@ -82,54 +78,50 @@ export interface V2OverlayRouteProps<T> {
   dismissible?: boolean;
 }
 
+/** The title and message parts of the popup a dialog is drawn in, which name the popup for assistive technology. */
+export interface V2DialogParts {
+  Title: ComponentType<{ className?: string; children?: ReactNode }>;
+  Description: ComponentType<{ className?: string; children?: ReactNode }>;
+}
+
+export const V2DialogPartsContext = createContext<V2DialogParts | null>(null);
+
+export const v2DialogLoadFailedText = '对话框没有加载出来，请重试';
+
+// The popup's code (with its focus trap) arrives with the first dialog; the home needs none of it.
+const OverlayPopup = lazyComponent(async () => (await import('./overlay_popup')).OverlayPopup);
+
 /**
  * A popup page over a dimmed barrier. A tap on the barrier or the system back action closes it
  * without a value; the body closes it with one through its route.
  */
 export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true }: V2OverlayRouteProps<T>) {
   const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
-  const directional = useScreenMetrics().navigationMode === 'directional';
-
-  const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': overlayExitTiming } as CSSProperties;
-  const barrierStyle = { '--v2-overlay-exit-ease': overlayExitTiming } as CSSProperties;
-  // The popup keeps arrow keys to itself; on a remote they must reach the window's directional navigation.
-  const onPopupKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLDivElement>>) => {
-    if (directional && arrowKeys.has(event.key) && !event.defaultPrevented) event.preventBaseUIHandler();
+  const showSnackBar = useSnackBar();
+  // A popup whose code could not be fetched closes with nothing and says so.
+  const failed = () => {
+    showSnackBar?.(v2DialogLoadFailedText, 3000);
+    route.close(undefined);
+    finish();
   };
   return (
     <div ref={setContainer} className={styles.route}>
       {container ? (
-        <Dialog.Root
-          open={open}
-          disablePointerDismissal={!dismissible}
-          onOpenChange={(next) => {
-            if (!next) route.close(undefined);
-          }}
-          onOpenChangeComplete={(isOpen) => {
-            if (!isOpen) finish();
-          }}
-        >
-          <Dialog.Portal container={container}>
-            <Dialog.Backdrop
-              className={styles.barrier}
-              style={barrierStyle}
-              role="button"
-              aria-label={v2BarrierLabel}
-              data-key="v2-dialog-barrier"
-            />
-            <Dialog.Popup
-              className={styles.popup}
-              style={popupStyle}
-              onKeyDown={onPopupKeyDown}
-              // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
-              // gives it back to the opener once the page below is live again.
-              initialFocus={directional ? () => (container ? (startControl(container) ?? true) : true) : undefined}
-              finalFocus={false}
+        <LoadBoundary onFailed={failed}>
+          <Suspense fallback={null}>
+            <OverlayPopup
+              open={open}
+              container={container}
+              startScale={startScale}
+              exitTiming={overlayExitTiming}
+              dismissible={dismissible}
+              onDismissed={() => route.close(undefined)}
+              onClosed={finish}
             >
               <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
-            </Dialog.Popup>
-          </Dialog.Portal>
-        </Dialog.Root>
+            </OverlayPopup>
+          </Suspense>
+        </LoadBoundary>
       ) : null}
     </div>
   );
@@ -163,7 +155,7 @@ export interface V2DialogProps {
 
 /** The panel of a dialog: title, optional message, content and a row of actions at the end. */
 export function V2Dialog({ title, message, content, actions = [], maxWidth = 420, dataKey }: V2DialogProps) {
-  const inRoute = useContext(RouteContext) !== null;
+  const parts = useContext(V2DialogPartsContext);
   return (
     <V2Glass
       color={V2Colors.glassDialog}
@@ -175,10 +167,10 @@ export function V2Dialog({ title, message, content, actions = [], maxWidth = 420
       dataKey={dataKey}
     >
       <div className={styles.dialogColumn}>
-        {inRoute ? <Dialog.Title className={styles.title}>{title}</Dialog.Title> : <h2 className={styles.title}>{title}</h2>}
+        {parts ? <parts.Title className={styles.title}>{title}</parts.Title> : <h2 className={styles.title}>{title}</h2>}
         {message !== undefined ? (
-          inRoute ? (
-            <Dialog.Description className={styles.message}>{message}</Dialog.Description>
+          parts ? (
+            <parts.Description className={styles.message}>{message}</parts.Description>
           ) : (
             <p className={styles.message}>{message}</p>
           )

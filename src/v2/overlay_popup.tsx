@@ -1,0 +1,62 @@
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { Dialog } from '@base-ui/react/dialog';
+import type { BaseUIEvent } from '@base-ui/react/types';
+import { startControl } from '../app/remote_focus';
+import { useScreenMetrics } from '../app/screen_metrics';
+import { v2BarrierLabel, V2DialogPartsContext, type V2DialogParts } from './feedback';
+import styles from './feedback.module.css';
+
+const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+const parts: V2DialogParts = { Title: Dialog.Title, Description: Dialog.Description };
+
+export interface OverlayPopupProps {
+  open: boolean;
+  /** The route's own box, which the popup is drawn into. */
+  container: HTMLElement;
+  startScale: number;
+  exitTiming: string;
+  dismissible: boolean;
+  /** A tap on the barrier, Escape or the system back action. */
+  onDismissed: () => void;
+  /** The closing animation is over. */
+  onClosed: () => void;
+  children: ReactNode;
+}
+
+/** The dimmed barrier and the popup of an overlay route, with the focus kept inside while it is open. */
+export function OverlayPopup({ open, container, startScale, exitTiming, dismissible, onDismissed, onClosed, children }: OverlayPopupProps) {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
+  const barrierStyle = { '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
+  // The popup keeps arrow keys to itself; on a remote they must reach the window's directional navigation.
+  const onPopupKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLDivElement>>) => {
+    if (directional && arrowKeys.has(event.key) && !event.defaultPrevented) event.preventBaseUIHandler();
+  };
+  return (
+    <Dialog.Root
+      open={open}
+      disablePointerDismissal={!dismissible}
+      onOpenChange={(next) => {
+        if (!next) onDismissed();
+      }}
+      onOpenChangeComplete={(isOpen) => {
+        if (!isOpen) onClosed();
+      }}
+    >
+      <Dialog.Portal container={container}>
+        <Dialog.Backdrop className={styles.barrier} style={barrierStyle} role="button" aria-label={v2BarrierLabel} data-key="v2-dialog-barrier" />
+        <Dialog.Popup
+          className={styles.popup}
+          style={popupStyle}
+          onKeyDown={onPopupKeyDown}
+          // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
+          // gives it back to the opener once the page below is live again.
+          initialFocus={directional ? () => startControl(container) ?? true : undefined}
+          finalFocus={false}
+        >
+          <V2DialogPartsContext.Provider value={parts}>{children}</V2DialogPartsContext.Provider>
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
