@@ -1,5 +1,5 @@
 import { useNavigator } from '../app/page_navigator_view';
-import { ProfilesScreen } from '../app/profiles_screen';
+import { ProfilesScreen } from '../app/profiles_page';
 import { useListenable } from '../app/use_listenable';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
