@@ -363,6 +363,11 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return syncStore.saveWebdavSettings(this, settings);
   }
 
+  /** Adds the entity tags a WebDAV pass saw and its end time to the settings as stored; nothing else changes. */
+  saveWebdavSyncState(epoch: number, used: WebdavSyncSettings, seen: ReadonlyMap<string, string>, lastSync?: string): Promise<void> {
+    return syncStore.saveWebdavSyncState(this, epoch, used, seen, lastSync);
+  }
+
   // Backup file and recovery (kept in local_store_backup)
 
   /** The backup text of every user; administrator only. */
