@@ -113,6 +113,12 @@ export function lanDocument(store: LocalStore): LanDocument {
   return heldDocument(store).copy();
 }
 
+/** The active user's document as JSON text: the stored text itself once there is one. */
+export function lanDocumentText(store: LocalStore): string {
+  if (!store._usable) throw new StateError(unlockFirst);
+  return store._text(store._key('lanRecords')) ?? writeJson(heldDocument(store).toJson());
+}
+
 export function lanWatch(store: LocalStore, id: string): WatchEntry | null {
   return heldDocument(store).records.get(id)?.watch ?? null;
 }
@@ -238,7 +244,8 @@ export function applyLanRecords(
     const library = libraryCopy(store);
     for (const record of given) {
       if (!scope.has(record.drama.source)) throw new StateError(outsideScope);
-      const checked = LanRecord.fromJson(record.toJson());
+      // A record read and checked before keeps its computed digest; any other is checked by reading it again.
+      const checked = record.checked ? record : LanRecord.fromJson(record.toJson());
       document.records.set(checked.id, checked);
       writeBack(library, checked);
     }
@@ -251,6 +258,8 @@ export function applyLanRecords(
     changes.set(store._key('lanReceipts'), writeJson(receipts));
     await store._commit(changes, { trackSync: false });
     store._loadLibrary();
+    // The document just stored needs no second reading.
+    stateOf(store).document = document;
     store._notify();
   });
 }

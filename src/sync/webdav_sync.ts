@@ -1,7 +1,7 @@
 import { nowMicros, systemClock, type Clock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import { StateError } from '../core/error_text';
-import { isJsonObject, parseJson, writeJson, type JsonObject } from '../core/json_codec';
+import { isJsonObject, parseJson, type JsonObject } from '../core/json_codec';
 import { LanChangeCount, LanDocument, lanID, lanText, utcDateTime } from '../core/lan_sync_models';
 import type { LocalStore } from '../core/local_store';
 import { intValue } from '../core/models';
@@ -224,7 +224,7 @@ export class WebdavSync {
     const pushed = await oneUploadAtATime(upload, async () => {
       // Waiting for another pass's push may have taken long enough for the user to change.
       checkUser();
-      await this._ports.files.write(upload, writeJson(store.lanDocument.toJson()));
+      await this._ports.files.write(upload, store.lanDocumentText);
       return pushFile(this.repository, settings, directory, replica, upload);
     });
 
