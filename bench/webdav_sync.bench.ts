@@ -4,11 +4,9 @@
 // Run: npx tsx bench/webdav_sync.bench.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from 'webdav';
-import { v2 as webdav } from 'webdav-server';
 import { NativeRepository } from '../src/core/core_bridge';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
@@ -23,6 +21,7 @@ import { WebdavSync } from '../src/sync/webdav_sync';
 import { FakeCredentials } from '../src/testing/fake_credentials';
 import { StandInCore } from '../host/core/stand_in_core';
 import { registerWebdavActions } from '../host/core/webdav_action';
+import { startTestWebdavServer } from '../host/webdav_test_server';
 import { reportRatio, sampleLanDocument } from './sample_series';
 
 const records = 10_000;
@@ -67,20 +66,9 @@ async function installation(folder: string, stored: string, address: string): Pr
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'webdav-bench-'));
-  const users = new webdav.SimpleUserManager();
-  const user = users.addUser(account, password, false);
-  const privileges = new webdav.SimplePathPrivilegeManager();
-  privileges.setRights(user, '/', ['all']);
-  const server = new webdav.WebDAVServer({
-    hostname: '127.0.0.1',
-    port: 0,
-    requireAuthentification: true,
-    httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'bench'),
-    privilegeManager: privileges,
-  });
+  const started = await startTestWebdavServer({ [account]: password });
   try {
-    const http = await server.startAsync(0);
-    const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const origin = started.origin;
     const client = createClient(origin, { username: account, password });
     await client.createDirectory('/dav');
     const address = `${origin}/dav/`;
@@ -119,7 +107,7 @@ async function main(): Promise<void> {
     console.log(label.replace(/\n/g, ' | '));
     reportRatio(target, { label: 'one record pass', times: passTimes }, { label: 'GET, JSON.parse and PUT with the webdav client', times: bareTimes });
   } finally {
-    await server.stopAsync();
+    await started.stop();
     await rm(folder, { recursive: true, force: true });
   }
 }

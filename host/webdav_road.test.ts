@@ -2,11 +2,10 @@
 // WebDAV server on loopback that asks for an account and password.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type WebDAVClient } from 'webdav';
-import { v2 as webdav } from 'webdav-server';
+import type { v2 as webdav } from 'webdav-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeRepository } from '../src/core/core_bridge';
 import { describeError } from '../src/core/error_text';
@@ -28,9 +27,10 @@ import { administratorPin, protectedAdministrator } from '../src/testing/profile
 import { startHost, type StartedHost } from './host';
 import { readHostSettings, supportDirectory } from './settings';
 import { coreClientOf } from './testing';
+import { startTestWebdavServer } from './webdav_test_server';
 
 const account = 'sync';
-// The test server reads only Basic credentials whose base64 form holds no "+" or "/".
+// Chosen so that the test server's Basic reader takes it.
 const password = '密码 ok';
 const series = (n: number) => new Drama({ id: `hongguo:${n}`, source: 'hongguo', sourceId: String(n), title: `剧${n}`, episodes: 20 });
 
@@ -57,23 +57,13 @@ const folders: string[] = [];
 const hosts: StartedHost[] = [];
 
 beforeAll(async () => {
-  const users = new webdav.SimpleUserManager();
-  const user = users.addUser(account, password, false);
-  const privileges = new webdav.SimplePathPrivilegeManager();
-  privileges.setRights(user, '/', ['all']);
-  server = new webdav.WebDAVServer({
-    hostname: '127.0.0.1',
-    port: 0,
-    requireAuthentification: true,
-    httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'sync'),
-    privilegeManager: privileges,
-  });
+  const started = await startTestWebdavServer({ [account]: password });
+  server = started.server;
   server.beforeRequest((context, next) => {
     seen.push({ method: context.request.method ?? '', path: decodeURIComponent(context.requested.uri) });
     next();
   });
-  const http = await server.startAsync(0);
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const origin = started.origin;
   admin = createClient(origin, { headers: { Authorization: `Basic ${Buffer.from(`${account}:${password}`).toString('base64')}` } });
   await admin.createDirectory('/dav');
   address = `${origin}/dav/`;

@@ -1,6 +1,5 @@
 import { FormatError, StateError } from '../core/error_text';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from '../core/json_codec';
-import type { LocalStore } from '../core/local_store';
 import { compareCodeUnits, SeasonReservation } from '../core/season_reservation';
 import type { WebdavSyncSettings } from '../core/webdav_settings';
 import {
@@ -11,11 +10,8 @@ import {
   seenTags,
   uploadLine,
   userChangedText,
-  webdavDirectory,
-  webdavPorts,
-  type WebdavPorts,
+  WebdavPass,
   type WebdavRemoteFile,
-  type WebdavTransport,
 } from './webdav_sync';
 
 export const reservationUploadName = 'webdav-reserve-upload.json';
@@ -50,17 +46,7 @@ export class ReservationSyncOutcome {
  * One WebDAV pass over the active user's season reservations: every installation uploads all of its
  * reservations, cancelled ones as tombstones, and merges the others' by key.
  */
-export class ReservationSync {
-  private readonly _ports: WebdavPorts;
-
-  constructor(
-    readonly repository: WebdavTransport,
-    readonly store: LocalStore,
-    ports: WebdavPorts = webdavPorts(),
-  ) {
-    this._ports = ports;
-  }
-
+export class ReservationSync extends WebdavPass {
   async synchronize(settings: WebdavSyncSettings): Promise<ReservationSyncOutcome> {
     if (!settings.configured) throw new StateError(notConfiguredText);
     const store = this.store;
@@ -69,7 +55,7 @@ export class ReservationSync {
       if (store.profileEpoch !== epoch) throw new StateError(userChangedText);
     };
 
-    const directory = await webdavDirectory(this._ports);
+    const directory = await this.defaultDirectory();
     await store.ensureLanRecords();
     checkUser();
     const replica = store.lanDocument.replica;

@@ -164,9 +164,9 @@ export function oneUploadAtATime<T>(file: string, step: () => Promise<T>): Promi
   return run;
 }
 
-/** One WebDAV pass over the active user's records, and the connection test of the settings screen. */
-export class WebdavSync {
-  private readonly _ports: WebdavPorts;
+/** What both passes work with: the core, the store, and the ports of the working folder. */
+export class WebdavPass {
+  protected readonly _ports: WebdavPorts;
 
   constructor(
     readonly repository: WebdavTransport,
@@ -176,9 +176,14 @@ export class WebdavSync {
     this._ports = ports;
   }
 
+  /** The working folder, shared by both passes. */
   defaultDirectory(): Promise<string> {
     return webdavDirectory(this._ports);
   }
+}
+
+/** One WebDAV pass over the active user's records, and the connection test of the settings screen. */
+export class WebdavSync extends WebdavPass {
 
   async probe(settings: WebdavSyncSettings): Promise<WebdavProbe> {
     if (!settings.configured) throw new StateError(notConfiguredText);
