@@ -2,68 +2,13 @@
 // two devices compare), against JSON.parse of the same two document texts.
 // Run: npx tsx bench/lan_merge.bench.ts
 
-import { parseJson, real, writeJson, type JsonObject } from '../src/core/json_codec';
+import { parseJson, writeJson } from '../src/core/json_codec';
 import { LanDocument, type LanRecord } from '../src/core/lan_sync_models';
-import { categories, median, sampleDrama, titles } from './sample_series';
+import { median, sampleLanDocument } from './sample_series';
 
 const records = 10_000;
 const rounds = 7;
 const target = 2;
-
-const replicaA = 'a'.repeat(32);
-const replicaB = 'b'.repeat(32);
-const statuses = ['planned', 'watching', 'watched'];
-
-function drama(index: number, fresher: boolean): JsonObject {
-  const sourceId = String(7_300_000_000_000_000 + index);
-  return {
-    ...sampleDrama(sourceId, index),
-    description: `${titles[(index + 1) % titles.length]}，${categories[index % categories.length]}题材短剧，讲述主角在命运转折后一路逆袭的故事。第${index}部。`,
-    cover: `https://img.example.com/covers/${sourceId}.jpg`,
-    episodes: 60 + (index % 40) + (fresher ? 2 : 0),
-    heat: fresher ? `${(index % 900) + 100}万` : `${(index % 900) + 50}万`,
-    onlineDate: '2025-03-01',
-    tags: [categories[(index + 1) % categories.length], categories[(index + 2) % categories.length]],
-  };
-}
-
-function progress(index: number, minute: number): JsonObject {
-  return {
-    episode: 1 + (index % 60),
-    position: real(12.5 + (index % 90)),
-    duration: real(95.5),
-    updatedAt: `2025-03-01T20:${String(minute % 60).padStart(2, '0')}:05.123Z`,
-  };
-}
-
-/**
- * Both devices hold every series after an earlier synchronisation (versions up to 3 of A and
- * 1 of B); since then A moved the position of every third series, B of every second (so every
- * sixth is a conflict), B changed the status of every tenth and saw fresher metadata for every fifth.
- */
-function documentJson(side: 'a' | 'b'): JsonObject {
-  const list: JsonObject[] = [];
-  for (let index = 0; index < records; index += 1) {
-    const status = statuses[index % 3];
-    const base = { [replicaA]: 3, [replicaB]: 1 };
-    let progressCell = [{ v: base, value: progress(index, 0) }];
-    if (side === 'a' && index % 3 === 0) progressCell = [{ v: { ...base, [replicaA]: 4 }, value: progress(index, 1) }];
-    if (side === 'b' && index % 2 === 0) progressCell = [{ v: { ...base, [replicaB]: 2 }, value: progress(index, 2) }];
-    const statusCell =
-      side === 'b' && index % 10 === 0
-        ? [{ v: { [replicaA]: 2, [replicaB]: 3 }, value: { status: 'watched', manual: true } }]
-        : [{ v: { [replicaA]: 2 }, value: { status, manual: false } }];
-    list.push({
-      drama: drama(index, side === 'b' && index % 5 === 0),
-      member: [{ v: { [replicaA]: 1 }, value: true }],
-      status: statusCell,
-      progress: progressCell,
-      known: 60 + (index % 40),
-      read: index % 4 === 0 ? null : 60,
-    });
-  }
-  return { schema: 1, replica: side === 'a' ? replicaA : replicaB, counter: side === 'a' ? 4 : 3, records: list };
-}
 
 function merge(mine: LanDocument, theirs: LanDocument): LanDocument {
   const merged = mine.copy();
@@ -75,8 +20,8 @@ function merge(mine: LanDocument, theirs: LanDocument): LanDocument {
 }
 
 function main(): void {
-  const textA = writeJson(documentJson('a'));
-  const textB = writeJson(documentJson('b'));
+  const textA = writeJson(sampleLanDocument('a', records));
+  const textB = writeJson(sampleLanDocument('b', records));
   console.log(`documents: ${records} records each, ${((textA.length + textB.length) / 1024 / 1024).toFixed(2)} MiB of text together`);
 
   const mergeTimes: number[] = [];

@@ -1,5 +1,5 @@
 // Sample data and statistics shared by the benchmarks.
-import type { JsonObject } from '../src/core/json_codec';
+import { real, type JsonObject } from '../src/core/json_codec';
 
 export const titles = ['重生之豪门千金', '闪婚后总裁每天都在追妻', '战神归来', '我在古代开超市', '离婚后她惊艳了全世界', '神医下山'];
 export const categories = ['都市', '古装', '逆袭', '甜宠', '悬疑'];
@@ -23,6 +23,64 @@ export function sampleDrama(sourceId: string, index: number): JsonObject {
     tags: index % 4 === 0 ? [categories[(index + 1) % categories.length]] : [],
     releaseStatus: index % 3 === 0 ? '连载中' : '已完结',
   };
+}
+
+const replicaA = 'a'.repeat(32);
+const replicaB = 'b'.repeat(32);
+const statuses = ['planned', 'watching', 'watched'];
+
+function lanDrama(index: number, fresher: boolean, detailed: boolean): JsonObject {
+  const sourceId = String(7_300_000_000_000_000 + index);
+  if (!detailed) return { ...sampleDrama(sourceId, index), episodes: 60 + (index % 40) + (fresher ? 2 : 0) };
+  return {
+    ...sampleDrama(sourceId, index),
+    description: `${titles[(index + 1) % titles.length]}，${categories[index % categories.length]}题材短剧，讲述主角在命运转折后一路逆袭的故事。第${index}部。`,
+    cover: `https://img.example.com/covers/${sourceId}.jpg`,
+    episodes: 60 + (index % 40) + (fresher ? 2 : 0),
+    heat: fresher ? `${(index % 900) + 100}万` : `${(index % 900) + 50}万`,
+    onlineDate: '2025-03-01',
+    tags: [categories[(index + 1) % categories.length], categories[(index + 2) % categories.length]],
+  };
+}
+
+function lanProgress(index: number, minute: number): JsonObject {
+  return {
+    episode: 1 + (index % 60),
+    position: real(12.5 + (index % 90)),
+    duration: real(95.5),
+    updatedAt: `2025-03-01T20:${String(minute % 60).padStart(2, '0')}:05.123Z`,
+  };
+}
+
+/**
+ * One of two devices' replicated documents of the same followed series. Both held every series after
+ * an earlier synchronisation (versions up to 3 of A and 1 of B); since then A moved the position of
+ * every third series, B of every second (so every sixth is a conflict), B changed the status of every
+ * tenth and saw fresher metadata for every fifth. Without `detailed` the series carry no description,
+ * cover or tags, as far as a user's store can hold 10,000 of them.
+ */
+export function sampleLanDocument(side: 'a' | 'b', records: number, detailed = true): JsonObject {
+  const list: JsonObject[] = [];
+  for (let index = 0; index < records; index += 1) {
+    const status = statuses[index % 3];
+    const base = { [replicaA]: 3, [replicaB]: 1 };
+    let progressCell = [{ v: base, value: lanProgress(index, 0) }];
+    if (side === 'a' && index % 3 === 0) progressCell = [{ v: { ...base, [replicaA]: 4 }, value: lanProgress(index, 1) }];
+    if (side === 'b' && index % 2 === 0) progressCell = [{ v: { ...base, [replicaB]: 2 }, value: lanProgress(index, 2) }];
+    const statusCell =
+      side === 'b' && index % 10 === 0
+        ? [{ v: { [replicaA]: 2, [replicaB]: 3 }, value: { status: 'watched', manual: true } }]
+        : [{ v: { [replicaA]: 2 }, value: { status, manual: false } }];
+    list.push({
+      drama: lanDrama(index, side === 'b' && index % 5 === 0, detailed),
+      member: [{ v: { [replicaA]: 1 }, value: true }],
+      status: statusCell,
+      progress: progressCell,
+      known: 60 + (index % 40),
+      read: index % 4 === 0 ? null : 60,
+    });
+  }
+  return { schema: 1, replica: side === 'a' ? replicaA : replicaB, counter: side === 'a' ? 4 : 3, records: list };
 }
 
 export function median(values: number[]): number {

@@ -33,7 +33,7 @@ async function installation(name: string, kind: 'tv' | 'phone', address: string)
   folders.push(data);
   // No source site is asked: the address only has to be given.
   const host = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory: data, demoSiteAddress: 'http://127.0.0.1:9', lanHost: address });
-  const repository = await coreClientOf({ host, dataDirectory: data, site: null as never, close: async () => undefined });
+  const repository = await coreClientOf({ host, dataDirectory: data });
   const preferences = await FakePreferences.create();
   const store = new LocalStore(preferences);
   await store.saveLanSettings({ enabled: true, name });

@@ -56,7 +56,7 @@ async function run(side: Side): Promise<void> {
   side.host = await startHost(settingsOf(side.data));
   side.sent = [];
   side.clock = new FakeClock(Date.now());
-  const repository = await coreClientOf({ host: side.host, dataDirectory: side.data, site, close: async () => undefined }, { sent: side.sent });
+  const repository = await coreClientOf({ host: side.host, dataDirectory: side.data }, { sent: side.sent });
   side.store = new LocalStore(side.preferences, { clock: side.clock });
   side.lan = new LanController(repository, side.store, 'phone', { clock: side.clock, lifecycle: new FakeAppLifecycle(), discovery: null });
   side.lan.onPairRequest = (request) => {

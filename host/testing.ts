@@ -40,7 +40,7 @@ export async function startHostWithDemoSite(prefix: string): Promise<HostWithDem
  * For tests: an initialised core client that posts to the host's core endpoint as the page does. [sent]
  * collects every request it sends.
  */
-export async function coreClientOf(running: HostWithDemoSite, { sent, clock }: { sent?: JsonObject[]; clock?: Clock } = {}): Promise<NativeRepository> {
+export async function coreClientOf(running: Pick<HostWithDemoSite, 'host' | 'dataDirectory'>, { sent, clock }: { sent?: JsonObject[]; clock?: Clock } = {}): Promise<NativeRepository> {
   const { host } = running;
   const client = new NativeRepository({
     core: {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createClient } from 'webdav';
 import { v2 as webdav } from 'webdav-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestWebdavServer } from '../webdav_test_server';
 import { writeJson, type JsonObject } from '../../src/core/json_codec';
 import { outsideDirectoryText } from './core_files';
 import { StandInCore } from './stand_in_core';
@@ -42,28 +43,14 @@ let b: { core: StandInCore; directory: string };
 let space = '';
 
 beforeAll(async () => {
-  const users = new webdav.SimpleUserManager();
-  const alice = users.addUser('alice', 'secret', false);
   // The core signs in as a user whose account and password are not Latin-1.
-  const xiaoming = users.addUser(account, password, false);
-  const privileges = new webdav.SimplePathPrivilegeManager();
-  privileges.setRights(alice, '/', ['all']);
-  privileges.setRights(xiaoming, '/', ['all']);
-  server = new webdav.WebDAVServer({
-    hostname: '127.0.0.1',
-    // The server reads a port of 0 given to start as "none" and falls back to this option, whose own default is a
-    // fixed port that parallel runs would share.
-    port: 0,
-    requireAuthentification: true,
-    httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'sync'),
-    privilegeManager: privileges,
-  });
+  const started = await startTestWebdavServer({ alice: 'secret', [account]: password });
+  server = started.server;
   server.beforeRequest((context, next) => {
     seen.push({ method: context.request.method ?? '', path: context.requested.uri, depth: String(context.headers.find('Depth', '')) });
     next();
   });
-  const http = await server.startAsync(0);
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const origin = started.origin;
   const admin = createClient(origin, { username: 'alice', password: 'secret' });
   await admin.createDirectory('/dav');
   await admin.putFileContents('/notes.txt', 'not a folder');

@@ -28,6 +28,7 @@ import { hostUpdateMirrors } from '../platform/web/update_mirrors';
 import { WebClipboard } from '../platform/web/clipboard';
 import { WebServiceDiscovery } from '../platform/web/service_discovery';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
+import { installWebdavPorts } from '../sync/webdav_sync';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
 import { V2Theme } from '../v2/theme';
@@ -317,6 +318,8 @@ export async function main(): Promise<void> {
   AppLifecycleBinding.install(new WebAppLifecycle());
   // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
   MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
+  // The WebDAV passes write their upload documents and read the pulled ones in the support directory.
+  installWebdavPorts({ files: createWebFiles(), directories: new WebAppDirectories() });
   // The download service runs in the host; its state and notification come over the event channel.
   new WebForegroundService().install();
   // A fault of the channel must not keep the application from starting.

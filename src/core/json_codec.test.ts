@@ -38,6 +38,43 @@ describe('json codec', () => {
     expect(() => writeJson({ f: (() => 1) as never })).toThrow(TypeError);
   });
 
+  it.each([
+    ['a text that looks like a marked real', { a: '\u00017\u0001', b: real(2) }, '{"a":"\\u00017\\u0001","b":2.0}'],
+    ['a key that looks like a marked real', { '\u00017\u0001': real(2) }, '{"\\u00017\\u0001":2.0}'],
+    ['a value with its own toJSON', { when: new Date(0) as never, n: real(1) }, '{"when":{},"n":1.0}'],
+    ['nothing at all', undefined, 'null'],
+    ['a negative zero of either kind', [real(-0), -0], '[0.0,0]'],
+  ])('writes %s as the plain writer does', (_name, value, text) => {
+    expect(writeJson(value as never)).toBe(text);
+  });
+
+  it('writes any value as the plain writer does, whose keys are in sorted order already', () => {
+    const leaf = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => real(value)),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const tree = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value'), { maxLength: 4 }), tie('object')),
+      object: fc.dictionary(fc.string(), tie('value'), { maxKeys: 4 }).map((members) => {
+        const sorted: Record<string, unknown> = {};
+        for (const key of Object.keys(members).sort()) sorted[key] = members[key];
+        return sorted;
+      }),
+    }));
+    fc.assert(
+      fc.property(tree.value, (value) => {
+        const text = writeJson(value as never);
+        // Integer-like keys come first in any object, so only other objects can be compared with the sorted writer.
+        fc.pre(!/"[0-9]+":/.test(text));
+        expect(text).toBe(writeJson(value as never, { sortKeys: true }));
+      }),
+    );
+  });
+
   it.each(['', '{', '{"a":1,}', "{'a':1}", 'NaN', '[1 2]'])('fails %j with a format error', (text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
   });

@@ -311,9 +311,50 @@ export interface WriteOptions {
  * members whose value is undefined are left out, as JSON.stringify does.
  */
 export function writeJson(value: JsonValue | undefined, options: WriteOptions = {}): string {
+  if (options.sortKeys !== true) {
+    const fast = writeNative(value);
+    if (fast !== null) return fast;
+  }
   const parts: string[] = [];
   write(value, options.sortKeys === true, parts);
   return parts.join('');
+}
+
+/** Stands for a real without fraction inside the native writer's text, where it becomes "12.0". */
+const realMark = '\u0001';
+const markedReals = /"\\u0001(-?[0-9]+)\\u0001"/g;
+
+/**
+ * The native writer, several times faster on large documents: a real without fraction goes through
+ * as a marked text that is then rewritten. Gives null when a key or text holds the mark itself, so
+ * that nothing the caller wrote can be taken for a real, and when a value has its own toJSON.
+ */
+function writeNative(value: JsonValue | undefined): string | null {
+  let marked = false;
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
+    // A value with its own toJSON would be written differently from the plain writer: leave it to that one.
+    if (key.includes(realMark) || this[key] !== item) marked = true;
+    switch (typeof item) {
+      case 'string':
+        if (item.includes(realMark)) marked = true;
+        return item;
+      case 'number':
+        if (!Number.isFinite(item)) throw new TypeError('JSON cannot hold a non-finite number');
+        return item;
+      case 'boolean':
+      case 'undefined':
+        return item;
+      case 'object': {
+        if (!(item instanceof JsonReal)) return item;
+        const number = writeNumber(item.value, true);
+        return number.endsWith('.0') && !/[eE]/.test(number) ? `${realMark}${number.slice(0, -2)}${realMark}` : item.value;
+      }
+      default:
+        throw new TypeError(`JSON cannot hold a ${typeof item}`);
+    }
+  });
+  if (marked) return null;
+  return text === undefined ? 'null' : text.replace(markedReals, '$1.0');
 }
 
 function write(value: unknown, sortKeys: boolean, out: string[]): void {

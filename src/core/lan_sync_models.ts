@@ -1157,6 +1157,9 @@ function maxRead(a: number | null, b: number | null): number | null {
 const recordBytes = bytesOf(['{"drama":', ',"known":', ',"member":', ',"progress":', ',"read":', ',"status":']);
 
 /** One series' replicated record. Immutable. */
+/** Records made by `LanRecord.fromJson`. */
+const readRecords = new WeakSet<LanRecord>();
+
 export class LanRecord implements LanRecordFields {
   readonly drama: Drama;
   readonly member: LanCell;
@@ -1193,7 +1196,14 @@ export class LanRecord implements LanRecordFields {
     const read = map.read ?? null;
     if (!isJsonInteger(known) || known < 0 || known > maxKnownEpisodes) throw new FormatError(badCounts);
     if (read !== null && (!isJsonInteger(read) || read < 0 || read > known)) throw new FormatError(badCounts);
-    return new LanRecord({ drama, member, status, progress, known, read });
+    const record = new LanRecord({ drama, member, status, progress, known, read });
+    readRecords.add(record);
+    return record;
+  }
+
+  /** The record was read by `fromJson` and passed its checks; records never change, so it still would. */
+  get checked(): boolean {
+    return readRecords.has(this);
   }
 
   toJson(): JsonObject {

@@ -312,6 +312,11 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return syncStore.lanDocument(this);
   }
 
+  /** The active user's replicated document as JSON text; fails while locked or blocked. */
+  get lanDocumentText(): string {
+    return syncStore.lanDocumentText(this);
+  }
+
   ensureLanRecords(): Promise<void> {
     return syncStore.ensureLanRecords(this);
   }
@@ -361,6 +366,11 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   saveWebdavSettings(settings: WebdavSyncSettings): Promise<void> {
     return syncStore.saveWebdavSettings(this, settings);
+  }
+
+  /** Adds the entity tags a WebDAV pass saw and its end time to the settings as stored; nothing else changes. */
+  saveWebdavSyncState(epoch: number, used: WebdavSyncSettings, seen: ReadonlyMap<string, string>, lastSync?: string): Promise<void> {
+    return syncStore.saveWebdavSyncState(this, epoch, used, seen, lastSync);
   }
 
   // Backup file and recovery (kept in local_store_backup)

@@ -184,6 +184,10 @@ describe('change tracking', () => {
     await store.ensureLanRecords();
     expect(storedDocument(preferences)!.replica).toBe(document.replica);
     expect([store.syncRevision, store.urgentSyncRevision]).toEqual([0, 0]);
+    // Once stored, the document is not written again.
+    const writes = preferences.writes.length;
+    await store.ensureLanRecords();
+    expect(preferences.writes.length).toBe(writes);
     // Callers get copies.
     store.lanDocument.records.clear();
     expect(store.lanDocument.records.size).toBe(2);
@@ -355,6 +359,34 @@ describe('LAN and WebDAV settings', () => {
     // An empty password removes the entry.
     await store.saveWebdavSettings(store.webdavSettings.copyWith({ password: '' }));
     expect(credentials.entries.has('webdavSettings')).toBe(false);
+  });
+
+  const pass = new WebdavSyncSettings({ url: 'https://dav.example/', account: 'me', password: 'p', known: new Map([['a.json', '"1"']]) });
+  it.each([
+    {
+      name: 'on the settings as stored, keeping what the pass did not see',
+      stored: '{"url":"https://dav.example/","account":"me","enabled":true,"intervalMinutes":45,"known":{"a.json":"\\"0\\"","b.json":"\\"2\\""}}',
+      saved: '{"url":"https://dav.example/","account":"me","enabled":true,"intervalMinutes":45,"known":{"a.json":"\\"9\\"","b.json":"\\"2\\""},"lastSync":"2024-05-01T12:00:00.000Z"}',
+    },
+    {
+      name: 'on the pass\'s own settings when the stored ones do not read',
+      stored: '{"url":',
+      saved: '{"url":"https://dav.example/","account":"me","space":"default","enabled":false,"known":{"a.json":"\\"9\\""},"lastSync":"2024-05-01T12:00:00.000Z","intervalMinutes":15}',
+    },
+    { name: 'not at all when the stored settings name another server', stored: '{"url":"https://other.example/","account":"me"}', saved: '{"url":"https://other.example/","account":"me"}' },
+  ])('records what a WebDAV pass saw $name', async ({ stored: text, saved }) => {
+    const { preferences, credentials, store } = await setUp({ values: { webdavSettings: text } });
+    await store.saveWebdavSyncState(store.profileEpoch, pass, new Map([['a.json', '"9"'], ['c.json', '']]), '2024-05-01T12:00:00.000Z');
+    expect(stored(preferences).webdavSettings).toBe(saved);
+    expect(credentials.calls.filter((call) => call.operation !== 'read')).toEqual([]);
+  });
+
+  it('records nothing of a WebDAV pass once the user changed', async () => {
+    const { preferences, store } = await setUp({ values: { webdavSettings: '{"url":"https://dav.example/","account":"me"}' } });
+    const epoch = store.profileEpoch;
+    store._profileEpoch += 1;
+    expect(await failureOf(store.saveWebdavSyncState(epoch, pass, new Map([['a.json', '"9"']])))).toBe('当前用户已变更，请重新同步');
+    expect(stored(preferences).webdavSettings).toBe('{"url":"https://dav.example/","account":"me"}');
   });
 
   it('fails a save whose password cannot be stored and leaves the stored text as it was', async () => {

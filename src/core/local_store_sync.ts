@@ -29,6 +29,7 @@ const maxReceipts = 64;
 const unlockFirst = '请先解锁当前用户';
 const userChanged = '当前用户已变更';
 const settingUserChanged = '当前用户已变更，请重试';
+const syncUserChanged = '当前用户已变更，请重新同步';
 const scopeChanged = '当前用户或站源权限已变更，请重新连接';
 const documentChanged = '记录刚刚发生变化，请重新同步或预览';
 const badRecordCount = '同步记录数量无效';
@@ -112,6 +113,12 @@ export function lanDocument(store: LocalStore): LanDocument {
   return heldDocument(store).copy();
 }
 
+/** The active user's document as JSON text: the stored text itself once there is one. */
+export function lanDocumentText(store: LocalStore): string {
+  if (!store._usable) throw new StateError(unlockFirst);
+  return store._text(store._key('lanRecords')) ?? writeJson(heldDocument(store).toJson());
+}
+
 export function lanWatch(store: LocalStore, id: string): WatchEntry | null {
   return heldDocument(store).records.get(id)?.watch ?? null;
 }
@@ -143,11 +150,15 @@ export function trackLanChanges(
   dropLanDocument(store);
 }
 
-/** Stores the document as it is, for the LAN link to announce. */
+/**
+ * Stores the document when it is not stored yet, so that its replica id lasts: a document built anew
+ * at every start would show other devices a new replica each time.
+ */
 export function ensureLanRecords(store: LocalStore): Promise<void> {
   const epoch = store._profileEpoch;
   return store._queue(async () => {
     if (!store._usable || store._profileEpoch !== epoch) throw new StateError(userChanged);
+    if (store._text(store._key('lanRecords')) !== undefined) return;
     const document = lanDocument(store);
     await store._commit({ [store._key('lanRecords')]: writeJson(document.toJson()) }, { trackSync: false });
     stateOf(store).document = document;
@@ -233,7 +244,8 @@ export function applyLanRecords(
     const library = libraryCopy(store);
     for (const record of given) {
       if (!scope.has(record.drama.source)) throw new StateError(outsideScope);
-      const checked = LanRecord.fromJson(record.toJson());
+      // A record read and checked before keeps its computed digest; any other is checked by reading it again.
+      const checked = record.checked ? record : LanRecord.fromJson(record.toJson());
       document.records.set(checked.id, checked);
       writeBack(library, checked);
     }
@@ -246,6 +258,8 @@ export function applyLanRecords(
     changes.set(store._key('lanReceipts'), writeJson(receipts));
     await store._commit(changes, { trackSync: false });
     store._loadLibrary();
+    // The document just stored needs no second reading.
+    stateOf(store).document = document;
     store._notify();
   });
 }
@@ -429,6 +443,43 @@ export function saveWebdavSettings(store: LocalStore, settings: WebdavSyncSettin
       throw error;
     }
     rememberPassword(stateOf(store), entry, settings.password);
+    store._notify();
+  });
+}
+
+/** The place a pass synchronised with; what it saw there means nothing for another place. */
+function samePlace(a: WebdavSyncSettings, b: WebdavSyncSettings): boolean {
+  const [x, y] = [a.toConfig(), b.toConfig()];
+  return x.url === y.url && x.account === y.account && x.space === y.space;
+}
+
+/**
+ * Records what a WebDAV pass saw: the entity tags of the pulled files and, after a record pass, the
+ * time it ended. Only these two members change, on the settings as they are stored when the write
+ * runs (the pass's own settings when the stored ones do not read), so that edits made while the pass
+ * ran survive it; the password is not touched. Nothing is written when the stored settings no longer
+ * name the place the pass used.
+ */
+export function saveWebdavSyncState(
+  store: LocalStore,
+  epoch: number,
+  used: WebdavSyncSettings,
+  seen: ReadonlyMap<string, string>,
+  lastSync?: string,
+): Promise<void> {
+  return store._queue(async () => {
+    if (!store._usable || store._profileEpoch !== epoch) throw new StateError(syncUserChanged);
+    const entry = passwordEntry(store);
+    const text = store._text(entry);
+    const stored = text === undefined ? {} : readOrNull(() => parseJson(text));
+    const value: JsonObject = isJsonObject(stored) ? { ...stored } : used.toJson();
+    const current = WebdavSyncSettings.fromJson(value);
+    if (!samePlace(current, used)) return;
+    const known = new Map(current.known);
+    for (const [name, tag] of seen) if (tag !== '') known.set(name, tag);
+    value.known = current.copyWith({ known }).toJson().known;
+    if (lastSync !== undefined) value.lastSync = lastSync;
+    await store._commit({ [entry]: writeJson(value) });
     store._notify();
   });
 }
