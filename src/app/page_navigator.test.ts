@@ -48,6 +48,32 @@ describe('PageNavigator', () => {
     expect(navigator.canPop).toBe(false);
   });
 
+  it('replaces the top page in place: the old push completes, history keeps its depth and Back leaves the new page', async () => {
+    const { history, navigator } = setup();
+    const first = navigator.push<string>(() => null, 'season-1');
+    const replaced = navigator.replace<string>(() => null, 'season-2', {}, 'replaced');
+    await expect(first).resolves.toBe('replaced');
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([['season-2'], 1]);
+    history.pressBack();
+    await expect(replaced).resolves.toBeUndefined();
+    expect(navigator.canPop).toBe(false);
+    // Nothing to replace: the page is pushed.
+    void navigator.replace(() => null, 'alone');
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([['alone'], 1]);
+  });
+
+  it('replaces the page that stays when a back is still on its way', async () => {
+    const history = new LateHistory();
+    const navigator = new PageNavigator(history);
+    void navigator.push(() => null, 'detail');
+    const sheet = navigator.push(() => null, 'sheet');
+    navigator.pop();
+    void navigator.replace(() => null, 'other-season');
+    history.answer();
+    await expect(sheet).resolves.toBeUndefined();
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([['other-season'], 1]);
+  });
+
   it('removes every page above the first, each completing without a result', async () => {
     const { history, navigator } = setup();
     const pushes = [navigator.push(() => null), navigator.push(() => null), navigator.push(() => null)];

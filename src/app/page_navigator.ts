@@ -55,6 +55,24 @@ export class PageNavigator extends ChangeNotifier {
     });
   }
 
+  /**
+   * Puts a new page in place of the top page, which closes with [result]; the browser's history keeps its
+   * entry, so Back from the new page returns to where the old one was opened from. With no page above the
+   * first it is a push.
+   */
+  replace<T = unknown>(build: () => ReactNode, key = '', { opaque = true }: PushOptions = {}, result?: unknown): Promise<T | undefined> {
+    const depth = this._depth;
+    if (depth === 0) return this.push<T>(build, key, { opaque });
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const entry: Entry = { id, key: key || `page-${id}`, build, opaque, resolve: resolve as (result: unknown) => void, result: undefined };
+      const old = this._entries[depth - 1];
+      this._entries = this._entries.map((page, index) => (index === depth - 1 ? entry : page));
+      this.notifyListeners();
+      old.resolve(result);
+    });
+  }
+
   /** Closes the top page; its push completes with [result]. */
   pop(result?: unknown): void {
     const depth = this._depth;

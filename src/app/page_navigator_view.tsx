@@ -51,7 +51,13 @@ function usePageFocus(navigator: PageNavigator, homeKey: string | undefined): vo
     const before = shown.current;
     shown.current = now;
     const removed = before.filter((id) => !now.includes(id));
-    if (removed.length > 0) {
+    const added = now.filter((id) => !before.includes(id));
+    if (removed.length > 0 && added.length > 0) {
+      // A replaced page: its successor goes back to where the old one was opened from.
+      const opener = openers.get(removed[0]);
+      if (opener) openers.set(added[0], opener);
+      for (const id of removed) openers.delete(id);
+    } else if (removed.length > 0) {
       // The lowest page that went was opened from the page that shows now.
       const opener = openers.get(removed[0]);
       for (const id of removed) openers.delete(id);

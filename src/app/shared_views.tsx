@@ -393,11 +393,13 @@ export interface RefreshActionProps {
   busy: boolean;
   tooltip: string;
   onPressed: () => void;
+  /** False shows the button disabled whatever `busy` says. */
+  enabled?: boolean;
   dataKey?: string;
 }
 
 /** A refresh button whose icon turns, one turn a second, while the work runs. */
-export function RefreshAction({ busy, tooltip, onPressed, dataKey }: RefreshActionProps) {
+export function RefreshAction({ busy, tooltip, onPressed, enabled = true, dataKey }: RefreshActionProps) {
   const scheme = useAppTheme().colorScheme;
   return (
     <span className={styles.refresh}>
@@ -405,7 +407,7 @@ export function RefreshAction({ busy, tooltip, onPressed, dataKey }: RefreshActi
         size={40}
         radius={9999}
         tooltip={busy ? refreshBusyText : tooltip}
-        enabled={!busy}
+        enabled={enabled && !busy}
         onTap={onPressed}
         dataKey={dataKey}
         style={busy ? { color: argbToCss(scheme.primary) } : undefined}

@@ -1,11 +1,14 @@
+import type { ReactNode } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
+import type { Drama } from '../core/models';
 import { DownloadPicker, type DownloadSelection } from '../media/download_picker';
 import { DownloadsScreen } from '../media/downloads_screen';
 import { PlayerScreen } from '../playback/player_screen';
 import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
 import type { DetailPages } from './detail_screen_state';
+import { showSeriesSheet } from './series_sheet';
 
 export const vipPromptTitle = '这是一集 VIP 内容';
 export const vipPromptText = '站源可能只提供试看或限制播放。';
@@ -26,8 +29,16 @@ export async function showVipPrompt(navigator: PageNavigator): Promise<boolean> 
   return answer === true;
 }
 
-/** The pages of the series page on the application's navigator. */
-export function navigatorDetailPages(navigator: PageNavigator, repository: AppRepository, store: LocalStore): DetailPages {
+/**
+ * The pages of the series page on the application's navigator; [seasonPage] builds the page of another
+ * season, which takes this page's place.
+ */
+export function navigatorDetailPages(
+  navigator: PageNavigator,
+  repository: AppRepository,
+  store: LocalStore,
+  seasonPage: (drama: Drama, animationHint: true | null) => ReactNode,
+): DetailPages {
   return {
     openPlayer: async ({ detail, index, position, animationHint }) => {
       await navigator.push(
@@ -50,5 +61,7 @@ export function navigatorDetailPages(navigator: PageNavigator, repository: AppRe
       navigator.push<DownloadSelection>(() => <DownloadPicker detail={detail} preferences={preferences} />, 'download-picker'),
     openDownloads: () => void navigator.push(() => <DownloadsScreen repository={repository} store={store} embedded={false} />, 'downloads'),
     confirmVip: () => showVipPrompt(navigator),
+    openSeriesSheet: (request) => showSeriesSheet(navigator, request),
+    replaceWithSeason: (drama, animationHint) => void navigator.replace(() => seasonPage(drama, animationHint), 'detail'),
   };
 }

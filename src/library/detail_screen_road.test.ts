@@ -43,7 +43,14 @@ async function pageOf(drama: Drama) {
     scrollController: new ScrollController(),
     showSnackBar: null,
     haptic: () => {},
-    pages: { openPlayer: async () => {}, openDownloadPicker: async () => undefined, openDownloads: () => {}, confirmVip: async () => false },
+    pages: {
+      openPlayer: async () => {},
+      openDownloadPicker: async () => undefined,
+      openDownloads: () => {},
+      confirmVip: async () => false,
+      openSeriesSheet: async () => undefined,
+      replaceWithSeason: () => {},
+    },
   });
   state.initState();
   for (let wait = 0; wait < 200 && (state._loading || !state._seriesChecked); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));

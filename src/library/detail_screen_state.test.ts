@@ -10,7 +10,8 @@ import { FakeCatalogRepository } from '../testing/fake_catalog_repository';
 import { FakePreferences } from '../testing/fake_preferences';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
-import { DetailScreenState, detailEpisodeGeometry, type PlayerRequest, type RangeBarBox } from './detail_screen_state';
+import type { DramaSeason } from '../core/drama_series';
+import { DetailScreenState, detailEpisodeGeometry, type PlayerRequest, type RangeBarBox, type SeriesSheetRequest } from './detail_screen_state';
 
 const series = (fields: Partial<DramaFields> = {}) =>
   new Drama({ id: 'hongguo:7', source: 'hongguo', sourceId: '7', title: '长安小厨娘', category: '古装', ...fields });
@@ -66,9 +67,11 @@ interface SetUp {
   /** Answers catalogue reads; none by default, so a series check waits. */
   catalog?: (call: { query: string }) => CatalogPage | Error | undefined;
   rangeBar?: RangeBarBox;
+  /** Answers the series sheet; dismissed when absent. */
+  sheet?: (request: SeriesSheetRequest) => DramaSeason | undefined;
 }
 
-async function setUp({ drama = series(), resume, download, vip = false, selection, picker, catalog, rangeBar }: SetUp = {}) {
+async function setUp({ drama = series(), resume, download, vip = false, selection, picker, catalog, rangeBar, sheet }: SetUp = {}) {
   const clock = new FakeClock();
   const preferences = await FakePreferences.create();
   const store = new LocalStore(preferences, { clock });
@@ -83,6 +86,8 @@ async function setUp({ drama = series(), resume, download, vip = false, selectio
   const opened: string[] = [];
   const snacks: { text: string; ms: number; options?: SnackBarOptions }[] = [];
   let haptics = 0;
+  const sheets: SeriesSheetRequest[] = [];
+  const replaced: { drama: Drama; hint: true | null }[] = [];
   const state = new DetailScreenState({
     drama,
     repository,
@@ -109,6 +114,11 @@ async function setUp({ drama = series(), resume, download, vip = false, selectio
         opened.push('vip');
         return vip;
       },
+      openSeriesSheet: async (request) => {
+        sheets.push(request);
+        return sheet?.(request);
+      },
+      replaceWithSeason: (drama, hint) => replaced.push({ drama, hint }),
     },
   });
   state.initState();
@@ -121,7 +131,7 @@ async function setUp({ drama = series(), resume, download, vip = false, selectio
   };
   const watch = (episode: number, position: number, duration = 90) =>
     store.saveWatch(new WatchEntry({ drama, episode, position, duration, updatedAt: clock.now() * 1000 }));
-  return { clock, preferences, store, repository, frames, area, state, players, opened, snacks, settle, answer, watch, haptics: () => haptics };
+  return { clock, preferences, store, repository, frames, area, state, players, opened, snacks, sheets, replaced, settle, answer, watch, haptics: () => haptics };
 }
 
 describe('loading', () => {
@@ -293,6 +303,41 @@ describe('the series check', () => {
     shared.repository.waiting('catalog')[0].answer(seasons('长安小厨娘 第2季'));
     expect((await asked)?.seasons).toHaveLength(2);
     expect(shared.repository.asked('catalog')).toHaveLength(1);
+  });
+});
+
+describe('the series sheet', () => {
+  const seasons = (...titles: string[]) => new CatalogPage(titles.map((title, index) => series({ id: `hongguo:s${index}`, sourceId: `s${index}`, title })));
+
+  it('opens at once over seasons found, reserves through the page and replaces the page by another season', async () => {
+    const page = await setUp({
+      catalog: () => seasons('长安小厨娘 第2季', '长安小厨娘 第3季'),
+      sheet: (request) => request.series.seasons[2],
+    });
+    await page.answer(detailOf(3));
+    await page.state._openSeries(page.state.displayedDrama);
+    expect(page.repository.asked('catalog')).toHaveLength(1);
+    const request = page.sheets[0];
+    expect([request.nextSeason, request.reservedSeason(), request.pageShown()]).toEqual([4, null, true]);
+    await request.onReserve(4);
+    expect(request.reservedSeason()).toBe(4);
+    await request.onReserve(null);
+    expect(request.reservedSeason()).toBeNull();
+    expect(page.replaced.map(({ drama, hint }) => [drama.title, hint])).toEqual([['长安小厨娘 第3季', true]]);
+  });
+
+  it('asks for a check when none succeeded, opens no sheet without a series, and stays for the current season or a dismissal', async () => {
+    const answers: (CatalogPage | Error)[] = [new AppFailure('站源响应超时，请重试')];
+    const page = await setUp({ catalog: () => answers.shift(), sheet: (request) => request.series.seasons[request.series.currentIndex] });
+    await page.answer(detailOf(3));
+    answers.push(seasons('长安小厨娘 第2季'));
+    await page.state._openSeries(page.state.displayedDrama);
+    expect([page.sheets.length, page.repository.asked('catalog').length, page.replaced]).toEqual([1, 2, []]);
+
+    const none = await setUp({ catalog: () => new AppFailure('站源响应超时，请重试') });
+    await none.answer(detailOf(3));
+    await none.state._openSeries(none.state.displayedDrama);
+    expect([none.sheets, none.snacks.map((snack) => snack.text)]).toEqual([[], ['查全季失败：站源响应超时，请重试']]);
   });
 });
 

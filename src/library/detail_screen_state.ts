@@ -6,7 +6,7 @@ import type { ShowSnackBar } from '../app/snack_bar';
 import { ChangeNotifier } from '../core/change_notifier';
 import { systemClock, type Clock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
-import { buildSeries, seasonNumber, stripSeasonMark, type DramaSeries } from '../core/drama_series';
+import { buildSeries, seasonNumber, stripSeasonMark, type DramaSeason, type DramaSeries } from '../core/drama_series';
 import { describeError, isSupersededFailure } from '../core/error_text';
 import { FollowStatus, resumeEpisodeIndex } from '../core/follow_state';
 import type { LocalStore } from '../core/local_store';
@@ -16,6 +16,7 @@ import { SeasonReservation } from '../core/season_reservation';
 import { SingleFlight } from '../core/single_flight';
 import type { DownloadSelection } from '../media/download_picker';
 import type { FrameScheduler } from '../platform/frame_scheduler';
+import { nextSeasonOf } from './detail_screen_rules';
 import { episodeCellWidth, episodeColumnsFor, episodeRangeSize, episodeText20 } from './episode_browser_state';
 
 export const seriesSupersededText = '查询被其他加载打断了，请再点一次';
@@ -76,6 +77,21 @@ export interface DetailPages {
   openDownloads(): void;
   /** The VIP prompt: true only for "尝试播放". */
   confirmVip(): Promise<boolean>;
+  /** The series sheet; completes with the chosen season, or nothing when dismissed. */
+  openSeriesSheet(sheet: SeriesSheetRequest): Promise<DramaSeason | undefined>;
+  /** Puts the page of another season in place of this page. */
+  replaceWithSeason(drama: Drama, animationHint: true | null): void;
+}
+
+/** What the series sheet shows and does; it reads the reservation afresh on each of its builds. */
+export interface SeriesSheetRequest {
+  series: DramaSeries;
+  nextSeason: number;
+  reservedSeason: () => number | null;
+  /** Reserves the season, or cancels with null. */
+  onReserve: (season: number | null) => Promise<void>;
+  /** Whether the page that opened the sheet is still shown. */
+  pageShown: () => boolean;
 }
 
 /** Where the range bar lies in the page's scroll view. */
@@ -315,6 +331,21 @@ export class DetailScreenState extends ChangeNotifier {
       }
     }
     return null;
+  }
+
+  /** The series button: the seasons found, or a check joined or asked for, then the sheet; another season replaces the page. */
+  async _openSeries(series: Drama): Promise<void> {
+    const found = this._series ?? (await this._detectSeries(series, true));
+    if (found === null || !this._mounted) return;
+    const chosen = await this._pages.openSeriesSheet({
+      series: found,
+      nextSeason: nextSeasonOf(found),
+      reservedSeason: () => this._store.reservationOfDrama(series)?.reservedSeason ?? null,
+      onReserve: (season) => this._toggleReserve(series, season),
+      pageShown: () => this._mounted,
+    });
+    if (chosen === undefined || chosen.current || !this._mounted) return;
+    this._pages.replaceWithSeason(chosen.drama, this.animationHint);
   }
 
   // Actions

@@ -32,13 +32,13 @@ import styles from './episode_browser.module.css';
 export const jumpDialogTitle = '跳转到指定集数';
 export const jumpNotFoundText = '没有找到这一集，请输入已有集数';
 
-interface Size {
+export interface Size {
   width: number;
   height: number;
 }
 
 /** The content size of the element the returned ref is given to; null until it has been measured. */
-function useElementSize(): [(element: HTMLElement | null) => void, Size | null] {
+export function useElementSize(): [(element: HTMLElement | null) => void, Size | null] {
   const [size, setSize] = useState<Size | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   const attach = useCallback((element: HTMLElement | null) => {

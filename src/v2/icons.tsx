@@ -41,7 +41,12 @@ export type V2IconName =
   | 'arrowDropDown'
   | 'apps'
   | 'folder'
-  | 'settings';
+  | 'settings'
+  | 'bookmarkAdd'
+  | 'checkCircle'
+  | 'calendar'
+  | 'calendarCheck'
+  | 'videoLibrary';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -172,6 +177,35 @@ const glyphs: Record<V2IconName, ReactNode> = {
     </>
   ),
   expandMore: <path d="m6 9.5 6 6 6-6" {...stroke} />,
+  bookmarkAdd: (
+    <>
+      <path d="M13 3.5H6.5v17l5.5-3.8 5.5 3.8V11" {...stroke} />
+      <path d="M18 2.5v6M15 5.5h6" {...stroke} />
+    </>
+  ),
+  checkCircle: (
+    <path fillRule="evenodd" fill="currentColor" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm4.6 6.3-6 6-2.9-2.9-1.4 1.4 4.3 4.3 7.4-7.4Z" />
+  ),
+  calendar: (
+    <>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" {...stroke} />
+      <path d="M3.5 10h17M8 3v4M16 3v4" {...stroke} />
+    </>
+  ),
+  calendarCheck: (
+    <>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" {...stroke} />
+      <path d="M3.5 10h17M8 3v4M16 3v4" {...stroke} />
+      <path d="m8.5 15 2.5 2.5 4.5-4.5" {...stroke} />
+    </>
+  ),
+  videoLibrary: (
+    <>
+      <rect x="7" y="3.5" width="13.5" height="13.5" rx="1.5" {...stroke} />
+      <path d="M3.5 7v12a1.5 1.5 0 0 0 1.5 1.5h12" {...stroke} />
+      <path d="M12 7.5v5.5l4.5-2.75Z" fill="currentColor" stroke="currentColor" strokeWidth={1} strokeLinejoin="round" />
+    </>
+  ),
   arrowForward: (
     <>
       <path d="M4 12h15" {...stroke} />

@@ -1,0 +1,170 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { detailPage } from './detail_page';
+import { homePage } from './home_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1280, height: 720 };
+
+const catalogue = demoCatalogue();
+const seriesOf = (title: string) => catalogue.find((series) => series.title === title)!;
+// The second of three seasons, with 63 free episodes.
+const long = seriesOf('九天神帝 第2季');
+const lastSeason = seriesOf('九天神帝 第3季');
+const vipSeries = seriesOf('退婚后我成了女帝 第2季');
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  // Covers and fills finish before the picture.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`detail-${name}`) });
+  await expectAccessible(page);
+}
+
+async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport, query);
+  await homePage.waitForHome(page);
+  return page;
+}
+
+/** The episode id of the plan the core issued for the player. */
+function playingEpisodeIds(): string[] {
+  return [...testHost.host.core.playbackHandles.values()].map((session) => (session as { episodeId?: string }).episodeId ?? '');
+}
+
+describe('the series page through the home and the demo site', () => {
+  it('shows a long series in ranges of 50, plays from "start-play" and comes back, and follows from the menu', async () => {
+    expect(long.episodes.length).toBeGreaterThan(50);
+    const page = await openHome(phone);
+    try {
+      await detailPage.openFromHome(page, long.title);
+      await detailPage.waitForEpisodes(page);
+      expect(await page.locator('[data-screen="detail"]').getAttribute('data-frame')).toBe('single');
+      expect(await page.locator('[data-screen="detail"]').textContent()).toContain(`选集 · ${long.episodes.length} 集`);
+      expect(await detailPage.tileNumbers(page)).toEqual(Array.from({ length: 50 }, (_, offset) => offset + 1));
+      await screenshot(page, 'phone');
+
+      await detailPage.chooseRange(page, `第 51–${long.episodes.length} 集`);
+      await expect.poll(() => detailPage.tileNumbers(page)).toEqual(Array.from({ length: long.episodes.length - 50 }, (_, offset) => offset + 51));
+
+      expect(await detailPage.control(page, 'start-play').textContent()).toBe('立即播放');
+      await detailPage.control(page, 'start-play').click();
+      await page.locator('[data-screen="player"]').waitFor({ timeout: 10_000 });
+      await expect.poll(playingEpisodeIds, { timeout: 30_000 }).toContain(long.episodes[0].itemId);
+      await page.goBack();
+      await page.locator('[data-screen="player"]').waitFor({ state: 'detached', timeout: 10_000 });
+      await detailPage.waitForTitle(page, long.title);
+
+      await detailPage.control(page, 'follow-status').click();
+      await page.locator('[data-key="follow-menu-watching"]').click();
+      await expect.poll(() => detailPage.control(page, 'follow-status-label').textContent()).toBe('在看');
+      await detailPage.control(page, 'follow-status').click();
+      await page.locator('[data-key="follow-menu-remove"]').waitFor();
+      expect(await page.locator('[data-key^="follow-menu-"]').allTextContents()).toEqual(['想看', '在看', '已看', '取消追剧']);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="follow-menu-remove"]').waitFor({ state: 'detached' });
+      // Escape closed the menu, not the page.
+      await detailPage.waitForTitle(page, long.title);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('asks before a VIP episode and plays nothing when the prompt is cancelled', async () => {
+    const firstVip = vipSeries.episodes.find((episode) => episode.vip)!;
+    const page = await openHome(phone);
+    try {
+      await detailPage.openFromHome(page, vipSeries.title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, `episode-${firstVip.index}`).click();
+      await page.locator('[data-key="detail-vip-dialog"]').waitFor();
+      expect(await page.locator('[data-key="detail-vip-dialog"]').textContent()).toContain('这是一集 VIP 内容');
+      await screenshot(page, 'phone-vip');
+      await page.locator('[data-key="detail-vip-cancel"]').click();
+      await page.locator('[data-key="detail-vip-dialog"]').waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="player"]').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('in the wide frame finds the seasons, reserves the next one, and a season chosen in the sheet replaces the page', async () => {
+    const page = await openHome(wide);
+    // The search for the seasons is slow, so the button joins the running check.
+    testHost.site.setDelay(2_000, '/api/search');
+    try {
+      await detailPage.openFromHome(page, lastSeason.title);
+      await detailPage.waitForEpisodes(page);
+      expect(await page.locator('[data-screen="detail"]').getAttribute('data-frame')).toBe('wide');
+      const series = detailPage.control(page, 'detail-series');
+      expect(await series.textContent()).toBe('查全季');
+      await series.click();
+      await detailPage.sheet(page).waitFor({ timeout: 15_000 });
+      expect(await detailPage.sheet(page).locator('h2').textContent()).toBe('九天神帝 · 共 3 季');
+      expect(await detailPage.sheet(page).textContent()).toContain('当前是第 3 季，也是最后一季。');
+      expect(await detailPage.sheet(page).locator('[data-current]').textContent()).toContain('正在查看');
+      await screenshot(page, 'wide-sheet');
+      await page.keyboard.press('Escape');
+      await detailPage.sheet(page).waitFor({ state: 'detached' });
+      expect(await series.textContent()).toBe('全 3 季');
+      await screenshot(page, 'wide');
+
+      await detailPage.control(page, 'detail-reserve').click();
+      await detailPage.snackBar(page, '已预约第 4 季，上线后会通知你').waitFor();
+      await expect.poll(() => detailPage.control(page, 'detail-reserve').textContent()).toBe('已预约第 4 季');
+
+      await series.click();
+      await detailPage.sheet(page).waitFor();
+      expect(await page.locator('[data-key="series-reserve"]').textContent()).toBe('已预约第 4 季 · 点击取消');
+      await page.locator(`[data-key="series-season-hongguo:${long.seriesId}"]`).click();
+      await detailPage.waitForTitle(page, long.title);
+      expect(await page.locator('[data-screen="detail"]').count()).toBe(1);
+      await page.goBack();
+      await page.locator('[data-screen="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+      await homePage.waitForHome(page);
+      expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
+    } finally {
+      testHost.site.setDelay(0);
+      await page.context().close();
+    }
+  });
+
+  it('on television shows the overview beside the episode browser, with every control reached by the arrows', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      const grid = homePage.televisionGrid(page);
+      const tile = grid.locator('[data-focus-node]').filter({ hasText: long.title }).first();
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForTitle(page, long.title);
+      await detailPage.waitForEpisodes(page);
+      expect(await page.locator('[data-screen="detail"]').getAttribute('data-frame')).toBe('columns');
+      expect(await detailPage.control(page, 'detail-overview').evaluate((element) => element.getBoundingClientRect().width)).toBe(360);
+      // The play button has the focus while the page loads; the browser's current tile takes it once it shows.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('episode-1');
+      await screenshot(page, 'television');
+      const walk = await walkByArrows(page);
+      expect(walk.start).toBe('episode-1');
+      expect(walk.reached).toEqual(expect.arrayContaining(['start-play', 'follow-status', 'detail-series', 'detail-back']));
+      expect(walk.missing).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
