@@ -29,13 +29,16 @@ function scriptNames(page: Page): Promise<string[]> {
   );
 }
 
+/** Opens user management through the "更多" menu: by the remote on a television, else by taps. */
 async function openUsers(page: Page, television: boolean): Promise<void> {
-  if (television) {
-    await page.locator(key('home-users')).focus();
-    await page.keyboard.press('Enter');
-  } else {
-    await page.locator(key('home-users')).click();
-  }
+  if (!television) return homePage.openUserManagement(page);
+  await page.locator(key('home-more')).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+  const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+  for (let step = 0; step < 8 && (await focused()) !== '用户管理'; step += 1) await page.keyboard.press('ArrowDown');
+  expect(await focused()).toBe('用户管理');
+  await page.keyboard.press('Enter');
 }
 
 describe('pages that arrive with their first opening', () => {
