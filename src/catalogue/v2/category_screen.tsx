@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AnimationCatalog } from '../../app/animation_catalog';
@@ -82,11 +82,15 @@ interface CategoryBodyProps {
 function CategoryBody({ state, store, repository, onOpen }: CategoryBodyProps) {
   const [measure, size] = useElementSize<HTMLDivElement>();
   const scrollElement = useRef<HTMLDivElement | null>(null);
-  const attach = (element: HTMLDivElement | null) => {
-    scrollElement.current = element;
-    measure(element);
-    state._scrollController.attach(element);
-  };
+  // A stable ref: a new one each render would detach the grid's scroll element from its virtualizer.
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollElement.current = element;
+      measure(element);
+      state._scrollController.attach(element);
+    },
+    [state, measure],
+  );
   const pull = usePullToRefresh(() => state._load({ force: true }));
   const view = store.catalogView;
   const sizing = new V2MediaSizing(view.posterScale);

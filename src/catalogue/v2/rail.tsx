@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCoverServices } from '../../app/cached_cover_image';
@@ -34,6 +34,13 @@ export function V2Rail({ title, itemCount, itemBuilder, itemExtent, height, trai
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => state.syncAfterFrame(), [state, itemCount, itemExtent]);
   useListenable(state);
+  const attachStrip = useCallback(
+    (element: HTMLDivElement | null) => {
+      strip.current = element;
+      state.attach(element);
+    },
+    [state],
+  );
   const virtualizer = useVirtualizer({
     horizontal: true,
     count: itemCount,
@@ -61,10 +68,7 @@ export function V2Rail({ title, itemCount, itemBuilder, itemExtent, height, trai
       </div>
       <div className={styles.strip} style={{ height }}>
         <div
-          ref={(element) => {
-            strip.current = element;
-            state.attach(element);
-          }}
+          ref={attachStrip}
           className={styles.list}
           data-rail-strip=""
         >
