@@ -38,8 +38,18 @@ const categoryPages = {
   posters(page: Page) {
     return page.locator('[data-key="v2-category-page-scroll"] [role="button"][data-key]');
   },
-  async scrollToEnd(page: Page): Promise<void> {
-    await page.locator('[data-key="v2-category-page-scroll"]').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  /** Scrolls to the end, as a reader does, until the count line reads [text]. */
+  async scrollUntilCount(page: Page, text: string): Promise<void> {
+    const scroll = page.locator('[data-key="v2-category-page-scroll"]');
+    await expect
+      .poll(
+        async () => {
+          await scroll.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+          return categoryPages.count(page).innerText();
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe(text);
   },
 };
 
@@ -63,15 +73,7 @@ describe('the category pages over the demo site', () => {
       await expect.poll(() => categoryPages.count(page).innerText(), { timeout: 30_000 }).toMatch(/^已加载 \d+ 部 · 继续上滑$/);
       await screenshot(page, 'all-wide');
       const total = demoCatalogue().length;
-      await expect
-        .poll(
-          async () => {
-            await categoryPages.scrollToEnd(page);
-            return categoryPages.count(page).innerText();
-          },
-          { timeout: 60_000, interval: 300 },
-        )
-        .toBe(`共 ${total} 部`);
+      await categoryPages.scrollUntilCount(page, `共 ${total} 部`);
       await page.locator('[data-key="v2-category-page-end"]', { hasText: '已经看到这个分类的全部剧集' }).waitFor();
       await screenshot(page, 'all-end-wide');
 
@@ -101,15 +103,7 @@ describe('the category pages over the demo site', () => {
       await categoryPages.posters(page).first().waitFor({ timeout: 30_000 });
       await screenshot(page, 'city-phone');
       const expected = demoCatalogue().filter((series) => series.category.name === '都市').length;
-      await expect
-        .poll(
-          async () => {
-            await categoryPages.scrollToEnd(page);
-            return categoryPages.count(page).innerText();
-          },
-          { timeout: 60_000, interval: 300 },
-        )
-        .toBe(`共 ${expected} 部`);
+      await categoryPages.scrollUntilCount(page, `共 ${expected} 部`);
       await page.locator('[data-key="v2-category-page-back"]').click();
       await page.locator('[data-key="v2-categories-list"]').waitFor({ state: 'detached' }).catch(() => undefined);
       await page.locator('[data-screen="category"]').waitFor({ state: 'detached' });
