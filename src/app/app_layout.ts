@@ -73,6 +73,15 @@ export function useWindowWidth(): number {
   return useSyncExternalStore(subscribeToWidth, windowWidth, windowWidth);
 }
 
+function windowHeight(): number {
+  return typeof window === 'undefined' ? 720 : window.innerHeight;
+}
+
+/** The window's height in logical pixels, following resizes. Call while rendering. */
+export function useWindowHeight(): number {
+  return useSyncExternalStore(subscribeToWidth, windowHeight, windowHeight);
+}
+
 /** Whether the window is narrower than 840 logical pixels. Call while rendering. */
 export function v2NarrowOf(): boolean {
   return v2IsNarrowWidth(useWindowWidth());

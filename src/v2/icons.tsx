@@ -46,7 +46,9 @@ export type V2IconName =
   | 'checkCircle'
   | 'calendar'
   | 'calendarCheck'
-  | 'videoLibrary';
+  | 'videoLibrary'
+  | 'gridView'
+  | 'cloudOff';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -246,6 +248,20 @@ const glyphs: Record<V2IconName, ReactNode> = {
       <rect x="14" y="4" width="6" height="6" rx="1" {...stroke} />
       <rect x="4" y="14" width="6" height="6" rx="1" {...stroke} />
       <rect x="14" y="14" width="6" height="6" rx="1" {...stroke} />
+    </>
+  ),
+  gridView: (
+    <>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.2" {...stroke} />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.2" {...stroke} />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.2" {...stroke} />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.2" {...stroke} />
+    </>
+  ),
+  cloudOff: (
+    <>
+      <path d="M8 18.5H6.5a4 4 0 0 1-.6-7.96M9.2 6.3A6 6 0 0 1 17.6 10a3.8 3.8 0 0 1 2.9 5.6M12.5 18.5h4.9" {...stroke} />
+      <path d="M3.5 3.5 20.5 20.5" {...stroke} />
     </>
   ),
   folder: <path d="M3.5 6.5a1 1 0 0 1 1-1h5l2 2.5h8a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1Z" {...stroke} />,

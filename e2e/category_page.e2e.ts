@@ -1,0 +1,114 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue, demoCategories } from '../host/demo_site/catalogue';
+import { homePage } from './home_page';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+/** The category list and the category page as a person uses them. */
+const categoryPages = {
+  async openList(page: Page): Promise<void> {
+    await page.locator('[data-screen="home"] [data-key="v2-open-categories"]').click();
+    await page.locator('[data-key="v2-categories-list"]').waitFor({ timeout: 10_000 });
+  },
+  listedNames(page: Page): Promise<string[]> {
+    return page.locator('[data-key="v2-categories-list"] [data-key^="v2-category-"]').allInnerTexts();
+  },
+  async open(page: Page, name: string): Promise<void> {
+    await page.locator('[data-key="v2-categories-list"] [data-key^="v2-category-"]').filter({ hasText: new RegExp(`^${name}$`) }).click();
+    await page.locator('[data-screen="category"]').waitFor({ timeout: 10_000 });
+  },
+  title(page: Page): Promise<string> {
+    return page.locator('[data-screen="category"] [class*="titleLabel"]').innerText();
+  },
+  count(page: Page) {
+    return page.locator('[data-key="v2-category-page-count"]');
+  },
+  posters(page: Page) {
+    return page.locator('[data-key="v2-category-page-scroll"] [role="button"][data-key]');
+  },
+  /** Scrolls to the end, as a reader does, until the count line reads [text]. */
+  async scrollUntilCount(page: Page, text: string): Promise<void> {
+    const scroll = page.locator('[data-key="v2-category-page-scroll"]');
+    await expect
+      .poll(
+        async () => {
+          await scroll.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+          return categoryPages.count(page).innerText();
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe(text);
+  },
+};
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`category-${name}`) });
+  await expectAccessible(page);
+}
+
+describe('the category pages over the demo site', () => {
+  it('lists the categories, pages "全部" on to its end, opens a poster and closes on the destination chosen', async () => {
+    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    try {
+      await homePage.waitForHome(page);
+      await categoryPages.openList(page);
+      await expect.poll(() => categoryPages.listedNames(page), { timeout: 20_000 }).toEqual(expect.arrayContaining(['全部', ...demoCategories.map((category) => category.name)]));
+      await screenshot(page, 'list-wide');
+
+      await categoryPages.open(page, '全部');
+      expect(await categoryPages.title(page)).toBe('全部');
+      await expect.poll(() => categoryPages.count(page).innerText(), { timeout: 30_000 }).toMatch(/^已加载 \d+ 部 · 继续上滑$/);
+      await screenshot(page, 'all-wide');
+      const total = demoCatalogue().length;
+      await categoryPages.scrollUntilCount(page, `共 ${total} 部`);
+      await page.locator('[data-key="v2-category-page-end"]', { hasText: '已经看到这个分类的全部剧集' }).waitFor();
+      await screenshot(page, 'all-end-wide');
+
+      const poster = categoryPages.posters(page).first();
+      const id = await poster.getAttribute('data-key');
+      await poster.click();
+      await expect.poll(() => page.locator('[data-key="detail-drama"]').getAttribute('data-drama-id')).toBe(id);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen="category"]').waitFor();
+
+      await page.locator('[data-screen="category"] [data-key="v2-rail-2"]').click();
+      await page.locator('[data-screen="category"]').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-screen="home"] [data-key="v2-rail-2"]').getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens a category on a phone with its own title and only its series', async () => {
+    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    try {
+      await homePage.waitForHome(page);
+      await categoryPages.openList(page);
+      await screenshot(page, 'list-phone');
+      await categoryPages.open(page, '都市');
+      expect(await categoryPages.title(page)).toBe('全部都市');
+      await categoryPages.posters(page).first().waitFor({ timeout: 30_000 });
+      await screenshot(page, 'city-phone');
+      const expected = demoCatalogue().filter((series) => series.category.name === '都市').length;
+      await categoryPages.scrollUntilCount(page, `共 ${expected} 部`);
+      await page.locator('[data-key="v2-category-page-back"]').click();
+      await page.locator('[data-key="v2-categories-list"]').waitFor({ state: 'detached' }).catch(() => undefined);
+      await page.locator('[data-screen="category"]').waitFor({ state: 'detached' });
+    } finally {
+      await page.close();
+    }
+  });
+});
