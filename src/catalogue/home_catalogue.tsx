@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { v2ContentInsets } from '../app/app_layout';
+import { usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteGrid } from '../app/remote_widgets';
 import type { RemoteFocusNode } from '../app/remote_widgets_state';
 import { DramaTile, dramaGridDelegate, StatusPanel } from '../app/shared_views';
@@ -19,9 +20,6 @@ import { CatalogFilters } from './catalog_filters';
 import { catalogTileBadge, homeMainArea, selectionBarStacked, televisionGridInsets, televisionGridLayout, televisionGridSpacing } from './home_catalogue_rules';
 import type { HomeScreenState } from './home_screen_state';
 import styles from './home_catalogue.module.css';
-
-/** How far the list is pulled down from its top before a release refreshes it. */
-const pullDisplacement = 40;
 
 export interface HomeCatalogueProps {
   state: HomeScreenState;
@@ -247,7 +245,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
   });
   // A new layout changes every row's extent.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
-  const pull = usePullToRefresh(state);
+  const pull = usePullToRefresh(() => state._refreshCatalog());
   const cellWidth = `((100% - ${left + right + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
 
   return (
@@ -277,31 +275,6 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
       <Footer state={state} television={false} />
     </div>
   );
-}
-
-/** A touch drag down from the list's top runs the library refresh; the spinner stays until it completes. */
-function usePullToRefresh(state: HomeScreenState) {
-  const [dragged, setDragged] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const handlers = {
-    onTouchStart: (event: React.TouchEvent<HTMLDivElement>) => {
-      start.current = event.currentTarget.scrollTop <= 0 ? event.touches[0].clientY : null;
-    },
-    onTouchMove: (event: React.TouchEvent<HTMLDivElement>) => {
-      if (start.current === null) return;
-      setDragged(Math.max(0, Math.min(80, event.touches[0].clientY - start.current)));
-    },
-    onTouchEnd: () => {
-      const pulled = dragged >= pullDisplacement;
-      start.current = null;
-      setDragged(0);
-      if (!pulled || refreshing) return;
-      setRefreshing(true);
-      void state._refreshCatalog().finally(() => setRefreshing(false));
-    },
-  };
-  return { handlers, height: refreshing ? pullDisplacement : dragged };
 }
 
 function TelevisionGrid({ state, items, width }: { state: HomeScreenState; items: Drama[]; width: number }) {

@@ -115,7 +115,7 @@ function SelectionMark({ selected }: { selected: boolean }) {
 }
 
 /** The size of an element, following its changes. */
-function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number }] {
+export function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number }] {
   const [element, setElement] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
