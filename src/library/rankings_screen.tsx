@@ -270,8 +270,12 @@ function Footer({ state, television }: { state: RankingsScreenState; television:
   return <div className={styles.footer}>{content}</div>;
 }
 
+function rankLabel(item: RankingItem): string {
+  return [`第${item.rank}名`, item.drama.title, item.metric].filter((text) => text !== '').join('，');
+}
+
 /** A surface the user taps or, on television, focuses and presses. */
-function Pressable({ touch, radius, onPressed, dataKey, className, children }: { touch: boolean; radius: number; onPressed: () => void; dataKey: string; className: string; children: ReactNode }) {
+function Pressable({ item, touch, radius, onPressed, dataKey, className, children }: { item: RankingItem; touch: boolean; radius: number; onPressed: () => void; dataKey: string; className: string; children: ReactNode }) {
   if (touch)
     return (
       <V2TapSurface radius={radius} onTap={onPressed} dataKey={dataKey} className={className}>
@@ -279,7 +283,8 @@ function Pressable({ touch, radius, onPressed, dataKey, className, children }: {
       </V2TapSurface>
     );
   return (
-    <RemoteTarget onPressed={onPressed} dataKey={dataKey} className={className} style={{ borderRadius: radius }}>
+    // The remote target's content is inert, so the label speaks for it.
+    <RemoteTarget onPressed={onPressed} dataKey={dataKey} className={className} style={{ borderRadius: radius }} label={rankLabel(item)}>
       {children}
     </RemoteTarget>
   );
@@ -291,7 +296,7 @@ function RankRow({ state, item, index, touch, onFocus }: { state: RankingsScreen
   const striped = rowStriped(index);
   return (
     <div className={styles.rowBox} onFocus={touch ? undefined : onFocus} data-striped={striped ? '' : undefined}>
-      <Pressable touch={touch} radius={10} onPressed={() => state._open(item)} dataKey={`rank-${item.rank}-${drama.id}`} className={striped ? `${styles.row} ${styles.stripe}` : styles.row}>
+      <Pressable item={item} touch={touch} radius={10} onPressed={() => state._open(item)} dataKey={`rank-${item.rank}-${drama.id}`} className={striped ? `${styles.row} ${styles.stripe}` : styles.row}>
         <span className={styles.rowInner}>
           <span className={styles.rowRank} style={{ opacity: rowRankOpacity(index) }}>
             {item.rank}
@@ -330,7 +335,7 @@ function Pod({ state, item, touch }: { state: RankingsScreenState; item: Ranking
   const lifted = item.rank === 1;
   return (
     <div className={styles.podBox} style={{ marginBottom: lifted ? 14 : 0 }} data-lifted={lifted ? '' : undefined}>
-      <Pressable touch={touch} radius={14} onPressed={() => state._open(item)} dataKey={`podium-${item.rank}-${item.drama.id}`} className={styles.pod}>
+      <Pressable item={item} touch={touch} radius={14} onPressed={() => state._open(item)} dataKey={`podium-${item.rank}-${item.drama.id}`} className={styles.pod}>
         <span className={styles.podInner}>
           <span className={styles.podCover}>
             <DramaCover drama={item.drama} repository={state.repository} radius={14} />
