@@ -134,6 +134,10 @@ describe('the recommendations over the demo site', () => {
       const firstBatch = await tiles.count();
       expect(await feed.locator(key('recommendations-count')).textContent()).toBe(`公开推荐 · 已加载 ${firstBatch} 部`);
       await screenshot(page, 'recommendations-television');
+      await feed.locator(key('category-short_play')).focus();
+      const walk = await walkByArrows(page);
+      expect(walk.missing).toEqual([]);
+      expect(walk.reached).toEqual(expect.arrayContaining(['category-comic_series', 'recommendations-refresh', 'recommendations-more', 'tv-nav-0']));
       await feed.locator(key('recommendations-more')).click();
       await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBeGreaterThan(firstBatch);
       await feed.locator(key('category-comic_series')).click();
@@ -141,6 +145,23 @@ describe('the recommendations over the demo site', () => {
       await tiles.first().waitFor({ timeout: 30_000 });
       await tiles.first().locator('button').first().click();
       await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('in the shell the feed is chosen from the category list; phone and wide layouts', async () => {
+    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    try {
+      await homePage.waitForHome(page);
+      await page.locator(key('v2-open-categories')).click();
+      await page.locator(key('v2-category-app:recommendations')).click();
+      const feed = page.locator(key('recommendations'));
+      await feed.locator('[data-key="recommendations-grid"] img').first().waitFor({ timeout: 30_000 });
+      await screenshot(page, 'recommendations-wide');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await feed.locator(key('recommendations-count')).waitFor();
+      await screenshot(page, 'recommendations-phone');
     } finally {
       await page.context().close();
     }

@@ -22,6 +22,7 @@ import { V2PageScaffold } from '../v2/shell';
 import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { DetailScreen } from './detail_screen';
+import { FeedErrorRow } from './feed_error_row';
 import {
   _rankingGutter,
   gold,
@@ -129,7 +130,6 @@ function GroupChooser({ state, television }: { state: RankingsScreenState; telev
 }
 
 function RankingsBody({ state, television }: { state: RankingsScreenState; television: boolean }) {
-  const scheme = useAppTheme().colorScheme;
   const board = state._board;
   const chips = state._chips;
   const shown = state._shownItems;
@@ -177,14 +177,7 @@ function RankingsBody({ state, television }: { state: RankingsScreenState; telev
       ) : null}
       {state._loading && shown.length > 0 ? <V2ProgressBar label="正在加载榜单" /> : null}
       {state._error !== null && shown.length > 0 ? (
-        <div className={styles.errorRow} data-key="rankings-error">
-          <span className={styles.errorText} style={{ color: argbToCss(scheme.error) }}>
-            {state._error}
-          </span>
-          <button type="button" className={buttons.text} disabled={state._busy} onClick={() => state._retry()} data-key="rankings-error-retry">
-            重试
-          </button>
-        </div>
+        <FeedErrorRow error={state._error} busy={state._busy} onRetry={() => state._retry()} dataKey="rankings-error" />
       ) : null}
       <div className={styles.rest}>{rest}</div>
     </div>
@@ -338,7 +331,7 @@ function Pod({ state, item, touch }: { state: RankingsScreenState; item: Ranking
       <Pressable item={item} touch={touch} radius={14} onPressed={() => state._open(item)} dataKey={`podium-${item.rank}-${item.drama.id}`} className={styles.pod}>
         <span className={styles.podInner}>
           <span className={styles.podCover}>
-            <DramaCover drama={item.drama} repository={state.repository} radius={14} />
+            <DramaCover drama={item.drama} repository={state.repository} radius={14} showEpisodes={false} />
             <span className={styles.podRank} style={{ fontSize: lifted ? 62 : 52, color: rankColor(item.rank) }} data-rank-color={rankColor(item.rank)}>
               {item.rank}
             </span>

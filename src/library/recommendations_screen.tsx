@@ -5,7 +5,6 @@ import { useNavigator } from '../app/page_navigator_view';
 import { usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton } from '../app/remote_widgets';
 import { DramaTile, dramaGridDelegate, RefreshAction, StatusPanel } from '../app/shared_views';
-import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
 import type { LocalStore } from '../core/local_store';
 import { CatalogFilters } from '../catalogue/catalog_filters';
@@ -14,8 +13,8 @@ import { V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
 import { useElementSize, V2PosterGridSkeleton } from '../v2/media_card';
 import { V2MediaSizing } from '../v2/poster_grid_metrics';
-import { argbToCss } from '../v2/tokens';
 import { DetailScreen } from './detail_screen';
+import { FeedErrorRow } from './feed_error_row';
 import { recommendationCategories, RecommendationsScreenState, type RecommendationsRepository } from './recommendations_screen_state';
 import styles from './recommendations_screen.module.css';
 
@@ -47,7 +46,6 @@ export function RecommendationsScreen({ repository, store }: RecommendationsScre
 
 export function RecommendationsView({ state }: { state: RecommendationsScreenState }) {
   useListenable(state);
-  const scheme = useAppTheme().colorScheme;
   const items = state._items;
   let rest: ReactNode;
   if (!state._allowed) {
@@ -82,14 +80,7 @@ export function RecommendationsView({ state }: { state: RecommendationsScreenSta
       <p className={styles.count} data-key="recommendations-count">{`公开推荐 · 已加载 ${items.length} 部`}</p>
       {state._loading && items.length > 0 ? <V2ProgressBar label="正在加载推荐" /> : null}
       {state._error !== null && items.length > 0 ? (
-        <div className={styles.errorRow} data-key="recommendations-error">
-          <span className={styles.errorText} style={{ color: argbToCss(scheme.error) }}>
-            {state._error}
-          </span>
-          <button type="button" className={buttons.text} disabled={state._busy} onClick={() => state._retry()} data-key="recommendations-error-retry">
-            重试
-          </button>
-        </div>
+        <FeedErrorRow error={state._error} busy={state._busy} onRetry={() => state._retry()} dataKey="recommendations-error" />
       ) : null}
       <div className={styles.rest}>{rest}</div>
     </div>
