@@ -79,6 +79,8 @@ export interface DramaCoverProps {
   repository: AppRepository;
   radius: number;
   fit?: CoverFit;
+  /** False leaves out the episode count, for a cover whose corner carries something else. */
+  showEpisodes?: boolean;
 }
 
 function CoverBase() {
@@ -94,7 +96,7 @@ function CoverBase() {
 }
 
 /** A series' cover with its placeholder, a shade at the foot, the episode count and the VIP badge. */
-export function DramaCover({ drama, repository, radius, fit = 'cover' }: DramaCoverProps) {
+export function DramaCover({ drama, repository, radius, fit = 'cover', showEpisodes = true }: DramaCoverProps) {
   return (
     <div className={styles.cover} style={{ borderRadius: radius }}>
       <CoverBase />
@@ -104,7 +106,7 @@ export function DramaCover({ drama, repository, radius, fit = 'cover' }: DramaCo
         </div>
       ) : null}
       <div className={styles.shade} />
-      {drama.episodes > 0 ? <span className={styles.episodes}>{`共 ${drama.episodes} 集`}</span> : null}
+      {showEpisodes && drama.episodes > 0 ? <span className={styles.episodes}>{`共 ${drama.episodes} 集`}</span> : null}
       {drama.vip === true ? <span className={styles.vip}>VIP</span> : null}
     </div>
   );

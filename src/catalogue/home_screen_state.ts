@@ -49,7 +49,9 @@ const updateReloadFailedText = '更新后读取缓存失败：';
 export const tabDiscover = 0;
 
 /** What the home screen asks of the repository. */
-export type HomeRepository = AppRepository & CatalogRepository & Pick<NativeRepository, 'cancelSuggestions' | 'supportsDownloads'>;
+export type HomeRepository = AppRepository &
+  CatalogRepository &
+  Pick<NativeRepository, 'cancelSuggestions' | 'supportsDownloads' | 'recommendations' | 'cancelRecommendations'>;
 
 export interface DetailFlags {
   resume?: boolean;

@@ -24,7 +24,7 @@ import { WebCoreLibrary } from '../platform/web/core_library';
 import { createWebFiles } from '../platform/web/files';
 import { createWebProcesses } from '../platform/web/processes';
 import { V2Theme } from '../v2/theme';
-import { FakeCatalogRepository } from './fake_catalog_repository';
+import { FakeHomeRepository } from './fake_home_repository';
 import { FakePreferences } from './fake_preferences';
 import { MemoryPageHistory } from './memory_page_history';
 
@@ -75,7 +75,7 @@ const page: CatalogueColumnTestPage = {
     document.getElementById('root')?.remove();
     const cover = await coreRepository.cover((await coreRepository.detail(new Drama({ source: 'hongguo', sourceId: coverSourceId }))).drama);
     const catalogue = generatedPage(count);
-    const repository = new FakeCatalogRepository((call) => (call.action === 'categories' ? [] : catalogue));
+    const repository = new FakeHomeRepository((call) => (call.action === 'categories' ? [] : catalogue));
     repository.answer = () => cover;
     const store = new LocalStore(await FakePreferences.create(), { clock: systemClock });
     const services = sharedCoverServices();

@@ -27,6 +27,13 @@ export class FakeHomeRepository extends FakeCatalogRepository {
     return this.jobs.cancelSourceJob(sourceId);
   }
 
+  /** The recommendation feed the home column may show never answers here. */
+  recommendations(_categoryId: string, _options?: { force?: boolean; more?: boolean }): Promise<CatalogPage> {
+    return new Promise(() => {});
+  }
+
+  async cancelRecommendations(): Promise<void> {}
+
   /** The live reads asked, as "page query category". */
   askedPages(): string[] {
     return this.requests.filter((call) => call.action === 'catalog').map((call) => `${call.page} ${call.query} ${call.category}`.trim());

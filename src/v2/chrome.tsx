@@ -6,7 +6,7 @@ import { V2Colors } from './tokens';
 import styles from './chrome.module.css';
 
 export interface V2PageBarProps {
-  title: string;
+  title: ReactNode;
   actions?: readonly ReactNode[];
   /** False leaves out the back button, for a page with nothing below it. */
   back?: boolean;
@@ -47,7 +47,7 @@ export function V2PageBar({ title, actions = [], back = true }: V2PageBarProps) 
 }
 
 export interface V2PageProps {
-  title: string;
+  title: ReactNode;
   actions?: readonly ReactNode[];
   /** False leaves out the page bar's back button. */
   back?: boolean;

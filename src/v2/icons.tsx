@@ -48,7 +48,8 @@ export type V2IconName =
   | 'calendarCheck'
   | 'videoLibrary'
   | 'gridView'
-  | 'cloudOff';
+  | 'cloudOff'
+  | 'autoAwesome';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -265,6 +266,7 @@ const glyphs: Record<V2IconName, ReactNode> = {
     </>
   ),
   folder: <path d="M3.5 6.5a1 1 0 0 1 1-1h5l2 2.5h8a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1Z" {...stroke} />,
+  autoAwesome: <path d="M10 3.5 11.8 8.2 16.5 10 11.8 11.8 10 16.5 8.2 11.8 3.5 10 8.2 8.2ZM17.5 14l.9 2.1 2.1.9-2.1.9-.9 2.1-.9-2.1-2.1-.9 2.1-.9Z" {...stroke} />,
   settings: (
     <>
       <circle cx="12" cy="12" r="3" {...stroke} />

@@ -1,0 +1,169 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoBoards } from '../host/demo_site/catalogue';
+import { homePage } from './home_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const key = (name: string) => `[data-key="${name}"]`;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  // Let the covers finish before the picture is taken.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`rankings-${name}`) });
+  await expectAccessible(page);
+}
+
+/** The rankings page as a person sees it: pods, rows and the footer of the list. */
+const rankings = {
+  screen: (page: Page) => page.locator('[data-page-key="rankings"]'),
+  pods: (page: Page) => page.locator('[data-page-key="rankings"] [data-key^="podium-"]'),
+  rows: (page: Page) => page.locator('[data-page-key="rankings"] [data-key^="rank-"]'),
+  list: (page: Page) => page.locator('[data-page-key="rankings"] [data-key^="ranking-hongguo-"]'),
+  /** The ranks of the rows built, in order. */
+  async rowRanks(page: Page): Promise<number[]> {
+    const keys = await rankings.rows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key') ?? ''));
+    return keys.map((text) => Number(text.split('-')[1]));
+  },
+  async open(page: Page): Promise<void> {
+    await homePage.waitForHome(page);
+    const television = (await page.locator('[data-frame="classic"]').count()) > 0;
+    await page.locator(key(television ? 'open-rankings' : 'v2-open-rankings')).click();
+    await rankings.pods(page).first().waitFor({ timeout: 30_000 });
+  },
+  async scrollToEnd(page: Page): Promise<void> {
+    await rankings.list(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  },
+};
+
+describe('the rankings page over the demo site', () => {
+  it('"榜单" from the home shows the boards with the podium and rows; "加载更多", a board chip and a row', async () => {
+    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    try {
+      await rankings.open(page);
+      expect(await rankings.screen(page).locator(key('rankings-group-chooser')).textContent()).toBe('红果榜单');
+      for (const board of demoBoards) expect(await page.locator(key(`category-hongguo-${board.key}`)).textContent()).toBe(board.title);
+      expect(await page.locator(key('rankings-description')).textContent()).toContain(demoBoards[0].desc);
+      // Second, first and third from left to right; the first is lifted.
+      const pods = await rankings.pods(page).evaluateAll((elements) => elements.map((element) => Number(element.getAttribute('data-key')!.split('-')[1])));
+      expect(pods).toEqual([2, 1, 3]);
+      const [second, first] = await Promise.all([rankings.pods(page).nth(0).boundingBox(), rankings.pods(page).nth(1).boundingBox()]);
+      expect(first!.y).toBeLessThan(second!.y);
+      expect((await rankings.rowRanks(page))[0]).toBe(4);
+      await screenshot(page, 'wide');
+
+      await rankings.scrollToEnd(page);
+      await page.locator(key('rankings-more')).click();
+      await expect.poll(async () => {
+        await rankings.scrollToEnd(page);
+        return Math.max(...(await rankings.rowRanks(page)));
+      }, { timeout: 30_000 }).toBeGreaterThan(20);
+      expect(await page.locator(key('rankings-more')).count() + (await page.locator(key('rankings-end')).count())).toBe(1);
+
+      await page.locator(key('category-hongguo-comic')).click();
+      await expect.poll(() => rankings.list(page).getAttribute('data-key'), { timeout: 30_000 }).toBe('ranking-hongguo-comic');
+      await rankings.pods(page).first().waitFor({ timeout: 30_000 });
+      expect(await page.locator(key('rankings-description')).textContent()).toContain(demoBoards[2].desc);
+
+      const row = rankings.rows(page).first();
+      const title = (await row.locator('[class*="rowTitle"]').textContent()) ?? '';
+      await row.click();
+      const detail = page.locator('[data-page-key="detail"]');
+      await detail.waitFor({ timeout: 10_000 });
+      expect(await detail.getByText(title).count()).toBeGreaterThan(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a phone the page sits in the shell: a destination closes it and the home shows that tab', async () => {
+    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    try {
+      await rankings.open(page);
+      await screenshot(page, 'phone');
+      await page.locator(`[data-page-key="rankings"] ${key('v2-bottom-nav-1')}`).click();
+      await rankings.screen(page).waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await page.locator(`${key('v2-bottom-nav-1')}[data-selected]`).count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on television every control is reached by arrows, and a focused row opens its series', async () => {
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    try {
+      await rankings.open(page);
+      await page.locator(key('rankings-refresh')).focus();
+      const walk = await walkByArrows(page);
+      // Rows the walk scrolled past are rebuilt as new ones; every other control is reached.
+      expect(walk.missing.filter((name) => !name.startsWith('rank-'))).toEqual([]);
+      expect(walk.reached).toEqual(expect.arrayContaining(['rankings-refresh', 'category-hongguo-hot', 'category-hongguo-ai', 'rankings-more']));
+      expect(walk.reached.filter((name) => name.startsWith('podium-')).length).toBe(3);
+      await screenshot(page, 'television');
+      const row = rankings.rows(page).first();
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the recommendations over the demo site', () => {
+  it('the television chip "推荐" shows the feed; "继续推荐" grows it and a tile opens the series', async () => {
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    try {
+      await homePage.waitForHome(page);
+      await page.locator(key('category-app:recommendations')).click();
+      const feed = page.locator(key('recommendations'));
+      const tiles = feed.locator('[data-key="recommendations-grid"] [data-key^="hongguo"]');
+      await tiles.first().waitFor({ timeout: 30_000 });
+      const firstBatch = await tiles.count();
+      expect(await feed.locator(key('recommendations-count')).textContent()).toBe(`公开推荐 · 已加载 ${firstBatch} 部`);
+      await screenshot(page, 'recommendations-television');
+      await feed.locator(key('category-short_play')).focus();
+      const walk = await walkByArrows(page);
+      expect(walk.missing).toEqual([]);
+      expect(walk.reached).toEqual(expect.arrayContaining(['category-comic_series', 'recommendations-refresh', 'recommendations-more', 'tv-nav-0']));
+      await feed.locator(key('recommendations-more')).click();
+      await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBeGreaterThan(firstBatch);
+      await feed.locator(key('category-comic_series')).click();
+      await expect.poll(() => feed.locator(key('recommendations-count')).textContent(), { timeout: 30_000 }).toMatch(/已加载 [1-9]\d* 部/);
+      await tiles.first().waitFor({ timeout: 30_000 });
+      await tiles.first().locator('button').first().click();
+      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('in the shell the feed is chosen from the category list; phone and wide layouts', async () => {
+    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    try {
+      await homePage.waitForHome(page);
+      await page.locator(key('v2-open-categories')).click();
+      await page.locator(key('v2-category-app:recommendations')).click();
+      const feed = page.locator(key('recommendations'));
+      await feed.locator('[data-key="recommendations-grid"] img').first().waitFor({ timeout: 30_000 });
+      await screenshot(page, 'recommendations-wide');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await feed.locator(key('recommendations-count')).waitFor();
+      await screenshot(page, 'recommendations-phone');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
