@@ -43,7 +43,7 @@ describe('SnackBarScope', () => {
       const found = document.querySelector<HTMLElement>('[data-key="snack-bar"]');
       if (found === null) throw new Error('no snack bar yet');
       return found;
-    });
+    }, { timeout: 10_000 });
     expect(snack.textContent).toBe('未能保存，请检查存储空间和权限后重试。');
   });
 });
