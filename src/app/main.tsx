@@ -24,6 +24,7 @@ import { designKitRequested } from '../platform/web/design_kit_flag';
 import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
 import { showUpdateDialog, updateDialogServices } from '../settings/update_dialog';
+import { sourcesScreenServices } from '../catalogue/sources_screen';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
 import { hostUpdateMirrors } from '../platform/web/update_mirrors';
@@ -315,6 +316,8 @@ export async function main(): Promise<void> {
   const designKit = await designKitRequested();
   configureUpdateMirrors(updateMirrorsFromJson(await hostUpdateMirrors()));
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
-  updateDialogServices.clipboard = new WebClipboard();
+  const clipboard = new WebClipboard();
+  updateDialogServices.clipboard = clipboard;
+  sourcesScreenServices.clipboard = clipboard;
   root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }
