@@ -10,6 +10,7 @@ import type { Drama as DramaType } from '../core/models';
 import type { LocalStore } from '../core/local_store';
 import { Drama, SourceSite } from '../core/models';
 import { SourceHealth, SourceHealthStep, type SourceStatus } from '../core/source_status';
+import { FakeClipboard } from '../testing/fake_clipboard';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeCoverRepository } from '../testing/fake_cover_repository';
 import { FakeSourceJobs, sourceStatusOf, type SourceJobResponder } from '../testing/fake_source_jobs';
@@ -48,13 +49,13 @@ class FakeSourcesStore extends ChangeNotifier {
 }
 
 let clock: FakeClock;
-const copied: string[] = [];
+let clipboard: FakeClipboard;
 
 beforeEach(() => {
   clock = new FakeClock();
-  copied.length = 0;
+  clipboard = new FakeClipboard();
   sourcesScreenServices.clock = clock;
-  sourcesScreenServices.clipboard = { setText: async (text) => void copied.push(text) };
+  sourcesScreenServices.clipboard = clipboard;
 });
 
 afterEach(() => {
@@ -155,7 +156,7 @@ describe('a source card', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     fireEvent.click(control('copy-hongguo')!);
     await settle();
-    expect(copied[0].split('\n').slice(0, 3)).toEqual(['红果', '缓存 3 部，更新 尚无记录', '连接检测通过 · 尚无记录']);
+    expect(clipboard.texts[0].split('\n').slice(0, 3)).toEqual(['红果', '缓存 3 部，更新 尚无记录', '连接检测通过 · 尚无记录']);
     expect(screen.getByText('诊断信息已复制')).toBeTruthy();
   });
 });

@@ -240,7 +240,16 @@ function SourceMenu({ site, status, enabled, onChosen }: { site: SourceSite; sta
   const anchor = useRef<HTMLButtonElement | null>(null);
   return (
     <>
-      <V2TapSurface ref={anchor} size={40} radius={9999} tooltip={`${site.name}更多操作`} enabled={enabled} dataKey={`more-${site.id}`} onTap={() => setOpen(true)}>
+      <V2TapSurface
+        ref={anchor}
+        size={40}
+        radius={9999}
+        tooltip={`${site.name}更多操作`}
+        enabled={enabled}
+        className={styles.menuButton}
+        dataKey={`more-${site.id}`}
+        onTap={() => setOpen(true)}
+      >
         <V2Icon name="moreVert" size={22} />
       </V2TapSurface>
       <V2PopupMenu

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../core/error_text';
 import { Drama, SourceSite } from '../core/models';
 import { SourceHealth, SourceHealthStep, type SourceStatusFields } from '../core/source_status';
+import { FakeClipboard } from '../testing/fake_clipboard';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeSourceJobs, sourceStatusOf, type SourceJobResponder } from '../testing/fake_source_jobs';
 import {
@@ -28,8 +29,8 @@ function pageOf({
   respond,
   drama = null,
   currentSource = null,
-  clipboard = { texts: [] as string[], fail: false },
-}: { sources?: string[]; respond?: SourceJobResponder; drama?: Drama | null; currentSource?: string | null; clipboard?: { texts: string[]; fail: boolean } } = {}) {
+}: { sources?: string[]; respond?: SourceJobResponder; drama?: Drama | null; currentSource?: string | null } = {}) {
+  const clipboard = new FakeClipboard();
   const clock = new FakeClock();
   const store = { sources: sources.map(site), profileEpoch: 1 };
   const jobs = new FakeSourceJobs(respond);
@@ -40,12 +41,7 @@ function pageOf({
     currentSource,
     drama,
     clock,
-    clipboard: {
-      setText: async (text) => {
-        if (clipboard.fail) throw new Error('denied');
-        clipboard.texts.push(text);
-      },
-    },
+    clipboard,
     showSnackBar: (text) => snacks.push(text),
   });
   let rebuilds = 0;
@@ -226,7 +222,7 @@ describe('copying', () => {
     const reported = status('hongguo', { count: 2 });
     await page.state._copy(site('hongguo'), reported);
     expect([page.clipboard.texts, page.snacks]).toEqual([[sourceDiagnosticText(site('hongguo'), reported)], [copiedText]]);
-    page.clipboard.fail = true;
+    page.clipboard.refuse = true;
     await page.state._copy(site('hongguo'), reported);
     expect(page.snacks).toEqual([copiedText, copyFailedText]);
   });
