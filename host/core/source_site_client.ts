@@ -10,6 +10,8 @@ export const siteRedirectText = '站源把请求转到了站外地址，已停�
 export const siteRateLimitedText = '站源请求过于频繁（HTTP 429），请稍后重试';
 /** The wait assumed when a 429 names none that reads. */
 const defaultRetryAfterMs = 60_000;
+/** The longest wait taken from a site, the longest countdown the sources page shows. */
+const longestRetryAfterMs = 3_600_000;
 
 /** The site asked the core to wait: no request before `retryAt` (milliseconds since 1970). */
 export class RateLimitError extends CoreError {
@@ -18,12 +20,12 @@ export class RateLimitError extends CoreError {
   }
 }
 
-/** When a 429 answer allows the next request: its Retry-After in seconds or as an HTTP date. */
+/** When a 429 answer allows the next request: its Retry-After in seconds or as an HTTP date, at most an hour on. */
 export function retryAtOf(response: Response, now: number): number {
   const header = response.headers.get('retry-after')?.trim() ?? '';
-  if (/^\d+$/.test(header)) return now + Number(header) * 1000;
   const date = Date.parse(header);
-  return Number.isNaN(date) ? now + defaultRetryAfterMs : Math.max(now, date);
+  const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Number.isNaN(date) ? defaultRetryAfterMs : date - now;
+  return now + Math.min(longestRetryAfterMs, Math.max(0, wait));
 }
 
 /** Bytes `offset` to `offset + length - 1` of a file. */
