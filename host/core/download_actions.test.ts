@@ -47,6 +47,7 @@ beforeEach(async () => {
 afterEach(async () => {
   site.setDelay(0);
   site.setFailure('none');
+  site.setRateLimit(0);
   for (const core of cores.splice(0)) await core.close();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -871,6 +872,23 @@ describe('source jobs', wholeDownloads, () => {
     expect(await refusal(core, { action: 'sourceJob', source: 'hongguo', command: 'more' })).toBe('该站源已有任务在进行，请稍后再试');
     const stopped = await data(core, { action: 'cancelSourceJob', source: 'hongguo' });
     expect(stopped).toMatchObject({ running: false, stage: '已停止', error: '', count: 0 });
+  });
+
+  it('reports a rate limit as the retry time, refuses jobs until it passes, and checks record the 429', async () => {
+    const core = await coreWithoutPauses();
+    site.setRateLimit(90, '/api/');
+    await data(core, { action: 'sourceJob', source: 'hongguo', command: 'update' });
+    const limited = await finished(core);
+    expect(limited).toMatchObject({ operation: 'update', error: '站源请求过于频繁（HTTP 429），请稍后重试', retryAt: new Date(clock.now() + 90_000).toISOString() });
+    expect(await refusal(core, { action: 'sourceJob', source: 'hongguo', command: 'check' })).toBe('站源要求稍后再试，请等倒计时结束');
+    await clock.advance(90_000);
+    expect((await data(core, { action: 'sourceStatus', source: 'hongguo' })).retryAt).toBeNull();
+
+    site.setRateLimit(30, '/api/catalog');
+    await data(core, { action: 'sourceJob', source: 'hongguo', command: 'checkCatalog' });
+    const checked = await finished(core);
+    expect(((checked.health as JsonObject).steps as JsonObject[])[0]).toMatchObject({ name: '目录', state: 'failed', httpStatus: 429 });
+    expect(checked.retryAt).toBe(new Date(clock.now() + 30_000).toISOString());
   });
 
   it.each([

@@ -5,11 +5,12 @@ import { copyJson, isJsonObject, numberOf, parseJson, writeJson, type JsonObject
 import { writeFileAtomic } from './download_paths';
 import { dramaOfSite, sourceId } from './hongguo_source';
 import type { ResourceValues } from './resource_settings_store';
-import type { SourceSiteClient } from './source_site_client';
+import { RateLimitError, retryAtOf, type SourceSiteClient } from './source_site_client';
 import { canceledText, CoreError } from './stand_in_core';
 
 export const sourceCommands = new Set(['update', 'more', 'metadata', 'vipMetadata', 'check', 'checkCatalog', 'retrySave']);
 export const jobRunningText = '该站源已有任务在进行，请稍后再试';
+export const waitForSiteText = '站源要求稍后再试，请等倒计时结束';
 const storageErrorText = '站源资料保存失败，请检查存储空间后重试保存';
 const stoppedStage = '已停止';
 const pageSize = 20;
@@ -64,6 +65,8 @@ export class SourceJobs {
   private _report: JobReport = emptyReport();
   private _health: Health | null = null;
   private _storageError = '';
+  /** Milliseconds since 1970 before which the site refuses requests, as its last 429 said. */
+  private _retryAt: number | null = null;
   private _file: string | null = null;
   private _running: AbortController | null = null;
   private _done: Promise<void> = Promise.resolve();
@@ -102,6 +105,10 @@ export class SourceJobs {
     if (isJsonObject(stored.health)) this._health = healthOf(stored.health);
   }
 
+  private _waiting(): boolean {
+    return this._retryAt !== null && this._retryAt > this.clock.now();
+  }
+
   get running(): boolean {
     return this._running !== null;
   }
@@ -128,7 +135,7 @@ export class SourceJobs {
       updatedAt: isoTime(library.updatedAt),
       startedAt: isoTime(report.startedAt),
       finishedAt: isoTime(report.finishedAt),
-      retryAt: null,
+      retryAt: isoTime(this._waiting() ? this._retryAt : null),
       health: this._health ? healthJson(this._health) : null,
     };
   }
@@ -138,6 +145,8 @@ export class SourceJobs {
     if (this._file === null) throw new CoreError('原生核心尚未初始化', 'not_initialized');
     if (!sourceCommands.has(command)) throw new CoreError(`不支持的站源任务：${command}`, 'bad_request');
     if (this._running) throw new CoreError(jobRunningText, 'busy');
+    if (this._waiting()) throw new CoreError(waitForSiteText, 'rate_limited');
+    this._retryAt = null;
     const controller = new AbortController();
     this._running = controller;
     this._report = { ...emptyReport(), operation: command, stage: '准备中', startedAt: this.clock.now() };
@@ -152,6 +161,7 @@ export class SourceJobs {
           if (this._health?.state === 'checking') this._health.state = 'failed';
           return;
         }
+        if (error instanceof RateLimitError) this._retryAt = error.retryAt;
         this._report.error = error instanceof CoreError ? error.message : '站源任务失败，请重试';
       },
     ).finally(async () => {
@@ -308,6 +318,7 @@ export class SourceJobs {
         const response = await site.fetch(address, headers, signal);
         entry.httpStatus = response.status;
         entry.cfRay = response.headers.get('cf-ray') ?? '';
+        if (response.status === 429) this._retryAt = retryAtOf(response, this.clock.now());
         const body = await readLimited(response, probeLimit);
         if (!response.ok) throw new CoreError(`站源返回 HTTP ${response.status}`, 'site_http');
         entry.message = judge(body);

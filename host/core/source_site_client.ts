@@ -7,6 +7,26 @@ export const siteTimeoutText = '站源响应超时，请重试';
 export const siteBadReplyText = '站源返回的数据无法识别';
 export const siteNotConfiguredText = '尚未配置站源地址';
 export const siteRedirectText = '站源把请求转到了站外地址，已停止';
+export const siteRateLimitedText = '站源请求过于频繁（HTTP 429），请稍后重试';
+/** The wait assumed when a 429 names none that reads. */
+const defaultRetryAfterMs = 60_000;
+/** The longest wait taken from a site, the longest countdown the sources page shows. */
+const longestRetryAfterMs = 3_600_000;
+
+/** The site asked the core to wait: no request before `retryAt` (milliseconds since 1970). */
+export class RateLimitError extends CoreError {
+  constructor(readonly retryAt: number) {
+    super(siteRateLimitedText, 'rate_limited');
+  }
+}
+
+/** When a 429 answer allows the next request: its Retry-After in seconds or as an HTTP date, at most an hour on. */
+export function retryAtOf(response: Response, now: number): number {
+  const header = response.headers.get('retry-after')?.trim() ?? '';
+  const date = Date.parse(header);
+  const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Number.isNaN(date) ? defaultRetryAfterMs : date - now;
+  return now + Math.min(longestRetryAfterMs, Math.max(0, wait));
+}
 
 /** Bytes `offset` to `offset + length - 1` of a file. */
 export interface ByteRange {
@@ -51,6 +71,10 @@ export class SourceSiteClient {
     const url = new URL(pathname, this.origin);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, String(value));
     const response = await this.fetch(url.href, { Accept: 'application/json', 'User-Agent': userAgent }, signal);
+    if (response.status === 429) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new RateLimitError(retryAtOf(response, this.clock.now()));
+    }
     const text = await this._read(response, signal, (bytes) => bytes.toString('utf8'));
     let envelope;
     try {

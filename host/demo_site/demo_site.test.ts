@@ -118,5 +118,12 @@ describe('demo site', () => {
     expect((await fetch(`${site.address}/covers/${demoCatalogue()[0].seriesId}.png`)).status).toBe(200);
     site.setFailure('none');
     expect((await fetch(`${site.address}/api/categories`)).status).toBe(200);
+
+    site.setRateLimit(45, '/api/catalog');
+    const limited = await fetch(`${site.address}/api/catalog`);
+    expect([limited.status, limited.headers.get('retry-after')]).toEqual([429, '45']);
+    expect((await fetch(`${site.address}/api/categories`)).status).toBe(200);
+    site.setRateLimit(0);
+    expect((await fetch(`${site.address}/api/catalog`)).status).toBe(200);
   });
 });

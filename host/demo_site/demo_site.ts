@@ -43,6 +43,8 @@ export interface DemoSite {
   setDelay(ms: number, pathPrefix?: string): void;
   /** Makes requests whose path begins with the prefix fail; 'none' ends it. */
   setFailure(mode: FailureMode, pathPrefix?: string): void;
+  /** Answers requests whose path begins with the prefix with HTTP 429 and "Retry-After: seconds"; 0 ends it. */
+  setRateLimit(retryAfterSeconds: number, pathPrefix?: string): void;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   let requestCount = 0;
   let delay = { ms: 0, prefix: '/' };
   let failure: { mode: FailureMode; prefix: string } = { mode: 'none', prefix: '/' };
+  let rateLimit = { retryAfterSeconds: 0, prefix: '/' };
   let address = '';
 
   const server = createServer((request, response) => {
@@ -87,6 +90,11 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       if (delay.ms > 0 && url.pathname.startsWith(delay.prefix)) {
         const ended = await waitUnlessClosed(clock, delay.ms, request);
         if (ended) return;
+      }
+      if (rateLimit.retryAfterSeconds > 0 && url.pathname.startsWith(rateLimit.prefix)) {
+        response.setHeader('Retry-After', String(rateLimit.retryAfterSeconds));
+        send(response, 429, 'text/plain; charset=utf-8', 'Too Many Requests');
+        return;
       }
       if (failure.mode !== 'none' && url.pathname.startsWith(failure.prefix)) {
         if (failure.mode === 'drop') request.socket.destroy();
@@ -151,6 +159,9 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     },
     setFailure: (mode, pathPrefix = '/') => {
       failure = { mode, prefix: pathPrefix };
+    },
+    setRateLimit: (retryAfterSeconds, pathPrefix = '/') => {
+      rateLimit = { retryAfterSeconds, prefix: pathPrefix };
     },
     close: async () => {
       lease.release();

@@ -22,6 +22,7 @@ import { BrowserPageHistory } from '../platform/web/history';
 import { designKitRequested } from '../platform/web/design_kit_flag';
 import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
+import { sourcesScreenServices } from '../catalogue/sources_screen_services';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
 import { hostUpdateMirrors } from '../platform/web/update_mirrors';
@@ -327,5 +328,6 @@ export async function main(): Promise<void> {
   const designKit = await designKitRequested();
   configureUpdateMirrors(updateMirrorsFromJson(await hostUpdateMirrors()));
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
+  sourcesScreenServices.clipboard = new WebClipboard();
   root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }

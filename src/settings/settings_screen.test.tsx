@@ -40,4 +40,13 @@ describe('SettingsScreen', () => {
     await act(() => flushMicrotasks(10));
     expect(navigator.pages.map((page) => page.key)).toEqual(['settings', 'profiles']);
   });
+
+  it('opens source management without a current source', async () => {
+    const { navigator } = await openSettings();
+    expect(screen.getByText('独立更新、连接与播放检测')).toBeTruthy();
+    act(() => void fireEvent.click(screen.getByText('站源管理')));
+    await act(() => flushMicrotasks(10));
+    expect(navigator.pages.map((page) => page.key)).toEqual(['settings', 'sources']);
+    expect(document.querySelector('[data-key="source-hongguo"]')).not.toBeNull();
+  });
 });

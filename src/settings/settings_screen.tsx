@@ -1,5 +1,6 @@
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
+import { SourcesScreen } from '../catalogue/sources_screen';
 import { useListenable } from '../app/use_listenable';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
@@ -11,10 +12,10 @@ export interface SettingsScreenProps {
 }
 
 /**
- * The settings page; until its full list is built it holds user management only. A primary destination
+ * The settings page; until its full list is built it holds source management and user management. A primary destination
  * closes it with that destination's index.
  */
-export function SettingsScreen({ store }: SettingsScreenProps) {
+export function SettingsScreen({ repository, store }: SettingsScreenProps) {
   useListenable(store);
   const navigator = useNavigator();
   return (
@@ -25,6 +26,17 @@ export function SettingsScreen({ store }: SettingsScreenProps) {
         onDestinationSelected={(index) => navigator?.pop(index)}
         body={
           <V2SettingsBody>
+            <V2SettingsGroup title="内容与站源">
+              {[
+                <V2SettingsRow
+                  key="sources"
+                  icon="dns"
+                  title="站源管理"
+                  subtitle="独立更新、连接与播放检测"
+                  onTap={() => void navigator?.push(() => <SourcesScreen repository={repository} store={store} />, 'sources')}
+                />,
+              ]}
+            </V2SettingsGroup>
             <V2SettingsGroup title="用户与下载">
               {[
                 <V2SettingsRow

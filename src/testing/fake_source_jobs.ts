@@ -1,3 +1,4 @@
+import type { Drama } from '../core/models';
 import { SourceStatus, type SourceStatusFields } from '../core/source_status';
 
 export type SourceJobAction = 'sourceStatus' | 'sourceJob' | 'cancelSourceJob';
@@ -8,6 +9,8 @@ export interface SourceJobCall {
   source: string;
   /** The job's command for "sourceJob", else empty. */
   command: string;
+  /** The series sent with a start, if any. */
+  drama: Drama | null;
   settled: boolean;
   answer(status: SourceStatus): void;
   fail(error: unknown): void;
@@ -31,8 +34,8 @@ export class FakeSourceJobs {
     return this._call('sourceStatus', sourceId, '');
   }
 
-  startSourceJob(sourceId: string, command: string): Promise<SourceStatus> {
-    return this._call('sourceJob', sourceId, command);
+  startSourceJob(sourceId: string, command: string, options: { drama?: Drama | null } = {}): Promise<SourceStatus> {
+    return this._call('sourceJob', sourceId, command, options.drama ?? null);
   }
 
   cancelSourceJob(sourceId: string): Promise<SourceStatus> {
@@ -49,12 +52,13 @@ export class FakeSourceJobs {
     return this.calls.filter((call) => !call.settled && (action === undefined || call.action === action));
   }
 
-  private _call(action: SourceJobAction, source: string, command: string): Promise<SourceStatus> {
+  private _call(action: SourceJobAction, source: string, command: string, drama: Drama | null = null): Promise<SourceStatus> {
     return new Promise<SourceStatus>((resolve, reject) => {
       const call: SourceJobCall = {
         action,
         source,
         command,
+        drama,
         settled: false,
         answer: (status) => {
           call.settled = true;

@@ -49,7 +49,14 @@ export type V2IconName =
   | 'videoLibrary'
   | 'gridView'
   | 'cloudOff'
-  | 'autoAwesome';
+  | 'autoAwesome'
+  | 'networkCheck'
+  | 'dns'
+  | 'hub'
+  | 'save'
+  | 'contentCopy'
+  | 'error'
+  | 'expandLess';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -283,6 +290,45 @@ const glyphs: Record<V2IconName, ReactNode> = {
       <circle cx="12" cy="18.5" r="1.8" fill="currentColor" />
     </>
   ),
+  networkCheck: (
+    <>
+      <path d="M2.5 9a14 14 0 0 1 19 0M5.5 12.2a9.5 9.5 0 0 1 13 0M8.5 15.4a5 5 0 0 1 7 0" {...stroke} />
+      <path d="m10 19 1.8 1.8L15 17.5" {...stroke} />
+    </>
+  ),
+  dns: (
+    <>
+      <rect x="3.5" y="4" width="17" height="7" rx="1.5" {...stroke} />
+      <rect x="3.5" y="13" width="17" height="7" rx="1.5" {...stroke} />
+      <circle cx="7.5" cy="7.5" r="1.2" fill="currentColor" />
+      <circle cx="7.5" cy="16.5" r="1.2" fill="currentColor" />
+    </>
+  ),
+  hub: (
+    <>
+      <circle cx="12" cy="12" r="3" {...stroke} />
+      <circle cx="12" cy="3.8" r="1.8" {...stroke} />
+      <circle cx="4.5" cy="17" r="1.8" {...stroke} />
+      <circle cx="19.5" cy="17" r="1.8" {...stroke} />
+      <path d="M12 5.6V9M6 16l3.4-2.3M18 16l-3.4-2.3" {...stroke} />
+    </>
+  ),
+  save: (
+    <>
+      <path d="M4.5 4.5h12l3 3v12h-15Z" {...stroke} />
+      <path d="M8 4.5v4.5h7V4.5M8 19.5v-5h8v5" {...stroke} />
+    </>
+  ),
+  contentCopy: (
+    <>
+      <rect x="8.5" y="8" width="11" height="12.5" rx="1.5" {...stroke} />
+      <path d="M15.5 8V5a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 5v10A1.5 1.5 0 0 0 6 16.5h2.5" {...stroke} />
+    </>
+  ),
+  error: (
+    <path fillRule="evenodd" fill="currentColor" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1 5v7h2V7Zm0 9v2h2v-2Z" />
+  ),
+  expandLess: <path d="m6 14.5 6-6 6 6" {...stroke} />,
 };
 
 export interface V2IconProps {

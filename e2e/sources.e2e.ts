@@ -1,0 +1,142 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { homePage } from './home_page';
+import { walkByArrows } from './remote_walk';
+import { sourcesPage } from './sources_page';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+});
+
+afterEach(() => {
+  testHost.site.setDelay(0);
+  testHost.site.setRateLimit(0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const narrow = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1280, height: 720 };
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath(`sources-${name}`) });
+  await expectAccessible(page);
+}
+
+async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport, query, (context) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: testHost.host.pageOrigin }),
+  );
+  await homePage.waitForHome(page);
+  return page;
+}
+
+describe('the sources page', () => {
+  it('opens from the classic menu on a television, lists "红果" and is walked by arrows', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      await sourcesPage.openFromMenu(page);
+      expect(await sourcesPage.sourceNames(page)).toEqual(['红果']);
+      await sourcesPage.card(page, 'hongguo').getByText(/^最近更新：/).waitFor();
+      const walk = await walkByArrows(page);
+      expect(walk.missing).toEqual([]);
+      await screenshot(page, 'tv');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('opens from 设置 → "站源管理" on a phone; "更新" shows progress and stage, then the time and the count', async () => {
+    const page = await openHome(narrow);
+    try {
+      await sourcesPage.openFromMenu(page);
+      expect(await sourcesPage.sourceNames(page)).toEqual(['红果']);
+      await screenshot(page, 'narrow');
+      const card = sourcesPage.card(page, 'hongguo');
+      // Slow details keep the job in its filling stage long enough to be seen.
+      testHost.site.setDelay(400, '/api/series/');
+      await sourcesPage.control(page, 'update-hongguo').click();
+      await card.getByRole('progressbar', { name: '任务进度' }).waitFor({ timeout: 10_000 });
+      await card.getByText(/^补齐资料 · \d+\/\d+$/).waitFor({ timeout: 20_000 });
+      expect(await sourcesPage.control(page, 'update-hongguo').isDisabled()).toBe(true);
+      expect(await sourcesPage.control(page, 'stop-hongguo').count()).toBe(1);
+      await screenshot(page, 'narrow-updating');
+      testHost.site.setDelay(0);
+      await card.getByText(/^最近更新：\d{1,2}\/\d{1,2} \d\d:\d\d$/).waitFor({ timeout: 60_000 });
+      await expect.poll(() => card.locator('h2 + span').textContent(), { timeout: 10_000 }).toMatch(/^[1-9]\d* 部$/);
+      await card.getByText(/^已加载至第 \d+ 页 · /).waitFor();
+      expect(await sourcesPage.control(page, 'update-hongguo').isDisabled()).toBe(false);
+      await screenshot(page, 'narrow-updated');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the status line\'s "查看更新详情" opens it in a wide window; the check shows every step and copies its diagnostics', async () => {
+    const page = await openHome(wide);
+    try {
+      await page.locator('[data-key="catalog-grid"] [data-title]').first().waitFor({ timeout: 30_000 });
+      testHost.site.setDelay(1500, '/api/');
+      await page.locator('[data-key="v2-catalog-refresh"]').click();
+      await page.locator('[data-key="catalog-update-status"]').getByRole('button', { name: '查看更新详情' }).click();
+      await sourcesPage.waitForPage(page);
+      expect(await sourcesPage.sourceNames(page)).toEqual(['红果']);
+      testHost.site.setDelay(0);
+      const check = sourcesPage.control(page, 'check-hongguo');
+      await expect.poll(() => check.isDisabled(), { timeout: 60_000 }).toBe(false);
+
+      await check.click();
+      const details = sourcesPage.control(page, 'health-details-hongguo');
+      await details.waitFor({ timeout: 5_000 });
+      await sourcesPage.control(page, 'health-toggle-hongguo').getByText('连接检测通过').waitFor({ timeout: 60_000 });
+      const steps = details.locator('[data-step-state]');
+      expect(await steps.evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-step-state'), row.querySelector('p')?.textContent?.split('：')[0]]))).toEqual([
+        ['ok', '目录'],
+        ['ok', '详情'],
+        ['ok', '播放地址'],
+        ['ok', '播放列表'],
+        ['ok', '视频分片'],
+      ]);
+      expect(await details.getByText(/ · HTTP 200 · \d+ ms$/).count()).toBe(5);
+      await screenshot(page, 'wide-checked');
+
+      await sourcesPage.control(page, 'copy-hongguo').click();
+      await page.getByText('诊断信息已复制', { exact: true }).waitFor({ timeout: 5_000 });
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.split('\n').slice(0, 3)).toEqual(['红果', expect.stringMatching(/^缓存 \d+ 部，更新 \d{1,2}\/\d{1,2} \d\d:\d\d$/), expect.stringMatching(/^连接检测通过 · /)]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('counts down while the demo site rate-limits, with the job actions disabled', async () => {
+    const page = await openHome(wide);
+    try {
+      await sourcesPage.openFromMenu(page);
+      const update = sourcesPage.control(page, 'update-hongguo');
+      await expect.poll(() => update.isDisabled(), { timeout: 60_000 }).toBe(false);
+      testHost.site.setRateLimit(120, '/api/');
+      await update.click();
+      const countdown = sourcesPage.control(page, 'retry-hongguo');
+      await countdown.waitFor({ timeout: 20_000 });
+      const first = Number(/请在 (\d+) 秒后重试/.exec((await countdown.textContent())!)![1]);
+      expect(first).toBeGreaterThan(100);
+      expect(first).toBeLessThanOrEqual(120);
+      await expect.poll(async () => Number(/(\d+)/.exec((await countdown.textContent())!)![1]), { timeout: 5_000 }).toBeLessThan(first);
+      expect([await update.isDisabled(), await sourcesPage.control(page, 'check-hongguo').isDisabled(), await sourcesPage.control(page, 'more-hongguo').isDisabled()]).toEqual([true, true, true]);
+      expect(await sourcesPage.control(page, 'error-hongguo').textContent()).toBe('站源请求过于频繁（HTTP 429），请稍后重试');
+      await screenshot(page, 'wide-rate-limited');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
