@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
+import { sourcesPage } from './sources_page';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
@@ -140,6 +141,24 @@ describe('the series page through the home and the demo site', () => {
       expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
     } finally {
       testHost.site.setDelay(0);
+      await page.context().close();
+    }
+  });
+
+  it('offers "站源诊断" when the series cannot be read, which opens the sources page on its source', async () => {
+    const page = await openHome(phone);
+    try {
+      testHost.site.setFailure('error', '/api/series/');
+      await detailPage.tapPoster(page, long.title);
+      const diagnostics = detailPage.control(page, 'source-diagnostics');
+      await diagnostics.waitFor({ timeout: 30_000 });
+      await screenshot(page, 'failed-phone');
+      testHost.site.setFailure('none');
+      await diagnostics.click();
+      await sourcesPage.waitForPage(page);
+      expect((await sourcesPage.sourceNames(page))[0]).toContain('红果');
+    } finally {
+      testHost.site.setFailure('none');
       await page.context().close();
     }
   });

@@ -4,15 +4,20 @@ const key = (name: string) => `[data-key="${name}"]`;
 
 /** The series page as a person sees it: its title, its controls by key, what they read. */
 export const detailPage = {
-  /** Taps the home poster of [title], scrolling the discover grid until it is built. */
+  /** Taps the home poster of [title] and waits for its page. */
   async openFromHome(page: Page, title: string): Promise<void> {
+    await detailPage.tapPoster(page, title);
+    await detailPage.waitForTitle(page, title);
+  },
+
+  /** Taps the home poster of [title], scrolling the discover grid until it is built. */
+  async tapPoster(page: Page, title: string): Promise<void> {
     const poster = page.locator('[data-key="catalog-grid"] [data-title]', { hasText: title }).first();
     for (let step = 0; step < 40 && !(await poster.isVisible()); step += 1) {
       await page.locator('[data-key="catalog-grid"]').evaluate((element) => element.scrollBy(0, element.clientHeight * 0.6));
       await page.waitForTimeout(150);
     }
     await poster.click();
-    await detailPage.waitForTitle(page, title);
   },
 
   async waitForTitle(page: Page, title: string): Promise<void> {
