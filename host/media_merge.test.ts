@@ -5,13 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../src/core/error_text';
 import type { DownloadJob } from '../src/core/models';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
-import { MediaLibrary, _sourceVersion } from '../src/media/media_library';
+import { MediaLibrary } from '../src/media/media_library';
 import { MediaMergeOperations, type MergeJob } from '../src/media/media_merge';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { ProcessRefusedError, type ProcessRunOptions, type Processes, type ProgramName } from '../src/platform/processes';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
-import { jobOf, localPlan, MediaTestRepository, series, storeWith } from '../src/testing/media_fixtures';
+import { jobOf, localPlan, MediaTestRepository, mergeJobOf, storeWith } from '../src/testing/media_fixtures';
 import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
 
@@ -97,16 +97,7 @@ function seriesOf(files: string[]): { jobs: DownloadJob[]; job: MergeJob } {
     return jobOf({ id: `m${counter}-${i + 1}`, index: i + 1 });
   });
   repository.jobs = jobs;
-  const id = `q${counter}`;
-  const job: MergeJob = {
-    id,
-    drama: series,
-    jobIds: jobs.map((entry) => entry.id),
-    episodes: jobs.map((entry) => entry.episode.index),
-    versions: Object.fromEntries(jobs.map((entry) => [entry.id, _sourceVersion(entry)])),
-    outputId: `merged-${id}`,
-  };
-  return { jobs, job };
+  return { jobs, job: mergeJobOf(`q${counter}`, jobs) };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
