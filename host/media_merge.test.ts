@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../src/core/error_text';
+import { parseJson, writeJson, type JsonObject } from '../src/core/json_codec';
 import type { DownloadJob } from '../src/core/models';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
 import { MediaLibrary } from '../src/media/media_library';
@@ -210,6 +211,12 @@ describe('merging through the host', () => {
       };
       expect(await failureOf(new MediaMergeOperations(library).run(job))).toMatch(/已停止|已取消/);
       processes.onRun = () => undefined;
+      // The checkpoint as written: compact JSON of every prepared copy and the four finished parts.
+      const text = await readFile(path.join(workspaceOf(job), 'checkpoint.json'), 'utf8');
+      const checkpoint = parseJson(text) as JsonObject;
+      expect(text).toBe(writeJson(checkpoint));
+      expect(Object.keys(checkpoint)).toEqual(['fingerprint', 'prepared', 'normalized', 'plan']);
+      expect([Object.keys(checkpoint.prepared as JsonObject), Object.keys(checkpoint.normalized as JsonObject)]).toEqual([job.jobIds, job.jobIds.slice(0, 4)]);
       const done = processes.runs.length;
       const resumed = await libraryOf();
       const steps = followTask(resumed);
