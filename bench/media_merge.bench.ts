@@ -6,28 +6,21 @@
 // bubblewrap where it runs; QV_BWRAP=/nonexistent measures them without it.
 // Run: npx tsx bench/media_merge.bench.ts
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { NativeRepository } from '../src/core/core_bridge';
 import type { DownloadJob } from '../src/core/models';
 import { ffmpegPrefix, probeArguments } from '../src/media/ffmpeg_executor';
 import { MediaLibrary, prepareArguments } from '../src/media/media_library';
 import { concatFileLine, decodeArguments, joinArguments, MediaMergeOperations, MergePlan } from '../src/media/media_merge';
 import { MediaProbe } from '../src/media/media_probe';
-import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { NodeProcesses } from '../src/platform/node/processes';
 import type { ProcessRunOptions, Processes, ProgramName } from '../src/platform/processes';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
 import { mergeJobOf, storeWith } from '../src/testing/media_fixtures';
-import { startDemoSite } from '../host/demo_site/demo_site';
-import { sharedDemoCache } from '../host/demo_site/testing';
-import { startHost } from '../host/host';
-import { ProgramSandbox } from '../host/process_sandbox';
-import { readHostSettings, supportDirectory } from '../host/settings';
-import { downloadDemoEpisodes } from './demo_downloads';
+import { startBenchHost } from './bench_host';
+import { downloadDemoEpisodes } from '../host/testing';
 import { median, reportRatio } from './sample_series';
 
 const episodes = 80;
@@ -37,15 +30,7 @@ const resumeTarget = 0.6;
 /** The merge is stopped when it starts normalising this episode (counted from 1). */
 const stopAt = 40;
 
-const dataDirectory = await mkdtemp(path.join(tmpdir(), 'qv-bench-merge-'));
-const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
-await site.media;
-const settings = readHostSettings([], process.env);
-const host = await startHost({ ...settings, port: 0, dataDirectory, demoSiteAddress: site.address });
-const sandboxed = await new ProgramSandbox(settings.bwrapPath).available(settings.ffmpegPath);
-console.log(sandboxed ? `ffmpeg and ffprobe run inside bubblewrap (${settings.bwrapPath})` : 'bubblewrap does not run here: ffmpeg and ffprobe run without it');
-const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
-  fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } });
+const { host, settings, withToken, repository, close } = await startBenchHost('qv-bench-merge-');
 
 /** The page's processes port, which can stop the library when a command writing a given file starts. */
 class StoppingProcesses implements Processes {
@@ -60,12 +45,6 @@ class StoppingProcesses implements Processes {
 }
 
 try {
-  const repository = new NativeRepository({
-    core: { request: async (text) => (await withToken(`${host.origin}/api/core`, { method: 'POST', body: text })).text() },
-    directories: new FixedAppDirectories(supportDirectory({ ...settings, dataDirectory })),
-    background: true,
-  });
-  await repository.initialize();
   const jobs = await downloadDemoEpisodes(repository, episodes, (entry) => !entry.encrypted && !entry.cenc && !entry.landscape);
   jobs.sort((a, b) => a.episode.index - b.episode.index);
   const downloads = host.core.downloadDirectory;
@@ -154,7 +133,5 @@ try {
   console.log(`one bare concat by stream copy (no target): ${median(times.bare).toFixed(2)} ms (median of ${times.bare.length})`);
   await Promise.all(plans.map((plan) => (plan === null ? null : repository.release(plan.session))));
 } finally {
-  await host.close();
-  await site.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  await close();
 }
