@@ -17,7 +17,7 @@ import { startDemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost } from '../host/host';
 import { readHostSettings, supportDirectory } from '../host/settings';
-import { downloadDemoEpisodes } from './demo_downloads';
+import { downloadDemoEpisodes } from '../host/testing';
 import { reportRatio } from './sample_series';
 
 const episodes = 20;

@@ -4,46 +4,25 @@
 // bubblewrap where it runs; QV_BWRAP=/nonexistent measures them without it.
 // Run: npx tsx bench/media_export.bench.ts
 
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { NativeRepository } from '../src/core/core_bridge';
 import { ffmpegPrefix, probeArguments } from '../src/media/ffmpeg_executor';
 import { MediaLibrary, prepareArguments } from '../src/media/media_library';
-import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
 import { storeWith } from '../src/testing/media_fixtures';
-import { startDemoSite } from '../host/demo_site/demo_site';
-import { sharedDemoCache } from '../host/demo_site/testing';
-import { startHost } from '../host/host';
-import { ProgramSandbox } from '../host/process_sandbox';
-import { readHostSettings, supportDirectory } from '../host/settings';
-import { downloadDemoEpisodes } from './demo_downloads';
+import { startBenchHost } from './bench_host';
+import { downloadDemoEpisodes } from '../host/testing';
 import { reportRatio } from './sample_series';
 
 const episodes = 20;
 const rounds = 5;
 const target = 1.2;
 
-const dataDirectory = await mkdtemp(path.join(tmpdir(), 'qv-bench-export-'));
-const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
-await site.media;
-const settings = readHostSettings([], process.env);
-const host = await startHost({ ...settings, port: 0, dataDirectory, demoSiteAddress: site.address });
-const sandboxed = await new ProgramSandbox(settings.bwrapPath).available(settings.ffmpegPath);
-console.log(sandboxed ? `ffmpeg and ffprobe run inside bubblewrap (${settings.bwrapPath})` : 'bubblewrap does not run here: ffmpeg and ffprobe run without it');
-const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
-  fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } });
+const { host, settings, withToken, repository, close } = await startBenchHost('qv-bench-export-');
 try {
-  const repository = new NativeRepository({
-    core: { request: async (text) => (await withToken(`${host.origin}/api/core`, { method: 'POST', body: text })).text() },
-    directories: new FixedAppDirectories(supportDirectory({ ...settings, dataDirectory })),
-    background: true,
-  });
-  await repository.initialize();
   const jobs = await downloadDemoEpisodes(repository, episodes, (entry) => entry.encrypted && !entry.cenc);
   const downloads = host.core.downloadDirectory;
   const direct = new NodeProcesses({ ffmpegPath: settings.ffmpegPath, ffprobePath: settings.ffprobePath, workingDirectory: () => downloads });
@@ -80,7 +59,5 @@ try {
   }
   reportRatio(target, { label: `export of ${episodes} episodes through the host`, times: times.page }, { label: 'the same commands directly', times: times.direct });
 } finally {
-  await host.close();
-  await site.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  await close();
 }

@@ -88,14 +88,21 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Prints the medians of both sides and their ratio; the process fails when the ratio passes the target. */
+/** A median with the fastest and slowest run beside it. */
+function describeTimes(times: number[]): string {
+  const range = times.length > 1 ? `, ${Math.min(...times).toFixed(0)} to ${Math.max(...times).toFixed(0)} ms` : '';
+  return `${median(times).toFixed(2)} ms (median of ${times.length}${range})`;
+}
+
+/**
+ * Prints the medians of both sides and their ratio; the process fails when the ratio passes the target. A bench
+ * may report several ratios: one that misses keeps the process failed.
+ */
 export function reportRatio(target: number, measured: { label: string; times: number[] }, baseline: { label: string; times: number[] }): void {
-  const measuredMs = median(measured.times);
-  const baselineMs = median(baseline.times);
-  const ratio = measuredMs / baselineMs;
+  const ratio = median(measured.times) / median(baseline.times);
   const width = Math.max(measured.label.length, baseline.label.length) + 1;
-  console.log(`${`${measured.label}:`.padEnd(width)} ${measuredMs.toFixed(2)} ms (median of ${measured.times.length})`);
-  console.log(`${`${baseline.label}:`.padEnd(width)} ${baselineMs.toFixed(2)} ms (median of ${baseline.times.length})`);
+  console.log(`${`${measured.label}:`.padEnd(width)} ${describeTimes(measured.times)}`);
+  console.log(`${`${baseline.label}:`.padEnd(width)} ${describeTimes(baseline.times)}`);
   console.log(`ratio: ${ratio.toFixed(2)} (target at most ${target})`);
-  process.exitCode = ratio <= target ? 0 : 1;
+  if (ratio > target) process.exitCode = 1;
 }

@@ -1,11 +1,19 @@
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
+import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
+import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
+import { MediaLibrary } from '../src/media/media_library';
+import { MediaMergeOperations } from '../src/media/media_merge';
+import { createWebFiles } from '../src/platform/web/files';
+import { createWebProcesses } from '../src/platform/web/processes';
+import { mergeJobOf, storeWith } from '../src/testing/media_fixtures';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
-let testHost: TestHost;
+let testHost: TestHostWithDemoSite;
 let browser: Browser;
 let bundle: TestPageBundle;
 
@@ -25,11 +33,17 @@ const layouts = [
   ['television', { width: 1920, height: 1080 }],
 ] as const;
 
-/** The stand-in detail page of one series, over the running application. */
-async function openSeries(sourceId: string, viewport: { width: number; height: number } = layouts[0][1]): Promise<Page> {
+/** The running application with the player test page loaded into it. */
+async function openPlayerPage(viewport: { width: number; height: number } = layouts[0][1]): Promise<Page> {
   const page = await openApp(browser, testHost.host, viewport);
   await page.addScriptTag({ content: bundle.script });
   await page.addStyleTag({ content: bundle.style });
+  return page;
+}
+
+/** The stand-in detail page of one series, over the running application. */
+async function openSeries(sourceId: string, viewport: { width: number; height: number } = layouts[0][1]): Promise<Page> {
+  const page = await openPlayerPage(viewport);
   await call(page, 'showSeries', sourceId);
   return page;
 }
@@ -107,6 +121,48 @@ it('the next episode opens from the preloaded plan without the loading overlay, 
     await expectPlaying(page, 1);
     await expect.poll(async () => (await snapshot(page)).switching).toBe(false);
     expect(await page.locator('[data-key="player-still"]:not([hidden])').count()).toBe(0);
+    await expectNothingHeld(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
+// Episodes downloaded by the core from the demo site (another series than the tests above play online), merged
+// through the host's endpoints as the page merges them, then played from the merged file's local plan.
+it('a merged file of downloaded episodes plays in the player from its local plan, and a seek lands', async () => {
+  const { host } = testHost;
+  const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
+    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } });
+  const repository = await coreClientOf(testHost);
+  const jobs = await downloadDemoEpisodes(repository, 3, (series) => !series.encrypted && !series.cenc && !series.landscape && series.seriesId !== plain.seriesId);
+  const ports = { files: createWebFiles(host.origin, withToken), processes: createWebProcesses(host.origin, withToken) };
+  const library = new MediaLibrary(repository, await storeWith(), {}, ports);
+  const item = await new MediaMergeOperations(library).run(mergeJobOf('play', jobs));
+  const file = library.fileFor(item);
+  expect(path.relative(host.core.downloadDirectory, file)).toBe(path.join('library', 'merged-play', 'full.mkv'));
+  const merged = await new FFmpegExecutor(ports.processes).probe(file);
+  expect([merged.videoCodec, merged.audio.codec_name]).toEqual(['h264', 'aac']);
+  // Three episodes of 90 seconds.
+  expect(item.duration).toBeCloseTo(270, -1);
+
+  const page = await openPlayerPage();
+  try {
+    await call(page, 'playLocalFile', jobs[0].drama.sourceId, file, item.id, item.episodes[0]);
+    await expect.poll(async () => (await snapshot(page)).width, { timeout: 30_000 }).toBeGreaterThan(0);
+    const opened = await snapshot(page);
+    expect([opened.loading, opened.errorText]).toEqual([false, null]);
+    expect(Math.abs(opened.duration - 270)).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: screenshotPath('merged-playing') });
+
+    // Into the third episode's part of the file: the picture goes on from there.
+    await call(page, 'seekTo', 200);
+    await expect.poll(async () => (await snapshot(page)).time, { timeout: 30_000 }).toBeGreaterThan(200);
+    const landed = (await snapshot(page)).time;
+    expect(landed).toBeLessThan(215);
+    await expect.poll(async () => (await snapshot(page)).time, { timeout: 30_000 }).toBeGreaterThan(landed + 1);
+    const after = await snapshot(page);
+    expect([after.errorText, after.width > 0]).toEqual([null, true]);
+    await page.screenshot({ path: screenshotPath('merged-after-seek') });
     await expectNothingHeld(page);
   } finally {
     await page.context().close();

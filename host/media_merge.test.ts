@@ -3,15 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../src/core/error_text';
+import { parseJson, writeJson, type JsonObject } from '../src/core/json_codec';
 import type { DownloadJob } from '../src/core/models';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
-import { MediaLibrary, _sourceVersion } from '../src/media/media_library';
+import { MediaLibrary } from '../src/media/media_library';
 import { MediaMergeOperations, type MergeJob } from '../src/media/media_merge';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { ProcessRefusedError, type ProcessRunOptions, type Processes, type ProgramName } from '../src/platform/processes';
 import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
-import { jobOf, localPlan, MediaTestRepository, series, storeWith } from '../src/testing/media_fixtures';
+import { jobOf, localPlan, MediaTestRepository, mergeJobOf, storeWith } from '../src/testing/media_fixtures';
 import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
 
@@ -97,16 +98,7 @@ function seriesOf(files: string[]): { jobs: DownloadJob[]; job: MergeJob } {
     return jobOf({ id: `m${counter}-${i + 1}`, index: i + 1 });
   });
   repository.jobs = jobs;
-  const id = `q${counter}`;
-  const job: MergeJob = {
-    id,
-    drama: series,
-    jobIds: jobs.map((entry) => entry.id),
-    episodes: jobs.map((entry) => entry.episode.index),
-    versions: Object.fromEntries(jobs.map((entry) => [entry.id, _sourceVersion(entry)])),
-    outputId: `merged-${id}`,
-  };
-  return { jobs, job };
+  return { jobs, job: mergeJobOf(`q${counter}`, jobs) };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -118,21 +110,75 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 /** The merge's own bar: at most max(2 s, 2 %) from the sum of the episodes. */
 const withinTolerance = (duration: number, sum: number) => Math.abs(duration - sum) <= Math.max(2, sum * 0.02);
 const executor = () => new FFmpegExecutor(createWebProcesses(host.origin, withToken));
+
+interface Step {
+  status: string;
+  progress: number;
+}
+
+/** Every change of the library's status or progress from now on. */
+function followTask(library: MediaLibrary): Step[] {
+  const steps: Step[] = [];
+  library.addListener(() => {
+    const last = steps.at(-1);
+    if (last?.status !== library.status || last.progress !== library.progress) steps.push({ status: library.status, progress: library.progress });
+  });
+  return steps;
+}
+
+/** The statuses in order, each once per stretch. */
+const statusesOf = (steps: readonly Step[]) => steps.map((step) => step.status).filter((status, i, all) => status !== all[i - 1]);
+
+// The part of the bar each stretch of a merge moves in: restored copies move it under the task's label, and the
+// decode check starts where the join ended.
+const bands: [RegExp, number, number][] = [
+  [/^准备合并$/, 0, 0.2],
+  [/^读取第 \d+ 集$/, 0, 0.2],
+  [/^(统一第 \d+ 集(视频格式|音轨)|保留第 \d+ 集码流)$/, 0.2, 0.7],
+  [/^合并视频$/, 0.7, 0.88],
+  [/^完整解码校验成品$/, 0.7, 0.99],
+  [/^处理完成$/, 1, 1],
+];
+
+/** Progress only grows, stays in its stretch's band, skips the gap before the decode check and ends each band at its top. */
+function expectBands(steps: readonly Step[]): void {
+  for (const [i, step] of steps.entries()) {
+    const band = bands.find(([pattern]) => pattern.test(step.status));
+    expect(band, step.status).toBeDefined();
+    const [, low, high] = band!;
+    expect(step.progress, step.status).toBeGreaterThanOrEqual(low - 1e-9);
+    expect(step.progress, step.status).toBeLessThanOrEqual(high + 1e-9);
+    expect(step.progress > 0.88 + 1e-9 && step.progress < 0.9 - 1e-9, `${step.status} ${step.progress}`).toBe(false);
+    if (i > 0) expect(step.progress).toBeGreaterThanOrEqual(steps[i - 1].progress);
+  }
+  const lastIn = (pattern: RegExp) => steps.filter((step) => pattern.test(step.status)).at(-1)?.progress;
+  expect(lastIn(/^(准备合并|读取第 \d+ 集)$/)).toBeCloseTo(0.2, 9);
+  expect(lastIn(bands[2][0])).toBeCloseTo(0.7, 9);
+  expect(lastIn(/^完整解码校验成品$/)).toBeGreaterThanOrEqual(0.9);
+  expect(steps.at(-1)).toEqual({ status: '处理完成', progress: 1 });
+}
 const workspaceOf = (job: MergeJob) => path.join(downloads, '.merge-work', job.id);
 
 describe('merging through the host', () => {
-  it.each<[string, Clip[], { video: number; audio: number; part: string; codec: string }]>([
-    ['all alike: pure stream copy', [{}, {}, {}], { video: 0, audio: 0, part: 'ts', codec: 'h264' }],
-    ['one episode of another size: re-encoded', [{}, { size: '80x60' }, {}], { video: 1, audio: 0, part: 'ts', codec: 'h264' }],
-    ['one without audio: silence, all audio as AAC-LC', [{}, { audio: null }, {}], { video: 0, audio: 3, part: 'ts', codec: 'h264' }],
-    ['one AAC episode at another rate: all audio as AAC-LC', [{}, { rate: 16000 }, {}], { video: 0, audio: 3, part: 'ts', codec: 'h264' }],
-    ['a FLAC reference: Matroska parts', [{ audio: 'flac' }, { audio: 'flac', rate: 16000 }, { audio: 'flac' }], { video: 0, audio: 1, part: 'mkv', codec: 'h264' }],
-    ['an HEVC reference: libx265', [{ video: 'libx265' }, { video: 'libx265' }, { video: 'libx265', size: '80x60' }], { video: 1, audio: 0, part: 'ts', codec: 'hevc' }],
+  const copy = (n: number) => `保留第 ${n} 集码流`;
+  const video = (n: number) => `统一第 ${n} 集视频格式`;
+  const audio = (n: number) => `统一第 ${n} 集音轨`;
+  it.each<[string, Clip[], { video: number; audio: number; part: string; codec: string; normalising: string[] }]>([
+    ['all alike: pure stream copy', [{}, {}, {}], { video: 0, audio: 0, part: 'ts', codec: 'h264', normalising: [copy(1), copy(2), copy(3)] }],
+    ['one episode of another size: re-encoded', [{}, { size: '80x60' }, {}], { video: 1, audio: 0, part: 'ts', codec: 'h264', normalising: [copy(1), video(2), copy(3)] }],
+    ['one without audio: silence, all audio as AAC-LC', [{}, { audio: null }, {}], { video: 0, audio: 3, part: 'ts', codec: 'h264', normalising: [audio(1), audio(2), audio(3)] }],
+    ['one AAC episode at another rate: all audio as AAC-LC', [{}, { rate: 16000 }, {}], { video: 0, audio: 3, part: 'ts', codec: 'h264', normalising: [audio(1), audio(2), audio(3)] }],
+    ['one of another size and rate: its video named first', [{}, { size: '80x60', rate: 16000 }, {}], { video: 1, audio: 3, part: 'ts', codec: 'h264', normalising: [audio(1), video(2), audio(3)] }],
+    ['a FLAC reference: Matroska parts', [{ audio: 'flac' }, { audio: 'flac', rate: 16000 }, { audio: 'flac' }], { video: 0, audio: 1, part: 'mkv', codec: 'h264', normalising: [copy(1), audio(2), copy(3)] }],
+    ['an HEVC reference: libx265', [{ video: 'libx265' }, { video: 'libx265' }, { video: 'libx265', size: '80x60' }], { video: 1, audio: 0, part: 'ts', codec: 'hevc', normalising: [copy(1), copy(2), video(3)] }],
   ])('%s', async (name, clips, expected) => {
     const files = await Promise.all(clips.map((clip, i) => makeClip(`${name.slice(0, 8).replace(/\W/g, '_')}-${counter}-${i}.mkv`, clip)));
     const { job } = seriesOf(files);
     const library = await libraryOf();
+    const steps = followTask(library);
     const item = await new MediaMergeOperations(library).run(job);
+    expect(statusesOf(steps)).toEqual(['准备合并', '读取第 1 集', '读取第 2 集', '读取第 3 集', ...expected.normalising, '合并视频', '完整解码校验成品', '处理完成']);
+    expectBands(steps);
     expect([item.kind, item.file, item.decodeVerified, item.videoTranscodes, item.audioTranscodes]).toEqual(['merged', `library/${job.outputId}/full.mkv`, true, expected.video, expected.audio]);
     expect(item.episodes).toEqual([1, 2, 3]);
     const merged = await executor().probe(path.join(downloads, item.file));
@@ -165,8 +211,19 @@ describe('merging through the host', () => {
       };
       expect(await failureOf(new MediaMergeOperations(library).run(job))).toMatch(/已停止|已取消/);
       processes.onRun = () => undefined;
+      // The checkpoint as written: compact JSON of every prepared copy and the four finished parts.
+      const text = await readFile(path.join(workspaceOf(job), 'checkpoint.json'), 'utf8');
+      const checkpoint = parseJson(text) as JsonObject;
+      expect(text).toBe(writeJson(checkpoint));
+      expect(Object.keys(checkpoint)).toEqual(['fingerprint', 'prepared', 'normalized', 'plan']);
+      expect([Object.keys(checkpoint.prepared as JsonObject), Object.keys(checkpoint.normalized as JsonObject)]).toEqual([job.jobIds, job.jobIds.slice(0, 4)]);
       const done = processes.runs.length;
-      const item = await new MediaMergeOperations(await libraryOf()).run(job);
+      const resumed = await libraryOf();
+      const steps = followTask(resumed);
+      const item = await new MediaMergeOperations(resumed).run(job);
+      // Restored copies read nothing; every episode is still named while its part is checked.
+      expect(statusesOf(steps)).toEqual(['准备合并', ...Array.from({ length: 10 }, (_, i) => `保留第 ${i + 1} 集码流`), '合并视频', '完整解码校验成品', '处理完成']);
+      expectBands(steps);
       const again = processes.runs.slice(done).filter((run) => run.program === 'ffmpeg').map((run) => path.basename(run.args[run.args.length - 1]));
       expect(again).toEqual(['part-4.ts', 'part-5.ts', 'part-6.ts', 'part-7.ts', 'part-8.ts', 'part-9.ts', 'full.mkv', '-']);
       expect(withinTolerance(item.duration, 10)).toBe(true);

@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { Clock } from '../src/core/clock';
 import { NativeRepository } from '../src/core/core_bridge';
 import { parseJson, type JsonObject } from '../src/core/json_codec';
+import { Drama } from '../src/core/models';
 import { FixedAppDirectories } from '../src/platform/node/app_directories';
+import { demoCatalogue, type DemoSeries } from './demo_site/catalogue';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { sharedDemoCache } from './demo_site/testing';
 import { startHost, type StartedHost } from './host';
@@ -61,4 +63,18 @@ export async function coreClientOf(running: Pick<HostWithDemoSite, 'host' | 'dat
   });
   await client.initialize();
   return client;
+}
+
+/** Downloads the first `episodes` episodes of the first demo series `pick` takes, at the smallest quality, and gives their jobs once every one has completed. */
+export async function downloadDemoEpisodes(repository: NativeRepository, episodes: number, pick: (series: DemoSeries) => boolean): Promise<Awaited<ReturnType<NativeRepository['downloads']>>> {
+  const series = demoCatalogue().find((entry) => pick(entry) && entry.episodes.length >= episodes)!;
+  const detail = await repository.detail(Drama.fromJson({ source: 'hongguo', sourceId: series.seriesId }));
+  await repository.enqueueDownloads(detail, detail.episodes.slice(0, episodes), 360);
+  let jobs = await repository.downloads();
+  for (let wait = 0; wait < 3000 && !(jobs.length === episodes && jobs.every((job) => job.completed)); wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    jobs = await repository.downloads();
+  }
+  if (!jobs.every((job) => job.completed)) throw new Error('the downloads did not complete');
+  return jobs;
 }

@@ -226,10 +226,36 @@ interface Checkpoint {
   plan?: string;
 }
 
-function checkpointJson(checkpoint: Checkpoint): JsonObject {
-  const json: JsonObject = { fingerprint: checkpoint.fingerprint, prepared: checkpoint.prepared, normalized: checkpoint.normalized };
-  if (checkpoint.plan !== undefined) json.plan = checkpoint.plan;
-  return json;
+/**
+ * The checkpoint's compact JSON text, written whole after every finished file. An entry never changes once it
+ * is made, so each keeps its text and a write encodes only the new one instead of every probe again.
+ */
+class CheckpointText {
+  private readonly _entries = new WeakMap<object, string>();
+
+  of(checkpoint: Checkpoint): string {
+    let text = `{"fingerprint":${writeJson(checkpoint.fingerprint)},"prepared":${this._entriesText(checkpoint.prepared)},"normalized":${this._entriesText(checkpoint.normalized)}`;
+    if (checkpoint.plan !== undefined) text += `,"plan":${writeJson(checkpoint.plan)}`;
+    return `${text}}`;
+  }
+
+  private _entriesText(entries: Record<string, JsonValue>): string {
+    // Keys in the order writeJson takes them, so the text is the same as encoding the whole checkpoint.
+    return `{${Object.keys(entries)
+      .filter((id) => entries[id] !== undefined)
+      .map((id) => `${writeJson(id)}:${this._entryText(entries[id])}`)
+      .join(',')}}`;
+  }
+
+  private _entryText(entry: JsonValue): string {
+    if (!isJsonObject(entry)) return writeJson(entry);
+    let text = this._entries.get(entry);
+    if (text === undefined) {
+      text = writeJson(entry);
+      this._entries.set(entry, text);
+    }
+    return text;
+  }
 }
 
 function entriesOf(value: JsonValue | undefined): Record<string, JsonValue> {
@@ -289,7 +315,8 @@ export class MediaMergeOperations {
     const fingerprint = _mergeDigest(['merge-v3', rows]);
     const checkpointPath = `${workspace}/checkpoint.json`;
     const checkpoint = await this._readCheckpoint(checkpointPath, fingerprint);
-    const saveCheckpoint = () => library._writeText(checkpointPath, writeJson(checkpointJson(checkpoint)));
+    const checkpointText = new CheckpointText();
+    const saveCheckpoint = () => library._writeText(checkpointPath, checkpointText.of(checkpoint));
     const record = async (entries: Record<string, JsonValue>, id: string, path: string, probe: MediaProbe) => {
       const found = await files.stat(path);
       entries[id] = { bytes: found?.size ?? 0, modified: found?.modifiedMicros ?? 0, probe: probe.json };

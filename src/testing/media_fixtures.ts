@@ -4,6 +4,8 @@ import { writeJson, type JsonObject } from '../core/json_codec';
 import { snapshotKey } from '../core/local_snapshot';
 import { LocalStore } from '../core/local_store';
 import { DownloadJob, Drama, PlaybackPlan, type CatalogPage, type DramaDetail, type Episode } from '../core/models';
+import { _sourceVersion } from '../media/media_library';
+import type { MergeJob } from '../media/media_merge';
 import { FakeClock } from './fake_clock';
 import { FakePreferences } from './fake_preferences';
 
@@ -87,6 +89,18 @@ export class MediaTestRepository extends AppRepository {
     this.leases.push(`${jobId} ${command}`);
     return 0;
   }
+}
+
+/** A queue job, as the merge queue will make it, over download jobs of one series in episode order. */
+export function mergeJobOf(id: string, jobs: readonly DownloadJob[]): MergeJob {
+  return {
+    id,
+    drama: jobs[0].drama,
+    jobIds: jobs.map((job) => job.id),
+    episodes: jobs.map((job) => job.episode.index),
+    versions: Object.fromEntries(jobs.map((job) => [job.id, _sourceVersion(job)])),
+    outputId: `merged-${id}`,
+  };
 }
 
 export function localPlan(url: string, decryptionKey = ''): PlaybackPlan {

@@ -8,8 +8,9 @@ import Hls, { type HlsConfig } from 'hls.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 
-import { NativeRepository } from '../core/core_bridge';
-import { Drama, type DramaDetail } from '../core/models';
+import { AppRepository, NativeRepository, type CatalogOptions } from '../core/core_bridge';
+import { AppFailure } from '../core/error_text';
+import { Drama, DramaDetail, Episode, PlaybackPlan, type CatalogPage } from '../core/models';
 import { PlaybackPreferences } from '../core/playback_preferences';
 import { PlayerScreenView } from '../playback/player_screen';
 import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
@@ -38,6 +39,44 @@ class CountingHls extends Hls {
 }
 
 const repository = new NativeRepository({ core: new WebCoreLibrary() });
+
+/**
+ * Until the local media screen exists, a stand-in for its local-file repository: every playback request ends in
+ * the one file's local plan, an online request is refused, and series reads go to the core.
+ */
+class LocalFileStandIn extends AppRepository {
+  constructor(private readonly _path: string) {
+    super();
+  }
+
+  private async _plan(): Promise<PlaybackPlan> {
+    return new PlaybackPlan({ url: this._path, local: true });
+  }
+
+  catalog(sourceId: string, query: string, options?: CatalogOptions): Promise<CatalogPage> {
+    return repository.catalog(sourceId, query, options);
+  }
+  detail(drama: Drama): Promise<DramaDetail> {
+    return repository.detail(drama);
+  }
+  cover(drama: Drama, options?: { force?: boolean }): Promise<string> {
+    return repository.cover(drama, options);
+  }
+  resolve(): Promise<PlaybackPlan> {
+    return this._plan();
+  }
+  async resolveOnline(): Promise<PlaybackPlan> {
+    throw new AppFailure('此成品仅支持本地播放');
+  }
+  fallback(): Promise<PlaybackPlan> {
+    return this._plan();
+  }
+  localPlayback(): Promise<PlaybackPlan> {
+    return this._plan();
+  }
+  async cancelPlayback(): Promise<void> {}
+  async release(): Promise<void> {}
+}
 const noticesShown: string[] = [];
 let container: HTMLDivElement | null = null;
 let root: Root | null = null;
@@ -90,10 +129,11 @@ function showTiles(): void {
   );
 }
 
-function openPlayer(index: number): void {
+function openPlayer(index: number, local: { repository: AppRepository; mediaId: string } | null = null): void {
   if (detail === null || store === null) return;
+  const inputs = local === null ? { local: false, allowOnline: true, repository } : { local: true, allowOnline: false, ...local };
   state = new PlayerScreenState(
-    { detail, index, position: 0, local: false, allowOnline: true, repository, store },
+    { detail, index, position: 0, store, ...inputs },
     {
       clock: systemClock,
       createEngine: (creation) => new WebMediaEngine({ creation, hls: CountingHls }),
@@ -112,6 +152,14 @@ const page: PlayerTestPage = {
     store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload }), dramaPlayback: () => null };
     showTiles();
     return detail.episodes.length;
+  },
+  async playLocalFile(sourceId, file, mediaId, firstEpisode) {
+    const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
+    // One episode standing for the whole file, as the local media screen builds it for a merged item.
+    detail = new DramaDetail(drama, [new Episode({ id: mediaId, title: '合并视频', currentEpisode: firstEpisode }, 1)]);
+    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload: false }), dramaPlayback: () => null };
+    openPlayer(0, { repository: new LocalFileStandIn(file), mediaId });
+    await firstFrame(videoElement(), () => state?.loadedIndex === 0);
   },
   async tapEpisode(index) {
     const tile = container?.querySelector<HTMLButtonElement>(`[data-key="episode-${index}"]`);
@@ -150,6 +198,7 @@ const page: PlayerTestPage = {
       prefetchedBytes: session.currentPlan?.prefetchedBytes ?? -1,
       width: video?.videoWidth ?? 0,
       time: video?.currentTime ?? 0,
+      duration: video?.duration ?? 0,
     };
   },
   watchLoadingOverlay() {

@@ -10,11 +10,18 @@ export interface PlayerPageSnapshot {
   prefetchedBytes: number;
   width: number;
   time: number;
+  /** Seconds the video element reports for the open media. */
+  duration: number;
 }
 
 export interface PlayerTestPage {
   /** Shows the episode tiles of a demo series; `preload` is the user's preference. */
   showSeries(sourceId: string, preload?: boolean): Promise<number>;
+  /**
+   * Plays one local file of a series as the local media screen plays a merged item: one episode, a local plan
+   * for the file, no online fallback; resolves at its first presented frame.
+   */
+  playLocalFile(sourceId: string, file: string, mediaId: string, firstEpisode: number): Promise<void>;
   /** Milliseconds from the tap on an episode tile to the first frame the player presents. */
   tapEpisode(index: number): Promise<number>;
   /** Opens the next episode as the player's panels will; milliseconds to its first presented frame. */
