@@ -157,7 +157,8 @@ describe('a source card', () => {
     fireEvent.click(control('copy-hongguo')!);
     await settle();
     expect(clipboard.texts[0].split('\n').slice(0, 3)).toEqual(['红果', '缓存 3 部，更新 尚无记录', '连接检测通过 · 尚无记录']);
-    expect(screen.getByText('诊断信息已复制')).toBeTruthy();
+    // Snack bars arrive with their own code.
+    expect(await screen.findByText('诊断信息已复制', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 });
 
