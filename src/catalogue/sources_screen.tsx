@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import type { AppRepository } from '../core/core_bridge';
@@ -7,7 +8,6 @@ import type { Drama, SourceGroup, SourceSite } from '../core/models';
 import type { SourceStatus } from '../core/source_status';
 import buttons from '../v2/buttons.module.css';
 import { V2Page } from '../v2/chrome';
-import { V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
 import { V2PopupMenu } from '../v2/menu';
 import { V2TapSurface, V2Tooltip } from '../v2/surfaces';
@@ -32,7 +32,6 @@ export { sourcesScreenServices };
 export const sourcesNoteText = '各站源可分别更新和检测。更新会查找新剧、继续加载一页历史内容，并分批补齐资料；离开此页后任务继续。';
 export const noSourcesText = '当前用户没有可用站源';
 /** How far the list is pulled down from its top before a release refreshes it. */
-const pullDisplacement = 40;
 
 export interface SourcesScreenProps {
   /** Reads statuses and starts and cancels jobs: every caller passes the native repository. */
@@ -68,7 +67,8 @@ export function SourcesScreen({ repository, store, currentSource = null, drama =
   }, [state]);
   useListenable(store);
   useListenable(state);
-  const pull = usePullToRefresh(state);
+  // A drag down from the list's top reads every status again.
+  const pull = usePullToRefresh(() => state._refresh());
   const groups = state.groups;
   return (
     <div data-screen="sources" style={{ height: '100%' }}>
@@ -76,9 +76,7 @@ export function SourcesScreen({ repository, store, currentSource = null, drama =
         title="站源管理"
         body={
           <div className={styles.scroll} data-key="sources-list" {...pull.handlers}>
-            <div className={styles.pull} style={{ height: pull.height }}>
-              {pull.height > 0 ? <V2Spinner size={22} strokeWidth={2.5} label="正在刷新站源状态" /> : null}
-            </div>
+            <PullIndicator height={pull.height} label="正在刷新站源状态" />
             <div className={styles.column}>
               <p className={styles.note}>{sourcesNoteText}</p>
               {groups.length === 0 ? <p className={styles.empty}>{noSourcesText}</p> : null}
@@ -95,31 +93,6 @@ export function SourcesScreen({ repository, store, currentSource = null, drama =
       />
     </div>
   );
-}
-
-/** A touch drag down from the list's top reads every status again; the spinner stays until it is done. */
-function usePullToRefresh(state: SourcesScreenState) {
-  const [dragged, setDragged] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const handlers = {
-    onTouchStart: (event: TouchEvent<HTMLDivElement>) => {
-      start.current = event.currentTarget.scrollTop <= 0 ? event.touches[0].clientY : null;
-    },
-    onTouchMove: (event: TouchEvent<HTMLDivElement>) => {
-      if (start.current === null) return;
-      setDragged(Math.max(0, Math.min(80, event.touches[0].clientY - start.current)));
-    },
-    onTouchEnd: () => {
-      const pulled = dragged >= pullDisplacement;
-      start.current = null;
-      setDragged(0);
-      if (!pulled || refreshing) return;
-      setRefreshing(true);
-      void state._refresh().finally(() => setRefreshing(false));
-    },
-  };
-  return { handlers, height: refreshing ? pullDisplacement : dragged };
 }
 
 /** The "黄果" entries under one card, open at first when the page was opened on one of them. */
