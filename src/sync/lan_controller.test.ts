@@ -409,10 +409,12 @@ describe('automatic connection and timers', () => {
   it('backs off 300 seconds after disconnect, 5 after forget and after a lost link; rescan ends the wait', async () => {
     const setUp = await started(rememberedSettings());
     const { lan, core, clock } = setUp;
-    core.onRequest = (request) => (request.path === 'pair' ? pairReply : { ...pairReply, hash: 'other', manual: false });
+    // The peer pauses automatic synchronisation, so that only the link is at work here.
+    const paused = { ...pairReply, autoSync: false };
+    core.onRequest = (request) => (request.path === 'pair' ? paused : { ...paused, hash: 'other', manual: false });
     await clock.advance(3_000);
     expect(lan.connection?.peer.deviceId).toBe(peerId);
-    expect(lan.statusText).toBe('已连接，等待同步');
+    expect(lan.statusText).toBe('已连接，自动同步已暂停');
     await lan.disconnect();
     await clock.advance(295_000);
     expect(pairRequests(core)).toHaveLength(1);
@@ -423,7 +425,7 @@ describe('automatic connection and timers', () => {
     await clock.advance(3_000);
     expect(pairRequests(core)).toHaveLength(3);
     // The status check fails: the link drops and comes back after 5 seconds.
-    core.onRequest = (request) => (request.path === 'pair' ? pairReply : new Error('对方设备已关闭互联'));
+    core.onRequest = (request) => (request.path === 'pair' ? paused : new Error('对方设备已关闭互联'));
     await clock.advance(5_000);
     expect([lan.connection, lan.statusText, lan.lastError]).toEqual([null, '连接中断，重连后补齐', '对方设备已关闭互联']);
     await clock.advance(5_000);
