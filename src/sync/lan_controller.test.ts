@@ -1,51 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { writeJson, type JsonObject } from '../core/json_codec';
 import { flushMicrotasks } from '../testing/fake_clock';
-import { ownId, ownPin, scriptedSetUp, txtOf, type ScriptedSetUp } from '../testing/scripted_lan';
+import {
+  linked,
+  ownId,
+  ownPin,
+  pairEvent,
+  peerAccount as account,
+  peerId,
+  peerJson,
+  peerPin,
+  scriptedSetUp,
+  started,
+  txtOf,
+  type ScriptedSetUp,
+} from '../testing/scripted_lan';
 import { LanController, type LanPairRequest } from './lan_controller';
 import { lanPairCode, LanPeer } from './lan_models';
 
-const peerId = 'c'.repeat(32);
-const peerPin = 'd'.repeat(64);
-const account = 'e'.repeat(32);
 const lowerId = '1'.repeat(32);
-
-function peerJson(fields: JsonObject = {}): JsonObject {
-  return { deviceId: peerId, name: '客厅电视', pin: peerPin, kind: 'tv', port: 4200, addresses: ['10.0.0.9:4200'], protocol: 1, ...fields };
-}
 
 function pins(count: number): JsonObject {
   return Object.fromEntries(Array.from({ length: count }, (_, index) => [index.toString(16).padStart(32, '0'), 'f'.repeat(64)]));
-}
-
-function pairEvent(id: string, fields: JsonObject = {}, payload: JsonObject = {}): JsonObject {
-  const peer = peerJson(fields);
-  return {
-    id,
-    path: 'pair',
-    peerId: peer.deviceId,
-    pin: peer.pin,
-    host: '10.0.0.9',
-    payload: { ...peer, account, user: '客厅', sources: ['hongguo'], sourceOptions: ['hongguo'], autoSync: true, returnToken: 'f'.repeat(64), expectedAccount: null, ...payload },
-  };
-}
-
-/** A running controller (LAN on) after its session start. */
-async function started(settings: JsonObject = { enabled: true }, kind: 'phone' | 'tv' = 'phone') {
-  const setUp = await scriptedSetUp(writeJson(settings));
-  const lan = setUp.make(kind);
-  await lan.reconciling;
-  return { ...setUp, lan };
-}
-
-/** Links the controller through an accepted incoming pair of the peer. */
-async function linked(setUp: ScriptedSetUp & { lan: LanController }, id = 'pair-1') {
-  setUp.lan.onPairRequest = async () => true;
-  setUp.core.emit(pairEvent(id));
-  const answer = await setUp.core.answerOf(id);
-  expect(answer.error).toBe('');
-  expect(setUp.lan.connection?.peer.deviceId).toBe(peerId);
-  return answer;
 }
 
 describe('LAN settings', () => {
