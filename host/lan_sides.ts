@@ -41,9 +41,10 @@ export class LanSides {
   }
 
   /** A new installation with LAN on and the given settings, its session running. */
-  async device(name: string, settings: JsonObject = {}, preferences?: Preferences): Promise<LanSide> {
+  async device(name: string, settings: JsonObject = {}, options: { preferences?: Preferences; hook?: CoreHook } = {}): Promise<LanSide> {
     const data = await mkdtemp(path.join(os.tmpdir(), 'qv-lan-'));
-    const side = { data, preferences: preferences ?? (await FakePreferences.create()), asked: [], answer: async () => true } as unknown as LanSide;
+    const preferences = options.preferences ?? (await FakePreferences.create());
+    const side = { data, preferences, asked: [], answer: async () => true, hook: options.hook } as unknown as LanSide;
     this.sides.push(side);
     const store = new LocalStore(side.preferences);
     await store.saveLanSettings({ ...store.lanSettings, enabled: true, name, ...settings });
