@@ -280,3 +280,41 @@ describe('planning', () => {
     side.lan.dispose();
   });
 });
+
+describe('the operation frame', () => {
+  it('runs one operation at a time, skips automatic runs that a switch or a running operation forbids, and cancels for manual mode', async () => {
+    let release: (() => void) | null = null;
+    const side = await sender((path): JsonObject => (path === 'sync/summary' ? { base: emptyBase, items: {}, next: null, skipped: 0 } : {}));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = side.core.onRequest;
+    let summaries = 0;
+    side.core.onRequest = async (request) => {
+      if (request.path === 'sync/summary' && (summaries += 1) === 1) await held;
+      return answer(request);
+    };
+    const running = side.lan.preview(LanSyncMode.merge);
+    running.catch(() => undefined);
+    await expect.poll(() => summaries).toBe(1);
+    expect([side.lan.syncing, side.lan.statusText]).toEqual([true, '正在比较双方记录']);
+    await expect(side.lan.preview(LanSyncMode.push)).rejects.toThrow('正在同步，请稍候');
+    await side.lan.synchronize({ automatic: true });
+    expect(summaries).toBe(1);
+
+    const manual = side.lan.beginManual();
+    expect(side.lan.statusText).toBe('正在取消，已经保存的记录会保留');
+    release!();
+    await manual;
+    await expect(running).rejects.toThrow('同步已取消，已经保存的记录会保留');
+    expect([side.lan.manual, side.lan.syncing, side.lan.syncDone]).toEqual([true, false, null]);
+    await side.lan.synchronize({ automatic: true });
+    expect(summaries).toBe(1);
+    side.lan.connection!.autoSync = false;
+    side.lan.endManual();
+    await side.lan.synchronize({ automatic: true });
+    expect([side.lan.manual, summaries]).toEqual([false, 1]);
+    side.lan.connection!.autoSync = true;
+    await side.lan.synchronize({ automatic: true });
+    expect([summaries, side.lan.statusText]).toEqual([2, '双方记录已同步']);
+    side.lan.dispose();
+  });
+});
