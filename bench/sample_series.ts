@@ -1,5 +1,5 @@
 // Sample data and statistics shared by the benchmarks.
-import { real, type JsonObject } from '../src/core/json_codec';
+import { real, writeJson, type JsonObject } from '../src/core/json_codec';
 
 export const titles = ['重生之豪门千金', '闪婚后总裁每天都在追妻', '战神归来', '我在古代开超市', '离婚后她惊艳了全世界', '神医下山'];
 export const categories = ['都市', '古装', '逆袭', '甜宠', '悬疑'];
@@ -105,4 +105,14 @@ export function reportRatio(target: number, measured: { label: string; times: nu
   console.log(`${`${baseline.label}:`.padEnd(width)} ${describeTimes(baseline.times)}`);
   console.log(`ratio: ${ratio.toFixed(2)} (target at most ${target})`);
   if (ratio > target) process.exitCode = 1;
+}
+
+/** The stored values of an installation whose followed series are those of its document. */
+export function sampleSnapshotText(document: JsonObject): string {
+  const dramas = (document.records as JsonObject[]).map((record) => record.drama);
+  const administrator = { id: 'default', name: '管理员', admin: true, sources: [], download: true, salt: '', pinHash: '' };
+  return writeJson({
+    version: 1,
+    values: { profiles: writeJson([administrator]), favorites: writeJson(dramas), lanRecords: writeJson(document) },
+  });
 }

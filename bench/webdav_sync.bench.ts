@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from 'webdav';
 import { NativeRepository } from '../src/core/core_bridge';
-import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { writeJson } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { LocalStore } from '../src/core/local_store';
 import { webdavPasswordsLoaded } from '../src/core/local_store_sync';
@@ -22,7 +22,7 @@ import { FakeCredentials } from '../src/testing/fake_credentials';
 import { StandInCore } from '../host/core/stand_in_core';
 import { registerWebdavActions } from '../host/core/webdav_action';
 import { startTestWebdavServer } from '../host/webdav_test_server';
-import { reportRatio, sampleLanDocument } from './sample_series';
+import { reportRatio, sampleLanDocument, sampleSnapshotText } from './sample_series';
 
 const records = 10_000;
 const rounds = 5;
@@ -30,16 +30,6 @@ const target = 3;
 const account = 'bench';
 const password = 'secret';
 const space = 'bench';
-
-/** The stored values of an installation whose followed series are those of its document. */
-function snapshotText(document: JsonObject): string {
-  const dramas = (document.records as JsonObject[]).map((record) => record.drama);
-  const administrator = { id: 'default', name: '管理员', admin: true, sources: [], download: true, salt: '', pinHash: '' };
-  return writeJson({
-    version: 1,
-    values: { profiles: writeJson([administrator]), favorites: writeJson(dramas), lanRecords: writeJson(document) },
-  });
-}
 
 interface Installation {
   sync: WebdavSync;
@@ -74,8 +64,8 @@ async function main(): Promise<void> {
     const address = `${origin}/dav/`;
 
     const documentA = sampleLanDocument('a', records, false);
-    const storedA = snapshotText(documentA);
-    const b = await installation(join(folder, 'b'), snapshotText(sampleLanDocument('b', records, false)), address);
+    const storedA = sampleSnapshotText(documentA);
+    const b = await installation(join(folder, 'b'), sampleSnapshotText(sampleLanDocument('b', records, false)), address);
     await b.sync.synchronize(b.store.webdavSettings);
     const remote = `/dav/${space}/records-${b.store.lanDocument.replica}.json`;
     const ownText = writeJson(documentA);

@@ -1,37 +1,17 @@
 import { createPublicKey, webcrypto } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json_codec';
-import { LocalStore } from '../src/core/local_store';
-import { LanController, type LanPairRequest } from '../src/sync/lan_controller';
-import { lanPairCode, type LanPeer } from '../src/sync/lan_models';
-import { FakeAppLifecycle } from '../src/testing/fake_app_lifecycle';
-import { FakeClock } from '../src/testing/fake_clock';
-import { FakePreferences } from '../src/testing/fake_preferences';
+import { lanPairCode } from '../src/sync/lan_models';
 import { startDemoSite, type DemoSite } from './demo_site/demo_site';
 import { sharedDemoCache } from './demo_site/testing';
-import { startHost, type StartedHost } from './host';
-import { privateDirectory, readHostSettings } from './settings';
-import { coreClientOf } from './testing';
-
-/** One installation: a host with its LAN service on loopback, and a page's controller and record store over it. */
-interface Side {
-  readonly data: string;
-  readonly preferences: FakePreferences;
-  host: StartedHost;
-  store: LocalStore;
-  lan: LanController;
-  clock: FakeClock;
-  sent: JsonObject[];
-  asked: LanPairRequest[];
-  answer: (request: LanPairRequest) => Promise<boolean>;
-}
+import { linkedBoth, LanSides, probe, type LanSide as Side } from './lan_sides';
+import { privateDirectory } from './settings';
 
 let site: DemoSite;
-const sides: Side[] = [];
+let installations: LanSides;
 
 beforeAll(async () => {
   site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
@@ -41,65 +21,20 @@ afterAll(async () => {
   await site.close();
 });
 
-afterEach(async () => {
-  for (const side of sides.splice(0)) {
-    await stop(side);
-    await rm(side.data, { recursive: true, force: true });
-  }
+beforeEach(() => {
+  installations = new LanSides(site.address);
 });
 
-function settingsOf(data: string) {
-  return { ...readHostSettings([], {}), port: 0, dataDirectory: data, demoSiteAddress: site.address, lanHost: '127.0.0.1' };
-}
+afterEach(async () => {
+  await installations.closeAll();
+});
 
-async function run(side: Side): Promise<void> {
-  side.host = await startHost(settingsOf(side.data));
-  side.sent = [];
-  side.clock = new FakeClock(Date.now());
-  const repository = await coreClientOf({ host: side.host, dataDirectory: side.data }, { sent: side.sent });
-  side.store = new LocalStore(side.preferences, { clock: side.clock });
-  side.lan = new LanController(repository, side.store, 'phone', { clock: side.clock, lifecycle: new FakeAppLifecycle(), discovery: null });
-  side.lan.onPairRequest = (request) => {
-    side.asked.push(request);
-    return side.answer(request);
-  };
-  await side.lan.reconciling;
-}
-
-async function stop(side: Side): Promise<void> {
-  side.lan.dispose();
-  await side.lan.reconciling;
-  side.store.dispose();
-  await side.host.close();
-}
-
-async function device(name: string, settings: JsonObject = {}): Promise<Side> {
-  const data = await mkdtemp(path.join(os.tmpdir(), 'qv-lan-link-'));
-  const preferences = await FakePreferences.create();
-  const side = { data, preferences, asked: [], answer: async () => true } as unknown as Side;
-  sides.push(side);
-  const store = new LocalStore(preferences);
-  await store.saveLanSettings({ enabled: true, name, ...settings });
-  store.dispose();
-  await run(side);
-  expect(side.lan.receiving).toBe(true);
-  return side;
-}
-
-/** What `from` learns of `to` by its typed address. */
-function probe(from: Side, to: Side): Promise<LanPeer> {
-  return from.lan.probe(to.lan.localPeer!.addresses[0]);
-}
+const device = (name: string, settings: JsonObject = {}) => installations.device(name, settings);
+const run = (side: Side) => installations.run(side);
+const stop = (side: Side) => installations.stop(side);
 
 function pairsSent(side: Side): JsonObject[] {
   return side.sent.filter((request) => request.command === 'request' && (request.lan as JsonObject).path === 'pair');
-}
-
-async function linkedBoth(a: Side, b: Side): Promise<void> {
-  await expect.poll(() => [a.lan.connection?.peer.deviceId, b.lan.connection?.peer.deviceId], { timeout: 10_000 }).toEqual([
-    b.lan.localPeer!.deviceId,
-    a.lan.localPeer!.deviceId,
-  ]);
 }
 
 function fakePins(count: number): JsonObject {
@@ -108,7 +43,7 @@ function fakePins(count: number): JsonObject {
 
 /** A new certificate over the installation's key: the device id stays, the pin changes. */
 async function replaceCertificate(side: Side): Promise<void> {
-  const folder = path.join(privateDirectory(settingsOf(side.data)), 'lan');
+  const folder = path.join(privateDirectory(installations.settingsOf(side.data)), 'lan');
   const pem = await readFile(path.join(folder, 'device-key.pem'), 'utf8');
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
   const der = (text: string) => Buffer.from(text.replace(/-----[^-]+-----|\s/g, ''), 'base64');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../src/core/clock';
 import { NativeRepository } from '../src/core/core_bridge';
-import { parseJson, type JsonObject } from '../src/core/json_codec';
+import { parseJson, writeJson, type JsonObject } from '../src/core/json_codec';
 import { Drama } from '../src/core/models';
 import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { demoCatalogue, type DemoSeries } from './demo_site/catalogue';
@@ -38,23 +38,37 @@ export async function startHostWithDemoSite(prefix: string): Promise<HostWithDem
   };
 }
 
+/** Stands between a core client and the endpoint: it may change the request or the reply text. */
+export type CoreHook = (request: JsonObject, send: (request: JsonObject) => Promise<string>) => Promise<string>;
+
 /**
  * For tests: an initialised core client that posts to the host's core endpoint as the page does. [sent]
- * collects every request it sends.
+ * collects every request it sends; [hook] sees each request and its reply.
  */
-export async function coreClientOf(running: Pick<HostWithDemoSite, 'host' | 'dataDirectory'>, { sent, clock }: { sent?: JsonObject[]; clock?: Clock } = {}): Promise<NativeRepository> {
+export async function coreClientOf(
+  running: Pick<HostWithDemoSite, 'host' | 'dataDirectory'>,
+  { sent, clock, hook }: { sent?: JsonObject[]; clock?: Clock; hook?: CoreHook } = {},
+): Promise<NativeRepository> {
   const { host } = running;
+  const post = async (text: string) => {
+    const response = await fetch(`${host.origin}/api/core`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-host-token': host.token },
+      body: text,
+    });
+    if (!response.ok) throw new Error(`core endpoint answered ${response.status}`);
+    return response.text();
+  };
+  const send = (request: JsonObject) => {
+    sent?.push(request);
+    return post(writeJson(request));
+  };
   const client = new NativeRepository({
     core: {
-      request: async (text) => {
+      request: (text) => {
+        if (hook) return hook(parseJson(text) as JsonObject, send);
         sent?.push(parseJson(text) as JsonObject);
-        const response = await fetch(`${host.origin}/api/core`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-host-token': host.token },
-          body: text,
-        });
-        if (!response.ok) throw new Error(`core endpoint answered ${response.status}`);
-        return response.text();
+        return post(text);
       },
     },
     clock,

@@ -312,6 +312,11 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return syncStore.lanDocument(this);
   }
 
+  /** The active user's replicated document itself, not to be changed; the same object until the records change. */
+  get lanDocumentView(): LanDocument {
+    return syncStore.lanDocumentView(this);
+  }
+
   /** The active user's replicated document as JSON text; fails while locked or blocked. */
   get lanDocumentText(): string {
     return syncStore.lanDocumentText(this);

@@ -108,6 +108,14 @@ function heldDocument(store: LocalStore): LanDocument {
   return state.document;
 }
 
+/**
+ * The held document itself, shared: callers must not change it. It stays the same object until the
+ * records change, so derived values can be kept per document.
+ */
+export function lanDocumentView(store: LocalStore): LanDocument {
+  return heldDocument(store);
+}
+
 /** A copy of the active user's document. */
 export function lanDocument(store: LocalStore): LanDocument {
   return heldDocument(store).copy();

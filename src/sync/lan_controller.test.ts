@@ -1,51 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { writeJson, type JsonObject } from '../core/json_codec';
 import { flushMicrotasks } from '../testing/fake_clock';
-import { ownId, ownPin, scriptedSetUp, txtOf, type ScriptedSetUp } from '../testing/scripted_lan';
+import {
+  linked,
+  ownId,
+  ownPin,
+  pairEvent,
+  peerAccount as account,
+  peerId,
+  peerJson,
+  peerPin,
+  scriptedSetUp,
+  started,
+  txtOf,
+  type ScriptedSetUp,
+} from '../testing/scripted_lan';
 import { LanController, type LanPairRequest } from './lan_controller';
 import { lanPairCode, LanPeer } from './lan_models';
 
-const peerId = 'c'.repeat(32);
-const peerPin = 'd'.repeat(64);
-const account = 'e'.repeat(32);
 const lowerId = '1'.repeat(32);
-
-function peerJson(fields: JsonObject = {}): JsonObject {
-  return { deviceId: peerId, name: '客厅电视', pin: peerPin, kind: 'tv', port: 4200, addresses: ['10.0.0.9:4200'], protocol: 1, ...fields };
-}
 
 function pins(count: number): JsonObject {
   return Object.fromEntries(Array.from({ length: count }, (_, index) => [index.toString(16).padStart(32, '0'), 'f'.repeat(64)]));
-}
-
-function pairEvent(id: string, fields: JsonObject = {}, payload: JsonObject = {}): JsonObject {
-  const peer = peerJson(fields);
-  return {
-    id,
-    path: 'pair',
-    peerId: peer.deviceId,
-    pin: peer.pin,
-    host: '10.0.0.9',
-    payload: { ...peer, account, user: '客厅', sources: ['hongguo'], sourceOptions: ['hongguo'], autoSync: true, returnToken: 'f'.repeat(64), expectedAccount: null, ...payload },
-  };
-}
-
-/** A running controller (LAN on) after its session start. */
-async function started(settings: JsonObject = { enabled: true }, kind: 'phone' | 'tv' = 'phone') {
-  const setUp = await scriptedSetUp(writeJson(settings));
-  const lan = setUp.make(kind);
-  await lan.reconciling;
-  return { ...setUp, lan };
-}
-
-/** Links the controller through an accepted incoming pair of the peer. */
-async function linked(setUp: ScriptedSetUp & { lan: LanController }, id = 'pair-1') {
-  setUp.lan.onPairRequest = async () => true;
-  setUp.core.emit(pairEvent(id));
-  const answer = await setUp.core.answerOf(id);
-  expect(answer.error).toBe('');
-  expect(setUp.lan.connection?.peer.deviceId).toBe(peerId);
-  return answer;
 }
 
 describe('LAN settings', () => {
@@ -409,10 +385,12 @@ describe('automatic connection and timers', () => {
   it('backs off 300 seconds after disconnect, 5 after forget and after a lost link; rescan ends the wait', async () => {
     const setUp = await started(rememberedSettings());
     const { lan, core, clock } = setUp;
-    core.onRequest = (request) => (request.path === 'pair' ? pairReply : { ...pairReply, hash: 'other', manual: false });
+    // The peer pauses automatic synchronisation, so that only the link is at work here.
+    const paused = { ...pairReply, autoSync: false };
+    core.onRequest = (request) => (request.path === 'pair' ? paused : { ...paused, hash: 'other', manual: false });
     await clock.advance(3_000);
     expect(lan.connection?.peer.deviceId).toBe(peerId);
-    expect(lan.statusText).toBe('已连接，等待同步');
+    expect(lan.statusText).toBe('已连接，自动同步已暂停');
     await lan.disconnect();
     await clock.advance(295_000);
     expect(pairRequests(core)).toHaveLength(1);
@@ -423,7 +401,7 @@ describe('automatic connection and timers', () => {
     await clock.advance(3_000);
     expect(pairRequests(core)).toHaveLength(3);
     // The status check fails: the link drops and comes back after 5 seconds.
-    core.onRequest = (request) => (request.path === 'pair' ? pairReply : new Error('对方设备已关闭互联'));
+    core.onRequest = (request) => (request.path === 'pair' ? paused : new Error('对方设备已关闭互联'));
     await clock.advance(5_000);
     expect([lan.connection, lan.statusText, lan.lastError]).toEqual([null, '连接中断，重连后补齐', '对方设备已关闭互联']);
     await clock.advance(5_000);

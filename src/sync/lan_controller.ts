@@ -4,6 +4,7 @@ import type { NativeRepository } from '../core/core_bridge';
 import { describeError, FormatError, StateError } from '../core/error_text';
 import { copyJson, isJsonObject, type JsonObject } from '../core/json_codec';
 import { lanID, lanJSON, lanText } from '../core/lan_sync_models';
+import type { LanChangeCount } from '../core/lan_sync_models';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail, PlaybackPlan } from '../core/models';
 import { AppLifecycleBinding, type AppLifecycle } from '../platform/app_lifecycle';
@@ -23,6 +24,7 @@ import {
   type LanConnection,
   type LanPeerKind,
 } from './lan_models';
+import { lanScopeHash, LanSynchronization, type LanIncomingSync, type LanPreview, type LanSyncMode } from './lan_sync';
 
 export type LanDeviceKind = 'tv' | 'phone';
 
@@ -123,11 +125,6 @@ const syncedText = '双方记录已同步';
 
 const ignore = () => undefined;
 
-/** An incoming record synchronisation that is open; idle too long, it is dropped. */
-export interface LanIncomingSync {
-  lastActivity: number;
-}
-
 /**
  * The application-wide LAN controller: the active profile's LAN settings, one session of the native core's
  * LAN transport while LAN is on, the user unlocked and the application in the foreground, the poll loop that
@@ -168,6 +165,8 @@ export class LanController extends ChangeNotifier {
   manual = false;
   syncing = false;
   incomingSync: LanIncomingSync | null = null;
+  /** Settles when the running outgoing synchronisation has ended. */
+  syncDone: Promise<void> | null = null;
   readonly syncRequests = new Set<string>();
   readonly playRequests = new Set<string>();
   pushing = false;
@@ -176,8 +175,8 @@ export class LanController extends ChangeNotifier {
   notice = '';
   statusText = notSyncedText;
   lastSync: number | null = null;
-  localChanges: number | null = null;
-  remoteChanges: number | null = null;
+  localChanges: LanChangeCount | null = null;
+  remoteChanges: LanChangeCount | null = null;
   keptOutside = 0;
   reconciling: Promise<void> = Promise.resolve();
   incomingQueue: Promise<unknown> = Promise.resolve();
@@ -198,6 +197,7 @@ export class LanController extends ChangeNotifier {
   private _question: AbortController | null = null;
   /** Device id → moment until which its pair requests are refused without asking. */
   private readonly _declined = new Map<string, number>();
+  private readonly _sync: LanSynchronization;
 
   constructor(
     readonly repository: NativeRepository,
@@ -219,6 +219,11 @@ export class LanController extends ChangeNotifier {
       this._storeChanged();
     });
     this._ticker = this._clock.setInterval(() => this._tick(), tickMs);
+    this._sync = new LanSynchronization(this, {
+      clock: this._clock,
+      native: (command, fields) => this._native(command, fields),
+      notify: () => this._notify(),
+    });
     this._storeChanged();
   }
 
@@ -313,7 +318,7 @@ export class LanController extends ChangeNotifier {
 
   async setAutoSync(on: boolean): Promise<void> {
     const epoch = this.store.profileEpoch;
-    this.cancelSync();
+    await this.cancelSync();
     this._checkUser(epoch);
     await this._saveSettings((settings) => (settings.autoSync = on));
     this._checkUser(epoch);
@@ -342,14 +347,34 @@ export class LanController extends ChangeNotifier {
     await this.reconciling;
   }
 
-  /** Ends the running record synchronisation; the record synchronisation adds its own steps. */
-  cancelSync(): void {
-    this.syncGeneration += 1;
-    for (const id of this.syncRequests) void this._native('cancel', { requestId: id }).catch(ignore);
+  // --- Record synchronisation (lan_sync.ts) -----------------------------------------------------------
+
+  /** One merge with the linked peer; an automatic one returns at once when a switch or a running operation forbids it. */
+  async synchronize(options: { automatic?: boolean } = {}): Promise<void> {
+    await this._sync.synchronize(options.automatic ?? false);
   }
 
-  /** Runs one record synchronisation with the linked peer; the record synchronisation fills this in. */
-  async synchronize(_options: { automatic?: boolean } = {}): Promise<void> {}
+  /** Plans a synchronisation in the given mode; only the peer's summary and records are read. */
+  preview(mode: LanSyncMode): Promise<LanPreview> {
+    return this._sync.preview(mode);
+  }
+
+  applyPreview(preview: LanPreview): Promise<void> {
+    return this._sync.applyPreview(preview);
+  }
+
+  /** Ends the running outgoing operation and drops an incoming one; settles when the outgoing one has ended. */
+  cancelSync(): Promise<void> {
+    return this._sync.cancelSync();
+  }
+
+  beginManual(): Promise<void> {
+    return this._sync.beginManual();
+  }
+
+  endManual(): void {
+    this._sync.endManual();
+  }
 
   override dispose(): void {
     if (this.disposed) return;
@@ -701,7 +726,7 @@ export class LanController extends ChangeNotifier {
   private _tick(): void {
     if (this.disposed || !this.receiving) return;
     const incoming = this.incomingSync;
-    if (incoming && this._clock.now() - incoming.lastActivity > incomingIdleMs) {
+    if (incoming && this._clock.now() - incoming.touched > incomingIdleMs) {
       this.incomingSync = null;
       this.statusText = droppedIncomingText;
       this._notify();
@@ -746,15 +771,15 @@ export class LanController extends ChangeNotifier {
   private _queueIncoming(session: number, link: LanConnection, path: string, payload: JsonObject): Promise<JsonObject> {
     const slot = this.incomingQueue.catch(ignore).then(() => {
       if (session !== this.session || this.connection !== link) throw new StateError(linkChangedText);
-      return this._receiveSync(path, payload);
+      return this._receiveSync(path, payload, link);
     });
     this.incomingQueue = slot.catch(ignore);
     return slot;
   }
 
-  /** The receiving side of record synchronisation; the record synchronisation fills this in. */
-  protected async _receiveSync(_path: string, _payload: JsonObject): Promise<JsonObject> {
-    throw new StateError(unsupportedText);
+  /** The receiving side of record synchronisation. */
+  protected _receiveSync(path: string, payload: JsonObject, connection: LanConnection): Promise<JsonObject> {
+    return this._sync.receive(path, payload, connection);
   }
 
   /** The receiving side of playback handoff; the handoff fills this in. */
@@ -986,9 +1011,7 @@ export class LanController extends ChangeNotifier {
 
   private _recordHash(): string {
     const link = this.connection;
-    const own = new Set(this.store.sources.map((site) => site.id));
-    const scope = link ? [...link.sources].filter((id) => own.has(id)) : [];
-    return this.store.lanDocument.hashFor(scope);
+    return lanScopeHash(this.store, link ? this._sync._scope(link) : new Set());
   }
 
   private _linkedText(link: LanConnection): string {

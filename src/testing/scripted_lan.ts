@@ -165,3 +165,52 @@ export async function scriptedSetUp(lanSettings: string | null = writeJson({ ena
     make: (kind = 'phone', options = {}) => new LanController(core.repository, store, kind, { clock, lifecycle, discovery, ...options }),
   };
 }
+
+export const peerId = 'c'.repeat(32);
+export const peerPin = 'd'.repeat(64);
+export const peerAccount = 'e'.repeat(32);
+
+/** The scripted peer's device record, with fields replaced. */
+export function peerJson(fields: JsonObject = {}): JsonObject {
+  return { deviceId: peerId, name: '客厅电视', pin: peerPin, kind: 'tv', port: 4200, addresses: ['10.0.0.9:4200'], protocol: 1, ...fields };
+}
+
+/** A "pair" event of the scripted peer (or of a device made from it by `fields`). */
+export function pairEvent(id: string, fields: JsonObject = {}, payload: JsonObject = {}): JsonObject {
+  const peer = peerJson(fields);
+  return {
+    id,
+    path: 'pair',
+    peerId: peer.deviceId,
+    pin: peer.pin,
+    host: '10.0.0.9',
+    payload: {
+      ...peer,
+      account: peerAccount,
+      user: '客厅',
+      sources: ['hongguo'],
+      sourceOptions: ['hongguo'],
+      autoSync: true,
+      returnToken: 'f'.repeat(64),
+      expectedAccount: null,
+      ...payload,
+    },
+  };
+}
+
+/** A running controller (LAN on) after its session start. */
+export async function started(settings: JsonObject = { enabled: true }, kind: LanDeviceKind = 'phone') {
+  const setUp = await scriptedSetUp(writeJson(settings));
+  const lan = setUp.make(kind);
+  await lan.reconciling;
+  return { ...setUp, lan };
+}
+
+/** Links the controller through an accepted incoming pair of the scripted peer; returns the pair answer. */
+export async function linked(setUp: ScriptedSetUp & { lan: LanController }, id = 'pair-1') {
+  setUp.lan.onPairRequest = async () => true;
+  setUp.core.emit(pairEvent(id));
+  const answer = await setUp.core.answerOf(id);
+  if (answer.error !== '' || setUp.lan.connection?.peer.deviceId !== peerId) throw new Error(`the pair was not accepted: ${answer.error}`);
+  return answer;
+}
