@@ -8,7 +8,6 @@ import { HomeScreen } from '../catalogue/home_screen';
 import { systemClock } from '../core/clock';
 import { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
-import { MediaLibrary } from '../media/media_library';
 import { AppLifecycleBinding } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
 import type { PageHistory } from '../platform/history';
@@ -28,7 +27,6 @@ import { hostUpdateMirrors } from '../platform/web/update_mirrors';
 import { WebClipboard } from '../platform/web/clipboard';
 import { WebServiceDiscovery } from '../platform/web/service_discovery';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
-import { installWebdavPorts } from '../sync/webdav_sync';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
 import { V2Theme } from '../v2/theme';
@@ -301,6 +299,12 @@ export function webBootstrapDependencies(): BootstrapDependencies {
     createRepository: () =>
       new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
     showUpdateDialog: showUpdateDialogWhenLoaded,
+    prepareServices: (services) => {
+      // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
+      services.MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
+      // The WebDAV passes write their upload documents and read the pulled ones in the support directory.
+      services.installWebdavPorts({ files: createWebFiles(), directories: new WebAppDirectories() });
+    },
     playerPage: (request) => () => <PlayerScreen {...request} />,
   });
 }
@@ -316,10 +320,6 @@ export async function main(): Promise<void> {
   // A page plays through its own <video> elements: there is no media engine to load first.
   DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
   AppLifecycleBinding.install(new WebAppLifecycle());
-  // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
-  MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
-  // The WebDAV passes write their upload documents and read the pulled ones in the support directory.
-  installWebdavPorts({ files: createWebFiles(), directories: new WebAppDirectories() });
   // The download service runs in the host; its state and notification come over the event channel.
   new WebForegroundService().install();
   // A fault of the channel must not keep the application from starting.

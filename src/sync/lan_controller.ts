@@ -23,6 +23,7 @@ import {
   type LanConnection,
   type LanPeerKind,
 } from './lan_models';
+import { lanControllerSlot } from '../core/service_slots';
 
 export type LanDeviceKind = 'tv' | 'phone';
 
@@ -135,7 +136,12 @@ export interface LanIncomingSync {
  */
 export class LanController extends ChangeNotifier {
   /** The application-wide instance, set by the start-up. */
-  static current: LanController | null = null;
+  static get current(): LanController | null {
+    return lanControllerSlot.current;
+  }
+  static set current(value: LanController | null) {
+    lanControllerSlot.current = value;
+  }
 
   /** Called for each accepted push; while unset, pushes are refused. */
   onIncomingPlayback: ((push: LanIncomingPlayback) => Promise<void>) | null = null;
