@@ -6,7 +6,7 @@ import { Button } from '@base-ui/react/button';
 import { Tooltip } from '@base-ui/react/tooltip';
 import { HomeScreen } from '../catalogue/home_screen';
 import { systemClock } from '../core/clock';
-import { NativeRepository } from '../core/core_bridge';
+import { NativeRepository, type CoverConverter } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { AppLifecycleBinding } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
@@ -36,7 +36,6 @@ import { AppDevice } from './app_device';
 import { AppLayout, defaultAppVersion } from './app_layout';
 import { AppOrientationScope } from './app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
-import { CoverDecoder } from './cover_decoder';
 import { DesktopWindow } from './desktop_window';
 import { lazyPage } from './lazy_page';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
@@ -275,13 +274,24 @@ export function AppBootstrap({ device, dependencies, createHistory, designKit = 
   );
 }
 
-let coverDecoder: CoverDecoder | null = null;
+let coverDecoder: Promise<CoverConverter> | null = null;
 
-/** One converter for the page, whichever repository asks, so cover conversions stay one at a time. */
-function pageCoverDecoder(): CoverDecoder {
-  coverDecoder ??= new CoverDecoder({ files: createWebFiles(), processes: createWebProcesses() });
-  return coverDecoder;
-}
+/**
+ * One converter for the page, whichever repository asks, so cover conversions stay one at a time. Its code
+ * arrives with the first cover that needs converting; a failed fetch is tried again with the next one.
+ */
+const pageCoverDecoder: CoverConverter = {
+  async convert(path, prepare, force) {
+    coverDecoder ??= import('./cover_decoder').then(
+      ({ CoverDecoder }) => new CoverDecoder({ files: createWebFiles(), processes: createWebProcesses() }),
+      (error: unknown) => {
+        coverDecoder = null;
+        throw error;
+      },
+    );
+    return (await coverDecoder).convert(path, prepare, force);
+  },
+};
 
 /** The update dialog arrives with the first check that has something to show. */
 async function showUpdateDialogWhenLoaded(...args: Parameters<BootstrapDependencies['showUpdateDialog']>): Promise<void> {
@@ -297,7 +307,7 @@ export function webBootstrapDependencies(): BootstrapDependencies {
     credentials: createWebCredentials(),
     discovery: new WebServiceDiscovery(),
     createRepository: () =>
-      new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
+      new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder }),
     showUpdateDialog: showUpdateDialogWhenLoaded,
     prepareServices: (services) => {
       // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.

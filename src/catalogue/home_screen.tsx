@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppLayout, useWindowWidth, v2IsNarrowWidth, v2WideFrom } from '../app/app_layout';
 import { useCoverServices } from '../app/cached_cover_image';
-import { showLicensePage } from '../app/license_page';
+import { showLicensePage } from '../app/license_link';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
