@@ -45,6 +45,8 @@ describe('start-up', () => {
       const { page, release } = await openHeld({ width: 1280, height: 800 }, fresh);
       const start = page.locator('[data-screen="start"]');
       await start.waitFor({ timeout: 30_000 });
+      // The first render comes before the stored preferences are read; the first-boot title follows them.
+      await start.locator('h1', { hasText: '首次启动，正在优化加载' }).waitFor({ timeout: 10_000 });
       expect(await start.locator('h1').textContent()).toBe('首次启动，正在优化加载');
       await expectAccessible(page);
       release();

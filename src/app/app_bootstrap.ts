@@ -217,11 +217,7 @@ export class AppBootstrapState extends ChangeNotifier {
     this.waitedSeconds = 0;
     this._rebuild();
     this._startWatchdog();
-    // The services' code comes while the core starts; a failed fetch fails the start-up once the store is built.
-    const servicesLoading = this._deps.loadServices?.().then(
-      () => null,
-      (error: unknown) => ({ error }),
-    );
+    let servicesLoading: Promise<{ error: unknown } | null> | undefined;
     try {
       const preferences = this._deps.preferences;
       await preferences.load();
@@ -230,6 +226,11 @@ export class AppBootstrapState extends ChangeNotifier {
         this.firstBoot = firstBoot;
         this._rebuild();
       }
+      // The services' code comes while the core starts; a failed fetch fails the start-up once the store is built.
+      servicesLoading = this._deps.loadServices?.().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
       await this._refreshDevice();
       await this.repository.initialize();
       // A run that a retry replaced leaves the state to the newer one.
