@@ -69,8 +69,8 @@ export interface BootstrapDependencies {
   detectDevice(fallback: AppDevice): Promise<AppDevice>;
   createStore(preferences: Preferences): LocalStore;
   /**
-   * Fetches the services' code, started with the start-up and awaited once the store is built, so the home can
-   * show first; the services below are made when it resolves. Without it they are made with the store.
+   * Fetches the services' code, started once the preferences are read and awaited once the store is built, so the
+   * home can show first; the services below are made when it resolves. Without it they are made with the store.
    */
   loadServices?: () => Promise<void>;
   attachMediaLibrary(repository: NativeRepository, store: LocalStore): void;
@@ -389,18 +389,18 @@ export class AppBootstrapState extends ChangeNotifier {
       : null;
   }
 
-  /** Stops the services over the store; the library goes with the next attach or the tear-down. */
+  /** Stops every service over the store. */
   private _stopServices(): void {
     lanControllerSlot.current?.dispose();
     lanControllerSlot.current = null;
     webdavAutoSyncSlot.current?.dispose();
     reservationAutoSlot.current?.dispose();
+    mediaLibrarySlot.current?.dispose();
+    mediaLibrarySlot.current = null;
   }
 
   private _tearDownServices(): void {
     this._stopServices();
-    mediaLibrarySlot.current?.dispose();
-    mediaLibrarySlot.current = null;
     const store = this.store;
     if (store === null) return;
     if (this.repository.store === store) this.repository.store = null;
