@@ -4,12 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
 import { MemoryPageHistory } from '../testing/memory_page_history';
-import { v2DialogLoadFailedText } from './feedback';
+import { showV2Dialog, V2Dialog, v2DialogLoadFailedText } from './feedback';
 import { V2PopupMenu, v2MenuLoadFailedText } from './menu';
 import { showV2Sheet } from './sheet';
 
 // The popups' code cannot be fetched, as when the build changed under an open page.
 const fetches = vi.hoisted(() => ({ menu: 0 }));
+vi.mock('./overlay_popup', () => {
+  throw new TypeError('Failed to fetch dynamically imported module');
+});
 vi.mock('./sheet_popup', () => {
   throw new TypeError('Failed to fetch dynamically imported module');
 });
@@ -23,13 +26,16 @@ afterEach(cleanup);
 const snackBarText = () => document.querySelector('[data-key="snack-bar"]')?.textContent;
 
 describe('popups whose code cannot be fetched', () => {
-  it('a sheet closes with nothing, says so, and leaves the page below working', async () => {
+  it.each([
+    { popup: 'a dialog', show: (navigator: PageNavigator) => showV2Dialog<boolean>(navigator, () => <V2Dialog title="删除这部剧？" />) },
+    { popup: 'a sheet', show: (navigator: PageNavigator) => showV2Sheet<boolean>(navigator, '排序与筛选', () => <p>内容</p>) },
+  ])('$popup closes with nothing, says so in a snack bar, and leaves the page below working', async ({ show }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const navigator = new PageNavigator(new MemoryPageHistory());
     const view = render(<PageNavigatorView navigator={navigator} home={<p data-key="home">首页</p>} />);
-    let answer!: Promise<string | undefined>;
+    let answer!: Promise<boolean | undefined>;
     act(() => {
-      answer = showV2Sheet<string>(navigator, '排序与筛选', () => <p>内容</p>);
+      answer = show(navigator);
     });
     await expect(answer).resolves.toBeUndefined();
     expect(navigator.pages).toHaveLength(0);
