@@ -42,7 +42,7 @@ async function openUsers(page: Page, television: boolean): Promise<void> {
 }
 
 describe('pages that arrive with their first opening', () => {
-  it('the first load fetches the home\'s script alone, brotli-compressed and kept for a year; user management fetches its own on opening', async () => {
+  it('the first load fetches the home\'s script, the start-up\'s services and the cover converter alone, brotli-compressed and kept for a year; user management fetches its own on opening', async () => {
     const scripts: Response[] = [];
     const documents: Response[] = [];
     const page = await openApp(browser, testHost.host, { width: 1280, height: 800 }, '', async (context) => {
@@ -54,10 +54,13 @@ describe('pages that arrive with their first opening', () => {
     try {
       await homePage.waitForHome(page);
       await page.locator('[data-key="catalog-grid"] img').first().waitFor({ timeout: 30_000 });
-      expect(await scriptNames(page)).toEqual(['index']);
-      const entry = scripts[0];
-      expect(entry.headers()['content-encoding']).toBe('br');
-      expect(entry.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+      // The demo's covers in HEVC bring the converter's code; no page's code comes before the page opens.
+      const converter = ['ffmpeg_executor', 'cover_decoder'];
+      expect((await scriptNames(page)).filter((name) => !converter.includes(name))).toEqual(['index', 'app_services']);
+      for (const script of scripts) {
+        expect(script.headers()['content-encoding']).toBe('br');
+        expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
       expect(documents.map((response) => response.headers()['cache-control'])).toEqual(['no-cache']);
 
       await openUsers(page, false);

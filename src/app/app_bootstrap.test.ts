@@ -82,6 +82,7 @@ interface HarnessOptions {
   flags?: LaunchFlags;
   update?: UpdateCheck;
   control?: RemoteControl;
+  loadServices?: () => Promise<void>;
 }
 
 const log: string[] = [];
@@ -191,6 +192,7 @@ async function harness(options: HarnessOptions = {}) {
       players.push(request);
       return (): ReactNode => null;
     },
+    loadServices: options.loadServices,
   };
   const state = new AppBootstrapState(options.device ?? AppDevice.fallback, dependencies);
   return {
@@ -243,6 +245,90 @@ describe('the start-up sequence', () => {
     expect((WebdavAutoSync.current as RecordingWebdav).syncs).toBe(1);
     expect(h.state.watchdogRunning).toBe(false);
     expect(h.state.failed).toBe(false);
+  });
+
+  describe('with the services\' code fetched meanwhile', () => {
+    /** A fetch of the services' code that the test completes or fails. */
+    function heldServices() {
+      const fetch = { calls: 0, finish: () => {}, fail: (_error: unknown) => {} };
+      const load = () => {
+        fetch.calls += 1;
+        return new Promise<void>((resolve, reject) => {
+          fetch.finish = resolve;
+          fetch.fail = reject;
+        });
+      };
+      return { fetch, load };
+    }
+
+    it('starts the fetch as the core starts, shows the store first and makes the services and launch work once it is there', async () => {
+      const { fetch, load } = heldServices();
+      const h = await harness({ loadServices: load });
+      h.state.mount();
+      await settle();
+      expect(fetch.calls).toBe(1);
+      expect(h.store()).not.toBeNull();
+      expect(log).toEqual(['store']);
+      expect([LanController.current, WebdavAutoSync.current, ReservationAuto.current, MediaLibrary.current]).toEqual([null, null, null, null]);
+      expect(h.calls).toMatchObject({ warmUps: 0, updateChecks: 0, controls: 0 });
+      expect(h.state.watchdogRunning).toBe(true);
+
+      const notified = vi.fn();
+      h.state.addListener(notified);
+      fetch.finish();
+      await settle();
+      expect(log).toEqual(['store', 'media.attach', 'lan', 'webdav', 'webdav.start', 'reservations', 'reservations.start']);
+      expect(LanController.current?.store).toBe(h.store());
+      expect(LanController.current?.onIncomingPlayback).not.toBeNull();
+      expect(notified).toHaveBeenCalled();
+      expect(h.calls).toMatchObject({ warmUps: 1, updateChecks: 1, controls: 1 });
+      expect((WebdavAutoSync.current as RecordingWebdav).syncs).toBe(1);
+      expect([h.state.watchdogRunning, h.state.failed]).toEqual([false, false]);
+    });
+
+    it('a failed fetch fails the start-up with its error and leaves nothing; the retry fetches again', async () => {
+      const { fetch, load } = heldServices();
+      const h = await harness({ loadServices: load });
+      h.state.mount();
+      await settle();
+      fetch.fail(new AppFailure('脚本没有加载出来'));
+      await settle();
+      expect(h.state.errorText).toBe('脚本没有加载出来');
+      expect(h.state.store).toBeNull();
+      expect(LanController.current).toBeNull();
+
+      const retry = h.state._initialize();
+      await settle();
+      expect(fetch.calls).toBe(2);
+      fetch.finish();
+      await retry;
+      expect(h.state.failed).toBe(false);
+      expect(LanController.current?.store).toBe(h.store());
+    });
+
+    it('a run that a retry replaced makes no services when its fetch completes', async () => {
+      const first = heldServices();
+      let load = first.load;
+      const h = await harness({ loadServices: () => load() });
+      h.state.mount();
+      await settle();
+      expect(log).toEqual(['store']);
+      // The retry waits on the core while the first run's fetch completes.
+      const second = heldServices();
+      load = second.load;
+      h.core.hold();
+      const retry = h.state._initialize();
+      first.fetch.finish();
+      await settle();
+      expect(log).toEqual(['store']);
+      expect(LanController.current).toBeNull();
+      h.core.release();
+      await settle();
+      second.fetch.finish();
+      await retry;
+      expect(log.filter((entry) => entry === 'lan')).toEqual(['lan']);
+      expect(LanController.current?.store).toBe(h.store());
+    });
   });
 
   it.each([

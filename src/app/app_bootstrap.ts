@@ -5,10 +5,8 @@ import type { NativeRepository } from '../core/core_bridge';
 import { AppFailure, StateError } from '../core/error_text';
 import { LocalStore } from '../core/local_store';
 import type { DramaDetail } from '../core/models';
-import { RankingPrefetcher } from '../library/ranking_prefetch';
-import { ReservationAuto } from '../library/reservation_auto';
-import { MediaLibrary } from '../media/media_library';
-import { SleepTimer } from '../playback/sleep_timer';
+import type { ReservationAuto } from '../library/reservation_auto';
+import type { SleepTimer } from '../playback/sleep_timer';
 import { AppLifecycleBinding, type AppLifecycle } from '../platform/app_lifecycle';
 import type { Credentials } from '../platform/credentials';
 import type { Preferences } from '../platform/preferences';
@@ -16,8 +14,10 @@ import { fetchRemoteControl, type RemoteControl } from '../settings/remote_contr
 import { checkForUpdate } from '../settings/update_check';
 import type { UpdateCheck } from '../settings/update_manifest';
 import type { ServiceDiscovery } from '../platform/service_discovery';
-import { LanController, type LanDeviceKind, type LanIncomingPlayback, type LanPairRequest } from '../sync/lan_controller';
-import { WebdavAutoSync } from '../sync/webdav_auto';
+import type { LanController, LanDeviceKind, LanIncomingPlayback, LanPairRequest } from '../sync/lan_controller';
+import type { WebdavAutoSync } from '../sync/webdav_auto';
+import { lanControllerSlot, mediaLibrarySlot, reservationAutoSlot, webdavAutoSyncSlot } from '../core/service_slots';
+import type * as AppServices from './app_services';
 import { AppDevice } from './app_device';
 import type { PageNavigator } from './page_navigator';
 
@@ -68,6 +68,11 @@ export interface BootstrapDependencies {
   launchFlags: LaunchFlags;
   detectDevice(fallback: AppDevice): Promise<AppDevice>;
   createStore(preferences: Preferences): LocalStore;
+  /**
+   * Fetches the services' code, started once the preferences are read and awaited once the store is built, so the
+   * home can show first; the services below are made when it resolves. Without it they are made with the store.
+   */
+  loadServices?: () => Promise<void>;
   attachMediaLibrary(repository: NativeRepository, store: LocalStore): void;
   createLanController(repository: NativeRepository, store: LocalStore, kind: LanDeviceKind): LanController;
   createWebdavAutoSync(repository: NativeRepository, store: LocalStore): WebdavAutoSync;
@@ -83,25 +88,40 @@ export interface BootstrapDependencies {
   askPairing?: (navigator: PageNavigator, request: LanPairRequest) => Promise<boolean>;
 }
 
-/** The real services; the caller adds the platform and the views. */
+/** The real services; the caller adds the platform and the views, and what the services' code needs first. */
 export function standardBootstrapDependencies(
   given: Pick<BootstrapDependencies, 'preferences' | 'createRepository' | 'showUpdateDialog' | 'playerPage'> &
-    Partial<BootstrapDependencies> & { credentials?: Credentials; discovery?: ServiceDiscovery | null },
+    Partial<BootstrapDependencies> & {
+      credentials?: Credentials;
+      discovery?: ServiceDiscovery | null;
+      prepareServices?: (services: typeof AppServices) => void;
+    },
 ): BootstrapDependencies {
   const clock = given.clock ?? systemClock;
   const lifecycle = given.lifecycle ?? AppLifecycleBinding.current;
+  let loaded: typeof AppServices | null = null;
+  const services = () => {
+    if (loaded === null) throw new StateError('the services have not been loaded');
+    return loaded;
+  };
   return {
     clock,
     lifecycle,
     launchFlags: processLaunchFlags,
     detectDevice: (fallback) => AppDevice.detect(fallback),
     createStore: (preferences) => new LocalStore(preferences, { clock, credentials: given.credentials }),
-    attachMediaLibrary: (repository, store) => void MediaLibrary.attach(repository, store),
-    createLanController: (repository, store, kind) => new LanController(repository, store, kind, { clock, lifecycle, discovery: given.discovery }),
-    createWebdavAutoSync: (repository, store) => new WebdavAutoSync(repository, store, { clock, lifecycle }),
-    createReservationAuto: (repository, store) => new ReservationAuto(repository, store, { clock, lifecycle }),
-    sleepTimer: () => SleepTimer.current,
-    warmUpRankings: (repository, store) => RankingPrefetcher.warmUp(repository, store),
+    loadServices: async () => {
+      if (loaded !== null) return;
+      const code = await import('./app_services');
+      given.prepareServices?.(code);
+      loaded = code;
+    },
+    attachMediaLibrary: (repository, store) => void services().MediaLibrary.attach(repository, store),
+    createLanController: (repository, store, kind) => new (services().LanController)(repository, store, kind, { clock, lifecycle, discovery: given.discovery }),
+    createWebdavAutoSync: (repository, store) => new (services().WebdavAutoSync)(repository, store, { clock, lifecycle }),
+    createReservationAuto: (repository, store) => new (services().ReservationAuto)(repository, store, { clock, lifecycle }),
+    sleepTimer: () => services().SleepTimer.current,
+    warmUpRankings: (repository, store) => services().RankingPrefetcher.warmUp(repository, store),
     checkForUpdate,
     fetchRemoteControl,
     ...given,
@@ -197,6 +217,7 @@ export class AppBootstrapState extends ChangeNotifier {
     this.waitedSeconds = 0;
     this._rebuild();
     this._startWatchdog();
+    let servicesLoading: Promise<{ error: unknown } | null> | undefined;
     try {
       const preferences = this._deps.preferences;
       await preferences.load();
@@ -205,14 +226,28 @@ export class AppBootstrapState extends ChangeNotifier {
         this.firstBoot = firstBoot;
         this._rebuild();
       }
+      // The services' code comes while the core starts; a failed fetch fails the start-up once the store is built.
+      servicesLoading = this._deps.loadServices?.().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
       await this._refreshDevice();
       await this.repository.initialize();
       // A run that a retry replaced leaves the state to the newer one.
       if (this._run !== run) return;
       // Once the view has gone nothing is built, but the core did start: the next start is no first boot.
-      if (this._shown) this._buildStore(preferences);
+      if (this._shown) this._buildStore(preferences, servicesLoading === undefined);
       if (!(await preferences.setBool(bootCompletedKey, true))) throw new AppFailure(bootWriteFailedText);
       if (!current()) return;
+      if (servicesLoading !== undefined) {
+        const failure = await servicesLoading;
+        if (failure !== null) throw failure.error;
+        if (!current()) return;
+        if (this.store !== null) {
+          this._startServices(this.store);
+          this._rebuild();
+        }
+      }
       const store = this.store;
       if (store === null) return;
       const snapshot = store.sleepTimerSnapshot;
@@ -293,7 +328,7 @@ export class AppBootstrapState extends ChangeNotifier {
     if (flags.webdavSynced) return;
     flags.webdavSynced = true;
     try {
-      await WebdavAutoSync.current?.syncNow();
+      await webdavAutoSyncSlot.current?.syncNow();
     } catch {
       // The outcome is not used; the automatic synchronisation reports its own state.
     }
@@ -314,25 +349,36 @@ export class AppBootstrapState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _buildStore(preferences: Preferences): void {
+  /** Builds the record store; the services over it come with it when their code is there, else once it is. */
+  private _buildStore(preferences: Preferences, withServices: boolean): void {
     const repository = this.repository;
     const previous = this.store;
     const store = this._deps.createStore(preferences);
     this.store = store;
     repository.store = store;
+    if (withServices) this._startServices(store);
+    else this._stopServices();
+    // A replaced store is disposed once nothing listens to it any more.
+    if (previous !== null && previous !== store) previous.dispose();
+    this._rebuild();
+  }
+
+  /** Makes the media library, the LAN controller and the automatic synchronisations over the store. */
+  private _startServices(store: LocalStore): void {
+    const repository = this.repository;
     this._deps.attachMediaLibrary(repository, store);
-    LanController.current?.dispose();
-    LanController.current = null;
+    lanControllerSlot.current?.dispose();
+    lanControllerSlot.current = null;
     const lan = this._deps.createLanController(repository, store, this.device.television ? 'tv' : 'phone');
-    LanController.current = lan;
-    WebdavAutoSync.current?.dispose();
+    lanControllerSlot.current = lan;
+    webdavAutoSyncSlot.current?.dispose();
     const webdav = this._deps.createWebdavAutoSync(repository, store);
     webdav.start();
-    WebdavAutoSync.current = webdav;
-    ReservationAuto.current?.dispose();
+    webdavAutoSyncSlot.current = webdav;
+    reservationAutoSlot.current?.dispose();
     const reservations = this._deps.createReservationAuto(repository, store);
     reservations.start();
-    ReservationAuto.current = reservations;
+    reservationAutoSlot.current = reservations;
     lan.onIncomingPlayback = (push) => this._receivePlayback(lan, push);
     const askPairing = this._deps.askPairing;
     lan.onPairRequest = askPairing
@@ -341,18 +387,20 @@ export class AppBootstrapState extends ChangeNotifier {
           return navigator !== null && this._shown && (await askPairing(navigator, request));
         }
       : null;
-    // A replaced store is disposed once nothing listens to it any more.
-    if (previous !== null && previous !== store) previous.dispose();
-    this._rebuild();
+  }
+
+  /** Stops every service over the store. */
+  private _stopServices(): void {
+    lanControllerSlot.current?.dispose();
+    lanControllerSlot.current = null;
+    webdavAutoSyncSlot.current?.dispose();
+    reservationAutoSlot.current?.dispose();
+    mediaLibrarySlot.current?.dispose();
+    mediaLibrarySlot.current = null;
   }
 
   private _tearDownServices(): void {
-    LanController.current?.dispose();
-    LanController.current = null;
-    WebdavAutoSync.current?.dispose();
-    ReservationAuto.current?.dispose();
-    MediaLibrary.current?.dispose();
-    MediaLibrary.current = null;
+    this._stopServices();
     const store = this.store;
     if (store === null) return;
     if (this.repository.store === store) this.repository.store = null;

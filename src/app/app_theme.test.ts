@@ -1,6 +1,7 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { V2Theme } from '../v2/theme';
-import { AppTheme, televisionTheme } from './app_theme';
+import { AppTheme, schemeSeed, televisionTheme } from './app_theme';
 import type { ThemeData } from './app_theme';
 
 describe('AppTheme.dark', () => {
@@ -20,6 +21,28 @@ describe('AppTheme.dark', () => {
     }
     expect(theme.scaffoldBackground).toBe(0xff101114);
     expect(theme.hoverColor).toBe(0x0fff765f);
+  });
+  it('gives the seed\'s dark tonal-spot roles for every role it does not set itself', () => {
+    const generated = new SchemeTonalSpot(Hct.fromInt(schemeSeed), true, 0);
+    const fromSeed = {
+      secondary: generated.secondary,
+      onSecondary: generated.onSecondary,
+      secondaryContainer: generated.secondaryContainer,
+      onSecondaryContainer: generated.onSecondaryContainer,
+      onTertiary: generated.onTertiary,
+      tertiaryContainer: generated.tertiaryContainer,
+      onTertiaryContainer: generated.onTertiaryContainer,
+      error: generated.error,
+      onError: generated.onError,
+      errorContainer: generated.errorContainer,
+      onErrorContainer: generated.onErrorContainer,
+      shadow: generated.shadow,
+      scrim: generated.scrim,
+      inverseSurface: generated.inverseSurface,
+      onInverseSurface: generated.inverseOnSurface,
+      inversePrimary: generated.inversePrimary,
+    };
+    expect(AppTheme.dark.colorScheme).toMatchObject(Object.fromEntries(Object.entries(fromSeed).map(([role, value]) => [role, value >>> 0])));
   });
 });
 

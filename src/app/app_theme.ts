@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
 /** A colour as a 32-bit ARGB value (alpha in the top byte). */
 export type Argb = number;
 
@@ -272,30 +270,32 @@ export interface SystemBarStyle {
   navigationBarContrastEnforced: boolean;
 }
 
-const seed: Argb = 0xffff664f;
+/** The seed the roles not listed come from (tonal spot, dark, standard contrast). */
+export const schemeSeed: Argb = 0xffff664f;
 
-/** The first-generation dark scheme: the listed roles, every other role from the seed. */
+/**
+ * The first-generation dark scheme: the listed roles, every other role the seed's tonal-spot scheme gives. Those are
+ * written out, so the colour library stays out of the first load; a test compares them with the library.
+ */
 function darkScheme(): ColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-  const role = (value: number) => value >>> 0;
   return {
     brightness: 'dark',
     primary: 0xffff765f,
     onPrimary: 0xff3b0e07,
     primaryContainer: 0xff5c3027,
     onPrimaryContainer: 0xffffe0d8,
-    secondary: role(generated.secondary),
-    onSecondary: role(generated.onSecondary),
-    secondaryContainer: role(generated.secondaryContainer),
-    onSecondaryContainer: role(generated.onSecondaryContainer),
+    secondary: 0xffe7bdb6,
+    onSecondary: 0xff442925,
+    secondaryContainer: 0xff5d3f3a,
+    onSecondaryContainer: 0xffffdad4,
     tertiary: 0xfff6c86b,
-    onTertiary: role(generated.onTertiary),
-    tertiaryContainer: role(generated.tertiaryContainer),
-    onTertiaryContainer: role(generated.onTertiaryContainer),
-    error: role(generated.error),
-    onError: role(generated.onError),
-    errorContainer: role(generated.errorContainer),
-    onErrorContainer: role(generated.onErrorContainer),
+    onTertiary: 0xff3e2e04,
+    tertiaryContainer: 0xff564519,
+    onTertiaryContainer: 0xfffbe0a6,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
     surface: 0xff16171b,
     onSurface: 0xfff2f0f4,
     onSurfaceVariant: 0xffb9b6c2,
@@ -306,11 +306,11 @@ function darkScheme(): ColorScheme {
     surfaceContainerHighest: 0xff30313a,
     outline: 0xff85818b,
     outlineVariant: 0xff34343d,
-    shadow: role(generated.shadow),
-    scrim: role(generated.scrim),
-    inverseSurface: role(generated.inverseSurface),
-    onInverseSurface: role(generated.inverseOnSurface),
-    inversePrimary: role(generated.inversePrimary),
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+    inverseSurface: 0xfff1dfdb,
+    onInverseSurface: 0xff392e2c,
+    inversePrimary: 0xff904b3f,
     surfaceTint: transparent,
   };
 }

@@ -20,7 +20,7 @@ import { V2Sections } from '../v2/sections';
 import { V2SettingsGroup, V2SettingsNotice, V2SettingsRow, V2SettingsSliderRow, V2SettingsSwitchRow, V2Switch } from '../v2/settings';
 import { AppListSkeleton } from './app_skeletons';
 import { AppLayout, useWindowWidth, v2ContentInsets } from './app_layout';
-import { showLicensePage } from './license_page';
+import { showLicensePage } from './license_link';
 import { useNavigator } from './page_navigator_view';
 import { dramaGridDelegate, DramaCover, DramaTile, formatPosition, RefreshAction, saveUserChange, StatusPanel, useViewContext } from './shared_views';
 import { VipIcon } from './vip_icon';

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import type { PageNavigator } from './page_navigator';
 import { V2Page } from '../v2/chrome';
 import styles from './license_page.module.css';
 
@@ -105,9 +104,4 @@ export function LicensePage({ applicationName, version }: { applicationName: str
       }
     />
   );
-}
-
-/** Opens the licence page over the navigator; completes when it is closed. */
-export async function showLicensePage(navigator: PageNavigator, applicationName: string, version: string): Promise<void> {
-  await navigator.push(() => <LicensePage applicationName={applicationName} version={version} />, 'licenses');
 }

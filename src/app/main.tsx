@@ -6,9 +6,8 @@ import { Button } from '@base-ui/react/button';
 import { Tooltip } from '@base-ui/react/tooltip';
 import { HomeScreen } from '../catalogue/home_screen';
 import { systemClock } from '../core/clock';
-import { NativeRepository } from '../core/core_bridge';
+import { NativeRepository, type CoverConverter } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
-import { MediaLibrary } from '../media/media_library';
 import { AppLifecycleBinding } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
 import type { PageHistory } from '../platform/history';
@@ -29,7 +28,6 @@ import { hostUpdateMirrors } from '../platform/web/update_mirrors';
 import { WebClipboard } from '../platform/web/clipboard';
 import { WebServiceDiscovery } from '../platform/web/service_discovery';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
-import { installWebdavPorts } from '../sync/webdav_sync';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
 import { V2Theme } from '../v2/theme';
@@ -39,7 +37,6 @@ import { AppDevice } from './app_device';
 import { AppLayout, defaultAppVersion } from './app_layout';
 import { AppOrientationScope } from './app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
-import { CoverDecoder } from './cover_decoder';
 import { DesktopWindow } from './desktop_window';
 import { lazyPage } from './lazy_page';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
@@ -278,13 +275,24 @@ export function AppBootstrap({ device, dependencies, createHistory, designKit = 
   );
 }
 
-let coverDecoder: CoverDecoder | null = null;
+let coverDecoder: Promise<CoverConverter> | null = null;
 
-/** One converter for the page, whichever repository asks, so cover conversions stay one at a time. */
-function pageCoverDecoder(): CoverDecoder {
-  coverDecoder ??= new CoverDecoder({ files: createWebFiles(), processes: createWebProcesses() });
-  return coverDecoder;
-}
+/**
+ * One converter for the page, whichever repository asks, so cover conversions stay one at a time. Its code
+ * arrives with the first cover that needs converting; a failed fetch is tried again with the next one.
+ */
+const pageCoverDecoder: CoverConverter = {
+  async convert(path, prepare, force) {
+    coverDecoder ??= import('./cover_decoder').then(
+      ({ CoverDecoder }) => new CoverDecoder({ files: createWebFiles(), processes: createWebProcesses() }),
+      (error: unknown) => {
+        coverDecoder = null;
+        throw error;
+      },
+    );
+    return (await coverDecoder).convert(path, prepare, force);
+  },
+};
 
 /** The update dialog arrives with the first check that has something to show. */
 async function showUpdateDialogWhenLoaded(...args: Parameters<BootstrapDependencies['showUpdateDialog']>): Promise<void> {
@@ -300,8 +308,14 @@ export function webBootstrapDependencies(): BootstrapDependencies {
     credentials: createWebCredentials(),
     discovery: new WebServiceDiscovery(),
     createRepository: () =>
-      new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder() }),
+      new NativeRepository({ core: new WebCoreLibrary(), directories: new WebAppDirectories(), coverDecoder: pageCoverDecoder }),
     showUpdateDialog: showUpdateDialogWhenLoaded,
+    prepareServices: (services) => {
+      // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
+      services.MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
+      // The WebDAV passes write their upload documents and read the pulled ones in the support directory.
+      services.installWebdavPorts({ files: createWebFiles(), directories: new WebAppDirectories() });
+    },
     playerPage: (request) => () => <PlayerScreen {...request} />,
   });
 }
@@ -317,10 +331,6 @@ export async function main(): Promise<void> {
   // A page plays through its own <video> elements: there is no media engine to load first.
   DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
   AppLifecycleBinding.install(new WebAppLifecycle());
-  // Media work runs in the host: files are copied and FFmpeg runs there, never through the page.
-  MediaLibrary.installPorts({ files: createWebFiles(), processes: createWebProcesses() });
-  // The WebDAV passes write their upload documents and read the pulled ones in the support directory.
-  installWebdavPorts({ files: createWebFiles(), directories: new WebAppDirectories() });
   // The download service runs in the host; its state and notification come over the event channel.
   new WebForegroundService().install();
   // A fault of the channel must not keep the application from starting.

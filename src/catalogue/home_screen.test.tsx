@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLayout } from '../app/app_layout';
 import { ScrollController } from '../app/remote_widgets_state';
@@ -69,7 +69,8 @@ async function menuEntries(more: HTMLElement): Promise<string[]> {
     fireEvent.click(more);
     await flushMicrotasks(20);
   });
-  const items = [...document.querySelectorAll('[role="menuitem"]')];
+  // The menu's code arrives with its first opening.
+  const items = await screen.findAllByRole('menuitem');
   return items.map((item) => `${item.textContent}${item.hasAttribute('data-disabled') ? ' (disabled)' : ''}`);
 }
 
@@ -217,7 +218,8 @@ describe('the menus', () => {
       fireEvent.click(site);
       await flushMicrotasks(20);
     });
-    const menu = document.querySelector<HTMLElement>('[data-key="source-group-menu"]')!;
+    const menu = await screen.findByRole('menu', { name: '切换站源' });
+    expect(menu.dataset.key).toBe('source-group-menu');
     const items = within(menu).getAllByRole('menuitem');
     expect(items.map((item) => `${item.textContent}${item.querySelector('[data-icon="check"]') ? ' ✓' : ''}`)).toEqual(['全部站源', '红果 ✓', '黄豆']);
     await act(async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppLayout, useWindowWidth, v2IsNarrowWidth, v2WideFrom } from '../app/app_layout';
 import { useCoverServices } from '../app/cached_cover_image';
-import { showLicensePage } from '../app/license_page';
+import { showLicensePage } from '../app/license_link';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
@@ -17,7 +17,7 @@ import type { LocalStore } from '../core/local_store';
 import { showDramaActions } from '../library/drama_actions';
 import { SavedLibrary } from '../library/saved_library';
 import { DownloadsScreen } from '../media/downloads_screen';
-import { LanController } from '../sync/lan_controller';
+import { lanControllerSlot } from '../core/service_slots';
 import { openLanSync } from '../sync/lan_screen';
 import { LanSyncStrip } from '../sync/lan_sync_strip';
 import buttons from '../v2/buttons.module.css';
@@ -364,7 +364,7 @@ function ClassicFrame({ state, television }: { state: HomeScreenState; televisio
           </>
         ) : null}
         <div className={styles.column} data-focus-region="content">
-          {!television && (state._tab === 0 || state._tab === 2) ? <LanSyncStrip controller={LanController.current} dataKey="home-lan-strip" /> : null}
+          {!television && (state._tab === 0 || state._tab === 2) ? <LanSyncStrip controller={lanControllerSlot.current} dataKey="home-lan-strip" /> : null}
           <TabContent state={state} wide={wide} television={television} v2={false} />
         </div>
       </div>
@@ -517,7 +517,7 @@ function ShellFrame({ state }: { state: HomeScreenState }) {
         title={<ShellLeading state={state} narrow={narrow} destinations={destinations} onChooseGroup={groupMenu.choose} />}
         actions={actions}
         railIcon={<V2Icon name="playCircleFilled" size={26} />}
-        statusStrip={state._tab === 0 || state._tab === 2 ? <LanSyncStrip controller={LanController.current} dataKey="v2-lan-strip" /> : undefined}
+        statusStrip={state._tab === 0 || state._tab === 2 ? <LanSyncStrip controller={lanControllerSlot.current} dataKey="v2-lan-strip" /> : undefined}
         body={<TabContent state={state} wide television={false} v2 />}
       />
       {groupMenu.menu}

@@ -3,6 +3,7 @@ import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { AppLifecycleBinding, type AppLifecycle } from '../platform/app_lifecycle';
+import { reservationAutoSlot } from '../core/service_slots';
 
 export interface ReservationAutoOptions {
   clock?: Clock;
@@ -15,7 +16,12 @@ export interface ReservationAutoOptions {
  */
 export class ReservationAuto extends ChangeNotifier {
   /** The application-wide instance, set by the start-up and read by the home screen. */
-  static current: ReservationAuto | null = null;
+  static get current(): ReservationAuto | null {
+    return reservationAutoSlot.current;
+  }
+  static set current(value: ReservationAuto | null) {
+    reservationAutoSlot.current = value;
+  }
 
   readonly firstCheckDelayMs = 12_000;
   readonly periodMs = 24 * 60 * 60_000;

@@ -39,6 +39,7 @@ import {
 } from './media_index';
 import { decodeArguments } from './media_merge';
 import { verifyMediaDuration, type MediaProbe } from './media_probe';
+import { mediaLibrarySlot } from '../core/service_slots';
 
 /** The platform services the library works through. */
 export interface MediaPorts {
@@ -125,7 +126,12 @@ function randomName(): string {
  */
 export class MediaLibrary extends ChangeNotifier {
   /** The application-wide library of the interface side. */
-  static current: MediaLibrary | null = null;
+  static get current(): MediaLibrary | null {
+    return mediaLibrarySlot.current;
+  }
+  static set current(value: MediaLibrary | null) {
+    mediaLibrarySlot.current = value;
+  }
   private static _ports: MediaPorts | null = null;
 
   /** Installs the platform services that libraries built without their own use. */

@@ -25,6 +25,7 @@ import {
   type LanPeerKind,
 } from './lan_models';
 import { lanScopeHash, LanSynchronization, type LanIncomingSync, type LanPreview, type LanSyncMode } from './lan_sync';
+import { lanControllerSlot } from '../core/service_slots';
 
 export type LanDeviceKind = 'tv' | 'phone';
 
@@ -132,7 +133,12 @@ const ignore = () => undefined;
  */
 export class LanController extends ChangeNotifier {
   /** The application-wide instance, set by the start-up. */
-  static current: LanController | null = null;
+  static get current(): LanController | null {
+    return lanControllerSlot.current;
+  }
+  static set current(value: LanController | null) {
+    lanControllerSlot.current = value;
+  }
 
   /** Called for each accepted push; while unset, pushes are refused. */
   onIncomingPlayback: ((push: LanIncomingPlayback) => Promise<void>) | null = null;

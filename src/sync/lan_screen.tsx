@@ -1,7 +1,7 @@
 import type { PageNavigator } from '../app/page_navigator';
 import type { ShowSnackBar } from '../app/snack_bar';
 import { StandInPage } from '../app/stand_in_page';
-import { LanController } from './lan_controller';
+import { lanControllerSlot } from '../core/service_slots';
 
 export const lanNotReadyText = '设备互联尚未就绪';
 export const lanNotReadySnackBarMs = 4000;
@@ -13,7 +13,7 @@ export function LanScreen() {
 
 /** Opens the LAN screen; before the start-up made the controller, says so instead. */
 export function openLanSync(navigator: PageNavigator | null, showSnackBar: ShowSnackBar | null): void {
-  if (LanController.current === null) {
+  if (lanControllerSlot.current === null) {
     showSnackBar?.(lanNotReadyText, lanNotReadySnackBarMs);
     return;
   }

@@ -8,6 +8,7 @@ import { WebdavSyncSettings } from '../core/webdav_settings';
 import { AppLifecycleBinding, type AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
 import { ReservationSync } from './reservation_sync';
 import { WebdavSync, webdavPorts, type WebdavPorts, type WebdavSyncOutcome } from './webdav_sync';
+import { webdavAutoSyncSlot } from '../core/service_slots';
 
 export interface WebdavAutoSyncOptions {
   clock?: Clock;
@@ -29,7 +30,12 @@ export const debounceMs = 700;
  */
 export class WebdavAutoSync extends ChangeNotifier {
   /** The application-wide instance, set by the start-up. */
-  static current: WebdavAutoSync | null = null;
+  static get current(): WebdavAutoSync | null {
+    return webdavAutoSyncSlot.current;
+  }
+  static set current(value: WebdavAutoSync | null) {
+    webdavAutoSyncSlot.current = value;
+  }
 
   readonly webdav: Pick<WebdavSync, 'synchronize'>;
   readonly reservations: Pick<ReservationSync, 'synchronize'>;

@@ -1,9 +1,7 @@
-import { useRef } from 'react';
-import type { RefObject } from 'react';
-import { Menu } from '@base-ui/react/menu';
-import { useScreenMetrics } from '../app/screen_metrics';
-import { V2Icon } from './icons';
-import styles from './menu.module.css';
+import { Suspense, useState } from 'react';
+import type { ComponentType, RefObject } from 'react';
+import { lazyComponent, LoadBoundary } from '../app/load_boundary';
+import { useSnackBar } from '../app/snack_bar';
 
 /** One entry of a popup menu. */
 export interface V2MenuEntry<T extends string> {
@@ -30,54 +28,34 @@ export interface V2PopupMenuProps<T extends string> {
   dataKey?: string;
 }
 
+
+export const v2MenuLoadFailedText = '菜单没有加载出来，请重试';
+
+// The menu's code (positioning, list navigation, typeahead) arrives with the first opening; the home shows none.
+const loadPopupMenu = () => lazyComponent(async () => (await import('./menu_popup')).PopupMenu as ComponentType<V2PopupMenuProps<string>>);
+let PopupMenu = loadPopupMenu();
+
 /**
  * A menu of entries at a control, walked by arrow keys. A chosen entry closes it, and the choice is reported
  * once it has closed and the focus is back on the anchor, so a page the choice opens gives the focus back there.
  */
-export function V2PopupMenu<T extends string>({ open, anchor, entries, onChosen, onClose, label, align = 'end', dataKey }: V2PopupMenuProps<T>) {
-  const chosen = useRef<{ value: T } | null>(null);
-  const popup = useRef<HTMLDivElement | null>(null);
-  // A remote has no pointer to pick the first entry with.
-  const directional = useScreenMetrics().navigationMode === 'directional';
+export function V2PopupMenu<T extends string>(props: V2PopupMenuProps<T>) {
+  const [asked, setAsked] = useState(false);
+  const showSnackBar = useSnackBar();
+  if (props.open && !asked) setAsked(true);
+  if (!asked) return null;
+  // A menu whose code could not be fetched closes and says so; the next opening fetches it again.
+  const failed = () => {
+    PopupMenu = loadPopupMenu();
+    setAsked(false);
+    showSnackBar?.(v2MenuLoadFailedText, 3000);
+    props.onClose();
+  };
   return (
-    <Menu.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (next) chosen.current = null;
-        else onClose();
-      }}
-      onOpenChangeComplete={(isOpen) => {
-        if (isOpen) {
-          if (directional) popup.current?.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
-          return;
-        }
-        const choice = chosen.current;
-        chosen.current = null;
-        const active = document.activeElement;
-        if (active === null || active === document.body || popup.current?.contains(active)) anchor.current?.focus({ preventScroll: true });
-        if (choice !== null) onChosen(choice.value);
-      }}
-    >
-      <Menu.Portal>
-        <Menu.Positioner anchor={anchor} side="bottom" align={align} sideOffset={4} collisionPadding={12} className={styles.positioner}>
-          <Menu.Popup ref={popup} className={styles.popup} aria-label={label} data-key={dataKey} finalFocus={anchor}>
-            {entries.map((entry) => (
-              <Menu.Item
-                key={entry.value}
-                className={styles.item}
-                disabled={entry.enabled === false}
-                label={entry.text}
-                onClick={() => (chosen.current = { value: entry.value })}
-                data-key={entry.dataKey}
-                data-value={entry.value}
-              >
-                <span className={styles.text}>{entry.text}</span>
-                {entry.checked ? <V2Icon name="check" size={20} /> : null}
-              </Menu.Item>
-            ))}
-          </Menu.Popup>
-        </Menu.Positioner>
-      </Menu.Portal>
-    </Menu.Root>
+    <LoadBoundary onFailed={failed}>
+      <Suspense fallback={null}>
+        <PopupMenu {...(props as unknown as V2PopupMenuProps<string>)} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

@@ -1,13 +1,17 @@
+import { Suspense } from 'react';
 import type { ReactNode } from 'react';
-import { Drawer } from '@base-ui/react/drawer';
+import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import type { PageNavigator } from '../app/page_navigator';
-import { usePopupPageRoute, type V2DialogRoute } from './feedback';
+import { useSnackBar } from '../app/snack_bar';
+import { usePopupPageRoute, v2DialogLoadFailedText, type V2DialogRoute } from './feedback';
 import overlayStyles from './feedback.module.css';
-import styles from './sheet.module.css';
 
 export const v2SheetBarrierLabel = '关闭';
 
 let nextSheetKey = 1;
+
+// The drawer's code (with its swipe and focus trap) arrives with the first sheet; the home needs none of it.
+const SheetPopup = lazyComponent(async () => (await import('./sheet_popup')).SheetPopup);
 
 export interface V2SheetRouteProps<T> {
   navigator: PageNavigator;
@@ -22,30 +26,23 @@ export interface V2SheetRouteProps<T> {
  */
 export function V2SheetRoute<T>({ navigator, routeKey, builder, label }: V2SheetRouteProps<T>) {
   const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
-
+  const showSnackBar = useSnackBar();
+  // A sheet whose code could not be fetched closes with nothing and says so.
+  const failed = () => {
+    showSnackBar?.(v2DialogLoadFailedText, 3000);
+    route.close(undefined);
+    finish();
+  };
   return (
     <div ref={setContainer} className={overlayStyles.route}>
       {container ? (
-        <Drawer.Root
-          open={open}
-          swipeDirection="down"
-          onOpenChange={(next) => {
-            if (!next) route.close(undefined);
-          }}
-          onOpenChangeComplete={(isOpen) => {
-            if (!isOpen) finish();
-          }}
-        >
-          <Drawer.Portal container={container}>
-            <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
-            <Drawer.Viewport className={styles.viewport}>
-              <Drawer.Popup className={styles.popup} aria-label={label} data-key="v2-sheet">
-                <div className={styles.handle} aria-hidden="true" />
-                {builder(route)}
-              </Drawer.Popup>
-            </Drawer.Viewport>
-          </Drawer.Portal>
-        </Drawer.Root>
+        <LoadBoundary onFailed={failed}>
+          <Suspense fallback={null}>
+            <SheetPopup open={open} container={container} label={label} onDismissed={() => route.close(undefined)} onClosed={finish}>
+              {builder(route)}
+            </SheetPopup>
+          </Suspense>
+        </LoadBoundary>
       ) : null}
     </div>
   );

@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { Suspense, useCallback, useState } from 'react';
 import type { CSSProperties, FocusEvent, PointerEvent, ReactElement, ReactNode, Ref } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Tooltip } from '@base-ui/react/tooltip';
+import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import { argbToCss, V2Colors, V2Motion, V2Radius, type Argb } from './tokens';
 import styles from './surfaces.module.css';
 
@@ -140,29 +141,45 @@ export function V2TapSurface({
   return <V2Tooltip text={text} trigger={button} />;
 }
 
+// The popup's positioning code arrives with the first tooltip that opens; the trigger's own part stays here, so a
+// control keeps its element (and its focus) when the popup comes.
+const loadTooltipPopup = () => lazyComponent(async () => (await import('./tooltip_popup')).TooltipPopup);
+let TooltipPopup = loadTooltipPopup();
+
 /** The kit's tooltip over a control, shown after the kit's wait. */
 export function V2Tooltip({ text, trigger }: { text: string; trigger: ReactElement }) {
   const [open, setOpen] = useState(false);
+  // The popup is asked for with the first opening and opens once it is there, so it enters as every later time.
+  const [asked, setAsked] = useState(false);
+  const [ready, setReady] = useState(false);
+  const mounted = useCallback(() => setReady(true), []);
   return (
     <Tooltip.Root
-      open={open}
+      open={open && ready}
       onOpenChange={(next, details) => {
         if (!next && details.reason === 'escape-key') {
           // Escape closes the tooltip yet still reaches the page or dialog, which act on the same press.
           details.cancel();
           details.allowPropagation();
         }
+        if (next) setAsked(true);
         setOpen(next);
       }}
     >
       <Tooltip.Trigger delay={V2Motion.tooltipWaitMs} render={trigger} />
-      <Tooltip.Portal>
-        <Tooltip.Positioner sideOffset={8} className={styles.tooltipPositioner}>
-          <Tooltip.Popup className={styles.tooltip} aria-hidden="true">
-            {text}
-          </Tooltip.Popup>
-        </Tooltip.Positioner>
-      </Tooltip.Portal>
+      {asked ? (
+        // A tooltip whose code could not be fetched shows nothing; the next opening fetches it again.
+        <LoadBoundary
+          onFailed={() => {
+            TooltipPopup = loadTooltipPopup();
+            setAsked(false);
+          }}
+        >
+          <Suspense fallback={null}>
+            <TooltipPopup text={text} onMounted={mounted} />
+          </Suspense>
+        </LoadBoundary>
+      ) : null}
     </Tooltip.Root>
   );
 }

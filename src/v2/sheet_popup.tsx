@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { Drawer } from '@base-ui/react/drawer';
+import { v2SheetBarrierLabel } from './sheet';
+import overlayStyles from './feedback.module.css';
+import styles from './sheet.module.css';
+
+export interface SheetPopupProps {
+  open: boolean;
+  container: HTMLElement;
+  label: string;
+  /** Back, Escape, a tap outside or a drag down. */
+  onDismissed: () => void;
+  /** Once the closing has finished. */
+  onClosed: () => void;
+  children?: ReactNode;
+}
+
+/** The drawer of `V2SheetRoute`, loaded with the first sheet. */
+export function SheetPopup({ open, container, label, onDismissed, onClosed, children }: SheetPopupProps) {
+  return (
+    <Drawer.Root
+      open={open}
+      swipeDirection="down"
+      onOpenChange={(next) => {
+        if (!next) onDismissed();
+      }}
+      onOpenChangeComplete={(isOpen) => {
+        if (!isOpen) onClosed();
+      }}
+    >
+      <Drawer.Portal container={container}>
+        <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
+        <Drawer.Viewport className={styles.viewport}>
+          <Drawer.Popup className={styles.popup} aria-label={label} data-key="v2-sheet">
+            <div className={styles.handle} aria-hidden="true" />
+            {children}
+          </Drawer.Popup>
+        </Drawer.Viewport>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
