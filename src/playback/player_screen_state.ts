@@ -241,13 +241,6 @@ export class PlayerScreenState extends ChangeNotifier {
     return this.platform.canPush ? this.platform.canPush() : LanController.current !== null;
   }
 
-  /** Follows the layout's television flag; the page is fullscreen there. */
-  setTelevision(value: boolean): void {
-    if (this.television === value) return;
-    this.television = value;
-    if (!this.disposed) this.notifyListeners();
-  }
-
   set _holdProgressSwitch(value: boolean) {
     if (this._holding === value) return;
     this._holding = value;
