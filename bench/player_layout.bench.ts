@@ -15,7 +15,7 @@ const settleMs = 1_000;
 
 const bench = await startBrowserBench('player layout');
 const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc && !entry.landscape)!;
-let met = true;
+let met: boolean;
 
 // Scripts go to the page as text: tsx would wrap functions in helpers the page does not have.
 const run = <T>(page: Page, expression: string): Promise<T> => page.evaluate(`window.playerTestPage.${expression}`) as Promise<T>;
