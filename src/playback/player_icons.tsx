@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { V2Tooltip } from '../v2/surfaces';
+import styles from './player_icons.module.css';
 
 /** The player's own glyphs, in the kit's 24-unit outline style. */
 export type PlayerIconName =
@@ -85,5 +87,19 @@ export function PlayerIcon({ name, size, color }: { name: PlayerIconName; size: 
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', color }} data-icon={name}>
       {glyphs[name]}
     </svg>
+  );
+}
+
+/** An icon button of at least 48 by 48 whose tooltip is also its spoken label. */
+export function PlayerIconButton({ icon, tooltip, onPressed, dataKey }: { icon: PlayerIconName; tooltip: string; onPressed: () => void; dataKey: string }) {
+  return (
+    <V2Tooltip
+      text={tooltip}
+      trigger={
+        <button type="button" className={styles.iconButton} aria-label={tooltip} onClick={onPressed} data-key={dataKey}>
+          <PlayerIcon name={icon} size={24} />
+        </button>
+      }
+    />
   );
 }

@@ -5,10 +5,9 @@ import { useListenable } from '../app/use_listenable';
 import type { Episode } from '../core/models';
 import { EpisodeBrowser } from '../library/episode_browser';
 import buttons from '../v2/buttons.module.css';
-import { V2Tooltip } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { episodeGridCurrent, mobileStatusLine, speedTileValue } from './player_layout_rules';
-import { PlayerIcon, type PlayerIconName } from './player_icons';
+import { PlayerIcon, PlayerIconButton, type PlayerIconName } from './player_icons';
 import type { PlayerScreenState } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 import styles from './player_panels.module.css';
@@ -112,14 +111,7 @@ export function MobilePlaybackPanel({ state, episode }: { state: PlayerScreenSta
               {mobileStatusLine({ episode, count: episodes.length, audioOnly: state.audioOnly, autoAdvance: state.autoAdvance, sleepLabel: sleeping ? sleepTimer.shortLabel : null })}
             </p>
           </div>
-          <V2Tooltip
-            text="播放设置"
-            trigger={
-              <button type="button" className={styles.iconButton} aria-label="播放设置" onClick={() => state._openPanel('settings')} data-key="player-mobile-settings">
-                <PlayerIcon name="tune" size={24} />
-              </button>
-            }
-          />
+          <PlayerIconButton icon="tune" tooltip="播放设置" onPressed={() => state._openPanel('settings')} dataKey="player-mobile-settings" />
         </div>
         <EpisodePickerTile state={state} episode={episode} />
         <div className={styles.stepRow}>

@@ -17,11 +17,10 @@ import { WebMediaEngine } from '../platform/web/media_engine';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import buttons from '../v2/buttons.module.css';
 import { V2Spinner } from '../v2/feedback';
-import { V2Tooltip } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { playerControlLayer, playerDanmakuLayer } from './player_layers';
 import { playerArrangement, playerFailureControls, playerPaneTitle } from './player_layout_rules';
-import { PlayerIcon } from './player_icons';
+import { PlayerIcon, PlayerIconButton } from './player_icons';
 import { EpisodePanel, MobilePlaybackPanel } from './player_panels';
 import { PlayerScreenState, type PlayerPlatform } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
@@ -309,26 +308,12 @@ function FailurePanel({ state, store }: { state: PlayerScreenState; store: Local
 function FullscreenTopRow({ state }: { state: PlayerScreenState }) {
   return (
     <div className={styles.topRow} data-key="player-fullscreen-row">
-      <V2Tooltip
-        text="退出全屏"
-        trigger={
-          <button type="button" className={styles.roundButton} aria-label="退出全屏" onClick={() => void state._rotate()} data-key="player-exit-fullscreen">
-            <PlayerIcon name="arrowBack" size={24} />
-          </button>
-        }
-      />
+      <PlayerIconButton icon="arrowBack" tooltip="退出全屏" onPressed={() => void state._rotate()} dataKey="player-exit-fullscreen" />
       <span className={styles.gap} />
       <Button className={buttons.text} onClick={() => state._openPanel('episodes')} data-key="player-fullscreen-episodes">
         选集
       </Button>
-      <V2Tooltip
-        text="播放设置"
-        trigger={
-          <button type="button" className={styles.roundButton} aria-label="播放设置" onClick={() => state._openPanel('settings')} data-key="player-fullscreen-settings">
-            <PlayerIcon name="tune" size={24} />
-          </button>
-        }
-      />
+      <PlayerIconButton icon="tune" tooltip="播放设置" onPressed={() => state._openPanel('settings')} dataKey="player-fullscreen-settings" />
     </div>
   );
 }
