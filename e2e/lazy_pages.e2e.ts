@@ -29,13 +29,17 @@ function scriptNames(page: Page): Promise<string[]> {
   );
 }
 
+/** User management from the home: by the remote through the "更多" menu, else as a person reaches it. */
 async function openUsers(page: Page, television: boolean): Promise<void> {
-  if (television) {
-    await page.locator(key('home-users')).focus();
-    await page.keyboard.press('Enter');
-  } else {
-    await page.locator(key('home-users')).click();
+  if (!television) {
+    await homePage.openUserManagement(page);
+    return;
   }
+  await page.locator(key('home-more')).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+  await page.locator(`${key('home-more-menu')} [role="menuitem"]`, { hasText: '用户管理' }).focus();
+  await page.keyboard.press('Enter');
 }
 
 describe('pages that arrive with their first opening', () => {
