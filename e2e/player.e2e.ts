@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
@@ -10,6 +10,7 @@ import { createWebFiles } from '../src/platform/web/files';
 import { createWebProcesses } from '../src/platform/web/processes';
 import { mergeJobOf, storeWith } from '../src/testing/media_fixtures';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
+import { walkByArrows } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
@@ -34,16 +35,16 @@ const layouts = [
 ] as const;
 
 /** The running application with the player test page loaded into it. */
-async function openPlayerPage(viewport: { width: number; height: number } = layouts[0][1]): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport);
+async function openPlayerPage(viewport: { width: number; height: number } = layouts[0][1], query = ''): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport, query);
   await page.addScriptTag({ content: bundle.script });
   await page.addStyleTag({ content: bundle.style });
   return page;
 }
 
 /** The stand-in detail page of one series, over the running application. */
-async function openSeries(sourceId: string, viewport: { width: number; height: number } = layouts[0][1]): Promise<Page> {
-  const page = await openPlayerPage(viewport);
+async function openSeries(sourceId: string, viewport: { width: number; height: number } = layouts[0][1], query = ''): Promise<Page> {
+  const page = await openPlayerPage(viewport, query);
   await call(page, 'showSeries', sourceId);
   return page;
 }
@@ -123,6 +124,140 @@ it('the next episode opens from the preloaded plan without the loading overlay, 
     expect(await page.locator('[data-key="player-still"]:not([hidden])').count()).toBe(0);
     await expectNothingHeld(page);
   } finally {
+    await page.context().close();
+  }
+});
+
+const landscape = catalogue.find((series) => series.landscape && !series.encrypted)!;
+const subtitled = catalogue.find((series) => series.subtitled)!;
+
+const arrangements = [
+  ['column', { width: 390, height: 844 }, '', 'column'],
+  ['side-by-side', { width: 1440, height: 900 }, '', 'side-by-side'],
+  ['television', { width: 1920, height: 1080 }, 'tv=1', 'video-only'],
+] as const;
+
+describe.each([
+  ['portrait', plain],
+  ['landscape', landscape],
+])('a %s episode playing', (shape, series) => {
+  it.each(arrangements)('in the %s layout', async (name, viewport, query, arrangement) => {
+    const page = await openSeries(series.seriesId, viewport, query);
+    try {
+      await call(page, 'tapEpisode', 0);
+      await expectPlaying(page, 0);
+      expect((await snapshot(page)).arrangement).toBe(arrangement);
+      const pane = await page.locator('[data-key="player-pane"]').boundingBox();
+      if (name === 'column') {
+        // A vertical video gets 46 % of the height; a 16:9 one its width over the aspect ratio.
+        expect(pane!.height).toBeCloseTo(shape === 'portrait' ? 0.46 * 844 : 390 / (16 / 9), 0);
+        await expect.poll(() => page.locator('[data-key="player-mobile-status"]').textContent()).toBe(`第 1 集 / 共 ${series.episodes.length} 集 · 自动连播`);
+        expect(await page.locator('[data-key="player-mobile-title"]').textContent()).toBe(series.title);
+      } else if (name === 'side-by-side') {
+        expect(pane!.width).toBeCloseTo(1440 - 0.24 * 1440, 0);
+        await expect(page.locator('[data-key="play-episode-1"]').count()).resolves.toBe(1);
+      } else {
+        expect([pane!.width, pane!.height]).toEqual([1920, 1080]);
+        expect(await page.locator('[data-key="player-mobile-panel"], [data-key="player-episode-panel"]').count()).toBe(0);
+        const walk = await walkByArrows(page);
+        expect(walk.missing).toEqual([]);
+      }
+      await page.screenshot({ path: screenshotPath(`player-${shape}-${name}`) });
+      await expectAccessible(page);
+      await expectNothingHeld(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+it('moves the one video between arrangements while it plays: no new media, the time goes on', async () => {
+  const page = await openSeries(plain.seriesId, { width: 1440, height: 900 });
+  try {
+    await call(page, 'tapEpisode', 0);
+    await expectPlaying(page, 0);
+    await call(page, 'watchMedia');
+    const seen: string[] = [];
+    const steps: [string, () => Promise<unknown>][] = [
+      ['column', () => page.setViewportSize({ width: 700, height: 900 })],
+      ['side-by-side', () => page.setViewportSize({ width: 800, height: 600 })],
+      ['column', () => page.setViewportSize({ width: 600, height: 800 })],
+      ['video-only', () => call(page, 'rotate')],
+      ['column', () => call(page, 'rotate')],
+    ];
+    for (const [arrangement, step] of steps) {
+      const before = (await snapshot(page)).time;
+      await step();
+      await expect.poll(async () => (await snapshot(page)).arrangement).toBe(arrangement);
+      await expect.poll(async () => (await snapshot(page)).time, { timeout: 10_000 }).toBeGreaterThan(before + 0.3);
+      seen.push(arrangement);
+    }
+    const watched = await call(page, 'mediaWatch');
+    expect([seen, watched.sameElement, watched.events]).toEqual([['column', 'side-by-side', 'column', 'video-only', 'column'], true, { emptied: 0, loadstart: 0 }]);
+    expect(watched.frames).toBeGreaterThan(20);
+    await expectNothingHeld(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('shows the cues of the subtitled series over the video', async () => {
+  const page = await openSeries(subtitled.seriesId, { width: 1440, height: 900 });
+  try {
+    await call(page, 'tapEpisode', 0);
+    await expectPlaying(page, 0);
+    await expect.poll(async () => (await call(page, 'cues')).active.join(''), { timeout: 20_000 }).toMatch(/^第 \d+ 句字幕$/);
+    expect(await call(page, 'cues')).toMatchObject({ tracks: 1, showing: 1 });
+    await page.screenshot({ path: screenshotPath('player-subtitles') });
+    await expectNothingHeld(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('plays the episode tapped in the side panel, and the playing one again from its start', async () => {
+  const page = await openSeries(plain.seriesId, { width: 1440, height: 900 });
+  try {
+    await call(page, 'tapEpisode', 0);
+    await expectPlaying(page, 0);
+    await page.locator('[data-key="play-episode-3"]').click();
+    await expectPlaying(page, 2);
+    expect(await page.locator('[data-key="player-pane"]').getAttribute('aria-label')).toContain(`${plain.title} · 第 3 集`);
+    await call(page, 'seekTo', 20);
+    await expect.poll(async () => (await snapshot(page)).time).toBeGreaterThan(19);
+    await page.locator('[data-key="play-episode-3"]').click();
+    await expect.poll(async () => (await snapshot(page)).time, { timeout: 20_000 }).toBeLessThan(10);
+    await expectPlaying(page, 2);
+    await expectNothingHeld(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it.each(arrangements)('a failed episode shows "暂时无法播放" with its retry and the source diagnostics in the %s layout', async (name, viewport, query) => {
+  const page = await openSeries(plain.seriesId, viewport, query);
+  try {
+    testHost.site.setFailure('error', '/api/play');
+    await page.locator('[data-key="episode-0"]').click();
+    await expect.poll(async () => (await snapshot(page)).errorText, { timeout: 30_000 }).not.toBeNull();
+    const failure = page.locator('[data-key="player-error"]');
+    expect(await failure.locator('h2').textContent()).toBe('暂时无法播放');
+    expect([await failure.locator('[data-key="status-retry"]').textContent(), await failure.locator('[data-key="source-diagnostics"]').textContent()]).toEqual(['重试播放', '站源诊断']);
+    if (name === 'television') {
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('status-retry');
+      const walk = await walkByArrows(page);
+      expect(walk.missing).toEqual([]);
+    } else {
+      expect(await page.locator('[data-key="player-lan-push-compact"]').count()).toBe(0);
+    }
+    await page.screenshot({ path: screenshotPath(`player-failed-${name}`) });
+    await expectAccessible(page);
+    testHost.site.setFailure('none');
+    await failure.locator('[data-key="status-retry"]').click();
+    await expectPlaying(page, 0);
+    await expectNothingHeld(page);
+  } finally {
+    testHost.site.setFailure('none');
     await page.context().close();
   }
 });

@@ -43,6 +43,8 @@ export interface DemoSeries {
   readonly landscape: boolean;
   /** Shifts which clip each episode plays. */
   readonly clipOffset: number;
+  /** Episodes play through a multivariant playlist with one variant and a default WebVTT subtitle group. */
+  readonly subtitled: boolean;
 }
 
 export const demoCategories: readonly DemoCategory[] = Object.freeze([
@@ -204,6 +206,8 @@ function episodesOf(seriesId: string, count: number, vip: boolean, random: () =>
 export const episodeSeconds = 90;
 /** The one series whose episodes are CENC-encrypted. */
 const cencSeriesIndex = 9;
+/** The one series whose episodes carry subtitles. */
+const subtitledSeriesIndex = 13;
 
 let built: readonly DemoSeries[] | null = null;
 
@@ -240,6 +244,7 @@ export function demoCatalogue(): readonly DemoSeries[] {
       cenc: index === cencSeriesIndex,
       landscape: index % 7 === 3 && index % 6 !== 4 && index !== cencSeriesIndex,
       clipOffset: index % 3,
+      subtitled: index === subtitledSeriesIndex,
     });
   };
   baseTitles.forEach(([title, categoryIndex, kind], index) => {

@@ -78,6 +78,31 @@ describe('demo site', () => {
     }
   });
 
+  it('plays its one subtitled series through a multivariant playlist with a default WebVTT group', async () => {
+    const own = { referer: `${site.address}/play` };
+    const subtitled = demoCatalogue().filter((series) => series.subtitled);
+    expect(subtitled.map((series) => [series.encrypted, series.cenc, series.landscape])).toEqual([[false, false, false]]);
+    const [series] = subtitled;
+    const info = (await (await fetch(`${site.address}/api/play?series=${series.seriesId}&item=${series.episodes[0].itemId}`)).json()) as { data: { lines: { url: string }[] } };
+    const address = new URL(info.data.lines[0].url);
+    expect(address.pathname).toMatch(/^\/media\/clips\/\d+\/720\/subtitled\.m3u8$/);
+    const master = await (await fetch(address, { headers: own })).text();
+    expect(master).toContain('#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="中文",LANGUAGE="zh",DEFAULT=YES,AUTOSELECT=YES,URI="subtitles.m3u8"');
+    expect(master.split('\n').filter((line) => line.startsWith('#EXT-X-STREAM-INF'))).toHaveLength(1);
+    const variant = await fetch(new URL('index.m3u8', address), { headers: own });
+    expect(variant.status).toBe(200);
+    const cues = await fetch(new URL('subtitles.vtt', address), { headers: own });
+    expect([cues.headers.get('content-type'), (await cues.text()).split('\n').slice(0, 5)]).toEqual([
+      'text/vtt; charset=utf-8',
+      ['WEBVTT', 'X-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000', '', '00:00:00.000 --> 00:00:03.000', '第 1 句字幕'],
+    ]);
+    expect((await fetch(new URL('subtitles.vtt', address))).status).toBe(403);
+    // Plain series keep their media playlist.
+    const plain = demoCatalogue()[0];
+    const plainInfo = (await (await fetch(`${site.address}/api/play?series=${plain.seriesId}&item=${plain.episodes[0].itemId}`)).json()) as { data: { lines: { url: string }[] } };
+    expect(plainInfo.data.lines[0].url).toMatch(/\/index\.m3u8$/);
+  });
+
   it('serves every series cover in the format its address names', async () => {
     const magic: Record<string, (bytes: Buffer) => boolean> = {
       png: (bytes) => bytes.subarray(1, 4).toString('latin1') === 'PNG',

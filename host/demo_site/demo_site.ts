@@ -11,6 +11,7 @@ import {
   feedChannels,
   findSeries,
   searchKey,
+  episodeSeconds,
   type DemoEpisode,
   type DemoSeries,
 } from './catalogue';
@@ -322,7 +323,7 @@ function playInfo(query: URLSearchParams, address: string, cencKey: string): Jso
     encrypted: series.encrypted || series.cenc,
     // Sites that encrypt with CENC hand the player its content key with the address.
     ...(series.cenc ? { decrypt_key: cencKey } : {}),
-    lines: lines.map((line, index) => ({ name: `线路${index + 1}`, url: `${address}/${line}/${folder}/index.m3u8` })),
+    lines: lines.map((line, index) => ({ name: `线路${index + 1}`, url: `${address}/${line}/${folder}/${series.subtitled ? subtitledPlaylist : 'index.m3u8'}` })),
   };
 }
 
@@ -382,8 +383,45 @@ const mediaTypes: Record<string, string> = {
   '.bin': 'application/octet-stream',
 };
 
+/** Beside each plain clip: a multivariant playlist of its one variant with a default subtitle group, made on request. */
+const subtitledPlaylist = 'subtitled.m3u8';
+const subtitleFiles: Record<string, { type: string; text: () => string }> = {
+  [subtitledPlaylist]: {
+    type: mediaTypes['.m3u8'],
+    text: () =>
+      [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="中文",LANGUAGE="zh",DEFAULT=YES,AUTOSELECT=YES,URI="subtitles.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.42c01f,mp4a.40.2",SUBTITLES="subs"',
+        'index.m3u8',
+        '',
+      ].join('\n'),
+  },
+  'subtitles.m3u8': {
+    type: mediaTypes['.m3u8'],
+    text: () =>
+      ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${episodeSeconds}`, '#EXT-X-PLAYLIST-TYPE:VOD', `#EXTINF:${episodeSeconds}.000,`, 'subtitles.vtt', '#EXT-X-ENDLIST', ''].join('\n'),
+  },
+  'subtitles.vtt': { type: 'text/vtt; charset=utf-8', text: subtitleText },
+};
+
+/** One line every three seconds; the map ties cue time 0 to the clips' first audio timestamp (1.4 s). */
+function subtitleText(): string {
+  const stamp = (seconds: number) => `00:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}.000`;
+  const cues: string[] = ['WEBVTT', 'X-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000', ''];
+  for (let start = 0, line = 1; start < episodeSeconds; start += 3, line += 1) cues.push(`${stamp(start)} --> ${stamp(start + 3)}`, `第 ${line} 句字幕`, '');
+  return cues.join('\n');
+}
+
 async function serveMedia(relative: string, response: ServerResponse, folder: string): Promise<void> {
   const clips = path.join(folder, 'clips');
+  const generated = /^clips\/\d+\/\d+\/([a-z]+\.(?:m3u8|vtt))$/.exec(relative);
+  if (generated && Object.hasOwn(subtitleFiles, generated[1])) {
+    const file = subtitleFiles[generated[1]];
+    send(response, 200, file.type, Buffer.from(file.text(), 'utf8'));
+    return;
+  }
   let file: string;
   try {
     file = path.resolve(folder, decodeURIComponent(relative));

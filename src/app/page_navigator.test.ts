@@ -112,6 +112,27 @@ describe('PageNavigator', () => {
     expect(history.wentBack).toEqual([1, 1, 1]);
   });
 
+  it("lets a page's guard keep it against the browser's Back, but not against the application's own close", () => {
+    const { history, navigator } = setup();
+    void navigator.push(() => null, 'detail');
+    void navigator.push(() => null, 'player');
+    let allows = false;
+    let refused = 0;
+    const remove = navigator.guardBack(navigator.pages[1].id, { allows: () => allows, onRefused: () => (refused += 1) });
+    history.pressBack();
+    expect([navigator.pages.map((page) => page.key), history.depth, refused]).toEqual([['detail', 'player'], 2, 1]);
+    allows = true;
+    history.pressBack();
+    expect([navigator.pages.map((page) => page.key), refused]).toEqual([['detail'], 1]);
+
+    void navigator.push(() => null, 'player');
+    allows = false;
+    navigator.guardBack(navigator.pages[1].id, { allows: () => allows, onRefused: () => (refused += 1) });
+    navigator.pop();
+    expect([navigator.pages.map((page) => page.key), refused]).toEqual([['detail'], 1]);
+    remove();
+  });
+
   it('completes open pushes when disposed', async () => {
     const { navigator } = setup();
     const push = navigator.push(() => null);

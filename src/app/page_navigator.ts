@@ -15,6 +15,12 @@ export interface PushOptions {
   opaque?: boolean;
 }
 
+/** A page's say over the browser's Back: `allows` false keeps the page, and `onRefused` runs instead. */
+export interface BackGuard {
+  allows(): boolean;
+  onRefused(): void;
+}
+
 interface Entry extends PageRoute {
   resolve: (result: unknown) => void;
   result: unknown;
@@ -30,6 +36,7 @@ export class PageNavigator extends ChangeNotifier {
   private _goingTo: number | null = null;
   private _nextId = 1;
   private readonly _stopListening: () => void;
+  private readonly _guards = new Map<number, BackGuard>();
 
   constructor(private readonly _history: PageHistory) {
     super();
@@ -89,6 +96,14 @@ export class PageNavigator extends ChangeNotifier {
     this._backTo(0);
   }
 
+  /** Lets the page of `routeId` refuse a Back of the browser that would close it; the remover ends it. */
+  guardBack(routeId: number, guard: BackGuard): () => void {
+    this._guards.set(routeId, guard);
+    return () => {
+      if (this._guards.get(routeId) === guard) this._guards.delete(routeId);
+    };
+  }
+
   /** Counted from where the history is headed: asking again before a back is reported must not leave the application. */
   private get _depth(): number {
     return Math.min(this._goingTo ?? this._entries.length, this._entries.length);
@@ -101,10 +116,19 @@ export class PageNavigator extends ChangeNotifier {
   }
 
   private _popTo(depth: number): void {
+    const own = this._goingTo !== null;
     if (this._goingTo !== null && depth <= this._goingTo) this._goingTo = null;
     if (depth >= this._entries.length) return;
+    // Only a Back of the browser by one page asks the top page's guard; the application's own closes do not.
+    const guard = !own && depth === this._entries.length - 1 ? this._guards.get(this._entries[depth].id) : undefined;
+    if (guard !== undefined && !guard.allows()) {
+      this._history.push(this._entries.length);
+      guard.onRefused();
+      return;
+    }
     const removed = this._entries.slice(Math.max(0, depth));
     this._entries = this._entries.slice(0, Math.max(0, depth));
+    for (const entry of removed) this._guards.delete(entry.id);
     this.notifyListeners();
     for (const entry of removed.reverse()) entry.resolve(entry.result);
   }

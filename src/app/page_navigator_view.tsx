@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { PageNavigator } from './page_navigator';
+import type { PageNavigator, PageRoute } from './page_navigator';
 import { focusStartSoon, restoreFocus, takeOpener, type FocusOpener } from './remote_focus';
 import { useScreenMetrics } from './screen_metrics';
 import { SnackBarScope } from './snack_bar';
@@ -8,6 +8,12 @@ import { useListenable } from './use_listenable';
 import styles from './page_navigator_view.module.css';
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
+const RouteContext = createContext<PageRoute | null>(null);
+
+/** The pushed page this view is drawn in; none on the first page. Call while rendering. */
+export function usePageRoute(): PageRoute | null {
+  return useContext(RouteContext);
+}
 
 /** The application's navigator, or null outside the navigator view. Call while rendering. */
 export function useNavigator(): PageNavigator | null {
@@ -108,7 +114,7 @@ export function PageNavigatorView({ navigator, home, homeKey }: PageNavigatorVie
             data-page-depth={index + 1}
             data-page-key={page.key}
           >
-            {page.build()}
+            <RouteContext.Provider value={page}>{page.build()}</RouteContext.Provider>
           </div>
         ))}
       </SnackBarScope>

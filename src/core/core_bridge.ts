@@ -76,6 +76,8 @@ const unsupportedSourceJobsText = '当前环境不支持站源管理';
 export abstract class AppRepository {
   /** Fresher series metadata and cover retries, owned by this repository. */
   readonly catalogUpdates = new CatalogUpdates();
+  /** True for the repository that plays one merged or exported file of the local media library. */
+  readonly playsLocalFile: boolean = false;
 
   abstract catalog(sourceId: string, query: string, options?: CatalogOptions): Promise<CatalogPage>;
   abstract detail(drama: Drama): Promise<DramaDetail>;

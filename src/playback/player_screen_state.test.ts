@@ -429,3 +429,57 @@ describe('dispose', () => {
     expect(context.repository.calls.at(-1)).toBe('cancelPlayback');
   });
 });
+
+describe('leaving the page', () => {
+  it.each([
+    // television, fullscreen, television layer takes the press → fullscreen after, pops
+    { name: 'outside fullscreen', television: false, fullscreen: false, takes: false, fullscreenAfter: false, pops: 1 },
+    { name: 'in fullscreen, which it leaves', television: false, fullscreen: true, takes: false, fullscreenAfter: false, pops: 0 },
+    { name: 'on a television whose layer takes the press', television: true, fullscreen: false, takes: true, fullscreenAfter: false, pops: 0 },
+    { name: 'on a television whose layer leaves it', television: true, fullscreen: false, takes: false, fullscreenAfter: false, pops: 1 },
+  ])('_back $name', async ({ television, fullscreen, takes, fullscreenAfter, pops }) => {
+    const context = setUp();
+    await playing(context);
+    const { state } = context;
+    const popped: string[] = [];
+    state.navigation = { canPop: true, pop: () => popped.push('pop') };
+    state.television = television;
+    state.fullscreen = fullscreen;
+    state.televisionBack = { handleBack: () => takes };
+    state._back();
+    await context.settle();
+    expect([state.fullscreen, popped.length]).toEqual([fullscreenAfter, pops]);
+    // The page is always fullscreen on a television.
+    expect(state._showFullscreen).toBe(television || fullscreenAfter);
+    state.dispose();
+  });
+
+  it('_exitPlayer leaves fullscreen and then closes the page, and closes nothing once disposed or unable to pop', async () => {
+    const context = setUp();
+    await playing(context);
+    const { state } = context;
+    const popped: string[] = [];
+    state.navigation = { canPop: true, pop: () => popped.push('pop') };
+    state.fullscreen = true;
+    await state._exitPlayer();
+    expect([state.fullscreen, popped]).toEqual([false, ['pop']]);
+    state.navigation = { canPop: false, pop: () => popped.push('pop') };
+    await state._exitPlayer();
+    state.navigation = { canPop: true, pop: () => popped.push('pop') };
+    state.dispose();
+    await state._exitPlayer();
+    expect(popped).toEqual(['pop']);
+  });
+
+  it('_retry reopens the current episode where it stands, and a quality change keeps a paused episode paused', async () => {
+    const context = setUp();
+    await playing(context, 12_000);
+    const { state, engine } = context;
+    await engine.pause();
+    const from = engine.calls.length;
+    await state._retry({ quality: 540 });
+    await context.settle();
+    expect([state.quality, context.engineCalls(from).find((call) => call.startsWith('open'))]).toEqual([540, 'open /api/stream/s2/index.m3u8 {} 12000 false']);
+    state.dispose();
+  });
+});

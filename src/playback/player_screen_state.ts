@@ -5,7 +5,7 @@ import { AppFailure } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail, PlaybackPlan } from '../core/models';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
-import type { LanIncomingPlayback } from '../sync/lan_controller';
+import { LanController, type LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import {
@@ -14,13 +14,17 @@ import {
   idleHealth,
   idleInteractions,
   idleRecovery,
+  idleTelevisionBack,
   type DanmakuSeam,
+  type PlayerMenuSection,
+  type TelevisionBackSeam,
   type PlaybackHealthSeam,
   type PlaybackRecoveryAction,
   type PlaybackRecoverySeam,
   type PlayerInteractionsSeam,
   type VideoEnhancementSeam,
 } from './player_seams';
+import { playerQualityLabel } from './player_layout_rules';
 import { videoDisplaySize } from './video_enhancement';
 
 export const preparingText = '正在准备播放';
@@ -71,6 +75,14 @@ export interface PlayerPlatform {
   createVideo(engine: MediaEngine): PlayerVideo;
   /** A short message that does not persist. */
   notice(text: string, durationMs: number): void;
+  /** Whether the application can hand a playback to another device; by default while a LAN controller exists. */
+  canPush?(): boolean;
+}
+
+/** The page's place on the navigator: whether it can close, and closing it. */
+export interface PlayerNavigation {
+  readonly canPop: boolean;
+  pop(): void;
 }
 
 export interface PlayOptions {
@@ -118,6 +130,9 @@ export class PlayerScreenState extends ChangeNotifier {
   _danmaku: DanmakuSeam = idleDanmaku();
   health: PlaybackHealthSeam = idleHealth();
   recovery: PlaybackRecoverySeam = idleRecovery();
+  televisionBack: TelevisionBackSeam = idleTelevisionBack();
+  /** Set by the view while the page is on a navigator. */
+  navigation: PlayerNavigation | null = null;
 
   _index: number;
   readonly _profileEpoch: number;
@@ -143,6 +158,16 @@ export class PlayerScreenState extends ChangeNotifier {
   lanToken: object = {};
   handoffLinked = true;
   aspectRatio = 0.5625;
+  /** The television layout is active for the page; the view keeps it current. */
+  television = false;
+  /** Fullscreen outside the television layout, where the page is always fullscreen. */
+  fullscreen = false;
+  pictureInPictureActive = false;
+  pictureInPictureRequested = false;
+  /** Shown while saving the watch position fails. */
+  saveError: string | null = null;
+  /** A menu, dialog or push panel is open over the page. */
+  panelOpen = false;
 
   // The page's copy of the effective playback preferences.
   speed = 1.0;
@@ -192,6 +217,28 @@ export class PlayerScreenState extends ChangeNotifier {
     const player = this._player;
     if (player !== null && this.loadedIndex === this._index && player.state.position > 0) return player.state.position / 1_000_000;
     return this.resumePosition;
+  }
+
+  get _showFullscreen(): boolean {
+    return this.television || this.fullscreen;
+  }
+
+  /** The video alone: fullscreen, or a picture-in-picture window shown or asked for. */
+  get videoOnly(): boolean {
+    return this._showFullscreen || this.pictureInPictureActive || this.pictureInPictureRequested;
+  }
+
+  get _qualityLabel(): string {
+    return playerQualityLabel(this.currentPlan, this.quality);
+  }
+
+  /** The enhancement controller for views, only where enhancement is supported (never on this platform). */
+  get _enhancementForUi(): VideoEnhancementSeam | null {
+    return this._enhancement.supported ? this._enhancement : null;
+  }
+
+  get canPush(): boolean {
+    return this.platform.canPush ? this.platform.canPush() : LanController.current !== null;
   }
 
   set _holdProgressSwitch(value: boolean) {
@@ -411,6 +458,45 @@ export class PlayerScreenState extends ChangeNotifier {
     }
   }
 
+  /** Reopens the current episode where it stands, playing; a given quality becomes the page's first. */
+  async _retry(options: { quality?: number } = {}): Promise<void> {
+    const position = this._currentPosition;
+    if (options.quality !== undefined) this.quality = options.quality;
+    const playWhenReady = options.quality === undefined || this.errorText !== null ? true : (this._player?.state.playing ?? false);
+    await this._play(this._index, { position, playWhenReady });
+  }
+
+  /** "改为在线播放": the failed local copy's episode plays online until another episode opens. */
+  async _switchOnline(): Promise<void> {
+    this.forceOnline = true;
+    await this._retry();
+  }
+
+  /** The back action of Escape and of the touch layer's back control. */
+  _back(): void {
+    if (this.disposed) return;
+    if (this._showFullscreen && !this.television) {
+      void this._rotate();
+      return;
+    }
+    if (this.television && this.televisionBack.handleBack()) return;
+    this._leavePlayer();
+  }
+
+  /** The touch layer's exit: leaves fullscreen first, then closes the page. */
+  async _exitPlayer(): Promise<void> {
+    if (this._showFullscreen && !this.television) await this._rotate();
+    if (!this._mounted || this.disposed) return;
+    const navigation = this.navigation;
+    if (navigation?.canPop) navigation.pop();
+  }
+
+  /** Closes the page when the navigator can. */
+  _leavePlayer(): void {
+    const navigation = this.navigation;
+    if (!this.disposed && navigation?.canPop) navigation.pop();
+  }
+
   _notice(text: string): void {
     if (!this._mounted || this.disposed) return;
     this.platform.notice(text, noticeMs);
@@ -586,6 +672,25 @@ export class PlayerScreenState extends ChangeNotifier {
 
   /** Switches the video track off for audio-only playback. */
   async _applyAudioOnly(): Promise<void> {}
+
+  /**
+   * Enters or leaves fullscreen. Until orientation and the system interface arrive beside it, this turns the
+   * flag over, which is all the layout needs.
+   */
+  async _rotate(): Promise<void> {
+    if (this.disposed || this.television) return;
+    this.fullscreen = !this.fullscreen;
+    this.notifyListeners();
+  }
+
+  /** Opens the player menu at a section. */
+  _openPanel(_section: PlayerMenuSection): void {}
+
+  /** Turns audio-only playback over through the preferences. */
+  async _toggleAudioOnly(): Promise<void> {}
+
+  /** Hands this playback to another device. */
+  async _pushToDevice(): Promise<void> {}
 }
 
 /** The start of an open in whole milliseconds; none from the beginning. */

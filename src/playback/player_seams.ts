@@ -9,9 +9,14 @@ import type { PlaybackPlan } from '../core/models';
 /** How recovery reopens an episode: another route of the session, a fresh resolution, or giving up. */
 export type PlaybackRecoveryAction = 'alternative' | 'refresh' | 'stop';
 
+/** Whether a key reached a handler that used it. */
+export type KeyResult = 'handled' | 'ignored';
+
 export interface PlayerInteractionsSeam {
   /** Ends gestures, boosts and hints. */
   cancel(): void;
+  /** A key that reached the player surface. */
+  key(event: KeyboardEvent): KeyResult;
   /** Sets the engine's rate to the page's speed. */
   applySpeed(): Promise<void>;
   /** Finishes when the interactions' own engine calls have run out. */
@@ -19,6 +24,10 @@ export interface PlayerInteractionsSeam {
 }
 
 export interface VideoEnhancementSeam {
+  /** False on this platform: views then show no enhancement controls. */
+  readonly supported: boolean;
+  /** The video pane's size in physical pixels after each layout. */
+  setViewport(width: number, height: number, television: boolean): void;
   suspend(): void;
   beforeMedia(): Promise<void>;
   mediaReady(): void;
@@ -44,11 +53,14 @@ export interface PlaybackRecoverySeam {
 
 export const idleInteractions = (): PlayerInteractionsSeam => ({
   cancel() {},
+  key: () => 'ignored',
   applySpeed: async () => {},
   settled: async () => {},
 });
 
 export const idleEnhancement = (): VideoEnhancementSeam => ({
+  supported: false,
+  setViewport() {},
   suspend() {},
   beforeMedia: async () => {},
   mediaReady() {},
@@ -66,3 +78,13 @@ export const idleDanmaku = (): DanmakuSeam => ({
 export const idleHealth = (): PlaybackHealthSeam => ({ reset() {} });
 
 export const idleRecovery = (): PlaybackRecoverySeam => ({ reset() {} });
+
+/** The television layer's part in a back press: true when it took the press. */
+export interface TelevisionBackSeam {
+  handleBack(): boolean;
+}
+
+export const idleTelevisionBack = (): TelevisionBackSeam => ({ handleBack: () => false });
+
+/** The section a player menu opens on. */
+export type PlayerMenuSection = 'episodes' | 'speed' | 'quality' | 'sleep' | 'settings';

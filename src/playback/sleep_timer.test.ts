@@ -35,3 +35,19 @@ describe('SleepTimer.restore', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 });
+
+describe('SleepTimer.shortLabel', () => {
+  it.each([
+    [0, ''],
+    [30, '30 秒'],
+    [59, '59 秒'],
+    [299, '5 分'],
+    [620, '11 分'],
+  ])('%d seconds left → "%s"', (seconds, label) => {
+    const clock = new FakeClock();
+    const timer = new SleepTimer(clock);
+    if (seconds > 0) timer.restore(new SleepTimerSnapshot({ deadline: new Date(clock.now() + seconds * 1000), minutes: 15 }));
+    expect(timer.shortLabel).toBe(label);
+    timer.cancel();
+  });
+});

@@ -47,6 +47,13 @@ export class SleepTimer extends ChangeNotifier {
     return Math.max(0, Math.ceil((this._deadline - this._clock.now()) / 1000));
   }
 
+  /** The countdown for small spaces: seconds under a minute, else the started minute; empty while no timer runs. */
+  get shortLabel(): string {
+    if (this._deadline === null) return '';
+    const seconds = this.remainingSeconds;
+    return seconds < 60 ? `${seconds} 秒` : `${Math.floor(seconds / 60) + 1} 分`;
+  }
+
   /** Re-arms a saved timer whose deadline is still ahead; false, changing nothing, otherwise. */
   restore(snapshot: SleepTimerSnapshot): boolean {
     const deadline = snapshot.deadline.getTime();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { MediaEngine } from '../platform/media_engine';
 import { WebMediaEngine } from '../platform/web/media_engine';
 import type { PlayerVideo } from './player_screen_state';
@@ -47,8 +47,62 @@ export function createPlayerVideo(engine: MediaEngine): PlayerVideo {
   return { holdFrame() {}, releaseFrame() {}, dispose() {} };
 }
 
-/** Shows the engine's video letterboxed over the whole area. */
-export function VideoView({ video }: { video: PlayerVideo | null }) {
+/** What the page asks of the Screen Wake Lock API; absent where the browser has none. */
+interface WakeLockSentinelLike {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+type WakeLockHost = { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } };
+
+/**
+ * Keeps the screen awake while the engine plays. The browser drops the lock when the page is hidden, so it is
+ * asked for again when the page shows while still playing.
+ */
+export function useKeepAwake(player: MediaEngine | null): void {
+  useEffect(() => {
+    const host = globalThis.navigator as unknown as WakeLockHost | undefined;
+    if (player === null || host?.wakeLock === undefined) return;
+    const wakeLock = host.wakeLock;
+    let sentinel: WakeLockSentinelLike | null = null;
+    let asking = false;
+    let stopped = false;
+    const update = () => {
+      const wanted = !stopped && player.state.playing && document.visibilityState === 'visible';
+      if (wanted && (sentinel === null || sentinel.released) && !asking) {
+        asking = true;
+        wakeLock
+          .request('screen')
+          .then((granted) => {
+            sentinel = granted;
+            if (stopped || !player.state.playing) void granted.release().catch(() => {});
+          })
+          // Refused (no user activation, battery saver): the screen simply may sleep.
+          .catch(() => {})
+          .finally(() => (asking = false));
+      } else if (!wanted && sentinel !== null && !sentinel.released) {
+        void sentinel.release().catch(() => {});
+        sentinel = null;
+      }
+    };
+    const stop = player.streams.playing.listen(update);
+    document.addEventListener('visibilitychange', update);
+    update();
+    return () => {
+      stopped = true;
+      stop();
+      document.removeEventListener('visibilitychange', update);
+      if (sentinel !== null && !sentinel.released) void sentinel.release().catch(() => {});
+    };
+  }, [player]);
+}
+
+/**
+ * Shows the engine's video letterboxed over the whole area, with its subtitles; the element leaves the area
+ * only when the view goes, so a page that keeps the view keeps the element playing.
+ */
+export function VideoView({ video, player = null }: { video: PlayerVideo | null; player?: MediaEngine | null }) {
+  useKeepAwake(player);
   const area = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const container = area.current;

@@ -1,15 +1,22 @@
 /**
- * A bundle that browser tests and the playback bench load into the running application. Until the series
- * detail page exists it stands in for it: a series' episode tiles, each opening the real player page over the
- * host's core, relay and demo site. It also holds the seams the tests need (the next episode until the player
- * panels exist, a seek, closing the page) and counts what the page holds. Never part of the application.
+ * A bundle that browser tests and the playback benches load into the running application. It stands in for the
+ * series detail page: a series' episode tiles, each opening the real player page over the host's core, relay and
+ * demo site, in the television layout when the address asks for it. It also holds the seams the tests need (the
+ * next episode, a seek, fullscreen, closing the page), watches the one `<video>` (its media events and the gaps
+ * between presented frames) and counts what the page holds. Never part of the application.
  */
 import Hls, { type HlsConfig } from 'hls.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import type { ReactNode } from 'react';
 
+import { AppLayout } from '../app/app_layout';
+import { PageNavigator } from '../app/page_navigator';
+import { PageNavigatorView } from '../app/page_navigator_view';
+import { ScreenMetricsScope } from '../app/screen_metrics';
 import { AppRepository, NativeRepository, type CatalogOptions } from '../core/core_bridge';
 import { AppFailure } from '../core/error_text';
+import type { LocalStore } from '../core/local_store';
 import { Drama, DramaDetail, Episode, PlaybackPlan, type CatalogPage } from '../core/models';
 import { PlaybackPreferences } from '../core/playback_preferences';
 import { PlayerScreenView } from '../playback/player_screen';
@@ -18,7 +25,8 @@ import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
 import { WebCoreLibrary } from '../platform/web/core_library';
 import { WebMediaEngine } from '../platform/web/media_engine';
-import type { PlayerTestPage } from './player_test_page_api';
+import { MemoryPageHistory } from './memory_page_history';
+import type { PlayerMediaWatch, PlayerTestPage } from './player_test_page_api';
 
 let liveHls = 0;
 
@@ -45,6 +53,8 @@ const repository = new NativeRepository({ core: new WebCoreLibrary() });
  * the one file's local plan, an online request is refused, and series reads go to the core.
  */
 class LocalFileStandIn extends AppRepository {
+  override readonly playsLocalFile = true;
+
   constructor(private readonly _path: string) {
     super();
   }
@@ -85,12 +95,15 @@ let store: PlayerStore | null = null;
 let state: PlayerScreenState | null = null;
 let overlaySeen = false;
 let overlayObserver: MutationObserver | null = null;
+const navigator = new PageNavigator(new MemoryPageHistory());
+const television = new URLSearchParams(location.search).get('tv') === '1';
+let watch: { element: HTMLVideoElement; events: Record<string, number>; frames: number; maxGapMs: number; last: number | null; stop: () => void } | null = null;
 
 function mountPoint(): Root {
   if (root !== null) return root;
   container = document.createElement('div');
   container.id = 'player-test';
-  container.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000;color:#fff;overflow:auto';
+  container.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000;color:#fff;overflow:hidden';
   document.body.append(container);
   root = createRoot(container);
   return root;
@@ -110,22 +123,33 @@ function firstFrame(video: HTMLVideoElement, ready: () => boolean): Promise<void
   });
 }
 
+/** The test's screen in the application's layout frame, on a navigator of its own. */
+function show(content: ReactNode): void {
+  flushSync(() =>
+    mountPoint().render(
+      <AppLayout television={television} version="test">
+        <ScreenMetricsScope television={television}>
+          <PageNavigatorView navigator={navigator} home={content} />
+        </ScreenMetricsScope>
+      </AppLayout>,
+    ),
+  );
+}
+
 function showTiles(): void {
   const current = detail;
   if (current === null) return;
-  flushSync(() =>
-    mountPoint().render(
-      <section data-key="stand-in-detail" style={{ padding: 16 }}>
-        <h1 style={{ fontSize: 18 }}>{current.drama.title}</h1>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {current.episodes.map((episode, index) => (
-            <button key={episode.id} type="button" data-key={`episode-${index}`} onClick={() => openPlayer(index)} style={{ padding: '12px 16px' }}>
-              {`第 ${episode.index} 集`}
-            </button>
-          ))}
-        </div>
-      </section>,
-    ),
+  show(
+    <section data-key="stand-in-detail" style={{ padding: 16 }}>
+      <h1 style={{ fontSize: 18 }}>{current.drama.title}</h1>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {current.episodes.map((episode, index) => (
+          <button key={episode.id} type="button" data-key={`episode-${index}`} onClick={() => openPlayer(index)} style={{ padding: '12px 16px' }}>
+            {`第 ${episode.index} 集`}
+          </button>
+        ))}
+      </div>
+    </section>,
   );
 }
 
@@ -142,17 +166,12 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
     },
   );
   const opened = state;
-  flushSync(() => mountPoint().render(<PlayerScreenView state={opened} />));
+  // The source diagnostics only hand the store on to the sources page, which these tests do not open.
+  show(<PlayerScreenView state={opened} store={store as unknown as LocalStore} />);
   opened.mount();
 }
 
 const page: PlayerTestPage = {
-  async showSeries(sourceId, preload = true) {
-    detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
-    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload }), dramaPlayback: () => null };
-    showTiles();
-    return detail.episodes.length;
-  },
   async playLocalFile(sourceId, file, mediaId, firstEpisode) {
     const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
     // One episode standing for the whole file, as the local media screen builds it for a merged item.
@@ -160,6 +179,12 @@ const page: PlayerTestPage = {
     store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload: false }), dramaPlayback: () => null };
     openPlayer(0, { repository: new LocalFileStandIn(file), mediaId });
     await firstFrame(videoElement(), () => state?.loadedIndex === 0);
+  },
+  async showSeries(sourceId, preload = true) {
+    detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
+    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload }), dramaPlayback: () => null };
+    showTiles();
+    return detail.episodes.length;
   },
   async tapEpisode(index) {
     const tile = container?.querySelector<HTMLButtonElement>(`[data-key="episode-${index}"]`);
@@ -183,6 +208,42 @@ const page: PlayerTestPage = {
   async seekTo(seconds) {
     await state?._seekTo(seconds);
   },
+  async rotate() {
+    await state?._rotate();
+  },
+  watchMedia() {
+    watch?.stop();
+    const element = videoElement();
+    const events: Record<string, number> = { emptied: 0, loadstart: 0 };
+    const count = (event: Event) => (events[event.type] += 1);
+    for (const name of Object.keys(events)) element.addEventListener(name, count);
+    let stopped = false;
+    const current = { element, events, frames: 0, maxGapMs: 0, last: null as number | null, stop: () => {} };
+    const onFrame = (now: number) => {
+      if (stopped) return;
+      if (current.last !== null) current.maxGapMs = Math.max(current.maxGapMs, now - current.last);
+      current.last = now;
+      current.frames += 1;
+      element.requestVideoFrameCallback(onFrame);
+    };
+    element.requestVideoFrameCallback(onFrame);
+    current.stop = () => {
+      stopped = true;
+      for (const name of Object.keys(events)) element.removeEventListener(name, count);
+    };
+    watch = current;
+  },
+  mediaWatch(): PlayerMediaWatch {
+    if (watch === null) throw new Error('the media is not watched');
+    const now = videoElement();
+    return { sameElement: now === watch.element && now.isConnected, events: { ...watch.events }, frames: watch.frames, maxGapMs: Math.round(watch.maxGapMs) };
+  },
+  cues() {
+    const element = videoElement();
+    const tracks = [...element.textTracks].filter((track) => track.kind === 'subtitles' || track.kind === 'captions');
+    const showing = tracks.filter((track) => track.mode === 'showing');
+    return { tracks: tracks.length, showing: showing.length, active: showing.flatMap((track) => [...(track.activeCues ?? [])].map((cue) => (cue as VTTCue).text)) };
+  },
   snapshot() {
     const session = state;
     if (session === null) throw new Error('the player is not open');
@@ -194,6 +255,7 @@ const page: PlayerTestPage = {
       switching: session.switching,
       statusText: session.statusText,
       errorText: session.errorText,
+      arrangement: container?.querySelector<HTMLElement>('[data-screen="player"]')?.dataset.arrangement ?? '',
       preloadStatus: session._preloader.status,
       prefetchedBytes: session.currentPlan?.prefetchedBytes ?? -1,
       width: video?.videoWidth ?? 0,
@@ -213,6 +275,8 @@ const page: PlayerTestPage = {
   async close() {
     const session = state;
     state = null;
+    watch?.stop();
+    watch = null;
     overlayObserver?.disconnect();
     showTiles();
     session?.dispose();

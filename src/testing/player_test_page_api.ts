@@ -6,12 +6,25 @@ export interface PlayerPageSnapshot {
   switching: boolean;
   statusText: string;
   errorText: string | null;
+  /** The page's arrangement: video-only, side-by-side or column. */
+  arrangement: string;
   preloadStatus: string;
   prefetchedBytes: number;
   width: number;
   time: number;
   /** Seconds the video element reports for the open media. */
   duration: number;
+}
+
+/** What happened to the player's `<video>` since `watchMedia`. */
+export interface PlayerMediaWatch {
+  /** The element shown now is the one watched, still in the document. */
+  sameElement: boolean;
+  /** Counts of 'emptied' and 'loadstart'. */
+  events: Record<string, number>;
+  frames: number;
+  /** The longest gap between two presented frames, milliseconds. */
+  maxGapMs: number;
 }
 
 export interface PlayerTestPage {
@@ -27,6 +40,13 @@ export interface PlayerTestPage {
   /** Opens the next episode as the player's panels will; milliseconds to its first presented frame. */
   next(): Promise<number>;
   seekTo(seconds: number): Promise<void>;
+  /** Enters or leaves fullscreen. */
+  rotate(): Promise<void>;
+  /** Starts watching the player's `<video>`: its media events and its presented frames. */
+  watchMedia(): void;
+  mediaWatch(): PlayerMediaWatch;
+  /** The video's subtitle tracks, those showing, and the texts of their cues on screen. */
+  cues(): { tracks: number; showing: number; active: string[] };
   snapshot(): PlayerPageSnapshot;
   /** Starts recording whether the loading overlay shows. */
   watchLoadingOverlay(): void;

@@ -56,7 +56,8 @@ export type V2IconName =
   | 'save'
   | 'contentCopy'
   | 'error'
-  | 'expandLess';
+  | 'expandLess'
+  | 'playDisabled';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -187,6 +188,12 @@ const glyphs: Record<V2IconName, ReactNode> = {
     </>
   ),
   expandMore: <path d="m6 9.5 6 6 6-6" {...stroke} />,
+  playDisabled: (
+    <>
+      <path d="M8 5.5v13l10-6.5Z" {...stroke} />
+      <path d="M4 4 20 20" {...stroke} />
+    </>
+  ),
   bookmarkAdd: (
     <>
       <path d="M13 3.5H6.5v17l5.5-3.8 5.5 3.8V11" {...stroke} />
