@@ -46,7 +46,13 @@ export type V2IconName =
   | 'checkCircle'
   | 'calendar'
   | 'calendarCheck'
-  | 'videoLibrary';
+  | 'videoLibrary'
+  | 'moreHoriz'
+  | 'playCircle'
+  | 'checkCircleOutline'
+  | 'markRead'
+  | 'historyOff'
+  | 'bookmarkEmpty';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -263,6 +269,44 @@ const glyphs: Record<V2IconName, ReactNode> = {
       <circle cx="12" cy="5.5" r="1.8" fill="currentColor" />
       <circle cx="12" cy="12" r="1.8" fill="currentColor" />
       <circle cx="12" cy="18.5" r="1.8" fill="currentColor" />
+    </>
+  ),
+  moreHoriz: (
+    <>
+      <circle cx="5.5" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="18.5" cy="12" r="1.8" fill="currentColor" />
+    </>
+  ),
+  playCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M10 8.5v7l5.5-3.5Z" {...stroke} />
+    </>
+  ),
+  checkCircleOutline: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="m8 12.3 2.8 2.8L16.3 9.5" {...stroke} />
+    </>
+  ),
+  markRead: (
+    <>
+      <path d="M3.5 10 12 4.5l8.5 5.5v9.5h-17Z" {...stroke} />
+      <path d="m3.5 10 8.5 5.5 8.5-5.5" {...stroke} />
+    </>
+  ),
+  historyOff: (
+    <>
+      <path d="M4 12a8 8 0 0 0 13.7 5.6M20 12a8 8 0 0 0-13.4-5.9" {...stroke} />
+      <path d="M12 8v3" {...stroke} />
+      <path d="m3.5 3.5 17 17" {...stroke} />
+    </>
+  ),
+  bookmarkEmpty: (
+    <>
+      <path d="M6.5 3.5h11v17l-5.5-3.8-5.5 3.8Z" {...stroke} />
+      <path d="M9.5 9h5" {...stroke} />
     </>
   ),
 };
