@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AppLayout } from '../app/app_layout';
+import { AppLayout, useWindowWidth } from '../app/app_layout';
 import { lazyPage } from '../app/lazy_page';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
@@ -75,7 +75,10 @@ export function SavedLibrary({ repository, store, history, onOpen, onResume, onD
   const television = AppLayout.isTelevision();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState('');
-  const [attachWidth, width] = useElementExtent(elementWidth);
+  const [attachWidth, measured] = useElementExtent(elementWidth);
+  // Until the box is measured, the window's width stands in, so the first frame is not blank.
+  const windowWidth = useWindowWidth();
+  const width = measured > 0 ? measured : windowWidth;
   // Scroll offsets by storage key, for as long as the library stays built.
   const [offsets] = useState(() => new Map<string, number>());
   const view = savedLibraryView(store, history, filter, query);
