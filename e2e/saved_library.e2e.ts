@@ -92,6 +92,7 @@ describe('the saved library', () => {
       await page.locator(key('saved-empty')).getByText('还没有观看记录', { exact: true }).waitFor({ timeout: 10_000 });
 
       await page.locator(key('v2-rail-1')).click();
+      expect(await page.locator(key(`drama-actions-${id}`)).getAttribute('aria-label')).toBe(`${title} · 更多操作`);
       await page.locator(key(`drama-actions-${id}`)).click();
       await page.locator(key('drama-action-status:watched')).click();
       await page.locator(key('saved-empty')).getByText('没有匹配的记录', { exact: true }).waitFor({ timeout: 10_000 });
@@ -146,6 +147,7 @@ describe('the saved library', () => {
       await dialog.waitFor({ timeout: 10_000 });
       expect(await page.locator('[data-key^="drama-action-"]').count()).toBe(0);
       await screenshot(page, 'tv-dialog');
+      expect((await walkByArrows(page)).missing).toEqual([]);
       await dialog.getByText('标记在看', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
 
@@ -154,8 +156,17 @@ describe('the saved library', () => {
       await grid.waitFor({ timeout: 10_000 });
       expect(await grid.locator('[data-title]').first().textContent()).toBe(title);
       await screenshot(page, 'tv-follow');
-      const walk = await walkByArrows(page);
-      expect(walk.missing).toEqual([]);
+      expect((await walkByArrows(page)).missing).toEqual([]);
+
+      await grid.locator('[data-focus-node]').first().focus();
+      await page.keyboard.press('ContextMenu');
+      await dialog.getByText('标记已看', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator(key('saved-empty')).waitFor({ timeout: 10_000 });
+      await page.locator(key('finished-entry')).click();
+      await page.locator('[data-key^="finished-hongguo"]').first().waitFor({ timeout: 10_000 });
+      await screenshot(page, 'tv-finished');
+      expect((await walkByArrows(page)).missing).toEqual([]);
     } finally {
       await page.context().close();
     }

@@ -141,11 +141,16 @@ describe('runDramaActions', () => {
     expect(setup.haptics).toEqual(['confirm']);
   });
 
-  it('drops a choice for a source the user may not use', async () => {
+  it('drops a choice for a source the user may no longer use', async () => {
     const { store, context, feedback } = await setUp();
+    let allowed = true;
+    const revoked = Object.create(store, { allowsSource: { value: (id: string) => allowed && store.allowsSource(id) } }) as LocalStore;
     const ran: string[] = [];
-    await runDramaActions(context, drama('1', 40, 'elsewhere'), () => ran.push('continue'), store, {}, answer('continue'), feedback);
-    expect(ran).toEqual([]);
+    const revoke = () => (allowed = false);
+    await runDramaActions(context, drama('1'), () => ran.push('continue'), revoked, {}, answer('continue', revoke), feedback);
+    allowed = true;
+    await runDramaActions(context, drama('1'), noop, revoked, {}, answer('favorite', revoke), feedback);
+    expect([ran, store.isFavorite('hongguo:1')]).toEqual([[], false]);
   });
 
   it('runs download and select only while the user may still download', async () => {

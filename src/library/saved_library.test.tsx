@@ -101,6 +101,25 @@ describe('SavedLibrary', () => {
     expect(setup.find('finished-count')?.textContent).toBe('1 部 · 1 季');
   });
 
+  it('keeps a scroll offset per filter and search text', async () => {
+    const setup = await mount(library(false));
+    const scroller = () => setup.view.container.querySelector<HTMLElement>('[data-scroll-key]')!;
+    expect(scroller().dataset.scrollKey).toBe('saved-false--');
+    await act(async () => {
+      scroller().scrollTop = 120;
+      fireEvent.scroll(scroller());
+    });
+    await setup.tap('follow-filter-planned');
+    expect([scroller().dataset.scrollKey, scroller().scrollTop]).toEqual(['saved-false-planned-', 0]);
+    await act(async () => {
+      fireEvent.change(setup.find('favorites-search')!, { target: { value: '战神' } });
+    });
+    expect(scroller().dataset.scrollKey).toBe('saved-false-planned-战神');
+    await setup.tap('search-clear');
+    await setup.tap('follow-filter-');
+    expect([scroller().dataset.scrollKey, scroller().scrollTop]).toEqual(['saved-false--', 120]);
+  });
+
   it('keeps only the reservation entry in the history tab', async () => {
     const setup = await mount(library(true));
     expect([setup.find('finished-entry'), setup.find('reservations-entry') !== null]).toEqual([null, true]);

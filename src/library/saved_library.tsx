@@ -165,7 +165,7 @@ function Header({ view, history, query, filter, onQuery, onFilter, onClearHistor
         <h2 className={styles.title}>{`${history ? '最近观看' : '我的追剧'} · ${view.source.length}`}</h2>
         {history && view.source.length > 0 ? (
           <V2TapSurface size={40} radius={9999} tooltip="清空观看记录" onTap={onClearHistory} dataKey="clear-history">
-            <V2Icon name="historyOff" size={22} />
+            <V2Icon name="delete" size={22} />
           </V2TapSurface>
         ) : null}
         {!history ? <LibraryEntry kind="finished" icon="checkCircleOutline" count={view.finishedCount} onTap={onFinished} dataKey="finished-entry" /> : null}

@@ -52,7 +52,8 @@ export type V2IconName =
   | 'checkCircleOutline'
   | 'markRead'
   | 'historyOff'
-  | 'bookmarkEmpty';
+  | 'bookmarkEmpty'
+  | 'delete';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -301,6 +302,12 @@ const glyphs: Record<V2IconName, ReactNode> = {
       <path d="M4 12a8 8 0 0 0 13.7 5.6M20 12a8 8 0 0 0-13.4-5.9" {...stroke} />
       <path d="M12 8v3" {...stroke} />
       <path d="m3.5 3.5 17 17" {...stroke} />
+    </>
+  ),
+  delete: (
+    <>
+      <path d="M4.5 6.5h15M9.5 6.5V4h5v2.5" {...stroke} />
+      <path d="M6.5 6.5 7.5 20h9l1-13.5M10.5 10.5v6M13.5 10.5v6" {...stroke} />
     </>
   ),
   bookmarkEmpty: (
