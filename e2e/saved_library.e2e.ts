@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 let testHost: TestHostWithDemoSite;
@@ -29,12 +29,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await expectAccessible(page);
 }
 
-async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
-  await homePage.waitForHome(page);
-  await page.locator('[data-key="catalog-grid"] [data-title], [data-key^="tv-grid-catalog-"] [data-title]').first().waitFor({ timeout: 30_000 });
-  return page;
-}
+const openHome = (viewport: { width: number; height: number }, query = '') => homePage.open(browser, testHost.host, viewport, query);
 
 /** The first tile of the discover grid: its series id (the tile's key) and title. */
 async function firstTile(page: Page): Promise<{ id: string; title: string }> {
