@@ -120,11 +120,22 @@ function EntryFace({ entry }: { entry: DramaActionEntry }) {
   );
 }
 
-/** The round button that series tiles carry to open their actions. */
+/**
+ * The round button that series tiles carry to open their actions. On a television the remote opens them with the
+ * tile's menu key, so the button stays out of the focus order there and serves a pointer only.
+ */
 export function DramaActionButton({ drama, onPressed }: { drama: Drama; onPressed: () => void }) {
   const tooltip = `${drama.title} · 更多操作`;
+  const television = AppLayout.isTelevision();
   return (
-    <Button className={styles.actionButton} aria-label={tooltip} title={tooltip} data-key={`drama-actions-${drama.id}`} onClick={onPressed}>
+    <Button
+      className={styles.actionButton}
+      aria-label={tooltip}
+      title={tooltip}
+      tabIndex={television ? -1 : undefined}
+      data-key={`drama-actions-${drama.id}`}
+      onClick={onPressed}
+    >
       <V2Icon name="moreHoriz" size={20} />
     </Button>
   );
