@@ -29,15 +29,6 @@ function scriptNames(page: Page): Promise<string[]> {
   );
 }
 
-async function openUsers(page: Page, television: boolean): Promise<void> {
-  if (television) {
-    await page.locator(key('home-users')).focus();
-    await page.keyboard.press('Enter');
-  } else {
-    await page.locator(key('home-users')).click();
-  }
-}
-
 describe('pages that arrive with their first opening', () => {
   it('the first load fetches the home\'s script alone, brotli-compressed and kept for a year; user management fetches its own on opening', async () => {
     const scripts: Response[] = [];
@@ -57,7 +48,7 @@ describe('pages that arrive with their first opening', () => {
       expect(entry.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(documents.map((response) => response.headers()['cache-control'])).toEqual(['no-cache']);
 
-      await openUsers(page, false);
+      await homePage.openUserManagement(page);
       await page.locator('[data-page-key="profiles"] [data-key="profiles-add"]').waitFor({ timeout: 10_000 });
       expect(await scriptNames(page)).toContain('profiles_screen');
     } finally {
@@ -75,7 +66,7 @@ describe('pages that arrive with their first opening', () => {
         await new Promise((resolve) => setTimeout(resolve, 3_500));
         await route.continue();
       });
-      await openUsers(page, true);
+      await homePage.openUserManagement(page);
       const waiting = page.locator(`[data-page-key="profiles"] ${key('page-loading')}`);
       await waiting.waitFor({ timeout: 5_000 });
       await page.screenshot({ path: screenshotPath('lazy-page-loading-tv') });
@@ -93,7 +84,7 @@ describe('pages that arrive with their first opening', () => {
     try {
       await homePage.waitForHome(page);
       await page.route(profilesChunk, (route) => route.abort('connectionrefused'));
-      await openUsers(page, false);
+      await homePage.openUserManagement(page);
       const failed = page.locator(`[data-page-key="profiles"] ${key('page-load-failed')}`);
       await failed.waitFor({ timeout: 10_000 });
       expect(await failed.textContent()).toContain('页面没有加载出来');
