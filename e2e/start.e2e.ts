@@ -45,7 +45,8 @@ describe('start-up', () => {
       const { page, release } = await openHeld({ width: 1280, height: 800 }, fresh);
       const start = page.locator('[data-screen="start"]');
       await start.waitFor({ timeout: 30_000 });
-      expect(await start.locator('h1').textContent()).toBe('首次启动，正在优化加载');
+      // The title tells a first start once the preferences are read, which a loaded machine may take a moment for.
+      await expect.poll(() => start.locator('h1').textContent(), { timeout: 10_000 }).toBe('首次启动，正在优化加载');
       await expectAccessible(page);
       release();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
