@@ -1,7 +1,17 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { StartedHost } from '../host/host';
+import { openApp } from './support';
 
 /** The home screen as a person sees it: the discover tab's tiles, or the television grid's. */
 export const homePage = {
+  /** Opens the application and waits for the discover grid's first tile, touch or television. */
+  async open(browser: Browser, host: StartedHost, viewport: { width: number; height: number }, query = ''): Promise<Page> {
+    const page = await openApp(browser, host, viewport, query);
+    await homePage.waitForHome(page);
+    await page.locator('[data-key="catalog-grid"] [data-title], [data-key^="tv-grid-catalog-"] [data-title]').first().waitFor({ timeout: 30_000 });
+    return page;
+  },
+
   async waitForHome(page: Page): Promise<void> {
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
   },

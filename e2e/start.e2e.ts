@@ -112,7 +112,7 @@ describe('layouts', () => {
     expect(await page.locator(`[data-key^="${absent}"]`).count()).toBe(0);
     expect(await page.locator(`[data-key="${shown}0"]`).getAttribute('aria-pressed')).toBe('true');
     await page.locator(`[data-key="${shown}2"]`).click();
-    expect(await page.locator('[data-screen="home"] h2').textContent()).toBe('最近观看');
+    expect(await page.locator('[data-key="saved-tab-2"] h2').first().textContent()).toBe('最近观看 · 0');
     expect(await page.locator(`[data-key="${shown}2"]`).getAttribute('aria-pressed')).toBe('true');
     // Let the fills finish their change before the picture is taken.
     await page.waitForTimeout(400);
@@ -132,7 +132,7 @@ describe('layouts', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tv-nav-2');
     expect(await page.locator('[data-key="tv-nav-2"]').getAttribute('data-focused')).toBe('');
     await page.keyboard.press('Enter');
-    expect(await page.locator('[data-screen="home"] h2').textContent()).toBe('最近观看');
+    expect(await page.locator('[data-key="saved-tab-2"] h2').first().textContent()).toBe('最近观看 · 0');
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('layout-television') });
     await expectAccessible(page);

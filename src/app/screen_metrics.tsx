@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { capDevicePixelRatio } from './home_choice';
 import { handleRemoteKey } from './remote_focus';
@@ -72,4 +72,26 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
     return () => window.removeEventListener('keydown', activateOnSelect);
   }, []);
   return <MetricsContext.Provider value={metrics}>{children}</MetricsContext.Provider>;
+}
+
+export const elementWidth = (element: HTMLElement) => element.clientWidth;
+export const elementHeight = (element: HTMLElement) => element.offsetHeight;
+
+/** One extent of an element, kept up to date while it changes (the pull area's transition included). */
+export function useElementExtent(measure: (element: HTMLElement) => number): [(element: HTMLElement | null) => void, number] {
+  const [extent, setExtent] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (element === null) return;
+      setExtent(measure(element));
+      if (typeof ResizeObserver === 'undefined') return;
+      observer.current = new ResizeObserver(() => setExtent(measure(element)));
+      observer.current.observe(element);
+    },
+    [measure],
+  );
+  return [attach, extent];
 }

@@ -9,6 +9,7 @@ import { DramaTile, dramaGridDelegate, StatusPanel } from '../app/shared_views';
 import { VipIcon } from '../app/vip_icon';
 import type { Drama } from '../core/models';
 import { DramaActionButton } from '../library/drama_actions';
+import { elementHeight as heightOf, elementWidth as widthOf, useElementExtent as useExtent } from '../app/screen_metrics';
 import { RecommendationsScreen } from '../library/recommendations_screen';
 import { V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
@@ -29,28 +30,6 @@ export interface HomeCatalogueProps {
   inlineSelectionBar: boolean;
   /** Opens source management. */
   onManageSources: () => void;
-}
-
-const widthOf = (element: HTMLElement) => element.clientWidth;
-const heightOf = (element: HTMLElement) => element.offsetHeight;
-
-/** One extent of an element, kept up to date while it changes (the pull area's transition included). */
-function useExtent(measure: (element: HTMLElement) => number): [(element: HTMLElement | null) => void, number] {
-  const [extent, setExtent] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = useCallback(
-    (element: HTMLElement | null) => {
-      observer.current?.disconnect();
-      observer.current = null;
-      if (element === null) return;
-      setExtent(measure(element));
-      if (typeof ResizeObserver === 'undefined') return;
-      observer.current = new ResizeObserver(() => setExtent(measure(element)));
-      observer.current.observe(element);
-    },
-    [measure],
-  );
-  return [attach, extent];
 }
 
 /** The discover tab's column: chips, the update line, the progress bar, the error banner, the main area and the selection bar. */

@@ -14,7 +14,7 @@ import { lazyPage } from '../app/lazy_page';
 import { systemClock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
-import { showDramaActions } from '../library/drama_actions';
+import { showDramaActions, useDramaActionsContext, type DramaActionsContext } from '../library/drama_actions';
 import { SavedLibrary } from '../library/saved_library';
 import { DownloadsScreen } from '../media/downloads_screen';
 import { lanControllerSlot } from '../core/service_slots';
@@ -54,6 +54,7 @@ interface HomeViewLinks {
   showSnackBar: ShowSnackBar | null;
   version: string;
   state: HomeScreenState | null;
+  actions: DramaActionsContext | null;
 }
 
 // The pages the home opens arrive with their first opening.
@@ -75,7 +76,9 @@ function homePages(links: HomeViewLinks, repository: NativeRepository, store: Lo
       push(() => <V2CategoryScreen browser={browser} group={group} category={category} repository={repository} store={store} />, 'category'),
     openRankings: (groupId) => push(() => <RankingsScreen repository={repository} store={store} groupId={groupId} />, 'rankings'),
     openBatchDownload: (dramas) => void push(() => <BatchDownloadScreen repository={repository} store={store} dramas={dramas} />, 'batch-download'),
-    showDramaActions: (drama, callbacks) => showDramaActions(drama, callbacks),
+    showDramaActions: (drama, { onContinue, ...offers }) => {
+      if (links.actions) void showDramaActions(links.actions, drama, onContinue, store, offers);
+    },
     openSettings: () => push(() => <SettingsScreen repository={repository} store={store} />, 'settings'),
     openProfiles: () => push(() => <ProfilesScreen store={store} lockMode={false} />, 'profiles'),
     openSources: (currentSource) => push(() => <SourcesScreen repository={repository} store={store} currentSource={currentSource} />, 'sources'),
@@ -149,7 +152,9 @@ export function HomeScreen({ repository, store }: HomeScreenProps) {
   const showSnackBar = useSnackBar();
   const navigator = useNavigator();
   const version = AppLayout.versionOf();
-  const links = useRef<HomeViewLinks>({ navigator, showSnackBar, version, state: null });
+  const actions = useDramaActionsContext();
+  const links = useRef<HomeViewLinks>({ navigator, showSnackBar, version, state: null, actions });
+  links.current.actions = actions;
   links.current.navigator = navigator;
   links.current.showSnackBar = showSnackBar;
   links.current.version = version;

@@ -57,7 +57,14 @@ export type V2IconName =
   | 'contentCopy'
   | 'error'
   | 'expandLess'
-  | 'playDisabled';
+  | 'playDisabled'
+  | 'moreHoriz'
+  | 'playCircle'
+  | 'checkCircleOutline'
+  | 'markRead'
+  | 'historyOff'
+  | 'bookmarkEmpty'
+  | 'delete';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -336,6 +343,50 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <path fillRule="evenodd" fill="currentColor" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1 5v7h2V7Zm0 9v2h2v-2Z" />
   ),
   expandLess: <path d="m6 14.5 6-6 6 6" {...stroke} />,
+  moreHoriz: (
+    <>
+      <circle cx="5.5" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="18.5" cy="12" r="1.8" fill="currentColor" />
+    </>
+  ),
+  playCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M10 8.5v7l5.5-3.5Z" {...stroke} />
+    </>
+  ),
+  checkCircleOutline: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="m8 12.3 2.8 2.8L16.3 9.5" {...stroke} />
+    </>
+  ),
+  markRead: (
+    <>
+      <path d="M3.5 10 12 4.5l8.5 5.5v9.5h-17Z" {...stroke} />
+      <path d="m3.5 10 8.5 5.5 8.5-5.5" {...stroke} />
+    </>
+  ),
+  historyOff: (
+    <>
+      <path d="M4 12a8 8 0 0 0 13.7 5.6M20 12a8 8 0 0 0-13.4-5.9" {...stroke} />
+      <path d="M12 8v3" {...stroke} />
+      <path d="m3.5 3.5 17 17" {...stroke} />
+    </>
+  ),
+  delete: (
+    <>
+      <path d="M4.5 6.5h15M9.5 6.5V4h5v2.5" {...stroke} />
+      <path d="M6.5 6.5 7.5 20h9l1-13.5M10.5 10.5v6M13.5 10.5v6" {...stroke} />
+    </>
+  ),
+  bookmarkEmpty: (
+    <>
+      <path d="M6.5 3.5h11v17l-5.5-3.8-5.5 3.8Z" {...stroke} />
+      <path d="M9.5 9h5" {...stroke} />
+    </>
+  ),
 };
 
 export interface V2IconProps {

@@ -1,0 +1,169 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homePage } from './home_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+let bundle: TestPageBundle;
+
+beforeAll(async () => {
+  [testHost, browser, bundle] = await Promise.all([startTestHostWithDemoSite(), launchBrowser(), bundleTestPage('src/testing/watch_test_page.ts', 'watchTestPageBundle')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const narrow = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1280, height: 720 };
+const key = (name: string) => `[data-key="${name}"]`;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: screenshotPath(`saved-${name}`) });
+  await expectAccessible(page);
+}
+
+const openHome = (viewport: { width: number; height: number }, query = '') => homePage.open(browser, testHost.host, viewport, query);
+
+/** The first tile of the discover grid: its series id (the tile's key) and title. */
+async function firstTile(page: Page): Promise<{ id: string; title: string }> {
+  const tile = page.locator('[data-key="catalog-grid"] [data-title]').first();
+  const title = (await tile.textContent()) ?? '';
+  const id = await tile.evaluate((element) => element.closest('[data-key]:not([data-key="catalog-grid"])')?.getAttribute('data-key') ?? '');
+  return { id, title };
+}
+
+/** Chooses an entry of the action sheet opened from a tile by a secondary click. */
+async function markFromHome(page: Page, id: string, entry: string): Promise<void> {
+  await page.locator(key(id)).first().click({ button: 'right' });
+  await page.locator(key('drama-actions-sheet')).waitFor({ timeout: 10_000 });
+  await page.locator(key(`drama-action-${entry}`)).click();
+  await page.locator(key('drama-actions-sheet')).waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function saveWatch(page: Page, title: string): Promise<void> {
+  await page.addScriptTag({ content: bundle.script });
+  const saved = await page.evaluate(
+    (name) => (window as unknown as { watchTestPage: { saveWatch(title: string, episode: number, position: number, duration: number): Promise<boolean> } }).watchTestPage.saveWatch(name, 2, 65, 120),
+    title,
+  );
+  expect(saved).toBe(true);
+}
+
+describe('the saved library', () => {
+  it('follows a poster from its actions, shows the history with its continue card, clears it, and moves a watched series to "已看完"', async () => {
+    const page = await openHome(wide);
+    try {
+      const { id, title } = await firstTile(page);
+      await markFromHome(page, id, 'status:watching');
+
+      await page.locator(key('v2-rail-1')).click();
+      const tile = page.locator(key(`saved-${id}`));
+      await tile.waitFor({ timeout: 10_000 });
+      expect(await tile.textContent()).toContain('在看');
+      expect(await page.locator('[data-screen="saved-library"] h2').textContent()).toBe('我的追剧 · 1');
+      await screenshot(page, 'wide-follow');
+
+      await saveWatch(page, title);
+      await page.reload();
+      await homePage.waitForHome(page);
+      await page.locator(key('v2-rail-2')).click();
+      const card = page.locator(key('continue-watching'));
+      await card.waitFor({ timeout: 10_000 });
+      expect(await card.textContent()).toBe(`继续观看 · ${title}第 2 集 · 1:05`);
+      expect(await page.locator(key(`saved-${id}`)).textContent()).toContain('第 2 集 · 1:05');
+      await screenshot(page, 'wide-history');
+
+      await page.locator(key('clear-history')).click();
+      await page.locator(key('clear-history-dialog')).waitFor();
+      await screenshot(page, 'wide-clear-dialog');
+      await page.locator(key('clear-history-confirm')).click();
+      await page.locator(key('saved-empty')).getByText('还没有观看记录', { exact: true }).waitFor({ timeout: 10_000 });
+
+      await page.locator(key('v2-rail-1')).click();
+      expect(await page.locator(key(`drama-actions-${id}`)).getAttribute('aria-label')).toBe(`${title} · 更多操作`);
+      await page.locator(key(`drama-actions-${id}`)).click();
+      await page.locator(key('drama-action-status:watched')).click();
+      await page.locator(key('saved-empty')).getByText('没有匹配的记录', { exact: true }).waitFor({ timeout: 10_000 });
+      const finished = page.locator(key('finished-entry'));
+      expect(await finished.textContent()).toBe('已看完 1 部');
+      await finished.click();
+      await page.locator(key(`finished-${id}`)).waitFor({ timeout: 10_000 });
+      expect(await page.locator(key('finished-count')).textContent()).toBe('1 部 · 1 季');
+      await screenshot(page, 'wide-finished');
+
+      // The more button of a one-season card opens the actions, not the series.
+      await page.locator(key('finished-more')).click();
+      await page.locator(key('drama-actions-sheet')).waitFor();
+      expect(await page.locator('[data-page-key="detail"]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.locator(key('drama-actions-sheet')).waitFor({ state: 'detached' });
+      await page.locator(key('finished-open')).click();
+      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the follow list, its filters and the action sheet on a phone', async () => {
+    const page = await openHome(narrow);
+    try {
+      const { id } = await firstTile(page);
+      await markFromHome(page, id, 'status:planned');
+      await page.locator(key('v2-bottom-nav-1')).click();
+      await page.locator(key(`saved-${id}`)).waitFor({ timeout: 10_000 });
+      await screenshot(page, 'narrow-follow');
+      await page.locator(key('follow-filter-watching')).click();
+      await page.locator(key('saved-empty')).getByText('没有匹配的记录', { exact: true }).waitFor();
+      await page.locator(key('follow-filter-planned')).click();
+      await page.locator(key(`drama-actions-${id}`)).click();
+      await page.locator(key('drama-actions-sheet')).waitFor();
+      expect(await page.locator(key('drama-actions-sheet')).textContent()).toContain('手动标记已看会保留真实播放进度。');
+      await screenshot(page, 'narrow-sheet');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('walks the follow list by remote and opens the actions as a dialog on television', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      const tile = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first();
+      const title = (await tile.locator('[data-title]').textContent()) ?? '';
+      await tile.focus();
+      await page.keyboard.press('ContextMenu');
+      const dialog = page.locator(key('drama-actions-dialog'));
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-key^="drama-action-"]').count()).toBe(0);
+      await screenshot(page, 'tv-dialog');
+      expect((await walkByArrows(page)).missing).toEqual([]);
+      await dialog.getByText('标记在看', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.locator(key('tv-nav-1')).click();
+      const grid = page.locator('[data-key="saved-tv-false--"]');
+      await grid.waitFor({ timeout: 10_000 });
+      expect(await grid.locator('[data-title]').first().textContent()).toBe(title);
+      await screenshot(page, 'tv-follow');
+      expect((await walkByArrows(page)).missing).toEqual([]);
+
+      await grid.locator('[data-focus-node]').first().focus();
+      await page.keyboard.press('ContextMenu');
+      await dialog.getByText('标记已看', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator(key('saved-empty')).waitFor({ timeout: 10_000 });
+      await page.locator(key('finished-entry')).click();
+      await page.locator('[data-key^="finished-hongguo"]').first().waitFor({ timeout: 10_000 });
+      await screenshot(page, 'tv-finished');
+      expect((await walkByArrows(page)).missing).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
