@@ -1,5 +1,6 @@
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 
@@ -42,7 +43,7 @@ async function openUsers(page: Page, television: boolean): Promise<void> {
 }
 
 describe('pages that arrive with their first opening', () => {
-  it('the first load fetches the home\'s script, the start-up\'s services and the cover converter alone, brotli-compressed and kept for a year; user management fetches its own on opening', async () => {
+  it('the first load fetches the home\'s script, the start-up\'s services and the cover converter alone, brotli-compressed and kept for a year; a series page and user management fetch their own on opening', async () => {
     const scripts: Response[] = [];
     const documents: Response[] = [];
     const page = await openApp(browser, testHost.host, { width: 1280, height: 800 }, '', async (context) => {
@@ -54,14 +55,23 @@ describe('pages that arrive with their first opening', () => {
     try {
       await homePage.waitForHome(page);
       await page.locator('[data-key="catalog-grid"] img').first().waitFor({ timeout: 30_000 });
-      // The demo's covers in HEVC bring the converter's code; no page's code comes before the page opens.
-      const converter = ['ffmpeg_executor', 'cover_decoder'];
-      expect((await scriptNames(page)).filter((name) => !converter.includes(name))).toEqual(['index', 'app_services']);
+      // Start-up services and the HEVC cover converter may come along; no page's code comes before the page opens.
+      const first = await scriptNames(page);
+      expect(first[0]).toBe('index');
+      const pages = ['detail_screen', 'player_screen', 'profiles_screen', 'settings_screen', 'sources_screen', 'rankings_screen', 'category_screen'];
+      expect(first.filter((name) => pages.includes(name))).toEqual([]);
       for (const script of scripts) {
         expect(script.headers()['content-encoding']).toBe('br');
         expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
       }
       expect(documents.map((response) => response.headers()['cache-control'])).toEqual(['no-cache']);
+
+      // A series page and the player arrive only when a series opens; the player stays away until it plays.
+      await detailPage.openFromHome(page, (await homePage.listedTitles(page))[0]);
+      const opened = await scriptNames(page);
+      expect([opened.includes('detail_screen'), opened.includes('player_screen')]).toEqual([true, false]);
+      await page.goBack();
+      await homePage.waitForHome(page);
 
       await openUsers(page, false);
       await page.locator('[data-page-key="profiles"] [data-key="profiles-add"]').waitFor({ timeout: 10_000 });

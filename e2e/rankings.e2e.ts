@@ -82,7 +82,8 @@ describe('the rankings page over the demo site', () => {
       await row.click();
       const detail = page.locator('[data-page-key="detail"]');
       await detail.waitFor({ timeout: 10_000 });
-      expect(await detail.getByText(title).count()).toBeGreaterThan(0);
+      // The series page arrives with its own code.
+      await detail.getByText(title).first().waitFor({ timeout: 10_000 });
     } finally {
       await page.context().close();
     }

@@ -39,6 +39,7 @@ import { AppOrientationScope } from './app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme } from './app_theme';
 import { DesktopWindow } from './desktop_window';
 import { lazyPage } from './lazy_page';
+import { PlayerScreen } from '../playback/player_page';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
 import { PageNavigator } from './page_navigator';
 import { PageNavigatorView } from './page_navigator_view';
@@ -52,7 +53,6 @@ import styles from './main.module.css';
 export const appTitle = '鹿鸣影坊 v2';
 
 // The player (with hls.js) and the design kit arrive when they first open.
-const PlayerScreen = lazyPage(async () => (await import('../playback/player_screen')).PlayerScreen, 'PlayerScreen');
 const DesignKitPage = lazyPage(async () => (await import('./design_kit_page')).DesignKitPage, 'DesignKitPage');
 
 export interface StartScreenProps {

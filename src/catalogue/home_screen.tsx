@@ -11,6 +11,8 @@ import { RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, type ShowSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import { lazyPage } from '../app/lazy_page';
+import { DetailScreen } from '../library/detail_page';
+import { SourcesScreen } from './sources_page';
 import { systemClock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
@@ -58,11 +60,9 @@ interface HomeViewLinks {
 }
 
 // The pages the home opens arrive with their first opening.
-const DetailScreen = lazyPage(async () => (await import('../library/detail_screen')).DetailScreen, 'DetailScreen');
 const V2CategoryScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryScreen, 'V2CategoryScreen');
 const RankingsScreen = lazyPage(async () => (await import('../library/rankings_screen')).RankingsScreen, 'RankingsScreen');
 const BatchDownloadScreen = lazyPage(async () => (await import('../media/batch_download_screen')).BatchDownloadScreen, 'BatchDownloadScreen');
-const SourcesScreen = lazyPage(async () => (await import('./sources_screen')).SourcesScreen, 'SourcesScreen');
 const SettingsScreen = lazyPage(async () => (await import('../settings/settings_screen')).SettingsScreen, 'SettingsScreen');
 const ReservationScreen = lazyPage(async () => (await import('../library/reservation_screen')).ReservationScreen, 'ReservationScreen');
 const V2CategoryListScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryListScreen, 'V2CategoryListScreen');

@@ -4,7 +4,7 @@ import type { LocalStore } from '../core/local_store';
 import type { Drama } from '../core/models';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
-import { SourcesScreen } from './sources_screen';
+import { SourcesScreen } from './sources_page';
 
 export const sourceDiagnosticsLabel = '站源诊断';
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
@@ -96,8 +96,9 @@ describe('a source card', () => {
       fireEvent.click(control('more-hongguo')!);
       await flushMicrotasks(20);
     });
-    const items = [...document.querySelectorAll('[role="menuitem"]')].map((item) => `${item.textContent}${item.hasAttribute('data-disabled') ? ' (off)' : ''}`);
-    expect(items).toEqual(['继续加载一页', '补齐资料', '仅检测目录']);
+    // The menu's popup arrives with its own code.
+    const items = () => [...document.querySelectorAll('[role="menuitem"]')].map((item) => `${item.textContent}${item.hasAttribute('data-disabled') ? ' (off)' : ''}`);
+    await waitFor(() => expect(items()).toEqual(['继续加载一页', '补齐资料', '仅检测目录']), { timeout: 10_000 });
   });
 
   it('while "更新" runs: progress and stage, actions held, "停止" sends the cancel', async () => {

@@ -5,7 +5,7 @@ import type { LocalStore } from '../core/local_store';
 import type { Drama } from '../core/models';
 import { DownloadPicker, type DownloadSelection } from '../media/download_picker';
 import { DownloadsScreen } from '../media/downloads_screen';
-import { PlayerScreen } from '../playback/player_screen';
+import { PlayerScreen } from '../playback/player_page';
 import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
 import type { DetailPages } from './detail_screen_state';
 import { showSeriesSheet } from './series_sheet';

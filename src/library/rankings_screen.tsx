@@ -21,7 +21,7 @@ import { V2MediaSizing } from '../v2/poster_grid_metrics';
 import { V2PageScaffold } from '../v2/shell';
 import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
-import { DetailScreen } from './detail_screen';
+import { DetailScreen } from './detail_page';
 import { FeedErrorRow } from './feed_error_row';
 import {
   _rankingGutter,

@@ -13,7 +13,7 @@ import { V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
 import { useElementSize, V2PosterGridSkeleton } from '../v2/media_card';
 import { V2MediaSizing } from '../v2/poster_grid_metrics';
-import { DetailScreen } from './detail_screen';
+import { DetailScreen } from './detail_page';
 import { FeedErrorRow } from './feed_error_row';
 import { recommendationCategories, RecommendationsScreenState, type RecommendationsRepository } from './recommendations_screen_state';
 import styles from './recommendations_screen.module.css';

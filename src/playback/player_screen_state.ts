@@ -5,7 +5,8 @@ import { AppFailure } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail, PlaybackPlan } from '../core/models';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
-import { LanController, type LanIncomingPlayback } from '../sync/lan_controller';
+import { lanControllerSlot } from '../core/service_slots';
+import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import {
@@ -238,7 +239,7 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   get canPush(): boolean {
-    return this.platform.canPush ? this.platform.canPush() : LanController.current !== null;
+    return this.platform.canPush ? this.platform.canPush() : lanControllerSlot.current !== null;
   }
 
   set _holdProgressSwitch(value: boolean) {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
@@ -47,6 +47,7 @@ describe('SettingsScreen', () => {
     act(() => void fireEvent.click(screen.getByText('站源管理')));
     await act(() => flushMicrotasks(10));
     expect(navigator.pages.map((page) => page.key)).toEqual(['settings', 'sources']);
-    expect(document.querySelector('[data-key="source-hongguo"]')).not.toBeNull();
+    // The page arrives with its own code.
+    await waitFor(() => expect(document.querySelector('[data-key="source-hongguo"]')).not.toBeNull(), { timeout: 10_000 });
   });
 });

@@ -1,6 +1,6 @@
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
-import { SourcesScreen } from '../catalogue/sources_screen';
+import { SourcesScreen } from '../catalogue/sources_page';
 import { useListenable } from '../app/use_listenable';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';

@@ -12,7 +12,7 @@ import { useListenable } from '../../app/use_listenable';
 import type { AppRepository } from '../../core/core_bridge';
 import type { LocalStore } from '../../core/local_store';
 import type { CatalogCategory, Drama, SourceGroup } from '../../core/models';
-import { DetailScreen } from '../../library/detail_screen';
+import { DetailScreen } from '../../library/detail_page';
 import buttons from '../../v2/buttons.module.css';
 import { V2Spinner } from '../../v2/feedback';
 import { V2Icon } from '../../v2/icons';
