@@ -56,7 +56,11 @@ export type V2IconName =
   | 'save'
   | 'contentCopy'
   | 'error'
-  | 'expandLess';
+  | 'expandLess'
+  | 'visibility'
+  | 'visibilityOff'
+  | 'cleaning'
+  | 'driveFileMove';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -329,6 +333,25 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <path fillRule="evenodd" fill="currentColor" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1 5v7h2V7Zm0 9v2h2v-2Z" />
   ),
   expandLess: <path d="m6 14.5 6-6 6 6" {...stroke} />,
+  visibility: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" {...stroke} />
+      <circle cx="12" cy="12" r="3" {...stroke} />
+    </>
+  ),
+  visibilityOff: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" {...stroke} />
+      <path d="M4 4l16 16" {...stroke} />
+    </>
+  ),
+  cleaning: <path d="M14 3.5 10 11m-5 2h10l1.5 7.5h-13ZM8 13l-1.5 7.5M12 13v7.5" {...stroke} />,
+  driveFileMove: (
+    <>
+      <path d="M3.5 6.5a1.5 1.5 0 0 1 1.5-1.5h4.5l2 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z" {...stroke} />
+      <path d="M9 13h6m-2.5-2.5L15 13l-2.5 2.5" {...stroke} />
+    </>
+  ),
 };
 
 export interface V2IconProps {
