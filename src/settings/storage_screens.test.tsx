@@ -59,7 +59,7 @@ const viewer = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'
 
 /** The store of a fresh install (its administrator active), or with an ordinary user active. */
 async function storeWith(active: 'default' | 'c0ffee' = 'default') {
-  const entries = active === 'default' ? {} : { [snapshotKey]: writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, viewer]) } }) };
+  const entries: Record<string, string> = active === 'default' ? {} : { [snapshotKey]: writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, viewer]) } }) };
   const store = new LocalStore(await FakePreferences.create(entries), { clock: new FakeClock(Date.now()) });
   if (active !== 'default') await store.switchProfile(active);
   return store;
