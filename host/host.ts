@@ -21,6 +21,7 @@ import { NodeServiceDiscovery } from '../src/platform/node/service_discovery';
 import type { ServiceDiscovery } from '../src/platform/service_discovery';
 import { ForegroundService } from './foreground_service';
 import { foregroundRoutes } from './foreground_routes';
+import { volumeFolders } from './storage_volumes';
 import { downloadDirectory, privateDirectory, storageRoots, supportDirectory, type HostSettings } from './settings';
 
 export interface StartedHost extends RunningHost {
@@ -50,6 +51,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
   await fs.mkdir(secrets, { recursive: true, mode: 0o700 });
   await fs.mkdir(support, { recursive: true, mode: 0o700 });
   await fs.mkdir(downloads, { recursive: true });
+  const externalStorage = await volumeFolders(settings.storageVolumes);
   const demoSite = settings.demoSiteAddress ? null : await startEmbeddedDemoSite(settings);
   let updateMirror: DemoUpdateMirror | null = null;
   if (demoSite !== null && settings.updateMirrors === null) {
@@ -112,6 +114,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       get downloadDirectory() {
         return core.downloadDirectory;
       },
+      externalStorage,
       television: settings.television,
       designKit: settings.designKit,
       updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,

@@ -16,6 +16,8 @@ export interface HostContext {
   /** Host secrets: never a root of the files or processes endpoints. */
   readonly privateDirectory: string;
   readonly downloadDirectory: string;
+  /** The application's folder on each mounted external volume, shared storage first. */
+  readonly externalStorage?: readonly string[];
   readonly television: boolean;
   /** The page of the design kit's views may be opened. */
   readonly designKit?: boolean;
@@ -114,7 +116,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   api.post('/core', async (c) =>
     c.text(await options.core.request(await c.req.text(), holderOf(c)), 200, { 'Content-Type': 'application/json; charset=utf-8' }),
   );
-  api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory }));
+  api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory, externalStorage: options.externalStorage ?? [] }));
   api.get('/host', (c) =>
     c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null }),
   );

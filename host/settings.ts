@@ -25,6 +25,8 @@ export interface HostSettings {
   designKit: boolean;
   /** Folders besides the user's home and the data directory where downloads may be moved. */
   storageRoots: string[];
+  /** Folders standing in for the device's mounted external volumes, shared storage first; none by default. */
+  storageVolumes: string[];
   /**
    * The update repository's mirror constants handed to the page (raw-file host, account, four CDN hosts with their
    * prefix, three proxy hosts); null points them at the embedded demo site's mirror, or at nothing without one.
@@ -60,6 +62,10 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
     television: environment.QV_TELEVISION === '1',
     designKit: environment.QV_DESIGN_KIT === '1',
     storageRoots: (environment.QV_STORAGE_ROOTS ?? '')
+      .split(path.delimiter)
+      .filter((root) => root !== '')
+      .map((root) => path.resolve(root)),
+    storageVolumes: (environment.QV_STORAGE_VOLUMES ?? '')
       .split(path.delimiter)
       .filter((root) => root !== '')
       .map((root) => path.resolve(root)),
@@ -137,7 +143,7 @@ export function privateDirectory(settings: HostSettings): string {
 
 /** Where "moveDownloads" may put the downloads: below the user's home, the data directory or a configured root. */
 export function storageRoots(settings: HostSettings): string[] {
-  return [os.homedir(), settings.dataDirectory, ...settings.storageRoots];
+  return [os.homedir(), settings.dataDirectory, ...settings.storageRoots, ...settings.storageVolumes];
 }
 
 export function downloadDirectory(settings: HostSettings): string {

@@ -140,3 +140,23 @@ describe('PageNavigator', () => {
     await expect(push).resolves.toBeUndefined();
   });
 });
+
+describe('a held page', () => {
+  it('stays open against Back, pop and popToFirst, lets pages above it close, and closes once released', () => {
+    const history = new MemoryPageHistory();
+    const navigator = new PageNavigator(history);
+    void navigator.push(() => null, 'settings');
+    void navigator.push(() => null, 'storage');
+    const release = navigator.holdTopPage();
+    void navigator.push(() => null, 'dialog');
+    history.pressBack();
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([['settings', 'storage'], 2]);
+    history.pressBack();
+    navigator.pop();
+    navigator.popToFirst();
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([['settings', 'storage'], 2]);
+    release();
+    history.pressBack();
+    expect(navigator.pages.map((page) => page.key)).toEqual(['settings']);
+  });
+});

@@ -37,6 +37,8 @@ export class PageNavigator extends ChangeNotifier {
   private _nextId = 1;
   private readonly _stopListening: () => void;
   private readonly _guards = new Map<number, BackGuard>();
+  /** Pages that refuse to close while work of theirs runs. */
+  private readonly _held = new Set<number>();
 
   constructor(private readonly _history: PageHistory) {
     super();
@@ -80,10 +82,22 @@ export class PageNavigator extends ChangeNotifier {
     });
   }
 
+  /**
+   * Keeps the top page open, against Back, Escape and [pop], until the returned release is called; pages opened
+   * above it still close.
+   */
+  holdTopPage(): () => void {
+    const top = this._entries[this._entries.length - 1];
+    if (top === undefined) return () => {};
+    this._held.add(top.id);
+    return () => this._held.delete(top.id);
+  }
+
   /** Closes the top page; its push completes with [result]. */
   pop(result?: unknown): void {
     const depth = this._depth;
     if (depth === 0) return;
+    if (this._held.has(this._entries[depth - 1].id)) return;
     this._entries[depth - 1].result = result;
     this._backTo(depth - 1);
   }
@@ -92,6 +106,7 @@ export class PageNavigator extends ChangeNotifier {
   popToFirst(): void {
     const depth = this._depth;
     if (depth === 0) return;
+    if (this._entries.slice(0, depth).some((entry) => this._held.has(entry.id))) return;
     for (const entry of this._entries.slice(0, depth)) entry.result = undefined;
     this._backTo(0);
   }
@@ -119,6 +134,13 @@ export class PageNavigator extends ChangeNotifier {
     const own = this._goingTo !== null;
     if (this._goingTo !== null && depth <= this._goingTo) this._goingTo = null;
     if (depth >= this._entries.length) return;
+    const held = this._entries.findIndex((entry, index) => index >= depth && this._held.has(entry.id));
+    if (held >= 0) {
+      // The browser has gone back already: its entries up to the held page come back, and the pages above it close.
+      for (let restored = Math.max(0, depth) + 1; restored <= held + 1; restored += 1) this._history.push(restored);
+      depth = held + 1;
+      if (depth >= this._entries.length) return;
+    }
     // Only a Back of the browser by one page asks the top page's guard; the application's own closes do not.
     const guard = !own && depth === this._entries.length - 1 ? this._guards.get(this._entries[depth].id) : undefined;
     if (guard !== undefined && !guard.allows()) {

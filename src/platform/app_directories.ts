@@ -2,4 +2,9 @@
 export interface AppDirectories {
   /** The application-support directory, where the core and the stores keep their files. */
   applicationSupport(): Promise<string>;
+  /**
+   * The application's own folder on every mounted external volume, shared storage first; null or left out when the
+   * platform has none to give.
+   */
+  externalStorage?(): Promise<readonly string[] | null>;
 }

@@ -26,6 +26,8 @@ export interface ImageCache {
   resolve(key: ImageKey): Promise<DecodedImage>;
   /** Drops the entry, so the next resolve decodes afresh; true when there was one. */
   evict(key: ImageKey): Promise<boolean>;
+  /** Drops every entry, the settled ones and the decodings under way, so each file is decoded afresh. */
+  clear(): void;
 }
 
 export function imageKeyText(key: ImageKey): string {

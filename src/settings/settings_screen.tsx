@@ -2,7 +2,11 @@ import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
 import { SourcesScreen } from '../catalogue/sources_page';
 import { useListenable } from '../app/use_listenable';
-import type { AppRepository } from '../core/core_bridge';
+import { useEffect, useState } from 'react';
+import { useViewContext } from '../app/shared_views';
+import { NativeRepository, type AppRepository } from '../core/core_bridge';
+import { storageSize } from './storage_figures';
+import { CoverCacheScreen, ResourceSettingsScreen, StorageScreen } from './storage_pages';
 import type { LocalStore } from '../core/local_store';
 import { V2SettingsBody, V2SettingsGroup, V2SettingsRow, V2SettingsScaffold } from '../v2/settings';
 
@@ -18,6 +22,19 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ repository, store }: SettingsScreenProps) {
   useListenable(store);
   const navigator = useNavigator();
+  const view = useViewContext();
+  const native = repository instanceof NativeRepository ? repository : null;
+  const [coverCacheBytes, setCoverCacheBytes] = useState<number | null>(null);
+  const refreshCoverCache = async () => {
+    if (native === null) return;
+    const bytes = await native.coverCacheSize().catch(() => 0);
+    if (view.mounted) setCoverCacheBytes(bytes);
+  };
+  useEffect(() => {
+    void refreshCoverCache();
+    // Counted when the page opens and again when the cover-cache page closes.
+  }, []);
+  const administrator = store._usable && store.profile.isAdministrator;
   return (
     <div data-screen="settings" style={{ height: '100%' }}>
       <V2SettingsScaffold
@@ -35,6 +52,17 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
                   subtitle="独立更新、连接与播放检测"
                   onTap={() => void navigator?.push(() => <SourcesScreen repository={repository} store={store} />, 'sources')}
                 />,
+                ...(native !== null && administrator
+                  ? [
+                      <V2SettingsRow
+                        key="resources"
+                        icon="networkCheck"
+                        title="网络与资源"
+                        subtitle="代理、目录请求间隔、下载并发与站源目录"
+                        onTap={() => void navigator?.push(() => <ResourceSettingsScreen repository={native} store={store} />, 'resource-settings')}
+                      />,
+                    ]
+                  : []),
               ]}
             </V2SettingsGroup>
             <V2SettingsGroup title="用户与下载">
@@ -48,6 +76,33 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
                   trailing={<></>}
                   onTap={() => void navigator?.push(() => <ProfilesScreen store={store} lockMode={false} />, 'profiles')}
                 />,
+                ...(native !== null && store.canDownload
+                  ? [
+                      <V2SettingsRow
+                        key="storage"
+                        icon="folder"
+                        title="下载目录与空间"
+                        subtitle="查看存储用量、迁移已下载文件"
+                        trailing={<></>}
+                        onTap={() => void navigator?.push(() => <StorageScreen repository={native} store={store} />, 'storage')}
+                      />,
+                    ]
+                  : []),
+                ...(native !== null
+                  ? [
+                      <V2SettingsRow
+                        key="cover-cache"
+                        dataKey="cover-cache-setting"
+                        icon="videoLibrary"
+                        title="封面缓存"
+                        subtitle={coverCacheBytes === null || coverCacheBytes === 0 ? '暂无缓存' : `已占用 ${storageSize(coverCacheBytes)}`}
+                        trailing={<></>}
+                        onTap={() =>
+                          void navigator?.push(() => <CoverCacheScreen repository={native} />, 'cover-cache').then(() => refreshCoverCache())
+                        }
+                      />,
+                    ]
+                  : []),
               ]}
             </V2SettingsGroup>
           </V2SettingsBody>

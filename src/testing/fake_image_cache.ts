@@ -56,6 +56,13 @@ export class FakeImageCache implements ImageCache {
     return this._slots.delete(imageKeyText(key));
   }
 
+  clears = 0;
+
+  clear(): void {
+    this.clears += 1;
+    this._slots.clear();
+  }
+
   /** Ends every decoding still running. */
   finish(): void {
     for (const slot of this._slots.values()) {

@@ -64,7 +64,11 @@ export type V2IconName =
   | 'markRead'
   | 'historyOff'
   | 'bookmarkEmpty'
-  | 'delete';
+  | 'delete'
+  | 'visibility'
+  | 'visibilityOff'
+  | 'cleaning'
+  | 'driveFileMove';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -385,6 +389,25 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <path d="M6.5 3.5h11v17l-5.5-3.8-5.5 3.8Z" {...stroke} />
       <path d="M9.5 9h5" {...stroke} />
+    </>
+  ),
+  visibility: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" {...stroke} />
+      <circle cx="12" cy="12" r="3" {...stroke} />
+    </>
+  ),
+  visibilityOff: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" {...stroke} />
+      <path d="M4 4l16 16" {...stroke} />
+    </>
+  ),
+  cleaning: <path d="M14 3.5 10 11m-5 2h10l1.5 7.5h-13ZM8 13l-1.5 7.5M12 13v7.5" {...stroke} />,
+  driveFileMove: (
+    <>
+      <path d="M3.5 6.5a1.5 1.5 0 0 1 1.5-1.5h4.5l2 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z" {...stroke} />
+      <path d="M9 13h6m-2.5-2.5L15 13l-2.5 2.5" {...stroke} />
     </>
   ),
 };

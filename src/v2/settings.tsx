@@ -278,6 +278,7 @@ export interface V2SettingsSliderRowProps extends RowTextProps {
   label?: (value: number) => string;
   valueKey?: string;
   dataKey?: string;
+  disabled?: boolean;
 }
 
 /**
@@ -297,6 +298,7 @@ export function V2SettingsSliderRow({
   label = defaultLabel,
   valueKey,
   dataKey,
+  disabled = false,
 }: V2SettingsSliderRowProps) {
   const [focused, setFocused] = useState(false);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
@@ -347,6 +349,7 @@ export function V2SettingsSliderRow({
         semanticLabel={title}
         inputRef={setInput}
         onKeyDown={onKeyDown}
+        disabled={disabled}
       />
     </div>
   );

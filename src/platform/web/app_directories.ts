@@ -1,17 +1,31 @@
 import type { AppDirectories } from '../app_directories';
 import { hostFetch } from './host_api';
 
+interface DirectoriesReply {
+  applicationSupport: string;
+  externalStorage: string[];
+}
+
 export class WebAppDirectories implements AppDirectories {
-  private _support: Promise<string> | null = null;
+  private _reply: Promise<DirectoriesReply> | null = null;
 
   applicationSupport(): Promise<string> {
-    this._support ??= hostFetch('/api/directories').then(async (response) => {
+    return this._read().then((reply) => reply.applicationSupport);
+  }
+
+  externalStorage(): Promise<readonly string[]> {
+    return this._read().then((reply) => reply.externalStorage);
+  }
+
+  private _read(): Promise<DirectoriesReply> {
+    this._reply ??= hostFetch('/api/directories').then(async (response) => {
       if (!response.ok) throw new Error(`directories endpoint answered ${response.status}`);
-      const body = (await response.json()) as { applicationSupport?: unknown };
+      const body = (await response.json()) as { applicationSupport?: unknown; externalStorage?: unknown };
       if (typeof body.applicationSupport !== 'string') throw new Error('directories endpoint gave no path');
-      return body.applicationSupport;
+      const external = Array.isArray(body.externalStorage) ? body.externalStorage.filter((entry): entry is string => typeof entry === 'string') : [];
+      return { applicationSupport: body.applicationSupport, externalStorage: external };
     });
-    this._support.catch(() => (this._support = null));
-    return this._support;
+    this._reply.catch(() => (this._reply = null));
+    return this._reply;
   }
 }

@@ -68,6 +68,12 @@ export class WebImageCache implements ImageCache {
     return true;
   }
 
+  clear(): void {
+    const slots = [...this._slots.values()];
+    this._slots.clear();
+    slots.forEach(release);
+  }
+
   private async _decode({ path, width }: ImageKey): Promise<DecodedImage> {
     const response = await this._fetch(coverAddress(path), { cache: 'no-store' });
     if (!response.ok) throw new Error(`海报读取失败（${response.status}）`);
