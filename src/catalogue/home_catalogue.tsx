@@ -1,7 +1,8 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { v2ContentInsets } from '../app/app_layout';
+import { useWindowWidth, v2ContentInsets } from '../app/app_layout';
+import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteGrid } from '../app/remote_widgets';
 import type { RemoteFocusNode } from '../app/remote_widgets_state';
@@ -12,7 +13,7 @@ import { DramaActionButton } from '../library/drama_actions';
 import { RecommendationsScreen } from '../library/recommendations_screen';
 import { V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
-import { V2PosterCard } from '../v2/media_card';
+import { V2PosterCard, V2PosterGridSkeleton } from '../v2/media_card';
 import { V2MediaSizing, v2PosterGridDelegate, v2PosterSidePadding } from '../v2/poster_grid_metrics';
 import { V2Tooltip } from '../v2/surfaces';
 import buttons from '../v2/buttons.module.css';
@@ -30,6 +31,9 @@ export interface HomeCatalogueProps {
   /** Opens source management. */
   onManageSources: () => void;
 }
+
+// The discovery sections arrive with their own code once the catalogue has something to show.
+const DiscoverySections = lazyComponent(async () => (await import('./discovery_sections')).DiscoverySections);
 
 const widthOf = (element: HTMLElement) => element.clientWidth;
 const heightOf = (element: HTMLElement) => element.offsetHeight;
@@ -59,6 +63,7 @@ export function HomeCatalogue({ state, television, v2, inlineSelectionBar, onMan
   const group = state._group;
   const items = state._items;
   const visible = state._visible;
+  state._layoutFacts = { television, width: useWindowWidth() };
   return (
     <div ref={attachWidth} className={styles.column} data-key="home-catalogue">
       {!v2 ? (
@@ -117,6 +122,7 @@ function mainArea(state: HomeScreenState, visible: Drama[], television: boolean,
   });
   switch (area.kind) {
     case 'loading':
+      if (v2) return <LoadingPlaceholder state={state} width={width} />;
       return (
         <div className={styles.loading} data-key="catalog-loading">
           <V2Spinner size={28} strokeWidth={3} label="正在加载剧集" />
@@ -152,6 +158,20 @@ function mainArea(state: HomeScreenState, visible: Drama[], television: boolean,
     case 'grid':
       return television ? <TelevisionGrid state={state} items={visible} width={width} /> : <TouchGrid state={state} items={visible} v2={v2} width={width} />;
   }
+}
+
+/** The poster grid's placeholder while the first page loads. */
+function LoadingPlaceholder({ state, width }: { state: HomeScreenState; width: number }) {
+  const view = state.store.catalogView;
+  const insets = v2ContentInsets(width);
+  return (
+    <div className={styles.placeholder} style={{ paddingLeft: insets.left, paddingRight: insets.right }} data-key="catalog-loading">
+      <div className={styles.placeholderGrid}>
+        <V2PosterGridSkeleton sizing={new V2MediaSizing(view.posterScale)} columns={view.posterColumns} gap={view.posterGap} />
+      </div>
+      <p className={styles.placeholderText}>正在从站源获取列表，首次进入或刚换分类时会稍慢一些。</p>
+    </div>
+  );
 }
 
 function Footer({ state, television }: { state: HomeScreenState; television: boolean }) {
@@ -257,14 +277,23 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
   const pull = usePullToRefresh(() => state._refreshCatalog());
   const cellWidth = `((100% - ${left + right + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
+  // On a phone the feed stands in for the grid until a search is made.
+  const gridShown = !(v2 && state._feedActive && !state._searchActive);
 
   return (
     <div ref={attach} className={styles.scroll} data-key="catalog-grid" {...pull.handlers}>
       <div ref={attachAbove}>
         <PullIndicator height={pull.height} label="正在刷新剧库" />
+        {v2 ? (
+          <LoadBoundary>
+            <Suspense fallback={null}>
+              <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={width} />
+            </Suspense>
+          </LoadBoundary>
+        ) : null}
       </div>
-      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().flatMap((row) => {
+      <div className={styles.rows} style={{ height: gridShown ? virtualizer.getTotalSize() : 0 }}>
+        {(gridShown ? virtualizer.getVirtualItems() : []).flatMap((row) => {
           const first = row.index * columns;
           return items.slice(first, first + columns).map((drama, column) => (
             <div
@@ -282,7 +311,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
           ));
         })}
       </div>
-      <Footer state={state} television={false} />
+      {gridShown ? <Footer state={state} television={false} /> : null}
     </div>
   );
 }
