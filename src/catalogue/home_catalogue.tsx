@@ -1,8 +1,7 @@
-import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useWindowWidth, v2ContentInsets } from '../app/app_layout';
-import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteGrid } from '../app/remote_widgets';
 import type { RemoteFocusNode } from '../app/remote_widgets_state';
@@ -18,6 +17,7 @@ import { V2MediaSizing, v2PosterGridDelegate, v2PosterSidePadding } from '../v2/
 import { V2Tooltip } from '../v2/surfaces';
 import buttons from '../v2/buttons.module.css';
 import { CatalogFilters } from './catalog_filters';
+import { DiscoverySections } from './discovery_sections';
 import { catalogTileBadge, homeMainArea, selectionBarStacked, televisionGridInsets, televisionGridLayout, televisionGridSpacing } from './home_catalogue_rules';
 import type { HomeScreenState } from './home_screen_state';
 import styles from './home_catalogue.module.css';
@@ -31,9 +31,6 @@ export interface HomeCatalogueProps {
   /** Opens source management. */
   onManageSources: () => void;
 }
-
-// The discovery sections arrive with their own code once the catalogue has something to show.
-const DiscoverySections = lazyComponent(async () => (await import('./discovery_sections')).DiscoverySections);
 
 const widthOf = (element: HTMLElement) => element.clientWidth;
 const heightOf = (element: HTMLElement) => element.offsetHeight;
@@ -284,13 +281,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
     <div ref={attach} className={styles.scroll} data-key="catalog-grid" {...pull.handlers}>
       <div ref={attachAbove}>
         <PullIndicator height={pull.height} label="正在刷新剧库" />
-        {v2 ? (
-          <LoadBoundary>
-            <Suspense fallback={null}>
-              <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={width} />
-            </Suspense>
-          </LoadBoundary>
-        ) : null}
+        {v2 ? <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={width} /> : null}
       </div>
       <div className={styles.rows} style={{ height: gridShown ? virtualizer.getTotalSize() : 0 }}>
         {(gridShown ? virtualizer.getVirtualItems() : []).flatMap((row) => {
