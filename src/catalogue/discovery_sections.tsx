@@ -39,6 +39,7 @@ export interface DiscoverySectionsProps {
   visible: readonly Drama[];
   /** Half the width the poster grid leaves over. */
   side: number;
+  /** The window's width: phone sizes below 840. */
   width: number;
 }
 

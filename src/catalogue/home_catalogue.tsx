@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useWindowWidth, v2ContentInsets } from '../app/app_layout';
+import { useWindowWidth, v2ContentInsets, v2IsNarrowWidth } from '../app/app_layout';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteGrid } from '../app/remote_widgets';
 import type { RemoteFocusNode } from '../app/remote_widgets_state';
@@ -275,13 +275,13 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
   const pull = usePullToRefresh(() => state._refreshCatalog());
   const cellWidth = `((100% - ${left + right + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
   // On a phone the feed stands in for the grid until a search is made.
-  const gridShown = !(v2 && state._feedActive && !state._searchActive);
+  const gridShown = !(v2 && v2IsNarrowWidth(state._layoutFacts.width) && state._feedActive && !state._searchActive);
 
   return (
     <div ref={attach} className={styles.scroll} data-key="catalog-grid" {...pull.handlers}>
       <div ref={attachAbove}>
         <PullIndicator height={pull.height} label="正在刷新剧库" />
-        {v2 ? <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={width} /> : null}
+        {v2 ? <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={state._layoutFacts.width} /> : null}
       </div>
       <div className={styles.rows} style={{ height: gridShown ? virtualizer.getTotalSize() : 0 }}>
         {(gridShown ? virtualizer.getVirtualItems() : []).flatMap((row) => {
