@@ -58,6 +58,13 @@ export const demoCategories: readonly DemoCategory[] = Object.freeze([
   { id: '1008', name: '战神' },
 ]);
 
+/** Categories by kind: a series lists in its genre and in its kind. */
+export const demoKindCategories: readonly (DemoCategory & { readonly kind: SeriesKind })[] = Object.freeze([
+  { id: '2001', name: '真人剧', kind: 'real' },
+  { id: '2002', name: '漫剧', kind: 'comic' },
+  { id: '2003', name: 'AI剧', kind: 'ai' },
+]);
+
 /** The three recommendation channels and the ranking boards, by the kind of series they carry. */
 export const feedChannels: Readonly<Record<string, SeriesKind>> = Object.freeze({
   short_play: 'real',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/testing/fake_clock';
-import { demoCatalogue } from './catalogue';
+import { demoCatalogue, demoKindCategories } from './catalogue';
 import { startDemoSite, type DemoSite } from './demo_site';
 import { mediaFolderName } from './media';
 import { sharedDemoCache } from './testing';
@@ -150,5 +150,28 @@ describe('demo site', () => {
     expect((await fetch(`${site.address}/api/categories`)).status).toBe(200);
     site.setRateLimit(0);
     expect((await fetch(`${site.address}/api/catalog`)).status).toBe(200);
+  });
+
+  it('lists a category per kind of series, paged like a genre, and each series in its genre and its kind', async () => {
+    const data = async <T,>(url: string) => ((await (await fetch(url)).json()) as { data: T }).data;
+    const listed = await data<{ categories: { id: string; name: string }[] }>(`${site.address}/api/categories`);
+    expect(listed.categories.slice(-3).map((category) => category.name)).toEqual(['真人剧', '漫剧', 'AI剧']);
+    const kindNames = { real: '真人剧', comic: '漫剧', ai: 'AI剧' };
+    for (const category of demoKindCategories) {
+      const ids: string[] = [];
+      for (let page = 1; page <= 50; page += 1) {
+        const body = await data<{ items: { series_id: string; kind: string }[]; has_more: boolean }>(`${site.address}/api/catalog?category=${category.id}&page=${page}`);
+        expect(new Set(body.items.map((item) => item.kind))).toEqual(new Set([kindNames[category.kind]]));
+        ids.push(...body.items.map((item) => item.series_id));
+        if (!body.has_more) break;
+      }
+      expect(ids.sort()).toEqual(
+        demoCatalogue()
+          .filter((series) => series.kind === category.kind)
+          .map((series) => series.seriesId)
+          .sort(),
+      );
+    }
+    expect((await fetch(`${site.address}/api/catalog?category=2999`)).status).toBe(404);
   });
 });

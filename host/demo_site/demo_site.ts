@@ -8,6 +8,7 @@ import {
   demoBoards,
   demoCatalogue,
   demoCategories,
+  demoKindCategories,
   feedChannels,
   findSeries,
   searchKey,
@@ -207,11 +208,12 @@ function api(pathname: string, query: URLSearchParams, address: string, cencKey:
   const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
   switch (pathname) {
     case '/api/categories':
-      return { categories: demoCategories.map((category) => ({ id: category.id, name: category.name })) };
+      return { categories: [...demoCategories, ...demoKindCategories].map((category) => ({ id: category.id, name: category.name })) };
     case '/api/catalog': {
       const category = query.get('category') ?? '';
-      if (category && !demoCategories.some((entry) => entry.id === category)) throw new SiteError(404, '分类不存在');
-      const all = newestFirst().filter((series) => !category || series.category.id === category);
+      const kind = demoKindCategories.find((entry) => entry.id === category)?.kind;
+      if (category && kind === undefined && !demoCategories.some((entry) => entry.id === category)) throw new SiteError(404, '分类不存在');
+      const all = newestFirst().filter((series) => !category || series.category.id === category || series.kind === kind);
       return listPage(all, page, pageSize, (series) => summary(series, address));
     }
     case '/api/search': {

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { v2ContentInsets } from '../app/app_layout';
+import { useWindowWidth, v2ContentInsets, v2IsNarrowWidth } from '../app/app_layout';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteGrid } from '../app/remote_widgets';
 import type { RemoteFocusNode } from '../app/remote_widgets_state';
@@ -13,11 +13,12 @@ import { elementHeight as heightOf, elementWidth as widthOf, useElementExtent as
 import { RecommendationsScreen } from '../library/recommendations_screen';
 import { V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
-import { V2PosterCard } from '../v2/media_card';
+import { V2PosterCard, V2PosterGridSkeleton } from '../v2/media_card';
 import { V2MediaSizing, v2PosterGridDelegate, v2PosterSidePadding } from '../v2/poster_grid_metrics';
 import { V2Tooltip } from '../v2/surfaces';
 import buttons from '../v2/buttons.module.css';
 import { CatalogFilters } from './catalog_filters';
+import { DiscoverySections } from './discovery_sections';
 import { catalogTileBadge, homeMainArea, selectionBarStacked, televisionGridInsets, televisionGridLayout, televisionGridSpacing } from './home_catalogue_rules';
 import type { HomeScreenState } from './home_screen_state';
 import styles from './home_catalogue.module.css';
@@ -38,6 +39,7 @@ export function HomeCatalogue({ state, television, v2, inlineSelectionBar, onMan
   const group = state._group;
   const items = state._items;
   const visible = state._visible;
+  state._layoutFacts = { television, width: useWindowWidth() };
   return (
     <div ref={attachWidth} className={styles.column} data-key="home-catalogue">
       {!v2 ? (
@@ -96,6 +98,7 @@ function mainArea(state: HomeScreenState, visible: Drama[], television: boolean,
   });
   switch (area.kind) {
     case 'loading':
+      if (v2) return <LoadingPlaceholder state={state} width={width} />;
       return (
         <div className={styles.loading} data-key="catalog-loading">
           <V2Spinner size={28} strokeWidth={3} label="正在加载剧集" />
@@ -131,6 +134,20 @@ function mainArea(state: HomeScreenState, visible: Drama[], television: boolean,
     case 'grid':
       return television ? <TelevisionGrid state={state} items={visible} width={width} /> : <TouchGrid state={state} items={visible} v2={v2} width={width} />;
   }
+}
+
+/** The poster grid's placeholder while the first page loads. */
+function LoadingPlaceholder({ state, width }: { state: HomeScreenState; width: number }) {
+  const view = state.store.catalogView;
+  const insets = v2ContentInsets(width);
+  return (
+    <div className={styles.placeholder} style={{ paddingLeft: insets.left, paddingRight: insets.right }} data-key="catalog-loading">
+      <div className={styles.placeholderGrid}>
+        <V2PosterGridSkeleton sizing={new V2MediaSizing(view.posterScale)} columns={view.posterColumns} gap={view.posterGap} />
+      </div>
+      <p className={styles.placeholderText}>正在从站源获取列表，首次进入或刚换分类时会稍慢一些。</p>
+    </div>
+  );
 }
 
 function Footer({ state, television }: { state: HomeScreenState; television: boolean }) {
@@ -236,14 +253,17 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
   const pull = usePullToRefresh(() => state._refreshCatalog());
   const cellWidth = `((100% - ${left + right + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
+  // On a phone the feed stands in for the grid until a search is made.
+  const gridShown = !(v2 && v2IsNarrowWidth(state._layoutFacts.width) && state._feedActive && !state._searchActive);
 
   return (
     <div ref={attach} className={styles.scroll} data-key="catalog-grid" {...pull.handlers}>
       <div ref={attachAbove}>
         <PullIndicator height={pull.height} label="正在刷新剧库" />
+        {v2 ? <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={state._layoutFacts.width} /> : null}
       </div>
-      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().flatMap((row) => {
+      <div className={styles.rows} style={{ height: gridShown ? virtualizer.getTotalSize() : 0 }}>
+        {(gridShown ? virtualizer.getVirtualItems() : []).flatMap((row) => {
           const first = row.index * columns;
           return items.slice(first, first + columns).map((drama, column) => (
             <div
@@ -261,7 +281,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
           ));
         })}
       </div>
-      <Footer state={state} television={false} />
+      {gridShown ? <Footer state={state} television={false} /> : null}
     </div>
   );
 }

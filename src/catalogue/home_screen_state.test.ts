@@ -6,6 +6,7 @@ import { AppFailure } from '../core/error_text';
 import { writeJson } from '../core/json_codec';
 import { snapshotKey } from '../core/local_snapshot';
 import { LocalStore } from '../core/local_store';
+import { RankingItem, RankingPage } from '../core/ranking_models';
 import { CatalogCategory, CatalogPage, Drama, SourceGroup, SourceSite, type DramaFields } from '../core/models';
 import type { PreferenceValue } from '../platform/preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
@@ -23,6 +24,8 @@ import {
   homeSearchHint,
   homeSourceGroups,
   homeVisibleCatalog,
+  homeFeedPlan,
+  type V2FeedRail,
   type CategoryListRequest,
   type HomePages,
   type TelevisionSearchRequest,
@@ -1093,3 +1096,143 @@ function pagesOfNothing(): Pick<HomePages, 'openDetail' | 'openCategory' | 'open
     showDramaActions: () => {},
   };
 }
+
+describe('phone feed rails', () => {
+  const phone = { television: false, width: 390 };
+  const kinds = [new CatalogCategory('c-manju', '漫剧'), new CatalogCategory('c-real', '真人剧'), new CatalogCategory('c-ai', 'AI剧')];
+  const plan = (rails: readonly V2FeedRail[]) => rails.map((rail) => `${rail.title}:${rail.keyWord}`);
+
+  it.each([
+    { case: 'a group with the hot board', hot: true, categories: [], rails: ['热门剧:hongguo-hot', '其他推荐:rest'] },
+    { case: 'a group without it', hot: false, categories: [], rails: ['其他推荐:rest'] },
+    {
+      case: 'content categories in their own order',
+      hot: false,
+      categories: [new CatalogCategory('c-ai', 'AI 剧'), new CatalogCategory('c-city', '都市'), new CatalogCategory('c-manju', '漫剧')],
+      rails: ['漫剧:c-manju', 'AI 剧:c-ai', '其他推荐:rest'],
+    },
+    { case: 'a local category has no rail', hot: true, categories: [new CatalogCategory('local:漫剧', '漫剧', true)], rails: ['热门剧:hongguo-hot', '其他推荐:rest'] },
+    { case: 'the unmerged name has none either', hot: false, categories: [new CatalogCategory('c-ai', 'AI剧')], rails: ['其他推荐:rest'] },
+  ])('plan: $case', ({ hot, categories, rails }) => {
+    expect(plan(homeFeedPlan(categories, hot))).toEqual(rails);
+  });
+
+  /** A phone home whose group offers the three content categories; the first page is not answered yet. */
+  async function feedHome(layout = phone) {
+    const home = await homeOf({ respond: (call) => (call.action === 'categories' ? kinds : undefined), start: false });
+    home.state._layoutFacts = layout;
+    home.state.initState();
+    await settle();
+    return home;
+  }
+  const ranking = (titles: readonly string[]) => new RankingPage(titles.map((title, index) => new RankingItem(titles.length - index, series(title))));
+  const railTitles = (home: Awaited<ReturnType<typeof feedHome>>) =>
+    home.state._feedRails.map((rail) => `${rail.title}${rail.loaded ? '=' + rail.items.map((drama) => drama.title).join(',') : '…'}`);
+  const categoryReads = (home: Awaited<ReturnType<typeof feedHome>>) =>
+    home.repository.requests.filter((call) => call.action === 'catalog' && call.category !== '' && !call.settled);
+
+  it('loads one rail at a time, each only once the catalogue stopped loading', async () => {
+    const home = await feedHome();
+    expect(home.state._feedActive).toBe(true);
+    expect(railTitles(home)).toEqual(['热门剧…', '漫剧…', '真人剧…', 'AI 剧…', '其他推荐…']);
+    // The first page still loads: no rail asks anything.
+    await home.clock.advance(1000);
+    await settle();
+    expect(home.repository.rankingCalls).toHaveLength(0);
+    await home.answer(page(names(3)));
+    await home.clock.advance(120);
+    await settle();
+    expect(home.repository.rankingCalls.map((call) => `${call.board} ${call.page}`)).toEqual(['hongguo-hot 1']);
+    expect(categoryReads(home)).toHaveLength(0);
+    home.repository.rankingCalls[0].answer(ranking(['榜2', '榜1']));
+    await settle();
+    expect(categoryReads(home).map((call) => call.category)).toEqual(['c-manju']);
+    categoryReads(home)[0].answer(page(['漫1']));
+    await settle();
+    categoryReads(home)[0].fail(new AppFailure('站源没有响应'));
+    await settle();
+    categoryReads(home)[0].answer(page(['智1', '智2']));
+    await settle();
+    expect(railTitles(home)).toEqual(['热门剧=榜1,榜2', '漫剧=漫1', '真人剧=', 'AI 剧=智1,智2', '其他推荐=']);
+    expect(home.snacks).toEqual([]);
+
+    // The same key and fingerprint with every rail loaded: nothing is asked again.
+    home.state._startFeedRails();
+    await settle();
+    expect(home.repository.rankingCalls).toHaveLength(1);
+    // A forced start plans anew and loads every rail again.
+    home.state._startFeedRails(true);
+    await settle();
+    expect(railTitles(home)[0]).toBe('热门剧…');
+    expect(home.repository.rankingCalls).toHaveLength(2);
+  });
+
+  it('a catalogue load stops the run; the next start loads the unfinished rails again', async () => {
+    const home = await feedHome();
+    await home.answer(page(names(3)));
+    await settle();
+    home.repository.rankingCalls[0].answer(ranking(['榜1']));
+    await settle();
+    expect(categoryReads(home)).toHaveLength(1);
+    void home.state._load({ force: true });
+    await settle();
+    // The late answer of the cancelled rail changes nothing.
+    categoryReads(home)[0].answer(page(['迟到']));
+    await settle();
+    expect(railTitles(home).slice(0, 2)).toEqual(['热门剧=榜1', '漫剧…']);
+    // The forced catalogue load replans and starts with the board again.
+    await home.answer(page(names(3)));
+    await settle();
+    expect(home.repository.rankingCalls).toHaveLength(2);
+  });
+
+  it('a categories load that adds a category replans; a search empties the rails', async () => {
+    const home = await feedHome();
+    await home.answer(page(names(3)));
+    home.repository.respond = (call) => (call.action === 'categories' ? kinds.slice(0, 1) : call.action === 'cached' ? emptyPage : undefined);
+    await home.state._loadCategories({ force: true });
+    await settle();
+    expect(railTitles(home).map((title) => title.replace('…', ''))).toEqual(['热门剧', '漫剧', '其他推荐']);
+    home.state._searchController.text = '甜';
+    home.state._submitSearch('甜');
+    await home.answer(page(['甜1']));
+    expect(home.state._feedRails).toEqual([]);
+  });
+
+  it.each([
+    { case: 'the television layout', layout: { television: true, width: 390 } },
+    { case: 'a window of 840', layout: { television: false, width: 840 } },
+  ])('$case plans and loads nothing', async ({ layout }) => {
+    const home = await feedHome(layout);
+    await home.answer(page(names(3)));
+    await home.clock.advance(1000);
+    await settle();
+    expect(home.state._feedActive).toBe(false);
+    expect(home.state._feedRails).toEqual([]);
+    expect(home.repository.rankingCalls).toHaveLength(0);
+  });
+
+  it('after dispose no rail is touched', async () => {
+    const home = await feedHome();
+    await home.answer(page(names(3)));
+    await settle();
+    const rails = home.state._feedRails;
+    home.state.dispose();
+    home.repository.rankingCalls[0].answer(ranking(['榜1']));
+    await home.clock.advance(1000);
+    await settle();
+    expect(rails.map((rail) => rail.loaded)).toEqual([false, false, false, false, false]);
+    expect(home.repository.requests.filter((call) => call.action === 'catalog' && call.category !== '')).toHaveLength(0);
+  });
+
+  it.each([
+    { case: 'all series', category: '', opened: ':剧集' },
+    { case: 'the category shown', category: 'category:真人剧', opened: 'category:真人剧:真人剧' },
+  ])('"more" of the rest rail opens $case', async ({ category, opened }) => {
+    const home = await feedHome();
+    await home.answer(page(names(3)));
+    await settle();
+    home.state._categoryByGroup.set(home.state._group.id, category);
+    expect(`${home.state._restCategory.id}:${home.state._restCategory.name}`).toBe(opened);
+  });
+});

@@ -29,6 +29,16 @@ const localCategoryPrefix = 'local:';
 const recommendationsGroupId = 'hongguo';
 const vipFilterSource = 'huangdou';
 const hotRankingSource = 'hongguo';
+export const hotRankingBoard = 'hongguo-hot';
+export const hotRailTitle = '热门剧';
+export const restRailTitle = '其他推荐';
+const restCategoryName = '剧集';
+/** The content categories that get a rail of their own, in rail order. */
+export const feedCategoryNames = Object.freeze(['漫剧', '真人剧', 'AI 剧']);
+/** The rail loader waits this long between looks while the catalogue loads. */
+export const feedWaitMs = 120;
+/** The phone feed is used below this width. */
+export const feedMaxWidth = 840;
 
 /** An emptied online search brings the plain catalogue back after this wait. */
 export const searchReloadWaitMs = 300;
@@ -51,7 +61,7 @@ export const tabDiscover = 0;
 /** What the home screen asks of the repository. */
 export type HomeRepository = AppRepository &
   CatalogRepository &
-  Pick<NativeRepository, 'cancelSuggestions' | 'supportsDownloads' | 'recommendations' | 'cancelRecommendations'>;
+  Pick<NativeRepository, 'cancelSuggestions' | 'supportsDownloads' | 'recommendations' | 'cancelRecommendations' | 'rankings'>;
 
 export interface DetailFlags {
   resume?: boolean;
@@ -124,6 +134,44 @@ export interface LoadFlags {
   force?: boolean;
   more?: boolean;
   useCache?: boolean;
+}
+
+/** One rail of the phone feed: a ranking board, a category, or the rest of the visible list. */
+export class V2FeedRail {
+  items: readonly Drama[] = [];
+  loaded = false;
+
+  constructor(
+    readonly title: string,
+    readonly category: CatalogCategory | null = null,
+    readonly rankingId: string | null = null,
+    readonly rest = false,
+  ) {}
+
+  /** Names the rail's sections and controls. */
+  get keyWord(): string {
+    return this.rankingId ?? this.category?.id ?? 'rest';
+  }
+}
+
+/** What the feed is planned for: the hot board when the group has it, the content categories it holds, then the rest. */
+export function homeFeedPlan(categories: readonly CatalogCategory[], hotRanking: boolean): V2FeedRail[] {
+  const byName = new Map<string, CatalogCategory>();
+  for (const category of categories) if (category.id !== '' && !category.local && !byName.has(category.name)) byName.set(category.name, category);
+  const rails: V2FeedRail[] = [];
+  if (hotRanking) rails.push(new V2FeedRail(hotRailTitle, null, hotRankingBoard));
+  for (const name of feedCategoryNames) {
+    const category = byName.get(name);
+    if (category !== undefined) rails.push(new V2FeedRail(name, category));
+  }
+  rails.push(new V2FeedRail(restRailTitle, null, null, true));
+  return rails;
+}
+
+/** The layout the view is drawn in; the view keeps it current. */
+export interface HomeLayoutFacts {
+  television: boolean;
+  width: number;
 }
 
 /** The groups of the user's sources; "全部站源" comes first only when there are two or more groups. */
@@ -235,6 +283,12 @@ export class HomeScreenState extends ChangeNotifier {
   /** The source-group button, where the group menu opens; the view attaches it. */
   readonly _groupButtonKey: { current: HTMLElement | null } = { current: null };
   _feedGeneration = 0;
+  _feedRails: V2FeedRail[] = [];
+  _feedKey: string | null = null;
+  _feedFingerprint: string | null = null;
+  /** Set by the view on every build. */
+  _layoutFacts: HomeLayoutFacts = { television: false, width: typeof window === 'undefined' ? feedMaxWidth : window.innerWidth };
+  _feedWait: TimerHandle | null = null;
 
   constructor(options: HomeScreenStateOptions) {
     super();
@@ -285,6 +339,10 @@ export class HomeScreenState extends ChangeNotifier {
     this._tearDownReservationNotices();
     this._loadGeneration += 1;
     this._categoriesGeneration += 1;
+    this._feedGeneration += 1;
+    // A run waiting for the catalogue is left waiting: nothing is scheduled after dispose.
+    this._feedWait?.cancel();
+    this._feedWait = null;
     this._mounted = false;
     void this._browser.cancel();
     void this.repository.cancelSuggestions();
@@ -312,10 +370,88 @@ export class HomeScreenState extends ChangeNotifier {
     this.repository.catalogUpdates.removeListener(this._metadataChanged);
   }
 
-  // The reservation notices and the feed rails join here once they exist.
+  // The reservation notices join here once they exist.
   private _setUpReservationNotices(): void {}
   private _tearDownReservationNotices(): void {}
-  _startFeedRails(_force: boolean): void {}
+
+  // The phone feed's rails
+
+  get _feedCategoryFingerprint(): string {
+    return this._categories
+      .filter((category) => category.id !== '')
+      .map((category) => category.id)
+      .join(',');
+  }
+
+  /** Plans the rails when what they are for changed (or when forced) and loads the unfinished ones; returns at once. */
+  _startFeedRails(force = false): void {
+    if (!this._mounted) return;
+    const layout = this._layoutFacts;
+    this._feedActive = !layout.television && layout.width < feedMaxWidth;
+    if (!this._feedActive) return;
+    const key = `${this._group.id}|${this._displayCategory}|${this._loadedQuery}|${this._searchActive}`;
+    const fingerprint = this._feedCategoryFingerprint;
+    if (!force && key === this._feedKey && fingerprint === this._feedFingerprint && this._feedRails.length > 0) {
+      if (this._feedRails.every((rail) => rail.loaded)) return;
+      this._feedGeneration += 1;
+      void this._runFeedRails(this._feedGeneration);
+      return;
+    }
+    this._feedKey = key;
+    this._feedFingerprint = fingerprint;
+    const rails = this._searchActive || this._showRecommendations ? [] : this._v2FeedPlan();
+    this._feedGeneration += 1;
+    this._feedRails = rails;
+    this._rebuild();
+    void this._runFeedRails(this._feedGeneration);
+  }
+
+  _v2FeedPlan(): V2FeedRail[] {
+    return homeFeedPlan(this._categories, this._supportsHotRanking);
+  }
+
+  private _feedCurrent(generation: number): boolean {
+    return this._mounted && generation === this._feedGeneration;
+  }
+
+  /** One rail at a time, never while the catalogue loads; a moved generation ends the run. */
+  async _runFeedRails(generation: number): Promise<void> {
+    for (const rail of [...this._feedRails]) {
+      if (rail.rest) {
+        rail.loaded = true;
+        continue;
+      }
+      while (this._feedCurrent(generation) && (this._loading || this._loadingMore)) {
+        await new Promise<void>((resolve) => {
+          this._feedWait = this._clock.setTimeout(() => {
+            this._feedWait = null;
+            resolve();
+          }, feedWaitMs);
+        });
+      }
+      if (!this._feedCurrent(generation)) return;
+      let items: readonly Drama[];
+      try {
+        items = await this._loadRailItems(rail);
+      } catch {
+        // A rail that cannot load is left out without a word.
+        items = [];
+      }
+      if (!this._feedCurrent(generation)) return;
+      rail.items = items;
+      rail.loaded = true;
+      this._rebuild();
+    }
+  }
+
+  async _loadRailItems(rail: V2FeedRail): Promise<readonly Drama[]> {
+    if (rail.rankingId !== null) {
+      const page = await this.repository.rankings(rail.rankingId, 1);
+      return [...page.items].sort((a, b) => a.rank - b.rank).map((item) => item.drama);
+    }
+    if (rail.category !== null) return (await this._browser.load(this._group, rail.category.id, true)).items;
+    return [];
+  }
 
   // Groups, categories and capabilities
 
@@ -852,6 +988,18 @@ export class HomeScreenState extends ChangeNotifier {
     if (!this._mounted) return;
     this._startFeedRails(false);
     if (Number.isInteger(result)) this._changeTab(result as number);
+  }
+
+  /** What the "其他推荐" rail's "more" opens: the category shown, else all series as "剧集". */
+  get _restCategory(): CatalogCategory {
+    const id = this._displayCategory;
+    const shown = id === '' ? undefined : this._displayCategories.find((category) => category.id === id);
+    return shown ?? new CatalogCategory('', restCategoryName, false);
+  }
+
+  _openRailMore(rail: V2FeedRail): void {
+    if (rail.rankingId !== null) void this._openRankings();
+    else void this._openCategory(rail.category ?? this._restCategory);
   }
 
   async _openRankings(): Promise<void> {

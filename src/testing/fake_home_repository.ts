@@ -1,4 +1,5 @@
 import { CatalogPage } from '../core/models';
+import type { RankingPage } from '../core/ranking_models';
 import { FakeCatalogRepository, type CatalogResponder } from './fake_catalog_repository';
 import { FakeSourceJobs, sourceStatusOf } from './fake_source_jobs';
 
@@ -33,6 +34,13 @@ export class FakeHomeRepository extends FakeCatalogRepository {
   }
 
   async cancelRecommendations(): Promise<void> {}
+
+  /** Ranking reads wait for the test. */
+  readonly rankingCalls: { board: string; page: number; answer(page: RankingPage): void; fail(error: unknown): void }[] = [];
+
+  rankings(board: string, page: number): Promise<RankingPage> {
+    return new Promise((answer, fail) => this.rankingCalls.push({ board, page, answer, fail }));
+  }
 
   /** The live reads asked, as "page query category". */
   askedPages(): string[] {

@@ -1,0 +1,107 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { homePage } from './home_page';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+let bundle: TestPageBundle;
+
+beforeAll(async () => {
+  [testHost, browser, bundle] = await Promise.all([
+    startTestHostWithDemoSite(),
+    launchBrowser(),
+    bundleTestPage('src/testing/watch_entry_test_page.ts', 'watchEntryTestPageBundle'),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const key = (name: string) => `[data-key="${name}"]`;
+const home = (selector: string) => `[data-screen="home"] ${selector}`;
+const railTitles = (page: Page) => page.locator(home('section[data-key^="v2-feed-rail-"] h2')).allTextContents();
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: screenshotPath(`feed-${name}`) });
+  await expectAccessible(page);
+}
+
+/** Opens the app with a followed series half watched, saved before the home reads the store. */
+async function openWithWatchEntry(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport);
+  await homePage.waitForHome(page);
+  const watched = demoCatalogue()[3];
+  await page.addScriptTag({ content: bundle.script });
+  await page.evaluate(
+    (id) => (window as unknown as { watchEntryTestPage: { saveFollowedWatch(id: string): Promise<void> } }).watchEntryTestPage.saveFollowedWatch(id),
+    watched.seriesId,
+  );
+  await page.reload();
+  await homePage.waitForHome(page);
+  return page;
+}
+
+describe('the discover tab', () => {
+  it('on a phone shows the hero, "继续观看", the board and category rails and "其他推荐"; a search brings the grid back', async () => {
+    const page = await openWithWatchEntry({ width: 390, height: 844 });
+    try {
+      await page.locator(home(key('v2-hero'))).waitFor({ timeout: 30_000 });
+      await expect.poll(() => railTitles(page), { timeout: 60_000 }).toEqual(['热门剧', '漫剧', '真人剧', 'AI 剧', '其他推荐']);
+      expect(await page.locator(home('section[aria-label="继续观看"]')).textContent()).toContain(demoCatalogue()[3].title);
+      // The feed stands in for the grid: no grid rows are built.
+      expect(await page.locator(home(`${key('catalog-grid')} > div:nth-child(2) [data-title]`)).count()).toBe(0);
+      // The dots advance with the slides.
+      const index = () => page.locator(home('[data-hero-index]')).getAttribute('data-hero-index');
+      const first = await index();
+      await expect.poll(index, { timeout: 10_000 }).not.toBe(first);
+      await screenshot(page, 'phone');
+      await page.locator(home('[data-key="v2-discovery"]')).evaluate((element) => element.closest('[data-key="catalog-grid"]')?.scrollBy(0, 900));
+      await screenshot(page, 'phone-rails');
+
+      await page.locator(home(key('v2-feed-more-hongguo-hot'))).click();
+      await page.locator('[data-screen="rankings"]').waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await homePage.waitForHome(page);
+      await page.locator(home(key('v2-feed-more-category:漫剧'))).click();
+      await page.locator('[data-screen="category"]').waitFor({ timeout: 15_000 });
+      expect(await page.locator('[data-screen="category"]').textContent()).toContain('漫剧');
+      await page.keyboard.press('Escape');
+      await homePage.waitForHome(page);
+
+      const field = page.locator(key('v2-search'));
+      await field.fill('千金');
+      await field.press('Enter');
+      await expect
+        .poll(async () => {
+          const titles = await homePage.listedTitles(page);
+          return titles.length > 0 && titles.every((title) => title.includes('千金'));
+        }, { timeout: 30_000 })
+        .toBe(true);
+      expect(await page.locator(home(key('v2-hero'))).count()).toBe(0);
+      expect(await railTitles(page)).toEqual([]);
+      await screenshot(page, 'phone-search');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('in a wide window shows the hero and "继续观看" above the grid and plans no feed rails', async () => {
+    const page = await openWithWatchEntry({ width: 1440, height: 900 });
+    try {
+      await page.locator(home(key('v2-hero'))).waitFor({ timeout: 30_000 });
+      await page.locator(home('section[aria-label="继续观看"]')).waitFor({ timeout: 10_000 });
+      await homePage.waitForTitle(page, demoCatalogue()[0].title.slice(0, 2), 30_000);
+      await page.waitForTimeout(1500);
+      expect(await railTitles(page)).toEqual([]);
+      await screenshot(page, 'wide');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
