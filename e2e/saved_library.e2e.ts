@@ -135,11 +135,13 @@ describe('the saved library', () => {
     const page = await openHome(television, '?tv=1');
     try {
       const tile = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first();
-      const title = (await tile.locator('[data-title]').textContent()) ?? '';
       await tile.focus();
       await page.keyboard.press('ContextMenu');
       const dialog = page.locator(key('drama-actions-dialog'));
       await dialog.waitFor({ timeout: 10_000 });
+      // The live page may reorder the grid after the stored one showed: the dialog names the series it acts on.
+      const title = (await dialog.locator('h2').first().textContent()) ?? '';
+      expect(title).not.toBe('');
       expect(await page.locator('[data-key^="drama-action-"]').count()).toBe(0);
       await screenshot(page, 'tv-dialog');
       expect((await walkByArrows(page)).missing).toEqual([]);
@@ -149,15 +151,16 @@ describe('the saved library', () => {
       await page.locator(key('tv-nav-1')).click();
       const grid = page.locator('[data-key="saved-tv-false--"]');
       await grid.waitFor({ timeout: 10_000 });
-      expect(await grid.locator('[data-title]').first().textContent()).toBe(title);
+      // Earlier tests of this installation may have followed other series.
+      expect(await grid.locator('[data-title]').allTextContents()).toContain(title);
       await screenshot(page, 'tv-follow');
       expect((await walkByArrows(page)).missing).toEqual([]);
 
-      await grid.locator('[data-focus-node]').first().focus();
+      await grid.locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: title }) }).first().focus();
       await page.keyboard.press('ContextMenu');
       await dialog.getByText('标记已看', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.locator(key('saved-empty')).waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.locator('[data-key="saved-tv-false--"] [data-title]', { hasText: title }).count(), { timeout: 10_000 }).toBe(0);
       await page.locator(key('finished-entry')).click();
       await page.locator('[data-key^="finished-hongguo"]').first().waitFor({ timeout: 10_000 });
       await screenshot(page, 'tv-finished');
