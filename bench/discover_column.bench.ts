@@ -16,9 +16,10 @@ import { startBrowserBench } from './browser_bench';
 import { median } from './sample_series';
 
 const seriesCount = 5_000;
+// A phone shows the feed in place of the grid until a search, which every generated title ("剧集 N") matches.
 const viewports = [
   { width: 1280, height: 800 },
-  { width: 390, height: 844 },
+  { width: 390, height: 844, search: '剧集' },
 ];
 const elementLimit = 800;
 const coldRuns = 5;
@@ -82,9 +83,9 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 try {
   // 1. Elements while scrolling the column to its end.
   for (const viewport of viewports) {
-    const page: Page = await bench.openPage('src/testing/catalogue_column_test_page.tsx', 'catalogueColumnTestPageBundle', viewport);
+    const page: Page = await bench.openPage('src/testing/catalogue_column_test_page.tsx', 'catalogueColumnTestPageBundle', { width: viewport.width, height: viewport.height });
     try {
-      await page.evaluate(`window.catalogueColumnTestPage.show(${JSON.stringify({ count: seriesCount, coverSourceId: coverSeries.seriesId })})`);
+      await page.evaluate(`window.catalogueColumnTestPage.show(${JSON.stringify({ count: seriesCount, coverSourceId: coverSeries.seriesId, search: viewport.search })})`);
       const result = (await page.evaluate('window.catalogueColumnTestPage.scrollToEnd()')) as ColumnResult;
       console.log(
         `${seriesCount} series at ${viewport.width}x${viewport.height}, scrolled to the end in ${result.steps} steps: largest element count ${result.largest} (target ≤ ${elementLimit}), ${result.tiles} tiles built at the end, end line ${result.endShown ? 'shown' : 'missing'}`,

@@ -31,9 +31,10 @@ import { MemoryPageHistory } from './memory_page_history';
 export interface CatalogueColumnTestPage {
   /**
    * Replaces the application with the discover column over `count` series, each with the cover of the demo
-   * series `coverSourceId`; resolves once the first tile's cover has drawn.
+   * series `coverSourceId`; resolves once the first tile's cover has drawn. A phone shows the grid only for a
+   * search, so `search` (which every generated title matches) submits one first.
    */
-  show(options: { count: number; coverSourceId: string }): Promise<void>;
+  show(options: { count: number; coverSourceId: string; search?: string }): Promise<void>;
   /** Scrolls the grid to its end a viewport at a time, and gives the largest element count of the document seen. */
   scrollToEnd(): Promise<{ largest: number; tiles: number; steps: number; endShown: boolean }>;
 }
@@ -70,7 +71,7 @@ async function until(condition: () => boolean, frames: number, what: string): Pr
 }
 
 const page: CatalogueColumnTestPage = {
-  async show({ count, coverSourceId }) {
+  async show({ count, coverSourceId, search }) {
     // The application's own views would count too.
     document.getElementById('root')?.remove();
     const cover = await coreRepository.cover((await coreRepository.detail(new Drama({ source: 'hongguo', sourceId: coverSourceId }))).drama);
@@ -109,6 +110,10 @@ const page: CatalogueColumnTestPage = {
         </ThemeScope>
       </AppLayout>,
     );
+    if (search !== undefined) {
+      await until(() => state._items.length > 0, 1_800, 'the catalogue');
+      state._submitSearch(search);
+    }
     await until(() => (document.querySelector<HTMLImageElement>('[data-key="catalog-grid"] img')?.naturalWidth ?? 0) > 0, 1_800, 'the first cover');
   },
 
