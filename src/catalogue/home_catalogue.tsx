@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useWindowWidth, v2ContentInsets, v2IsNarrowWidth } from '../app/app_layout';
+import { GridCells } from '../app/grid_cells';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteGrid } from '../app/remote_widgets';
 import type { RemoteFocusNode } from '../app/remote_widgets_state';
@@ -252,7 +253,6 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
   // A new layout changes every row's extent.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
   const pull = usePullToRefresh(() => state._refreshCatalog());
-  const cellWidth = `((100% - ${left + right + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
   // On a phone the feed stands in for the grid until a search is made.
   const gridShown = !(v2 && v2IsNarrowWidth(state._layoutFacts.width) && state._feedActive && !state._searchActive);
 
@@ -263,23 +263,18 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
         {v2 ? <DiscoverySections state={state} visible={items} side={left - v2ContentInsets(width).left} width={state._layoutFacts.width} /> : null}
       </div>
       <div className={styles.rows} style={{ height: gridShown ? virtualizer.getTotalSize() : 0 }}>
-        {(gridShown ? virtualizer.getVirtualItems() : []).flatMap((row) => {
-          const first = row.index * columns;
-          return items.slice(first, first + columns).map((drama, column) => (
-            <div
-              key={drama.id}
-              className={styles.cell}
-              style={{
-                top: row.start - scrollMargin,
-                left: `calc(${left + column * layout.columnSpacing}px + ${cellWidth} * ${column})`,
-                width: `calc${cellWidth}`,
-                height: layout.rowHeight,
-              }}
-            >
-              <CatalogTile state={state} drama={drama} v2={v2} prefetchFrom={first + column} allItems={items} />
-            </div>
-          ));
-        })}
+        <GridCells
+          rows={gridShown ? virtualizer.getVirtualItems() : []}
+          items={items}
+          columns={columns}
+          left={left}
+          right={right}
+          columnSpacing={layout.columnSpacing}
+          rowHeight={layout.rowHeight}
+          scrollMargin={scrollMargin}
+          className={styles.cell}
+          cell={(drama, index) => <CatalogTile state={state} drama={drama} v2={v2} prefetchFrom={index} allItems={items} />}
+        />
       </div>
       {gridShown ? <Footer state={state} television={false} /> : null}
     </div>

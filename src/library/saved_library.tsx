@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
+import { GridCells } from '../app/grid_cells';
 import { lazyPage } from '../app/lazy_page';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
@@ -256,7 +257,6 @@ function TouchBody({ scrollKey, offsets, view, width, header, empty, tile }: Tou
     const offset = offsets.get(scrollKey);
     if (element !== null && offset !== undefined) element.scrollTop = offset;
   }, [offsets, scrollKey]);
-  const cellWidth = `((100% - ${2 * inset + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
   return (
     <div ref={scrollElement} className={styles.scroll} data-scroll-key={scrollKey} onScroll={(event) => offsets.set(scrollKey, event.currentTarget.scrollTop)}>
       <div ref={attachHeader} style={{ paddingLeft: inset, paddingRight: inset }}>
@@ -266,23 +266,18 @@ function TouchBody({ scrollKey, offsets, view, width, header, empty, tile }: Tou
         <div className={styles.emptyFill}>{empty}</div>
       ) : (
         <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().flatMap((row) => {
-            const first = row.index * columns;
-            return items.slice(first, first + columns).map((drama, column) => (
-              <div
-                key={drama.id}
-                className={styles.cell}
-                style={{
-                  top: row.start - headerHeight,
-                  left: `calc(${inset + column * layout.columnSpacing}px + ${cellWidth} * ${column})`,
-                  width: `calc${cellWidth}`,
-                  height: layout.rowHeight,
-                }}
-              >
-                {tile(drama)}
-              </div>
-            ));
-          })}
+          <GridCells
+            rows={virtualizer.getVirtualItems()}
+            items={items}
+            columns={columns}
+            left={inset}
+            right={inset}
+            columnSpacing={layout.columnSpacing}
+            rowHeight={layout.rowHeight}
+            scrollMargin={headerHeight}
+            className={styles.cell}
+            cell={(drama) => tile(drama)}
+          />
         </div>
       )}
     </div>

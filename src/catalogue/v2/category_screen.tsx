@@ -5,6 +5,7 @@ import { AnimationCatalog } from '../../app/animation_catalog';
 import { v2ContentInsets } from '../../app/app_layout';
 import { useCoverServices } from '../../app/cached_cover_image';
 import { useNavigator } from '../../app/page_navigator_view';
+import { GridCells } from '../../app/grid_cells';
 import { PullIndicator, usePullToRefresh } from '../../app/pull_to_refresh';
 import { ScrollController } from '../../app/remote_widgets_state';
 import { RefreshAction } from '../../app/shared_views';
@@ -156,30 +157,24 @@ function CategoryGrid({ state, store, repository, width, scrollElement, onOpen }
   });
   // A new layout changes every row's extent.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
-  const cellWidth = `((100% - ${left + right + (columns - 1) * layout.columnSpacing}px) / ${columns})`;
   return (
     <>
       <p className={styles.count} style={{ marginLeft: left, marginRight: right }} data-key="v2-category-page-count">
         {categoryCountText(items.length, state._hasMore)}
       </p>
       <div ref={rowsElement} className={styles.rows} style={{ height: virtualizer.getTotalSize(), marginLeft: 0, marginRight: 0 }}>
-        {virtualizer.getVirtualItems().flatMap((row) => {
-          const first = row.index * columns;
-          return items.slice(first, first + columns).map((drama, column) => (
-            <div
-              key={drama.id}
-              className={styles.cell}
-              style={{
-                top: row.start - scrollMargin,
-                left: `calc(${left + column * layout.columnSpacing}px + ${cellWidth} * ${column})`,
-                width: `calc${cellWidth}`,
-                height: layout.rowHeight,
-              }}
-            >
-              <V2PosterCard drama={drama} repository={repository} onTap={() => onOpen(drama)} dataKey={drama.id} />
-            </div>
-          ));
-        })}
+        <GridCells
+          rows={virtualizer.getVirtualItems()}
+          items={items}
+          columns={columns}
+          left={left}
+          right={right}
+          columnSpacing={layout.columnSpacing}
+          rowHeight={layout.rowHeight}
+          scrollMargin={scrollMargin}
+          className={styles.cell}
+          cell={(drama) => <V2PosterCard drama={drama} repository={repository} onTap={() => onOpen(drama)} dataKey={drama.id} />}
+        />
       </div>
       <div className={styles.footer}>
         <CategoryFooter state={state} />
