@@ -119,6 +119,27 @@ describe('the episode browser', () => {
     await page.context().close();
   });
 
+  it('keeps the focus, and the presses after it, when a burst of presses scrolls far ahead of it', async () => {
+    const page = await openPage({ width: 1280, height: 720 }, { count: 3000, currentIndex: 2500, television: true, width: 900, height: 400 });
+    await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe('episode-2500');
+    // Twenty presses before a frame, then one in the frame that scrolls: the focus has not reached its
+    // new tile yet, and the old tile is far outside the rows that show.
+    const focusInFrame = await page.evaluate(async () => {
+      const press = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+      for (let step = 0; step < 20; step += 1) press();
+      return new Promise<string | null>((resolve) =>
+        requestAnimationFrame(() => {
+          const key = document.activeElement!.getAttribute('data-key');
+          press();
+          resolve(key);
+        }),
+      );
+    });
+    expect(focusInFrame).toMatch(/^episode-\d+$/);
+    await expect.poll(() => focusedKey(page)).toBe(`episode-${2500 + 21 * 8}`);
+    await page.context().close();
+  });
+
   it.each([
     { layout: 'phone', viewport: { width: 390, height: 844 }, width: 390 },
     { layout: 'wide', viewport: { width: 1280, height: 800 }, width: 900 },

@@ -272,9 +272,13 @@ export function RemoteGrid({
     paddingEnd: insets.bottom,
     overscan: 2,
     // The first row stays built: it is where moves from the controls above the grid come back in.
+    // The focused row stays built too: quick presses scroll ahead of the focus, and a taken-down
+    // focused item would drop the focus, and the presses after it, until the next frame.
     rangeExtractor: (range) => {
       const indexes = defaultRangeExtractor(range);
-      return indexes.length > 0 && indexes[0] !== 0 ? [0, ...indexes] : indexes;
+      const focusedIndex = state.focusedKey === null ? -1 : keys.indexOf(state.focusedKey);
+      const kept = [0, focusedIndex < 0 ? 0 : Math.floor(focusedIndex / columns)];
+      return indexes.length === 0 ? indexes : [...new Set([...kept, ...indexes])].sort((a, b) => a - b);
     },
   });
 

@@ -172,6 +172,11 @@ export class RemoteGridState {
     return this._keys;
   }
 
+  /** The key of the item that last gained focus. */
+  get focusedKey(): string | null {
+    return this._focusedKey;
+  }
+
   /** The first keys of the grid; no refresh rules apply. */
   start(keys: readonly string[], autofocus: boolean, initialIndex: number): void {
     this._keys = keys;
