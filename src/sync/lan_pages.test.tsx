@@ -4,7 +4,7 @@ import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import { LanController } from './lan_controller';
-import { openLanSync } from './lan_screen';
+import { openLanSync } from './lan_pages';
 import { LanSyncStrip } from './lan_sync_strip';
 
 afterEach(() => {
