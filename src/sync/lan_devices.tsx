@@ -9,7 +9,7 @@ import { V2PopupMenu } from '../v2/menu';
 import { V2TapSurface } from '../v2/surfaces';
 import { lanDeviceList, lanDeviceStatus, LanDevicesState, type LanDevicesLink } from './lan_devices_state';
 import type { LanConnection, LanPeer } from './lan_models';
-import { lanPanel, type LanPanelRoute } from './lan_panel';
+import { lanPanel, LanPanelTitle, type LanPanelRoute } from './lan_panel';
 import styles from './lan_screens.module.css';
 
 export const chooserLineText = '已配对的设备会自动连接；首次连接需要对方在屏幕上确认。';
@@ -53,7 +53,7 @@ function LanDevices({ link, change, route }: LanDevicesProps) {
   return (
     <div className={styles.panel} data-screen="lan-devices">
       <header className={styles.panelHeader}>
-        <h2 className={styles.panelTitle}>{change ? '切换设备' : '连接设备'}</h2>
+        <LanPanelTitle className={styles.panelTitle}>{change ? '切换设备' : '连接设备'}</LanPanelTitle>
         <V2TapSurface size={40} radius={9999} tooltip="重新搜索" enabled={!state.busy} onTap={() => void state.rescan()} dataKey="lan-devices-rescan">
           <V2Icon name="refresh" size={22} />
         </V2TapSurface>

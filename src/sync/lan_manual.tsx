@@ -9,7 +9,7 @@ import { V2ProgressBar } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
 import { V2TapSurface } from '../v2/surfaces';
 import { lanModeLine, lanOverwriteWarning, LanManualState, type LanManualLink } from './lan_manual_state';
-import { lanPanel, type LanPanelRoute } from './lan_panel';
+import { lanPanel, LanPanelTitle, type LanPanelRoute } from './lan_panel';
 import { LanSyncMode, type LanSyncModeName } from './lan_sync';
 import styles from './lan_screens.module.css';
 
@@ -31,7 +31,7 @@ function LanManual({ link, route }: { link: LanManualLink; route: LanPanelRoute<
   return (
     <div className={styles.panel} data-screen="lan-manual">
       <header className={styles.panelHeader}>
-        <h2 className={styles.panelTitle}>手动同步</h2>
+        <LanPanelTitle className={styles.panelTitle}>手动同步</LanPanelTitle>
         <V2TapSurface size={40} radius={9999} tooltip="关闭" enabled={!state.running} onTap={() => route.close()} dataKey="lan-manual-close">
           <V2Icon name="close" size={22} />
         </V2TapSurface>

@@ -1,9 +1,9 @@
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import type { PageNavigator } from '../app/page_navigator';
 import { useSnackBar } from '../app/snack_bar';
-import { usePopupPageRoute, v2DialogLoadFailedText, v2OverlayExitCurve, v2ReversedTiming } from '../v2/feedback';
+import { usePopupPageRoute, V2DialogPartsContext, v2DialogLoadFailedText, v2OverlayExitCurve, v2ReversedTiming } from '../v2/feedback';
 import { cubicCss } from '../v2/tokens';
 import overlayStyles from '../v2/feedback.module.css';
 import styles from './lan_panel.module.css';
@@ -26,6 +26,12 @@ export interface LanPanelOptions {
   maxHeight?: number;
   /** The sheet's name for assistive technology. */
   label: string;
+}
+
+/** A panel's title, which names the dialog for assistive technology. */
+export function LanPanelTitle({ className, children }: { className?: string; children: ReactNode }) {
+  const parts = useContext(V2DialogPartsContext);
+  return parts ? <parts.Title className={className}>{children}</parts.Title> : <h2 className={className}>{children}</h2>;
 }
 
 /** Height of a panel: 88% of the window, at most `maxHeight`. */

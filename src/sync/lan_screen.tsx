@@ -27,6 +27,18 @@ function timeOfDay(ms: number): string {
   return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
+/**
+ * Runs a page action and gives the focus back to the control that started it: controls are disabled while the
+ * action runs, which drops the focus, and a remote has no pointer to find it again.
+ */
+async function keepFocus(run: () => Promise<void>): Promise<void> {
+  const started = document.activeElement;
+  await run();
+  setTimeout(() => {
+    if (started instanceof HTMLElement && started.isConnected && (document.activeElement === null || document.activeElement === document.body)) started.focus();
+  }, 0);
+}
+
 function askDeviceName(navigator: PageNavigator, current: string): Promise<string | undefined> {
   return showV2Dialog<string>(navigator, (route) => <RenameDialog current={current} close={(name) => route.close(name)} />);
 }
@@ -84,7 +96,7 @@ export function LanSyncScreen({ controller }: { controller: LanSyncLink }) {
   const conflicts = lanPendingConflicts(store);
   const errorLine = state.errorLine;
   const localPeer = link.localPeer;
-  const perform = (action: () => Promise<unknown>) => void state.perform(action);
+  const perform = (action: () => Promise<unknown>) => void keepFocus(() => state.perform(action));
 
   return (
     <div data-screen="lan-sync" style={{ height: '100%' }}>
@@ -193,6 +205,7 @@ export function LanSyncScreen({ controller }: { controller: LanSyncLink }) {
               )}
             </section>
             {conflicts >= 1 ? (
+              <div className={styles.card}>
               <V2SettingsRow
                 icon="compare"
                 title={`${conflicts} 项记录待处理`}
@@ -200,7 +213,9 @@ export function LanSyncScreen({ controller }: { controller: LanSyncLink }) {
                 onTap={() => navigator && void navigator.push(() => <RecordConflictScreen store={store} onResolved={() => link.flush()} />, 'record-conflicts')}
                 dataKey="lan-conflicts"
               />
+              </div>
             ) : null}
+            <div className={styles.card}>
             <V2SettingsRow
               icon="swapHoriz"
               title="手动同步"
@@ -209,6 +224,7 @@ export function LanSyncScreen({ controller }: { controller: LanSyncLink }) {
               trailing={<V2Icon name="chevronRight" size={18} color="var(--v2-text-faint)" />}
               dataKey="lan-manual"
             />
+            </div>
             {errorLine !== null ? (
               <p className={styles.error} data-key="lan-error">
                 {errorLine}
