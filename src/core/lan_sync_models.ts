@@ -105,6 +105,15 @@ function realText(value: number): string {
 // The codec's writer with sorted keys, written as one tight recursion: every digest and every cell
 // order runs through it, so it is the hot path of a merge.
 function canonical(value: JsonValue | undefined): string {
+  return written(value, true);
+}
+
+/** `writeJson` of a value: members in their own order, as the stored document keeps them. */
+function plainJson(value: JsonValue | undefined): string {
+  return written(value, false);
+}
+
+function written(value: JsonValue | undefined, sorted: boolean): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
@@ -119,17 +128,17 @@ function canonical(value: JsonValue | undefined): string {
     let text = '[';
     for (let index = 0; index < value.length; index += 1) {
       if (index > 0) text += ',';
-      text += canonical(value[index]);
+      text += written(value[index], sorted);
     }
     return `${text}]`;
   }
-  const keys = sortedKeys(value);
+  const keys = sorted ? sortedKeys(value) : Object.keys(value);
   let text = '{';
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index];
     const member = value[key];
     if (member === undefined) continue;
-    text += `${text.length > 1 ? ',' : ''}${quoteKey(key)}:${canonical(member)}`;
+    text += `${text.length > 1 ? ',' : ''}${quoteKey(key)}:${written(member, sorted)}`;
   }
   return `${text}}`;
 }
@@ -210,6 +219,36 @@ export function jsonByteLength(value: JsonValue | undefined): number {
     bytes += stringByteLength(key) + 1 + jsonByteLength(member);
   }
   return members > 0 ? bytes + members - 1 : bytes;
+}
+
+/**
+ * A bound the JSON text's UTF-8 size never exceeds, found without reading the texts: a code unit
+ * takes at most six bytes (an escape) and a number at most 25 characters.
+ */
+function jsonByteBound(value: JsonValue | undefined): number {
+  if (value === null || value === undefined) return 4;
+  switch (typeof value) {
+    case 'string':
+      return 6 * value.length + 2;
+    case 'boolean':
+      return 5;
+    case 'number':
+      return 25;
+  }
+  if (value instanceof JsonReal) return 25;
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) bytes += jsonByteBound(value[index]) + 1;
+    return bytes;
+  }
+  const keys = Object.keys(value);
+  for (let index = 0; index < keys.length; index += 1) bytes += 6 * keys[index].length + 4 + jsonByteBound(value[keys[index]]);
+  return bytes;
+}
+
+/** Whether the JSON text of a value is longer than `limit` UTF-8 bytes; counted exactly only when it may be. */
+function exceedsBytes(value: JsonValue, limit: number): boolean {
+  return jsonByteBound(value) > limit && jsonByteLength(value) > limit;
 }
 
 /** Equal canonical JSON texts, found without writing them. */
@@ -635,6 +674,31 @@ function dramaCanonical(drama: Drama): string {
   );
 }
 
+// The members of a series' JSON form in the order it writes them, for the stored document's writer.
+const dramaOrder = [
+  'metadataSchema', 'id', 'source', 'sourceId', 'title', 'description', 'cover', 'episodes', 'category', 'vip', 'heat', 'views', 'onlineDate', 'tags', 'releaseStatus',
+];
+const dramaOrderKnown = (() => {
+  const json = new Drama().toJson();
+  const keys = Object.keys(json);
+  return keys.length === dramaOrder.length && keys.every((key, index) => key === dramaOrder[index]) && json.metadataSchema === 1;
+})();
+
+/**
+ * `writeJson` of the series' JSON form. It holds texts, a boolean or null, and a whole number of
+ * episodes, which the engine's own writer writes just as the codec does, and faster.
+ */
+function dramaJson(drama: Drama): string {
+  if (!dramaOrderKnown || !Number.isFinite(drama.episodes)) return plainJson(drama.toJson());
+  return JSON.stringify(drama.toJson());
+}
+
+/** `,"key":value` as `writeJson` writes a member, or nothing for an undefined value, which it leaves out. */
+function memberJson(key: string, value: JsonValue | undefined, first = false): string {
+  if (value === undefined) return '';
+  return `${first ? '' : ','}${quoteKey(key)}:${plainJson(value)}`;
+}
+
 const bytesOf = (texts: readonly string[]) => texts.map((text) => encoder.encode(text));
 const dramaBytes = bytesOf([
   '{"category":', ',"cover":', ',"description":', ',"episodes":', ',"heat":', ',"id":', ',"metadataSchema":1,"onlineDate":',
@@ -800,6 +864,8 @@ export function lanDrama(value: unknown): Drama {
 // Versions, values and cells
 // ---------------------------------------------------------------------------
 
+const indexLike = /^(?:0|[1-9][0-9]*)$/;
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -848,6 +914,15 @@ export class LanVersion {
     let text = '{';
     for (let index = 0; index < replicas.length; index += 1) text += `${index > 0 ? ',' : ''}${quote(replicas[index])}:${numbers[index]}`;
     return `${text}}`;
+  }
+
+  /**
+   * `writeJson` of the JSON form: the text above, unless a replica is named like an array index,
+   * which an object lists first.
+   */
+  get jsonText(): string {
+    for (const replica of this._replicas) if (replica.length < 11 && indexLike.test(replica)) return plainJson(this.toJson());
+    return this.text;
   }
 
   /** The text above, written into the digest being made. */
@@ -931,6 +1006,11 @@ export class LanValue {
     return this._text;
   }
 
+  /** `writeJson` of the JSON form. */
+  get jsonText(): string {
+    return `{"v":${this.v.jsonText}${memberJson('value', this.value)}}`;
+  }
+
   /** Canonical JSON of the field's value alone. */
   get valueText(): string {
     this._valueText ??= lanJSON(this.value);
@@ -982,6 +1062,13 @@ export class LanCell {
     const values = this.values;
     let text = '[';
     for (let index = 0; index < values.length; index += 1) text += `${index > 0 ? ',' : ''}${values[index].text}`;
+    return `${text}]`;
+  }
+
+  /** `writeJson` of the JSON form. */
+  get jsonText(): string {
+    let text = '[';
+    for (let index = 0; index < this.values.length; index += 1) text += `${index > 0 ? ',' : ''}${this.values[index].jsonText}`;
     return `${text}]`;
   }
 
@@ -1168,6 +1255,7 @@ export class LanRecord implements LanRecordFields {
   readonly known: number;
   readonly read: number | null;
   private _hash: string | undefined;
+  private _json: string | undefined;
 
   constructor(fields: LanRecordFields) {
     this.drama = fields.drama;
@@ -1183,7 +1271,7 @@ export class LanRecord implements LanRecordFields {
   }
 
   static fromJson(json: JsonValue | undefined): LanRecord {
-    if (json !== undefined && jsonByteLength(json) > maxLanRecordBytes) throw new FormatError(recordTooLarge);
+    if (json !== undefined && exceedsBytes(json, maxLanRecordBytes)) throw new FormatError(recordTooLarge);
     const map = receivedObject(json);
     const drama = lanDrama(map.drama);
     const member = LanCell.fromJson(map.member);
@@ -1237,6 +1325,16 @@ export class LanRecord implements LanRecordFields {
       this._hash = finishDigest();
     }
     return this._hash;
+  }
+
+  /** `writeJson` of the JSON form, made once: a stored document is written from these. */
+  get jsonText(): string {
+    // Joined into one flat text: the document's writer copies it, and a chain of pieces would be walked each time.
+    this._json ??= [
+      '{"drama":', dramaJson(this.drama), ',"member":', this.member.jsonText, ',"status":', this.status.jsonText,
+      ',"progress":', this.progress.jsonText, memberJson('known', this.known), memberJson('read', this.read), '}',
+    ].join('');
+    return this._json;
   }
 
   /** `lanJSON` of the JSON form, written straight from the parts. */
@@ -1393,6 +1491,20 @@ export class LanDocument {
       counter: this.counter,
       records: [...this.records.values()].map((record) => record.toJson()),
     };
+  }
+
+  /** `writeJson` of the JSON form, from the records' own texts. */
+  get jsonText(): string {
+    const parts = [`{"schema":1${memberJson('replica', this.replica)}${memberJson('counter', this.counter)},"records":[`];
+    let first = true;
+    for (const record of this.records.values()) {
+      if (!first) parts.push(',');
+      parts.push(record.jsonText);
+      first = false;
+    }
+    parts.push(']}');
+    // One join copies every record's text once into one flat text.
+    return parts.join('');
   }
 
   /** Same replica and counter, its own map of the same records. */
