@@ -241,8 +241,8 @@ function jsonByteBound(value: JsonValue | undefined): number {
     for (let index = 0; index < value.length; index += 1) bytes += jsonByteBound(value[index]) + 1;
     return bytes;
   }
-  const keys = Object.keys(value);
-  for (let index = 0; index < keys.length; index += 1) bytes += 6 * keys[index].length + 4 + jsonByteBound(value[keys[index]]);
+  // Without the list of keys that Object.keys would make; a bound may count an inherited member too.
+  for (const key in value) bytes += 6 * key.length + 4 + jsonByteBound(value[key]);
   return bytes;
 }
 
@@ -879,7 +879,14 @@ export class LanVersion {
   private readonly _numbers: number[];
 
   constructor(counters: Iterable<readonly [string, number]>) {
-    const entries = [...counters].sort((a, b) => compareCodeUnits(a[0], b[0]));
+    let entries = Array.isArray(counters) ? (counters as readonly (readonly [string, number])[]) : [...counters];
+    // Versions mostly arrive in key order already; sorting a copy is needed only when they do not.
+    for (let index = 1; index < entries.length; index += 1) {
+      if (entries[index - 1][0] > entries[index][0]) {
+        entries = [...entries].sort((a, b) => compareCodeUnits(a[0], b[0]));
+        break;
+      }
+    }
     this.counters = new Map(entries);
     // From the map, so that a replica named twice counts once (the later counter), as in the map.
     this._replicas = [...this.counters.keys()];
@@ -1183,9 +1190,11 @@ export interface LanRecordFields {
 const statusKeys = ['manual', 'status'];
 const progressKeys = ['duration', 'episode', 'position', 'updatedAt'];
 
+/** The object's own keys are exactly the given distinct keys. */
 function hasExactly(map: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(map).sort(compareCodeUnits);
-  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+  if (Object.keys(map).length !== keys.length) return false;
+  for (const key of keys) if (!Object.hasOwn(map, key)) return false;
+  return true;
 }
 
 function isSeconds(value: JsonValue): boolean {
@@ -1244,9 +1253,6 @@ function maxRead(a: number | null, b: number | null): number | null {
 const recordBytes = bytesOf(['{"drama":', ',"known":', ',"member":', ',"progress":', ',"read":', ',"status":']);
 
 /** One series' replicated record. Immutable. */
-/** Records made by `LanRecord.fromJson`. */
-const readRecords = new WeakSet<LanRecord>();
-
 export class LanRecord implements LanRecordFields {
   readonly drama: Drama;
   readonly member: LanCell;
@@ -1256,6 +1262,8 @@ export class LanRecord implements LanRecordFields {
   readonly read: number | null;
   private _hash: string | undefined;
   private _json: string | undefined;
+  /** Made by `fromJson`: a flag of the record itself, which costs the collector less than a weak set of every record read. */
+  #read = false;
 
   constructor(fields: LanRecordFields) {
     this.drama = fields.drama;
@@ -1285,13 +1293,13 @@ export class LanRecord implements LanRecordFields {
     if (!isJsonInteger(known) || known < 0 || known > maxKnownEpisodes) throw new FormatError(badCounts);
     if (read !== null && (!isJsonInteger(read) || read < 0 || read > known)) throw new FormatError(badCounts);
     const record = new LanRecord({ drama, member, status, progress, known, read });
-    readRecords.add(record);
+    record.#read = true;
     return record;
   }
 
   /** The record was read by `fromJson` and passed its checks; records never change, so it still would. */
   get checked(): boolean {
-    return readRecords.has(this);
+    return this.#read;
   }
 
   toJson(): JsonObject {
