@@ -23,7 +23,7 @@ async function setUp({ playing = true, position = 3_000, index = 1, volume = 1, 
   if (!playing) await engine.pause();
   const log: string[] = [];
   const page = { canInteract: true, index, brightness, speed };
-  const interactions = new PlayerInteractions({
+  const interactions: PlayerInteractions = new PlayerInteractions({
     player: engine,
     clock,
     canInteract: () => page.canInteract,
