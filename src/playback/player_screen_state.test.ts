@@ -7,7 +7,8 @@ import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
-import { PlayerScreenState, type PlayerStore } from './player_screen_state';
+import { FakePlayerStore } from '../testing/fake_player_store';
+import { PlayerScreenState } from './player_screen_state';
 
 const onlineOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[http,https,tcp,tls,crypto,data]';
 const localOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[file,crypto,data]';
@@ -16,17 +17,10 @@ const openCalls = (session: string, startMs: number | null = null, play = true, 
   options,
   ...restOfOptions,
   `open /api/stream/${session}/index.m3u8 {} ${startMs} ${play}`,
+  // The interactions set the page's speed once the media is open.
+  'setRate 1',
 ];
 
-class FakeStore implements PlayerStore {
-  profileEpoch = 1;
-  locked = false;
-  recoveryMessage: string | null = null;
-  playbackPreferences = new PlaybackPreferences();
-  dramaPlayback() {
-    return null;
-  }
-}
 
 interface SetUpOptions {
   detail?: DramaDetail;
@@ -41,7 +35,7 @@ function setUp(options: SetUpOptions = {}) {
   const clock = new FakeClock();
   const repository = new FakePlaybackRepository();
   const engine = new FakeMediaEngine();
-  const store = new FakeStore();
+  const store = new FakePlayerStore();
   if (options.preferences) store.playbackPreferences = options.preferences;
   const frames: string[] = [];
   const notices: string[] = [];
@@ -444,11 +438,11 @@ describe('leaving the page', () => {
     const popped: string[] = [];
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
     state.television = television;
-    state.fullscreen = fullscreen;
+    state.fullscreenRequested = fullscreen;
     state.televisionBack = { handleBack: () => takes };
     state._back();
     await context.settle();
-    expect([state.fullscreen, popped.length]).toEqual([fullscreenAfter, pops]);
+    expect([state.fullscreenRequested, popped.length]).toEqual([fullscreenAfter, pops]);
     // The page is always fullscreen on a television.
     expect(state._showFullscreen).toBe(television || fullscreenAfter);
     state.dispose();
@@ -460,9 +454,9 @@ describe('leaving the page', () => {
     const { state } = context;
     const popped: string[] = [];
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
-    state.fullscreen = true;
+    state.fullscreenRequested = true;
     await state._exitPlayer();
-    expect([state.fullscreen, popped]).toEqual([false, ['pop']]);
+    expect([state.fullscreenRequested, popped]).toEqual([false, ['pop']]);
     state.navigation = { canPop: false, pop: () => popped.push('pop') };
     await state._exitPlayer();
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
