@@ -23,7 +23,9 @@ import { PlayerScreenView } from '../playback/player_screen';
 import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
 import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
+import { DeviceChannel } from '../platform/device_channel';
 import { WebCoreLibrary } from '../platform/web/core_library';
+import { WebDevicePlatform } from '../platform/web/device_channel';
 import { WebMediaEngine } from '../platform/web/media_engine';
 import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { FullscreenSystemUi } from '../platform/web/system_ui';
@@ -50,6 +52,8 @@ class CountingHls extends Hls {
 }
 
 const repository = new NativeRepository({ core: new WebCoreLibrary() });
+// This bundle has its own copy of the channel, which the application's start-up never installs.
+DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
 
 /**
  * Until the local media screen exists, a stand-in for its local-file repository: every playback request ends in
@@ -266,6 +270,10 @@ const page: PlayerTestPage = {
       width: video?.videoWidth ?? 0,
       time: video?.currentTime ?? 0,
       duration: video?.duration ?? 0,
+      paused: video?.paused ?? true,
+      volume: video?.volume ?? 0,
+      rate: video?.playbackRate ?? 0,
+      fullscreen: document.fullscreenElement !== null,
     };
   },
   watchLoadingOverlay() {
