@@ -146,7 +146,13 @@ describe.each([
     try {
       await call(page, 'tapEpisode', 0);
       await expectPlaying(page, 0);
-      expect((await snapshot(page)).arrangement).toBe(arrangement);
+      if (shape === 'landscape' && name === 'side-by-side') {
+        // Landscape video in a landscape window is fullscreen by itself; the fullscreen key leaves it.
+        await expect.poll(async () => (await snapshot(page)).arrangement).toBe('video-only');
+        await page.screenshot({ path: screenshotPath(`player-${shape}-automatic-fullscreen`) });
+        await page.keyboard.press('f');
+      }
+      await expect.poll(async () => (await snapshot(page)).arrangement).toBe(arrangement);
       const pane = await page.locator('[data-key="player-pane"]').boundingBox();
       if (name === 'column') {
         // A vertical video gets 46 % of the height; a 16:9 one its width over the aspect ratio.
