@@ -216,6 +216,22 @@ describe('PlayerScreenView', () => {
     act(() => state.dispose());
   });
 
+  it("stops the browser's own action for the keys the player takes, hands key-ups on, and cancels gestures when the surface loses focus", async () => {
+    const { find, state, open } = setUp();
+    await open();
+    const page = find('player-pane')!.closest<HTMLElement>('[data-screen="player"]')!;
+    page.focus();
+    const interactions = state._interactions!;
+    const key = vi.spyOn(interactions, 'key');
+    const cancel = vi.spyOn(interactions, 'cancel');
+    // fireEvent answers false when the default action was prevented.
+    const taken = [fireEvent.keyDown(page, { key: 'f', ctrlKey: true }), fireEvent.keyUp(page, { key: 'ArrowRight' }), fireEvent.keyDown(page, { key: 'Tab' })];
+    expect([taken, key.mock.calls.map(([event]) => `${event.type} ${event.key}`)]).toEqual([[false, true, true], ['keydown f', 'keyup ArrowRight', 'keydown Tab']]);
+    act(() => void fireEvent.blur(page));
+    expect(cancel).toHaveBeenCalled();
+    act(() => state.dispose());
+  });
+
   it('hands keys to the interactions outside the television layout while the surface holds focus and no panel is open', async () => {
     const { find, state, open } = setUp();
     await open();
