@@ -96,7 +96,7 @@ class ScriptedRepository extends FakeCoverRepository {
     return this.added(episodes);
   }
 
-  release(): void {
+  letGo(): void {
     const gates = this._gates;
     this._gates = [];
     for (const go of gates) go();
@@ -154,11 +154,11 @@ describe('DownloadCollectionUpdater', () => {
     repository.holdQueue = true;
     const running = updater.update(drama);
     await flush();
-    repository.release();
+    repository.letGo();
     await flush();
     expect(repository.queued).toHaveLength(2);
     updater.cancel();
-    repository.release();
+    repository.letGo();
     await running;
     expect(repository.queued).toHaveLength(2);
     expect([updater.error, updater.added, updater.status, updater.running]).toEqual([updateStoppedText, 1000, '正在检查 归途 · 1000/1050 集', false]);
@@ -182,7 +182,7 @@ describe('DownloadCollectionUpdater', () => {
     const running = updater.update(drama);
     await flush();
     await store.switchProfile('default');
-    repository.release();
+    repository.letGo();
     await running;
     expect(updater.error).toBe(updateStoppedText);
     await updater.update(drama);
@@ -195,7 +195,7 @@ describe('DownloadCollectionUpdater', () => {
     await flush();
     const told = second.statuses.length;
     second.updater.dispose();
-    second.repository.release();
+    second.repository.letGo();
     await pending;
     expect(second.statuses).toHaveLength(told);
     expect(statuses.length).toBeGreaterThan(0);
