@@ -32,12 +32,12 @@ afterAll(() => {
 });
 
 class JobsRepository extends FakeCoverRepository {
-  constructor(private readonly answer: () => Promise<DownloadJob[]>) {
+  constructor(private readonly reply: () => Promise<DownloadJob[]>) {
     super();
   }
 
   override downloads() {
-    return this.answer();
+    return this.reply();
   }
 }
 
