@@ -211,7 +211,7 @@ function CollectionRow({ state, collection }: { state: DownloadsScreenState; col
     else void state._batch(value, jobs);
   };
   return (
-    <div className={styles.card} data-key={`download-collection-${drama.id}`}>
+    <div className={styles.card} data-key={`download-collection-${drama.id}`} data-drama={drama.id}>
       {state.selecting ? (
         <Checkbox.Root
           className={styles.checkbox}
