@@ -772,7 +772,8 @@ function menuPagesOf(results: Record<string, unknown> = {}) {
     showAbout: () => void opened.push('about'),
     openLanSync: () => void opened.push('lan'),
     showReservationNotice: () => (opened.push('reservation-notice'), done<boolean | undefined>('reservation-notice')),
-    homeIsCurrent: () => results.covered !== true,
+    // Homes of other tests stay alive; they must not take the notices of the tests that look at them.
+    homeIsCurrent: () => false,
   };
   return { pages, opened, requests };
 }
@@ -1245,13 +1246,15 @@ describe('phone feed rails', () => {
 });
 
 describe('reservation notices', () => {
+  const homes: HomeScreenState[] = [];
   afterEach(() => {
+    for (const state of homes.splice(0)) if (state.mounted) state.dispose();
     ReservationAuto.current?.dispose();
     ReservationAuto.current = null;
   });
 
   /** A home over a started auto-check whose searches find season 2 of every title in [online]. */
-  async function noticeHome(reserved: readonly string[]) {
+  async function noticeHome(reserved: readonly string[], { late = false } = {}) {
     const online = new Set<string>();
     const lifecycle = new FakeAppLifecycle();
     const clock = new FakeClock();
@@ -1260,8 +1263,11 @@ describe('reservation notices', () => {
     for (const title of reserved) await store.addReservation(SeasonReservation.forDrama(series(title), 1, 2, clock));
     const search = new FakeCatalogRepository((call) => page(online.has(call.query) ? [call.query, `${call.query} 第2季`] : [call.query]));
     const auto = new ReservationAuto(search, store, { clock, lifecycle });
-    ReservationAuto.current = auto;
+    if (!late) ReservationAuto.current = auto;
     const home = await homeOf({ entries: Object.fromEntries(preferences.storage) });
+    homes.push(home.state);
+    // The start-up may make its services after the home is shown.
+    if (late) ReservationAuto.current = auto;
     const shown: ReservationNoticeRequest[] = [];
     const answers: ((answer: boolean | undefined) => void)[] = [];
     const menu = menuPagesOf();
@@ -1294,8 +1300,8 @@ describe('reservation notices', () => {
     expect(setup.store.reservations.every((record) => record.seen)).toBe(true);
   });
 
-  it('waits while another page covers the home, and "去看看" opens the reservations page', async () => {
-    const setup = await noticeHome(['甲']);
+  it('waits while another page covers the home, and "去看看" opens the reservations page, with an auto-check made after the home', async () => {
+    const setup = await noticeHome(['甲'], { late: true });
     setup.online.add('甲');
     setup.cover(true);
     await setup.auto.checkNow();
@@ -1322,6 +1328,6 @@ describe('reservation notices', () => {
     expect(setup.shown.map((request) => request.notice.title)).toEqual(['甲', '乙']);
     setup.home.state.dispose();
     await setup.close(false);
-    expect([setup.shown.length, setup.auto.notices.length, setup.auto.hasListeners]).toEqual([2, 0, false]);
+    expect([setup.shown.length, setup.auto.notices.length, setup.home.state._reservationNoticeOpen]).toEqual([2, 0, false]);
   });
 });

@@ -388,16 +388,26 @@ export class HomeScreenState extends ChangeNotifier {
 
   // Reservation notices of the app-wide auto-check
 
+  // The start-up may make the auto-check after the home is shown, and replaces it on a retry: the home follows the slot.
   private _setUpReservationNotices(): void {
-    this._reservationAuto = reservationAutoSlot.current;
-    this._reservationAuto?.addListener(this._reservationChanged);
+    reservationAutoSlot.addListener(this._followReservationAuto);
+    this._followReservationAuto();
   }
 
   private _tearDownReservationNotices(): void {
+    reservationAutoSlot.removeListener(this._followReservationAuto);
     this._reservationAuto?.removeListener(this._reservationChanged);
     this._reservationAuto = null;
     this._reservationNoticeOpen = false;
   }
+
+  private readonly _followReservationAuto = (): void => {
+    const auto = reservationAutoSlot.current;
+    if (auto === this._reservationAuto) return;
+    this._reservationAuto?.removeListener(this._reservationChanged);
+    this._reservationAuto = auto;
+    auto?.addListener(this._reservationChanged);
+  };
 
   /** Shows the auto-check's notices in one dialog, never while another page covers the home. */
   readonly _reservationChanged = (): void => {
