@@ -65,6 +65,7 @@ describe('season reservations through the home and the demo site', () => {
       await reservationsPage.row(page, first.title).locator('[data-key^="reservation-hongguo"]').click();
       await detailPage.waitForTitle(page, second.title);
 
+      // Reloaded on the series page: the application starts at the home again.
       await page.reload();
       await homePage.waitForHome(page);
       const notice = page.locator(key('reservation-notice'));
