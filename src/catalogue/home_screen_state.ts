@@ -421,7 +421,13 @@ export class HomeScreenState extends ChangeNotifier {
 
   async _showReservationNotice(auto: ReservationAuto, notices: readonly ReservationNotice[]): Promise<void> {
     this._reservationNoticeOpen = true;
-    const answer = await this._pages?.showReservationNotice({ notice: notices[0], others: notices.length - 1, television: this._layoutFacts.television });
+    let answer: boolean | undefined;
+    try {
+      answer = await this._pages?.showReservationNotice({ notice: notices[0], others: notices.length - 1, television: this._layoutFacts.television });
+    } catch {
+      // A dialog whose code could not be fetched counts as dismissed.
+      answer = undefined;
+    }
     // Exactly what was shown: notices of a run that ended meanwhile come next.
     await auto.acknowledge(notices);
     if (!this._mounted) return;
