@@ -217,6 +217,8 @@ describe('covers', () => {
     expect(await data({ action: 'cover', drama, force: true })).toEqual(reply);
     expect(site.requestCount).toBe(before + 1);
     expect(await data({ action: 'prepareCover', drama })).toEqual({ heic: false, path: reply.path });
+    // A series known only by its title and cover, as a reservation keeps it, has the same cover.
+    expect(await data({ action: 'cover', drama: { ...drama, sourceId: '' }, force: false })).toEqual(reply);
   });
 
   it('marks an HEVC cover and prepares a bitstream that the converter turns into a JPEG', async () => {
