@@ -5,6 +5,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
+import { walkByArrows } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 
 let testHost: TestHostWithDemoSite;
@@ -125,6 +126,11 @@ describe('downloads through the home, the series page and the demo site', () => 
       const collection = downloadsPage.collection(tab, series.title);
       await collection.waitFor({ timeout: 15_000 });
       const dramaId = (await downloadsPage.dramaIdOf(collection))!;
+      if (name === 'television') {
+        // Every control of the tab, and of the navigation beside it, is reached by the arrows alone.
+        const walk = await walkByArrows(page);
+        expect(walk.missing).toEqual([]);
+      }
       await collection.locator('button').first().click();
       await tab.locator('[data-key="download-select"]').click();
       await expect.poll(() => downloadsPage.taskIds(tab)).toHaveLength(2);
