@@ -47,6 +47,8 @@ export interface DemoSite {
   setFailure(mode: FailureMode, pathPrefix?: string): void;
   /** Answers requests whose path begins with the prefix with HTTP 429 and "Retry-After: seconds"; 0 ends it. */
   setRateLimit(retryAfterSeconds: number, pathPrefix?: string): void;
+  /** Makes the media of these lines (numbered from 1, as "/api/play" names them) answer HTTP 500; empty ends it. */
+  setLineFailure(lineNumbers: readonly number[]): void;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   let requestCount = 0;
   let delay = { ms: 0, prefix: '/' };
   let failure: { mode: FailureMode; prefix: string } = { mode: 'none', prefix: '/' };
+  let failingLines: readonly string[] = [];
   let rateLimit = { retryAfterSeconds: 0, prefix: '/' };
   let address = '';
 
@@ -101,6 +104,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       if (failure.mode !== 'none' && url.pathname.startsWith(failure.prefix)) {
         if (failure.mode === 'drop') request.socket.destroy();
         else send(response, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
+        return;
+      }
+      if (failingLines.some((name) => url.pathname.startsWith(`/${name}/`))) {
+        send(response, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
         return;
       }
       try {
@@ -161,6 +168,9 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     },
     setFailure: (mode, pathPrefix = '/') => {
       failure = { mode, prefix: pathPrefix };
+    },
+    setLineFailure: (lineNumbers) => {
+      failingLines = lines.filter((_, index) => lineNumbers.includes(index + 1));
     },
     setRateLimit: (retryAfterSeconds, pathPrefix = '/') => {
       rateLimit = { retryAfterSeconds, prefix: pathPrefix };
