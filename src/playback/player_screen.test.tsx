@@ -6,6 +6,7 @@ import { SleepTimerSnapshot } from '../core/sleep_timer_snapshot';
 import type { LocalStore } from '../core/local_store';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
+import { FakePlayerStore } from '../testing/fake_player_store';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
 import { PlayerScreenView } from './player_screen';
 import { PlayerScreenState, type PlayerScreenInputs } from './player_screen_state';
@@ -27,7 +28,7 @@ interface SetUpOptions {
 
 function setUp({ count = 3, index = 0, preferences = new PlaybackPreferences(), inputs = {}, canPush = true, television = false }: SetUpOptions = {}) {
   const repository = new FakePlaybackRepository();
-  const store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: preferences, dramaPlayback: () => null };
+  const store = new FakePlayerStore(preferences);
   const state = new PlayerScreenState(
     { detail: sampleDetail(count), index, position: 0, local: false, allowOnline: true, repository, store, ...inputs },
     { clock: new FakeClock(), createEngine: () => new FakeMediaEngine(), createVideo: () => ({ holdFrame() {}, releaseFrame() {}, dispose() {} }), notice() {}, canPush: () => canPush },

@@ -7,7 +7,8 @@ import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
-import { PlayerScreenState, type PlayerStore } from './player_screen_state';
+import { FakePlayerStore } from '../testing/fake_player_store';
+import { PlayerScreenState } from './player_screen_state';
 
 const onlineOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[http,https,tcp,tls,crypto,data]';
 const localOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[file,crypto,data]';
@@ -17,16 +18,6 @@ const openCalls = (session: string, startMs: number | null = null, play = true, 
   ...restOfOptions,
   `open /api/stream/${session}/index.m3u8 {} ${startMs} ${play}`,
 ];
-
-class FakeStore implements PlayerStore {
-  profileEpoch = 1;
-  locked = false;
-  recoveryMessage: string | null = null;
-  playbackPreferences = new PlaybackPreferences();
-  dramaPlayback() {
-    return null;
-  }
-}
 
 interface SetUpOptions {
   detail?: DramaDetail;
@@ -41,7 +32,7 @@ function setUp(options: SetUpOptions = {}) {
   const clock = new FakeClock();
   const repository = new FakePlaybackRepository();
   const engine = new FakeMediaEngine();
-  const store = new FakeStore();
+  const store = new FakePlayerStore();
   if (options.preferences) store.playbackPreferences = options.preferences;
   const frames: string[] = [];
   const notices: string[] = [];

@@ -25,6 +25,7 @@ import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
 import { WebCoreLibrary } from '../platform/web/core_library';
 import { WebMediaEngine } from '../platform/web/media_engine';
+import { FakePlayerStore } from './fake_player_store';
 import { MemoryPageHistory } from './memory_page_history';
 import type { PlayerMediaWatch, PlayerTestPage } from './player_test_page_api';
 
@@ -176,13 +177,13 @@ const page: PlayerTestPage = {
     const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
     // One episode standing for the whole file, as the local media screen builds it for a merged item.
     detail = new DramaDetail(drama, [new Episode({ id: mediaId, title: '合并视频', currentEpisode: firstEpisode }, 1)]);
-    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload: false }), dramaPlayback: () => null };
+    store = new FakePlayerStore(new PlaybackPreferences({ preload: false }));
     openPlayer(0, { repository: new LocalFileStandIn(file), mediaId });
     await firstFrame(videoElement(), () => state?.loadedIndex === 0);
   },
   async showSeries(sourceId, preload = true) {
     detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
-    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload }), dramaPlayback: () => null };
+    store = new FakePlayerStore(new PlaybackPreferences({ preload }));
     showTiles();
     return detail.episodes.length;
   },
