@@ -129,9 +129,9 @@ export class FakeMediaEngine implements MediaEngine {
     this._events.update({ buffering });
   }
 
-  /** The last frame stays: completed first, then playing ends. */
-  reachEnd(): void {
-    this._events.update({ position: this.state.duration });
+  /** The last frame stays: completed first, then playing ends; a stream that breaks off ends before the duration. */
+  reachEnd(atMs?: number): void {
+    this._events.update({ position: atMs === undefined ? this.state.duration : atMs * 1000 });
     this._events.update({ completed: true });
     this._events.update({ playing: false });
   }

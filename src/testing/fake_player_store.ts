@@ -1,5 +1,4 @@
-import type { DramaPlaybackPreferences } from '../core/playback_preferences';
-import { PlaybackPreferences } from '../core/playback_preferences';
+import { PlaybackPreferences, type DramaPlaybackPreferences } from '../core/playback_preferences';
 import type { WatchEntry } from '../core/models';
 import type { PlayerStore } from '../playback/player_screen_state';
 
