@@ -1,5 +1,5 @@
 import type { DramaDetail } from '../core/models';
-import { PlaybackPreferences } from '../core/playback_preferences';
+import type { PlaybackPreferences } from '../core/playback_preferences';
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
 import { PlayerScreenState, type PlayerScreenInputs } from '../playback/player_screen_state';
 import type { LanController } from '../sync/lan_controller';
