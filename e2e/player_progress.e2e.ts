@@ -150,10 +150,10 @@ describe('the player recovers a broken stream', () => {
   });
 
   it.each([
-    ['phone', phone, ''],
-    ['television', television, 'tv=1'],
-  ])('gives up on the %s when both lines fail, and plays again on retry once the site is back', async (name, viewport, query) => {
-    const page = await playFirstEpisode(viewport, plainSeries[2].seriesId, query);
+    ['phone', phone, '', plainSeries[2]],
+    ['television', television, 'tv=1', plainSeries[3]],
+  ])('gives up on the %s when both lines fail, and plays again on retry once the site is back', async (name, viewport, query, series) => {
+    const page = await playFirstEpisode(viewport, series.seriesId, query);
     try {
       await playerPage.playsPast(page, 3);
       testHost.site.setLineFailure([1, 2]);
@@ -164,7 +164,7 @@ describe('the player recovers a broken stream', () => {
       await screenshot(page, `${name}-failed`);
       await expectAccessible(page);
       // Every plan the recovery went through was given back.
-      await expect.poll(() => handlesOf(plainSeries[2].seriesId), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => handlesOf(series.seriesId), { timeout: 10_000 }).toBe(0);
 
       testHost.site.setLineFailure([]);
       await retry.click();

@@ -4,7 +4,7 @@ import type { AppRepository } from '../core/core_bridge';
 import { AppFailure, StateError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
 import { WatchEntry, type DramaDetail, type PlaybackPlan } from '../core/models';
-import { DramaPlaybackPreferences, PlaybackPreferences } from '../core/playback_preferences';
+import { DramaPlaybackPreferences, PlaybackPreferences, type PlaybackPreferencesFields } from '../core/playback_preferences';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
@@ -655,18 +655,7 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   private _copyPreferences(preferences: PlaybackPreferences): void {
-    this.speed = preferences.speed;
-    this.quality = preferences.quality;
-    this.autoAdvance = preferences.autoAdvance;
-    this.danmaku = preferences.danmaku;
-    this.preload = preferences.preload;
-    this.audioOnly = preferences.audioOnly;
-    this.backgroundPlayback = preferences.backgroundPlayback;
-    this.miniPlayer = preferences.miniPlayer;
-    this.danmakuFontScale = preferences.danmakuFontScale;
-    this.danmakuOpacity = preferences.danmakuOpacity;
-    this.danmakuArea = preferences.danmakuArea;
-    this.danmakuBlockWords = preferences.danmakuBlockWords;
+    Object.assign(this, pageCopyOf(preferences));
   }
 
   private _renewLanHost(): void {
@@ -747,18 +736,7 @@ export class PlayerScreenState extends ChangeNotifier {
   /** The page's effective preferences: its own copy, the user's custom speeds and the enhancement in force. */
   get _preferences(): PlaybackPreferences {
     return new PlaybackPreferences({
-      speed: this.speed,
-      quality: this.quality,
-      autoAdvance: this.autoAdvance,
-      danmaku: this.danmaku,
-      preload: this.preload,
-      audioOnly: this.audioOnly,
-      backgroundPlayback: this.backgroundPlayback,
-      miniPlayer: this.miniPlayer,
-      danmakuFontScale: this.danmakuFontScale,
-      danmakuOpacity: this.danmakuOpacity,
-      danmakuArea: this.danmakuArea,
-      danmakuBlockWords: this.danmakuBlockWords,
+      ...pageCopyOf(this),
       customSpeeds: this.store.playbackPreferences.customSpeeds,
       enhancement: this._enhancement.preferences,
     });
@@ -949,6 +927,28 @@ export class PlayerScreenState extends ChangeNotifier {
 
   /** Hands this playback to another device. */
   async _pushToDevice(): Promise<void> {}
+}
+
+/** The preferences the page keeps its own copy of. */
+const pageCopyKeys = [
+  'speed',
+  'quality',
+  'autoAdvance',
+  'danmaku',
+  'preload',
+  'audioOnly',
+  'backgroundPlayback',
+  'miniPlayer',
+  'danmakuFontScale',
+  'danmakuOpacity',
+  'danmakuArea',
+  'danmakuBlockWords',
+] as const satisfies readonly (keyof PlaybackPreferencesFields)[];
+
+type PageCopy = Pick<PlaybackPreferencesFields, (typeof pageCopyKeys)[number]>;
+
+function pageCopyOf(source: PageCopy): PageCopy {
+  return Object.fromEntries(pageCopyKeys.map((key) => [key, source[key]])) as unknown as PageCopy;
 }
 
 /** The start of an open in whole milliseconds; none from the beginning. */
