@@ -906,7 +906,7 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Brings the background playback notification up to date. */
   _updateBackgroundNotification(): void {}
 
-  /** Switches the video track off for audio-only playback. */
+  /** Switches the video track off for audio-only playback, or back to automatic without it. */
   async _applyAudioOnly(): Promise<void> {}
 
   /**
