@@ -228,7 +228,8 @@ describe('recovery of the player page', () => {
     session.engine.fail('network', true);
     await session.engine.pause();
     session.state.dispose();
-    await session.settle();
+    // Only a frame callback queued before the page closed is left to run.
+    await session.clock.advance(0);
     expect(session.clock.pendingTimers).toBe(0);
   });
 });

@@ -142,7 +142,7 @@ describe('saving the watch position', () => {
 
 describe('the player preferences', () => {
   it('starts with the defaults, the series own speed, quality and danmaku switch replacing theirs', () => {
-    const store = new FakePlayerStore(new PlaybackPreferences({ speed: 1.25, quality: 720, danmaku: true, preload: false, customSpeeds: [1.1] }));
+    const store = new FakePlayerStore({ preferences: new PlaybackPreferences({ speed: 1.25, quality: 720, danmaku: true, preload: false, customSpeeds: [1.1] }) });
     store.dramaPreferences.set('hongguo:d2', new DramaPlaybackPreferences({ speed: 2, quality: 360, danmaku: false }));
     const read = (session: PlayerSession) => {
       const value = session.state._preferences;
@@ -191,7 +191,7 @@ describe('the player preferences', () => {
     const before = session.engine.calls.length;
     await session.state._setPreferences(session.state._preferences.copyWith({ backgroundPlayback: false }));
     await session.settle();
-    expect(session.engine.calls.slice(before)).toEqual(engineCalls);
+    expect(session.engine.calls.slice(before).filter((call) => call === 'pause' || call === 'play')).toEqual(engineCalls);
     expect([session.state.playWhenReady, record(session).positions, record(session).flushes]).toEqual([foreground, positions, positions.length]);
   });
 

@@ -2,24 +2,10 @@ import type { PlaybackPlan } from '../core/models';
 import { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 
 /**
- * What the player session calls into the services that later arrive beside it: gestures and keys, video
- * enhancement and danmaku. Until each one exists, its stand-in here does nothing, so the open pipeline already
- * calls every one of them at its place.
+ * What the player session calls into the services that later arrive beside it: video enhancement and danmaku.
+ * Until each one exists, its stand-in here does nothing, so the open pipeline already calls every one of them at
+ * its place.
  */
-
-/** Whether a key reached a handler that used it. */
-export type KeyResult = 'handled' | 'ignored';
-
-export interface PlayerInteractionsSeam {
-  /** Ends gestures, boosts and hints. */
-  cancel(): void;
-  /** A key that reached the player surface. */
-  key(event: KeyboardEvent): KeyResult;
-  /** Sets the engine's rate to the page's speed. */
-  applySpeed(): Promise<void>;
-  /** Finishes when the interactions' own engine calls have run out. */
-  settled(): Promise<void>;
-}
 
 export interface VideoEnhancementSeam {
   /** False on this platform: views then show no enhancement controls. */
@@ -47,13 +33,6 @@ export interface DanmakuSeam {
   endSeek(position: number): void;
   dispose(): void;
 }
-
-export const idleInteractions = (): PlayerInteractionsSeam => ({
-  cancel() {},
-  key: () => 'ignored',
-  applySpeed: async () => {},
-  settled: async () => {},
-});
 
 export const idleEnhancement = (initial = new VideoEnhancementPreferences()): VideoEnhancementSeam => {
   let preferences = initial;

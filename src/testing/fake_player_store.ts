@@ -1,28 +1,47 @@
+import type { Drama, WatchEntry } from '../core/models';
+import { PlaybackLevels } from '../core/playback_levels';
 import { PlaybackPreferences, type DramaPlaybackPreferences } from '../core/playback_preferences';
-import type { WatchEntry } from '../core/models';
 import type { PlayerStore } from '../playback/player_screen_state';
 
-export type PlayerStoreWrite = 'watch' | 'mediaWatch' | 'playback' | 'dramaPlayback';
+export type PlayerStoreWrite = 'watch' | 'mediaWatch' | 'playback' | 'dramaPlayback' | 'levels' | 'favorite';
 
-/** The record store as the player page sees it, in memory: it keeps every write and fails the kinds a test names. */
+/** What the player page takes from the record store, in memory; records the writes and can fail them. */
 export class FakePlayerStore implements PlayerStore {
   profileEpoch = 1;
   locked = false;
   recoveryMessage: string | null = null;
   playbackPreferences: PlaybackPreferences;
+  playbackLevels: PlaybackLevels;
+  readonly levelWrites: PlaybackLevels[] = [];
+  readonly favorites = new Set<string>();
   readonly dramaPreferences = new Map<string, DramaPlaybackPreferences>();
   /** Every stored series position, in order. */
   readonly watches: WatchEntry[] = [];
   /** Every stored media item position, with the item's id. */
   readonly mediaWatches: { id: string; entry: WatchEntry }[] = [];
+  /** Set to make the next writes fail. */
+  failWrites = false;
+  /** The kinds of writes that fail. */
   readonly failing = new Set<PlayerStoreWrite>();
 
-  constructor(preferences = new PlaybackPreferences()) {
-    this.playbackPreferences = preferences;
+  constructor(options: { preferences?: PlaybackPreferences; levels?: PlaybackLevels } = {}) {
+    this.playbackPreferences = options.preferences ?? new PlaybackPreferences();
+    this.playbackLevels = options.levels ?? new PlaybackLevels();
   }
 
   dramaPlayback(id: string): DramaPlaybackPreferences | null {
     return this.dramaPreferences.get(id) ?? null;
+  }
+
+  async setPlaybackLevels(levels: PlaybackLevels): Promise<void> {
+    this._check('levels');
+    this.levelWrites.push(levels);
+    this.playbackLevels = levels;
+  }
+
+  async toggleFavorite(drama: Drama): Promise<void> {
+    this._check('favorite');
+    if (!this.favorites.delete(drama.id)) this.favorites.add(drama.id);
   }
 
   async saveWatch(entry: WatchEntry): Promise<void> {
@@ -46,6 +65,6 @@ export class FakePlayerStore implements PlayerStore {
   }
 
   private _check(write: PlayerStoreWrite): void {
-    if (this.failing.has(write)) throw new Error('存储空间不足');
+    if (this.failWrites || this.failing.has(write)) throw new Error('存储空间不足');
   }
 }

@@ -27,7 +27,7 @@ export function playerSession(options: PlayerSessionOptions = {}) {
   const clock = new FakeClock();
   const repository = new FakePlaybackRepository();
   const engine = new FakeMediaEngine();
-  const store = options.store ?? new FakePlayerStore(options.preferences);
+  const store = options.store ?? new FakePlayerStore({ preferences: options.preferences });
   const lan = {
     flushes: 0,
     flush() {

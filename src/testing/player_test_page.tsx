@@ -23,8 +23,12 @@ import { PlayerScreenView } from '../playback/player_screen';
 import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
 import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
+import { DeviceChannel } from '../platform/device_channel';
 import { WebCoreLibrary } from '../platform/web/core_library';
+import { WebDevicePlatform } from '../platform/web/device_channel';
 import { WebMediaEngine } from '../platform/web/media_engine';
+import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
+import { FullscreenSystemUi } from '../platform/web/system_ui';
 import { FakePlayerStore } from './fake_player_store';
 import { MemoryPageHistory } from './memory_page_history';
 import type { PlayerMediaWatch, PlayerTestPage } from './player_test_page_api';
@@ -48,6 +52,8 @@ class CountingHls extends Hls {
 }
 
 const repository = new NativeRepository({ core: new WebCoreLibrary() });
+// This bundle has its own copy of the channel, which the application's start-up never installs.
+DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
 
 /**
  * Until the local media screen exists, a stand-in for its local-file repository: every playback request ends in
@@ -164,6 +170,8 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
       createEngine: (creation) => new WebMediaEngine({ creation, hls: CountingHls }),
       createVideo: createPlayerVideo,
       notice: (text) => noticesShown.push(text),
+      systemUi: new FullscreenSystemUi(),
+      frames: new AnimationFrameScheduler(),
     },
   );
   const opened = state;
@@ -177,13 +185,13 @@ const page: PlayerTestPage = {
     const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
     // One episode standing for the whole file, as the local media screen builds it for a merged item.
     detail = new DramaDetail(drama, [new Episode({ id: mediaId, title: '合并视频', currentEpisode: firstEpisode }, 1)]);
-    store = new FakePlayerStore(new PlaybackPreferences({ preload: false }));
+    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ preload: false }) });
     openPlayer(0, { repository: new LocalFileStandIn(file), mediaId });
     await firstFrame(videoElement(), () => state?.loadedIndex === 0);
   },
   async showSeries(sourceId, preload = true) {
     detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
-    store = new FakePlayerStore(new PlaybackPreferences({ preload }));
+    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ preload }) });
     showTiles();
     return detail.episodes.length;
   },
@@ -262,6 +270,10 @@ const page: PlayerTestPage = {
       width: video?.videoWidth ?? 0,
       time: video?.currentTime ?? 0,
       duration: video?.duration ?? 0,
+      paused: video?.paused ?? true,
+      volume: video?.volume ?? 0,
+      rate: video?.playbackRate ?? 0,
+      fullscreen: document.fullscreenElement !== null,
     };
   },
   watchLoadingOverlay() {

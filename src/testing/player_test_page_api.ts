@@ -14,6 +14,12 @@ export interface PlayerPageSnapshot {
   time: number;
   /** Seconds the video element reports for the open media. */
   duration: number;
+  paused: boolean;
+  /** What the element plays at: its own volume times the page's. */
+  volume: number;
+  rate: number;
+  /** The document is in the browser's fullscreen. */
+  fullscreen: boolean;
 }
 
 /** What happened to the player's `<video>` since `watchMedia`. */
