@@ -219,9 +219,9 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
       const session = playbackSessionOf(core.playbackHandles, handle);
       if (!session) throw new CoreError(expiredSessionText);
       if (session.routeIndex + 1 >= session.lines.length) throw new CoreError(noAlternativeText);
-      session.routeIndex += 1;
-      session.prefetched.clear();
-      return planJson(session, 0);
+      // The next line gets a handle of its own: the player releases the old plan after switching, and that must
+      // not end the new one. The old handle stays on its line until it is released.
+      return issue(session.onLine(session.routeIndex + 1));
     } finally {
       turn.end();
     }

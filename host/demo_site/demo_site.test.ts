@@ -150,6 +150,17 @@ describe('demo site', () => {
     expect((await fetch(`${site.address}/api/categories`)).status).toBe(200);
     site.setRateLimit(0);
     expect((await fetch(`${site.address}/api/catalog`)).status).toBe(200);
+
+    // A failing line leaves the other line and the API alone.
+    const own = { referer: `${site.address}/play` };
+    const statuses = () =>
+      Promise.all(['/media/clips/0/540/index.m3u8', '/mirror/clips/0/540/index.m3u8', '/api/categories'].map(async (where) => (await fetch(`${site.address}${where}`, { headers: own })).status));
+    site.setLineFailure([1]);
+    expect(await statuses()).toEqual([500, 200, 200]);
+    site.setLineFailure([1, 2]);
+    expect(await statuses()).toEqual([500, 500, 200]);
+    site.setLineFailure([]);
+    expect(await statuses()).toEqual([200, 200, 200]);
   });
 
   it('holds a series back from every answer until it is released', async () => {

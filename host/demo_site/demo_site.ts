@@ -50,6 +50,8 @@ export interface DemoSite {
   /** Leaves the series of this exact title out of every answer, as if not published yet, until `release`. */
   holdBack(title: string): void;
   release(title: string): void;
+  /** Makes the media of these lines (numbered from 1, as "/api/play" names them) answer HTTP 500; empty ends it. */
+  setLineFailure(lineNumbers: readonly number[]): void;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   let requestCount = 0;
   let delay = { ms: 0, prefix: '/' };
   let failure: { mode: FailureMode; prefix: string } = { mode: 'none', prefix: '/' };
+  let failingLines: readonly string[] = [];
   let rateLimit = { retryAfterSeconds: 0, prefix: '/' };
   const heldBack = new Set<string>();
   let address = '';
@@ -105,6 +108,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       if (failure.mode !== 'none' && url.pathname.startsWith(failure.prefix)) {
         if (failure.mode === 'drop') request.socket.destroy();
         else send(response, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
+        return;
+      }
+      if (failingLines.some((name) => url.pathname.startsWith(`/${name}/`))) {
+        send(response, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
         return;
       }
       try {
@@ -165,6 +172,9 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     },
     setFailure: (mode, pathPrefix = '/') => {
       failure = { mode, prefix: pathPrefix };
+    },
+    setLineFailure: (lineNumbers) => {
+      failingLines = lines.filter((_, index) => lineNumbers.includes(index + 1));
     },
     setRateLimit: (retryAfterSeconds, pathPrefix = '/') => {
       rateLimit = { retryAfterSeconds, prefix: pathPrefix };
