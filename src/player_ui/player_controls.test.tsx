@@ -276,6 +276,12 @@ it('a mouse move shows the hidden chrome, and the cursor hides with the chrome',
   const root = view.container.querySelector<HTMLElement>('[data-key="player-controls"]')!;
   await act(() => clock.advance(4_000));
   expect([root.dataset.chrome, root.style.cursor]).toEqual(['hidden', 'none']);
-  fireEvent.pointerMove(root, { pointerType: 'mouse', movementX: 3, movementY: 0 });
+  fireEvent.pointerMove(root, { pointerType: 'mouse', clientX: 30, clientY: 40 });
+  expect(root.dataset.chrome).toBe('shown');
+  await act(() => clock.advance(4_000));
+  // The same place again is no move.
+  fireEvent.pointerMove(root, { pointerType: 'mouse', clientX: 30, clientY: 40 });
+  expect(root.dataset.chrome).toBe('hidden');
+  fireEvent.pointerMove(root, { pointerType: 'mouse', clientX: 31, clientY: 40 });
   expect([root.dataset.chrome, root.style.cursor]).toEqual(['shown', 'default']);
 });

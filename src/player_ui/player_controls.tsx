@@ -89,6 +89,7 @@ function ControlsLayer(props: PlayerControlsProps) {
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
   const shown = controls.chromeShown;
+  const mouse = useRef<{ x: number; y: number } | null>(null);
 
   return (
     <div
@@ -98,7 +99,11 @@ function ControlsLayer(props: PlayerControlsProps) {
       data-key="player-controls"
       data-chrome={shown ? 'shown' : 'hidden'}
       onPointerMove={(event) => {
-        if (event.pointerType === 'mouse' && (event.movementX !== 0 || event.movementY !== 0)) controls.show();
+        if (event.pointerType !== 'mouse') return;
+        // Only a real move: a browser may repeat a pointer's place after a layout change.
+        const last = mouse.current;
+        mouse.current = { x: event.clientX, y: event.clientY };
+        if (last === null || last.x !== event.clientX || last.y !== event.clientY) controls.show();
       }}
     >
       <GestureSurface controls={controls} onFocusPlayer={props.onFocusPlayer} onTogglePlayback={props.onTogglePlayback} />

@@ -14,6 +14,15 @@ export interface PlayerPageSnapshot {
   time: number;
   /** Seconds the video element reports for the open media. */
   duration: number;
+  paused: boolean;
+}
+
+/** What rendered since `countRenders`: commits in which each view ran. */
+export interface PlayerRenderCounts {
+  commits: number;
+  page: number;
+  controls: number;
+  timeline: number;
 }
 
 /** What happened to the player's `<video>` since `watchMedia`. */
@@ -55,6 +64,12 @@ export interface PlayerTestPage {
   close(): Promise<void>;
   counts(): { videos: number; hls: number };
   notices(): string[];
+  /** Starts recording the seeks the player sends to its engine, milliseconds. */
+  watchSeeks(): void;
+  seeks(): number[];
+  /** Starts counting renders through React's commit hook, which must be installed before React loads. */
+  countRenders(): void;
+  renderCounts(): PlayerRenderCounts;
   /** Milliseconds from asking the core for the episode's plan to the first frame of a bare `<video>` with hls.js. */
   bare(index: number): Promise<number>;
 }
