@@ -34,7 +34,7 @@ const commitHook = `
 const bench = await startBrowserBench('player controls');
 const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc && !entry.landscape)!;
 const run = <T>(page: Page, expression: string): Promise<T> => page.evaluate(`window.playerTestPage.${expression}`) as Promise<T>;
-let met = false;
+let met: boolean;
 
 try {
   console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((load) => load.toFixed(1)).join(' / ')} (1, 5, 15 min)`);
