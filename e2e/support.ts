@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
-import { startHost, type StartedHost } from '../host/host';
+import { startHost, type HostOptions, type StartedHost } from '../host/host';
+import type { ServiceDiscovery } from '../src/platform/service_discovery';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { readHostSettings, type HostSettings } from '../host/settings';
@@ -18,11 +19,17 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** Multicast DNS must not reach the machine's real interfaces from a test: devices are added by address. */
+const quietDiscovery: ServiceDiscovery = {
+  register: async () => ({ remove: async () => undefined }),
+  browse: async () => ({ services: () => [], stop: async () => undefined }),
+};
+
 /** A real host on a free port with its own temporary data directory, serving this run's copy of the app. */
-export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<TestHost> {
+export async function startTestHost(overrides: Partial<HostSettings> = {}, options: HostOptions = {}): Promise<TestHost> {
   const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-'));
   const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, lanHost: '127.0.0.1', appDirectory: inject('appDirectory'), ...overrides };
-  const host = await startHost(settings);
+  const host = await startHost(settings, [], { discovery: () => quietDiscovery, ...options });
   return {
     host,
     dataDirectory,

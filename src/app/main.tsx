@@ -22,6 +22,7 @@ import { designKitRequested } from '../platform/web/design_kit_flag';
 import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
 import { sourcesScreenServices } from '../catalogue/sources_screen_services';
+import { lanScreenServices } from '../sync/lan_pages';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
 import { hostUpdateMirrors } from '../platform/web/update_mirrors';
@@ -317,6 +318,7 @@ export function webBootstrapDependencies(): BootstrapDependencies {
       services.installWebdavPorts({ files: createWebFiles(), directories: new WebAppDirectories() });
     },
     playerPage: (request) => () => <PlayerScreen {...request} />,
+    askPairing: async (navigator, request) => (await import('../sync/lan_pair_dialog')).askLanPairing(navigator, request),
   });
 }
 
@@ -339,5 +341,6 @@ export async function main(): Promise<void> {
   configureUpdateMirrors(updateMirrorsFromJson(await hostUpdateMirrors()));
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
   sourcesScreenServices.clipboard = new WebClipboard();
+  lanScreenServices.clipboard = new WebClipboard();
   root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }

@@ -20,7 +20,7 @@ import { showDramaActions, useDramaActionsContext, type DramaActionsContext } fr
 import { SavedLibrary } from '../library/saved_library';
 import { DownloadsScreen } from '../media/downloads_screen';
 import { lanControllerSlot } from '../core/service_slots';
-import { openLanSync } from '../sync/lan_screen';
+import { openLanSync } from '../sync/lan_pages';
 import { LanSyncStrip } from '../sync/lan_sync_strip';
 import buttons from '../v2/buttons.module.css';
 import { DesktopFullscreenButton, V2Breadcrumb, V2TopBarAction } from '../v2/chrome';

@@ -68,7 +68,17 @@ export type V2IconName =
   | 'visibility'
   | 'visibilityOff'
   | 'cleaning'
-  | 'driveFileMove';
+  | 'driveFileMove'
+  | 'tv'
+  | 'computer'
+  | 'smartphone'
+  | 'devices'
+  | 'wifiFind'
+  | 'keyboard'
+  | 'compare'
+  | 'swapHoriz'
+  | 'radioUnchecked'
+  | 'radioChecked';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -408,6 +418,65 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <path d="M3.5 6.5a1.5 1.5 0 0 1 1.5-1.5h4.5l2 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z" {...stroke} />
       <path d="M9 13h6m-2.5-2.5L15 13l-2.5 2.5" {...stroke} />
+    </>
+  ),
+  tv: (
+    <>
+      <rect x="3" y="5" width="18" height="12" rx="1.5" {...stroke} />
+      <path d="M8.5 20.5h7" {...stroke} />
+    </>
+  ),
+  computer: (
+    <>
+      <rect x="4.5" y="5" width="15" height="10" rx="1.5" {...stroke} />
+      <path d="M2.5 19h19" {...stroke} />
+    </>
+  ),
+  smartphone: (
+    <>
+      <rect x="7" y="2.5" width="10" height="19" rx="2" {...stroke} />
+      <path d="M11 18.5h2" {...stroke} />
+    </>
+  ),
+  devices: (
+    <>
+      <path d="M4 16V6.5A1.5 1.5 0 0 1 5.5 5h13" {...stroke} />
+      <path d="M2.5 19h10" {...stroke} />
+      <rect x="15.5" y="9" width="6" height="10.5" rx="1.2" {...stroke} />
+    </>
+  ),
+  wifiFind: (
+    <>
+      <path d="M2.5 9a14 14 0 0 1 19 0M5.5 12.5a9.5 9.5 0 0 1 10-2" {...stroke} />
+      <path d="M8.5 16a5 5 0 0 1 3-1.3" {...stroke} />
+      <circle cx="16.5" cy="16.5" r="2.8" {...stroke} />
+      <path d="m18.6 18.6 2.4 2.4" {...stroke} />
+    </>
+  ),
+  keyboard: (
+    <>
+      <rect x="2.5" y="6" width="19" height="12" rx="1.5" {...stroke} />
+      <path d="M6 10h.01M9.5 10h.01M13 10h.01M16.5 10h.01M8 14.5h8" {...stroke} />
+    </>
+  ),
+  compare: (
+    <>
+      <path d="M12 3v18" {...stroke} />
+      <rect x="3.5" y="6" width="5.5" height="12" rx="1" {...stroke} />
+      <path d="M15 6h4.5a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H15" {...stroke} strokeDasharray="2 2" />
+    </>
+  ),
+  swapHoriz: (
+    <>
+      <path d="M4 8.5h15m-3.5-3.5L19 8.5 15.5 12" {...stroke} />
+      <path d="M20 15.5H5M8.5 12 5 15.5 8.5 19" {...stroke} />
+    </>
+  ),
+  radioUnchecked: <circle cx="12" cy="12" r="8.5" {...stroke} />,
+  radioChecked: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...stroke} />
+      <circle cx="12" cy="12" r="4.5" fill="currentColor" />
     </>
   ),
 };

@@ -16,8 +16,8 @@ export interface OverlayPopupProps {
   startScale: number;
   exitTiming: string;
   dismissible: boolean;
-  /** A tap on the barrier, Escape or the system back action. */
-  onDismissed: () => void;
+  /** A tap on the barrier, Escape or the system back action, with Base UI's reason. */
+  onDismissed: (reason?: string) => void;
   /** The closing animation is over. */
   onClosed: () => void;
   children: ReactNode;
@@ -36,8 +36,8 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
     <Dialog.Root
       open={open}
       disablePointerDismissal={!dismissible}
-      onOpenChange={(next) => {
-        if (!next) onDismissed();
+      onOpenChange={(next, details) => {
+        if (!next) onDismissed(details.reason);
       }}
       onOpenChangeComplete={(isOpen) => {
         if (!isOpen) onClosed();

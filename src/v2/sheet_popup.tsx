@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Drawer } from '@base-ui/react/drawer';
 import { v2SheetBarrierLabel } from './sheet';
 import overlayStyles from './feedback.module.css';
@@ -8,21 +8,25 @@ export interface SheetPopupProps {
   open: boolean;
   container: HTMLElement;
   label: string;
-  /** Back, Escape, a tap outside or a drag down. */
-  onDismissed: () => void;
+  /** Back, Escape, a tap outside or a drag down, with Base UI's reason. */
+  onDismissed: (reason?: string) => void;
+  /** False: a tap outside does nothing (the owner decides on the other reasons). */
+  dismissible?: boolean;
+  popupStyle?: CSSProperties;
   /** Once the closing has finished. */
   onClosed: () => void;
   children?: ReactNode;
 }
 
 /** The drawer of `V2SheetRoute`, loaded with the first sheet. */
-export function SheetPopup({ open, container, label, onDismissed, onClosed, children }: SheetPopupProps) {
+export function SheetPopup({ open, container, label, onDismissed, onClosed, dismissible = true, popupStyle, children }: SheetPopupProps) {
   return (
     <Drawer.Root
       open={open}
       swipeDirection="down"
-      onOpenChange={(next) => {
-        if (!next) onDismissed();
+      disablePointerDismissal={!dismissible}
+      onOpenChange={(next, details) => {
+        if (!next) onDismissed(details.reason);
       }}
       onOpenChangeComplete={(isOpen) => {
         if (!isOpen) onClosed();
@@ -31,7 +35,7 @@ export function SheetPopup({ open, container, label, onDismissed, onClosed, chil
       <Drawer.Portal container={container}>
         <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
         <Drawer.Viewport className={styles.viewport}>
-          <Drawer.Popup className={styles.popup} aria-label={label} data-key="v2-sheet">
+          <Drawer.Popup className={styles.popup} style={popupStyle} aria-label={label} data-key="v2-sheet">
             <div className={styles.handle} aria-hidden="true" />
             {children}
           </Drawer.Popup>

@@ -1,0 +1,200 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { homePage } from './home_page';
+import { lanPage } from './lan_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let browser: Browser;
+let hosts: TestHostWithDemoSite[] = [];
+const { key } = lanPage;
+const wide = { width: 1440, height: 900 };
+// The whole page fits a 1080-line screen: the remote only moves to controls that show.
+const television = { width: 1920, height: 1080 };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(hosts.map((host) => host.close()));
+  hosts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function twoHosts(): Promise<[TestHostWithDemoSite, TestHostWithDemoSite]> {
+  hosts = await Promise.all([startTestHostWithDemoSite(), startTestHostWithDemoSite()]);
+  return [hosts[0], hosts[1]];
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath(`lan-${name}`) });
+  await expectAccessible(page);
+}
+
+/** The first tile of the discover grid: its series id (the tile's key). */
+async function firstTileId(page: Page): Promise<string> {
+  const tile = page.locator('[data-key="catalog-grid"] [data-title]').first();
+  return tile.evaluate((element) => element.closest('[data-key]:not([data-key="catalog-grid"])')?.getAttribute('data-key') ?? '');
+}
+
+/** Leaves the LAN page for the discover grid, marks a series from its action sheet, and comes back. */
+async function markAndReturn(page: Page, id: string, entry: string): Promise<void> {
+  await page.goBack();
+  await page.locator(key('v2-rail-0')).click();
+  await page.locator(key(id)).first().click({ button: 'right' });
+  await page.locator(key('drama-actions-sheet')).waitFor({ timeout: 10_000 });
+  await page.locator(key(`drama-action-${entry}`)).click();
+  await page.locator(key('drama-actions-sheet')).waitFor({ state: 'detached', timeout: 10_000 });
+  await lanPage.open(page);
+}
+
+const text = (page: Page, name: string) => page.locator(key(name)).textContent();
+
+describe('LAN linking and record synchronisation between two hosts', () => {
+  it('pairs by address after the other side allows it, synchronises, overwrites the peer and resolves a conflict on both', async () => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(browser, hostA.host, wide), homePage.open(browser, hostB.host, wide)]);
+    await Promise.all([lanPage.open(a), lanPage.open(b)]);
+    await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
+    const nameOfA = await text(a, 'lan-device-name');
+    const nameOfB = await text(b, 'lan-device-name');
+    await screenshot(b, 'wide-page');
+
+    // A adds B by the address B shows; B is asked, with the code A shows while it waits.
+    const address = await lanPage.ownAddress(b);
+    expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
+    await a.locator(key('lan-choose')).click();
+    expect(await a.locator('[data-lan-panel]').getAttribute('data-lan-panel')).toBe('dialog');
+    await a.locator(key('lan-address-toggle')).click();
+    await a.locator(key('lan-address')).fill(address);
+    await screenshot(a, 'wide-chooser');
+    await a.locator(key('lan-address-connect')).click();
+    const waiting = a.locator(key('lan-pairing-code'));
+    await waiting.waitFor({ timeout: 20_000 });
+    const code = ((await waiting.textContent()) ?? '').replace('等待对方确认 · 核对码 ', '');
+    expect(code).toMatch(/^\d{6}$/);
+    await b.locator(key('lan-pair-dialog')).waitFor({ timeout: 20_000 });
+    expect(await text(b, 'lan-pair-code')).toBe(`核对码 ${code}`);
+    expect(await text(b, 'lan-pair-device')).toBe(`${nameOfA} · 手机`);
+    await screenshot(a, 'wide-waiting');
+    await screenshot(b, 'wide-pair-dialog');
+    await b.locator(key('lan-pair-allow')).click();
+
+    // The chooser closes with the new link; both pages name the other device.
+    await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(nameOfB);
+    await expect.poll(() => lanPage.linkTitle(b), { timeout: 20_000 }).toBe(nameOfA);
+
+    await a.locator(key('lan-sync-now')).click();
+    await expect.poll(() => lanPage.statusText(a), { timeout: 30_000 }).toBe('双方记录已同步');
+    await expect.poll(() => lanPage.statusText(b), { timeout: 30_000 }).toBe('双方记录已同步');
+    await screenshot(a, 'wide-synced');
+
+    // Only the user's own runs from here on.
+    await a.locator(key('lan-auto-sync')).click();
+    await b.locator(key('lan-auto-sync')).click();
+    await expect.poll(() => a.locator(key('lan-auto-sync')).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => b.locator(key('lan-auto-sync')).getAttribute('aria-checked')).toBe('false');
+
+    // A follows a series and overwrites B's records with its own.
+    const series = await (async () => {
+      await a.goBack();
+      await a.locator(key('v2-rail-0')).click();
+      return firstTileId(a);
+    })();
+    await lanPage.open(a);
+    await markAndReturn(a, series, 'status:watching');
+    await a.locator(key('lan-manual')).click();
+    await a.locator(key('lan-mode-push')).click();
+    await a.locator(key('lan-manual-submit')).click();
+    await a.locator(key('lan-preview')).waitFor({ timeout: 30_000 });
+    expect(await text(a, 'lan-preview-warning')).toBe(`将覆盖 ${nameOfB} 的当前用户记录；移除 0 部追剧。`);
+    expect(await text(a, 'lan-manual-submit')).toBe('覆盖对方');
+    await screenshot(a, 'wide-manual-preview');
+    await a.locator(key('lan-manual-submit')).click();
+    await a.locator('[data-screen="lan-manual"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await b.goBack();
+    await b.locator(key('v2-rail-1')).click();
+    await b.locator(key(`saved-${series}`)).waitFor({ timeout: 20_000 });
+    await b.locator(key('v2-follow-lan-sync')).click();
+    await b.locator('[data-screen="lan-sync"]').waitFor();
+
+    // Both change the same series at once; the next run keeps both values as one conflict.
+    await markAndReturn(a, series, 'status:planned');
+    await markAndReturn(b, series, 'status:watched');
+    await a.locator(key('lan-sync-now')).click();
+    await expect.poll(() => text(a, 'lan-conflicts').catch(() => null), { timeout: 30_000 }).toContain('1 项记录待处理');
+    await expect.poll(() => text(b, 'lan-conflicts').catch(() => null), { timeout: 30_000 }).toContain('1 项记录待处理');
+
+    // Resolved on A with automatic synchronisation back on: the flush clears it on B too.
+    await a.locator(key('lan-auto-sync')).click();
+    await b.locator(key('lan-auto-sync')).click();
+    await a.locator(key('lan-conflicts')).click();
+    await a.locator('[data-screen="record-conflicts"]').waitFor();
+    await screenshot(a, 'wide-conflicts');
+    await a.locator(key('conflict-status-0')).click();
+    await a.getByText('没有待处理的冲突').waitFor({ timeout: 20_000 });
+    await expect.poll(() => b.locator(key('lan-conflicts')).count(), { timeout: 30_000 }).toBe(0);
+    await a.context().close();
+    await b.context().close();
+  });
+});
+
+describe('a declined pairing and the panel\'s two forms', () => {
+  it('tells the asking side "对方拒绝了连接", reaching the chooser and the question by keyboard on televisions', async () => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(browser, hostA.host, television, '?tv=1'), homePage.open(browser, hostB.host, television, '?tv=1')]);
+    for (const page of [a, b]) {
+      await page.locator(key('tv-nav-1')).focus();
+      await page.keyboard.press('Enter');
+      await lanPage.arrowTo(page, 'follow-lan-sync', 'ArrowUp');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="lan-sync"]').waitFor({ timeout: 20_000 });
+      await lanPage.arrowTo(page, 'lan-enabled', 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.locator(key('lan-help')).waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('lan-enabled');
+    }
+    await screenshot(a, 'tv-page');
+    expect((await walkByArrows(a)).missing).toEqual([]);
+    const address = await lanPage.ownAddress(b);
+
+    await lanPage.arrowTo(a, 'lan-choose', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await a.locator('[data-screen="lan-devices"]').waitFor();
+    await lanPage.arrowTo(a, 'lan-address-toggle', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await lanPage.arrowTo(a, 'lan-address', 'ArrowDown');
+    await a.keyboard.type(address);
+    await screenshot(a, 'tv-chooser');
+    await a.keyboard.press('Enter');
+
+    await b.locator(key('lan-pair-dialog')).waitFor({ timeout: 20_000 });
+    await expect.poll(() => b.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('lan-pair-decline');
+    await screenshot(b, 'tv-pair-dialog');
+    await b.keyboard.press('Enter');
+    await expect.poll(() => a.locator(key('lan-devices-error')).textContent(), { timeout: 20_000 }).toBe('对方拒绝了连接');
+    await screenshot(a, 'tv-refused');
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it.each([
+    [800, 'dialog'],
+    [799, 'sheet'],
+  ] as const)('shows the chooser at a width of %i as a %s', async (width, kind) => {
+    hosts = [await startTestHostWithDemoSite()];
+    const page = await homePage.open(browser, hosts[0].host, { width, height: 844 });
+    await lanPage.open(page);
+    await page.locator(key('lan-choose')).click();
+    await page.locator('[data-screen="lan-devices"]').waitFor();
+    expect(await page.locator('[data-lan-panel]').getAttribute('data-lan-panel')).toBe(kind);
+    if (kind === 'sheet') await screenshot(page, 'phone-chooser');
+    await page.context().close();
+  });
+});
