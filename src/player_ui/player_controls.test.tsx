@@ -6,42 +6,8 @@ import { ValueNotifier } from '../playback/player_screen_state';
 import type { LanController } from '../sync/lan_controller';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
+import { FakePlayerControlsInteractions } from '../testing/fake_player_controls_interactions';
 import { PlayerControls, type PlayerControlsProps } from './player_controls';
-import type { PlayerControlsInteractions, PlayerGestureFeedback } from './player_controls_interactions';
-
-class FakeInteractions extends ChangeNotifier implements PlayerControlsInteractions {
-  locked = false;
-  boosting = false;
-  overlayOnly = false;
-  hintText = '';
-  feedback: PlayerGestureFeedback = { kind: 'none', value: 0 };
-  readonly calls: string[] = [];
-  setGestureExtent(height: number, width: number) {
-    this.calls.push(`extent ${height} ${width}`);
-  }
-  pointerDown(_event: unknown, allowDrag: boolean, height: number) {
-    this.calls.push(`down ${allowDrag} ${height}`);
-  }
-  pointerMove() {}
-  pointerUp() {
-    this.calls.push('up');
-  }
-  pointerCancel() {}
-  cancel() {
-    this.calls.push('cancel');
-  }
-  setLocked(locked: boolean) {
-    this.locked = locked;
-    this.notifyListeners();
-  }
-  suppressTap() {
-    return false;
-  }
-  show(hintText: string, feedback: PlayerGestureFeedback, overlayOnly = false) {
-    Object.assign(this, { hintText, feedback, overlayOnly });
-    this.notifyListeners();
-  }
-}
 
 // The layer measures itself; happy-dom lays nothing out, so the test says how large it is.
 let layer = { width: 390, height: 220 };
@@ -67,7 +33,7 @@ async function mount(overrides: Partial<PlayerControlsProps> = {}, size = { widt
   await player.open('https://demo.test/1.m3u8', {}, null, true);
   player.load(90_000);
   player.advance(12_000);
-  const interactions = new FakeInteractions();
+  const interactions = new FakePlayerControlsInteractions();
   const clock = new FakeClock();
   const actions: string[] = [];
   const act_ = (name: string) => () => void actions.push(name);
@@ -247,7 +213,7 @@ describe('the gesture surface and the layer', () => {
     ['a seek hint', { kind: 'none', value: 0 }, false, false],
   ] as const)('%s: chrome hidden %s, level bar %s', async (_name, feedback, hidden, bar) => {
     const { interactions, key, view } = await mount({}, { width: 390, height: 400 });
-    act(() => interactions.show('提示', feedback, hidden));
+    act(() => interactions.hint('提示', { feedback, overlayOnly: hidden }));
     expect(key('player-hint')?.textContent).toContain('提示');
     expect(view.container.querySelector('[data-key="player-controls"]')?.getAttribute('data-chrome')).toBe(hidden ? 'hidden' : 'shown');
     const level = key('player-gesture-bar');

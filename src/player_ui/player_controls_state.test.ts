@@ -1,56 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change_notifier';
 import { ValueNotifier } from '../playback/player_screen_state';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
-import type { GesturePointer, PlayerControlsInteractions, PlayerGestureFeedback } from './player_controls_interactions';
+import { FakePlayerControlsInteractions } from '../testing/fake_player_controls_interactions';
 import { autoHideMs, doubleTapTimeoutMs, PlayerControlsState, type PlayerControlsStateInputs } from './player_controls_state';
-
-/** The interactions as the layer reads them, set by the test. */
-class FakeInteractions extends ChangeNotifier implements PlayerControlsInteractions {
-  locked = false;
-  boosting = false;
-  overlayOnly = false;
-  hintText = '';
-  feedback: PlayerGestureFeedback = { kind: 'none', value: 0 };
-  suppressing = false;
-  readonly calls: string[] = [];
-
-  setGestureExtent(height: number, width: number): void {
-    this.calls.push(`extent ${height}x${width}`);
-  }
-  pointerDown(_event: GesturePointer, allowDrag: boolean, height: number): void {
-    this.calls.push(`down ${allowDrag} ${height}`);
-  }
-  pointerMove(): void {}
-  pointerUp(): void {
-    this.calls.push('up');
-  }
-  pointerCancel(): void {}
-  cancel(): void {
-    this.calls.push('cancel');
-  }
-  setLocked(locked: boolean): void {
-    this.locked = locked;
-    this.calls.push(`locked ${locked}`);
-    this.notifyListeners();
-  }
-  suppressTap(): boolean {
-    return this.suppressing;
-  }
-  hint(text: string, overlayOnly = false): void {
-    this.hintText = text;
-    this.overlayOnly = overlayOnly && text !== '';
-    this.notifyListeners();
-  }
-}
 
 async function setup(options: { ready?: boolean; showControlsOnReady?: boolean; playing?: boolean } = {}) {
   const clock = new FakeClock();
   const player = new FakeMediaEngine();
   await player.open('https://demo.test/1.m3u8', {}, null, options.playing ?? true);
   player.load(90_000);
-  const interactions = new FakeInteractions();
+  const interactions = new FakePlayerControlsInteractions();
   const hold = new ValueNotifier(false);
   let inputs: PlayerControlsStateInputs = { ready: options.ready ?? true, fullscreen: false, showControlsOnReady: options.showControlsOnReady ?? true, panelOpen: false, hold };
   const controls = new PlayerControlsState(player, interactions, clock, inputs);
@@ -76,7 +36,7 @@ describe('the chrome while an episode plays', () => {
     ['not ready', (s) => s.change({ ready: false }), true],
     ['not ready, shown quietly', (s) => s.change({ ready: false, showControlsOnReady: false }), false],
     ['an episode hand-off', (s) => void (s.hold.value = true), false],
-    ['an overlay-only hint', (s) => s.interactions.hint('已锁定手势', true), false],
+    ['an overlay-only hint', (s) => s.interactions.hint('已锁定手势', { overlayOnly: true }), false],
     ['another hint', (s) => s.interactions.hint('3 倍加速中'), false],
   ])('%s', async (_name, arrange, shown) => {
     const s = await setup();
@@ -101,7 +61,7 @@ describe('the chrome while an episode plays', () => {
 
     await s.player.pause();
     expect(s.controls.chromeShown).toBe(true);
-    s.interactions.hint('已锁定手势', true);
+    s.interactions.hint('已锁定手势', { overlayOnly: true });
     expect([s.controls.chromeShown, s.controls.visible, s.controls.hidePending]).toEqual([false, false, false]);
   });
 
