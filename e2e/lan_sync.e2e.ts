@@ -9,8 +9,8 @@ let browser: Browser;
 let hosts: TestHostWithDemoSite[] = [];
 const { key } = lanPage;
 const wide = { width: 1440, height: 900 };
-// The whole page fits a 1080-line screen: the remote only moves to controls that show.
-const television = { width: 1920, height: 1080 };
+// The page is taller than this screen: the remote walks past its disabled controls to those below.
+const television = { width: 1280, height: 720 };
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -146,7 +146,13 @@ describe.each([
     try {
       await call(page, 'tapEpisode', 0);
       await expectPlaying(page, 0);
-      expect((await snapshot(page)).arrangement).toBe(arrangement);
+      if (shape === 'landscape' && name === 'side-by-side') {
+        // Landscape video in a landscape window is fullscreen by itself; the fullscreen key leaves it.
+        await expect.poll(async () => (await snapshot(page)).arrangement).toBe('video-only');
+        await page.screenshot({ path: screenshotPath(`player-${shape}-automatic-fullscreen`) });
+        await page.keyboard.press('f');
+      }
+      await expect.poll(async () => (await snapshot(page)).arrangement).toBe(arrangement);
       const pane = await page.locator('[data-key="player-pane"]').boundingBox();
       if (name === 'column') {
         // A vertical video gets 46 % of the height; a 16:9 one its width over the aspect ratio.
@@ -195,6 +201,65 @@ it('moves the one video between arrangements while it plays: no new media, the t
     const watched = await call(page, 'mediaWatch');
     expect([seen, watched.sameElement, watched.events]).toEqual([['column', 'side-by-side', 'column', 'video-only', 'column'], true, { emptied: 0, loadstart: 0 }]);
     expect(watched.frames).toBeGreaterThan(20);
+    await expectNothingHeld(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('plays, seeks, changes the volume, boosts and goes fullscreen by keyboard alone', async () => {
+  const page = await openSeries(plain.seriesId);
+  try {
+    await call(page, 'tapEpisode', 0);
+    await expectPlaying(page, 0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-focus-label'))).toBe('player-surface');
+    const time = async () => (await snapshot(page)).time;
+
+    // Space pauses (the time stops) and plays again (it goes on), without scrolling the page.
+    await page.keyboard.press(' ');
+    await expect.poll(async () => (await snapshot(page)).paused).toBe(true);
+    const stopped = await time();
+    await page.waitForTimeout(600);
+    expect(await time()).toBeCloseTo(stopped, 1);
+    await page.keyboard.press(' ');
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(stopped + 0.5);
+    expect(await page.evaluate(() => [window.scrollY, document.scrollingElement?.scrollTop ?? 0])).toEqual([0, 0]);
+
+    // A quick Right seeks forward 5 s, Left back 5 s.
+    const before = await time();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(before + 4.5);
+    const ahead = await time();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(time, { timeout: 10_000 }).toBeLessThan(ahead - 3);
+
+    // Down lowers the page's volume, M mutes it and restores it.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await snapshot(page)).volume).toBeCloseTo(0.95, 5);
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await snapshot(page)).volume).toBe(0);
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await snapshot(page)).volume).toBeCloseTo(0.95, 5);
+
+    // Holding Right plays at 3x; releasing it restores 1x.
+    await page.keyboard.down('ArrowRight');
+    await expect.poll(async () => (await snapshot(page)).rate).toBe(3);
+    await page.waitForTimeout(300);
+    await page.keyboard.up('ArrowRight');
+    await expect.poll(async () => (await snapshot(page)).rate).toBe(1);
+
+    // F enters the browser's fullscreen with the video alone; Escape leaves it, and the page stays.
+    await page.keyboard.press('f');
+    await expect.poll(async () => [(await snapshot(page)).fullscreen, (await snapshot(page)).arrangement]).toEqual([true, 'video-only']);
+    await page.screenshot({ path: screenshotPath('player-keys-fullscreen') });
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => [(await snapshot(page)).fullscreen, (await snapshot(page)).arrangement]).toEqual([false, 'column']);
+    // Ctrl+F is the player's fullscreen too, not the browser's find bar.
+    await page.keyboard.press('Control+f');
+    await expect.poll(async () => (await snapshot(page)).fullscreen).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await snapshot(page)).fullscreen).toBe(false);
+    await expectPlaying(page, 0);
     await expectNothingHeld(page);
   } finally {
     await page.context().close();

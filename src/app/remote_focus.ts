@@ -34,23 +34,39 @@ function visibleBox(element: HTMLElement): FocusBox | null {
   return right > left && bottom > top ? { left, top, right, bottom } : null;
 }
 
+function isDrawn(element: HTMLElement): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+}
+
 function isShown(element: HTMLElement): boolean {
-  if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ visibilityProperty: true })) return false;
-  return visibleBox(element) !== null;
+  return isDrawn(element) && visibleBox(element) !== null;
+}
+
+/** Whether the element could take the focus wherever it lies: not disabled, not inert, in the tab order. */
+function isFocusable(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || !element.matches(controlSelector)) return false;
+  if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled) return false;
+  if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+  return element.closest('[inert]') === null;
 }
 
 /** Whether the element can take the focus from the remote: shown, not disabled, not inert, in the tab order. */
 export function isRemoteControl(element: Element): element is HTMLElement {
-  if (!(element instanceof HTMLElement) || !element.matches(controlSelector)) return false;
-  if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled) return false;
-  if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
-  if (element.closest('[inert]') !== null) return false;
-  return isShown(element);
+  return isFocusable(element) && isShown(element);
 }
 
 /** The controls of [scope] in document order, which is their reading order. */
 export function remoteControls(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll(controlSelector)].filter(isRemoteControl);
+}
+
+/** The drawn controls of [scope] that a scrolling box holds out of sight. */
+function scrolledAwayControls(scope: ParentNode): HTMLElement[] {
+  return [...scope.querySelectorAll(controlSelector)].filter((element): element is HTMLElement => {
+    if (!isFocusable(element) || !isDrawn(element) || visibleBox(element) !== null) return false;
+    const { width, height } = element.getBoundingClientRect();
+    return width > 0 && height > 0;
+  });
 }
 
 function enabled(element: HTMLElement): boolean {
@@ -116,17 +132,21 @@ const exitAttribute: Readonly<Record<FocusDirection, string>> = {
 export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: FocusDirection): HTMLElement | null {
   // A move a grid leaves to the page goes outside it: its own rules decided everything inside.
   const grid = origin.closest('[data-focus-grid]');
-  let candidates = remoteControls(layer).filter((control) => control !== origin && (grid === null || !grid.contains(control)));
+  const outsideGrid = (control: HTMLElement) => control !== origin && (grid === null || !grid.contains(control));
   const region = origin.closest<HTMLElement>('[data-focus-region]');
   const exitTo = region?.getAttribute(exitAttribute[direction]);
-  if (exitTo) {
-    const target = layer.querySelector(`[data-focus-region="${CSS.escape(exitTo)}"]`);
+  const target = exitTo ? layer.querySelector(`[data-focus-region="${CSS.escape(exitTo)}"]`) : null;
+  const choose = (controls: HTMLElement[], box: (control: HTMLElement) => FocusBox) => {
+    let candidates = controls.filter(outsideGrid);
     const inTarget = target ? candidates.filter((control) => target.contains(control)) : [];
     if (inTarget.length > 0) candidates = inTarget;
-  }
-  const index = chooseInDirection(boxOf(origin), direction, candidates.map(boxOf));
-  if (index < 0) return null;
-  const chosen = candidates[index];
+    const index = chooseInDirection(boxOf(origin), direction, candidates.map(box));
+    return index < 0 ? null : candidates[index];
+  };
+  // Only when nothing shows that way, a control scrolled out of sight comes next: focusing it scrolls it in,
+  // so a long page is walked past its disabled controls to its end.
+  const chosen = choose(remoteControls(layer), boxOf) ?? choose(scrolledAwayControls(layer), (control) => control.getBoundingClientRect());
+  if (chosen === null) return null;
   const entered = chosen.closest<HTMLElement>('[data-focus-region]');
   if (entered && !entered.contains(origin)) {
     const entry = [...entered.querySelectorAll('[data-focus-entry]')].find(isRemoteControl);

@@ -18,7 +18,7 @@ import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { showDramaActions, useDramaActionsContext, type DramaActionsContext } from '../library/drama_actions';
 import { SavedLibrary } from '../library/saved_library';
-import { DownloadsScreen } from '../media/downloads_screen';
+import { DownloadsScreen } from '../media/download_pages';
 import { lanControllerSlot } from '../core/service_slots';
 import { openLanSync } from '../sync/lan_pages';
 import { LanSyncStrip } from '../sync/lan_sync_strip';

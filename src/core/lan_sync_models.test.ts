@@ -172,6 +172,27 @@ describe('digests written as UTF-8', () => {
     }
   });
 
+  it('writes the stored form of any record and document as the codec does', () => {
+    // Replicas named like array indexes are listed first by an object, whatever their order.
+    const replica = fc.oneof(fc.constantFrom(A, B, '0', '7', '12', '4294967296'), text.filter((name) => name !== ''));
+    const version = fc.uniqueArray(fc.tuple(replica, fc.integer({ min: 1, max: 1000 })), { minLength: 1, maxLength: 4, selector: ([name]) => name });
+    const cellOf = fc.array(fc.tuple(version, json), { minLength: 1, maxLength: 3 }).map((values) => new LanCell(values.map(([entries, content]) => new LanValue(new LanVersion(entries), content))));
+    const drama = fc
+      .record({ sourceId: text, title: text, description: text, cover: text, episodes: fc.integer(), vip: fc.constantFrom(true, false, null), heat: text, tags: fc.array(text, { maxLength: 3 }) })
+      .map((fields) => new Drama({ ...fields, id: `hongguo:${fields.sourceId}`, source: 'hongguo' }));
+    const record = fc
+      .record({ drama, member: cellOf, status: cellOf, progress: cellOf, known: fc.integer({ min: 0, max: 99 }), read: fc.option(fc.integer({ min: 0, max: 99 })) })
+      .map((fields) => new LanRecord(fields));
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 3 }), fc.integer({ min: 0, max: 99 }), (records, counter) => {
+        for (const each of records) expect(each.jsonText).toBe(writeJson(each.toJson()));
+        const document = new LanDocument(A, counter, new Map(records.map((each) => [each.id, each])));
+        expect(document.jsonText).toBe(writeJson(document.toJson()));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('gives record and scope digests of the JSON form whatever the texts and the order of the records', () => {
     const awkward = new Drama({
       id: 'hongguo:"1"', source: 'hongguo', sourceId: '"1"', title: 'a\\b\u0001\ud800', description: '简介😀'.repeat(30_000), tags: ['"', '\udc00'], vip: null,

@@ -105,6 +105,15 @@ function realText(value: number): string {
 // The codec's writer with sorted keys, written as one tight recursion: every digest and every cell
 // order runs through it, so it is the hot path of a merge.
 function canonical(value: JsonValue | undefined): string {
+  return written(value, true);
+}
+
+/** `writeJson` of a value: members in their own order, as the stored document keeps them. */
+function plainJson(value: JsonValue | undefined): string {
+  return written(value, false);
+}
+
+function written(value: JsonValue | undefined, sorted: boolean): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
@@ -119,17 +128,17 @@ function canonical(value: JsonValue | undefined): string {
     let text = '[';
     for (let index = 0; index < value.length; index += 1) {
       if (index > 0) text += ',';
-      text += canonical(value[index]);
+      text += written(value[index], sorted);
     }
     return `${text}]`;
   }
-  const keys = sortedKeys(value);
+  const keys = sorted ? sortedKeys(value) : Object.keys(value);
   let text = '{';
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index];
     const member = value[key];
     if (member === undefined) continue;
-    text += `${text.length > 1 ? ',' : ''}${quoteKey(key)}:${canonical(member)}`;
+    text += `${text.length > 1 ? ',' : ''}${quoteKey(key)}:${written(member, sorted)}`;
   }
   return `${text}}`;
 }
@@ -210,6 +219,36 @@ export function jsonByteLength(value: JsonValue | undefined): number {
     bytes += stringByteLength(key) + 1 + jsonByteLength(member);
   }
   return members > 0 ? bytes + members - 1 : bytes;
+}
+
+/**
+ * A bound the JSON text's UTF-8 size never exceeds, found without reading the texts: a code unit
+ * takes at most six bytes (an escape) and a number at most 25 characters.
+ */
+function jsonByteBound(value: JsonValue | undefined): number {
+  if (value === null || value === undefined) return 4;
+  switch (typeof value) {
+    case 'string':
+      return 6 * value.length + 2;
+    case 'boolean':
+      return 5;
+    case 'number':
+      return 25;
+  }
+  if (value instanceof JsonReal) return 25;
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) bytes += jsonByteBound(value[index]) + 1;
+    return bytes;
+  }
+  // Without the list of keys that Object.keys would make; a bound may count an inherited member too.
+  for (const key in value) bytes += 6 * key.length + 4 + jsonByteBound(value[key]);
+  return bytes;
+}
+
+/** Whether the JSON text of a value is longer than `limit` UTF-8 bytes; counted exactly only when it may be. */
+function exceedsBytes(value: JsonValue, limit: number): boolean {
+  return jsonByteBound(value) > limit && jsonByteLength(value) > limit;
 }
 
 /** Equal canonical JSON texts, found without writing them. */
@@ -635,6 +674,31 @@ function dramaCanonical(drama: Drama): string {
   );
 }
 
+// The members of a series' JSON form in the order it writes them, for the stored document's writer.
+const dramaOrder = [
+  'metadataSchema', 'id', 'source', 'sourceId', 'title', 'description', 'cover', 'episodes', 'category', 'vip', 'heat', 'views', 'onlineDate', 'tags', 'releaseStatus',
+];
+const dramaOrderKnown = (() => {
+  const json = new Drama().toJson();
+  const keys = Object.keys(json);
+  return keys.length === dramaOrder.length && keys.every((key, index) => key === dramaOrder[index]) && json.metadataSchema === 1;
+})();
+
+/**
+ * `writeJson` of the series' JSON form. It holds texts, a boolean or null, and a whole number of
+ * episodes, which the engine's own writer writes just as the codec does, and faster.
+ */
+function dramaJson(drama: Drama): string {
+  if (!dramaOrderKnown || !Number.isFinite(drama.episodes)) return plainJson(drama.toJson());
+  return JSON.stringify(drama.toJson());
+}
+
+/** `,"key":value` as `writeJson` writes a member, or nothing for an undefined value, which it leaves out. */
+function memberJson(key: string, value: JsonValue | undefined, first = false): string {
+  if (value === undefined) return '';
+  return `${first ? '' : ','}${quoteKey(key)}:${plainJson(value)}`;
+}
+
 const bytesOf = (texts: readonly string[]) => texts.map((text) => encoder.encode(text));
 const dramaBytes = bytesOf([
   '{"category":', ',"cover":', ',"description":', ',"episodes":', ',"heat":', ',"id":', ',"metadataSchema":1,"onlineDate":',
@@ -800,6 +864,8 @@ export function lanDrama(value: unknown): Drama {
 // Versions, values and cells
 // ---------------------------------------------------------------------------
 
+const indexLike = /^(?:0|[1-9][0-9]*)$/;
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -813,7 +879,14 @@ export class LanVersion {
   private readonly _numbers: number[];
 
   constructor(counters: Iterable<readonly [string, number]>) {
-    const entries = [...counters].sort((a, b) => compareCodeUnits(a[0], b[0]));
+    let entries = Array.isArray(counters) ? (counters as readonly (readonly [string, number])[]) : [...counters];
+    // Versions mostly arrive in key order already; sorting a copy is needed only when they do not.
+    for (let index = 1; index < entries.length; index += 1) {
+      if (entries[index - 1][0] > entries[index][0]) {
+        entries = [...entries].sort((a, b) => compareCodeUnits(a[0], b[0]));
+        break;
+      }
+    }
     this.counters = new Map(entries);
     // From the map, so that a replica named twice counts once (the later counter), as in the map.
     this._replicas = [...this.counters.keys()];
@@ -848,6 +921,15 @@ export class LanVersion {
     let text = '{';
     for (let index = 0; index < replicas.length; index += 1) text += `${index > 0 ? ',' : ''}${quote(replicas[index])}:${numbers[index]}`;
     return `${text}}`;
+  }
+
+  /**
+   * `writeJson` of the JSON form: the text above, unless a replica is named like an array index,
+   * which an object lists first.
+   */
+  get jsonText(): string {
+    for (const replica of this._replicas) if (replica.length < 11 && indexLike.test(replica)) return plainJson(this.toJson());
+    return this.text;
   }
 
   /** The text above, written into the digest being made. */
@@ -931,6 +1013,11 @@ export class LanValue {
     return this._text;
   }
 
+  /** `writeJson` of the JSON form. */
+  get jsonText(): string {
+    return `{"v":${this.v.jsonText}${memberJson('value', this.value)}}`;
+  }
+
   /** Canonical JSON of the field's value alone. */
   get valueText(): string {
     this._valueText ??= lanJSON(this.value);
@@ -982,6 +1069,13 @@ export class LanCell {
     const values = this.values;
     let text = '[';
     for (let index = 0; index < values.length; index += 1) text += `${index > 0 ? ',' : ''}${values[index].text}`;
+    return `${text}]`;
+  }
+
+  /** `writeJson` of the JSON form. */
+  get jsonText(): string {
+    let text = '[';
+    for (let index = 0; index < this.values.length; index += 1) text += `${index > 0 ? ',' : ''}${this.values[index].jsonText}`;
     return `${text}]`;
   }
 
@@ -1096,9 +1190,11 @@ export interface LanRecordFields {
 const statusKeys = ['manual', 'status'];
 const progressKeys = ['duration', 'episode', 'position', 'updatedAt'];
 
+/** The object's own keys are exactly the given distinct keys. */
 function hasExactly(map: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(map).sort(compareCodeUnits);
-  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+  if (Object.keys(map).length !== keys.length) return false;
+  for (const key of keys) if (!Object.hasOwn(map, key)) return false;
+  return true;
 }
 
 function isSeconds(value: JsonValue): boolean {
@@ -1157,9 +1253,6 @@ function maxRead(a: number | null, b: number | null): number | null {
 const recordBytes = bytesOf(['{"drama":', ',"known":', ',"member":', ',"progress":', ',"read":', ',"status":']);
 
 /** One series' replicated record. Immutable. */
-/** Records made by `LanRecord.fromJson`. */
-const readRecords = new WeakSet<LanRecord>();
-
 export class LanRecord implements LanRecordFields {
   readonly drama: Drama;
   readonly member: LanCell;
@@ -1168,6 +1261,9 @@ export class LanRecord implements LanRecordFields {
   readonly known: number;
   readonly read: number | null;
   private _hash: string | undefined;
+  private _json: string | undefined;
+  /** Made by `fromJson`: a flag of the record itself, which costs the collector less than a weak set of every record read. */
+  #read = false;
 
   constructor(fields: LanRecordFields) {
     this.drama = fields.drama;
@@ -1183,7 +1279,7 @@ export class LanRecord implements LanRecordFields {
   }
 
   static fromJson(json: JsonValue | undefined): LanRecord {
-    if (json !== undefined && jsonByteLength(json) > maxLanRecordBytes) throw new FormatError(recordTooLarge);
+    if (json !== undefined && exceedsBytes(json, maxLanRecordBytes)) throw new FormatError(recordTooLarge);
     const map = receivedObject(json);
     const drama = lanDrama(map.drama);
     const member = LanCell.fromJson(map.member);
@@ -1197,13 +1293,13 @@ export class LanRecord implements LanRecordFields {
     if (!isJsonInteger(known) || known < 0 || known > maxKnownEpisodes) throw new FormatError(badCounts);
     if (read !== null && (!isJsonInteger(read) || read < 0 || read > known)) throw new FormatError(badCounts);
     const record = new LanRecord({ drama, member, status, progress, known, read });
-    readRecords.add(record);
+    record.#read = true;
     return record;
   }
 
   /** The record was read by `fromJson` and passed its checks; records never change, so it still would. */
   get checked(): boolean {
-    return readRecords.has(this);
+    return this.#read;
   }
 
   toJson(): JsonObject {
@@ -1237,6 +1333,16 @@ export class LanRecord implements LanRecordFields {
       this._hash = finishDigest();
     }
     return this._hash;
+  }
+
+  /** `writeJson` of the JSON form, made once: a stored document is written from these. */
+  get jsonText(): string {
+    // Joined into one flat text: the document's writer copies it, and a chain of pieces would be walked each time.
+    this._json ??= [
+      '{"drama":', dramaJson(this.drama), ',"member":', this.member.jsonText, ',"status":', this.status.jsonText,
+      ',"progress":', this.progress.jsonText, memberJson('known', this.known), memberJson('read', this.read), '}',
+    ].join('');
+    return this._json;
   }
 
   /** `lanJSON` of the JSON form, written straight from the parts. */
@@ -1393,6 +1499,20 @@ export class LanDocument {
       counter: this.counter,
       records: [...this.records.values()].map((record) => record.toJson()),
     };
+  }
+
+  /** `writeJson` of the JSON form, from the records' own texts. */
+  get jsonText(): string {
+    const parts = [`{"schema":1${memberJson('replica', this.replica)}${memberJson('counter', this.counter)},"records":[`];
+    let first = true;
+    for (const record of this.records.values()) {
+      if (!first) parts.push(',');
+      parts.push(record.jsonText);
+      first = false;
+    }
+    parts.push(']}');
+    // One join copies every record's text once into one flat text.
+    return parts.join('');
   }
 
   /** Same replica and counter, its own map of the same records. */

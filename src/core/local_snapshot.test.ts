@@ -164,6 +164,14 @@ describe('commit', () => {
     ])('counts UTF-8 bytes of %s', (_case, text, bytes) => {
       expect(utf8Length(text)).toBe(bytes);
     });
+
+    it.each([
+      ['pairs across the pieces', '中😀'.repeat(70_000)],
+      ['a lone high surrogate at a piece edge', `${'a'.repeat(65_535)}\ud800${'é'.repeat(70_000)}\udc00`],
+      ['a pair split only by the piece edge', `${'a'.repeat(65_535)}😀${'x'.repeat(10)}`],
+    ])('counts the UTF-8 bytes of a long text with %s as the encoder writes them', (_case, text) => {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    });
   });
 
   describe('failed writes', () => {

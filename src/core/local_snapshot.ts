@@ -166,7 +166,8 @@ export class LocalSnapshot {
     for (const [key, value] of next) {
       let member = this._members.get(key);
       if (member === undefined || member.value !== value) {
-        const text = `${writeJson(key)}:${writeJson(value)}`;
+        // A text is written as the engine's writer writes it, which the codec's writer would give as well.
+        const text = `${JSON.stringify(key)}:${typeof value === 'string' ? JSON.stringify(value) : writeJson(value)}`;
         member = { value, text, bytes: utf8Length(text) };
       }
       members.set(key, member);
@@ -219,8 +220,28 @@ function validate(values: Map<string, unknown>): Map<string, SnapshotValue> {
   return values as Map<string, SnapshotValue>;
 }
 
-/** UTF-8 length without building the bytes; a lone surrogate counts as the three bytes of U+FFFD. */
+const utf8Encoder = new TextEncoder();
+const utf8Piece = 65_536;
+// Room for any piece: a code unit takes at most three bytes.
+const utf8Scratch = new Uint8Array(3 * utf8Piece);
+
+/** UTF-8 length without keeping the bytes; a lone surrogate counts as the three bytes of U+FFFD. */
 export function utf8Length(text: string): number {
+  if (text.length <= 256) return shortUtf8Length(text);
+  // The engine's encoder, piece by piece into one scratch buffer, is far faster than a loop over a long text.
+  let bytes = 0;
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + utf8Piece, text.length);
+    const last = text.charCodeAt(end - 1);
+    // A pair is never split; a lone surrogate is counted the same in either piece.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    bytes += utf8Encoder.encodeInto(text.slice(at, end), utf8Scratch).written;
+    at = end;
+  }
+  return bytes;
+}
+
+function shortUtf8Length(text: string): number {
   let bytes = text.length;
   for (let index = 0; index < text.length; index += 1) {
     const unit = text.charCodeAt(index);

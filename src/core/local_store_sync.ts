@@ -124,7 +124,7 @@ export function lanDocument(store: LocalStore): LanDocument {
 /** The active user's document as JSON text: the stored text itself once there is one. */
 export function lanDocumentText(store: LocalStore): string {
   if (!store._usable) throw new StateError(unlockFirst);
-  return store._text(store._key('lanRecords')) ?? writeJson(heldDocument(store).toJson());
+  return store._text(store._key('lanRecords')) ?? heldDocument(store).jsonText;
 }
 
 export function lanWatch(store: LocalStore, id: string): WatchEntry | null {
@@ -153,7 +153,7 @@ export function trackLanChanges(
   const history = readHistory(next.get(historyKey));
   const followStates = readFollowStates(next.get(statesKey), changed.has(statesKey), favorites, history);
   document.reconcile(favorites, history, store._history, store._favorites, followStates, { clearProgress });
-  next.set(store._key('lanRecords'), writeJson(document.toJson()));
+  next.set(store._key('lanRecords'), document.jsonText);
   // Whether or not the write succeeds, the stored text is what the next use must read.
   dropLanDocument(store);
 }
@@ -168,7 +168,7 @@ export function ensureLanRecords(store: LocalStore): Promise<void> {
     if (!store._usable || store._profileEpoch !== epoch) throw new StateError(userChanged);
     if (store._text(store._key('lanRecords')) !== undefined) return;
     const document = lanDocument(store);
-    await store._commit({ [store._key('lanRecords')]: writeJson(document.toJson()) }, { trackSync: false });
+    await store._commit({ [store._key('lanRecords')]: document.jsonText }, { trackSync: false });
     stateOf(store).document = document;
   });
 }
@@ -208,7 +208,7 @@ function libraryChanges(store: LocalStore, library: LibraryCopy, document: LanDo
     [store._key('favorites'), encodeDramas(library.favorites.values())],
     [store._key('followStates'), writeJson(store._encodeFollowStates(library.states))],
     [store._key('history'), encodeHistory(history)],
-    [store._key('lanRecords'), writeJson(document.toJson())],
+    [store._key('lanRecords'), document.jsonText],
   ]);
 }
 
@@ -342,7 +342,7 @@ export function readBackupFollowSync(library: JsonObject): Map<string, LanRecord
 
 /** The stored text of a document installed from a backup: a fresh replica id, counter 0. */
 export function installedLanRecords(records: ReadonlyMap<string, LanRecord>): string {
-  return writeJson(new LanDocument(lanID(), 0, new Map(records)).toJson());
+  return new LanDocument(lanID(), 0, new Map(records)).jsonText;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,8 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { v2NarrowOf } from '../app/app_layout';
-import { ChangeNotifier } from '../core/change_notifier';
 import { PlayerControls } from '../player_ui/player_controls';
-import type { PlayerControlsInteractions } from '../player_ui/player_controls_interactions';
 import type { PlayerScreenState } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 
@@ -16,34 +14,14 @@ export function playerDanmakuLayer(_state: PlayerScreenState): ReactNode {
 
 /** The control layer for the pane: the television layer in the television layout, the touch layer elsewhere. */
 export function playerControlLayer(state: PlayerScreenState, title: string): ReactNode {
-  if (state.television || state._player === null) return null;
+  if (state.television || state._player === null || state._interactions === null) return null;
   return <TouchControls key="touch" state={state} title={title} />;
 }
-
-/** Until the gestures arrive, a surface whose pointers change nothing. */
-class IdleInteractions extends ChangeNotifier implements PlayerControlsInteractions {
-  readonly locked = false;
-  readonly boosting = false;
-  readonly overlayOnly = false;
-  readonly hintText = '';
-  readonly feedback = { kind: 'none', value: 0 } as const;
-  setGestureExtent(): void {}
-  pointerDown(): void {}
-  pointerMove(): void {}
-  pointerUp(): void {}
-  pointerCancel(): void {}
-  cancel(): void {}
-  setLocked(): void {}
-  suppressTap(): boolean {
-    return false;
-  }
-}
-
-const idleInteractions = new IdleInteractions();
 
 function TouchControls({ state, title }: { state: PlayerScreenState; title: string }) {
   const narrow = v2NarrowOf();
   const player = state._player!;
+  const interactions = state._interactions!;
   const index = state._index;
   const episodes = state.inputs.detail.episodes;
   const panel = (section: Parameters<PlayerScreenState['_openPanel']>[0]) => () => state._openPanel(section);
@@ -54,7 +32,7 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
     <div ref={anchor} style={{ display: 'contents' }}>
       <PlayerControls
         player={player}
-        interactions={idleInteractions}
+        interactions={interactions}
         ready={!state.loading && state.errorText === null}
         fullscreen={state._showFullscreen}
         showControlsOnReady={state.showControlsOnReady}
@@ -62,7 +40,7 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         onPrevious={index >= 1 ? () => void state._play(index - 1) : null}
         onNext={index + 1 < episodes.length ? () => void state._play(index + 1) : null}
         title={title}
-        onTogglePlayback={() => void player.playOrPause()}
+        onTogglePlayback={() => state._togglePlayback()}
         onEpisodes={panel('episodes')}
         onSettings={panel('settings')}
         onSpeed={panel('speed')}

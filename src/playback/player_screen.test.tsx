@@ -6,6 +6,7 @@ import { SleepTimerSnapshot } from '../core/sleep_timer_snapshot';
 import type { LocalStore } from '../core/local_store';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
+import { FakePlayerStore } from '../testing/fake_player_store';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
 import { PlayerScreenView } from './player_screen';
 import { PlayerScreenState, type PlayerScreenInputs } from './player_screen_state';
@@ -27,7 +28,7 @@ interface SetUpOptions {
 
 function setUp({ count = 3, index = 0, preferences = new PlaybackPreferences(), inputs = {}, canPush = true, television = false }: SetUpOptions = {}) {
   const repository = new FakePlaybackRepository();
-  const store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: preferences, dramaPlayback: () => null };
+  const store = new FakePlayerStore({ preferences });
   const state = new PlayerScreenState(
     { detail: sampleDetail(count), index, position: 0, local: false, allowOnline: true, repository, store, ...inputs },
     { clock: new FakeClock(), createEngine: () => new FakeMediaEngine(), createVideo: () => ({ holdFrame() {}, releaseFrame() {}, dispose() {} }), notice() {}, canPush: () => canPush },
@@ -192,7 +193,7 @@ describe('PlayerScreenView', () => {
     });
     const page = find('player-pane')!.closest('[data-screen="player"]')!;
     act(() => void fireEvent.keyDown(page, { key: 'Escape' }));
-    expect([state.fullscreen, pop.mock.calls.length]).toEqual([false, 0]);
+    expect([state.fullscreenRequested, pop.mock.calls.length]).toEqual([false, 0]);
     act(() => void fireEvent.keyDown(page, { key: 'Escape', repeat: true }));
     expect(pop).toHaveBeenCalledTimes(1);
     act(() => state.dispose());
@@ -209,9 +210,25 @@ describe('PlayerScreenView', () => {
       null,
       false,
     ]);
-    const key = vi.spyOn(state._interactions, 'key');
+    const key = vi.spyOn(state._interactions!, 'key');
     fireEvent.keyDown(page, { key: 'ArrowLeft' });
     expect(key).not.toHaveBeenCalled();
+    act(() => state.dispose());
+  });
+
+  it("stops the browser's own action for the keys the player takes, hands key-ups on, and cancels gestures when the surface loses focus", async () => {
+    const { find, state, open } = setUp();
+    await open();
+    const page = find('player-pane')!.closest<HTMLElement>('[data-screen="player"]')!;
+    page.focus();
+    const interactions = state._interactions!;
+    const key = vi.spyOn(interactions, 'key');
+    const cancel = vi.spyOn(interactions, 'cancel');
+    // fireEvent answers false when the default action was prevented.
+    const taken = [fireEvent.keyDown(page, { key: 'f', ctrlKey: true }), fireEvent.keyUp(page, { key: 'ArrowRight' }), fireEvent.keyDown(page, { key: 'Tab' })];
+    expect([taken, key.mock.calls.map(([event]) => `${event.type} ${event.key}`)]).toEqual([[false, true, true], ['keydown f', 'keyup ArrowRight', 'keydown Tab']]);
+    act(() => void fireEvent.blur(page));
+    expect(cancel).toHaveBeenCalled();
     act(() => state.dispose());
   });
 
@@ -219,7 +236,7 @@ describe('PlayerScreenView', () => {
     const { find, state, open } = setUp();
     await open();
     const page = find('player-pane')!.closest<HTMLElement>('[data-screen="player"]')!;
-    const key = vi.spyOn(state._interactions, 'key').mockReturnValue('handled');
+    const key = vi.spyOn(state._interactions!, 'key').mockReturnValue('handled');
     page.focus();
     fireEvent.keyDown(page, { key: 'ArrowLeft' });
     state.panelOpen = true;

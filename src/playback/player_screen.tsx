@@ -1,6 +1,7 @@
 import { Button } from '@base-ui/react/button';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { AppLayout } from '../app/app_layout';
+import { AppLayout, useWindowHeight, useWindowWidth } from '../app/app_layout';
+import { AppOrientationScope } from '../app/app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme, type ThemeData } from '../app/app_theme';
 import { useNavigator, usePageRoute } from '../app/page_navigator_view';
 import { DramaCover, StatusPanel } from '../app/shared_views';
@@ -13,7 +14,9 @@ import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail } from '../core/models';
 import { useElementSize } from '../library/episode_browser';
+import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { WebMediaEngine } from '../platform/web/media_engine';
+import { FullscreenSystemUi } from '../platform/web/system_ui';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import buttons from '../v2/buttons.module.css';
 import { V2Spinner } from '../v2/feedback';
@@ -46,13 +49,15 @@ export interface PlayerScreenProps {
   animationHint?: true | null;
 }
 
-/** The browser's engine, picture, clock and snack bars. */
+/** The browser's engine, picture, clock, snack bars, fullscreen and frames. */
 export function webPlayerPlatform(notice: ShowSnackBar): PlayerPlatform {
   return {
     clock: systemClock,
     createEngine: (creation) => new WebMediaEngine({ creation }),
     createVideo: createPlayerVideo,
     notice,
+    systemUi: new FullscreenSystemUi(),
+    frames: new AnimationFrameScheduler(),
   };
 }
 
@@ -88,8 +93,12 @@ export interface PlayerScreenViewProps {
 export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps) {
   useListenable(state);
   const television = AppLayout.isTelevision();
-  // The layout's flag is an input of the page: the session reads it while it acts.
-  if (state.television !== television) state.television = television;
+  const orientationController = AppOrientationScope.maybeOf();
+  const orientation = useWindowWidth() > useWindowHeight() ? 'landscape' : 'portrait';
+  // Before the first paint, so the arrangement never shows another layout's.
+  useLayoutEffect(() => {
+    state.didChangeDependencies({ television, orientationController, orientation });
+  }, [state, television, orientationController, orientation]);
   const ambient = useAppTheme();
   const theme = television ? televisionTheme(ambient) : ambient;
   const navigator = useNavigator();
@@ -139,8 +148,12 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
       state._back();
       return;
     }
-    if (television || state.panelOpen || document.activeElement !== surface.current || !topmost()) return;
-    if (state._interactions.key(event.nativeEvent) === 'handled') event.preventDefault();
+    forwardKey(event);
+  };
+  // Keys the player takes do not reach the browser: Space does not scroll, Ctrl+F opens no find bar.
+  const forwardKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || television || state.panelOpen || document.activeElement !== surface.current || !topmost()) return;
+    if (state._interactions?.key(event.nativeEvent) === 'handled') event.preventDefault();
   };
 
   const videoOnly = state.videoOnly;
@@ -158,6 +171,10 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
         style={{ backgroundColor: background }}
         tabIndex={television ? undefined : -1}
         onKeyDown={onKeyDown}
+        onKeyUp={forwardKey}
+        onBlur={(event) => {
+          if (event.target === surface.current) state._interactions?.cancel();
+        }}
         data-screen="player"
         data-focus-label="player-surface"
         data-arrangement={arrangement.kind}

@@ -1,13 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppOrientationController } from '../app/app_orientation';
+import { DeviceLevels } from '../app/device_levels';
+import { real } from '../core/json_codec';
+import { DeviceChannel } from '../platform/device_channel';
+import { fakeDeviceChannel, type FakeDevicePlatform } from '../testing/fake_device_channel';
 import { AppFailure } from '../core/error_text';
 import { PlaybackPlan, type DramaDetail } from '../core/models';
+import { PlaybackLevels } from '../core/playback_levels';
 import { PlaybackPreferences } from '../core/playback_preferences';
+import type { SystemUi } from '../platform/system_ui';
 import { playerCreation } from '../platform/media_engine';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
-import { PlayerScreenState, type PlayerStore } from './player_screen_state';
+import { FakePlayerStore } from '../testing/fake_player_store';
+import { PlayerScreenState } from './player_screen_state';
 
 const onlineOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[http,https,tcp,tls,crypto,data]';
 const localOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[file,crypto,data]';
@@ -16,17 +24,10 @@ const openCalls = (session: string, startMs: number | null = null, play = true, 
   options,
   ...restOfOptions,
   `open /api/stream/${session}/index.m3u8 {} ${startMs} ${play}`,
+  // The interactions set the page's speed once the media is open.
+  'setRate 1',
 ];
 
-class FakeStore implements PlayerStore {
-  profileEpoch = 1;
-  locked = false;
-  recoveryMessage: string | null = null;
-  playbackPreferences = new PlaybackPreferences();
-  dramaPlayback() {
-    return null;
-  }
-}
 
 interface SetUpOptions {
   detail?: DramaDetail;
@@ -35,13 +36,24 @@ interface SetUpOptions {
   local?: boolean;
   incoming?: LanIncomingPlayback;
   preferences?: PlaybackPreferences;
+  levels?: PlaybackLevels;
 }
 
 function setUp(options: SetUpOptions = {}) {
   const clock = new FakeClock();
   const repository = new FakePlaybackRepository();
   const engine = new FakeMediaEngine();
-  const store = new FakeStore();
+  const store = new FakePlayerStore({ levels: options.levels });
+  const ui: string[] = [];
+  let leaveImmersive = () => {};
+  const systemUi: SystemUi = {
+    enterImmersive: async () => void ui.push('enter'),
+    setMode: async (immersive) => void ui.push(`mode ${immersive}`),
+    onLeft: (listener) => {
+      leaveImmersive = listener;
+      return () => (leaveImmersive = () => {});
+    },
+  };
   if (options.preferences) store.playbackPreferences = options.preferences;
   const frames: string[] = [];
   const notices: string[] = [];
@@ -69,12 +81,13 @@ function setUp(options: SetUpOptions = {}) {
         dispose: () => frames.push('dispose'),
       }),
       notice: (text) => notices.push(text),
+      systemUi,
     },
   );
   const settle = () => flushMicrotasks(200);
   /** Engine calls after the given count, without the volume set at creation. */
   const engineCalls = (from = 0) => engine.calls.slice(from).filter((call) => call !== 'setVolume 100');
-  return { clock, repository, engine, store, state, frames, notices, creations, settle, engineCalls };
+  return { clock, repository, engine, store, state, frames, notices, creations, settle, engineCalls, ui, leaveImmersive: () => leaveImmersive() };
 }
 
 type Context = ReturnType<typeof setUp>;
@@ -444,11 +457,11 @@ describe('leaving the page', () => {
     const popped: string[] = [];
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
     state.television = television;
-    state.fullscreen = fullscreen;
+    state.fullscreenRequested = fullscreen;
     state.televisionBack = { handleBack: () => takes };
     state._back();
     await context.settle();
-    expect([state.fullscreen, popped.length]).toEqual([fullscreenAfter, pops]);
+    expect([state.fullscreenRequested, popped.length]).toEqual([fullscreenAfter, pops]);
     // The page is always fullscreen on a television.
     expect(state._showFullscreen).toBe(television || fullscreenAfter);
     state.dispose();
@@ -460,9 +473,9 @@ describe('leaving the page', () => {
     const { state } = context;
     const popped: string[] = [];
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
-    state.fullscreen = true;
+    state.fullscreenRequested = true;
     await state._exitPlayer();
-    expect([state.fullscreen, popped]).toEqual([false, ['pop']]);
+    expect([state.fullscreenRequested, popped]).toEqual([false, ['pop']]);
     state.navigation = { canPop: false, pop: () => popped.push('pop') };
     await state._exitPlayer();
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
@@ -481,5 +494,337 @@ describe('leaving the page', () => {
     await context.settle();
     expect([state.quality, context.engineCalls(from).find((call) => call.startsWith('open'))]).toEqual([540, 'open /api/stream/s2/index.m3u8 {} 12000 false']);
     state.dispose();
+  });
+});
+
+describe('the device around the page', () => {
+  let device: FakeDevicePlatform;
+  let previous: DeviceChannel;
+  beforeEach(() => {
+    const fake = fakeDeviceChannel();
+    device = fake.platform;
+    previous = DeviceChannel.install(fake.channel);
+    DeviceLevels.reset();
+  });
+  afterEach(() => {
+    DeviceChannel.install(previous);
+    DeviceLevels.reset();
+  });
+
+  /** A platform whose levels answer: volume 40 of 100 and brightness 0.6 until set. */
+  const answering = () => {
+    let volume = 40;
+    let brightness = 0.6;
+    device
+      .on('systemVolume', () => ({ kind: 'success', value: { value: volume, max: 100 } }))
+      .on('setSystemVolume', (args) => ((volume = Number(args?.fraction) * 100), { kind: 'success', value: { value: volume, max: 100 } }))
+      .on('systemBrightness', () => ({ kind: 'success', value: real(brightness) }))
+      .on('setSystemBrightness', (args) => ((brightness = Number(args?.value)), { kind: 'success', value: real(brightness) }));
+  };
+  const levelCalls = () => device.calls.filter((call) => /ystem(Volume|Brightness)/.test(call.method)).map((call) => `${call.method}${call.args ? ` ${Object.values(call.args).map(Number).join()}` : ''}`);
+  const orientations = () => device.events.flatMap((event) => (event.type === 'orientations' ? [event.orientations.join()] : []));
+
+  describe('screen levels', () => {
+    it.each([
+      {
+        name: 'a channel that answers: remembered brightness applied, the device\'s own handed back',
+        channel: answering,
+        levels: new PlaybackLevels({ brightness: 0.3 }),
+        entered: ['systemVolume', 'systemBrightness', 'systemVolume', 'setSystemBrightness 0.3'],
+        brightness: 0.3,
+        volume: 1,
+        restored: ['setSystemBrightness 0.6', 'setSystemVolume 0.4'],
+      },
+      {
+        name: 'a channel that answers, with both levels remembered',
+        channel: answering,
+        levels: new PlaybackLevels({ brightness: 0.8, volume: 0.7 }),
+        entered: ['systemVolume', 'systemBrightness', 'systemVolume', 'setSystemBrightness 0.8', 'setSystemVolume 0.7'],
+        brightness: 0.8,
+        volume: 0.7,
+        restored: ['setSystemBrightness 0.6', 'setSystemVolume 0.4'],
+      },
+      {
+        name: 'a channel whose brightness is unknown hands it back to the system',
+        channel: () => {
+          answering();
+          device.fail('systemBrightness', 'unavailable');
+        },
+        levels: new PlaybackLevels({ volume: 0.5 }),
+        entered: ['systemVolume', 'systemBrightness', 'systemVolume', 'setSystemVolume 0.5'],
+        brightness: 1,
+        volume: 0.5,
+        restored: ['setSystemBrightness -1', 'setSystemVolume 0.4'],
+      },
+      { name: 'a channel without the level methods', channel: () => {}, levels: new PlaybackLevels({ brightness: 0.3 }), entered: ['systemVolume'], brightness: 1, volume: 1, restored: [] },
+      {
+        name: 'a channel that errs',
+        channel: () => void device.fail('systemVolume', 'broken'),
+        levels: new PlaybackLevels({ brightness: 0.3 }),
+        entered: ['systemVolume'],
+        brightness: 1,
+        volume: 1,
+        restored: [],
+      },
+    ])('$name', async ({ channel, levels, entered, brightness, volume, restored }) => {
+      channel();
+      const context = setUp({ levels });
+      await playing(context);
+      const { state } = context;
+      expect([levelCalls(), state.brightness, state._interactions?.volume]).toEqual([entered, brightness, volume]);
+      const before = device.calls.length;
+      state.dispose();
+      await context.settle();
+      expect(levelCalls().slice(entered.length)).toEqual(restored);
+      expect(device.calls.length - before).toBe(restored.length);
+    });
+
+    it('gestures apply and remember the levels, writing the store only on a change, and never fail on the channel', async () => {
+      const context = setUp({ levels: new PlaybackLevels({ volume: 0.5 }) });
+      await playing(context);
+      const { state, store } = context;
+      state._setGestureBrightness(0.4);
+      state._setGestureBrightness(0.4004);
+      state._setSystemVolume(0.5);
+      state._setSystemVolume(1.4);
+      state._setSystemVolume(1);
+      store.failWrites = true;
+      state._setGestureBrightness(-2);
+      await context.settle();
+      expect(store.levelWrites.map((levels) => [levels.brightness, levels.volume])).toEqual([
+        [0.4, 0.5],
+        [0.4, 1],
+      ]);
+      expect([state.levels.brightness, state.levels.volume, state.brightness, state._interactions?.volume]).toEqual([0, 1, 0, 1]);
+      // The channel has no level methods, yet the gestures still ask it.
+      expect(levelCalls()).toEqual(['systemVolume', 'setSystemBrightness 0.4', 'setSystemVolume 0.5', 'setSystemVolume 1', 'setSystemVolume 1', 'setSystemBrightness 0']);
+      state.dispose();
+    });
+
+    it('a page closed while it reads the levels changes none of them', async () => {
+      answering();
+      device.hang('systemBrightness');
+      const context = setUp({ levels: new PlaybackLevels({ brightness: 0.3, volume: 0.2 }) });
+      await playing(context);
+      context.state.dispose();
+      await context.settle();
+      expect(levelCalls()).toEqual(['systemVolume', 'systemBrightness']);
+    });
+  });
+
+  describe('fullscreen', () => {
+    const landscapeVideo = { w: 1280, h: 720, dw: 1280, dh: 720, rotate: 0 };
+
+    it.each([
+      // television, requested, windowed, aspect ratio, orientation → fullscreen
+      [true, false, true, 0.5625, 'portrait', true],
+      [false, true, false, 0.5625, 'portrait', true],
+      [false, false, false, 0.5625, 'landscape', false],
+      [false, false, false, 1, 'landscape', true],
+      [false, false, false, 1.78, 'portrait', false],
+      [false, false, true, 1.78, 'landscape', false],
+    ] as const)('television %s, requested %s, windowed %s, aspect ratio %s in a %s window: fullscreen %s', (television, requested, windowed, aspectRatio, orientation, fullscreen) => {
+      const { state } = setUp();
+      state.didChangeDependencies({ television, orientationController: null, orientation });
+      Object.assign(state, { fullscreenRequested: requested, windowedRequested: windowed, aspectRatio });
+      expect(state._showFullscreen).toBe(fullscreen);
+    });
+
+    it('the control enters fullscreen with portrait only and the bars hidden, and leaves it with every orientation', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, ui, clock } = context;
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'portrait' });
+      await clock.advance(0);
+      await state._rotate();
+      await clock.advance(0);
+      expect([state._showFullscreen, state.immersive, ui, orientations()]).toEqual([true, true, ['mode false', 'enter'], ['portraitUp,portraitDown']]);
+      state._interactions?.setLocked(true);
+      await state._rotate();
+      await clock.advance(0);
+      expect([state._showFullscreen, state.windowedRequested, state._interactions?.locked, ui.at(-1), orientations().at(-1)]).toEqual([
+        false,
+        true,
+        false,
+        'mode false',
+        'portraitUp,landscapeLeft,portraitDown,landscapeRight',
+      ]);
+      state.dispose();
+    });
+
+    it('landscape video goes fullscreen by turning the device; the control leaves it until the next turn', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, engine, ui, clock } = context;
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'portrait' });
+      engine.load(90_000, landscapeVideo);
+      await clock.advance(0);
+      expect([state._showFullscreen, state._interactions?.landscapeVideo]).toEqual([false, true]);
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'landscape' });
+      await clock.advance(0);
+      // Automatic fullscreen hides the bars without the browser's fullscreen, which needs the user's action.
+      expect([state._showFullscreen, ui]).toEqual([true, ['mode false', 'mode true']]);
+      await state._rotate();
+      await clock.advance(0);
+      expect([state._showFullscreen, ui.at(-1), orientations()]).toEqual([false, 'mode false', ['portraitUp,landscapeLeft,portraitDown,landscapeRight']]);
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'portrait' });
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'landscape' });
+      expect(state._showFullscreen).toBe(true);
+      await state._rotate();
+      await state._rotate();
+      expect([state.fullscreenRequested, orientations().at(-1)]).toEqual([true, 'landscapeLeft,landscapeRight']);
+      state.dispose();
+    });
+
+    it('a refused orientation puts the flags back, shows its notice and leaves the fullscreen it entered', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, ui, clock, notices } = context;
+      device.orientationResponder = async () => {
+        throw new Error('refused');
+      };
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'portrait' });
+      await clock.advance(0);
+      await state._rotate();
+      await clock.advance(0);
+      expect([state._showFullscreen, state.fullscreenRequested, state.windowedRequested, state.orientationRequest, notices, ui]).toEqual([
+        false,
+        false,
+        false,
+        null,
+        ['无法切换全屏，请重试'],
+        ['mode false', 'enter', 'mode false'],
+      ]);
+      state.dispose();
+    });
+
+    it('goes through the orientation controller, one toggle at a time, and does nothing on a television', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, clock } = context;
+      const controller = new AppOrientationController({ television: false });
+      let release!: () => void;
+      device.orientationResponder = () => new Promise<void>((resolve) => (release = resolve));
+      state.didChangeDependencies({ television: false, orientationController: controller, orientation: 'portrait' });
+      await clock.advance(0);
+      release();
+      await context.settle();
+      const rotating = state._rotate();
+      await context.settle();
+      await state._rotate();
+      expect([state.rotating, state.fullscreenRequested]).toEqual([true, true]);
+      release();
+      await rotating;
+      await context.settle();
+      expect([state.rotating, controller.owner === state, controller.fullscreen, device.calls.filter((call) => call.method === 'setPlaybackOrientation').map((call) => call.args?.mode)]).toEqual([
+        false,
+        true,
+        true,
+        ['none', 'portrait'],
+      ]);
+      state.didChangeDependencies({ television: true, orientationController: controller, orientation: 'landscape' });
+      expect([state.fullscreenRequested, state._showFullscreen]).toEqual([false, true]);
+      await state._rotate();
+      expect(state.fullscreenRequested).toBe(false);
+      device.orientationResponder = null;
+      state.dispose();
+      await context.settle();
+      expect(controller.owner).toBe(null);
+    });
+
+    it('the browser leaving fullscreen by itself is the user leaving it, so the next back closes the page', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, ui, clock } = context;
+      const popped: string[] = [];
+      state.navigation = { canPop: true, pop: () => popped.push('pop') };
+      state.didChangeDependencies({ television: false, orientationController: null, orientation: 'portrait' });
+      await state._rotate();
+      context.leaveImmersive();
+      await context.settle();
+      await clock.advance(0);
+      expect([state._showFullscreen, state.windowedRequested, ui.filter((entry) => entry !== 'mode false'), popped]).toEqual([false, true, ['enter'], []]);
+      state._back();
+      expect(popped).toEqual(['pop']);
+      state.dispose();
+    });
+
+    it('hands the orientation and the bars back at disposal', async () => {
+      for (const television of [false, true]) {
+        device.events.length = 0;
+        const context = setUp();
+        await playing(context);
+        context.state.didChangeDependencies({ television, orientationController: null, orientation: 'landscape' });
+        context.state.dispose();
+        await context.settle();
+        expect([orientations(), context.ui.at(-1), context.state._interactions?.disposed]).toEqual([
+          [television ? 'landscapeLeft,landscapeRight' : 'portraitUp,landscapeLeft,portraitDown,landscapeRight'],
+          'mode false',
+          true,
+        ]);
+      }
+    });
+  });
+
+  describe('the page\'s small operations', () => {
+    it('_togglePlayback pauses and plays, replays from the start after the end, and does nothing while loading or failed', async () => {
+      const context = setUp();
+      await playing(context, 5_000);
+      const { state, engine, repository } = context;
+      let from = engine.calls.length;
+      state._togglePlayback();
+      state._togglePlayback();
+      expect([context.engineCalls(from), state.playWhenReady]).toEqual([['playOrPause', 'playOrPause'], true]);
+      engine.reachEnd();
+      from = engine.calls.length;
+      state._togglePlayback();
+      await context.settle();
+      expect([context.engineCalls(from).filter((call) => call.startsWith('open')), state._index]).toEqual([['open /api/stream/s2/index.m3u8 {} null true'], 0]);
+      repository.hold('resolve');
+      void state._play(1);
+      from = engine.calls.length;
+      state._togglePlayback();
+      expect(context.engineCalls(from)).not.toContain('playOrPause');
+      state.errorText = '无法播放这一集，请重试或换一集。';
+      state.loading = false;
+      state._togglePlayback();
+      expect(context.engineCalls(from)).not.toContain('playOrPause');
+      state.dispose();
+    });
+
+    it('_toggleFavorite confirms with a pulse, toggles the series and tells when it could not save', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, store, notices } = context;
+      await state._toggleFavorite();
+      expect([store.favorites.has(state.inputs.detail.drama.id), device.calls.filter((call) => call.method === 'vibrate').map((call) => call.args?.millis)]).toEqual([true, [28]]);
+      store.failWrites = true;
+      await state._toggleFavorite();
+      expect([store.favorites.size, notices]).toEqual([1, ['追剧记录未能保存，请检查存储空间后重试']]);
+      state.dispose();
+    });
+
+    it('_applyKeepOpen sets both options and ignores a refused one', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state, engine } = context;
+      engine.failingProperties.add('keep-open');
+      const from = engine.calls.length;
+      await state._applyKeepOpen();
+      expect(context.engineCalls(from)).toEqual(['setProperty keep-open=yes', 'setProperty keep-open-pause=yes']);
+      state.dispose();
+    });
+
+    it('the interactions step episodes through the page and take keys only while the page accepts them', async () => {
+      const context = setUp();
+      await playing(context);
+      const { state } = context;
+      const key = (name: string) => state._interactions!.key({ type: 'keydown', key: name, repeat: false, altKey: false, ctrlKey: false, metaKey: false, shiftKey: false });
+      expect([key('MediaTrackPrevious'), state._interactions?.hintText]).toEqual(['handled', '已经是第一集']);
+      expect([key('MediaTrackNext'), state._interactions?.hintText, state._index]).toEqual(['handled', '第 2 集', 1]);
+      // Loading the next episode: the page takes no keys but the fullscreen ones.
+      expect([key(' '), key('f')]).toEqual(['ignored', 'handled']);
+      state.dispose();
+    });
   });
 });

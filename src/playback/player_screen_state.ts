@@ -1,9 +1,16 @@
+import { hapticConfirm } from '../app/app_haptics';
+import { allOrientations, landscapeOrientations, portraitOrientations, type AppOrientationController } from '../app/app_orientation';
+import { DeviceLevels } from '../app/device_levels';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Clock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import { AppFailure } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail, PlaybackPlan } from '../core/models';
+import { PlaybackLevels } from '../core/playback_levels';
+import { DeviceChannel } from '../platform/device_channel';
+import type { FrameScheduler } from '../platform/frame_scheduler';
+import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
 import { lanControllerSlot } from '../core/service_slots';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
@@ -13,7 +20,6 @@ import {
   idleDanmaku,
   idleEnhancement,
   idleHealth,
-  idleInteractions,
   idleRecovery,
   idleTelevisionBack,
   type DanmakuSeam,
@@ -22,9 +28,9 @@ import {
   type PlaybackHealthSeam,
   type PlaybackRecoveryAction,
   type PlaybackRecoverySeam,
-  type PlayerInteractionsSeam,
   type VideoEnhancementSeam,
 } from './player_seams';
+import { PlayerInteractions } from './player_interactions';
 import { playerQualityLabel } from './player_layout_rules';
 import { videoDisplaySize } from './video_enhancement';
 
@@ -36,10 +42,25 @@ export const noAddressText = '站源未返回播放地址，请重试';
 export const playFailedText = '无法播放这一集，请重试或换一集。';
 export const seekFailedText = '跳转失败，请重试';
 export const receiveCancelledText = '播放接收已取消';
+export const rotateFailedText = '无法切换全屏，请重试';
+export const favoriteFailedText = '追剧记录未能保存，请检查存储空间后重试';
 export const noticeMs = 4_000;
 
 /** What the page takes from the record store. */
-export type PlayerStore = Pick<LocalStore, 'profileEpoch' | 'locked' | 'recoveryMessage' | 'playbackPreferences' | 'dramaPlayback'>;
+export type PlayerStore = Pick<
+  LocalStore,
+  'profileEpoch' | 'locked' | 'recoveryMessage' | 'playbackPreferences' | 'dramaPlayback' | 'playbackLevels' | 'setPlaybackLevels' | 'toggleFavorite'
+>;
+
+/** The device's orientation: the window's, landscape when wider than high. */
+export type DeviceOrientationKind = 'portrait' | 'landscape';
+
+/** What the page follows of its surroundings: the layout, the orientation controller, the orientation. */
+export interface PlayerDependencies {
+  readonly television: boolean;
+  readonly orientationController: AppOrientationController | null;
+  readonly orientation: DeviceOrientationKind;
+}
 
 /** The player page's inputs, fixed for its life. */
 export interface PlayerScreenInputs {
@@ -78,6 +99,10 @@ export interface PlayerPlatform {
   notice(text: string, durationMs: number): void;
   /** Whether the application can hand a playback to another device; by default while a LAN controller exists. */
   canPush?(): boolean;
+  /** The system bars; none leaves them alone. */
+  systemUi?: SystemUi;
+  /** The screen's frames; by default the clock's next turn stands for the next frame. */
+  frames?: FrameScheduler;
 }
 
 /** The page's place on the navigator: whether it can close, and closing it. */
@@ -126,7 +151,8 @@ export class PlayerScreenState extends ChangeNotifier {
   _video: PlayerVideo | null = null;
   readonly _loader: PlaybackLoader;
   readonly _preloader: PlaybackPreloader;
-  _interactions: PlayerInteractionsSeam = idleInteractions();
+  /** Made with the engine when the page mounts. */
+  _interactions: PlayerInteractions | null = null;
   _enhancement: VideoEnhancementSeam = idleEnhancement();
   _danmaku: DanmakuSeam = idleDanmaku();
   health: PlaybackHealthSeam = idleHealth();
@@ -159,10 +185,24 @@ export class PlayerScreenState extends ChangeNotifier {
   lanToken: object = {};
   handoffLinked = true;
   aspectRatio = 0.5625;
-  /** The television layout is active for the page; the view keeps it current. */
+  /** The television layout is active for the page; followed through `didChangeDependencies`. */
   television = false;
-  /** Fullscreen outside the television layout, where the page is always fullscreen. */
-  fullscreen = false;
+  /** The brightness and volume remembered for this user. */
+  levels: PlaybackLevels;
+  /** The device's brightness and volume when the page opened. */
+  entryLevels: PlaybackLevels | null = null;
+  /** The brightness fraction the page last applied. */
+  brightness = 1;
+  brightnessSet = false;
+  orientationController: AppOrientationController | null = null;
+  lastOrientation: DeviceOrientationKind | null = null;
+  fullscreenRequested = false;
+  /** The user left fullscreen: no automatic fullscreen until the device turns. */
+  windowedRequested = false;
+  rotating = false;
+  orientationRequest: { fullscreen: boolean; landscape: boolean } | null = null;
+  /** The system interface mode last set; null until the first. */
+  immersive: boolean | null = null;
   pictureInPictureActive = false;
   pictureInPictureRequested = false;
   /** Shown while saving the watch position fails. */
@@ -186,6 +226,8 @@ export class PlayerScreenState extends ChangeNotifier {
 
   private _mounted = false;
   private _holding = false;
+  private readonly _systemUi: SystemUi;
+  private readonly _frames: FrameScheduler;
   private readonly _subscriptions: (() => void)[] = [];
 
   constructor(inputs: PlayerScreenInputs, platform: PlayerPlatform) {
@@ -198,7 +240,10 @@ export class PlayerScreenState extends ChangeNotifier {
     this._profileEpoch = inputs.incoming ? inputs.incoming.profileEpoch : inputs.store.profileEpoch;
     this._copyPreferences();
     this._loader = new PlaybackLoader(this.repository);
+    this.levels = this.store.playbackLevels;
     this._preloader = new PlaybackPreloader(this.repository, platform.clock);
+    this._systemUi = platform.systemUi ?? noSystemUi;
+    this._frames = platform.frames ?? { addPostFrameCallback: (callback) => void platform.clock.setTimeout(callback, 0), scheduleFrame() {} };
   }
 
   get mounted(): boolean {
@@ -220,8 +265,11 @@ export class PlayerScreenState extends ChangeNotifier {
     return this.resumePosition;
   }
 
+  /** Always on a television; elsewhere on request, or with landscape video on a landscape device. */
   get _showFullscreen(): boolean {
-    return this.television || this.fullscreen;
+    if (this.television || this.fullscreenRequested) return true;
+    if (!this.windowedRequested && this.aspectRatio >= 1) return this.lastOrientation === 'landscape';
+    return false;
   }
 
   /** The video alone: fullscreen, or a picture-in-picture window shown or asked for. */
@@ -259,8 +307,18 @@ export class PlayerScreenState extends ChangeNotifier {
     const player = this.platform.createEngine(playerCreation);
     this._player = player;
     this._video = this.platform.createVideo(player);
+    this._interactions = this._createInteractions(player);
     void player.setVolume(100).catch(() => {});
+    void this._enterLevels();
     this._listen(player);
+    this._subscriptions.push(
+      this._systemUi.onLeft(() => {
+        // The browser left fullscreen by itself (its own Escape): that is the user leaving it.
+        if (this.disposed || this.television || this.rotating || !this._showFullscreen) return;
+        this.immersive = false;
+        void this._rotate();
+      }),
+    );
     this.notifyListeners();
 
     const incoming = this.inputs.incoming ?? null;
@@ -288,7 +346,7 @@ export class PlayerScreenState extends ChangeNotifier {
     const drama = this.inputs.detail.drama;
     const episode = episodes[index];
 
-    this._interactions.cancel();
+    this._interactions?.cancel();
     if (this.inputs.incoming && handoffPlan === null && recoveryAction === null) {
       this.handoffLinked = false;
       this._failIncoming('接收端已更换播放内容');
@@ -370,8 +428,7 @@ export class PlayerScreenState extends ChangeNotifier {
         if (plan.url === '') throw new AppFailure(noAddressText);
         await player.setProperty('demuxer-lavf-o', demuxerOptionsFor(plan));
         await player.setProperty('network-timeout', '20');
-        await player.setProperty('keep-open', 'yes').catch(() => {});
-        await player.setProperty('keep-open-pause', 'yes').catch(() => {});
+        await this._applyKeepOpen();
         await player.setProperty('hwdec', 'mediacodec,mediacodec-copy,auto-safe').catch(() => {});
         this.currentPlan = plan;
         own.adopted = true;
@@ -383,7 +440,7 @@ export class PlayerScreenState extends ChangeNotifier {
         this._enhancement.mediaReady();
         this._attachLanPlayback();
         this.health.reset();
-        await this._interactions.applySpeed();
+        await this._interactions?.applySpeed();
         if (!this._mounted || !current()) return;
         this.loading = false;
         this.notifyListeners();
@@ -545,7 +602,10 @@ export class PlayerScreenState extends ChangeNotifier {
     this._failIncoming('接收端已退出播放');
     this._danmaku.dispose();
     this._preloader.dispose();
+    void this._restoreLevels();
     this.playbackGeneration += 1;
+    const interactions = this._interactions;
+    interactions?.dispose();
     this.hold.dispose();
     this.panelRevision.dispose();
     void this._saveProgress({ flush: true });
@@ -557,11 +617,241 @@ export class PlayerScreenState extends ChangeNotifier {
     const video = this._video;
     void (async () => {
       await this.serialTail.catch(() => {});
-      await this._interactions.settled().catch(() => {});
+      await interactions?.settled().catch(() => {});
       await closing.catch(() => {});
       await player?.dispose().catch(() => {});
       video?.dispose();
     })();
+    this.orientationRequest = null;
+    const orientation = this.orientationController;
+    if (orientation !== null) orientation.releasePlayback(this).catch(() => {});
+    else DeviceChannel.current.setPreferredOrientations(this.television ? landscapeOrientations : allOrientations).catch(() => {});
+    this._systemUi.setMode(false).catch(() => {});
+  }
+
+  // --- Gestures and keys, screen levels, orientation and the system interface -------------------------------
+
+  private _createInteractions(player: MediaEngine): PlayerInteractions {
+    return new PlayerInteractions({
+      player,
+      clock: this.platform.clock,
+      canInteract: () =>
+        !this.disposed &&
+        this.store.profileEpoch === this._profileEpoch &&
+        !this.loading &&
+        !this.switching &&
+        this.errorText === null &&
+        this.foreground &&
+        !this.panelOpen,
+      currentSpeed: () => this.speed,
+      togglePlayback: () => this._togglePlayback(),
+      seekTo: (positionMs) => void this._seekTo(positionMs / 1000),
+      rotate: () => void this._rotate(),
+      setBrightness: (fraction) => this._setGestureBrightness(fraction),
+      currentBrightness: () => this.brightness,
+      setVolume: (fraction) => this._setSystemVolume(fraction),
+      currentVolume: () => this._interactions?.volume ?? 1,
+      stepEpisode: (step) => this._stepEpisode(step),
+    });
+  }
+
+  /** Opens the episode `step` away; the text tells what happened. */
+  _stepEpisode(step: number): string {
+    const target = this._index + step;
+    const episodes = this.inputs.detail.episodes;
+    if (target < 0) return '已经是第一集';
+    if (target >= episodes.length) return '已经是最后一集';
+    void this._play(target);
+    return `第 ${episodes[target].index} 集`;
+  }
+
+  /** Whether the device channel answers the level methods. */
+  async _probeLevels(): Promise<boolean> {
+    await DeviceLevels.volume().catch(() => null);
+    return DeviceLevels.supported === true;
+  }
+
+  /** Reads the device's levels to hand back later, then applies the remembered ones. */
+  async _enterLevels(): Promise<void> {
+    if (DeviceLevels.supported !== true && !(await this._probeLevels())) return;
+    const brightness = await DeviceLevels.brightness().catch(() => null);
+    const volume = await DeviceLevels.volume().catch(() => null);
+    if (this.disposed) return;
+    this.entryLevels = new PlaybackLevels({ brightness, volume });
+    const remembered = this.levels;
+    if (remembered.brightness !== null) {
+      const applied = await DeviceLevels.setBrightness(remembered.brightness).catch(() => null);
+      if (this.disposed) return;
+      if (applied !== null) this.brightness = applied;
+    }
+    if (remembered.volume !== null) {
+      // Disposal has handed the levels back already: nothing more may change them.
+      const applied = await DeviceLevels.setVolume(remembered.volume).catch(() => null);
+      if (applied !== null && !this.disposed) this._interactions?.applyVolume(applied);
+    }
+  }
+
+  _setGestureBrightness(fraction: number): void {
+    const brightness = Math.min(1, Math.max(0, fraction));
+    if (this.brightnessSet && Math.abs(brightness - this.brightness) < 0.001) return;
+    this.brightnessSet = true;
+    this.brightness = brightness;
+    this.notifyListeners();
+    this._rememberLevels(new PlaybackLevels({ brightness, volume: this.levels.volume }));
+    DeviceLevels.setBrightness(brightness).catch(() => {});
+  }
+
+  _setSystemVolume(fraction: number): void {
+    const volume = Math.min(1, Math.max(0, fraction));
+    this._interactions?.applyVolume(volume);
+    this._rememberLevels(new PlaybackLevels({ brightness: this.levels.brightness, volume }));
+    DeviceLevels.setVolume(volume).catch(() => {});
+  }
+
+  /** Stores the levels only when one of them changed. */
+  _rememberLevels(levels: PlaybackLevels): void {
+    if (levels.equals(this.levels)) return;
+    this.levels = levels;
+    this.store.setPlaybackLevels(levels).catch(() => {});
+  }
+
+  /** Hands the device's own levels back; an unknown brightness goes back to the system's setting. */
+  async _restoreLevels(): Promise<void> {
+    const entry = this.entryLevels;
+    if (entry === null) return;
+    await DeviceLevels.setBrightness(entry.brightness).catch(() => null);
+    if (entry.volume !== null) await DeviceLevels.setVolume(entry.volume).catch(() => null);
+  }
+
+  /** Follows the layout, the orientation controller and the device's orientation. */
+  didChangeDependencies(dependencies: PlayerDependencies): void {
+    let changed = false;
+    if (dependencies.television !== this.television) {
+      this.fullscreenRequested = false;
+      this.windowedRequested = false;
+      this._interactions?.cancel();
+      changed = true;
+    }
+    this.television = dependencies.television;
+    this.orientationController = dependencies.orientationController;
+    const previous = this.lastOrientation;
+    this.lastOrientation = dependencies.orientation;
+    if (previous !== null && previous !== dependencies.orientation) {
+      this.windowedRequested = false;
+      this._interactions?.cancel();
+      if (!this._showFullscreen) this._interactions?.setLocked(false);
+    }
+    if (changed || previous !== dependencies.orientation) this.notifyListeners();
+    this._followShape();
+  }
+
+  /** The system interface, the playback orientation and the interactions follow fullscreen and the video's shape. */
+  private _followShape(): void {
+    this._scheduleSystemUi();
+    this._syncPlaybackOrientation();
+    this._interactions?.setLandscapeVideo(this.aspectRatio >= 1);
+  }
+
+  /** Enters or leaves fullscreen; a refused orientation puts the flags back. */
+  async _rotate(): Promise<void> {
+    if (this.disposed || this.rotating || this.television) return;
+    const target = !this._showFullscreen;
+    const previous = { requested: this.fullscreenRequested, windowed: this.windowedRequested };
+    this._interactions?.cancel();
+    if (!target) this._interactions?.setLocked(false);
+    this.rotating = true;
+    this.fullscreenRequested = target;
+    this.windowedRequested = !target;
+    this.notifyListeners();
+    if (target) {
+      // Still within the user's click or key, which a browser needs for fullscreen; refused, the video only fills the page.
+      this.immersive = true;
+      this._systemUi.enterImmersive().catch(() => {});
+    }
+    const oldRequest = this.orientationRequest;
+    const landscape = this.aspectRatio >= 1;
+    this.orientationRequest = { fullscreen: target, landscape };
+    try {
+      const controller = this.orientationController;
+      if (controller !== null) await controller.setPlayback(this, target, this.aspectRatio);
+      else await DeviceChannel.current.setPreferredOrientations(target ? (landscape ? landscapeOrientations : portraitOrientations) : allOrientations);
+    } catch {
+      this.orientationRequest = oldRequest;
+      if (this._mounted && !this.disposed) {
+        this.fullscreenRequested = previous.requested;
+        this.windowedRequested = previous.windowed;
+        this.notifyListeners();
+        this._notice(rotateFailedText);
+      }
+    } finally {
+      this.rotating = false;
+      if (this._mounted && !this.disposed) {
+        this._scheduleSystemUi();
+        this._syncPlaybackOrientation();
+      }
+    }
+  }
+
+  /** Tells the orientation controller the page's state when it changed. */
+  _syncPlaybackOrientation(): void {
+    const controller = this.orientationController;
+    if (controller === null) return;
+    const fullscreen = this._showFullscreen;
+    const landscape = this.aspectRatio >= 1;
+    const sent = this.orientationRequest;
+    if (sent !== null && sent.fullscreen === fullscreen && sent.landscape === landscape) return;
+    this.orientationRequest = { fullscreen, landscape };
+    controller.setPlayback(this, fullscreen, this.aspectRatio).catch(() => {});
+  }
+
+  /** After the next frame: immersive in fullscreen, edge-to-edge otherwise. */
+  _scheduleSystemUi(): void {
+    this._frames.addPostFrameCallback(() => {
+      if (!this._mounted || this.disposed) return;
+      const fullscreen = this._showFullscreen;
+      if (fullscreen === this.immersive) return;
+      this.immersive = fullscreen;
+      this._systemUi.setMode(fullscreen).catch(() => {});
+    });
+  }
+
+  /** Play or pause; after the end the episode starts again from its beginning. */
+  _togglePlayback(): void {
+    const player = this._player;
+    if (this.disposed || this.loading || this.errorText !== null || player === null) return;
+    this.handoffLinked = false;
+    if (this.inputs.incoming) this._failIncoming('接收端已操作播放');
+    this._interactions?.cancel();
+    this._cancelSleepFade();
+    this.playWhenReady = !player.state.playing;
+    if (this.playWhenReady) this._enhancement.mediaReady();
+    this.health.reset();
+    if (this.playWhenReady && player.state.completed) {
+      void this._play(this._index);
+      return;
+    }
+    player.playOrPause().catch(() => {});
+    if (!this.playWhenReady) void this._saveProgress({ flush: true });
+    this._syncDanmaku();
+    this._syncBackgroundService();
+  }
+
+  /** Favourite on or off for the series. */
+  async _toggleFavorite(): Promise<void> {
+    hapticConfirm();
+    try {
+      await this.store.toggleFavorite(this.inputs.detail.drama);
+    } catch {
+      this._notice(favoriteFailedText);
+    }
+  }
+
+  /** Keeps the last frame paused at the end of a file instead of unloading it. */
+  async _applyKeepOpen(): Promise<void> {
+    const player = this._player;
+    if (player === null) return;
+    await player.setProperty('keep-open', 'yes').catch(() => {});
+    await player.setProperty('keep-open-pause', 'yes').catch(() => {});
   }
 
   // --- Engine events ---------------------------------------------------------------------------------------
@@ -595,6 +885,7 @@ export class PlayerScreenState extends ChangeNotifier {
         if (size === null || !this._mounted || this.disposed) return;
         this.aspectRatio = size.width / size.height;
         this.notifyListeners();
+        this._followShape();
       }),
     );
   }
@@ -674,15 +965,11 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Switches the video track off for audio-only playback. */
   async _applyAudioOnly(): Promise<void> {}
 
-  /**
-   * Enters or leaves fullscreen. Until orientation and the system interface arrive beside it, this turns the
-   * flag over, which is all the layout needs.
-   */
-  async _rotate(): Promise<void> {
-    if (this.disposed || this.television) return;
-    this.fullscreen = !this.fullscreen;
-    this.notifyListeners();
-  }
+  /** Asks for a fade of the sleep timer to stop. */
+  _cancelSleepFade(): void {}
+
+  /** Brings the background playback service's notification up to date. */
+  _syncBackgroundService(): void {}
 
   /** Opens the player menu at a section. */
   _openPanel(_section: PlayerMenuSection): void {}

@@ -1,27 +1,13 @@
 import type { PlaybackPlan } from '../core/models';
 
 /**
- * What the player session calls into the services that later arrive beside it: gestures and keys, video
- * enhancement, danmaku, stall detection and the recovery budget. Until each one exists, its stand-in here
- * does nothing, so the open pipeline already calls every one of them at its place.
+ * What the player session calls into the services that later arrive beside it: video enhancement, danmaku,
+ * stall detection and the recovery budget. Until each one exists, its stand-in here does nothing, so the open
+ * pipeline already calls every one of them at its place.
  */
 
 /** How recovery reopens an episode: another route of the session, a fresh resolution, or giving up. */
 export type PlaybackRecoveryAction = 'alternative' | 'refresh' | 'stop';
-
-/** Whether a key reached a handler that used it. */
-export type KeyResult = 'handled' | 'ignored';
-
-export interface PlayerInteractionsSeam {
-  /** Ends gestures, boosts and hints. */
-  cancel(): void;
-  /** A key that reached the player surface. */
-  key(event: KeyboardEvent): KeyResult;
-  /** Sets the engine's rate to the page's speed. */
-  applySpeed(): Promise<void>;
-  /** Finishes when the interactions' own engine calls have run out. */
-  settled(): Promise<void>;
-}
 
 export interface VideoEnhancementSeam {
   /** False on this platform: views then show no enhancement controls. */
@@ -50,13 +36,6 @@ export interface PlaybackHealthSeam {
 export interface PlaybackRecoverySeam {
   reset(): void;
 }
-
-export const idleInteractions = (): PlayerInteractionsSeam => ({
-  cancel() {},
-  key: () => 'ignored',
-  applySpeed: async () => {},
-  settled: async () => {},
-});
 
 export const idleEnhancement = (): VideoEnhancementSeam => ({
   supported: false,

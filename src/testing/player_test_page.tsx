@@ -23,8 +23,13 @@ import { PlayerScreenView } from '../playback/player_screen';
 import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
 import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
+import { DeviceChannel } from '../platform/device_channel';
 import { WebCoreLibrary } from '../platform/web/core_library';
+import { WebDevicePlatform } from '../platform/web/device_channel';
 import { WebMediaEngine } from '../platform/web/media_engine';
+import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
+import { FullscreenSystemUi } from '../platform/web/system_ui';
+import { FakePlayerStore } from './fake_player_store';
 import { MemoryPageHistory } from './memory_page_history';
 import type { PlayerMediaWatch, PlayerRenderCounts, PlayerTestPage } from './player_test_page_api';
 import { PlayerControls } from '../player_ui/player_controls';
@@ -49,6 +54,8 @@ class CountingHls extends Hls {
 }
 
 const repository = new NativeRepository({ core: new WebCoreLibrary() });
+// This bundle has its own copy of the channel, which the application's start-up never installs.
+DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
 
 /**
  * Until the local media screen exists, a stand-in for its local-file repository: every playback request ends in
@@ -215,6 +222,8 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
       createEngine: (creation) => new WebMediaEngine({ creation, hls: CountingHls }),
       createVideo: createPlayerVideo,
       notice: (text) => noticesShown.push(text),
+      systemUi: new FullscreenSystemUi(),
+      frames: new AnimationFrameScheduler(),
     },
   );
   const opened = state;
@@ -228,13 +237,13 @@ const page: PlayerTestPage = {
     const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
     // One episode standing for the whole file, as the local media screen builds it for a merged item.
     detail = new DramaDetail(drama, [new Episode({ id: mediaId, title: '合并视频', currentEpisode: firstEpisode }, 1)]);
-    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload: false }), dramaPlayback: () => null };
+    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ preload: false }) });
     openPlayer(0, { repository: new LocalFileStandIn(file), mediaId });
     await firstFrame(videoElement(), () => state?.loadedIndex === 0);
   },
   async showSeries(sourceId, preload = true) {
     detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
-    store = { profileEpoch: 1, locked: false, recoveryMessage: null, playbackPreferences: new PlaybackPreferences({ preload }), dramaPlayback: () => null };
+    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ preload }) });
     showTiles();
     return detail.episodes.length;
   },
@@ -314,6 +323,9 @@ const page: PlayerTestPage = {
       time: video?.currentTime ?? 0,
       duration: video?.duration ?? 0,
       paused: video?.paused ?? true,
+      volume: video?.volume ?? 0,
+      rate: video?.playbackRate ?? 0,
+      fullscreen: document.fullscreenElement !== null,
     };
   },
   watchLoadingOverlay() {

@@ -15,6 +15,11 @@ export interface PlayerPageSnapshot {
   /** Seconds the video element reports for the open media. */
   duration: number;
   paused: boolean;
+  /** What the element plays at: its own volume times the page's. */
+  volume: number;
+  rate: number;
+  /** The document is in the browser's fullscreen. */
+  fullscreen: boolean;
 }
 
 /** What rendered since `countRenders`: commits in which each view ran. */

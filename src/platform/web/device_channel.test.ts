@@ -113,10 +113,6 @@ describe('openUrl', () => {
 describe('what a browser lacks', () => {
   it.each([
     'setTelevisionMode',
-    'systemVolume',
-    'setSystemVolume',
-    'systemBrightness',
-    'setSystemBrightness',
     'openInstallPermissionSettings',
     'vibrate',
     'setPlaybackOrientation',

@@ -1,4 +1,5 @@
-import { isJsonObject, parseJson } from '../../core/json_codec';
+import { isJsonObject, numberOf, parseJson, real } from '../../core/json_codec';
+import { pageMediaVolume, type PageMediaVolume } from './page_levels';
 import type { JsonObject, JsonValue } from '../../core/json_codec';
 import type { DeviceIncomingHandler, DeviceOrientation, DevicePlatform, DeviceReply, HapticImpact } from '../device_channel';
 import { hostFetch } from './host_api';
@@ -14,6 +15,8 @@ export interface WebDevicePlatformOptions {
   baseUrl?: string;
   /** The video element that picture-in-picture applies to. */
   pictureInPictureVideo?: () => HTMLVideoElement | null;
+  /** The page-wide volume that stands in for the system's media volume. */
+  pageVolume?: PageMediaVolume;
 }
 
 /** Where an address's `tv` choice is remembered, so that it survives reloads without the parameter. */
@@ -59,20 +62,26 @@ function flagText(text: string | null): boolean | null {
 }
 
 /**
- * The device channel answered from what the browser offers. Methods a browser cannot carry
- * (volume, brightness, the install-permission page, television mode) report a missing handler,
- * which switches the matching feature off.
+ * The device channel answered from what the browser offers. A page cannot reach the system mixer or the
+ * screen's backlight, so volume and brightness act on the page only (one page-wide media volume, one dimming
+ * layer). Methods a browser cannot carry (the install-permission page, television mode) report a missing
+ * handler, which switches the matching feature off.
  */
 export class WebDevicePlatform implements DevicePlatform {
   private readonly _window: Window;
   private readonly _options: WebDevicePlatformOptions;
   private _handler: DeviceIncomingHandler | null = null;
   private _autoEnter = false;
+  private readonly _pageVolume: PageMediaVolume;
+  /** The page-wide dimming layer that stands in for the screen's backlight; none at full brightness. */
+  private _dimmer: HTMLElement | null = null;
+  private _brightness = 1;
   private readonly _methods: Record<string, Handler>;
 
   constructor(options: WebDevicePlatformOptions = {}) {
     this._options = options;
     this._window = options.window ?? window;
+    this._pageVolume = options.pageVolume ?? pageMediaVolume;
     this._methods = {
       deviceInfo: async () => this._deviceInfo(),
       systemProxy: () => this._systemProxy(),
@@ -87,6 +96,10 @@ export class WebDevicePlatform implements DevicePlatform {
       pictureInPictureStatus: async () => this._pictureInPictureStatus(),
       enterPictureInPicture: () => this._enterPictureInPicture(),
       installPackage: (args) => this._installPackage(args),
+      systemVolume: async () => this._systemVolume(),
+      setSystemVolume: async (args) => this._setSystemVolume(args),
+      systemBrightness: async () => success(real(this._brightness)),
+      setSystemBrightness: async (args) => this._setSystemBrightness(args),
     };
     const document = this._window.document;
     if (document && typeof document.addEventListener === 'function') {
@@ -211,6 +224,41 @@ export class WebDevicePlatform implements DevicePlatform {
       return { kind: 'error', code: `http_${response.status}`, message, details: null };
     }
     return success(isJsonObject(value) ? value : null);
+  }
+
+  private _systemVolume(): DeviceReply {
+    return success({ value: real(this._pageVolume.value), max: 100 });
+  }
+
+  private _setSystemVolume(args: JsonObject | null): DeviceReply {
+    const fraction = numberOf(args?.fraction);
+    if (fraction === undefined || !(fraction >= 0 && fraction <= 1)) return badArguments('fraction must be a number from 0 to 1');
+    this._pageVolume.set(fraction * 100);
+    return this._systemVolume();
+  }
+
+  /** A black layer over the whole page at 1 − b; −1 takes it away, as the system's own brightness returns. */
+  private _setSystemBrightness(args: JsonObject | null): DeviceReply {
+    const value = numberOf(args?.value);
+    if (value === undefined || !(value === -1 || (value >= 0 && value <= 1))) return badArguments('value must be -1 or a number from 0 to 1');
+    const document = this._window.document;
+    this._brightness = value === -1 ? 1 : value;
+    if (value === -1 || document?.body == null) {
+      this._dimmer?.remove();
+      this._dimmer = null;
+      return success(real(value));
+    }
+    let dimmer = this._dimmer;
+    if (dimmer === null) {
+      dimmer = document.createElement('div');
+      dimmer.setAttribute('aria-hidden', 'true');
+      dimmer.dataset.key = 'page-dimmer';
+      dimmer.style.cssText = 'position:fixed;inset:0;background:#000;pointer-events:none;z-index:2147483647';
+      this._dimmer = dimmer;
+    }
+    if (dimmer.parentElement !== document.body) document.body.append(dimmer);
+    dimmer.style.opacity = String(1 - value);
+    return success(real(value));
   }
 
   private _vibrate(args: JsonObject | null): DeviceReply {

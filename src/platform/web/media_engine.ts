@@ -12,6 +12,7 @@ import {
   type MediaEngineState,
   type MediaEngineStreams,
 } from '../media_engine';
+import { pageMediaVolume, type PageMediaVolume } from './page_levels';
 
 /** Where the host serves local media files by their path. */
 export const mediaFilePrefix = '/api/media/file';
@@ -24,6 +25,8 @@ export interface WebMediaEngineOptions {
   /** The hls.js class; tests hand in a subclass that keeps its instances. */
   hls?: typeof Hls;
   document?: Document;
+  /** The page-wide volume the element's own volume is multiplied with. */
+  pageVolume?: PageMediaVolume;
 }
 
 /** Where one open may load from: the plan's own folder on the host, and data: and blob: addresses. */
@@ -70,6 +73,7 @@ export class WebMediaEngine implements MediaEngine {
   private _mediaCleanups: (() => void)[] = [];
   private _disposed = false;
   private readonly _removeListeners: (() => void)[] = [];
+  private readonly _pageVolume: PageMediaVolume;
 
   constructor(options: WebMediaEngineOptions = {}) {
     this._creation = options.creation ?? playerCreation;
@@ -79,6 +83,9 @@ export class WebMediaEngine implements MediaEngine {
     this.element.controls = false;
     this.element.playsInline = true;
     this.element.preload = 'auto';
+    this._pageVolume = options.pageVolume ?? pageMediaVolume;
+    this._removeListeners.push(this._pageVolume.listen(() => this._applyVolume()));
+    this._applyVolume();
     this._listenToVideo();
   }
 
@@ -227,8 +234,12 @@ export class WebMediaEngine implements MediaEngine {
   async setVolume(volume: number): Promise<void> {
     this._checkOpen();
     const level = Math.min(100, Math.max(0, volume));
-    this.element.volume = level / 100;
     this._events.update({ volume: level });
+    this._applyVolume();
+  }
+
+  private _applyVolume(): void {
+    this.element.volume = (this._events.state.volume / 100) * (this._pageVolume.value / 100);
   }
 
   async dispose(): Promise<void> {
