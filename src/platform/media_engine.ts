@@ -103,6 +103,8 @@ export interface MediaEngineStreams {
 export interface MediaEngine {
   readonly state: MediaEngineState;
   readonly streams: MediaEngineStreams;
+  /** The address of the open media, as given to `open`; empty before the first open and after `stop`. */
+  readonly media: string;
   /** Sets a property or option from text ("demuxer-lavf-o", "network-timeout", "keep-open", "vid", ...). */
   setProperty(name: string, value: string): Promise<void>;
   /** A property as text; "demuxer-cache-state" is JSON. */

@@ -25,6 +25,7 @@ export class FakeMediaEngine implements MediaEngine {
   private _failed = false;
   private _open = false;
   private _startMs = 0;
+  private _address = '';
 
   get state(): MediaEngineState {
     return this._events.state;
@@ -32,6 +33,10 @@ export class FakeMediaEngine implements MediaEngine {
 
   get streams(): MediaEngineStreams {
     return this._events.streams;
+  }
+
+  get media(): string {
+    return this._address;
   }
 
   async setProperty(name: string, value: string): Promise<void> {
@@ -56,6 +61,7 @@ export class FakeMediaEngine implements MediaEngine {
   async open(url: string, headers: Readonly<Record<string, string>>, startMs: number | null, play: boolean): Promise<void> {
     this.calls.push(`open ${url} ${JSON.stringify(headers)} ${startMs} ${play}`);
     this._endMedia('视频已更换');
+    this._address = url;
     this._open = true;
     this._startMs = startMs ?? 0;
     this._parameters = noVideoParameters;
@@ -65,6 +71,7 @@ export class FakeMediaEngine implements MediaEngine {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this._endMedia('视频已更换');
+    this._address = '';
     this._open = false;
     this._events.update({ playing: false, completed: false, position: 0, duration: 0, buffer: 0, buffering: false, videoParameters: noVideoParameters });
   }

@@ -73,6 +73,16 @@ export const mediaEngineContract: Readonly<Record<string, (driver: ContractDrive
     check(engine.state.position < 0.5 * second, `position ${engine.state.position} of the new media`);
   },
 
+  'the open media is named by its address until another opens or it stops': async (driver) => {
+    const { engine } = driver;
+    await openKnown(driver, driver.first, null, false);
+    check(engine.media === driver.first, `media ${engine.media} after opening ${driver.first}`);
+    await openKnown(driver, driver.second, null, false);
+    check(engine.media === driver.second, `media ${engine.media} after opening ${driver.second}`);
+    await engine.stop();
+    check(engine.media === '', `media ${engine.media} after stop`);
+  },
+
   'the rate survives a new source': async (driver) => {
     const { engine } = driver;
     await engine.setRate(1.5);

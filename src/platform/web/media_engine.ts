@@ -64,6 +64,7 @@ export class WebMediaEngine implements MediaEngine {
   private _scope: LoadScope | null = null;
   /** Counts opens and stops; a callback of an older media does nothing. */
   private _media = 0;
+  private _address = '';
   private _recoveredMediaError = false;
   private _failed = false;
   private _frameCallback = 0;
@@ -95,6 +96,10 @@ export class WebMediaEngine implements MediaEngine {
 
   get streams(): MediaEngineStreams {
     return this._events.streams;
+  }
+
+  get media(): string {
+    return this._address;
   }
 
   async setProperty(name: string, value: string): Promise<void> {
@@ -140,6 +145,7 @@ export class WebMediaEngine implements MediaEngine {
     const options = parseDemuxerOptions(this._properties.get('demuxer-lavf-o') ?? '');
     const address = this._addressOf(url, whitelistOf(options.get('protocol_whitelist')));
     this._unload();
+    this._address = url;
     const media = this._media;
     this._scope = address.protocol === 'data:' || address.protocol === 'blob:' ? null : { origin: address.origin, folder: new URL('.', address).pathname };
     this._recoveredMediaError = false;
@@ -173,6 +179,7 @@ export class WebMediaEngine implements MediaEngine {
   async stop(): Promise<void> {
     this._checkOpen();
     this._unload();
+    this._address = '';
     this._events.update({ playing: false, completed: false, position: 0, duration: 0, buffer: 0, buffering: false, videoParameters: noVideoParameters });
   }
 
