@@ -122,7 +122,8 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
 export interface RemoteButtonProps {
   label: string;
   onPressed?: () => void;
-  icon?: V2IconName;
+  /** A kit glyph by name, or another glyph view (the player's own). */
+  icon?: V2IconName | ReactNode;
   selected?: boolean;
   autofocus?: boolean;
   focusNode?: RemoteFocusNode;
@@ -137,7 +138,7 @@ export function RemoteButton({ label, onPressed, icon, selected = false, autofoc
   return (
     <RemoteTarget onPressed={onPressed} focusNode={focusNode} autofocus={autofocus} selected={selected} label={label} dataKey={dataKey} focusEntry={focusEntry}>
       <span className={styles.buttonRow} style={{ color }}>
-        {icon ? <V2Icon name={icon} size={22} /> : null}
+        {typeof icon === 'string' ? <V2Icon name={icon as V2IconName} size={22} /> : (icon ?? null)}
         <span className={styles.buttonLabel}>{label}</span>
       </span>
     </RemoteTarget>

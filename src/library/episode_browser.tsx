@@ -59,7 +59,7 @@ export function useElementSize(): [(element: HTMLElement | null) => void, Size |
  * Item identifiers of the grid: the episode number, made unique for a number that comes again, since the
  * grid keeps one focus node per identifier.
  */
-function gridKeysOf(episodes: readonly Episode[]): string[] {
+export function episodeGridKeys(episodes: readonly Episode[]): string[] {
   const seen = new Set<string>();
   return episodes.map((episode, position) => {
     const number = String(episode.index);
@@ -120,7 +120,7 @@ export function EpisodeBrowser({ episodes, onSelected, currentIndex = null, sele
   );
   const [attachArea, size] = useElementSize();
   const geometry = episodeBrowserGeometry(episodes, size?.width ?? 0, { television });
-  const keys = useMemo(() => gridKeysOf(episodes), [episodes]);
+  const keys = useMemo(() => episodeGridKeys(episodes), [episodes]);
   useLayoutEffect(() => {
     if (size !== null) state.layout(episodes, { columns: geometry.columns, rowHeight: geometry.rowHeight, height: size.height });
   });

@@ -1,12 +1,14 @@
 import { useRef, type ReactNode } from 'react';
 import { v2NarrowOf } from '../app/app_layout';
+import { useNavigator, usePageRoute } from '../app/page_navigator_view';
 import { PlayerControls } from '../player_ui/player_controls';
+import { TelevisionControls } from '../player_ui/television_controls';
 import type { PlayerScreenState } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 
 /**
- * The layers the video pane draws above the picture and the audio-only stage. The danmaku overlay and the
- * television control layer arrive beside the page; until then their slots draw nothing.
+ * The layers the video pane draws above the picture and the audio-only stage. The danmaku overlay arrives
+ * beside the page; until then its slot draws nothing.
  */
 export function playerDanmakuLayer(_state: PlayerScreenState): ReactNode {
   return null;
@@ -14,8 +16,39 @@ export function playerDanmakuLayer(_state: PlayerScreenState): ReactNode {
 
 /** The control layer for the pane: the television layer in the television layout, the touch layer elsewhere. */
 export function playerControlLayer(state: PlayerScreenState, title: string): ReactNode {
-  if (state.television || state._player === null || state._interactions === null) return null;
+  if (state._player === null) return null;
+  if (state.television) return <TelevisionLayer key="television" state={state} title={title} />;
+  if (state._interactions === null) return null;
   return <TouchControls key="touch" state={state} title={title} />;
+}
+
+function TelevisionLayer({ state, title }: { state: PlayerScreenState; title: string }) {
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const index = state._index;
+  const episodes = state.inputs.detail.episodes;
+  const topmost = () => navigator === null || route === null || navigator.pages[navigator.pages.length - 1]?.id === route.id;
+  return (
+    <TelevisionControls
+      player={state._player!}
+      title={title}
+      ready={!state.loading && state.errorText === null}
+      showControlsOnReady={state.showControlsOnReady}
+      onTogglePlayback={() => state._togglePlayback()}
+      onSeek={(seconds) => void state._seek(seconds)}
+      onPrevious={index >= 1 ? () => void state._play(index - 1) : null}
+      onNext={index + 1 < episodes.length ? () => void state._play(index + 1) : null}
+      onEpisodes={() => state._televisionEpisodes()}
+      onSettings={() => state._televisionSettings()}
+      onExit={() => state._leavePlayer()}
+      backController={state.televisionBack}
+      hold={state.hold}
+      onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
+      // Enhancement is unsupported on this platform, so the page hands the views no controller.
+      enhancement={null}
+      topmost={topmost}
+    />
+  );
 }
 
 function TouchControls({ state, title }: { state: PlayerScreenState; title: string }) {

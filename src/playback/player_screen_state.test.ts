@@ -458,7 +458,7 @@ describe('leaving the page', () => {
     state.navigation = { canPop: true, pop: () => popped.push('pop') };
     state.television = television;
     state.fullscreenRequested = fullscreen;
-    state.televisionBack = { handleBack: () => takes };
+    state.televisionBack._state = { handleBackRequest: () => takes };
     state._back();
     await context.settle();
     expect([state.fullscreenRequested, popped.length]).toEqual([fullscreenAfter, pops]);

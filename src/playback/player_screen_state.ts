@@ -18,15 +18,8 @@ import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import { PlaybackHealth, PlaybackRecovery, type PlaybackRecoveryAction } from './playback_recovery';
-import {
-  idleDanmaku,
-  idleEnhancement,
-  idleTelevisionBack,
-  type DanmakuSeam,
-  type PlayerMenuSection,
-  type TelevisionBackSeam,
-  type VideoEnhancementSeam,
-} from './player_seams';
+import { idleDanmaku, idleEnhancement, type DanmakuSeam, type PlayerMenuSection, type VideoEnhancementSeam } from './player_seams';
+import { TelevisionBackController } from '../player_ui/television_controls_state';
 import { PlayerInteractions } from './player_interactions';
 import { playerQualityLabel } from './player_layout_rules';
 import { videoDisplaySize } from './video_enhancement';
@@ -178,7 +171,8 @@ export class PlayerScreenState extends ChangeNotifier {
   _danmaku: DanmakuSeam = idleDanmaku();
   readonly health = new PlaybackHealth();
   readonly recovery = new PlaybackRecovery();
-  televisionBack: TelevisionBackSeam = idleTelevisionBack();
+  /** The television layer attaches itself here to take back presses. */
+  readonly televisionBack = new TelevisionBackController();
   /** Set by the view while the page is on a navigator. */
   navigation: PlayerNavigation | null = null;
 
@@ -1219,6 +1213,12 @@ export class PlayerScreenState extends ChangeNotifier {
 
   /** Hands this playback to another device. */
   async _pushToDevice(): Promise<void> {}
+
+  /** The television settings dialog, from the television layer. */
+  async _televisionSettings(): Promise<void> {}
+
+  /** The television episode dialog, from the television layer. */
+  async _televisionEpisodes(): Promise<void> {}
 }
 
 /** The preferences the page keeps its own copy of. */

@@ -68,7 +68,5 @@ export interface TelevisionBackSeam {
   handleBack(): boolean;
 }
 
-export const idleTelevisionBack = (): TelevisionBackSeam => ({ handleBack: () => false });
-
 /** The section a player menu opens on. */
 export type PlayerMenuSection = 'episodes' | 'speed' | 'quality' | 'sleep' | 'settings';
