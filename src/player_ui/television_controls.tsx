@@ -46,7 +46,10 @@ export function TelevisionControls(props: TelevisionControlsProps) {
   useListenable(controls);
   useEnhancementRebuild(props.enhancement);
 
+  // Drawn from this build's inputs: the state takes them only after the commit.
   const ready = props.ready;
+  const chromeShown = controls.visible && ready;
+  const spinnerShown = ready && !controls.holding && player.state.buffering;
   const { position, duration } = controls.shownTimes;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.defaultPrevented) return;
@@ -66,9 +69,9 @@ export function TelevisionControls(props: TelevisionControlsProps) {
       inert={!ready}
       data-key="tv-player-controls"
       data-focus-node="tv-player-surface"
-      data-chrome={controls.chromeShown ? 'shown' : 'hidden'}
+      data-chrome={chromeShown ? 'shown' : 'hidden'}
     >
-      {controls.spinnerShown ? (
+      {spinnerShown ? (
         <div className={styles.center} data-key="tv-player-buffering">
           <V2Spinner size={48} strokeWidth={4} color="rgba(255, 255, 255, 0.92)" label="正在缓冲" />
         </div>
@@ -87,7 +90,7 @@ export function TelevisionControls(props: TelevisionControlsProps) {
           </p>
         </div>
       ) : null}
-      {controls.chromeShown ? <Chrome controls={controls} title={title} player={player} clock={clock} /> : null}
+      {chromeShown ? <Chrome controls={controls} inputs={inputs} title={title} player={player} clock={clock} /> : null}
     </div>
   );
 }
@@ -101,8 +104,7 @@ function useEnhancementRebuild(enhancement: TelevisionControlsInputs['enhancemen
   }, [enhancement]);
 }
 
-function Chrome({ controls, title, player, clock }: { controls: TelevisionControlsState; title: string; player: MediaEngine; clock: Clock }) {
-  const inputs = controls.inputs;
+function Chrome({ controls, inputs, title, player, clock }: { controls: TelevisionControlsState; inputs: TelevisionControlsInputs; title: string; player: MediaEngine; clock: Clock }) {
   const { position, duration, buffered } = controls.shownTimes;
   const share = (value: number) => (duration > 0 ? Math.min(1, Math.max(0, value / duration)) : 0);
   const enhancement = inputs.enhancement;

@@ -95,6 +95,9 @@ export class TelevisionControlsState extends ChangeNotifier {
   ) {
     super();
     this._inputs = inputs;
+    // A layer made over an engine that already plays starts from what it knows.
+    if (player.state.duration > 0) this.lastDuration = secondsOf(player.state.duration);
+    if (player.state.position > 0) this.lastPosition = secondsOf(player.state.position);
   }
 
   get inputs(): TelevisionControlsInputs {
@@ -109,17 +112,8 @@ export class TelevisionControlsState extends ChangeNotifier {
     return this._hideTimer !== null;
   }
 
-  /** The chrome draws only while shown and ready. */
-  get chromeShown(): boolean {
-    return this.visible && this._inputs.ready;
-  }
-
   get playingShown(): boolean {
     return this.holding || this.player.state.playing;
-  }
-
-  get spinnerShown(): boolean {
-    return !this.holding && this.player.state.buffering && this._inputs.ready;
   }
 
   /** Seconds; during a hand-off the finished episode's values until the new duration is known. */
