@@ -369,12 +369,17 @@ export class TelevisionControlsState extends ChangeNotifier {
     return root !== null && active !== null && root.contains(active);
   }
 
-  /** After the frame: only while shown, ready, without a dialog, on the top page. */
+  /**
+   * Only while ready, without a dialog, on the top page. A node that is built takes the focus at once, so a
+   * control taken down by the same change never leaves the focus on the document; else after the frame.
+   */
   private _focus(node: RemoteFocusNode): void {
-    this._frames.addPostFrameCallback(() => {
+    const attempt = () => {
       if (!this._mounted || !this._inputs.ready || this.panelOpen || !node.attached || !this._inputs.topmost()) return;
       node.requestFocus();
-    });
+    };
+    if (node.attached) attempt();
+    else this._frames.addPostFrameCallback(attempt);
   }
 
   private _cancelHide(): void {

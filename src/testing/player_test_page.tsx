@@ -8,7 +8,7 @@
 import Hls, { type HlsConfig } from 'hls.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 import { AppLayout } from '../app/app_layout';
 import { PageNavigator } from '../app/page_navigator';
@@ -228,11 +228,24 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
   );
   const opened = state;
   // The source diagnostics only hand the store on to the sources page, which these tests do not open.
-  show(<PlayerScreenView state={opened} store={store as unknown as LocalStore} />);
+  const view = <PlayerScreenView state={opened} store={store as unknown as LocalStore} />;
+  if (pushPlayer) void navigator.push(() => <PushedPlayer state={opened}>{view}</PushedPlayer>, 'player');
+  else show(view);
   opened.mount();
 }
 
+let pushPlayer = false;
+
+/** A player page on the navigator above the tiles, whose session ends when the page closes. */
+function PushedPlayer({ state, children }: { state: PlayerScreenState; children: ReactNode }) {
+  useEffect(() => () => state.dispose(), [state]);
+  return children;
+}
+
 const page: PlayerTestPage = {
+  pushPlayers() {
+    pushPlayer = true;
+  },
   async playLocalFile(sourceId, file, mediaId, firstEpisode) {
     const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
     // One episode standing for the whole file, as the local media screen builds it for a merged item.

@@ -42,6 +42,8 @@ export interface PlayerMediaWatch {
 }
 
 export interface PlayerTestPage {
+  /** From now on an episode tile pushes the player as a page above the tiles, which its own back can close. */
+  pushPlayers(): void;
   /** Shows the episode tiles of a demo series; `preload` is the user's preference. */
   showSeries(sourceId: string, preload?: boolean): Promise<number>;
   /**

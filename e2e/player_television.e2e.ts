@@ -1,0 +1,110 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { callPlayer, expectPlayerPlaying, openPlayerSeries, playerSnapshot } from './player_page';
+import { focusedName, walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+let bundle: TestPageBundle;
+
+beforeAll(async () => {
+  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc && !entry.landscape)!;
+const television = { width: 1920, height: 1080 };
+
+const chrome = (page: Page) => page.locator('[data-key="tv-player-controls"]').getAttribute('data-chrome');
+const focusNode = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null);
+
+it('on a television the player works by keys alone: hide, seek, show, pause and leave', async () => {
+  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, television, 'tv=1');
+  try {
+    await callPlayer(page, 'pushPlayers');
+    await page.locator('[data-key="episode-0"]').focus();
+    await page.keyboard.press('Enter');
+    await expectPlayerPlaying(page, 0);
+    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+    expect(await chrome(page)).toBe('shown');
+    expect(await page.locator('[data-key="playback-buffer-status"]').textContent()).toMatch(/^(连续缓存 \d+ 秒 · \d+:\d\d–\d+:\d\d|已缓冲至 \d+:\d\d|正在等待缓冲)$/);
+    await page.screenshot({ path: screenshotPath('tv-player-chrome') });
+    await expectAccessible(page);
+    const walk = await walkByArrows(page);
+    expect(walk.missing).toEqual([]);
+    expect(walk.reached).toEqual(expect.arrayContaining(['tv-player-back', 'tv-progress', 'tv-play-pause', 'tv-next', 'tv-episodes', 'tv-lan-push', 'tv-settings']));
+
+    // The chrome goes 5 s after the last key, and the invisible surface keeps the focus.
+    await page.keyboard.press('ArrowRight');
+    const lastKey = Date.now();
+    await expect.poll(() => chrome(page), { timeout: 9_000 }).toBe('hidden');
+    expect(Date.now() - lastKey).toBeGreaterThan(4_500);
+    expect(await focusNode(page)).toBe('tv-player-surface');
+
+    await callPlayer(page, 'watchSeeks');
+    // Each seek is relative to where the last one landed.
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+      const before = (await callPlayer(page, 'seeks')).length;
+      await page.keyboard.press(key);
+      await expect.poll(async () => (await callPlayer(page, 'seeks')).length).toBe(before + 1);
+      const target = (await callPlayer(page, 'seeks'))[before] / 1000;
+      // The element names the target at once; playing on past it shows the seek has landed.
+      await expect.poll(async () => (await playerSnapshot(page)).time - target, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    }
+    const badge = page.locator('[data-key="tv-player-seek-badge"]');
+    await expect.poll(() => badge.count()).toBe(1);
+    expect(await badge.textContent()).toMatch(/^\d+:\d\d \/ \d+:\d\d$/);
+    await page.screenshot({ path: screenshotPath('tv-player-seek-badge') });
+    const seeks = await callPlayer(page, 'seeks');
+    expect(seeks, JSON.stringify(seeks)).toHaveLength(3);
+    expect(Math.abs(seeks[2] - (seeks[1] - 10_000))).toBeLessThan(1_500);
+    expect(await chrome(page)).toBe('hidden');
+    await expect.poll(() => badge.count(), { timeout: 4_000 }).toBe(0);
+
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+    expect(await chrome(page)).toBe('shown');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await playerSnapshot(page)).paused).toBe(true);
+    await expect.poll(() => page.locator('[data-key="tv-play-pause"]').getAttribute('aria-label')).toBe('播放');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => chrome(page)).toBe('hidden');
+    await page.keyboard.press('Escape');
+    const exitBadge = page.locator('[data-key="tv-player-exit-badge"]');
+    await expect.poll(() => exitBadge.textContent()).toBe('再按一次返回退出播放');
+    await page.screenshot({ path: screenshotPath('tv-player-exit-armed') });
+    expect(await page.locator('[data-screen="player"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-screen="player"]').count()).toBe(0);
+    expect(await page.locator('[data-key="episode-0"]').count()).toBe(1);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('a wait of more than 3 s after the first back only re-arms the exit', async () => {
+  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, television, 'tv=1');
+  try {
+    await callPlayer(page, 'tapEpisode', 0);
+    await expectPlayerPlaying(page, 0);
+    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="tv-player-exit-badge"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-key="tv-player-exit-badge"]').count(), { timeout: 5_000 }).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="tv-player-exit-badge"]').count()).toBe(1);
+    expect(await page.locator('[data-screen="player"]').count()).toBe(1);
+  } finally {
+    await page.context().close();
+  }
+});
