@@ -108,3 +108,23 @@ it('a wait of more than 3 s after the first back only re-arms the exit', async (
     await page.context().close();
   }
 });
+
+it.each([
+  ['settings', 'tv-speed-1.0', 'tv-quality-480', { speed: null, quality: 480, autoAdvance: null, danmaku: null, preload: null }],
+  ['episodes', 'tv-select-episode-5', 'tv-select-episode-2', 1],
+] as const)('the television %s dialog opens on its current choice, is walked by arrows and closes with the chosen one', async (kind, start, chosen, result) => {
+  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, television, 'tv=1');
+  try {
+    await callPlayer(page, 'showTelevisionDialog', kind);
+    await expect.poll(() => focusedName(page)).toBe(start);
+    const walk = await walkByArrows(page);
+    expect(walk.missing).toEqual([]);
+    await page.screenshot({ path: screenshotPath(`tv-player-${kind}-dialog`) });
+    await expectAccessible(page);
+    await page.locator(`[data-key="${chosen}"]`).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => callPlayer(page, 'televisionDialogResult')).toBe(JSON.stringify(result));
+  } finally {
+    await page.context().close();
+  }
+});

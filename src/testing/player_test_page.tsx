@@ -33,6 +33,10 @@ import { FakePlayerStore } from './fake_player_store';
 import { MemoryPageHistory } from './memory_page_history';
 import type { PlayerMediaWatch, PlayerRenderCounts, PlayerTestPage } from './player_test_page_api';
 import { PlayerControls } from '../player_ui/player_controls';
+import { TelevisionEpisodeDialog, TelevisionSettingsDialog } from '../player_ui/television_controls';
+import { AppTheme, televisionTheme } from '../app/app_theme';
+import { ThemeScope } from '../app/theme_scope';
+import { showV2Dialog } from '../v2/feedback';
 import { V2PlayerTimeline } from '../player_ui/v2/player';
 
 let liveHls = 0;
@@ -242,10 +246,40 @@ function PushedPlayer({ state, children }: { state: PlayerScreenState; children:
   return children;
 }
 
+let dialogResult: string | null = null;
+
 const page: PlayerTestPage = {
   pushPlayers() {
     pushPlayer = true;
   },
+  showTelevisionDialog(kind) {
+    const episodes = detail?.episodes ?? [];
+    dialogResult = null;
+    void showV2Dialog<unknown>(navigator, (route) => (
+      <ThemeScope theme={televisionTheme(AppTheme.dark)}>
+        {kind === 'settings' ? (
+          <TelevisionSettingsDialog
+            speed={1.0}
+            quality={720}
+            qualities={[1080, 720, 480]}
+            favorite={false}
+            onToggleFavorite={() => {}}
+            autoAdvance
+            danmaku
+            danmakuAvailable
+            danmakuStatus="1 段弹幕加载失败"
+            onRetryDanmaku={() => {}}
+            preload
+            preloadStatus="下一集已就绪"
+            onClose={(setting) => route.close(setting)}
+          />
+        ) : (
+          <TelevisionEpisodeDialog episodes={episodes} current={Math.min(4, episodes.length - 1)} onClose={(position) => route.close(position)} />
+        )}
+      </ThemeScope>
+    )).then((result) => (dialogResult = JSON.stringify(result ?? null)));
+  },
+  televisionDialogResult: () => dialogResult,
   async playLocalFile(sourceId, file, mediaId, firstEpisode) {
     const drama = (await repository.detail(new Drama({ source: 'hongguo', sourceId }))).drama;
     // One episode standing for the whole file, as the local media screen builds it for a merged item.

@@ -44,6 +44,10 @@ export interface PlayerMediaWatch {
 export interface PlayerTestPage {
   /** From now on an episode tile pushes the player as a page above the tiles, which its own back can close. */
   pushPlayers(): void;
+  /** Shows a television player dialog over the tiles, as the player's hosts will. */
+  showTelevisionDialog(kind: 'settings' | 'episodes'): void;
+  /** What the last dialog closed with, as JSON; null while it is open. */
+  televisionDialogResult(): string | null;
   /** Shows the episode tiles of a demo series; `preload` is the user's preference. */
   showSeries(sourceId: string, preload?: boolean): Promise<number>;
   /**
