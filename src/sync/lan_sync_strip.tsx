@@ -139,7 +139,7 @@ export function LanSyncStrip({ controller, dataKey, autoSync = webdavAutoSyncSlo
       data-tone={status.tone}
     >
       <button type="button" className={styles.open} onClick={open} aria-label={status.text} data-key="home-lan-open">
-        <span className={styles.dot} data-pulsing={pulsing ? '' : undefined} data-muted={status.tone !== 'idle' ? '' : undefined} data-glow={tone.glow > 0 ? (tone.glow >= 1 ? 'full' : 'part') : undefined}>
+        <span className={styles.dot} data-key="home-lan-dot" data-pulsing={pulsing ? '' : undefined} data-muted={status.tone !== 'idle' ? '' : undefined} data-glow={tone.glow > 0 ? (tone.glow >= 1 ? 'full' : 'part') : undefined}>
           {syncing ? <V2Spinner size={14} strokeWidth={2} color={tone.color} /> : <span className={styles.core} />}
         </span>
         <V2Icon name={cloud ? 'cloud' : 'devices'} size={18} color="var(--v2-text-secondary)" />
