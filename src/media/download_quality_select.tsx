@@ -1,4 +1,7 @@
+import type { KeyboardEvent } from 'react';
 import { Select } from '@base-ui/react/select';
+import type { BaseUIEvent } from '@base-ui/react/types';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { DownloadPreferences, downloadQualities } from '../core/download_preferences';
 import { V2Icon } from '../v2/icons';
 import styles from './download_quality_select.module.css';
@@ -18,9 +21,14 @@ const items = downloadQualities.map((value) => ({ value, label: new DownloadPref
 
 /** The drop-down of the four download qualities ("自动 · 优先高清", 1080P, 720P, 480P). */
 export function DownloadQualitySelect({ value, onChange, disabled = false, dataKey, labelledBy }: DownloadQualitySelectProps) {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  // On a remote the closed field opens with Enter; its arrows move the focus on, as every other control's do.
+  const onTriggerKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLButtonElement>>) => {
+    if (directional && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) event.preventBaseUIHandler();
+  };
   return (
     <Select.Root<number> value={value} items={items} disabled={disabled} onValueChange={(chosen) => onChange(chosen)}>
-      <Select.Trigger className={styles.quality} data-key={dataKey} aria-labelledby={labelledBy}>
+      <Select.Trigger className={styles.quality} data-key={dataKey} aria-labelledby={labelledBy} onKeyDown={onTriggerKeyDown}>
         <Select.Value />
         <Select.Icon className={styles.qualityIcon}>
           <V2Icon name="expandMore" size={20} />

@@ -21,7 +21,7 @@ const shown = () => ({
   quality: find('download-preferences-quality')?.textContent,
   vip: find('download-preferences-vip')?.getAttribute('aria-checked'),
   qualityDisabled: find('download-preferences-quality')?.hasAttribute('data-disabled'),
-  vipDisabled: (find('download-preferences-vip') as HTMLButtonElement | null)?.disabled,
+  vipDisabled: find('download-preferences-vip')?.hasAttribute('data-disabled'),
 });
 
 async function open(preferences: FakePreferences, user = '') {

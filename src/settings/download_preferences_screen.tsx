@@ -4,7 +4,7 @@ import type { LocalStore } from '../core/local_store';
 import { DownloadQualitySelect } from '../media/download_quality_select';
 import { V2Page } from '../v2/chrome';
 import { V2Sections } from '../v2/sections';
-import { V2SettingsSwitchRow } from '../v2/settings';
+import { V2Switch } from '../v2/settings';
 import styles from './download_preferences_screen.module.css';
 
 export const downloadPreferencesNote = '指定画质不可用时，使用源站提供的可用版本。\n偏好保存在当前用户中，应用于下载选集、批量下载和更新本剧。';
@@ -40,15 +40,20 @@ export function DownloadPreferencesScreen({ store }: { store: LocalStore }) {
                         }}
                       />
                     </div>,
-                    <V2SettingsSwitchRow
-                      key="vip"
-                      icon="workspacePremium"
-                      title="默认包含 VIP 集"
-                      subtitle="VIP 集可能仅提供试看内容；下载前仍可调整选择。"
-                      value={preferences.includeVip}
-                      dataKey="download-preferences-vip"
-                      onChanged={enabled ? (includeVip) => void saveUserChange(view, () => store.setDownloadPreferences(preferences.copyWith({ includeVip }))) : undefined}
-                    />,
+                    <div key="vip" className={styles.field}>
+                      <span className={styles.texts}>
+                        <span className={styles.label} id="download-preferences-vip-label">
+                          默认包含 VIP 集
+                        </span>
+                        <span className={styles.subtitle}>VIP 集可能仅提供试看内容；下载前仍可调整选择。</span>
+                      </span>
+                      <V2Switch
+                        value={preferences.includeVip}
+                        label="默认包含 VIP 集"
+                        dataKey="download-preferences-vip"
+                        onChanged={enabled ? (includeVip) => void saveUserChange(view, () => store.setDownloadPreferences(preferences.copyWith({ includeVip }))) : undefined}
+                      />
+                    </div>,
                   ],
                 },
               ]}
