@@ -19,6 +19,7 @@ import type { MediaLibrary } from './media_library';
 import type { MergeQueueCommand, MergeQueueJob } from './media_merge_queue';
 import { MediaProgress } from './media_views';
 import { MergeQueueScreenState, toggleChoice, type MergeCandidate, type MergeChoice } from './merge_queue_screen_state';
+import checks from './downloads_screen.module.css';
 import styles from './media_views.module.css';
 import own from './merge_queue_screen.module.css';
 
@@ -36,8 +37,8 @@ const rowHeight = 64;
 function CheckRow({ checked, disabled, title, subtitle, onToggle, dataKey }: { checked: boolean; disabled: boolean; title: string; subtitle: string; onToggle: () => void; dataKey: string }) {
   return (
     <label className={own.row} data-disabled={disabled ? '' : undefined}>
-      <Checkbox.Root className={own.checkbox} checked={checked} disabled={disabled} onCheckedChange={onToggle} data-key={dataKey}>
-        <Checkbox.Indicator className={own.checkMark} keepMounted>
+      <Checkbox.Root className={checks.checkbox} checked={checked} disabled={disabled} onCheckedChange={onToggle} data-key={dataKey}>
+        <Checkbox.Indicator className={checks.checkMark} keepMounted>
           {checked ? '✓' : ''}
         </Checkbox.Indicator>
       </Checkbox.Root>
