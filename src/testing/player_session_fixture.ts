@@ -1,7 +1,7 @@
 import type { DramaDetail } from '../core/models';
 import type { PlaybackPreferences } from '../core/playback_preferences';
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
-import { PlayerScreenState, type PlayerScreenInputs } from '../playback/player_screen_state';
+import { PlayerScreenState, type PlayerPlatform, type PlayerScreenInputs } from '../playback/player_screen_state';
 import type { SnackBarOptions } from '../app/snack_bar';
 import type { LanController, LanPlaybackHost } from '../sync/lan_controller';
 import type { WebdavAutoSync } from '../sync/webdav_auto';
@@ -19,6 +19,8 @@ export interface PlayerSessionOptions {
   inputs?: Partial<PlayerScreenInputs>;
   /** Makes the application-wide LAN controller and WebDAV auto-sync exist, as spies. */
   services?: boolean;
+  /** Platform services in place of the fixture's. */
+  platform?: Partial<PlayerPlatform>;
 }
 
 /**
@@ -62,6 +64,7 @@ export function playerSession(options: PlayerSessionOptions = {}) {
       createVideo: () => ({ holdFrame() {}, releaseFrame() {}, dispose() {} }),
       notice: (text, durationMs, options) => void notices.push({ text, durationMs, options }),
       lifecycle,
+      ...options.platform,
     },
   );
   const settle = () => flushMicrotasks(300);
