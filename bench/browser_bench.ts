@@ -17,8 +17,11 @@ export interface BrowserBench {
   site: DemoSite;
   host: StartedHost;
   browser: Browser;
-  /** A page of the application (720 by 1280 unless given), with the bundle of `entry` (and its styles) loaded. */
-  openPage(entry: string, globalName: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /**
+   * A page of the application (720 by 1280 unless given), with the bundle of `entry` (and its styles) loaded;
+   * `initScript` runs in the page before any of its scripts.
+   */
+  openPage(entry: string, globalName: string, viewport?: { width: number; height: number }, initScript?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -35,9 +38,10 @@ export async function startBrowserBench(name: string): Promise<BrowserBench> {
     site,
     host,
     browser,
-    async openPage(entry, globalName, viewport = { width: 720, height: 1280 }) {
+    async openPage(entry, globalName, viewport = { width: 720, height: 1280 }, initScript) {
       const bundle = await bundleTestPage(entry, globalName);
       const page = await (await browser.newContext({ viewport })).newPage();
+      if (initScript !== undefined) await page.addInitScript(initScript);
       await page.goto(host.openAddress);
       await page.addScriptTag({ content: bundle.script });
       if (bundle.style !== '') await page.addStyleTag({ content: bundle.style });

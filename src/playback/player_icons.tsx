@@ -16,7 +16,18 @@ export type PlayerIconName =
   | 'cast'
   | 'cloud'
   | 'arrowBack'
-  | 'expandMore';
+  | 'expandMore'
+  | 'play'
+  | 'pause'
+  | 'lock'
+  | 'lockOpen'
+  | 'pictureInPicture'
+  | 'fullscreen'
+  | 'fullscreenExit'
+  | 'compare'
+  | 'brightness'
+  | 'volume'
+  | 'volumeOff';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -79,6 +90,58 @@ const glyphs: Record<PlayerIconName, ReactNode> = {
   cloud: <path d="M7 18.5h10.5a4 4 0 0 0 .5-8A6 6 0 0 0 6.5 9 4.8 4.8 0 0 0 7 18.5Z" {...stroke} />,
   arrowBack: <path d="M19 12H5M11 6l-6 6 6 6" {...stroke} />,
   expandMore: <path d="m6 9.5 6 6 6-6" {...stroke} />,
+  play: <path d="M8 5.5v13l10.5-6.5Z" fill="currentColor" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" />,
+  pause: (
+    <>
+      <rect x="6.5" y="5" width="3.5" height="14" rx="1" fill="currentColor" />
+      <rect x="14" y="5" width="3.5" height="14" rx="1" fill="currentColor" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" {...stroke} />
+      <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" {...stroke} />
+    </>
+  ),
+  lockOpen: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" {...stroke} />
+      <path d="M8 10.5V8a4 4 0 0 1 7.7-1.5" {...stroke} />
+    </>
+  ),
+  pictureInPicture: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" {...stroke} />
+      <rect x="12" y="11.5" width="6" height="4.5" rx="1" fill="currentColor" />
+    </>
+  ),
+  fullscreen: <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" {...stroke} />,
+  fullscreenExit: <path d="M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5" {...stroke} />,
+  compare: (
+    <>
+      <path d="M12 3v18" {...stroke} />
+      <rect x="3.5" y="6" width="17" height="12" rx="2" {...stroke} />
+      <path d="M12 6h6.5a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H12Z" fill="currentColor" opacity={0.45} />
+    </>
+  ),
+  brightness: (
+    <>
+      <circle cx="12" cy="12" r="4" {...stroke} />
+      <path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4" {...stroke} />
+    </>
+  ),
+  volume: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4Z" {...stroke} />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" {...stroke} />
+    </>
+  ),
+  volumeOff: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4Z" {...stroke} />
+      <path d="m16 9.5 5 5M21 9.5l-5 5" {...stroke} />
+    </>
+  ),
 };
 
 /** One of the player's glyphs in the current text colour; decorative for assistive technology. */

@@ -31,7 +31,9 @@ import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { FullscreenSystemUi } from '../platform/web/system_ui';
 import { FakePlayerStore } from './fake_player_store';
 import { MemoryPageHistory } from './memory_page_history';
-import type { PlayerMediaWatch, PlayerTestPage } from './player_test_page_api';
+import type { PlayerMediaWatch, PlayerRenderCounts, PlayerTestPage } from './player_test_page_api';
+import { PlayerControls } from '../player_ui/player_controls';
+import { V2PlayerTimeline } from '../player_ui/v2/player';
 
 let liveHls = 0;
 
@@ -95,6 +97,56 @@ class LocalFileStandIn extends AppRepository {
   async release(): Promise<void> {}
 }
 const noticesShown: string[] = [];
+let seeksSent: number[] = [];
+
+interface Fiber {
+  type: unknown;
+  child: Fiber | null;
+  sibling: Fiber | null;
+  alternate: Fiber | null;
+  memoizedProps: unknown;
+  memoizedState: unknown;
+}
+
+/** A view ran in a commit when its props or its hooks are other objects than at the last commit. */
+const lastSeen = new WeakMap<Fiber, { props: unknown; state: unknown }>();
+function ranThisCommit(fiber: Fiber): boolean {
+  const last = lastSeen.get(fiber) ?? (fiber.alternate ? lastSeen.get(fiber.alternate) : undefined);
+  const record = { props: fiber.memoizedProps, state: fiber.memoizedState };
+  lastSeen.set(fiber, record);
+  if (fiber.alternate) lastSeen.set(fiber.alternate, record);
+  return last === undefined || last.props !== record.props || last.state !== record.state;
+}
+
+let renderCounts: PlayerRenderCounts | null = null;
+const counted: [keyof PlayerRenderCounts, unknown][] = [
+  ['page', PlayerScreenView],
+  ['controls', PlayerControls],
+  ['timeline', V2PlayerTimeline],
+];
+
+/** The names of the counted views that ran in the commit of `root`. */
+function viewsRan(root: { current: Fiber }): Set<string> {
+  const ran = new Set<string>();
+  // Bounded by the tree's size; iterative, so a deep tree does not overflow the stack.
+  const pending: Fiber[] = [root.current];
+  for (let fiber = pending.pop(); fiber !== undefined; fiber = pending.pop()) {
+    const entry = counted.find(([, type]) => type === fiber!.type);
+    if (entry && ranThisCommit(fiber)) ran.add(entry[0]);
+    if (fiber.sibling) pending.push(fiber.sibling);
+    if (fiber.child) pending.push(fiber.child);
+  }
+  return ran;
+}
+
+function countCommit(root: { current: Fiber }): void {
+  if (renderCounts === null) return;
+  const counts = renderCounts;
+  const ran = viewsRan(root);
+  if (ran.size === 0) return;
+  counts.commits += 1;
+  for (const name of ran) counts[name as keyof PlayerRenderCounts] += 1;
+}
 let container: HTMLDivElement | null = null;
 let root: Root | null = null;
 let detail: DramaDetail | null = null;
@@ -296,6 +348,33 @@ const page: PlayerTestPage = {
     await session?.serialTail.catch(() => {});
     // The engine goes once the session's last steps have run.
     for (let round = 0; round < 100 && (liveHls > 0 || document.querySelector('video')); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  },
+  watchSeeks() {
+    const player = state?._player;
+    if (!player) throw new Error('the player is not open');
+    seeksSent = [];
+    const seek = player.seek.bind(player);
+    player.seek = (positionMs) => {
+      seeksSent.push(positionMs);
+      return seek(positionMs);
+    };
+  },
+  seeks: () => [...seeksSent],
+  countRenders() {
+    const hook = (window as unknown as { __playerCommits?: ((root: { current: Fiber }) => void)[] }).__playerCommits;
+    if (!hook) throw new Error("React's commit hook was not installed before React loaded");
+    if (!hook.includes(countCommit)) hook.push(countCommit);
+    // What is on screen now counts as seen: the test's own root, reached through its container.
+    const rootKey = container ? Object.keys(container).find((key) => key.startsWith('__reactContainer$')) : undefined;
+    const hostRoot = rootKey ? (container as unknown as Record<string, { stateNode: { current: Fiber } }>)[rootKey] : undefined;
+    if (hostRoot) viewsRan(hostRoot.stateNode);
+    renderCounts = { commits: 0, page: 0, controls: 0, timeline: 0 };
+  },
+  renderCounts() {
+    if (renderCounts === null) throw new Error('renders are not counted');
+    const counts = { ...renderCounts };
+    renderCounts = null;
+    return counts;
   },
   counts: () => ({ videos: document.querySelectorAll('video').length, hls: liveHls }),
   notices: () => [...noticesShown],

@@ -22,6 +22,14 @@ export interface PlayerPageSnapshot {
   fullscreen: boolean;
 }
 
+/** What rendered since `countRenders`: commits in which each view ran. */
+export interface PlayerRenderCounts {
+  commits: number;
+  page: number;
+  controls: number;
+  timeline: number;
+}
+
 /** What happened to the player's `<video>` since `watchMedia`. */
 export interface PlayerMediaWatch {
   /** The element shown now is the one watched, still in the document. */
@@ -61,6 +69,12 @@ export interface PlayerTestPage {
   close(): Promise<void>;
   counts(): { videos: number; hls: number };
   notices(): string[];
+  /** Starts recording the seeks the player sends to its engine, milliseconds. */
+  watchSeeks(): void;
+  seeks(): number[];
+  /** Starts counting renders through React's commit hook, which must be installed before React loads. */
+  countRenders(): void;
+  renderCounts(): PlayerRenderCounts;
   /** Milliseconds from asking the core for the episode's plan to the first frame of a bare `<video>` with hls.js. */
   bare(index: number): Promise<number>;
 }
