@@ -13,16 +13,15 @@ import type { FrameScheduler } from '../platform/frame_scheduler';
 import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
 import { lanControllerSlot } from '../core/service_slots';
+import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import {
-  idleDanmaku,
   idleEnhancement,
   idleHealth,
   idleRecovery,
   idleTelevisionBack,
-  type DanmakuSeam,
   type PlayerMenuSection,
   type TelevisionBackSeam,
   type PlaybackHealthSeam,
@@ -49,7 +48,15 @@ export const noticeMs = 4_000;
 /** What the page takes from the record store. */
 export type PlayerStore = Pick<
   LocalStore,
-  'profileEpoch' | 'locked' | 'recoveryMessage' | 'playbackPreferences' | 'dramaPlayback' | 'playbackLevels' | 'setPlaybackLevels' | 'toggleFavorite'
+  | 'profileEpoch'
+  | 'locked'
+  | 'recoveryMessage'
+  | 'allowsSource'
+  | 'playbackPreferences'
+  | 'dramaPlayback'
+  | 'playbackLevels'
+  | 'setPlaybackLevels'
+  | 'toggleFavorite'
 >;
 
 /** The device's orientation: the window's, landscape when wider than high. */
@@ -154,7 +161,8 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Made with the engine when the page mounts. */
   _interactions: PlayerInteractions | null = null;
   _enhancement: VideoEnhancementSeam = idleEnhancement();
-  _danmaku: DanmakuSeam = idleDanmaku();
+  /** The comment stream, made with the danmaku switch and block words of the page's preferences. */
+  readonly _danmaku: DanmakuController;
   health: PlaybackHealthSeam = idleHealth();
   recovery: PlaybackRecoverySeam = idleRecovery();
   televisionBack: TelevisionBackSeam = idleTelevisionBack();
@@ -239,6 +247,9 @@ export class PlayerScreenState extends ChangeNotifier {
     this._index = inputs.index;
     this._profileEpoch = inputs.incoming ? inputs.incoming.profileEpoch : inputs.store.profileEpoch;
     this._copyPreferences();
+    this._danmaku = new DanmakuController(this.repository, platform.clock);
+    this._danmaku.setEnabled(this.danmaku);
+    this._danmaku.setBlockWords(this.danmakuBlockWords);
     this._loader = new PlaybackLoader(this.repository);
     this.levels = this.store.playbackLevels;
     this._preloader = new PlaybackPreloader(this.repository, platform.clock);
@@ -942,8 +953,29 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Stores the watch position. */
   async _saveProgress(_options: { flush?: boolean } = {}): Promise<void> {}
 
-  /** Feeds the playback state to the danmaku controller. */
-  _syncDanmaku(): void {}
+  /** Feeds the playback state to the danmaku controller; danmaku shows only to a user who may use "hongguo". */
+  _syncDanmaku(): void {
+    const player = this._player;
+    if (this.disposed || player === null) return;
+    const state = player.state;
+    const store = this.store;
+    this._danmaku.update({
+      position: state.position / 1_000_000,
+      duration: state.duration / 1_000_000,
+      rate: state.rate,
+      buffering: state.buffering,
+      playing: state.playing && this.playWhenReady && !state.completed,
+      foreground: this.foreground,
+      allowed:
+        !this.loading &&
+        this.errorText === null &&
+        this.loadedIndex === this._index &&
+        store.profileEpoch === this._profileEpoch &&
+        !store.locked &&
+        store.recoveryMessage === null &&
+        store.allowsSource('hongguo'),
+    });
+  }
 
   /** Answers the device that handed this playback over once it really plays. */
   _acknowledgeHandoff(): void {}

@@ -14,10 +14,16 @@ export class FakePlayerStore implements PlayerStore {
   readonly favorites = new Set<string>();
   /** Set to make the next writes fail. */
   failWrites = false;
+  /** Sources the active user may not use. */
+  readonly deniedSources = new Set<string>();
 
   constructor(options: { preferences?: PlaybackPreferences; levels?: PlaybackLevels } = {}) {
     this.playbackPreferences = options.preferences ?? new PlaybackPreferences();
     this.playbackLevels = options.levels ?? new PlaybackLevels();
+  }
+
+  allowsSource(sourceId: string): boolean {
+    return !this.locked && this.recoveryMessage === null && !this.deniedSources.has(sourceId);
   }
 
   dramaPlayback() {
