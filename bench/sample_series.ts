@@ -116,3 +116,32 @@ export function sampleSnapshotText(document: JsonObject): string {
     values: { profiles: writeJson([administrator]), favorites: writeJson(dramas), lanRecords: writeJson(document) },
   });
 }
+
+const jobStates = ['completed', 'completed', 'completed', 'downloading', 'queued', 'paused', 'failed'];
+
+/** The "downloads" reply text of [count] jobs over series of 50 episodes each, as the core writes it. */
+export function sampleDownloadsReply(count: number): string {
+  const jobs: JsonObject[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const series = Math.floor(index / 50);
+    const episode = (index % 50) + 1;
+    const sourceId = String(7_500_000_000_000_000 + series);
+    jobs.push({
+      id: `job-${index}`,
+      created: 1_700_000_000_000_000 + index,
+      revision: 3,
+      archived: index % 11 === 0,
+      state: jobStates[index % jobStates.length],
+      bytes: 4_500_000 + index,
+      progress: real((index % 100) / 100),
+      actualQuality: 720,
+      danmaku: index % 300,
+      danmakuError: '',
+      error: index % jobStates.length === 6 ? '网络中断，请重试' : '',
+      drama: sampleDrama(sourceId, series),
+      chapter: { id: `${sourceId}-${episode}`, title: `第${episode}集`, vip: episode > 40 },
+      index: episode,
+    });
+  }
+  return writeJson({ ok: true, data: { jobs } });
+}

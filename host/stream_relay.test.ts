@@ -124,8 +124,12 @@ describe('stream relay', () => {
     const other = await core({ action: 'fallback', session: issued.session as string, sequence: ++sequence });
     const response = await get(other.url as string);
     expect(response.status).toBe(200);
-    for (const uri of uris(await response.text())) expect((await get(uri)).status).toBe(200);
+    const segments = uris(await response.text());
+    // Releasing the old plan, as the player does once it switched, leaves the new line playing.
     await core({ action: 'release', session: issued.session as string });
+    for (const uri of segments) expect((await get(uri)).status).toBe(200);
+    await core({ action: 'release', session: other.session as string });
+    expect((await get(other.url as string)).status).toBe(404);
   });
 
   it('serves the bytes a preload fetched ahead without asking the site again', async () => {

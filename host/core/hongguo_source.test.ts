@@ -10,6 +10,7 @@ import { demoCatalogue } from '../demo_site/catalogue';
 import { startDemoSite, type DemoSite } from '../demo_site/demo_site';
 import { sharedDemoCache } from '../demo_site/testing';
 import { cachedPageFreshMs, registerSeriesActions } from './hongguo_source';
+import { playbackSessionOf } from './playback_session';
 import { StandInCore } from './stand_in_core';
 
 let site: DemoSite;
@@ -217,6 +218,8 @@ describe('covers', () => {
     expect(await data({ action: 'cover', drama, force: true })).toEqual(reply);
     expect(site.requestCount).toBe(before + 1);
     expect(await data({ action: 'prepareCover', drama })).toEqual({ heic: false, path: reply.path });
+    // A series known only by its title and cover, as a reservation keeps it, has the same cover.
+    expect(await data({ action: 'cover', drama: { ...drama, sourceId: '' }, force: false })).toEqual(reply);
   });
 
   it('marks an HEVC cover and prepares a bitstream that the converter turns into a JPEG', async () => {
@@ -294,13 +297,23 @@ describe('playback', () => {
     await data({ action: 'release', session: plan.session as string });
   });
 
-  it('offers the other line once, then refuses', async () => {
+  it('offers the other line once under a handle of its own, which outlives the release of the old one', async () => {
     const plan = await data({ action: 'resolve', drama: hongguo(series.seriesId), chapter: await chapter(), index: 1, quality: 0, sequence: nextSequence() });
-    const other = await data({ action: 'fallback', session: plan.session as string, sequence: nextSequence() });
-    expect(other).toMatchObject({ session: plan.session, url: plan.url, routeIndex: 1, routeCount: 2 });
-    expect(await call({ action: 'fallback', session: plan.session as string, sequence: nextSequence() })).toMatchObject({ ok: false, error: '没有可用的备用线路' });
-    await data({ action: 'release', session: plan.session as string });
-    expect(await call({ action: 'fallback', session: plan.session as string, sequence: nextSequence() })).toMatchObject({ ok: false, error: '播放会话已失效，请重新播放' });
+    const first = plan.session as string;
+    const other = await data({ action: 'fallback', session: first, sequence: nextSequence() });
+    const second = other.session as string;
+    expect(other).toMatchObject({ routeIndex: 1, routeCount: 2, quality: plan.quality, danmakuId: plan.danmakuId });
+    expect(second).not.toBe(first);
+    expect(other.url).toBe((plan.url as string).replace(first, second));
+    const lineOf = (handle: string) => playbackSessionOf(core.playbackHandles, handle)?.sourceUrl.pathname.split('/')[1];
+    expect([lineOf(first), lineOf(second)]).toEqual(['media', 'mirror']);
+
+    expect(await call({ action: 'fallback', session: second, sequence: nextSequence() })).toMatchObject({ ok: false, error: '没有可用的备用线路' });
+    await data({ action: 'release', session: first });
+    expect(lineOf(second)).toBe('mirror');
+    expect(await call({ action: 'fallback', session: first, sequence: nextSequence() })).toMatchObject({ ok: false, error: '播放会话已失效，请重新播放' });
+    await data({ action: 'release', session: second });
+    expect(core.playbackHandles.has(second)).toBe(false);
   });
 
   it('preloads with bytes fetched ahead, prepares a handoff, and has no local copies yet', async () => {

@@ -162,13 +162,13 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
   });
 
   core.register('cover', async (request, { signal }) => {
-    const drama = dramaOfRequest(request);
+    const drama = dramaOfRequest(request, { coverOnly: true });
     const stored = await covers.cover(core.directory, drama.cover, optionalFlag(request.force), signal);
     return { path: stored.path, heic: stored.heic };
   });
 
   core.register('prepareCover', async (request, { signal }): Promise<JsonObject> => {
-    const drama = dramaOfRequest(request);
+    const drama = dramaOfRequest(request, { coverOnly: true });
     const stored = await covers.cover(core.directory, drama.cover, false, signal);
     if (!stored.heic) return { heic: false, path: stored.path };
     const input = await covers.extractBitstream(core.directory, stored.path);
@@ -219,9 +219,9 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
       const session = playbackSessionOf(core.playbackHandles, handle);
       if (!session) throw new CoreError(expiredSessionText);
       if (session.routeIndex + 1 >= session.lines.length) throw new CoreError(noAlternativeText);
-      session.routeIndex += 1;
-      session.prefetched.clear();
-      return planJson(session, 0);
+      // The next line gets a handle of its own: the player releases the old plan after switching, and that must
+      // not end the new one. The old handle stays on its line until it is released.
+      return issue(session.onLine(session.routeIndex + 1));
     } finally {
       turn.end();
     }
@@ -295,13 +295,18 @@ export interface RequestedDrama {
   readonly cover: string;
 }
 
-export function dramaOfRequest(request: JsonObject): RequestedDrama {
+/**
+ * The series a request names. `coverOnly`: a cover is fetched by its address alone, so a series known only by
+ * its title and cover (no site id yet, as a reservation keeps it) may come without an id.
+ */
+export function dramaOfRequest(request: JsonObject, { coverOnly = false } = {}): RequestedDrama {
   const drama = request.drama;
   if (!isJsonObject(drama)) throw new CoreError(badDramaText, 'bad_request');
   const source = drama.source === undefined || drama.source === null ? sourceId : drama.source;
   if (typeof source !== 'string') throw new CoreError(badDramaText, 'bad_request');
   if (source !== sourceId) throw new CoreError(sourceUnavailableText);
   const id = drama.sourceId;
+  if (coverOnly && (id === undefined || id === '')) return { sourceId: '', cover: typeof drama.cover === 'string' ? drama.cover : '' };
   if (typeof id !== 'string' || !/^[0-9A-Za-z_-]{1,64}$/.test(id)) throw new CoreError(badDramaText, 'bad_request');
   const cover = drama.cover;
   return { sourceId: id, cover: typeof cover === 'string' ? cover : '' };

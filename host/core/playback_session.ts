@@ -32,6 +32,11 @@ export class PlaybackSession {
     readonly decryptionKey = '',
   ) {}
 
+  /** The same episode on another of its lines, under a new handle, with nothing fetched ahead. */
+  onLine(routeIndex: number): PlaybackSession {
+    return new PlaybackSession(this.lines, routeIndex, this.headers, this.quality, this.qualities, this.seriesId, this.episodeId, this.decryptionKey);
+  }
+
   get sourceUrl(): URL {
     return new URL(this.lines[this.routeIndex].url);
   }

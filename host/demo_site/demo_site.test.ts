@@ -150,6 +150,44 @@ describe('demo site', () => {
     expect((await fetch(`${site.address}/api/categories`)).status).toBe(200);
     site.setRateLimit(0);
     expect((await fetch(`${site.address}/api/catalog`)).status).toBe(200);
+
+    // A failing line leaves the other line and the API alone.
+    const own = { referer: `${site.address}/play` };
+    const statuses = () =>
+      Promise.all(['/media/clips/0/540/index.m3u8', '/mirror/clips/0/540/index.m3u8', '/api/categories'].map(async (where) => (await fetch(`${site.address}${where}`, { headers: own })).status));
+    site.setLineFailure([1]);
+    expect(await statuses()).toEqual([500, 200, 200]);
+    site.setLineFailure([1, 2]);
+    expect(await statuses()).toEqual([500, 500, 200]);
+    site.setLineFailure([]);
+    expect(await statuses()).toEqual([200, 200, 200]);
+  });
+
+  it('holds a series back from every answer until it is released', async () => {
+    const data = async <T,>(url: string) => ((await (await fetch(url)).json()) as { data: T }).data;
+    const later = demoCatalogue().find((series) => series.title === '重生之千金归来 第2季')!;
+    const titles = async () =>
+      (await data<{ items: { series_name: string }[] }>(`${site.address}/api/search?q=${encodeURIComponent('重生之千金归来')}`)).items.map((item) => item.series_name);
+    const everywhere = async () => {
+      const listed = [];
+      for (let page = 1; page <= 20; page += 1) {
+        const body = await data<{ items: { series_name: string }[]; has_more: boolean }>(`${site.address}/api/catalog?page=${page}`);
+        listed.push(...body.items.map((item) => item.series_name));
+        if (!body.has_more) break;
+      }
+      return listed;
+    };
+    site.holdBack(later.title);
+    try {
+      expect(await titles()).toEqual(['重生之千金归来']);
+      expect(await everywhere()).not.toContain(later.title);
+      expect((await fetch(`${site.address}/api/series/${later.seriesId}`)).status).toBe(404);
+    } finally {
+      site.release(later.title);
+    }
+    expect(await titles()).toEqual([later.title, '重生之千金归来']);
+    expect(await everywhere()).toContain(later.title);
+    expect((await fetch(`${site.address}/api/series/${later.seriesId}`)).status).toBe(200);
   });
 
   it('lists a category per kind of series, paged like a genre, and each series in its genre and its kind', async () => {

@@ -47,6 +47,11 @@ export interface DemoSite {
   setFailure(mode: FailureMode, pathPrefix?: string): void;
   /** Answers requests whose path begins with the prefix with HTTP 429 and "Retry-After: seconds"; 0 ends it. */
   setRateLimit(retryAfterSeconds: number, pathPrefix?: string): void;
+  /** Leaves the series of this exact title out of every answer, as if not published yet, until `release`. */
+  holdBack(title: string): void;
+  release(title: string): void;
+  /** Makes the media of these lines (numbered from 1, as "/api/play" names them) answer HTTP 500; empty ends it. */
+  setLineFailure(lineNumbers: readonly number[]): void;
   close(): Promise<void>;
 }
 
@@ -77,7 +82,9 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   let requestCount = 0;
   let delay = { ms: 0, prefix: '/' };
   let failure: { mode: FailureMode; prefix: string } = { mode: 'none', prefix: '/' };
+  let failingLines: readonly string[] = [];
   let rateLimit = { retryAfterSeconds: 0, prefix: '/' };
+  const heldBack = new Set<string>();
   let address = '';
 
   const server = createServer((request, response) => {
@@ -103,6 +110,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
         else send(response, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
         return;
       }
+      if (failingLines.some((name) => url.pathname.startsWith(`/${name}/`))) {
+        send(response, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
+        return;
+      }
       try {
         await route(url, request, response);
       } catch (error) {
@@ -117,7 +128,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new SiteError(405, '不支持的请求方法');
     if (pathname.startsWith('/api/')) {
       const cencKey = pathname === '/api/play' && findSeries(url.searchParams.get('series') ?? '')?.cenc ? await readCencKey(await lease.ready) : '';
-      sendJson(response, 200, { code: 0, message: 'success', data: api(pathname, url.searchParams, address, cencKey) });
+      sendJson(response, 200, { code: 0, message: 'success', data: api(pathname, url.searchParams, address, cencKey, heldBack) });
       return;
     }
     const cover = /^\/covers\/(\d+)\.(png|jpg|heic)$/.exec(pathname);
@@ -162,9 +173,14 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     setFailure: (mode, pathPrefix = '/') => {
       failure = { mode, prefix: pathPrefix };
     },
+    setLineFailure: (lineNumbers) => {
+      failingLines = lines.filter((_, index) => lineNumbers.includes(index + 1));
+    },
     setRateLimit: (retryAfterSeconds, pathPrefix = '/') => {
       rateLimit = { retryAfterSeconds, prefix: pathPrefix };
     },
+    holdBack: (title) => void heldBack.add(title),
+    release: (title) => void heldBack.delete(title),
     close: async () => {
       lease.release();
       server.closeAllConnections();
@@ -204,7 +220,8 @@ function sendJson(response: ServerResponse, status: number, value: JsonValue): v
 
 // --- The JSON API ------------------------------------------------------------------------------------------
 
-function api(pathname: string, query: URLSearchParams, address: string, cencKey: string): JsonValue {
+function api(pathname: string, query: URLSearchParams, address: string, cencKey: string, heldBack: ReadonlySet<string>): JsonValue {
+  const published = demoCatalogue().filter((series) => !heldBack.has(series.title));
   const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
   switch (pathname) {
     case '/api/categories':
@@ -213,25 +230,25 @@ function api(pathname: string, query: URLSearchParams, address: string, cencKey:
       const category = query.get('category') ?? '';
       const kind = demoKindCategories.find((entry) => entry.id === category)?.kind;
       if (category && kind === undefined && !demoCategories.some((entry) => entry.id === category)) throw new SiteError(404, '分类不存在');
-      const all = newestFirst().filter((series) => !category || series.category.id === category || series.kind === kind);
+      const all = newestFirst(published).filter((series) => !category || series.category.id === category || series.kind === kind);
       return listPage(all, page, pageSize, (series) => summary(series, address));
     }
     case '/api/search': {
       const key = searchKey(query.get('q') ?? '');
       if (!key) throw new SiteError(400, '请输入搜索内容');
-      const found = newestFirst().filter((series) => searchKey(series.title).includes(key));
+      const found = newestFirst(published).filter((series) => searchKey(series.title).includes(key));
       return { items: found.slice(0, searchLimit).map((series) => summary(series, address)), has_more: false, page: 1 };
     }
     case '/api/search/suggest': {
       const key = searchKey(query.get('q') ?? '');
-      const words = key ? [...new Set(demoCatalogue().filter((series) => searchKey(series.title).includes(key)).map((series) => series.title))] : [];
+      const words = key ? [...new Set(published.filter((series) => searchKey(series.title).includes(key)).map((series) => series.title))] : [];
       return { words: words.slice(0, 10) };
     }
     case '/api/feed': {
       const kind = feedChannels[query.get('channel') ?? ''];
       if (!kind) throw new SiteError(404, '推荐频道不存在');
       const offset = Math.max(0, Number.parseInt(query.get('offset') ?? '0', 10) || 0);
-      const feed = feedOrder(kind);
+      const feed = feedOrder(published, kind);
       const items = feed.slice(offset, offset + feedBatch);
       return { items: items.map((series) => summary(series, address)), has_more: offset + feedBatch < feed.length, next_offset: offset + items.length };
     }
@@ -240,7 +257,7 @@ function api(pathname: string, query: URLSearchParams, address: string, cencKey:
     case '/api/rank/detail': {
       const board = demoBoards.find((entry) => entry.key === query.get('key'));
       if (!board) throw new SiteError(404, '榜单不存在');
-      const ranked = [...demoCatalogue()].filter((series) => !board.kind || series.kind === board.kind).sort((a, b) => b.hotScore - a.hotScore);
+      const ranked = published.filter((series) => !board.kind || series.kind === board.kind).sort((a, b) => b.hotScore - a.hotScore);
       const start = (page - 1) * rankPageSize;
       return {
         items: ranked.slice(start, start + rankPageSize).map((series, offset) => ({ rank: start + offset + 1, score: series.hotScore, series: summary(series, address) })),
@@ -257,19 +274,19 @@ function api(pathname: string, query: URLSearchParams, address: string, cencKey:
   const detail = /^\/api\/series\/(\d+)$/.exec(pathname);
   if (detail) {
     const series = findSeries(detail[1]);
-    if (!series) throw new SiteError(404, '剧集不存在');
+    if (!series || heldBack.has(series.title)) throw new SiteError(404, '剧集不存在');
     return { series: { ...summary(series, address), online_time: series.onlineTime }, episodes: series.episodes.map(episodeJson) };
   }
   throw new SiteError(404, '接口不存在');
 }
 
-function newestFirst(): DemoSeries[] {
-  return [...demoCatalogue()].sort((a, b) => b.onlineTime - a.onlineTime);
+function newestFirst(catalogue: readonly DemoSeries[]): DemoSeries[] {
+  return [...catalogue].sort((a, b) => b.onlineTime - a.onlineTime);
 }
 
 /** A fixed shuffle per kind: the feed is not the publication order. */
-function feedOrder(kind: string): DemoSeries[] {
-  return demoCatalogue()
+function feedOrder(catalogue: readonly DemoSeries[], kind: string): DemoSeries[] {
+  return catalogue
     .filter((series) => series.kind === kind)
     .map((series, index) => ({ series, order: (index * 7 + 3) % 11 }))
     .sort((a, b) => a.order - b.order || a.series.onlineTime - b.series.onlineTime)

@@ -53,7 +53,15 @@ function SnackBars() {
   return toasts.map((toast) => {
     const options = (toast.data as SnackBarOptions | undefined) ?? {};
     return (
-      <Toast.Root key={toast.id} toast={toast} className={styles.snackBar} style={style} data-key="snack-bar">
+      // The bar is announced as a dialog, which needs a name: its own text.
+      <Toast.Root
+        key={toast.id}
+        toast={toast}
+        className={styles.snackBar}
+        style={style}
+        aria-label={typeof toast.description === 'string' ? toast.description : undefined}
+        data-key="snack-bar"
+      >
         <Toast.Content className={styles.content}>
           <Toast.Description className={styles.text} style={clampStyle(options.maxLines)} />
           {options.action ? <Toast.Action className={styles.action} data-key="snack-bar-action" /> : null}

@@ -18,7 +18,7 @@ import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { showDramaActions, useDramaActionsContext, type DramaActionsContext } from '../library/drama_actions';
 import { SavedLibrary } from '../library/saved_library';
-import { DownloadsScreen } from '../media/downloads_screen';
+import { DownloadsScreen } from '../media/download_pages';
 import { lanControllerSlot } from '../core/service_slots';
 import { openLanSync } from '../sync/lan_pages';
 import { LanSyncStrip } from '../sync/lan_sync_strip';
@@ -95,6 +95,13 @@ function homePages(links: HomeViewLinks, repository: NativeRepository, store: Lo
         'categories',
       ),
     openReservations: (onOpen) => void push(() => <ReservationScreen repository={repository} store={store} onOpen={onOpen} />, 'reservations'),
+    showReservationNotice: async (request) => {
+      const navigator = links.navigator;
+      if (navigator === null) return undefined;
+      const { showReservationNoticeDialog } = await import('./reservation_notice_dialog');
+      return showReservationNoticeDialog(navigator, repository, request);
+    },
+    homeIsCurrent: () => links.navigator !== null && links.navigator.pages.length === 0,
     chooseCatalogView: (view) => (links.navigator ? chooseCatalogView(links.navigator, view) : Promise.resolve(undefined)),
     chooseDisplayMode: (current) => (links.navigator ? chooseDisplayMode(links.navigator, current) : Promise.resolve(undefined)),
     televisionSearch: ({ title, initialText, recentSearches, suggestions }) =>

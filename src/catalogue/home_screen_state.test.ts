@@ -16,6 +16,10 @@ import { sourceStatusOf } from '../testing/fake_source_jobs';
 import { FakePreferences } from '../testing/fake_preferences';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
+import { FakeCatalogRepository } from '../testing/fake_catalog_repository';
+import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { SeasonReservation } from '../core/season_reservation';
+import { ReservationAuto } from '../library/reservation_auto';
 import { protectedAdministrator } from '../testing/profile_fixtures';
 import {
   HomeScreenState,
@@ -28,6 +32,7 @@ import {
   type V2FeedRail,
   type CategoryListRequest,
   type HomePages,
+  type ReservationNoticeRequest,
   type TelevisionSearchRequest,
   type VisibleCatalogFilter,
 } from './home_screen_state';
@@ -766,6 +771,9 @@ function menuPagesOf(results: Record<string, unknown> = {}) {
     televisionSearch: (request) => ((requests.search = request), opened.push('search'), done<string | undefined>('search')),
     showAbout: () => void opened.push('about'),
     openLanSync: () => void opened.push('lan'),
+    showReservationNotice: () => (opened.push('reservation-notice'), done<boolean | undefined>('reservation-notice')),
+    // Homes of other tests stay alive; they must not take the notices of the tests that look at them.
+    homeIsCurrent: () => false,
   };
   return { pages, opened, requests };
 }
@@ -1234,5 +1242,92 @@ describe('phone feed rails', () => {
     await settle();
     home.state._categoryByGroup.set(home.state._group.id, category);
     expect(`${home.state._restCategory.id}:${home.state._restCategory.name}`).toBe(opened);
+  });
+});
+
+describe('reservation notices', () => {
+  const homes: HomeScreenState[] = [];
+  afterEach(() => {
+    for (const state of homes.splice(0)) if (state.mounted) state.dispose();
+    ReservationAuto.current?.dispose();
+    ReservationAuto.current = null;
+  });
+
+  /** A home over a started auto-check whose searches find season 2 of every title in [online]. */
+  async function noticeHome(reserved: readonly string[], { late = false } = {}) {
+    const online = new Set<string>();
+    const lifecycle = new FakeAppLifecycle();
+    const clock = new FakeClock();
+    const preferences = await FakePreferences.create();
+    const store = new LocalStore(preferences, { clock });
+    for (const title of reserved) await store.addReservation(SeasonReservation.forDrama(series(title), 1, 2, clock));
+    const search = new FakeCatalogRepository((call) => page(online.has(call.query) ? [call.query, `${call.query} 第2季`] : [call.query]));
+    const auto = new ReservationAuto(search, store, { clock, lifecycle });
+    if (!late) ReservationAuto.current = auto;
+    const home = await homeOf({ entries: Object.fromEntries(preferences.storage) });
+    homes.push(home.state);
+    // The start-up may make its services after the home is shown.
+    if (late) ReservationAuto.current = auto;
+    const shown: ReservationNoticeRequest[] = [];
+    const answers: ((answer: boolean | undefined) => void)[] = [];
+    const menu = menuPagesOf();
+    let covered = false;
+    home.state._pages = {
+      ...pagesOfNothing(),
+      ...menu.pages,
+      showReservationNotice: (request) => {
+        shown.push(request);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      homeIsCurrent: () => !covered,
+    };
+    const close = async (answer: boolean | undefined) => {
+      answers.shift()!(answer);
+      await settle();
+    };
+    return { auto, store, online, home, shown, close, opened: menu.opened, cover: (value: boolean) => (covered = value) };
+  }
+
+  it('shows one dialog for three seasons, and dismissing it acknowledges all three', async () => {
+    const setup = await noticeHome(['甲', '乙', '丙']);
+    ['甲', '乙', '丙'].forEach((title) => setup.online.add(title));
+    await setup.auto.checkNow();
+    await settle();
+    expect(setup.shown.map((request) => [request.notice.season, request.others])).toEqual([[2, 2]]);
+    expect(setup.home.state._reservationNoticeOpen).toBe(true);
+    await setup.close(undefined);
+    expect([setup.auto.notices.length, setup.home.state._reservationNoticeOpen, setup.opened]).toEqual([0, false, []]);
+    expect(setup.store.reservations.every((record) => record.seen)).toBe(true);
+  });
+
+  it('waits while another page covers the home, and "去看看" opens the reservations page, with an auto-check made after the home', async () => {
+    const setup = await noticeHome(['甲'], { late: true });
+    setup.online.add('甲');
+    setup.cover(true);
+    await setup.auto.checkNow();
+    await settle();
+    expect(setup.shown).toHaveLength(0);
+    setup.cover(false);
+    await setup.auto.checkNow();
+    await settle();
+    expect(setup.shown).toHaveLength(1);
+    await setup.close(true);
+    expect(setup.opened).toEqual(['reservations']);
+  });
+
+  it('shows next what a run found while the dialog was open, and nothing once the home is gone', async () => {
+    const setup = await noticeHome(['甲', '乙']);
+    setup.online.add('甲');
+    await setup.auto.checkNow();
+    await settle();
+    setup.online.add('乙');
+    await setup.auto.checkNow();
+    await settle();
+    expect(setup.shown).toHaveLength(1);
+    await setup.close(false);
+    expect(setup.shown.map((request) => request.notice.title)).toEqual(['甲', '乙']);
+    setup.home.state.dispose();
+    await setup.close(false);
+    expect([setup.shown.length, setup.auto.notices.length, setup.home.state._reservationNoticeOpen]).toEqual([2, 0, false]);
   });
 });

@@ -10,6 +10,9 @@ import type { Clock, TimerHandle } from '../core/clock';
 import type { AppRepository, NativeRepository } from '../core/core_bridge';
 import { describeError, StateError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
+import { reservationAutoSlot } from '../core/service_slots';
+import type { ReservationAuto } from '../library/reservation_auto';
+import type { ReservationNotice } from '../library/reservation_checker';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { CatalogCategory, SourceGroup, SourceSite, sourceGroupId, type CatalogPage, type Drama } from '../core/models';
 import { CatalogBrowser, categoryName, type CatalogRepository } from './catalog_browser';
@@ -83,6 +86,13 @@ export interface TelevisionSearchRequest {
   suggestions: boolean;
 }
 
+/** What the reservation notice dialog shows: the first notice and how many more there are. */
+export interface ReservationNoticeRequest {
+  notice: ReservationNotice;
+  others: number;
+  television: boolean;
+}
+
 /** What the category list is opened with. */
 export interface CategoryListRequest {
   categories: readonly CatalogCategory[];
@@ -106,6 +116,10 @@ export interface HomePages {
   /** Completes with a `CatalogCategory`, a tab index or nothing. */
   openCategoryList(request: CategoryListRequest): Promise<unknown>;
   openReservations(onOpen: (drama: Drama) => void): void;
+  /** Completes with true for "去看看", false for "知道了", and nothing when dismissed. */
+  showReservationNotice(request: ReservationNoticeRequest): Promise<boolean | undefined>;
+  /** No other page or dialog covers the home. */
+  homeIsCurrent(): boolean;
   chooseCatalogView(view: CatalogView): Promise<CatalogView | undefined>;
   /** Completes with the chosen mode, or nothing when dismissed. */
   chooseDisplayMode(current: string): Promise<string | undefined>;
@@ -289,6 +303,8 @@ export class HomeScreenState extends ChangeNotifier {
   /** Set by the view on every build. */
   _layoutFacts: HomeLayoutFacts = { television: false, width: typeof window === 'undefined' ? feedMaxWidth : window.innerWidth };
   _feedWait: TimerHandle | null = null;
+  _reservationNoticeOpen = false;
+  private _reservationAuto: ReservationAuto | null = null;
 
   constructor(options: HomeScreenStateOptions) {
     super();
@@ -370,9 +386,55 @@ export class HomeScreenState extends ChangeNotifier {
     this.repository.catalogUpdates.removeListener(this._metadataChanged);
   }
 
-  // The reservation notices join here once they exist.
-  private _setUpReservationNotices(): void {}
-  private _tearDownReservationNotices(): void {}
+  // Reservation notices of the app-wide auto-check
+
+  // The start-up may make the auto-check after the home is shown, and replaces it on a retry: the home follows the slot.
+  private _setUpReservationNotices(): void {
+    reservationAutoSlot.addListener(this._followReservationAuto);
+    this._followReservationAuto();
+  }
+
+  private _tearDownReservationNotices(): void {
+    reservationAutoSlot.removeListener(this._followReservationAuto);
+    this._reservationAuto?.removeListener(this._reservationChanged);
+    this._reservationAuto = null;
+    this._reservationNoticeOpen = false;
+  }
+
+  private readonly _followReservationAuto = (): void => {
+    const auto = reservationAutoSlot.current;
+    if (auto === this._reservationAuto) return;
+    this._reservationAuto?.removeListener(this._reservationChanged);
+    this._reservationAuto = auto;
+    auto?.addListener(this._reservationChanged);
+  };
+
+  /** Shows the auto-check's notices in one dialog, never while another page covers the home. */
+  readonly _reservationChanged = (): void => {
+    if (!this._mounted || this._reservationNoticeOpen) return;
+    const auto = this._reservationAuto;
+    const notices = auto?.notices ?? [];
+    if (auto === null || notices.length === 0) return;
+    if (this._pages === null || !this._pages.homeIsCurrent()) return;
+    void this._showReservationNotice(auto, notices);
+  };
+
+  async _showReservationNotice(auto: ReservationAuto, notices: readonly ReservationNotice[]): Promise<void> {
+    this._reservationNoticeOpen = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this._pages?.showReservationNotice({ notice: notices[0], others: notices.length - 1, television: this._layoutFacts.television });
+    } catch {
+      // A dialog whose code could not be fetched counts as dismissed.
+      answer = undefined;
+    }
+    // Exactly what was shown: notices of a run that ended meanwhile come next.
+    await auto.acknowledge(notices);
+    if (!this._mounted) return;
+    this._reservationNoticeOpen = false;
+    if (answer === true) this._openReservations();
+    else this._reservationChanged();
+  }
 
   // The phone feed's rails
 

@@ -754,7 +754,8 @@ export class NativeRepository extends AppRepository {
         }
         throw new AppFailure(userSwitchedText);
       }
-      return isJsonObject(data) ? copyJson(data) : {};
+      // The reply was parsed just now and nothing else holds it: no copy is needed.
+      return isJsonObject(data) ? data : {};
     } catch (error) {
       if (error instanceof AppFailure) throw error;
       if (error instanceof TimedOut) {

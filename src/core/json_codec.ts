@@ -117,8 +117,10 @@ class JsonParser {
       this.index += 1;
       this.skipSpace();
       const value = this.parseValue();
-      if (Object.hasOwn(object, key)) {
-        if (!sameJson(object[key], value)) this.fail(`Duplicate key ${JSON.stringify(key)} with a different value`, keyAt);
+      // Most keys are new and not inherited either, which the plain read tells without a second lookup.
+      const existing = object[key];
+      if (existing !== undefined && Object.hasOwn(object, key)) {
+        if (!sameJson(existing, value)) this.fail(`Duplicate key ${JSON.stringify(key)} with a different value`, keyAt);
       } else if (key === '__proto__') {
         // Plain assignment would run the inherited setter and change the prototype.
         Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });

@@ -254,14 +254,14 @@ describe('raising the base season', () => {
     expect(new LocalStore(reread).reservationFor('hongguo', '某剧')?.baseSeason).toBe(2);
   });
 
-  it('lets a later reservation of a series found online keep its seen notice', async () => {
+  it('starts a later reservation of a series found online unseen, so its season is announced in turn', async () => {
     const { store, preferences } = await setUp();
     await store.addReservation(record('某剧', { baseSeason: 2, reservedSeason: 3 }));
     await store.updateReservationKnown(record('某剧'), 3);
     await store.markReservationSeen([record('某剧')]);
     await store.addReservation(record('某剧', { baseSeason: 3, reservedSeason: 4 }));
     const reread = new LocalStore(await FakePreferences.create(preferences.storage));
-    expect(reread.reservationFor('hongguo', '某剧')).toMatchObject({ baseSeason: 3, reservedSeason: 4, seen: true, deleted: false });
+    expect(reread.reservationFor('hongguo', '某剧')).toMatchObject({ baseSeason: 3, reservedSeason: 4, seen: false, deleted: false });
   });
 
   it('does not revive a reservation cancelled before it runs', async () => {

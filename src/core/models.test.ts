@@ -13,6 +13,7 @@ import {
   parseDateTimeMicros,
   PlaybackPlan,
   readJsonList,
+  recordReader,
   SourceGroup,
   SourceSite,
   WatchEntry,
@@ -96,6 +97,19 @@ const json = (text: string) => parseJson(text) as JsonObject;
 /** Microseconds of a local time. */
 const localMicros = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0, parts[6] ?? 0).getTime() * 1000;
+
+describe('RecordReader.raw', () => {
+  it.each([
+    ['an own member', '{"id":"a"}', 'id', 'a'],
+    ['a missing member', '{}', 'id', undefined],
+    ['an inherited member', '{}', 'toString', undefined],
+    ['an inherited "__proto__"', '{}', '__proto__', undefined],
+    ['an own "__proto__"', '{"__proto__":"x"}', '__proto__', 'x'],
+    ['an own member named like an inherited one', '{"constructor":3}', 'constructor', 3],
+  ])('reads %s', (_name, text, key, value) => {
+    expect(recordReader(parseJson(text), 'bad').raw(key)).toBe(value);
+  });
+});
 
 describe('intValue', () => {
   it.each<[string, JsonValue | undefined, number]>([

@@ -161,7 +161,10 @@ export class RecordReader {
   }
 
   raw(key: string): JsonValue | undefined {
-    return Object.hasOwn(this._object, key) ? this._object[key] : undefined;
+    const value = this._object[key];
+    // What a record inherits is a function, or its prototype under "__proto__"; no own value is either.
+    if (value === undefined || typeof value === 'function') return undefined;
+    return key !== '__proto__' || Object.hasOwn(this._object, key) ? value : undefined;
   }
 
   text(key: string, fallback = ''): string {
@@ -378,10 +381,13 @@ export class Episode {
   readonly index: number;
   readonly vip: boolean;
 
-  /** Fails with [FormatError] when "id" or "title" holds another kind than text. */
-  constructor(chapter: JsonObject, position: number) {
+  /**
+   * Fails with [FormatError] when "id" or "title" holds another kind than text. [owned] says nothing else
+   * holds [chapter] (it was just parsed from a reply), so it is kept without a copy.
+   */
+  constructor(chapter: JsonObject, position: number, owned = false) {
     const read = recordReader(chapter, invalidEpisode);
-    this.chapter = copyJson(chapter);
+    this.chapter = owned ? chapter : copyJson(chapter);
     this.id = read.text('id');
     this.title = read.text('title', `第${position}集`);
     const current = read.integer('currentEpisode');
@@ -663,6 +669,7 @@ export class DownloadJob implements DownloadJobFields {
     this.error = fields.error;
   }
 
+  /** Reads a job of a parsed reply; its chapter object is kept as it is, not copied. */
   static fromJson(json: unknown): DownloadJob {
     const read = recordReader(json, invalidDownloadJob);
     return new DownloadJob({
@@ -671,7 +678,7 @@ export class DownloadJob implements DownloadJobFields {
       archived: read.flag('archived'),
       id: read.text('id'),
       drama: Drama.fromJson(read.requiredObject('drama')),
-      episode: new Episode(read.requiredObject('chapter'), read.integer('index')),
+      episode: new Episode(read.requiredObject('chapter'), read.integer('index'), true),
       state: read.text('state', 'failed'),
       bytes: read.integer('bytes'),
       progress: Math.min(1, Math.max(0, read.real('progress'))),

@@ -130,7 +130,7 @@ describe('SeasonReservation.merge', () => {
     expect(reservation({ updatedAt: null, createdAt: null }).effectiveUpdatedAt).toBe(0);
   });
 
-  it('takes the larger seasons, the earlier creation, sticky seen and a title of the larger season', () => {
+  it('takes the larger seasons, the earlier creation, and seen and a title of the larger reserved season', () => {
     const a = reservation({ title: '某剧 第2季', baseSeason: 1, reservedSeason: 4, createdAt: late, seen: true, cover: 'b.jpg' });
     const b = reservation({ title: '某剧 Season 2', baseSeason: 2, reservedSeason: 3, createdAt: early, cover: 'a.jpg' });
     const merged = SeasonReservation.merge(a, b);
@@ -142,6 +142,11 @@ describe('SeasonReservation.merge', () => {
       true,
       'b.jpg',
     ]);
+    // A later season reserved after the earlier one was announced is not announced already.
+    const announced = reservation({ reservedSeason: 3, seen: true });
+    const later = reservation({ reservedSeason: 4, seen: false });
+    expect([SeasonReservation.merge(announced, later).seen, SeasonReservation.merge(later, announced).seen]).toEqual([false, false]);
+    expect(SeasonReservation.merge(reservation({ seen: false }), reservation({ seen: true })).seen).toBe(true);
     expect(SeasonReservation.merge(reservation({ cover: '' }), reservation({ cover: 'a.jpg' })).cover).toBe('a.jpg');
     expect(SeasonReservation.merge(reservation({ createdAt: null }), reservation({ createdAt: null })).createdAt).toBeNull();
   });
@@ -170,6 +175,22 @@ describe('SeasonReservation.merge', () => {
         expect(SeasonReservation.merge(merged, b)).toEqual(merged);
         expect(SeasonReservation.merge(merged, merged)).toEqual(merged);
         expect(merged.baseSeason).toBeLessThan(merged.reservedSeason);
+      }),
+    );
+    // Devices receive the same records in any order, some of them more than once, and must agree.
+    const fold = (records: readonly SeasonReservation[]) => records.reduce((merged, next) => SeasonReservation.merge(merged, next));
+    const deliveries = fc.array(record, { minLength: 1, maxLength: 5 }).chain((records) =>
+      fc.tuple(
+        fc.constant(records),
+        fc.shuffledSubarray(records, { minLength: records.length }),
+        fc.array(fc.constantFrom(...records), { maxLength: 4 }),
+      ),
+    );
+    fc.assert(
+      fc.property(deliveries, ([records, shuffled, repeated]) => {
+        const once = fold(records);
+        expect(fold([...shuffled, ...repeated])).toEqual(once);
+        expect(fold([...repeated, ...shuffled].reverse())).toEqual(once);
       }),
     );
   });

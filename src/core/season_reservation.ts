@@ -187,8 +187,10 @@ export class SeasonReservation implements SeasonReservationFields {
 
   /**
    * The record of one key made from the one held here (`a`) and another (`b`). The later change
-   * decides whether it is cancelled; at equal times a cancellation wins. Seasons take the larger,
-   * `seen` sticks, and the other fields are chosen so that both sides reach the same record.
+   * decides whether it is cancelled; at equal times a cancellation wins. Seasons take the larger;
+   * `seen` follows the larger reserved season (either side's at equal seasons), so reserving a later
+   * season after an announcement starts unseen. The other fields are chosen so that both sides reach
+   * the same record.
    */
   static merge(a: SeasonReservation, b: SeasonReservation): SeasonReservation {
     const ta = a.effectiveUpdatedAt;
@@ -205,7 +207,7 @@ export class SeasonReservation implements SeasonReservationFields {
       reservedSeason,
       cover: a.cover === '' ? b.cover : b.cover === '' ? a.cover : larger(a.cover, b.cover),
       createdAt: createdTimes.length === 0 ? null : Math.min(...createdTimes),
-      seen: a.seen || b.seen,
+      seen: [a, b].some((record) => record.reservedSeason === reservedSeason && record.seen),
       updatedAt: ta === tb ? (a.updatedAt ?? b.updatedAt) : later.updatedAt,
       deleted: ta === tb ? a.deleted || b.deleted : later.deleted,
     });

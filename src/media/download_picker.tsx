@@ -1,9 +1,17 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { Button } from '@base-ui/react/button';
+import { Select } from '@base-ui/react/select';
 import { useNavigator } from '../app/page_navigator_view';
-import { RemoteButton } from '../app/remote_widgets';
-import { StandInPage } from '../app/stand_in_page';
+import { useSnackBar } from '../app/snack_bar';
 import { DownloadPreferences, downloadQualities } from '../core/download_preferences';
 import type { DramaDetail, Episode } from '../core/models';
+import { EpisodeBrowser } from '../library/episode_browser';
+import buttons from '../v2/buttons.module.css';
+import { V2Page } from '../v2/chrome';
+import { V2Icon } from '../v2/icons';
+import { V2PopupMenu } from '../v2/menu';
+import { V2TapSurface } from '../v2/surfaces';
+import styles from './download_picker.module.css';
 
 /** What the picker closes with: the chosen episodes in list order and the quality (0 = automatic). */
 export interface DownloadSelection {
@@ -16,64 +24,133 @@ export interface DownloadPickerProps {
   preferences: DownloadPreferences;
 }
 
-/** The episodes a picker starts with: every episode, VIP ones only when the user includes them. */
-export function presetEpisodes(detail: DramaDetail, preferences: DownloadPreferences): Set<string> {
-  return new Set(detail.episodes.filter((episode) => preferences.includeVip || !episode.vip).map(episodeKey));
+export const pickerLimit = 500;
+export const pickerFullText = '一次最多加入 500 集，请分批下载';
+export const pickerFirstText = '已选前 500 集；可清空后按分组选择其他集数，或从发现页使用整剧批量下载';
+const snackMs = 4000;
+
+/** The numbers of the first 500 of the episodes. */
+function numbersOf(episodes: readonly Episode[]): Set<number> {
+  const numbers = new Set<number>();
+  for (const episode of episodes.slice(0, pickerLimit)) numbers.add(episode.index);
+  return numbers;
 }
 
-const episodeKey = (episode: Episode) => `${episode.index}:${episode.id}`;
+/** The episodes a picker starts with: the first 500 that the preferences admit. */
+export function presetNumbers(detail: DramaDetail, preferences: DownloadPreferences): Set<number> {
+  return numbersOf(detail.episodes.filter((episode) => preferences.includeVip || !episode.vip));
+}
 
-/**
- * The episode and quality picker; it closes with a `DownloadSelection`, or with nothing when the user leaves.
- * A plain list until the full picker with ranges and sizes replaces it.
- */
+type RangeValue = 'clear' | 'free';
+
+/** The page on which the user chooses episodes and a quality; it closes with a `DownloadSelection` or nothing. */
 export function DownloadPicker({ detail, preferences }: DownloadPickerProps) {
   const navigator = useNavigator();
-  const [chosen, setChosen] = useState(() => presetEpisodes(detail, preferences));
+  const showSnackBar = useSnackBar();
+  const [selected, setSelected] = useState(() => presetNumbers(detail, preferences));
   const [quality, setQuality] = useState(preferences.quality);
-  const toggle = (episode: Episode) =>
-    setChosen((previous) => {
-      const next = new Set(previous);
-      const key = episodeKey(episode);
-      if (!next.delete(key)) next.add(key);
-      return next;
-    });
-  const confirm = () => {
-    const episodes = detail.episodes.filter((episode) => chosen.has(episodeKey(episode)));
-    navigator?.pop({ episodes, quality } satisfies DownloadSelection);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuAnchor = useRef<HTMLButtonElement | null>(null);
+  const episodes = detail.episodes;
+
+  const toggle = (episode: Episode) => {
+    const next = new Set(selected);
+    if (!next.delete(episode.index)) {
+      if (next.size >= pickerLimit) {
+        showSnackBar?.(pickerFullText, snackMs);
+        return;
+      }
+      next.add(episode.index);
+    }
+    setSelected(next);
   };
-  return (
-    <StandInPage title={`下载 · ${detail.drama.title}`} note="选择要下载的分集和画质。" dataKey="download-picker">
-      <label>
-        {'画质 '}
-        <select value={quality} onChange={(event) => setQuality(Number(event.target.value))} data-key="download-picker-quality">
-          {downloadQualities.map((value) => (
-            <option key={value} value={value}>
-              {new DownloadPreferences({ quality: value }).qualityLabel}
-            </option>
-          ))}
-        </select>
-      </label>
-      <ul data-key="download-picker-episodes" style={{ listStyle: 'none', padding: 0 }}>
-        {detail.episodes.map((episode) => (
-          <li key={episodeKey(episode)}>
-            <label>
-              <input
-                type="checkbox"
-                checked={chosen.has(episodeKey(episode))}
-                onChange={() => toggle(episode)}
-                data-key={`download-picker-episode-${episode.index}`}
-              />
-              {` ${episode.title}${episode.vip ? ' · VIP' : ''}`}
-            </label>
-          </li>
-        ))}
-      </ul>
-      <RemoteButton
-        label={`下载所选（${chosen.size}）`}
-        onPressed={chosen.size > 0 ? confirm : undefined}
-        dataKey="download-picker-confirm"
+  const select = (chosen: readonly Episode[]) => {
+    setSelected(numbersOf(chosen));
+    if (chosen.length > pickerLimit) showSnackBar?.(pickerFirstText, snackMs);
+  };
+  const onRange = (value: RangeValue) => select(value === 'clear' ? [] : episodes.filter((episode) => !episode.vip));
+  const confirm = () => {
+    navigator?.pop({ episodes: episodes.filter((episode) => selected.has(episode.index)), quality } satisfies DownloadSelection);
+  };
+  const vipChosen = episodes.some((episode) => episode.vip && selected.has(episode.index));
+
+  const actions = [
+    <Button key="all" className={buttons.text} data-key="download-select-all" onClick={() => select(episodes)}>
+      全选
+    </Button>,
+    <span key="range">
+      <V2TapSurface ref={menuAnchor} size={40} radius={9999} tooltip="选择范围" onTap={() => setMenuOpen(true)} dataKey="download-range">
+        <V2Icon name="moreVert" size={22} />
+      </V2TapSurface>
+      <V2PopupMenu<RangeValue>
+        open={menuOpen}
+        anchor={menuAnchor}
+        label="选择范围"
+        dataKey="download-range-menu"
+        entries={[
+          { value: 'clear', text: '清空选择', dataKey: 'download-range-clear' },
+          { value: 'free', text: '仅非 VIP', dataKey: 'download-range-free' },
+        ]}
+        onClose={() => setMenuOpen(false)}
+        onChosen={onRange}
       />
-    </StandInPage>
+    </span>,
+  ];
+
+  return (
+    <div data-screen="download-picker" className={styles.screen}>
+      <V2Page
+        title="下载选集"
+        actions={actions}
+        body={
+          <div className={styles.body}>
+            <h2 className={styles.title}>{detail.drama.title}</h2>
+            <div className={styles.qualityRow}>
+              <span className={styles.label} id="download-quality-label">
+                画质
+              </span>
+              <Select.Root<number>
+                value={quality}
+                items={downloadQualities.map((value) => ({ value, label: new DownloadPreferences({ quality: value }).qualityLabel }))}
+                onValueChange={(value) => setQuality(value ?? 0)}
+              >
+                <Select.Trigger className={styles.quality} data-key="download-quality" aria-labelledby="download-quality-label">
+                  <Select.Value />
+                  <Select.Icon className={styles.qualityIcon}>
+                    <V2Icon name="expandMore" size={20} />
+                  </Select.Icon>
+                </Select.Trigger>
+                <Select.Portal>
+                  <Select.Positioner className={styles.positioner} sideOffset={4} alignItemWithTrigger={false}>
+                    <Select.Popup className={styles.popup}>
+                      <Select.List>
+                        {downloadQualities.map((value) => (
+                          <Select.Item key={value} value={value} className={styles.item} data-key={`download-quality-${value}`}>
+                            <Select.ItemText>{new DownloadPreferences({ quality: value }).qualityLabel}</Select.ItemText>
+                          </Select.Item>
+                        ))}
+                      </Select.List>
+                    </Select.Popup>
+                  </Select.Positioner>
+                </Select.Portal>
+              </Select.Root>
+            </div>
+            <p className={styles.note}>保存源站原始视频；指定画质不可用时使用可用版本。下载时请保持应用运行。</p>
+            {vipChosen ? (
+              <p className={styles.warning} data-key="download-vip-warning">
+                已选 VIP 集可能只能下载试看内容。
+              </p>
+            ) : null}
+            <div className={styles.grid}>
+              <EpisodeBrowser episodes={episodes} selected={selected} keyPrefix="download-episode" title="选集" onSelected={(position) => toggle(episodes[position])} />
+            </div>
+            <Button className={`${buttons.filled} ${styles.main}`} disabled={selected.size === 0} data-key="enqueue-downloads" onClick={confirm}>
+              <V2Icon name="download" size={18} />
+              {`加入下载 · ${selected.size} 集`}
+            </Button>
+          </div>
+        }
+      />
+    </div>
   );
 }

@@ -1,29 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PlaybackPreferences } from '../core/playback_preferences';
-import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { commentsAt, FakeDanmakuRepository } from '../testing/fake_danmaku_repository';
-import { FakeMediaEngine } from '../testing/fake_media_engine';
-import { sampleDetail } from '../testing/fake_playback_repository';
-import { FakePlayerStore } from '../testing/fake_player_store';
-import { PlayerScreenState } from './player_screen_state';
+import { playerSession } from '../testing/player_session_fixture';
 
-/** A page over an engine and a repository whose plans carry danmaku, with the first episode playing. */
+/** A page over an engine and a repository whose plans carry danmaku, with the first episode playing 1 s in. */
 async function playing(preferences = new PlaybackPreferences()) {
-  const clock = new FakeClock();
   const repository = new FakeDanmakuRepository();
   repository.answerWith('resolve', (episode) => repository.issue({ danmakuId: `ep${episode}` }));
-  const engine = new FakeMediaEngine();
-  const store = new FakePlayerStore({ preferences });
-  const state = new PlayerScreenState(
-    { detail: sampleDetail(3), index: 0, position: 0, local: false, allowOnline: true, repository, store },
-    { clock, createEngine: () => engine, createVideo: () => ({ holdFrame() {}, releaseFrame() {}, dispose() {} }), notice() {} },
-  );
-  const settle = () => flushMicrotasks(200);
-  state.mount();
-  await settle();
-  engine.load(90_000);
-  engine.advance(1_000);
-  return { clock, repository, engine, store, state, danmaku: state._danmaku, settle };
+  const session = playerSession({ repository, preferences, services: false });
+  await session.playing(1_000);
+  return { ...session, danmaku: session.state._danmaku };
 }
 
 describe('the page and its danmaku', () => {
@@ -76,9 +62,12 @@ describe('the page and its danmaku', () => {
     expect(repository.starts).toEqual([0]);
   });
 
-  it('creates the stream with the switch and the block words, and disposes it with the page', async () => {
-    const { repository, state, danmaku } = await playing(new PlaybackPreferences({ danmaku: false, danmakuBlockWords: ['666'] }));
+  it('creates the stream with the switch and the block words, follows the preferences chosen in the player, and disposes it with the page', async () => {
+    const { repository, state, danmaku, settle } = await playing(new PlaybackPreferences({ danmaku: false, danmakuBlockWords: ['666'] }));
     expect([danmaku.enabled, danmaku.blockWords, danmaku.status, repository.starts]).toEqual([false, ['666'], '弹幕已关闭', []]);
+    await state._setPreferences(state._preferences.copyWith({ danmaku: true, danmakuBlockWords: ['广告'] }));
+    await settle();
+    expect([danmaku.enabled, danmaku.blockWords, repository.starts]).toEqual([true, ['广告'], [0]]);
     state.dispose();
     expect(danmaku.disposed).toBe(true);
   });

@@ -2,31 +2,28 @@ import { hapticConfirm } from '../app/app_haptics';
 import { allOrientations, landscapeOrientations, portraitOrientations, type AppOrientationController } from '../app/app_orientation';
 import { DeviceLevels } from '../app/device_levels';
 import { ChangeNotifier } from '../core/change_notifier';
-import type { Clock } from '../core/clock';
+import { nowMicros, type Clock, type TimerHandle } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
-import { AppFailure } from '../core/error_text';
+import { AppFailure, StateError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
-import type { DramaDetail, PlaybackPlan } from '../core/models';
+import { WatchEntry, type DramaDetail, type PlaybackPlan } from '../core/models';
 import { PlaybackLevels } from '../core/playback_levels';
+import { DramaPlaybackPreferences, PlaybackPreferences, type PlaybackPreferencesFields } from '../core/playback_preferences';
 import { DeviceChannel } from '../platform/device_channel';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
-import { lanControllerSlot } from '../core/service_slots';
+import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
 import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
+import { PlaybackHealth, PlaybackRecovery, type PlaybackRecoveryAction } from './playback_recovery';
 import {
   idleEnhancement,
-  idleHealth,
-  idleRecovery,
   idleTelevisionBack,
   type PlayerMenuSection,
   type TelevisionBackSeam,
-  type PlaybackHealthSeam,
-  type PlaybackRecoveryAction,
-  type PlaybackRecoverySeam,
   type VideoEnhancementSeam,
 } from './player_seams';
 import { PlayerInteractions } from './player_interactions';
@@ -44,6 +41,19 @@ export const receiveCancelledText = '播放接收已取消';
 export const rotateFailedText = '无法切换全屏，请重试';
 export const favoriteFailedText = '追剧记录未能保存，请检查存储空间后重试';
 export const noticeMs = 4_000;
+export const saveFailedText = '观看进度尚未保存，请检查存储空间后重试。';
+export const userChangedText = '当前用户已变更';
+export const recoveryFailedText = '自动恢复未成功，请检查网络后重试，也可换一集或选择其他清晰度。';
+export const localRecoveryFailedText = '本地视频读取失败，请重试或重新下载；也可以手动改为在线播放。';
+export const localFileRecoveryFailedText = '本地成品读取失败，请重试或重新生成。';
+const saveIntervalMs = 5_000;
+const pauseSyncMs = 5_000;
+const healthCheckMs = 1_000;
+const recoveryDebounceMs = 900;
+/** Progress beyond the position an error arrived at that shows the failure healed by itself, microseconds. */
+const healedProgressMicros = 300_000;
+/** A completion this far or further before the end is a broken stream, not the episode's end, microseconds. */
+const prematureEndMicros = 2_000_000;
 
 /** What the page takes from the record store. */
 export type PlayerStore = Pick<
@@ -57,6 +67,10 @@ export type PlayerStore = Pick<
   | 'playbackLevels'
   | 'setPlaybackLevels'
   | 'toggleFavorite'
+  | 'saveWatch'
+  | 'saveMediaWatch'
+  | 'setPlaybackPreferences'
+  | 'setDramaPlayback'
 >;
 
 /** The device's orientation: the window's, landscape when wider than high. */
@@ -163,8 +177,8 @@ export class PlayerScreenState extends ChangeNotifier {
   _enhancement: VideoEnhancementSeam = idleEnhancement();
   /** The comment stream, made with the danmaku switch and block words of the page's preferences. */
   readonly _danmaku: DanmakuController;
-  health: PlaybackHealthSeam = idleHealth();
-  recovery: PlaybackRecoverySeam = idleRecovery();
+  readonly health = new PlaybackHealth();
+  readonly recovery = new PlaybackRecovery();
   televisionBack: TelevisionBackSeam = idleTelevisionBack();
   /** Set by the view while the page is on a navigator. */
   navigation: PlayerNavigation | null = null;
@@ -215,6 +229,12 @@ export class PlayerScreenState extends ChangeNotifier {
   pictureInPictureRequested = false;
   /** Shown while saving the watch position fails. */
   saveError: string | null = null;
+  /** "id:list position:position:duration" of the last stored position. */
+  lastSavedProgress: string | null = null;
+  saveTimer: TimerHandle | null = null;
+  pauseSyncTimer: TimerHandle | null = null;
+  healthTimer: TimerHandle | null = null;
+  recoveryTimer: TimerHandle | null = null;
   /** A menu, dialog or push panel is open over the page. */
   panelOpen = false;
 
@@ -246,7 +266,9 @@ export class PlayerScreenState extends ChangeNotifier {
     this.platform = platform;
     this._index = inputs.index;
     this._profileEpoch = inputs.incoming ? inputs.incoming.profileEpoch : inputs.store.profileEpoch;
-    this._copyPreferences();
+    const preferences = this.store.playbackPreferences.applyDrama(this.store.dramaPlayback(this._dramaId));
+    this._copyPreferences(preferences);
+    this._enhancement.setPreferences(preferences.enhancement);
     this._danmaku = new DanmakuController(this.repository, platform.clock);
     this._danmaku.setEnabled(this.danmaku);
     this._danmaku.setBlockWords(this.danmakuBlockWords);
@@ -330,6 +352,7 @@ export class PlayerScreenState extends ChangeNotifier {
         void this._rotate();
       }),
     );
+    this._startTimers();
     this.notifyListeners();
 
     const incoming = this.inputs.incoming ?? null;
@@ -619,7 +642,8 @@ export class PlayerScreenState extends ChangeNotifier {
     interactions?.dispose();
     this.hold.dispose();
     this.panelRevision.dispose();
-    void this._saveProgress({ flush: true });
+    this._cancelTimers();
+    void this._saveProgress({ flush: true }).then(() => this._syncWebdav());
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     const plan = this.currentPlan;
     if (plan !== null) this.repository.release(plan.session).catch(() => {});
@@ -891,6 +915,11 @@ export class PlayerScreenState extends ChangeNotifier {
       streams.rate.listen(follow),
       streams.completed.listen(follow),
       streams.playing.listen(follow),
+      streams.playing.listen((playing) => (playing ? this._cancelPauseSync() : this._schedulePauseSync())),
+      streams.error.listen((text) => this._engineError(text)),
+      streams.completed.listen((completed) => {
+        if (completed) this._mediaCompleted();
+      }),
       streams.videoParameters.listen((parameters) => {
         const size = videoDisplaySize(parameters);
         if (size === null || !this._mounted || this.disposed) return;
@@ -926,20 +955,8 @@ export class PlayerScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _copyPreferences(): void {
-    const preferences = this.store.playbackPreferences.applyDrama(this.store.dramaPlayback(this._dramaId));
-    this.speed = preferences.speed;
-    this.quality = preferences.quality;
-    this.autoAdvance = preferences.autoAdvance;
-    this.danmaku = preferences.danmaku;
-    this.preload = preferences.preload;
-    this.audioOnly = preferences.audioOnly;
-    this.backgroundPlayback = preferences.backgroundPlayback;
-    this.miniPlayer = preferences.miniPlayer;
-    this.danmakuFontScale = preferences.danmakuFontScale;
-    this.danmakuOpacity = preferences.danmakuOpacity;
-    this.danmakuArea = preferences.danmakuArea;
-    this.danmakuBlockWords = preferences.danmakuBlockWords;
+  private _copyPreferences(preferences: PlaybackPreferences): void {
+    Object.assign(this, pageCopyOf(preferences));
   }
 
   private _renewLanHost(): void {
@@ -948,10 +965,226 @@ export class PlayerScreenState extends ChangeNotifier {
     this._attachLanPlayback();
   }
 
-  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+  // --- Progress saving and preferences ---------------------------------------------------------------------
 
-  /** Stores the watch position. */
-  async _saveProgress(_options: { flush?: boolean } = {}): Promise<void> {}
+  /** Stores the watch position; with `flush` the LAN peers hear of it at once. Never fails. */
+  async _saveProgress({ flush = false }: { flush?: boolean } = {}): Promise<void> {
+    const player = this._player;
+    if (player === null || this.loadedIndex < 0 || this.store.profileEpoch !== this._profileEpoch) return;
+    const position = Math.round(player.state.position / 1000) / 1000;
+    const duration = Math.round(player.state.duration / 1000) / 1000;
+    if (position < 0.1) return;
+    const key = `${this._dramaId}:${this.loadedIndex}:${position}:${duration}`;
+    const mediaId = this.inputs.mediaId ?? null;
+    if (key === this.lastSavedProgress && this.saveError === null) {
+      if (flush && mediaId === null) lanControllerSlot.current?.flush();
+      return;
+    }
+    const entry = new WatchEntry({
+      drama: this.repository.catalogUpdates.current(this.inputs.detail.drama),
+      episode: this.inputs.detail.episodes[this.loadedIndex].index,
+      position,
+      duration,
+      updatedAt: nowMicros(this.platform.clock),
+    });
+    // A user change that is already under way lands first, and the position stays out of the new user's records.
+    await Promise.resolve();
+    if (this.store.profileEpoch !== this._profileEpoch) return;
+    try {
+      if (mediaId === null) {
+        await this.store.saveWatch(entry);
+        if (flush) lanControllerSlot.current?.flush();
+      } else {
+        await this.store.saveMediaWatch(mediaId, entry);
+      }
+    } catch {
+      if (this._mounted && !this.disposed && this.saveError === null) {
+        this.saveError = saveFailedText;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this.lastSavedProgress = key;
+    if (this._mounted && !this.disposed && this.saveError !== null) {
+      this.saveError = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** Playback stopped: if it is still stopped in 5 seconds, the position is stored and the records synchronised. */
+  _schedulePauseSync(): void {
+    if (this.disposed) return;
+    this.pauseSyncTimer?.cancel();
+    this.pauseSyncTimer = this.platform.clock.setTimeout(() => {
+      this.pauseSyncTimer = null;
+      if (this.disposed || this._player?.state.playing !== false) return;
+      void this._saveProgress({ flush: true }).then(() => this._syncWebdav());
+    }, pauseSyncMs);
+  }
+
+  _cancelPauseSync(): void {
+    this.pauseSyncTimer?.cancel();
+    this.pauseSyncTimer = null;
+  }
+
+  /** Stops wanting playback, pauses and stores the position at once. */
+  _pauseAndSave(): void {
+    this.playWhenReady = false;
+    void this._player?.pause().catch(() => {});
+    void this._saveProgress({ flush: true });
+  }
+
+  /** The page's effective preferences: its own copy, the user's custom speeds and the enhancement in force. */
+  get _preferences(): PlaybackPreferences {
+    return new PlaybackPreferences({
+      ...pageCopyOf(this),
+      customSpeeds: this.store.playbackPreferences.customSpeeds,
+      enhancement: this._enhancement.preferences,
+    });
+  }
+
+  /**
+   * Stores and applies preferences chosen in the player. Speed, quality and the danmaku switch belong to this
+   * series only: the user's defaults keep theirs.
+   */
+  async _setPreferences(next: PlaybackPreferences): Promise<void> {
+    if (this.disposed || this.store.profileEpoch !== this._profileEpoch) throw new StateError(userChangedText);
+    this._interactions?.cancel();
+    const defaults = this.store.playbackPreferences;
+    await this.store.setPlaybackPreferences(next.copyWith({ speed: defaults.speed, quality: defaults.quality, danmaku: defaults.danmaku }));
+    const live = () => this._mounted && !this.disposed && this.store.profileEpoch === this._profileEpoch;
+    if (!live()) return;
+    // The page goes on with the new choice even when the series' own record cannot be written.
+    await this.store.setDramaPlayback(this._dramaId, DramaPlaybackPreferences.of(next)).catch(() => {});
+    if (!live()) return;
+
+    const qualityChanged = next.quality !== this.quality;
+    const audioOnlyChanged = next.audioOnly !== this.audioOnly;
+    const backgroundChanged = next.backgroundPlayback !== this.backgroundPlayback;
+    this._enhancement.setPreferences(next.enhancement);
+    this._copyPreferences(next);
+    this.notifyListeners();
+    this._danmaku.setEnabled(this.danmaku);
+    this._danmaku.setBlockWords(this.danmakuBlockWords);
+    if (audioOnlyChanged) void this._applyAudioOnly().catch(() => {});
+    this._syncDanmaku();
+    if (qualityChanged || !this.preload) this._preloader.clear();
+    this._syncPreload();
+    this._syncBackgroundService();
+    if (backgroundChanged && !this.backgroundPlayback && !this.foreground) this._pauseAndSave();
+    this.panelRevision.value += 1;
+    await this._interactions?.applySpeed();
+    const plan = this.currentPlan;
+    if (qualityChanged && (plan === null || !plan.local)) await this._retry({ quality: next.quality });
+  }
+
+  private _startTimers(): void {
+    const clock = this.platform.clock;
+    this.saveTimer = clock.setInterval(() => void this._saveProgress(), saveIntervalMs);
+    this.healthTimer = clock.setInterval(() => this._checkHealth(), healthCheckMs);
+  }
+
+  private _cancelTimers(): void {
+    for (const timer of [this.saveTimer, this.pauseSyncTimer, this.healthTimer, this.recoveryTimer]) timer?.cancel();
+    this.saveTimer = this.pauseSyncTimer = this.healthTimer = this.recoveryTimer = null;
+  }
+
+  private _syncWebdav(): void {
+    webdavAutoSyncSlot.current?.syncNow().catch(() => {});
+  }
+
+  // --- Recovery --------------------------------------------------------------------------------------------
+
+  /** Asks for a recovery once 900 ms have passed without the failure healing; in the background it waits. */
+  _queueRecovery(): void {
+    if (this.disposed || !this.opened || this.errorText !== null) return;
+    this.recoveryPending = true;
+    const player = this._player;
+    if (!this.foreground || this.recoveryTimer !== null || player === null) return;
+    const generation = this.playbackGeneration;
+    const from = player.state.position;
+    this.recoveryTimer = this.platform.clock.setTimeout(() => {
+      this.recoveryTimer = null;
+      if (this.disposed || this.playbackGeneration !== generation || !this.foreground || !this.opened) return;
+      this.recoveryPending = false;
+      if (this._healedSince(from)) return;
+      void this._recover();
+    }, recoveryDebounceMs);
+  }
+
+  _cancelRecoveryTimer(): void {
+    this.recoveryTimer?.cancel();
+    this.recoveryTimer = null;
+  }
+
+  /** One recovery decision: another route, a fresh resolution, or the failed state. */
+  async _recover(): Promise<void> {
+    const plan = this.currentPlan;
+    const player = this._player;
+    if (this.disposed || !this.opened || !this.foreground || plan === null || player === null || this.errorText !== null) return;
+    this.opened = false;
+    this._danmaku.setPlan(null);
+    this._cancelRecoveryTimer();
+    this.recoveryPending = false;
+    const position = this._currentPosition;
+    const action = plan.local ? 'stop' : this.recovery.next(plan);
+    if (action !== 'stop') {
+      await this._play(this._index, { position, recoveryAction: action });
+      return;
+    }
+    this.resumePosition = position;
+    const generation = this.playbackGeneration;
+    const current = () => !this.disposed && this.playbackGeneration === generation;
+    await this._serialize(async () => {
+      if (!current()) return;
+      try {
+        await this._saveProgress();
+        this.loadedIndex = -1;
+        await player.stop();
+      } finally {
+        await this.repository.release(plan.session).catch(() => {});
+      }
+    }).catch(() => {});
+    if (!this._mounted || !current()) return;
+    this.loading = false;
+    this.localFailure = plan.local;
+    this.errorText = !plan.local ? recoveryFailedText : this.inputs.allowOnline ? localRecoveryFailedText : localFileRecoveryFailedText;
+    this.notifyListeners();
+  }
+
+  /** Every second: a position frozen for 20 seconds while playing in the foreground recovers at once. */
+  private _checkHealth(): void {
+    const player = this._player;
+    if (this.disposed || player === null || !this.opened || this.loading || this.switching || this.errorText !== null) return;
+    const state = player.state;
+    if (this.health.stalled(this.foreground, this.platform.clock.now(), state.playing && this.playWhenReady, state.position / 1_000_000)) void this._recover();
+  }
+
+  /**
+   * Playback went on by itself since the failure: playing, not buffering and more than 300 ms further. With audio
+   * only the picture is off and reports no width, so the sound's progress counts alone.
+   */
+  private _healedSince(fromMicros: number): boolean {
+    const state = this._player?.state;
+    if (state === undefined || !state.playing || state.buffering) return false;
+    return (this.audioOnly || state.videoParameters.w > 0) && state.position > fromMicros + healedProgressMicros;
+  }
+
+  private _engineError(text: string): void {
+    if (text.trim() === '' || this._enhancement.handlePlaybackError(text)) return;
+    if (this._mounted && !this.disposed && this.opened) this._queueRecovery();
+  }
+
+  /** An end well before the duration, or of a media without one, is a broken stream. */
+  private _mediaCompleted(): void {
+    const player = this._player;
+    if (player === null || this.loading || this.switching || this.disposed || !this.opened || this.errorText !== null) return;
+    const { position, duration } = player.state;
+    if (duration <= 0 || position < duration - prematureEndMicros) this._queueRecovery();
+    else this._episodeEnded();
+  }
+
+  // --- Danmaku ---------------------------------------------------------------------------------------------
 
   /** Feeds the playback state to the danmaku controller; danmaku shows only to a user who may use "hongguo". */
   _syncDanmaku(): void {
@@ -977,6 +1210,8 @@ export class PlayerScreenState extends ChangeNotifier {
     });
   }
 
+  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+
   /** Answers the device that handed this playback over once it really plays. */
   _acknowledgeHandoff(): void {}
 
@@ -989,12 +1224,10 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Removes the LAN registration made under the current `lanToken`. */
   _detachLanPlayback(): void {}
 
-  /** Asks for a recovery after its debounce. */
-  _queueRecovery(): void {}
+  /** The regular end of an episode: advance, or pause and save. */
+  _episodeEnded(): void {}
 
-  _cancelRecoveryTimer(): void {}
-
-  /** Switches the video track off for audio-only playback. */
+  /** Switches the video track off for audio-only playback, or back to automatic without it. */
   async _applyAudioOnly(): Promise<void> {}
 
   /** Asks for a fade of the sleep timer to stop. */
@@ -1011,6 +1244,28 @@ export class PlayerScreenState extends ChangeNotifier {
 
   /** Hands this playback to another device. */
   async _pushToDevice(): Promise<void> {}
+}
+
+/** The preferences the page keeps its own copy of. */
+const pageCopyKeys = [
+  'speed',
+  'quality',
+  'autoAdvance',
+  'danmaku',
+  'preload',
+  'audioOnly',
+  'backgroundPlayback',
+  'miniPlayer',
+  'danmakuFontScale',
+  'danmakuOpacity',
+  'danmakuArea',
+  'danmakuBlockWords',
+] as const satisfies readonly (keyof PlaybackPreferencesFields)[];
+
+type PageCopy = Pick<PlaybackPreferencesFields, (typeof pageCopyKeys)[number]>;
+
+function pageCopyOf(source: PageCopy): PageCopy {
+  return Object.fromEntries(pageCopyKeys.map((key) => [key, source[key]])) as unknown as PageCopy;
 }
 
 /** The start of an open in whole milliseconds; none from the beginning. */

@@ -1,13 +1,10 @@
-import type { PlaybackPlan } from '../core/models';
+import { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 
 /**
- * What the player session calls into the services that later arrive beside it: video enhancement, danmaku,
- * stall detection and the recovery budget. Until each one exists, its stand-in here does nothing, so the open
- * pipeline already calls every one of them at its place.
+ * What the player session calls into the services that later arrive beside it: video enhancement and the
+ * television layer. Until each one exists, its stand-in here does nothing, so the open pipeline already calls
+ * every one of them at its place.
  */
-
-/** How recovery reopens an episode: another route of the session, a fresh resolution, or giving up. */
-export type PlaybackRecoveryAction = 'alternative' | 'refresh' | 'stop';
 
 export interface VideoEnhancementSeam {
   /** False on this platform: views then show no enhancement controls. */
@@ -18,45 +15,33 @@ export interface VideoEnhancementSeam {
   beforeMedia(): Promise<void>;
   mediaReady(): void;
   ignorePerformance(): void;
+  /** True for an engine error of the controller's own filters, which recovery leaves to it. */
+  handlePlaybackError(text: string): boolean;
+  /** The enhancement settings in force. */
+  readonly preferences: VideoEnhancementPreferences;
+  setPreferences(preferences: VideoEnhancementPreferences): void;
   close(): Promise<void>;
 }
 
-export interface DanmakuSeam {
-  setPlan(plan: PlaybackPlan | null): void;
-  beginSeek(): void;
-  /** Seconds. */
-  endSeek(position: number): void;
-  dispose(): void;
-}
-
-export interface PlaybackHealthSeam {
-  reset(): void;
-}
-
-export interface PlaybackRecoverySeam {
-  reset(): void;
-}
-
-export const idleEnhancement = (): VideoEnhancementSeam => ({
-  supported: false,
-  setViewport() {},
-  suspend() {},
-  beforeMedia: async () => {},
-  mediaReady() {},
-  ignorePerformance() {},
-  close: async () => {},
-});
-
-export const idleDanmaku = (): DanmakuSeam => ({
-  setPlan() {},
-  beginSeek() {},
-  endSeek() {},
-  dispose() {},
-});
-
-export const idleHealth = (): PlaybackHealthSeam => ({ reset() {} });
-
-export const idleRecovery = (): PlaybackRecoverySeam => ({ reset() {} });
+export const idleEnhancement = (initial = new VideoEnhancementPreferences()): VideoEnhancementSeam => {
+  let preferences = initial;
+  return {
+    supported: false,
+    setViewport() {},
+    suspend() {},
+    beforeMedia: async () => {},
+    mediaReady() {},
+    ignorePerformance() {},
+    handlePlaybackError: () => false,
+    get preferences() {
+      return preferences;
+    },
+    setPreferences(next) {
+      preferences = next;
+    },
+    close: async () => {},
+  };
+};
 
 /** The television layer's part in a back press: true when it took the press. */
 export interface TelevisionBackSeam {

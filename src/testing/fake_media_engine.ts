@@ -129,9 +129,9 @@ export class FakeMediaEngine implements MediaEngine {
     this._events.update({ buffering });
   }
 
-  /** The last frame stays: completed first, then playing ends. */
-  reachEnd(): void {
-    this._events.update({ position: this.state.duration });
+  /** The last frame stays: completed first, then playing ends; a stream that breaks off ends before the duration. */
+  reachEnd(atMs?: number): void {
+    this._events.update({ position: atMs === undefined ? this.state.duration : atMs * 1000 });
     this._events.update({ completed: true });
     this._events.update({ playing: false });
   }
@@ -144,7 +144,7 @@ export class FakeMediaEngine implements MediaEngine {
     }
   }
 
-  /** An error of the media: a fatal one ends it with one text, except a first media error, which recovers. */
+  /** An error of the media: a fatal one stops it with one text, except a first media error, which recovers. */
   fail(kind: 'network' | 'media', fatal: boolean): void {
     if (!fatal || this._failed) return;
     if (kind === 'media' && !this._recoveredMediaError) {
@@ -154,6 +154,7 @@ export class FakeMediaEngine implements MediaEngine {
     this._failed = true;
     const text = kind === 'network' ? '视频加载失败（fake）' : '视频播放失败（fake）';
     for (const seek of this._seeks.splice(0)) seek.reject(new Error(text));
+    this._events.update({ playing: false, buffering: false });
     this._events.error(text);
   }
 

@@ -1,7 +1,9 @@
-import type { Drama } from '../core/models';
+import type { Drama, WatchEntry } from '../core/models';
 import { PlaybackLevels } from '../core/playback_levels';
-import { PlaybackPreferences } from '../core/playback_preferences';
+import { PlaybackPreferences, type DramaPlaybackPreferences } from '../core/playback_preferences';
 import type { PlayerStore } from '../playback/player_screen_state';
+
+export type PlayerStoreWrite = 'watch' | 'mediaWatch' | 'playback' | 'dramaPlayback' | 'levels' | 'favorite';
 
 /** What the player page takes from the record store, in memory; records the writes and can fail them. */
 export class FakePlayerStore implements PlayerStore {
@@ -12,8 +14,15 @@ export class FakePlayerStore implements PlayerStore {
   playbackLevels: PlaybackLevels;
   readonly levelWrites: PlaybackLevels[] = [];
   readonly favorites = new Set<string>();
+  readonly dramaPreferences = new Map<string, DramaPlaybackPreferences>();
+  /** Every stored series position, in order. */
+  readonly watches: WatchEntry[] = [];
+  /** Every stored media item position, with the item's id. */
+  readonly mediaWatches: { id: string; entry: WatchEntry }[] = [];
   /** Set to make the next writes fail. */
   failWrites = false;
+  /** The kinds of writes that fail. */
+  readonly failing = new Set<PlayerStoreWrite>();
   /** Sources the active user may not use. */
   readonly deniedSources = new Set<string>();
 
@@ -26,18 +35,42 @@ export class FakePlayerStore implements PlayerStore {
     return !this.locked && this.recoveryMessage === null && !this.deniedSources.has(sourceId);
   }
 
-  dramaPlayback() {
-    return null;
+  dramaPlayback(id: string): DramaPlaybackPreferences | null {
+    return this.dramaPreferences.get(id) ?? null;
   }
 
   async setPlaybackLevels(levels: PlaybackLevels): Promise<void> {
-    if (this.failWrites) throw new Error('存储空间不足');
+    this._check('levels');
     this.levelWrites.push(levels);
     this.playbackLevels = levels;
   }
 
   async toggleFavorite(drama: Drama): Promise<void> {
-    if (this.failWrites) throw new Error('存储空间不足');
+    this._check('favorite');
     if (!this.favorites.delete(drama.id)) this.favorites.add(drama.id);
+  }
+
+  async saveWatch(entry: WatchEntry): Promise<void> {
+    this._check('watch');
+    this.watches.push(entry);
+  }
+
+  async saveMediaWatch(id: string, entry: WatchEntry): Promise<void> {
+    this._check('mediaWatch');
+    this.mediaWatches.push({ id, entry });
+  }
+
+  async setPlaybackPreferences(preferences: PlaybackPreferences): Promise<void> {
+    this._check('playback');
+    this.playbackPreferences = preferences;
+  }
+
+  async setDramaPlayback(id: string, preferences: DramaPlaybackPreferences): Promise<void> {
+    this._check('dramaPlayback');
+    this.dramaPreferences.set(id, preferences);
+  }
+
+  private _check(write: PlayerStoreWrite): void {
+    if (this.failWrites || this.failing.has(write)) throw new Error('存储空间不足');
   }
 }

@@ -125,6 +125,18 @@ export const mediaEngineContract: Readonly<Record<string, (driver: ContractDrive
     }
   },
 
+  'a fatal error stops the media where it stands': async (driver) => {
+    const { engine } = driver;
+    await openKnown(driver, driver.first, null, true);
+    await driver.waitFor(() => engine.state.playing && engine.state.position > 0, 'playback');
+    driver.fail('network', true);
+    await driver.settle(300);
+    const stopped = engine.state.position;
+    check(!engine.state.playing, 'the failed media still plays');
+    await driver.settle(800);
+    check(engine.state.position === stopped, `the failed media moved on from ${stopped} to ${engine.state.position}`);
+  },
+
   '"vid" no hides the picture and reports width 0; "auto" restores it': async (driver) => {
     const { engine } = driver;
     await openKnown(driver, driver.first, null, false);

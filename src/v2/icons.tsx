@@ -78,7 +78,12 @@ export type V2IconName =
   | 'compare'
   | 'swapHoriz'
   | 'radioUnchecked'
-  | 'radioChecked';
+  | 'radioChecked'
+  | 'filterList'
+  | 'selectAll'
+  | 'folderOpen'
+  | 'offlinePin'
+  | 'downloading';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -477,6 +482,31 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <circle cx="12" cy="12" r="8.5" {...stroke} />
       <circle cx="12" cy="12" r="4.5" fill="currentColor" />
+    </>
+  ),
+  filterList: <path d="M4 7h16M7 12h10M10 17h4" {...stroke} />,
+  selectAll: (
+    <>
+      <rect x="4" y="4" width="16" height="16" rx="2" {...stroke} />
+      <path d="M8 12.5l2.5 2.5L16 9.5" {...stroke} />
+    </>
+  ),
+  folderOpen: (
+    <>
+      <path d="M3.5 18V6.5A1.5 1.5 0 0 1 5 5h4.5l2 2H18a1.5 1.5 0 0 1 1.5 1.5V10" {...stroke} />
+      <path d="M3.5 18 6 10.5h15L18.5 18Z" {...stroke} />
+    </>
+  ),
+  offlinePin: (
+    <>
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path d="M8 16.5h8M12 7v6.5m-3-3 3 3 3-3" {...stroke} />
+    </>
+  ),
+  downloading: (
+    <>
+      <path d="M12 3.5a8.5 8.5 0 1 0 8.5 8.5" {...stroke} />
+      <path d="M12 8v7.5m-3-3 3 3 3-3" {...stroke} />
     </>
   ),
 };

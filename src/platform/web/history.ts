@@ -5,8 +5,10 @@ const depthKey = 'qvPageDepth';
 /** The page stack joined to window.history, so the browser's Back closes the top page. */
 export class BrowserPageHistory implements PageHistory {
   constructor(private readonly _window: Window = window) {
+    // A page reloaded while pages were open starts with none: its entry is the first page's again, or a Back
+    // from the next page pushed would land on the old depth and close nothing.
     const state = this._window.history.state as Record<string, unknown> | null;
-    if (typeof state?.[depthKey] !== 'number') this._window.history.replaceState({ ...state, [depthKey]: 0 }, '');
+    if (state?.[depthKey] !== 0) this._window.history.replaceState({ ...state, [depthKey]: 0 }, '');
   }
 
   push(depth: number): void {

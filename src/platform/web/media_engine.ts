@@ -374,6 +374,11 @@ export class WebMediaEngine implements MediaEngine {
     if (this._failed) return;
     this._failed = true;
     for (const pending of [...this._pendingSeeks]) pending.reject(new Error(text));
+    // Nothing more arrives for this media: it stops where it stands instead of running its buffer dry, so the
+    // player does not mistake the frames still buffered for a stream that healed.
+    this._hls?.stopLoad();
+    this.element.pause();
+    this._events.update({ playing: false, buffering: false });
     this._events.error(text);
   }
 

@@ -1,0 +1,146 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalPlaybackSession } from '../host/core/playback_session';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { detailPage } from './detail_page';
+import { downloadsPage } from './downloads_page';
+import { homePage } from './home_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1280, height: 720 };
+
+// The first series of the discover grid, without VIP episodes among its first two.
+const series = demoCatalogue()[0];
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath(`downloads-${name}`) });
+  await expectAccessible(page);
+}
+
+async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport, query);
+  await homePage.waitForHome(page);
+  return page;
+}
+
+describe('downloads through the home, the series page and the demo site', () => {
+  it('picks two episodes, queues them, follows them to the end, pauses and resumes one, archives the collection and plays from the file', async () => {
+    const page = await openHome(wide);
+    try {
+      await detailPage.openFromHome(page, series.title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'detail-download').click();
+      const picker = downloadsPage.picker(page);
+      await picker.waitFor({ timeout: 15_000 });
+      expect(await picker.locator('[data-key="enqueue-downloads"]').textContent()).toMatch(/^加入下载 · [1-9]\d* 集$/);
+      await screenshot(page, 'picker-wide');
+      await downloadsPage.chooseRange(page, 'clear');
+      await expect.poll(() => picker.locator('[data-key="enqueue-downloads"]').isDisabled()).toBe(true);
+      await picker.locator('[data-key="download-episode-1"]').click();
+      await picker.locator('[data-key="download-episode-2"]').click();
+      expect(await picker.locator('[data-key="enqueue-downloads"]').textContent()).toBe('加入下载 · 2 集');
+
+      // Slow media, so that the jobs are still running when the menus act on them.
+      testHost.site.setDelay(1500, '/m');
+      await picker.locator('[data-key="enqueue-downloads"]').click();
+      await detailPage.snackBar(page, '已加入 2 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '查看' }).click();
+      const pushed = downloadsPage.screen(page, false);
+      await pushed.waitFor({ timeout: 15_000 });
+      await downloadsPage.collection(pushed, series.title).waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await pushed.waitFor({ state: 'detached' });
+
+      await page.goBack();
+      await homePage.waitForHome(page);
+      await page.locator('[data-key="v2-rail-3"]').click();
+      const tab = downloadsPage.screen(page, true);
+      const collection = downloadsPage.collection(tab, series.title);
+      await collection.waitFor({ timeout: 15_000 });
+      expect(await collection.textContent()).toContain('0/2 集已下载');
+      const dramaId = (await downloadsPage.dramaIdOf(collection))!;
+      await collection.locator('button').first().click();
+      await expect.poll(() => downloadsPage.taskIds(tab)).toHaveLength(2);
+      const [first, second] = await downloadsPage.taskIds(tab);
+      await screenshot(page, 'running-wide');
+
+      await downloadsPage.jobAction(page, tab, second, 'pause');
+      await expect.poll(() => downloadsPage.task(tab, second).getAttribute('data-state'), { timeout: 15_000 }).toBe('paused');
+      expect(await downloadsPage.task(tab, second).textContent()).toContain('已暂停');
+      testHost.site.setDelay(0);
+      await downloadsPage.jobAction(page, tab, second, 'resume');
+      await expect.poll(() => collection.textContent(), { timeout: 180_000 }).toContain('2/2 集已下载');
+      expect(await downloadsPage.task(tab, first).getAttribute('data-state')).toBe('completed');
+
+      await downloadsPage.collectionAction(page, tab, dramaId, 'archive');
+      const archived = page.getByText('已清理 2 项任务，视频仍可本地播放', { exact: true });
+      await archived.waitFor({ timeout: 15_000 });
+      // The snack bar's toast has no name of its own; the picture waits for it to go.
+      await archived.waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => tab.locator('[data-key="download-empty"]').textContent()).toContain('暂无符合条件的任务');
+      await downloadsPage.filterByState(page, tab, 'archived');
+      expect(await tab.locator('[data-key="download-summary"]').textContent()).toBe('1 部 · 2 集 · 已清理任务，视频仍保留');
+      expect(await downloadsPage.task(tab, first).textContent()).toContain('已保留视频');
+      await screenshot(page, 'archived-wide');
+
+      await tab.locator(`[data-key="download-task-open-${first}"]`).click();
+      await page.locator('[data-screen="player"]').waitFor({ timeout: 15_000 });
+      const video = page.locator('[data-key="player-video"] video');
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+      const start = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 30_000 }).toBeGreaterThan(start + 0.5);
+      // The player played the downloaded copy: the core issued a local plan.
+      expect([...testHost.host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
+    } finally {
+      testHost.site.setDelay(0);
+      await page.close();
+    }
+  });
+
+  it.each([
+    { name: 'phone', viewport: phone, query: '', open: '[data-key="v2-bottom-nav-3"]' },
+    { name: 'television', viewport: television, query: 'tv=1', open: '[data-key="tv-nav-3"]' },
+  ])('shows the downloads tab with its rows and batch bar on a $name', async ({ name, viewport, query, open }) => {
+    const page = await openHome(viewport, query);
+    try {
+      await page.locator(open).click();
+      const tab = downloadsPage.screen(page, true);
+      await tab.waitFor({ timeout: 15_000 });
+      await downloadsPage.filterByState(page, tab, 'archived');
+      const collection = downloadsPage.collection(tab, series.title);
+      await collection.waitFor({ timeout: 15_000 });
+      const dramaId = (await downloadsPage.dramaIdOf(collection))!;
+      if (name === 'television') {
+        // Every control of the tab, and of the navigation beside it, is reached by the arrows alone.
+        const walk = await walkByArrows(page);
+        expect(walk.missing).toEqual([]);
+      }
+      await collection.locator('button').first().click();
+      await tab.locator('[data-key="download-select"]').click();
+      await expect.poll(() => downloadsPage.taskIds(tab)).toHaveLength(2);
+      await tab.locator('[data-key^="download-task-check-"]').first().click();
+      expect(await tab.locator('[data-key="download-title"]').textContent()).toBe('已选 1 项');
+      expect(await tab.locator(`[data-key="download-collection-check-${dramaId}"]`).getAttribute('aria-checked')).toBe('mixed');
+      await tab.locator('[data-key="download-batch-bar"]').waitFor();
+      await screenshot(page, `selecting-${name}`);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,120 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { detailPage } from './detail_page';
+import { homePage } from './home_page';
+import { reservationsPage } from './reservations_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+
+// The first season is online; the second waits on the demo site until the test releases it.
+const first = demoCatalogue().find((series) => series.title === '重生之千金归来')!;
+const second = demoCatalogue().find((series) => series.title === '重生之千金归来 第2季')!;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+  testHost.site.holdBack(second.title);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1280, height: 720 };
+const key = (name: string) => `[data-key="${name}"]`;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: screenshotPath(`reservations-${name}`) });
+  await expectAccessible(page);
+}
+
+describe('season reservations through the home and the demo site', () => {
+  it('reserves the next season on the series page, finds it online with "一键检测", and announces it after a reload', async () => {
+    const page = await homePage.open(browser, testHost.host, wide);
+    try {
+      await detailPage.openFromHome(page, first.title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'detail-series').click();
+      await detailPage.sheet(page).waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await detailPage.sheet(page).waitFor({ state: 'detached' });
+      await detailPage.control(page, 'detail-reserve').click();
+      await detailPage.snackBar(page, '已预约第 2 季，上线后会通知你').waitFor();
+      await page.goBack();
+      await homePage.waitForHome(page);
+
+      await reservationsPage.openFromHome(page, 'v2-rail-1');
+      expect(await reservationsPage.stateOf(page, first.title)).toBe('等第 2 季');
+      await screenshot(page, 'wide-waiting');
+
+      await reservationsPage.control(page, 'reservations-detect').click();
+      await expect.poll(() => reservationsPage.stateOf(page, first.title), { timeout: 30_000 }).toBe('还没有第 2 季');
+
+      testHost.site.release(second.title);
+      await reservationsPage.control(page, 'reservations-detect').click();
+      await page.getByText('检测完成，1 条已上线', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await reservationsPage.stateOf(page, first.title)).toBe('已上线，点这里去看');
+      await screenshot(page, 'wide-live');
+      await reservationsPage.row(page, first.title).locator('[data-key^="reservation-hongguo"]').click();
+      await detailPage.waitForTitle(page, second.title);
+
+      // Reloaded on the series page: the application starts at the home again.
+      await page.reload();
+      await homePage.waitForHome(page);
+      const notice = page.locator(key('reservation-notice'));
+      // The auto-check runs 12 seconds after the start.
+      await notice.waitFor({ timeout: 40_000 });
+      expect(await notice.textContent()).toContain(first.title);
+      expect(await notice.locator(key('reservation-notice-line')).textContent()).toBe('第 2 季');
+      await screenshot(page, 'wide-notice');
+      await notice.locator(key('reservation-notice-open')).click();
+      await reservationsPage.waitForPage(page);
+      expect(await reservationsPage.stateOf(page, first.title)).toBe('等第 2 季');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a phone keeps a swiped row when the user answers "保留"', async () => {
+    const page = await homePage.open(browser, testHost.host, phone);
+    try {
+      await reservationsPage.openFromHome(page, 'v2-bottom-nav-1');
+      await reservationsPage.row(page, first.title).waitFor();
+      await screenshot(page, 'phone');
+      await reservationsPage.swipe(page, first.title);
+      const dialog = page.locator(key('reservation-remove-dialog'));
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.textContent()).toContain(`「${first.title}」将不再等待第 2 季。`);
+      await screenshot(page, 'phone-confirm');
+      await page.locator(key('reservation-remove-keep')).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => reservationsPage.row(page, first.title).isVisible()).toBe(true);
+      expect(await reservationsPage.stateOf(page, first.title)).toBe('等第 2 季');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television walks the page by arrows and removes the reservation with its close button', async () => {
+    const page = await homePage.open(browser, testHost.host, television, '?tv=1');
+    try {
+      await reservationsPage.openFromHome(page, 'tv-nav-1');
+      await reservationsPage.row(page, first.title).waitFor();
+      await screenshot(page, 'tv');
+      expect((await walkByArrows(page)).missing).toEqual([]);
+      await reservationsPage.row(page, first.title).locator('[data-key^="reservation-remove-"]').click();
+      await reservationsPage.control(page, 'reservations-empty').waitFor({ timeout: 10_000 });
+      expect(await reservationsPage.control(page, 'reservations-empty').textContent()).toContain('还没有预约');
+      await screenshot(page, 'tv-empty');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
