@@ -1,0 +1,35 @@
+// The player page as browser tests drive it: the running application with the player test page loaded, a
+// series' stand-in episode list, and the page's seams called by name.
+import type { Browser, Page } from 'playwright-core';
+
+import type { PlayerTestPage } from '../src/testing/player_test_page_api';
+import { openApp, type TestHost } from './support';
+import type { TestPageBundle } from './test_page_bundle';
+
+export interface PlayerPageOptions {
+  viewport: { width: number; height: number };
+  /** "tv=1" for the television layout. */
+  query?: string;
+}
+
+/** The stand-in episode list of one series, with the user's preferences given. */
+export async function openPlayerSeries(
+  browser: Browser,
+  host: TestHost['host'],
+  bundle: TestPageBundle,
+  options: PlayerPageOptions,
+  ...series: Parameters<PlayerTestPage['showSeries']>
+): Promise<Page> {
+  const page = await openApp(browser, host, options.viewport, options.query ?? '');
+  await page.addScriptTag({ content: bundle.script });
+  await page.addStyleTag({ content: bundle.style });
+  await callPlayer(page, 'showSeries', ...series);
+  return page;
+}
+
+export function callPlayer<M extends keyof PlayerTestPage>(page: Page, method: M, ...args: Parameters<PlayerTestPage[M]>): Promise<Awaited<ReturnType<PlayerTestPage[M]>>> {
+  return page.evaluate(
+    ([name, values]) => (window as unknown as { playerTestPage: Record<string, (...given: unknown[]) => unknown> }).playerTestPage[name](...values),
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<PlayerTestPage[M]>>>;
+}
