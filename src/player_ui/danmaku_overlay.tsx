@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 
 import { useListenable } from '../app/use_listenable';
 import { useElementSize } from '../library/episode_browser';
@@ -93,6 +93,14 @@ export function DanmakuOverlay(props: DanmakuOverlayProps) {
   // Read again with the pane's size only: a change of the browser's text size resizes nothing else.
   const measuredScale = useMemo(() => (size === null ? 1 : browserTextScale()), [size]);
   const textScale = props.textScale ?? measuredScale;
+  // One callback for the overlay's life: a new one each build would measure the pane again on every position tick.
+  const attachHost = useCallback(
+    (element: HTMLDivElement | null) => {
+      host.current = element;
+      attach(element);
+    },
+    [attach],
+  );
   const geometry = size === null ? null : danmakuGeometry(size.width, size.height, { ...props, textScale });
   let content = null;
   if (geometry !== null && controller.visible && geometry.lanes > 0) {
@@ -102,14 +110,21 @@ export function DanmakuOverlay(props: DanmakuOverlayProps) {
       const measure = (props.measureFor ?? canvasMeasure)(`600 ${geometry.fontSize * geometry.textScale}px ${fontFamily.current}`);
       plan.current = { controller, key, flights: planDanmaku(controller.items, measure, geometry.lanes, geometry.width) };
     }
-    content = <DanmakuLanes controller={controller} geometry={geometry} flights={plan.current.flights} animator={props.animator ?? compositorAnimator} />;
+    content = (
+      <DanmakuLanes
+        geometry={geometry}
+        flights={plan.current.flights}
+        positionMs={controller.positionMs}
+        moving={controller.moving}
+        rate={controller.rate}
+        epoch={controller.motionEpoch}
+        animator={props.animator ?? compositorAnimator}
+      />
+    );
   }
   return (
     <div
-      ref={(element) => {
-        host.current = element;
-        attach(element);
-      }}
+      ref={attachHost}
       className={styles.overlay}
       style={{ pointerEvents: 'none' }}
       aria-hidden="true"
@@ -120,17 +135,19 @@ export function DanmakuOverlay(props: DanmakuOverlayProps) {
   );
 }
 
-function DanmakuLanes({
-  controller,
-  geometry,
-  flights,
-  animator,
-}: {
-  controller: DanmakuController;
-  geometry: DanmakuGeometry;
-  flights: readonly DanmakuFlight[];
-  animator: DanmakuAnimator;
-}) {
+export interface DanmakuLanesProps {
+  readonly geometry: DanmakuGeometry;
+  readonly flights: readonly DanmakuFlight[];
+  /** The stream's position, motion, rate and epoch when the overlay was built. */
+  readonly positionMs: number;
+  readonly moving: boolean;
+  readonly rate: number;
+  readonly epoch: number;
+  readonly animator: DanmakuAnimator;
+}
+
+/** The motion layer: the video's rectangle with every planned comment whose time has come, each moving. */
+export function DanmakuLanes({ geometry, flights, positionMs, moving, rate, epoch, animator }: DanmakuLanesProps) {
   const { width, laneHeight } = geometry;
   const video: CSSProperties = {
     left: geometry.left,
@@ -140,8 +157,6 @@ function DanmakuLanes({
     color: `rgba(255, 255, 255, ${geometry.opacity})`,
     fontSize: geometry.fontSize * geometry.textScale,
   };
-  const positionMs = controller.positionMs;
-  const moving = controller.moving;
   return (
     <div className={styles.video} style={video}>
       {flightsAt(flights, positionMs).map((flight) => (
@@ -157,8 +172,8 @@ function DanmakuLanes({
             videoWidth={width}
             positionMs={positionMs}
             moving={moving}
-            rate={controller.rate}
-            epoch={controller.motionEpoch}
+            rate={rate}
+            epoch={epoch}
             animator={animator}
           />
         </div>
