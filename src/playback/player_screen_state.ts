@@ -598,20 +598,14 @@ export class PlayerScreenState extends ChangeNotifier {
   _syncPreload(): void {
     const player = this._player;
     if (this.disposed || player === null) return;
-    const store = this.store;
     const plan = this.currentPlan;
     const wanted =
       this.preload &&
       (this.foreground || this.backgroundPlayback || this.audioOnly) &&
       !this.local &&
       (plan === null || !plan.local) &&
-      !this.loading &&
       !this.switching &&
-      this.errorText === null &&
-      this.loadedIndex === this._index &&
-      store.profileEpoch === this._profileEpoch &&
-      !store.locked &&
-      store.recoveryMessage === null &&
+      this._showsSelectedEpisode &&
       this._index + 1 < this.inputs.detail.episodes.length;
     if (!wanted) {
       this._preloader.clear();
@@ -1191,7 +1185,6 @@ export class PlayerScreenState extends ChangeNotifier {
     const player = this._player;
     if (this.disposed || player === null) return;
     const state = player.state;
-    const store = this.store;
     this._danmaku.update({
       position: state.position / 1_000_000,
       duration: state.duration / 1_000_000,
@@ -1199,15 +1192,21 @@ export class PlayerScreenState extends ChangeNotifier {
       buffering: state.buffering,
       playing: state.playing && this.playWhenReady && !state.completed,
       foreground: this.foreground,
-      allowed:
-        !this.loading &&
-        this.errorText === null &&
-        this.loadedIndex === this._index &&
-        store.profileEpoch === this._profileEpoch &&
-        !store.locked &&
-        store.recoveryMessage === null &&
-        store.allowsSource('hongguo'),
+      allowed: this._showsSelectedEpisode && this.store.allowsSource('hongguo'),
     });
+  }
+
+  /** The selected episode is open without a failure, for the user the page opened for, on a usable store. */
+  private get _showsSelectedEpisode(): boolean {
+    const store = this.store;
+    return (
+      !this.loading &&
+      this.errorText === null &&
+      this.loadedIndex === this._index &&
+      store.profileEpoch === this._profileEpoch &&
+      !store.locked &&
+      store.recoveryMessage === null
+    );
   }
 
   // --- Seams of the services that arrive later; each does nothing until then -----------------------------
