@@ -351,7 +351,7 @@ describe('seeking', () => {
     const context = setUp();
     await playing(context, 10_000);
     const ends: number[] = [];
-    context.state._danmaku = { ...context.state._danmaku, endSeek: (position) => ends.push(position) };
+    context.state._danmaku.endSeek = (position) => void ends.push(position);
     const back = context.state._seek(-30);
     context.engine.finishSeeks();
     await back;

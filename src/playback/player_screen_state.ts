@@ -17,15 +17,14 @@ import type { FrameScheduler } from '../platform/frame_scheduler';
 import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
+import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import { PlaybackHealth, PlaybackRecovery, type PlaybackRecoveryAction } from './playback_recovery';
 import {
-  idleDanmaku,
   idleEnhancement,
   idleTelevisionBack,
-  type DanmakuSeam,
   type PlayerMenuSection,
   type TelevisionBackSeam,
   type VideoEnhancementSeam,
@@ -192,7 +191,8 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Made with the engine when the page mounts. */
   _interactions: PlayerInteractions | null = null;
   _enhancement: VideoEnhancementSeam = idleEnhancement();
-  _danmaku: DanmakuSeam = idleDanmaku();
+  /** The comment stream, made with the danmaku switch and block words of the page's preferences. */
+  readonly _danmaku: DanmakuController;
   readonly health = new PlaybackHealth();
   readonly recovery = new PlaybackRecovery();
   televisionBack: TelevisionBackSeam = idleTelevisionBack();
@@ -292,6 +292,7 @@ export class PlayerScreenState extends ChangeNotifier {
     const preferences = this.store.playbackPreferences.applyDrama(this.store.dramaPlayback(this._dramaId));
     this._copyPreferences(preferences);
     this._enhancement.setPreferences(preferences.enhancement);
+    this._danmaku = new DanmakuController(this.repository, platform.clock);
     this._danmaku.setEnabled(this.danmaku);
     this._danmaku.setBlockWords(this.danmakuBlockWords);
     this._loader = new PlaybackLoader(this.repository);
@@ -635,20 +636,14 @@ export class PlayerScreenState extends ChangeNotifier {
   _syncPreload(): void {
     const player = this._player;
     if (this.disposed || player === null) return;
-    const store = this.store;
     const plan = this.currentPlan;
     const wanted =
       this.preload &&
       (this.foreground || this.backgroundPlayback || this.audioOnly) &&
       !this.local &&
       (plan === null || !plan.local) &&
-      !this.loading &&
       !this.switching &&
-      this.errorText === null &&
-      this.loadedIndex === this._index &&
-      store.profileEpoch === this._profileEpoch &&
-      !store.locked &&
-      store.recoveryMessage === null &&
+      this._showsSelectedEpisode &&
       this._index + 1 < this.inputs.detail.episodes.length;
     if (!wanted) {
       this._preloader.clear();
@@ -1376,10 +1371,38 @@ export class PlayerScreenState extends ChangeNotifier {
     if (position >= this.handoffBaseline + handoffProgress) incoming.acknowledge(position);
   }
 
-  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+  // --- Danmaku ---------------------------------------------------------------------------------------------
 
-  /** Feeds the playback state to the danmaku controller. */
-  _syncDanmaku(): void {}
+  /** Feeds the playback state to the danmaku controller; danmaku shows only to a user who may use "hongguo". */
+  _syncDanmaku(): void {
+    const player = this._player;
+    if (this.disposed || player === null) return;
+    const state = player.state;
+    this._danmaku.update({
+      position: state.position / 1_000_000,
+      duration: state.duration / 1_000_000,
+      rate: state.rate,
+      buffering: state.buffering,
+      playing: state.playing && this.playWhenReady && !state.completed,
+      foreground: this.foreground,
+      allowed: this._showsSelectedEpisode && this.store.allowsSource('hongguo'),
+    });
+  }
+
+  /** The selected episode is open without a failure, for the user the page opened for, on a usable store. */
+  private get _showsSelectedEpisode(): boolean {
+    const store = this.store;
+    return (
+      !this.loading &&
+      this.errorText === null &&
+      this.loadedIndex === this._index &&
+      store.profileEpoch === this._profileEpoch &&
+      !store.locked &&
+      store.recoveryMessage === null
+    );
+  }
+
+  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
 
   /** The sleep timer's end-of-episode mode takes the end of an episode; true when it did. */
   _sleepAtEndOfEpisode(): boolean {

@@ -28,9 +28,9 @@ export interface PlayerSessionOptions {
  * for the application's LAN controller (its flushes and the registered playback host) and WebDAV auto-sync, and
  * the snack bars it asked for. `clearServices` empties their slots again.
  */
-export function playerSession(options: PlayerSessionOptions = {}) {
+export function playerSession<R extends FakePlaybackRepository = FakePlaybackRepository>(options: PlayerSessionOptions & { repository?: R } = {}) {
   const clock = new FakeClock();
-  const repository = new FakePlaybackRepository();
+  const repository = (options.repository ?? new FakePlaybackRepository()) as R;
   const engine = new FakeMediaEngine();
   const store = options.store ?? new FakePlayerStore({ preferences: options.preferences });
   const lan = {
