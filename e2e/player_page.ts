@@ -1,15 +1,29 @@
+// The player page as browser tests drive it: the running application with the player test page loaded, a
+// series' stand-in episode list, and the page's seams called by name.
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { openApp, type TestHostWithDemoSite } from './support';
-import type { TestPageBundle } from './test_page_bundle';
+import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost, type TestHostWithDemoSite } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
-/** The stand-in detail page of one series with the player test page, over the running application. */
-export async function openPlayerSeries(browser: Browser, testHost: TestHostWithDemoSite, bundle: TestPageBundle, sourceId: string, viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
+export interface PlayerPageOptions {
+  viewport: { width: number; height: number };
+  /** "tv=1" for the television layout. */
+  query?: string;
+}
+
+/** The stand-in episode list of one series, with the user's preferences given. */
+export async function openPlayerSeries(
+  browser: Browser,
+  host: TestHost['host'],
+  bundle: TestPageBundle,
+  options: PlayerPageOptions,
+  ...series: Parameters<PlayerTestPage['showSeries']>
+): Promise<Page> {
+  const page = await openApp(browser, host, options.viewport, options.query ?? '');
   await page.addScriptTag({ content: bundle.script });
   await page.addStyleTag({ content: bundle.style });
-  await callPlayer(page, 'showSeries', sourceId);
+  await callPlayer(page, 'showSeries', ...series);
   return page;
 }
 
@@ -32,3 +46,36 @@ export async function expectPlayerPlaying(page: Page, index: number): Promise<vo
 
 /** Whether the touch layer's chrome is shown or hidden. */
 export const chromeState = (page: Page): Promise<string | null> => page.locator('[data-key="player-controls"]').getAttribute('data-chrome');
+
+/** What a file of player browser tests shares: one host with its demo site, one browser, the test page's bundle. */
+export interface PlayerTestRig {
+  readonly testHost: TestHostWithDemoSite;
+  readonly browser: Browser;
+  readonly bundle: TestPageBundle;
+}
+
+/** Starts the rig before the file's tests and closes it after them. */
+export function playerTestRig(): PlayerTestRig {
+  let testHost: TestHostWithDemoSite | undefined;
+  let browser: Browser | undefined;
+  let bundle: TestPageBundle | undefined;
+  beforeAll(async () => {
+    [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testHost?.close();
+  });
+  return {
+    get testHost() {
+      return testHost!;
+    },
+    get browser() {
+      return browser!;
+    },
+    get bundle() {
+      return bundle!;
+    },
+  };
+}

@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { callPlayer, expectPlayerPlaying, openPlayerSeries, playerSnapshot } from './player_page';
+import { callPlayer, expectPlayerPlaying, openPlayerSeries, playerSnapshot, playerTestRig } from './player_page';
 import { focusedName, walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = playerTestRig();
 
 const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc && !entry.landscape)!;
 const television = { width: 1920, height: 1080 };
@@ -27,7 +14,7 @@ const chrome = (page: Page) => page.locator('[data-key="tv-player-controls"]').g
 const focusNode = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null);
 
 it('on a television the player works by keys alone: hide, seek, show, pause and leave', async () => {
-  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, television, 'tv=1');
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, series.seriesId);
   try {
     await callPlayer(page, 'pushPlayers');
     await page.locator('[data-key="episode-0"]').focus();
@@ -92,7 +79,7 @@ it('on a television the player works by keys alone: hide, seek, show, pause and 
 });
 
 it('a wait of more than 3 s after the first back only re-arms the exit', async () => {
-  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, television, 'tv=1');
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, series.seriesId);
   try {
     await callPlayer(page, 'tapEpisode', 0);
     await expectPlayerPlaying(page, 0);
@@ -113,7 +100,7 @@ it.each([
   ['settings', 'tv-speed-1.0', 'tv-quality-480', { speed: null, quality: 480, autoAdvance: null, danmaku: null, preload: null }],
   ['episodes', 'tv-select-episode-5', 'tv-select-episode-2', 1],
 ] as const)('the television %s dialog opens on its current choice, is walked by arrows and closes with the chosen one', async (kind, start, chosen, result) => {
-  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, television, 'tv=1');
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, series.seriesId);
   try {
     await callPlayer(page, 'showTelevisionDialog', kind);
     await expect.poll(() => focusedName(page)).toBe(start);

@@ -41,6 +41,20 @@ export interface PlayerMediaWatch {
   maxGapMs: number;
 }
 
+/** The danmaku stream and what its overlay shows. */
+export interface PlayerDanmakuSnapshot {
+  status: string;
+  visible: boolean;
+  moving: boolean;
+  positionMs: number;
+  /** The texts of every published comment. */
+  texts: string[];
+  /** Width of the video rectangle the comments cross. */
+  videoWidth: number;
+  /** The comments on screen: where each label's left edge stands in the video rectangle now. */
+  shown: { id: string; text: string; timeMs: number; x: number; width: number }[];
+}
+
 export interface PlayerTestPage {
   /** From now on an episode tile pushes the player as a page above the tiles, which its own back can close. */
   pushPlayers(): void;
@@ -48,8 +62,8 @@ export interface PlayerTestPage {
   showTelevisionDialog(kind: 'settings' | 'episodes'): void;
   /** What the last dialog closed with, as JSON; null while it is open. */
   televisionDialogResult(): string | null;
-  /** Shows the episode tiles of a demo series; `preload` is the user's preference. */
-  showSeries(sourceId: string, preload?: boolean): Promise<number>;
+  /** Shows the episode tiles of a demo series; `preload` and the other preference fields are the user's. */
+  showSeries(sourceId: string, preload?: boolean, preferences?: { danmaku?: boolean; danmakuBlockWords?: string[] }): Promise<number>;
   /**
    * Plays one local file of a series as the local media screen plays a merged item: one episode, a local plan
    * for the file, no online fallback; resolves at its first presented frame.
@@ -62,6 +76,11 @@ export interface PlayerTestPage {
   seekTo(seconds: number): Promise<void>;
   /** Enters or leaves fullscreen. */
   rotate(): Promise<void>;
+  /** The play and pause toggle of the page. */
+  togglePlayback(): void;
+  danmaku(): PlayerDanmakuSnapshot;
+  /** Seeks, counting the comments on screen before and the fewest shown while the seek ran. */
+  seekWatchingDanmaku(seconds: number): Promise<{ before: number; fewest: number }>;
   /** Starts watching the player's `<video>`: its media events and its presented frames. */
   watchMedia(): void;
   mediaWatch(): PlayerMediaWatch;
