@@ -117,7 +117,8 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
     try {
       await settingsScreenServices.clipboard().setText(address);
     } catch {
-      // Nothing else can carry the address; the notice still names what to do.
+      // A refused copy must not be told as a copy.
+      return;
     }
     if (view.mounted) view.showSnackBar?.(officialGroupCopiedText, officialGroupCopiedMs, { dataKey: 'official-group-copied' });
   };
