@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { snapshotKey } from '../src/core/local_snapshot';
+import { NodePreferences } from '../src/platform/node/preferences';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { homePage } from './home_page';
 import { focusedName, pressAndName, walkByArrows } from './remote_walk';
@@ -110,7 +112,8 @@ describe('the settings page', () => {
       await page.locator(`${settingsPage.root} ${key('v2-settings-back')}`).click();
       await page.locator(settingsPage.root).waitFor({ state: 'detached' });
       await expect.poll(async () => (await tile.boundingBox())!.width / before).toBeGreaterThan(1.02);
-      // Stored: a reload reads the same size.
+      // Stored: once the host holds the last step, a reload reads the same size.
+      await expect.poll(() => storedText(testHost!), { timeout: 10_000 }).toMatch(/posterScale\\?":1\.15\b/);
       await page.reload();
       await homePage.waitForHome(page);
       await settingsPage.open(page);
@@ -223,6 +226,12 @@ describe('configuration backup', () => {
     }
   });
 });
+
+/** The stored preferences snapshot as the host keeps it on disk. */
+async function storedText(running: TestHostWithDemoSite): Promise<string> {
+  const preferences = await NodePreferences.open(path.join(running.dataDirectory, 'support'));
+  return String(preferences.get(snapshotKey) ?? '');
+}
 
 async function unlock(page: Page): Promise<void> {
   await page.locator('[data-home="profiles"] [data-key="profile-default"]').click({ timeout: 30_000 });

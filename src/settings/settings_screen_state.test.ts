@@ -157,6 +157,23 @@ describe('SettingsScreenState settings', () => {
     expect(store.catalogView.posterGap).toBe(10);
   });
 
+  it('keeps a newer step shown when an older save ends first', async () => {
+    const { store, state } = await setUp();
+    const setCatalogView = store.setCatalogView.bind(store);
+    const held: (() => void)[] = [];
+    store.setCatalogView = (view) => new Promise((resolve, reject) => held.push(() => setCatalogView(view).then(resolve, reject)));
+    state.pendPosterGap(14);
+    const first = state.savePosterGap(14);
+    state.pendPosterGap(16);
+    const second = state.savePosterGap(16);
+    held[0]();
+    await first;
+    expect(state.posterGap).toBe(16);
+    held[1]();
+    await second;
+    expect([state.pendingPosterGap, state.posterGap]).toEqual([null, 16]);
+  });
+
   it('shows a failed poster save as the message and goes back to the stored value', async () => {
     const { store, state } = await setUp();
     store.setCatalogView = async () => {

@@ -11,6 +11,8 @@ import { backupFileName } from './settings_entries';
 
 export const backupSavedText = '备份已保存';
 
+type PosterField = 'posterScale' | 'posterColumns' | 'posterGap';
+
 
 /** What the page's actions need besides the store. */
 export interface SettingsScreenStateServices {
@@ -36,6 +38,8 @@ export class SettingsScreenState extends ChangeNotifier {
   pendingPosterColumns: number | null = null;
   pendingPosterGap: number | null = null;
   private _shown = false;
+  /** Counts the moves of each slider, so that only the save of the latest one clears its pending value. */
+  private readonly _pendings: Record<PosterField, number> = { posterScale: 0, posterColumns: 0, posterGap: 0 };
 
   constructor(
     readonly store: LocalStore,
@@ -82,39 +86,44 @@ export class SettingsScreenState extends ChangeNotifier {
 
   pendPosterScale(value: number): void {
     this.pendingPosterScale = value;
+    this._pendings.posterScale += 1;
     this._changed();
   }
 
   pendPosterColumns(value: number): void {
     this.pendingPosterColumns = Math.round(value);
+    this._pendings.posterColumns += 1;
     this._changed();
   }
 
   pendPosterGap(value: number): void {
     this.pendingPosterGap = value;
+    this._pendings.posterGap += 1;
     this._changed();
   }
 
   savePosterScale(value: number): Promise<void> {
-    return this._saveCatalogView({ posterScale: value }, () => (this.pendingPosterScale = null));
+    return this._saveCatalogView('posterScale', value, () => (this.pendingPosterScale = null));
   }
 
   savePosterColumns(value: number): Promise<void> {
-    return this._saveCatalogView({ posterColumns: Math.round(value) }, () => (this.pendingPosterColumns = null));
+    return this._saveCatalogView('posterColumns', Math.round(value), () => (this.pendingPosterColumns = null));
   }
 
   savePosterGap(value: number): Promise<void> {
-    return this._saveCatalogView({ posterGap: value }, () => (this.pendingPosterGap = null));
+    return this._saveCatalogView('posterGap', value, () => (this.pendingPosterGap = null));
   }
 
-  private async _saveCatalogView(change: { posterScale?: number; posterColumns?: number; posterGap?: number }, clearPending: () => void): Promise<void> {
+  private async _saveCatalogView(field: PosterField, value: number, clearPending: () => void): Promise<void> {
+    const pending = this._pendings[field];
     try {
-      await this.store.setCatalogView(this.store.catalogView.copyWith(change));
+      await this.store.setCatalogView(this.store.catalogView.copyWith({ [field]: value }));
     } catch (failure) {
       if (this._shown) this.message = describeError(failure);
     } finally {
+      // A newer value moved since this save began (quick arrow presses): it stays shown until its own save ends.
       if (this._shown) {
-        clearPending();
+        if (this._pendings[field] === pending) clearPending();
         this._changed();
       }
     }
