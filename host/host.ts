@@ -119,6 +119,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       designKit: settings.designKit,
       updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,
       webdavGuide: settings.webdavGuide,
+      officialGroup: settings.officialGroup,
       routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, foregroundRoutes(foreground), discovery.routes, ...routes],
       events,
     });

@@ -25,6 +25,8 @@ export interface HostContext {
   readonly updateMirrors?: Record<string, unknown> | null;
   /** The WebDAV setup guide's address; empty for none. */
   readonly webdavGuide?: string;
+  /** The official user group's address; empty for none. */
+  readonly officialGroup?: string;
 }
 
 /** A group of platform endpoints under /api/, mounted behind the token check. */
@@ -120,7 +122,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   );
   api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory, externalStorage: options.externalStorage ?? [] }));
   api.get('/host', (c) =>
-    c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null, webdavGuide: options.webdavGuide ?? '' }),
+    c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null, webdavGuide: options.webdavGuide ?? '',
+      officialGroup: options.officialGroup ?? '',
+    }),
   );
   for (const routes of options.routes ?? []) routes(api, options);
   api.all('*', (c) => c.text('Not found', 404));

@@ -34,6 +34,8 @@ export interface HostSettings {
   updateMirrors: Record<string, unknown> | null;
   /** The https address of the WebDAV setup guide the page offers; empty hides the guide. */
   webdavGuide: string;
+  /** The https invitation address of the official user group the settings page offers; empty hides its entry. */
+  officialGroup: string;
   /** PEM certificates the core trusts for update fetches besides the system's. */
   updateCertificates: string[];
   /** What the embedded demo mirror offers at start. */
@@ -72,7 +74,8 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
       .filter((root) => root !== '')
       .map((root) => path.resolve(root)),
     updateMirrors: environment.QV_UPDATE_MIRRORS ? mirrorsOf(environment.QV_UPDATE_MIRRORS) : null,
-    webdavGuide: guideOf(environment.QV_WEBDAV_GUIDE ?? ''),
+    webdavGuide: httpsAddressOf('QV_WEBDAV_GUIDE', environment.QV_WEBDAV_GUIDE ?? ''),
+    officialGroup: httpsAddressOf('QV_OFFICIAL_GROUP', environment.QV_OFFICIAL_GROUP ?? ''),
     updateCertificates: environment.QV_UPDATE_CA ? [readFileSync(environment.QV_UPDATE_CA, 'utf8')] : [],
     demoUpdateOffer: offerOf(environment.QV_DEMO_UPDATE ?? 'current'),
     foregroundTickMs: millisecondsOf('QV_FOREGROUND_TICK_MS', environment.QV_FOREGROUND_TICK_MS ?? '2000', 1),
@@ -113,17 +116,17 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
   return settings;
 }
 
-/** The guide opens in the system browser, which takes https addresses only. */
-function guideOf(text: string): string {
+/** The guide and the group open in the system browser, which takes https addresses only. */
+function httpsAddressOf(name: string, text: string): string {
   const address = text.trim();
   if (address === '') return '';
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new Error('QV_WEBDAV_GUIDE is not an address');
+    throw new Error(`${name} is not an address`);
   }
-  if (url.protocol !== 'https:') throw new Error('QV_WEBDAV_GUIDE must be an https address');
+  if (url.protocol !== 'https:') throw new Error(`${name} must be an https address`);
   return url.href;
 }
 

@@ -25,7 +25,8 @@ import { sourcesScreenServices } from '../catalogue/sources_screen_services';
 import { lanScreenServices } from '../sync/lan_pages';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
-import { hostUpdateMirrors, hostWebdavGuide } from '../platform/web/update_mirrors';
+import { hostOfficialGroup, hostUpdateMirrors, hostWebdavGuide } from '../platform/web/update_mirrors';
+import { settingsScreenServices } from '../settings/settings_screen_services';
 import { webdavScreenServices } from '../sync/webdav_pages';
 import { WebClipboard } from '../platform/web/clipboard';
 import { WebServiceDiscovery } from '../platform/web/service_discovery';
@@ -345,6 +346,7 @@ export async function main(): Promise<void> {
   lanScreenServices.clipboard = new WebClipboard();
   webdavScreenServices.clipboard = new WebClipboard();
   webdavScreenServices.guideAddress = await hostWebdavGuide();
+  settingsScreenServices.officialGroup = await hostOfficialGroup();
   // The QR encoder and the camera reader arrive with their pages.
   webdavScreenServices.loadEncoder = async () => new (await import('../platform/web/qr_encoder')).LibraryQrEncoder();
   webdavScreenServices.loadScanner = async () => {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '@base-ui/react/button';
 import { ChangeNotifier } from '../core/change_notifier';
-import { describeError, FormatError } from '../core/error_text';
+import { describeError } from '../core/error_text';
+import { readBackupText } from './backup_file';
 import type { LocalStore } from '../core/local_store';
 import type { LocalProfile } from '../core/local_profiles';
-import { backupByteLimit } from '../core/local_store_backup';
 import { SourceSite } from '../core/models';
 import type { FilePicker } from '../platform/file_picker';
 import type { SaveDialog } from '../platform/save_dialog';
@@ -23,8 +23,6 @@ import styles from './profiles_screen.module.css';
 const ProfileEditor = lazyPage(async () => (await import('./profile_editor')).ProfileEditor, 'ProfileEditor');
 
 export const recoveryFileName = 'lumenhaven2-recovery.json';
-const unreadableBackup = '备份文件过大或无法读取';
-const notUtf8 = '备份文件不是有效的 UTF-8 文本';
 const restoreAdministratorLabel = '管理员（原配置或备份中的密码）';
 const exportAdministratorLabel = '管理员（原配置中的密码）';
 
@@ -122,22 +120,7 @@ export class ProfilesScreenState extends ChangeNotifier {
   private async _restoreBackup(): Promise<void> {
     const file = await this._services.filePicker.pickFile({ extensions: ['json'] });
     if (file === null || !this._shown) return;
-    if (file.size === null || file.size > backupByteLimit) throw new FormatError(unreadableBackup);
-    let bytes: Uint8Array;
-    try {
-      bytes = await file.readBytes();
-    } catch {
-      // A file moved or revoked since it was picked: the platform's own text says nothing to the user.
-      throw new FormatError(unreadableBackup);
-    }
-    // The file may have grown since its size was read.
-    if (bytes.length > backupByteLimit) throw new FormatError(unreadableBackup);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new FormatError(notUtf8);
-    }
+    const text = await readBackupText(file);
     this.store.validateBackup(text);
     if (!this._shown) return;
     const proceed = await this._services.dialogs.confirm({

@@ -15,6 +15,8 @@ export interface SnackBarOptions {
   action?: SnackBarAction;
   /** The bar stays, whatever the duration, until the user closes it or uses its action. */
   persist?: boolean;
+  /** The bar's control key in place of "snack-bar". */
+  dataKey?: string;
 }
 
 /** The label of the close button of a snack bar that stays. */

@@ -60,7 +60,7 @@ function SnackBars() {
         className={styles.snackBar}
         style={style}
         aria-label={typeof toast.description === 'string' ? toast.description : undefined}
-        data-key="snack-bar"
+        data-key={options.dataKey ?? 'snack-bar'}
       >
         <Toast.Content className={styles.content}>
           <Toast.Description className={styles.text} style={clampStyle(options.maxLines)} />

@@ -7,19 +7,34 @@ import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeCoverRepository } from '../testing/fake_cover_repository';
 import { FakePreferences } from '../testing/fake_preferences';
 import { MemoryPageHistory } from '../testing/memory_page_history';
+import { AppLayout } from '../app/app_layout';
+import { DeviceChannel } from '../platform/device_channel';
+import { fakeDeviceChannel } from '../testing/fake_device_channel';
 import { SettingsScreen } from './settings_screen';
+import { settingsScreenServices } from './settings_screen_services';
 
-afterEach(cleanup);
+const defaultGroup = settingsScreenServices.officialGroup;
+const defaultClipboard = settingsScreenServices.clipboard;
+afterEach(() => {
+  cleanup();
+  settingsScreenServices.officialGroup = defaultGroup;
+  settingsScreenServices.clipboard = defaultClipboard;
+});
 
-async function openSettings() {
+async function openSettings({ television = false } = {}) {
   const store = new LocalStore(await FakePreferences.create(), { clock: new FakeClock() });
   const navigator = new PageNavigator(new MemoryPageHistory());
-  render(<PageNavigatorView navigator={navigator} home={<p>home</p>} />);
+  render(
+    <AppLayout television={television} version="1.0.65">
+      <PageNavigatorView navigator={navigator} home={<p>home</p>} />
+    </AppLayout>,
+  );
   let result: Promise<unknown> = Promise.resolve();
   act(() => {
     result = navigator.push(() => <SettingsScreen repository={new FakeCoverRepository()} store={store} />, 'settings');
   });
-  return { navigator, result };
+  await act(() => flushMicrotasks(10));
+  return { navigator, result, store };
 }
 
 describe('SettingsScreen', () => {
@@ -49,5 +64,61 @@ describe('SettingsScreen', () => {
     expect(navigator.pages.map((page) => page.key)).toEqual(['settings', 'sources']);
     // The page arrives with its own code.
     await waitFor(() => expect(document.querySelector('[data-key="source-hongguo"]')).not.toBeNull(), { timeout: 10_000 });
+  });
+
+  it('opens the playback stand-in and shows the playback summary', async () => {
+    const { navigator } = await openSettings();
+    expect(document.querySelector('[data-key="playback-setting"]')?.textContent).toContain('1× · 自动画质');
+    act(() => void fireEvent.click(document.querySelector('[data-key="playback-setting"]')!));
+    await waitFor(() => expect(screen.getByText('播放偏好')).toBeTruthy(), { timeout: 10_000 });
+    expect(navigator.pages.map((page) => page.key)).toEqual(['settings', 'playback-preferences']);
+  });
+
+  it('steps the poster scale with the arrow keys and saves each step', async () => {
+    const { store } = await openSettings();
+    const thumb = document.querySelector<HTMLInputElement>('[data-key="poster-scale-setting"] input')!;
+    expect(document.querySelector('[data-key="poster-scale-value"]')?.textContent).toBe('100%');
+    await act(async () => {
+      fireEvent.keyDown(thumb, { key: 'ArrowRight' });
+      await flushMicrotasks(10);
+    });
+    expect(store.catalogView.posterScale).toBeCloseTo(1.05);
+    expect(document.querySelector('[data-key="poster-scale-value"]')?.textContent).toBe('105%');
+  });
+
+  it('opens the official group through "openUrl", and copies its address when that fails', async () => {
+    const address = 'https://group.example/invite/abc';
+    settingsScreenServices.officialGroup = address;
+    const copied: string[] = [];
+    settingsScreenServices.clipboard = () => ({ setText: async (text) => void copied.push(text) });
+    const { platform, channel } = fakeDeviceChannel();
+    const previous = DeviceChannel.install(channel);
+    try {
+      platform.answer('openUrl', true);
+      await openSettings();
+      await act(async () => {
+        fireEvent.click(document.querySelector('[data-key="official-group"]')!);
+        await flushMicrotasks(20);
+      });
+      expect(platform.events.filter((event) => event.type === 'invoke').map((event) => event.type === 'invoke' && event.args)).toEqual([{ url: address }]);
+      expect(copied).toEqual([]);
+      platform.answer('openUrl', false);
+      await act(async () => {
+        fireEvent.click(document.querySelector('[data-key="official-group"]')!);
+        await flushMicrotasks(20);
+      });
+      expect(copied).toEqual([address]);
+      await waitFor(() => expect(document.querySelector('[data-key="official-group-copied"]')?.textContent).toContain('群链接已复制，可以在浏览器里打开'));
+    } finally {
+      DeviceChannel.install(previous);
+    }
+  });
+
+  it('shows plain tiles without headings on a television, the first one focused', async () => {
+    await openSettings({ television: true });
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-key')).toBe('lan-settings'));
+    expect(document.querySelector('[data-key="v2-settings-back"]')).toBeNull();
+    expect(screen.queryByText('设备与同步')).toBeNull();
+    expect(screen.getByText('检查更新')).toBeTruthy();
   });
 });

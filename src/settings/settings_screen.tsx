@@ -1,15 +1,45 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AppDevice } from '../app/app_device';
+import { AppLayout } from '../app/app_layout';
+import { showLicensePage } from '../app/license_link';
 import { useNavigator } from '../app/page_navigator_view';
+import { useProfileDialogs } from '../app/profile_dialogs';
 import { ProfilesScreen } from '../app/profiles_page';
-import { SourcesScreen } from '../catalogue/sources_page';
+import { RemoteTarget } from '../app/remote_widgets';
+import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
-import { useEffect, useState } from 'react';
-import { useViewContext } from '../app/shared_views';
+import { SourcesScreen } from '../catalogue/sources_page';
 import { NativeRepository, type AppRepository } from '../core/core_bridge';
-import { storageSize } from './storage_figures';
-import { CoverCacheScreen, ResourceSettingsScreen, StorageScreen } from './storage_pages';
 import type { LocalStore } from '../core/local_store';
-import { V2SettingsBody, V2SettingsGroup, V2SettingsRow, V2SettingsScaffold } from '../v2/settings';
+import { openLanSync } from '../sync/lan_pages';
 import { openWebdavSync } from '../sync/webdav_pages';
+import { V2Page } from '../v2/chrome';
+import { aboutText, showV2About, showV2Dialog, V2Dialog, V2DialogAction, V2ProgressBar, V2Spinner } from '../v2/feedback';
+import { V2Icon } from '../v2/icons';
+import {
+  V2SettingsBody,
+  V2SettingsGroup,
+  V2SettingsNotice,
+  V2SettingsRow,
+  V2SettingsScaffold,
+  V2SettingsSliderRow,
+  V2SettingsSwitchRow,
+  V2Slider,
+  V2Switch,
+  v2SliderKeyStep,
+} from '../v2/settings';
+import { PlaybackPreferencesScreen } from './playback_preferences_page';
+import { coverCacheLabel, playbackSummary, settingsEntries, settingsGroups, versionText, type SettingsEntry } from './settings_entries';
+import { SettingsScreenState } from './settings_screen_state';
+import { settingsScreenServices } from './settings_screen_services';
+import { CoverCacheScreen, DownloadPreferencesScreen, ResourceSettingsScreen, StorageScreen } from './storage_pages';
+import { openExternal } from './update_check';
+import styles from './settings_screen.module.css';
+
+export const officialGroupCopiedText = '群链接已复制，可以在浏览器里打开';
+const officialGroupCopiedMs = 4000;
+
 
 export interface SettingsScreenProps {
   repository: AppRepository;
@@ -24,113 +54,274 @@ function webdavEnabled(store: LocalStore): boolean {
   }
 }
 
-/**
- * The settings page; until its full list is built it holds WebDAV synchronisation, source management and user management. A primary destination
- * closes it with that destination's index.
- */
+/** The one settings page: grouped rows on phones and wide windows, plain tiles on a television. A picked destination closes it with its index. */
 export function SettingsScreen({ repository, store }: SettingsScreenProps) {
   useListenable(store);
   const navigator = useNavigator();
   const view = useViewContext();
+  const dialogs = useProfileDialogs();
+  const television = AppLayout.isTelevision();
+  const layoutVersion = AppLayout.versionOf();
   const native = repository instanceof NativeRepository ? repository : null;
-  const [coverCacheBytes, setCoverCacheBytes] = useState<number | null>(null);
-  const refreshCoverCache = async () => {
-    if (native === null) return;
-    const bytes = await native.coverCacheSize().catch(() => 0);
-    if (view.mounted) setCoverCacheBytes(bytes);
-  };
+  const latest = useRef({ navigator, dialogs });
+  latest.current = { navigator, dialogs };
+  const [state] = useState(
+    () =>
+      new SettingsScreenState(store, {
+        get clock() {
+          return settingsScreenServices.clock;
+        },
+        get filePicker() {
+          return settingsScreenServices.filePicker();
+        },
+        get saveDialog() {
+          return settingsScreenServices.saveDialog();
+        },
+        confirm: (request) => latest.current.dialogs.confirm(request),
+        popToFirst: () => latest.current.navigator?.popToFirst(),
+        coverCacheSize: () => (native === null ? Promise.resolve(0) : native.coverCacheSize()),
+      }),
+  );
+  useListenable(state);
   useEffect(() => {
-    void refreshCoverCache();
-    // Counted when the page opens and again when the cover-cache page closes.
-  }, []);
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
   const administrator = store._usable && store.profile.isAdministrator;
+  const push = (build: () => ReactNode, key: string) => navigator?.push(build, key) ?? Promise.resolve();
+
+  const checkUpdate = () =>
+    void state.checkUpdate(async () => {
+      if (native === null || navigator === null) return;
+      const device = await AppDevice.detect();
+      const { checkForUpdate } = await import('./update_check');
+      const check = await checkForUpdate(native, device);
+      if (!state.shown) return;
+      const dialog = await import('./update_dialog');
+      dialog.updateDialogServices.clipboard ??= settingsScreenServices.clipboard();
+      await dialog.showUpdateDialog(navigator, check, native);
+    });
+
+  const showAbout = () => {
+    if (navigator === null) return;
+    if (television) void showTelevisionAbout(navigator);
+    else void showV2About(navigator, layoutVersion, (shown) => showLicensePage(navigator, '鹿鸣影坊 v2', shown));
+  };
+
+  const openOfficialGroup = async () => {
+    const address = settingsScreenServices.officialGroup;
+    if (address === null) return;
+    const opened = await openExternal(address).catch(() => false);
+    if (opened || !view.mounted) return;
+    try {
+      await settingsScreenServices.clipboard().setText(address);
+    } catch {
+      // A refused copy must not be told as a copy.
+      return;
+    }
+    if (view.mounted) view.showSnackBar?.(officialGroupCopiedText, officialGroupCopiedMs, { dataKey: 'official-group-copied' });
+  };
+
+  const entries = settingsEntries({
+    administrator,
+    canDownload: store.canDownload,
+    native: native !== null,
+    webdavEnabled: webdavEnabled(store),
+    profileName: store.profile.name,
+    playbackSummary: playbackSummary(store.playbackPreferences),
+    downloadQualityLabel: store.downloadPreferences.qualityLabel,
+    coverCacheLabel: coverCacheLabel(state.coverCacheBytes),
+    autoExport: store.autoExport,
+    exportPosters: store.exportPosters,
+    posterScale: state.posterScale,
+    posterColumns: state.posterColumns,
+    posterGap: state.posterGap,
+    busy: state.busy,
+    checkingUpdate: state.checkingUpdate,
+    officialGroup: settingsScreenServices.officialGroup,
+    actions: {
+      openLanSync: () => openLanSync(navigator, view.showSnackBar),
+      openWebdavSync: () => native && openWebdavSync(navigator, native, store),
+      openSources: () => void push(() => <SourcesScreen repository={repository} store={store} />, 'sources'),
+      openPlaybackPreferences: () => void push(() => <PlaybackPreferencesScreen store={store} />, 'playback-preferences'),
+      openProfiles: () => void push(() => <ProfilesScreen store={store} lockMode={false} />, 'profiles'),
+      openDownloadPreferences: () => void push(() => <DownloadPreferencesScreen store={store} />, 'download-preferences'),
+      openStorage: () => native && void push(() => <StorageScreen repository={native} store={store} />, 'storage'),
+      openCoverCache: () => native && void push(() => <CoverCacheScreen repository={native} />, 'cover-cache').then(() => state.refreshCoverCache()),
+      openResourceSettings: () => native && void push(() => <ResourceSettingsScreen repository={native} store={store} />, 'resource-settings'),
+      pendPosterScale: (value) => state.pendPosterScale(value),
+      savePosterScale: (value) => void state.savePosterScale(value),
+      pendPosterColumns: (value) => state.pendPosterColumns(value),
+      savePosterColumns: (value) => void state.savePosterColumns(value),
+      pendPosterGap: (value) => state.pendPosterGap(value),
+      savePosterGap: (value) => void state.savePosterGap(value),
+      setAutoExport: (value) => void state.setAutoExport(value),
+      setExportPosters: (value) => void saveUserChange(view, () => store.setExportPosters(value)),
+      backup: (restore) => void state._backup(restore),
+      showAbout,
+      checkUpdate: native !== null ? checkUpdate : () => undefined,
+      openOfficialGroup: () => void openOfficialGroup(),
+    },
+  });
+
   return (
     <div data-screen="settings" style={{ height: '100%' }}>
-      <V2SettingsScaffold
-        canDownload={store.canDownload}
-        onBack={() => navigator?.pop()}
-        onDestinationSelected={(index) => navigator?.pop(index)}
-        body={
-          <V2SettingsBody>
-            {native !== null ? (
-              <V2SettingsGroup title="设备与同步">
-                {[
-                  <V2SettingsRow
-                    key="webdav"
-                    dataKey="webdav-settings"
-                    icon="cloud"
-                    title="WebDAV 同步"
-                    subtitle={webdavEnabled(store) ? '已开启 · 走自己的网盘，跨网络也能对起来' : '用 WebDAV 网盘同步，不在同一局域网也能用'}
-                    onTap={() => openWebdavSync(navigator, native, store)}
-                  />,
-                ]}
-              </V2SettingsGroup>
-            ) : null}
-            <V2SettingsGroup title="内容与站源">
-              {[
-                <V2SettingsRow
-                  key="sources"
-                  icon="dns"
-                  title="站源管理"
-                  subtitle="独立更新、连接与播放检测"
-                  onTap={() => void navigator?.push(() => <SourcesScreen repository={repository} store={store} />, 'sources')}
-                />,
-                ...(native !== null && administrator
-                  ? [
-                      <V2SettingsRow
-                        key="resources"
-                        icon="networkCheck"
-                        title="网络与资源"
-                        subtitle="代理、目录请求间隔、下载并发与站源目录"
-                        onTap={() => void navigator?.push(() => <ResourceSettingsScreen repository={native} store={store} />, 'resource-settings')}
-                      />,
-                    ]
-                  : []),
-              ]}
-            </V2SettingsGroup>
-            <V2SettingsGroup title="用户与下载">
-              {[
-                <V2SettingsRow
-                  key="users"
-                  icon="person"
-                  title="用户管理"
-                  subtitle={`当前：${store.profile.name}`}
-                  // The row opens a page of its own without an arrow.
-                  trailing={<></>}
-                  onTap={() => void navigator?.push(() => <ProfilesScreen store={store} lockMode={false} />, 'profiles')}
-                />,
-                ...(native !== null && store.canDownload
-                  ? [
-                      <V2SettingsRow
-                        key="storage"
-                        icon="folder"
-                        title="下载目录与空间"
-                        subtitle="查看存储用量、迁移已下载文件"
-                        trailing={<></>}
-                        onTap={() => void navigator?.push(() => <StorageScreen repository={native} store={store} />, 'storage')}
-                      />,
-                    ]
-                  : []),
-                ...(native !== null
-                  ? [
-                      <V2SettingsRow
-                        key="cover-cache"
-                        dataKey="cover-cache-setting"
-                        icon="videoLibrary"
-                        title="封面缓存"
-                        subtitle={coverCacheBytes === null || coverCacheBytes === 0 ? '暂无缓存' : `已占用 ${storageSize(coverCacheBytes)}`}
-                        trailing={<></>}
-                        onTap={() =>
-                          void navigator?.push(() => <CoverCacheScreen repository={native} />, 'cover-cache').then(() => refreshCoverCache())
-                        }
-                      />,
-                    ]
-                  : []),
-              ]}
-            </V2SettingsGroup>
-          </V2SettingsBody>
-        }
-      />
+      {television ? (
+        <V2Page
+          title="设置"
+          body={
+            <div className={styles.tvList}>
+              {entries.map((item, index) => (
+                <EntryTile key={`${item.group}-${item.title}`} entry={item} autofocus={index === 0} />
+              ))}
+              {state.busy ? <V2ProgressBar label="正在处理备份" /> : null}
+              {state.message !== null ? (
+                <p className={styles.tvMessage} data-key="settings-message">
+                  {state.message}
+                </p>
+              ) : null}
+            </div>
+          }
+        />
+      ) : (
+        <V2SettingsScaffold
+          canDownload={store.canDownload}
+          onBack={() => navigator?.pop()}
+          onDestinationSelected={(index) => navigator?.pop(index)}
+          body={
+            <V2SettingsBody>
+              {state.busy ? <V2ProgressBar label="正在处理备份" /> : null}
+              {state.message !== null ? <V2SettingsNotice text={state.message} /> : null}
+              {settingsGroups(entries).map((group) => (
+                <V2SettingsGroup key={group.title} title={group.title}>
+                  {group.entries.map((item) => (
+                    <EntryRow key={item.title} entry={item} />
+                  ))}
+                </V2SettingsGroup>
+              ))}
+            </V2SettingsBody>
+          }
+        />
+      )}
     </div>
   );
+}
+
+/** The grouped face's row of an entry, by its kind. */
+function EntryRow({ entry }: { entry: SettingsEntry }) {
+  const subtitle = entry.subtitle ?? undefined;
+  const dataKey = entry.key ?? undefined;
+  if (entry.slider !== null) {
+    const slider = entry.slider;
+    return (
+      <V2SettingsSliderRow
+        icon={entry.icon}
+        title={entry.title}
+        subtitle={subtitle}
+        value={slider.value}
+        min={slider.min}
+        max={slider.max}
+        step={slider.step}
+        label={slider.label ?? undefined}
+        valueKey={slider.valueKey}
+        onChanged={slider.onChanged}
+        onChangeEnd={slider.onChangeEnd}
+        dataKey={dataKey}
+      />
+    );
+  }
+  if (entry.switchValue !== null) {
+    return (
+      <V2SettingsSwitchRow icon={entry.icon} title={entry.title} subtitle={subtitle} value={entry.switchValue} onChanged={entry.onSwitch ?? undefined} dataKey={dataKey} />
+    );
+  }
+  return <V2SettingsRow icon={entry.icon} title={entry.title} subtitle={subtitle} onTap={entry.onTap ?? undefined} busy={entry.busy} dataKey={dataKey} />;
+}
+
+/** The television face's tile of an entry, by its kind. */
+function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: boolean }) {
+  const dataKey = entry.key ?? undefined;
+  if (entry.slider !== null) {
+    const slider = entry.slider;
+    return (
+      <div className={styles.tvTile} data-key={dataKey}>
+        <V2Icon name={entry.icon} size={24} />
+        <div className={styles.tvTexts}>
+          <span className={styles.tvTitle}>{entry.title}</span>
+          {entry.subtitle !== null ? <span className={styles.tvSubtitle}>{entry.subtitle}</span> : null}
+          <V2Slider
+            value={slider.value}
+            min={slider.min}
+            max={slider.max}
+            step={slider.step}
+            onChanged={slider.onChanged}
+            onChangeEnd={slider.onChangeEnd}
+            semanticLabel={entry.title}
+            inputRef={(input) => {
+              if (input !== null && autofocus && input.ownerDocument.activeElement === input.ownerDocument.body) input.focus();
+            }}
+            onKeyDown={(event) => {
+              // Up and down stay with the remote's focus movement; left and right step and save.
+              event.preventBaseUIHandler();
+              const next = v2SliderKeyStep(event.key, slider.value, slider.min, slider.max, slider.step);
+              if (next === null) return;
+              event.preventDefault();
+              event.stopPropagation();
+              if (next !== slider.value) {
+                slider.onChanged(next);
+                slider.onChangeEnd(next);
+              }
+            }}
+          />
+        </div>
+      </div>
+    );
+  }
+  if (entry.switchValue !== null) {
+    const onSwitch = entry.onSwitch;
+    const value = entry.switchValue;
+    return (
+      <RemoteTarget className={styles.tvTile} onPressed={onSwitch ? () => onSwitch(!value) : undefined} autofocus={autofocus} label={entry.title} dataKey={dataKey}>
+        <span className={styles.tvTexts}>
+          <span className={styles.tvTitle}>{entry.title}</span>
+          {entry.subtitle !== null ? <span className={styles.tvSubtitle}>{entry.subtitle}</span> : null}
+        </span>
+        <V2Switch value={value} onChanged={onSwitch ?? undefined} />
+      </RemoteTarget>
+    );
+  }
+  const onTap = entry.busy ? undefined : (entry.onTap ?? undefined);
+  return (
+    <RemoteTarget className={styles.tvTile} onPressed={onTap} autofocus={autofocus} label={entry.title} dataKey={dataKey}>
+      <V2Icon name={entry.icon} size={24} />
+      <span className={styles.tvTexts}>
+        <span className={styles.tvTitle}>{entry.title}</span>
+        {entry.subtitle !== null ? <span className={styles.tvSubtitle}>{entry.subtitle}</span> : null}
+      </span>
+      {entry.busy ? <V2Spinner size={18} strokeWidth={2} label="正在处理" /> : entry.chevron ? <V2Icon name="chevronRight" size={20} /> : null}
+    </RemoteTarget>
+  );
+}
+
+/** The toolkit's plain about box, as the television shows it. */
+async function showTelevisionAbout(navigator: NonNullable<ReturnType<typeof useNavigator>>): Promise<void> {
+  const choice = await showV2Dialog<'licenses'>(navigator, (route) => (
+    <V2Dialog
+      title="鹿鸣影坊 v2"
+      message={versionText}
+      dataKey="settings-about"
+      content={
+        <div className={styles.aboutBox}>
+          <V2Icon name="playCircle" size={48} />
+          <p>{aboutText}</p>
+        </div>
+      }
+      actions={[
+        <V2DialogAction key="licenses" label="查看许可" dataKey="settings-about-licenses" onPressed={() => route.close('licenses')} />,
+        <V2DialogAction key="close" label="关闭" primary autofocus dataKey="settings-about-close" onPressed={() => route.close()} />,
+      ]}
+    />
+  ));
+  if (choice === 'licenses') await showLicensePage(navigator, '鹿鸣影坊 v2', versionText);
 }

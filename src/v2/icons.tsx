@@ -92,7 +92,15 @@ export type V2IconName =
   | 'add'
   | 'pause'
   | 'merge'
-  | 'output';
+  | 'output'
+  | 'palette'
+  | 'viewColumn'
+  | 'spaceBar'
+  | 'people'
+  | 'image'
+  | 'backup'
+  | 'systemUpdate'
+  | 'forum';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -551,6 +559,45 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <path d="M13.5 4.5h-8v15h13v-8" {...stroke} />
       <path d="M12 12l8-8M15 4h5v5" {...stroke} />
+    </>
+  ),
+  palette: (
+    <>
+      <path d="M12 3.5a8.5 8.5 0 0 0 0 17c1.2 0 1.8-.8 1.5-1.8-.4-1.3.4-2.2 1.6-2.2h2a3.4 3.4 0 0 0 3.4-3.4C20.5 7.3 16.7 3.5 12 3.5Z" {...stroke} />
+      <path d="M7.5 11.5v.1M10 7.5v.1M14.5 7.5v.1" {...stroke} />
+    </>
+  ),
+  viewColumn: <path d="M4 5.5h16v13H4ZM9.3 5.5v13M14.7 5.5v13" {...stroke} />,
+  spaceBar: <path d="M4 10v4.5h16V10" {...stroke} />,
+  people: (
+    <>
+      <circle cx="9" cy="8.5" r="3" {...stroke} />
+      <path d="M3.5 19a5.5 5.5 0 0 1 11 0M15.5 5.8a3 3 0 0 1 0 5.4M17.5 14.2a5.5 5.5 0 0 1 3 4.8" {...stroke} />
+    </>
+  ),
+  image: (
+    <>
+      <path d="M4 4.5h16v15H4Z" {...stroke} />
+      <path d="m4 16 4.5-4.5 3.5 3.5 2.5-2.5L20 18" {...stroke} />
+      <circle cx="15" cy="9" r="1.5" {...stroke} />
+    </>
+  ),
+  backup: (
+    <>
+      <path d="M7 18.5h10.5a4 4 0 0 0 .6-8A6 6 0 0 0 6.6 9.1 4.7 4.7 0 0 0 7 18.5Z" {...stroke} />
+      <path d="M12 16v-5.5m-2.5 2.5 2.5-2.5 2.5 2.5" {...stroke} />
+    </>
+  ),
+  systemUpdate: (
+    <>
+      <path d="M7 2.5h10v19H7Z" {...stroke} />
+      <path d="M12 8v6.5m-2.5-2.5 2.5 2.5 2.5-2.5" {...stroke} />
+    </>
+  ),
+  forum: (
+    <>
+      <path d="M3.5 4.5h12v8.5h-7l-5 3.5Z" {...stroke} />
+      <path d="M18.5 9h2v11l-3.5-2.5H10v-1.5" {...stroke} />
     </>
   ),
 };

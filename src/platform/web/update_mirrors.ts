@@ -14,13 +14,23 @@ export async function hostUpdateMirrors(): Promise<JsonValue> {
 }
 
 /** The WebDAV setup guide's address the host hands to the page; null when it gives none. */
-export async function hostWebdavGuide(): Promise<string | null> {
+export function hostWebdavGuide(): Promise<string | null> {
+  return hostAddress('webdavGuide');
+}
+
+/** The official user group's address the host hands to the page; null when it gives none. */
+export function hostOfficialGroup(): Promise<string | null> {
+  return hostAddress('officialGroup');
+}
+
+async function hostAddress(field: 'webdavGuide' | 'officialGroup'): Promise<string | null> {
   try {
     const response = await hostFetch('/api/host');
     if (!response.ok) return null;
     const body = parseJson(await response.text());
-    const guide = isJsonObject(body) && typeof body.webdavGuide === 'string' ? body.webdavGuide.trim() : '';
-    return guide === '' ? null : guide;
+    const value = isJsonObject(body) ? body[field] : undefined;
+    const address = typeof value === 'string' ? value.trim() : '';
+    return address === '' ? null : address;
   } catch {
     return null;
   }

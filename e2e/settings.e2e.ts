@@ -1,0 +1,240 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { writeJson, type JsonObject } from '../src/core/json_codec';
+import { snapshotKey } from '../src/core/local_snapshot';
+import { NodePreferences } from '../src/platform/node/preferences';
+import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
+import { homePage } from './home_page';
+import { focusedName, pressAndName, walkByArrows } from './remote_walk';
+import { settingsPage } from './settings_page';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
+
+const { key } = settingsPage;
+const phone = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1920, height: 1080 };
+const officialGroup = 'https://group.example/invite/settings';
+
+let browser: Browser;
+let testHost: TestHostWithDemoSite | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await testHost?.close();
+  testHost = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath(`settings-${name}`) });
+  await expectAccessible(page);
+}
+
+/** Every entry that opens a page, with the key of that page. */
+const pages: [string, string][] = [
+  ['设备互联', 'lan-sync'],
+  ['WebDAV 同步', 'webdav-sync'],
+  ['站源管理', 'sources'],
+  ['播放设置', 'playback-preferences'],
+  ['用户管理', 'profiles'],
+  ['下载偏好', 'download-preferences'],
+  ['下载目录与空间', 'storage'],
+  ['封面缓存', 'cover-cache'],
+  ['网络与资源', 'resource-settings'],
+];
+
+describe('the settings page', () => {
+  for (const [name, viewport] of [
+    ['phone', phone],
+    ['wide', wide],
+  ] as const) {
+    it(`reaches every page from its entries and comes back (${name})`, async () => {
+      testHost = await startTestHostWithDemoSite({ officialGroup });
+      const page = await homePage.open(browser, testHost.host, viewport);
+      try {
+        await settingsPage.open(page);
+        const groups = await page.locator(`${settingsPage.root} section > h3`).allTextContents();
+        expect(groups).toEqual(['设备与同步', '内容与站源', '界面与播放', '用户与下载', '导出与备份', '版本']);
+        expect(await settingsPage.text(page, 'about')).toContain('版本 1.0.65+66');
+        expect(await settingsPage.text(page, 'playback-setting')).toContain('1× · 自动画质');
+        await look(page, `${name}-top`);
+        await page.locator(`${settingsPage.root} ${key('official-group')}`).scrollIntoViewIfNeeded();
+        await look(page, `${name}-bottom`);
+        for (const [title, pageKey] of pages) {
+          await settingsPage.openEntry(page, title, pageKey);
+          await settingsPage.back(page, pageKey);
+        }
+        // The cover-cache page's closing counted the cache again.
+        expect(await settingsPage.text(page, 'cover-cache-setting')).toMatch(/暂无缓存|已占用 /);
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+
+  it('closes with the downloads tab when "下载" is picked in the bottom bar', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await homePage.open(browser, testHost.host, phone);
+    try {
+      await settingsPage.open(page);
+      await page.locator(`${settingsPage.root} ${key('v2-bottom-nav-3')}`).click();
+      await page.locator(settingsPage.root).waitFor({ state: 'detached' });
+      await page.locator('[data-screen="downloads"][data-embedded="true"]').waitFor({ timeout: 20_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('saves the poster scale on every arrow key, and the home grid follows', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await homePage.open(browser, testHost.host, wide);
+    try {
+      const tile = page.locator('[data-key="catalog-grid"] [data-title]').first();
+      const before = (await tile.boundingBox())!.width;
+      await settingsPage.open(page);
+      const row = page.locator(`${settingsPage.root} ${key('poster-scale-setting')}`);
+      await row.locator('input').focus();
+      for (let step = 0; step < 4; step += 1) await page.keyboard.press('ArrowRight');
+      await expect.poll(() => settingsPage.text(page, 'poster-scale-value')).toBe('120%');
+      await row.locator('input').focus();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => settingsPage.text(page, 'poster-scale-value')).toBe('115%');
+      await page.locator(`${settingsPage.root} ${key('v2-settings-back')}`).click();
+      await page.locator(settingsPage.root).waitFor({ state: 'detached' });
+      await expect.poll(async () => (await tile.boundingBox())!.width / before).toBeGreaterThan(1.02);
+      // Stored: once the host holds the last step, a reload reads the same size.
+      await expect.poll(() => storedText(testHost!), { timeout: 10_000 }).toMatch(/posterScale\\?":1\.15\b/);
+      await page.reload();
+      await homePage.waitForHome(page);
+      await settingsPage.open(page);
+      expect(await settingsPage.text(page, 'poster-scale-value')).toBe('115%');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('is driven by the keys alone on a television', async () => {
+    testHost = await startTestHostWithDemoSite({ officialGroup });
+    const page = await openApp(browser, testHost.host, television, '?tv=1');
+    try {
+      await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+      await page.locator(key('home-more')).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+      for (let step = 0; step < 10 && (await focusedName(page)) !== 'menu-settings'; step += 1) await pressAndName(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.locator(settingsPage.root).waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lan-settings', undefined, { timeout: 10_000 });
+      expect(await page.locator(`${settingsPage.root} ${key('v2-settings-back')}`).count()).toBe(0);
+      await look(page, 'tv');
+      const walk = await walkByArrows(page);
+      expect(walk.missing).toEqual([]);
+      expect(walk.reached).toEqual(expect.arrayContaining(['lan-settings', 'webdav-settings', 'about', 'check-update', 'official-group']));
+      // The about box of the toolkit, by Enter, and back by Escape.
+      await page.locator(`${settingsPage.root} ${key('about')}`).focus();
+      await page.keyboard.press('Enter');
+      const about = page.locator(key('settings-about'));
+      await about.waitFor();
+      expect(await about.textContent()).toContain('1.0.65+66');
+      await look(page, 'tv-about');
+      await page.keyboard.press('Escape');
+      await about.waitFor({ state: 'detached' });
+      // A slider steps by the arrow keys from its tile, and the step is stored.
+      const gap = page.locator(`${settingsPage.root} ${key('poster-gap-setting')} input`);
+      const before = Number(await gap.getAttribute('aria-valuenow'));
+      await gap.focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => Number(await gap.getAttribute('aria-valuenow'))).toBe(before + 2);
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).not.toBeNull();
+      await page.keyboard.press('Escape');
+      await page.locator(settingsPage.root).waitFor({ state: 'detached' });
+      await page.reload();
+      await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+      await page.locator(key('home-more')).focus();
+      await page.keyboard.press('Enter');
+      await page.locator(key('menu-settings')).click();
+      await expect.poll(async () => Number(await gap.getAttribute('aria-valuenow'))).toBe(before + 2);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('opens the update dialog from "check-update" against the loopback mirror', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await homePage.open(browser, testHost.host, wide);
+    try {
+      await settingsPage.open(page);
+      await page.locator(`${settingsPage.root} ${key('check-update')}`).click();
+      const dialog = page.locator(key('update-dialog'));
+      await dialog.waitFor({ timeout: 30_000 });
+      await look(page, 'update-dialog');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('configuration backup', () => {
+  it('exports, restores the file after a change, and lands on the lock screen of the backup\'s administrator', async () => {
+    testHost = await startTestHostWithDemoSite();
+    await storeSnapshot(testHost, writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator as JsonObject]), activeProfile: 'default' } }));
+    const page = await openApp(browser, testHost.host, wide);
+    try {
+      await unlock(page);
+      await homePage.waitForHome(page);
+      await settingsPage.open(page);
+      const exportsPosters = page.locator(`${settingsPage.root} [role="switch"]`, { hasText: '同时导出海报文件' });
+      const [download] = await Promise.all([page.waitForEvent('download'), settingsPage.entry(page, '导出配置备份').click()]);
+      expect(download.suggestedFilename()).toMatch(/^lumenhaven2-backup-\d{4}-\d{2}-\d{2}\.json$/);
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-backup-'));
+      const file = path.join(folder, download.suggestedFilename());
+      await download.saveAs(file);
+      expect(JSON.parse(await readFile(file, 'utf8')).exportPosters).toBe(false);
+
+      // A change after the backup, which the restore takes back.
+      await exportsPosters.click();
+      await expect.poll(() => exportsPosters.getAttribute('aria-checked')).toBe('true');
+
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), settingsPage.entry(page, '恢复配置备份').click()]);
+      await chooser.setFiles(file);
+      const confirm = page.locator('[data-key="dialog-confirm"]');
+      await confirm.waitFor();
+      expect(await confirm.textContent()).toContain('恢复备份？');
+      expect(await confirm.textContent()).toContain('包含 1 个用户。');
+      await look(page, 'restore-confirm');
+      await page.locator('[data-key="dialog-yes"]').click();
+      await page.locator('[data-home="profiles"] [data-screen="profiles"]').waitFor({ timeout: 30_000 });
+      expect(await page.locator(settingsPage.root).count()).toBe(0);
+
+      await unlock(page);
+      await homePage.waitForHome(page);
+      await settingsPage.open(page);
+      expect(await exportsPosters.getAttribute('aria-checked')).toBe('false');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+/** The stored preferences snapshot as the host keeps it on disk. */
+async function storedText(running: TestHostWithDemoSite): Promise<string> {
+  const preferences = await NodePreferences.open(path.join(running.dataDirectory, 'support'));
+  return String(preferences.get(snapshotKey) ?? '');
+}
+
+async function unlock(page: Page): Promise<void> {
+  await page.locator('[data-home="profiles"] [data-key="profile-default"]').click({ timeout: 30_000 });
+  await page.locator('[data-key="profile-password"]').fill(administratorPin);
+  await page.locator('[data-key="profile-login"]').click();
+}
