@@ -366,6 +366,21 @@ describe('seeking', () => {
     expect([context.notices, ends]).toEqual([['跳转失败，请重试'], [0, 90, 90]]);
   });
 
+  it('counts quick relative seeks from the one still on its way, and from the media again once it has landed or failed', async () => {
+    const context = setUp();
+    await playing(context, 10_000);
+    const first = context.state._seek(10);
+    const second = context.state._seek(10);
+    context.engine.finishSeeks();
+    await Promise.all([first, second]);
+    const seek = context.engine.seek;
+    context.engine.seek = () => Promise.reject(new Error('refused'));
+    await context.state._seek(-5);
+    context.engine.seek = seek;
+    void context.state._seek(1);
+    expect(context.engine.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 20000', 'seek 30000', 'seek 31000']);
+  });
+
   it('_currentPosition reads the engine for the current episode and the resume position otherwise', async () => {
     const context = setUp({ position: 42 });
     context.repository.hold('resolve');

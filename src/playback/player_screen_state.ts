@@ -200,6 +200,8 @@ export class PlayerScreenState extends ChangeNotifier {
   loadedIndex = -1;
   playbackGeneration = 0;
   seekGeneration = 0;
+  /** Where the latest seek still on its way goes, in seconds; null when none is. */
+  seekTarget: number | null = null;
   loading = true;
   switching = false;
   opened = false;
@@ -431,6 +433,7 @@ export class PlayerScreenState extends ChangeNotifier {
 
     this._enhancement.suspend();
     this.seekGeneration += 1;
+    this.seekTarget = null;
     this._danmaku.setPlan(null);
     this.opened = false;
     this.recoveryPending = false;
@@ -555,7 +558,8 @@ export class PlayerScreenState extends ChangeNotifier {
   _seek(seconds: number): Promise<void> {
     const player = this._player;
     if (player === null) return Promise.resolve();
-    let target = player.state.position / 1_000_000 + seconds;
+    // Presses that come while a seek is on its way count from where it goes, so a held key adds up.
+    let target = (this.seekTarget ?? player.state.position / 1_000_000) + seconds;
     if (target < 0) target = 0;
     const duration = player.state.duration / 1_000_000;
     if (duration > 0 && target > duration) target = duration;
@@ -570,6 +574,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this._failIncoming('接收端已调整播放位置');
     const seek = ++this.seekGeneration;
     const generation = this.playbackGeneration;
+    this.seekTarget = target;
     this._danmaku.beginSeek();
     this._enhancement.ignorePerformance();
     let succeeded = true;
@@ -579,6 +584,7 @@ export class PlayerScreenState extends ChangeNotifier {
       succeeded = false;
       this._notice(seekFailedText);
     }
+    if (this.seekGeneration === seek) this.seekTarget = null;
     if (!this.disposed && this.seekGeneration === seek && this.playbackGeneration === generation) {
       this._danmaku.endSeek(succeeded ? target : player.state.position / 1_000_000);
     }
