@@ -1,6 +1,7 @@
 import { WebForegroundService } from '../platform/web/foreground_service';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { WebAssetBundle } from '../platform/web/asset_bundle';
 import { createRoot } from 'react-dom/client';
 import { Button } from '@base-ui/react/button';
 import { Tooltip } from '@base-ui/react/tooltip';
@@ -331,6 +332,10 @@ export async function main(): Promise<void> {
   applySystemBarStyle(AppTheme.systemBars('dark'), V2Colors.canvas);
   await DesktopWindow.prepare();
   // A page plays through its own <video> elements: there is no media engine to load first.
+  // The shader families' licences, for those the shipped manifest lists; the code comes in its own chunk.
+  void import('../playback/video_enhancement_assets')
+    .then(({ VideoEnhancementAssets }) => VideoEnhancementAssets.registerLicenses(new WebAssetBundle()))
+    .catch(() => {});
   DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
   AppLifecycleBinding.install(new WebAppLifecycle());
   // The download service runs in the host; its state and notification come over the event channel.

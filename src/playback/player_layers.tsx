@@ -57,8 +57,8 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         onSeek={(position) => void state._seekTo(position)}
         onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
         onPictureInPicture={null}
-        // Enhancement is unsupported on this platform, so the page hands the views no controller.
-        enhancement={null}
+        // Only where the browser can scale the picture; elsewhere no comparison control shows.
+        enhancement={state._enhancementForUi}
         onExit={() => void state._exitPlayer()}
         onBack={() => state._back()}
         narrow={narrow}

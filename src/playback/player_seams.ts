@@ -13,6 +13,8 @@ export interface VideoEnhancementSeam {
   /** The video pane's size in physical pixels after each layout. */
   setViewport(width: number, height: number, television: boolean): void;
   suspend(): void;
+  /** Whether the player is visible, or otherwise keeps showing video. */
+  setForeground(visible: boolean): void;
   beforeMedia(): Promise<void>;
   mediaReady(): void;
   ignorePerformance(): void;
@@ -40,6 +42,7 @@ export const idleEnhancement = (initial = new VideoEnhancementPreferences()): Vi
     supported: false,
     setViewport() {},
     suspend() {},
+    setForeground() {},
     beforeMedia: async () => {},
     mediaReady() {},
     ignorePerformance() {},
