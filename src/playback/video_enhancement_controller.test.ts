@@ -1,48 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { VideoEnhancementContent, VideoEnhancementMode, VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
-import type { VideoOutputSurface } from '../platform/video_output';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { FakeMediaEngine } from '../testing/fake_media_engine';
+import type { FakeMediaEngine } from '../testing/fake_media_engine';
+import { engineWithOutput, FakeSurface, frames } from '../testing/fake_video_output';
 import { constantVideoEnhancementPower, VideoEnhancementBackend } from './video_enhancement';
 import { VideoEnhancementController, type VideoEnhancementPlatform } from './video_enhancement_controller';
 
 const rendererError = '渲染中断';
-
-/** A scaling output that records the sizes it is given. */
-class FakeSurface implements VideoOutputSurface {
-  size: { width: number; height: number } | null = null;
-  readonly sizes: string[] = [];
-  constructor(readonly supported = true) {}
-  async ready(): Promise<void> {}
-  async resize(width: number, height: number): Promise<void> {
-    this.size = { width, height };
-    this.sizes.push(`${width}x${height}`);
-  }
-}
-
-/** An engine with the browser output's properties: the scaler options, no shaders, no filters, frame counts. */
-function engineWithOutput(): FakeMediaEngine {
-  const engine = new FakeMediaEngine();
-  for (const [name, value] of [
-    ['current-vo', 'gpu'],
-    ['hwdec-current', ''],
-    ['scale', 'bilinear'],
-    ['dscale', 'bilinear'],
-    ['cscale', 'bilinear'],
-    ['correct-downscaling', 'no'],
-    ['fbo-format', 'auto'],
-    ['glsl-shaders', '[]'],
-    ['vf', '[]'],
-  ]) {
-    engine.properties.set(name, value);
-  }
-  frames(engine, 0, 0);
-  return engine;
-}
-
-function frames(engine: FakeMediaEngine, total: number, dropped: number): void {
-  engine.properties.set('video-playback-quality', JSON.stringify({ total, dropped }));
-}
 
 const sdr720 = { w: 1280, h: 720, dw: 1280, dh: 720, rotate: 0, pixelformat: 'yuv420p', primaries: 'bt.709', gamma: 'bt.1886' };
 const automatic = new VideoEnhancementPreferences({ mode: VideoEnhancementMode.automatic });
