@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { v2NarrowOf } from '../app/app_layout';
+import { useListenable } from '../app/use_listenable';
 import { PlayerControls } from '../player_ui/player_controls';
 import type { PlayerScreenState } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
@@ -27,6 +28,9 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
   const panel = (section: Parameters<PlayerScreenState['_openPanel']>[0]) => () => state._openPanel(section);
   const timer = SleepTimer.current;
   const anchor = useRef<HTMLDivElement>(null);
+  // The comparison control comes and goes with the enhancement in force.
+  const enhancement = state._enhancementForUi;
+  useListenable(enhancement);
   const focusPlayer = () => anchor.current?.closest<HTMLElement>('[data-focus-label="player-surface"]')?.focus({ preventScroll: true });
   return (
     <div ref={anchor} style={{ display: 'contents' }}>
@@ -58,7 +62,7 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
         onPictureInPicture={null}
         // Only where the browser can scale the picture; elsewhere no comparison control shows.
-        enhancement={state._enhancementForUi}
+        enhancement={enhancement}
         onExit={() => void state._exitPlayer()}
         onBack={() => state._back()}
         narrow={narrow}

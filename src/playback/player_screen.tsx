@@ -67,17 +67,7 @@ export function webPlayerPlatform(notice: ShowSnackBar): PlayerPlatform {
     notice,
     systemUi: new FullscreenSystemUi(),
     frames: new AnimationFrameScheduler(),
-    createEnhancement: (player, video, preferences, inputs) =>
-      new VideoEnhancementController({
-        player,
-        video: video.output ?? null,
-        preferences,
-        category: inputs.detail.drama.category,
-        tags: inputs.detail.drama.tags,
-        animationHint: inputs.animationHint ?? null,
-        clock: systemClock,
-        platform: webVideoEnhancementPlatform(),
-      }),
+    createEnhancement: createWebEnhancement,
   };
 }
 
@@ -92,6 +82,19 @@ function webVideoEnhancementPlatform(): VideoEnhancementPlatform {
     rendererErrors: [rendererLostText],
   };
 }
+
+/** The page's enhancement controller: it scales the picture where the browser has WebGL2 with float targets. */
+export const createWebEnhancement: NonNullable<PlayerPlatform['createEnhancement']> = (player, video, preferences, inputs) =>
+  new VideoEnhancementController({
+    player,
+    video: video.output ?? null,
+    preferences,
+    category: inputs.detail.drama.category,
+    tags: inputs.detail.drama.tags,
+    animationHint: inputs.animationHint ?? null,
+    clock: systemClock,
+    platform: webVideoEnhancementPlatform(),
+  });
 
 /** The player page: one playback session over the series' episodes. */
 export function PlayerScreen(props: PlayerScreenProps) {
