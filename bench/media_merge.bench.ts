@@ -1,12 +1,14 @@
 // A merge of 80 downloaded episodes (all alike, so the stream-copy path) through the host's endpoints, as the page
 // makes it, against the same ffmpeg and ffprobe commands run directly one after another, the decode check on both
 // sides; a resume after a stop during the normalisation of episode 40 against the full merge; and, for the record,
-// one bare concat of the downloaded episodes by stream copy.
+// one bare concat of the downloaded episodes by stream copy. Each merge and resume prints its commands' time by
+// step and the load average around it, since the machine's load moves the decode check most.
 // The host reads its settings from the environment as a user's host does, so ffmpeg and ffprobe run inside
 // bubblewrap where it runs; QV_BWRAP=/nonexistent measures them without it.
 // Run: npx tsx bench/media_merge.bench.ts
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import type { DownloadJob } from '../src/core/models';
@@ -32,15 +34,65 @@ const stopAt = 40;
 
 const { host, settings, withToken, repository, close } = await startBenchHost('qv-bench-merge-');
 
-/** The page's processes port, which can stop the library when a command writing a given file starts. */
+/** What a command of the merge does, named by the file it reads (ffprobe) or writes (ffmpeg). */
+function stepOf(program: ProgramName, args: readonly string[]): string {
+  const last = args[args.length - 1];
+  const file = program === 'ffprobe' ? last : last === '-' ? 'decode' : last;
+  const kind = /\/original-\d+\.mkv$/.test(file) ? 'original' : /\/part-\d+\.\w+$/.test(file) ? 'part' : /\/full\.mkv$/.test(file) ? 'full' : file;
+  if (program === 'ffprobe') return `probe ${kind}`;
+  return { original: 'prepare', part: 'normalise', full: 'join' }[kind] ?? kind;
+}
+
+/**
+ * The page's processes port, which can stop the library when a command writing a given file starts, and which
+ * adds up the time of each step's commands and the time when none runs.
+ */
 class StoppingProcesses implements Processes {
   private readonly _port = createWebProcesses(host.origin, withToken);
   stopWhenWriting: { file: string; library: MediaLibrary } | null = null;
+  private _steps = new Map<string, { count: number; ms: number }>();
+  private _running = 0;
+  private _idleSince = 0;
+  private _idle = 0;
 
-  run(program: ProgramName, args: readonly string[], options?: ProcessRunOptions) {
+  async run(program: ProgramName, args: readonly string[], options?: ProcessRunOptions) {
     const stop = this.stopWhenWriting;
     if (stop !== null && program === 'ffmpeg' && args[args.length - 1].endsWith(`/${stop.file}`)) void stop.library.cancel();
-    return this._port.run(program, args, options);
+    const started = performance.now();
+    if (this._running === 0) this._idle += started - this._idleSince;
+    this._running += 1;
+    try {
+      return await this._port.run(program, args, options);
+    } finally {
+      const ended = performance.now();
+      this._running -= 1;
+      if (this._running === 0) this._idleSince = ended;
+      const step = stepOf(program, args);
+      const sum = this._steps.get(step) ?? { count: 0, ms: 0 };
+      sum.count += 1;
+      sum.ms += ended - started;
+      this._steps.set(step, sum);
+    }
+  }
+
+  /**
+   * Runs `work` and prints its time with the load average before and after, each step's commands with their
+   * summed time (commands of one step may overlap), and the time when no command ran.
+   */
+  async timed<T>(label: string, work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+    this._steps = new Map();
+    this._idle = 0;
+    const load = loadavg()[0];
+    const started = performance.now();
+    this._idleSince = started;
+    const value = await work();
+    const ended = performance.now();
+    const idle = this._idle + (this._running === 0 ? ended - this._idleSince : 0);
+    const steps = [...this._steps].map(([step, sum]) => `${step} ${sum.count}× ${(sum.ms / 1000).toFixed(1)} s`);
+    console.log(
+      `${label}: ${((ended - started) / 1000).toFixed(1)} s (load ${load.toFixed(1)} → ${loadavg()[0].toFixed(1)}); ${steps.join(', ')}; no command running ${(idle / 1000).toFixed(1)} s`,
+    );
+    return { value, ms: ended - started };
   }
 }
 
@@ -97,22 +149,28 @@ try {
   const times = { merge: [] as number[], direct: [] as number[], resume: [] as number[], bare: [] as number[] };
   for (let round = 0; round < rounds; round += 1) {
     await fresh();
-    let started = performance.now();
-    const item = await new MediaMergeOperations(new MediaLibrary(repository, store, {}, ports)).run(mergeJobOf(`full-${round}`, jobs));
-    times.merge.push(performance.now() - started);
+    const merged = await processes.timed(`round ${round + 1} merge`, () =>
+      new MediaMergeOperations(new MediaLibrary(repository, store, {}, ports)).run(mergeJobOf(`full-${round}`, jobs)),
+    );
+    const item = merged.value;
+    times.merge.push(merged.ms);
     if (item.videoTranscodes !== 0 || item.audioTranscodes !== 0) throw new Error('the episodes are not all alike');
 
-    started = performance.now();
+    let load = loadavg()[0];
+    let started = performance.now();
     const { plan, result } = await mergeDirectly(jobs);
     times.direct.push(performance.now() - started);
+    console.log(`round ${round + 1} direct: ${(times.direct[round] / 1000).toFixed(1)} s (load ${load.toFixed(1)} → ${loadavg()[0].toFixed(1)})`);
     if (plan.videoTranscodes !== 0 || Math.abs(result.duration - item.duration) > 1) throw new Error('the direct merge differs');
 
     // The episodes as downloaded, joined by one stream copy.
     const bareList = path.join(directFolder, 'bare.txt');
     await writeFile(bareList, `ffconcat version 1.0\n${plans.map((entry) => concatFileLine(entry!.url)).join('\n')}\n`);
+    load = loadavg()[0];
     started = performance.now();
     await runDirect('ffmpeg', ['-f', 'concat', '-safe', '0', '-i', bareList, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', path.join(directFolder, 'bare.mkv')]);
     times.bare.push(performance.now() - started);
+    console.log(`round ${round + 1} bare concat: ${(times.bare[round] / 1000).toFixed(1)} s (load ${load.toFixed(1)} → ${loadavg()[0].toFixed(1)})`);
 
     const job = mergeJobOf(`resume-${round}`, jobs);
     const stopped = new MediaLibrary(repository, store, {}, ports);
@@ -120,9 +178,10 @@ try {
     const failure = await new MediaMergeOperations(stopped).run(job).then(() => null, (error: unknown) => error);
     processes.stopWhenWriting = null;
     if (failure === null) throw new Error('the merge was not stopped');
-    started = performance.now();
-    await new MediaMergeOperations(new MediaLibrary(repository, store, {}, ports)).run(job);
-    times.resume.push(performance.now() - started);
+    const resumed = await processes.timed(`round ${round + 1} resume`, () =>
+      new MediaMergeOperations(new MediaLibrary(repository, store, {}, ports)).run(job),
+    );
+    times.resume.push(resumed.ms);
   }
   reportRatio(target, { label: `merge of ${episodes} episodes through the host`, times: times.merge }, { label: 'the same commands directly', times: times.direct });
   reportRatio(

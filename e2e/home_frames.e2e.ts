@@ -132,7 +132,8 @@ describe('the shell frame', () => {
       await next.click();
       const batch = page.locator('[data-screen="batch-download"]');
       await batch.waitFor({ timeout: 10_000 });
-      expect(await batch.locator(key('batch-download-dramas')).locator('li').allTextContents()).toEqual(picked);
+      for (const title of picked) await batch.locator('[data-key^="batch-drama-"]', { hasText: title }).waitFor();
+      expect(await batch.locator('[data-key^="batch-drama-"]').count()).toBe(2);
       // Back on the home screen the selection is kept; "取消" returns to the shell.
       await page.keyboard.press('Escape');
       await batch.waitFor({ state: 'detached' });

@@ -118,6 +118,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
       television: settings.television,
       designKit: settings.designKit,
       updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,
+      webdavGuide: settings.webdavGuide,
       routes: [...defaultRoutes({ commands: options.processCommands, bwrapPath: settings.bwrapPath }), streamRelay, foregroundRoutes(foreground), discovery.routes, ...routes],
       events,
     });

@@ -30,10 +30,12 @@ class CountingProcesses implements Processes {
   readonly runs: { program: ProgramName; args: readonly string[] }[] = [];
   private readonly _port = createWebProcesses(host.origin, withToken);
   onRun: (args: readonly string[]) => void = () => undefined;
+  onProbe: (file: string) => void = () => undefined;
 
   run(program: ProgramName, args: readonly string[], options?: ProcessRunOptions) {
     this.runs.push({ program, args });
     if (program === 'ffmpeg') this.onRun(args);
+    else this.onProbe(args[args.length - 1]);
     return this._port.run(program, args, options);
   }
 
@@ -252,6 +254,36 @@ describe('merging through the host', () => {
       repository.jobs = jobs;
       await utimes(files[1], new Date(), new Date(Date.now() - 9000));
       expect(await failureOf(new MediaMergeOperations(await libraryOf()).run(fresh))).toBe('原分集或合并参数已改变，请取消此任务后重新加入；原视频保留');
+    }, 120_000);
+
+    it('ends at a stop while finished files are checked, starts nothing after, and resumes later', async () => {
+      const { job } = seriesOf(files);
+      const first = await libraryOf();
+      processes.onRun = (args) => {
+        if (args[args.length - 1].endsWith('full.mkv')) void first.cancel();
+      };
+      await failureOf(new MediaMergeOperations(first).run(job));
+      processes.onRun = () => undefined;
+      const checkpoint = path.join(workspaceOf(job), 'checkpoint.json');
+      const recorded = await readFile(checkpoint, 'utf8');
+
+      const stopped = await libraryOf();
+      processes.onProbe = (file) => {
+        if (file.endsWith('original-0.mkv')) void stopped.cancel();
+      };
+      const done = processes.runs.length;
+      expect(await failureOf(new MediaMergeOperations(stopped).run(job))).toMatch(/已停止|已取消/);
+      processes.onProbe = () => undefined;
+      const ended = processes.runs.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(processes.runs.length).toBe(ended);
+      expect(processes.runs.slice(done).filter((run) => run.program === 'ffmpeg')).toEqual([]);
+      expect(await readFile(checkpoint, 'utf8')).toBe(recorded);
+
+      const resumed = processes.runs.length;
+      await new MediaMergeOperations(await libraryOf()).run(job);
+      const again = processes.runs.slice(resumed).filter((run) => run.program === 'ffmpeg').map((run) => path.basename(run.args[run.args.length - 1]));
+      expect(again).toEqual(['full.mkv', '-']);
     }, 120_000);
 
     it('refuses a checkpoint one byte over 8 MiB and keeps it', async () => {

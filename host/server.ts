@@ -23,6 +23,8 @@ export interface HostContext {
   readonly designKit?: boolean;
   /** The update mirrors' constants the page builds its addresses from; null for none. */
   readonly updateMirrors?: Record<string, unknown> | null;
+  /** The WebDAV setup guide's address; empty for none. */
+  readonly webdavGuide?: string;
 }
 
 /** A group of platform endpoints under /api/, mounted behind the token check. */
@@ -118,7 +120,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   );
   api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory, externalStorage: options.externalStorage ?? [] }));
   api.get('/host', (c) =>
-    c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null }),
+    c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null, webdavGuide: options.webdavGuide ?? '' }),
   );
   for (const routes of options.routes ?? []) routes(api, options);
   api.all('*', (c) => c.text('Not found', 404));

@@ -32,6 +32,8 @@ export interface HostSettings {
    * prefix, three proxy hosts); null points them at the embedded demo site's mirror, or at nothing without one.
    */
   updateMirrors: Record<string, unknown> | null;
+  /** The https address of the WebDAV setup guide the page offers; empty hides the guide. */
+  webdavGuide: string;
   /** PEM certificates the core trusts for update fetches besides the system's. */
   updateCertificates: string[];
   /** What the embedded demo mirror offers at start. */
@@ -70,6 +72,7 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
       .filter((root) => root !== '')
       .map((root) => path.resolve(root)),
     updateMirrors: environment.QV_UPDATE_MIRRORS ? mirrorsOf(environment.QV_UPDATE_MIRRORS) : null,
+    webdavGuide: guideOf(environment.QV_WEBDAV_GUIDE ?? ''),
     updateCertificates: environment.QV_UPDATE_CA ? [readFileSync(environment.QV_UPDATE_CA, 'utf8')] : [],
     demoUpdateOffer: offerOf(environment.QV_DEMO_UPDATE ?? 'current'),
     foregroundTickMs: millisecondsOf('QV_FOREGROUND_TICK_MS', environment.QV_FOREGROUND_TICK_MS ?? '2000', 1),
@@ -108,6 +111,20 @@ export function readHostSettings(argv: string[] = process.argv.slice(2), environ
   }
   settings.dataDirectory = path.resolve(settings.dataDirectory);
   return settings;
+}
+
+/** The guide opens in the system browser, which takes https addresses only. */
+function guideOf(text: string): string {
+  const address = text.trim();
+  if (address === '') return '';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('QV_WEBDAV_GUIDE is not an address');
+  }
+  if (url.protocol !== 'https:') throw new Error('QV_WEBDAV_GUIDE must be an https address');
+  return url.href;
 }
 
 function mirrorsOf(text: string): Record<string, unknown> {

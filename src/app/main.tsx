@@ -26,7 +26,8 @@ import { sourcesScreenServices } from '../catalogue/sources_screen_services';
 import { lanScreenServices } from '../sync/lan_pages';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
-import { hostUpdateMirrors } from '../platform/web/update_mirrors';
+import { hostUpdateMirrors, hostWebdavGuide } from '../platform/web/update_mirrors';
+import { webdavScreenServices } from '../sync/webdav_pages';
 import { WebClipboard } from '../platform/web/clipboard';
 import { WebServiceDiscovery } from '../platform/web/service_discovery';
 import { AppVersion, UpdateCheck } from '../settings/update_manifest';
@@ -347,5 +348,13 @@ export async function main(): Promise<void> {
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
   sourcesScreenServices.clipboard = new WebClipboard();
   lanScreenServices.clipboard = new WebClipboard();
+  webdavScreenServices.clipboard = new WebClipboard();
+  webdavScreenServices.guideAddress = await hostWebdavGuide();
+  // The QR encoder and the camera reader arrive with their pages.
+  webdavScreenServices.loadEncoder = async () => new (await import('../platform/web/qr_encoder')).LibraryQrEncoder();
+  webdavScreenServices.loadScanner = async () => {
+    const { WebBarcodeScanner } = await import('../platform/web/barcode_scanner');
+    return () => new WebBarcodeScanner();
+  };
   root.render(<AppBootstrap device={device} dependencies={webBootstrapDependencies} designKit={designKit} />);
 }

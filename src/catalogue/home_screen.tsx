@@ -18,7 +18,7 @@ import type { NativeRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { showDramaActions, useDramaActionsContext, type DramaActionsContext } from '../library/drama_actions';
 import { SavedLibrary } from '../library/saved_library';
-import { DownloadsScreen } from '../media/download_pages';
+import { BatchDownloadScreen, DownloadsScreen } from '../media/download_pages';
 import { lanControllerSlot } from '../core/service_slots';
 import { openLanSync } from '../sync/lan_pages';
 import { LanSyncStrip } from '../sync/lan_sync_strip';
@@ -62,7 +62,6 @@ interface HomeViewLinks {
 // The pages the home opens arrive with their first opening.
 const V2CategoryScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryScreen, 'V2CategoryScreen');
 const RankingsScreen = lazyPage(async () => (await import('../library/rankings_screen')).RankingsScreen, 'RankingsScreen');
-const BatchDownloadScreen = lazyPage(async () => (await import('../media/batch_download_screen')).BatchDownloadScreen, 'BatchDownloadScreen');
 const SettingsScreen = lazyPage(async () => (await import('../settings/settings_screen')).SettingsScreen, 'SettingsScreen');
 const ReservationScreen = lazyPage(async () => (await import('../library/reservation_screen')).ReservationScreen, 'ReservationScreen');
 const V2CategoryListScreen = lazyPage(async () => (await import('./v2/category_screen')).V2CategoryListScreen, 'V2CategoryListScreen');

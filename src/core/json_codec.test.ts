@@ -75,6 +75,15 @@ describe('json codec', () => {
     );
   });
 
+  it.each([
+    ['a key that starts like the one before it', '[{"a":1},{"ab":2},{"a":3}]'],
+    ['a key the one before it starts like', '[{"ab":1},{"a":2}]'],
+    ['keys written with escapes', '[{"a\\"b":1},{"a\\"b":2},{"a\\u0062":3},{"ab":4}]'],
+    ['records of other shapes at one depth', '[{"a":{"x":1},"b":2},{"b":{"y":[{"x":1}]},"a":3}]'],
+  ])('reads %s record by record', (_name, text) => {
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
   it.each(['', '{', '{"a":1,}', "{'a':1}", 'NaN', '[1 2]'])('fails %j with a format error', (text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
   });

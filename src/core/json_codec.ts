@@ -64,6 +64,13 @@ const exactDigits = 15;
  */
 class JsonParser {
   private index = 0;
+  private depth = 0;
+  /**
+   * The keys last read at each depth and member place. Lists of records repeat their keys in order, so the
+   * next key is usually the one read at its place before, and the text is only compared, not sliced again.
+   * Only keys written without escapes are kept: for those the text and the key are the same characters.
+   */
+  private readonly keyHints: string[][] = [];
 
   constructor(private readonly text: string) {}
 
@@ -108,10 +115,21 @@ class JsonParser {
       this.index += 1;
       return object;
     }
-    for (;;) {
+    const hints = (this.keyHints[this.depth] ??= []);
+    this.depth += 1;
+    for (let member = 0; ; member += 1) {
       if (text.charCodeAt(this.index) !== codeQuote) this.fail('Expected a quoted key');
       const keyAt = this.index;
-      const key = this.parseString();
+      const hint = hints[member];
+      let key: string;
+      if (hint !== undefined && text.startsWith(hint, keyAt + 1) && text.charCodeAt(keyAt + 1 + hint.length) === codeQuote) {
+        key = hint;
+        this.index = keyAt + hint.length + 2;
+      } else {
+        key = this.parseString();
+        // The key and its text are the same characters exactly when the text is two characters longer.
+        if (this.index - keyAt === key.length + 2) hints[member] = key;
+      }
       this.skipSpace();
       if (text.charCodeAt(this.index) !== codeColon) this.fail("Expected ':' after a key");
       this.index += 1;
@@ -130,7 +148,10 @@ class JsonParser {
       this.skipSpace();
       const next = text.charCodeAt(this.index);
       this.index += 1;
-      if (next === codeCloseBrace) return object;
+      if (next === codeCloseBrace) {
+        this.depth -= 1;
+        return object;
+      }
       if (next !== codeComma) this.fail("Expected ',' or '}'", this.index - 1);
       this.skipSpace();
     }

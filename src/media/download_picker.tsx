@@ -1,9 +1,8 @@
 import { useRef, useState } from 'react';
 import { Button } from '@base-ui/react/button';
-import { Select } from '@base-ui/react/select';
 import { useNavigator } from '../app/page_navigator_view';
 import { useSnackBar } from '../app/snack_bar';
-import { DownloadPreferences, downloadQualities } from '../core/download_preferences';
+import type { DownloadPreferences } from '../core/download_preferences';
 import type { DramaDetail, Episode } from '../core/models';
 import { EpisodeBrowser } from '../library/episode_browser';
 import buttons from '../v2/buttons.module.css';
@@ -12,6 +11,7 @@ import { V2Icon } from '../v2/icons';
 import { V2PopupMenu } from '../v2/menu';
 import { V2TapSurface } from '../v2/surfaces';
 import styles from './download_picker.module.css';
+import { DownloadQualitySelect } from './download_quality_select';
 
 /** What the picker closes with: the chosen episodes in list order and the quality (0 = automatic). */
 export interface DownloadSelection {
@@ -109,31 +109,7 @@ export function DownloadPicker({ detail, preferences }: DownloadPickerProps) {
               <span className={styles.label} id="download-quality-label">
                 画质
               </span>
-              <Select.Root<number>
-                value={quality}
-                items={downloadQualities.map((value) => ({ value, label: new DownloadPreferences({ quality: value }).qualityLabel }))}
-                onValueChange={(value) => setQuality(value ?? 0)}
-              >
-                <Select.Trigger className={styles.quality} data-key="download-quality" aria-labelledby="download-quality-label">
-                  <Select.Value />
-                  <Select.Icon className={styles.qualityIcon}>
-                    <V2Icon name="expandMore" size={20} />
-                  </Select.Icon>
-                </Select.Trigger>
-                <Select.Portal>
-                  <Select.Positioner className={styles.positioner} sideOffset={4} alignItemWithTrigger={false}>
-                    <Select.Popup className={styles.popup}>
-                      <Select.List>
-                        {downloadQualities.map((value) => (
-                          <Select.Item key={value} value={value} className={styles.item} data-key={`download-quality-${value}`}>
-                            <Select.ItemText>{new DownloadPreferences({ quality: value }).qualityLabel}</Select.ItemText>
-                          </Select.Item>
-                        ))}
-                      </Select.List>
-                    </Select.Popup>
-                  </Select.Positioner>
-                </Select.Portal>
-              </Select.Root>
+              <DownloadQualitySelect value={quality} onChange={(value) => setQuality(value ?? 0)} dataKey="download-quality" labelledBy="download-quality-label" />
             </div>
             <p className={styles.note}>保存源站原始视频；指定画质不可用时使用可用版本。下载时请保持应用运行。</p>
             {vipChosen ? (

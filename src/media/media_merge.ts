@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { pMapIterable } from 'p-map';
 import { AppFailure } from '../core/error_text';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json_codec';
 import { intValue, type DownloadJob, type Drama } from '../core/models';
@@ -34,6 +35,11 @@ const highDynamicRange = ['smpte2084', 'arib-std-b67'];
 export const checkpointByteLimit = 8 * 1024 * 1024;
 const episodeLimit = 10_000;
 const missingShown = 12;
+/**
+ * Finished files checked at once when a merge resumes. Each check is one ffprobe, whose start-up is most of
+ * its time, so a few side by side save most of that wait without crowding the machine.
+ */
+const restoreChecks = 8;
 
 /** A field of a stream as text: strings as they are, numbers in decimal, anything else empty. */
 function text(stream: JsonObject, key: string): string {
@@ -325,19 +331,18 @@ export class MediaMergeOperations {
     };
 
     const probes: MediaProbe[] = [];
-    const prepared: string[] = [];
-    for (const [i, job] of jobs.entries()) {
+    const prepared = jobs.map((_, i) => `${workspace}/original-${i}.mkv`);
+    for await (const [i, restored] of this._restoreAll(checkpoint.prepared, jobs, prepared)) {
       library._check();
-      const path = `${workspace}/original-${i}.mkv`;
-      let probe = await this._restore(checkpoint.prepared[job.id], path);
+      const job = jobs[i];
+      let probe = restored;
       if (probe === null) {
-        probe = await library._prepare(job, path, (i * 0.2) / n, 0.2 / n);
-        await record(checkpoint.prepared, job.id, path, probe);
+        probe = await library._prepare(job, prepared[i], (i * 0.2) / n, 0.2 / n);
+        await record(checkpoint.prepared, job.id, prepared[i], probe);
       } else {
         library._setProgress(((i + 1) * 0.2) / n);
       }
       probes.push(probe);
-      prepared.push(path);
     }
 
     library._check();
@@ -348,16 +353,17 @@ export class MediaMergeOperations {
       await saveCheckpoint();
     }
 
-    const parts: string[] = [];
-    for (const [i, job] of jobs.entries()) {
+    const parts = jobs.map((_, i) => `${workspace}/part-${i}.${plan.partExtension}`);
+    for await (const [i, restored] of this._restoreAll(checkpoint.normalized, jobs, parts)) {
       library._check();
+      const job = jobs[i];
       const index = job.episode.index;
       const probe = probes[i];
+      const path = parts[i];
       library._setStatus(
         plan.videoTranscode[i] ? `统一第 ${index} 集视频格式` : plan.audioTranscode[i] ? `统一第 ${index} 集音轨` : `保留第 ${index} 集码流`,
       );
-      const path = `${workspace}/part-${i}.${plan.partExtension}`;
-      if ((await this._restore(checkpoint.normalized[job.id], path)) === null) {
+      if (restored === null) {
         await library._run(plan.normalizeArguments(prepared[i], path, probe, i), {
           duration: probe.duration,
           progress: (fraction) => library._setProgress(0.2 + ((i + fraction) * 0.5) / n),
@@ -369,7 +375,6 @@ export class MediaMergeOperations {
         await record(checkpoint.normalized, job.id, path, part);
       }
       library._setProgress(0.2 + ((i + 1) * 0.5) / n);
-      parts.push(path);
     }
 
     library._check();
@@ -427,6 +432,25 @@ export class MediaMergeOperations {
     const checkpoint: Checkpoint = { fingerprint, prepared: entriesOf(json.prepared), normalized: entriesOf(json.normalized) };
     if (typeof json.plan === 'string') checkpoint.plan = json.plan;
     return checkpoint;
+  }
+
+  /**
+   * `_restore` of every job's file, in job order, a few checked ahead of the one taken. Nothing else writes the
+   * workspace while the merge runs, so a file checked early is the file the step finds.
+   */
+  private _restoreAll(
+    entries: Record<string, JsonValue>,
+    jobs: readonly DownloadJob[],
+    paths: readonly string[],
+  ): AsyncIterable<[number, MediaProbe | null]> {
+    return pMapIterable(
+      jobs.keys(),
+      async (i): Promise<[number, MediaProbe | null]> => {
+        this.library._check();
+        return [i, await this._restore(entries[jobs[i].id], paths[i])];
+      },
+      { concurrency: restoreChecks },
+    );
   }
 
   /** The fresh probe of a finished file that still is what its entry recorded; null when it must be made again. */

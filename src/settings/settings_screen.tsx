@@ -9,14 +9,23 @@ import { storageSize } from './storage_figures';
 import { CoverCacheScreen, ResourceSettingsScreen, StorageScreen } from './storage_pages';
 import type { LocalStore } from '../core/local_store';
 import { V2SettingsBody, V2SettingsGroup, V2SettingsRow, V2SettingsScaffold } from '../v2/settings';
+import { openWebdavSync } from '../sync/webdav_pages';
 
 export interface SettingsScreenProps {
   repository: AppRepository;
   store: LocalStore;
 }
 
+function webdavEnabled(store: LocalStore): boolean {
+  try {
+    return store.webdavSettings.enabled;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The settings page; until its full list is built it holds source management and user management. A primary destination
+ * The settings page; until its full list is built it holds WebDAV synchronisation, source management and user management. A primary destination
  * closes it with that destination's index.
  */
 export function SettingsScreen({ repository, store }: SettingsScreenProps) {
@@ -43,6 +52,20 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
         onDestinationSelected={(index) => navigator?.pop(index)}
         body={
           <V2SettingsBody>
+            {native !== null ? (
+              <V2SettingsGroup title="设备与同步">
+                {[
+                  <V2SettingsRow
+                    key="webdav"
+                    dataKey="webdav-settings"
+                    icon="cloud"
+                    title="WebDAV 同步"
+                    subtitle={webdavEnabled(store) ? '已开启 · 走自己的网盘，跨网络也能对起来' : '用 WebDAV 网盘同步，不在同一局域网也能用'}
+                    onTap={() => openWebdavSync(navigator, native, store)}
+                  />,
+                ]}
+              </V2SettingsGroup>
+            ) : null}
             <V2SettingsGroup title="内容与站源">
               {[
                 <V2SettingsRow

@@ -83,7 +83,12 @@ export type V2IconName =
   | 'selectAll'
   | 'folderOpen'
   | 'offlinePin'
-  | 'downloading';
+  | 'downloading'
+  | 'cloud'
+  | 'qrCode'
+  | 'qrCodeScanner'
+  | 'noPhotography'
+  | 'warning';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -507,6 +512,32 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <path d="M12 3.5a8.5 8.5 0 1 0 8.5 8.5" {...stroke} />
       <path d="M12 8v7.5m-3-3 3 3 3-3" {...stroke} />
+    </>
+  ),
+  cloud: <path d="M7 18.5h10.5a4 4 0 0 0 .6-8A6 6 0 0 0 6.6 9.1 4.7 4.7 0 0 0 7 18.5Z" {...stroke} />,
+  qrCode: (
+    <>
+      <path d="M4 4h6v6H4ZM14 4h6v6h-6ZM4 14h6v6H4Z" {...stroke} />
+      <path d="M14 14h2.5v2.5H14ZM17.5 17.5H20V20h-2.5ZM14 18.5v1.5M19 14h1" {...stroke} />
+    </>
+  ),
+  qrCodeScanner: (
+    <>
+      <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3" {...stroke} />
+      <path d="M4 12h16" {...stroke} />
+    </>
+  ),
+  noPhotography: (
+    <>
+      <path d="M8.5 6 10 4h4l1.5 2H19a1 1 0 0 1 1 1v10M17 19H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1" {...stroke} />
+      <path d="M9.5 10.5a3.5 3.5 0 0 0 4.9 4.9" {...stroke} />
+      <path d="m3 3 18 18" {...stroke} />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 3.5 21.5 20h-19Z" {...stroke} />
+      <path d="M12 10v4.5M12 17.3v.2" {...stroke} />
     </>
   ),
 };

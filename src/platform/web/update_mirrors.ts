@@ -12,3 +12,16 @@ export async function hostUpdateMirrors(): Promise<JsonValue> {
     return null;
   }
 }
+
+/** The WebDAV setup guide's address the host hands to the page; null when it gives none. */
+export async function hostWebdavGuide(): Promise<string | null> {
+  try {
+    const response = await hostFetch('/api/host');
+    if (!response.ok) return null;
+    const body = parseJson(await response.text());
+    const guide = isJsonObject(body) && typeof body.webdavGuide === 'string' ? body.webdavGuide.trim() : '';
+    return guide === '' ? null : guide;
+  } catch {
+    return null;
+  }
+}
