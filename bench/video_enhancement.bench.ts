@@ -12,7 +12,7 @@ const pausedText = '为保持流畅，已暂停增强';
 const series = demoCatalogue().find((entry) => entry.landscape && !entry.encrypted && !entry.cenc)!;
 
 const bench = await startBrowserBench('enhancement');
-let met = false;
+let met: boolean;
 try {
   const page = await bench.openPage('src/testing/player_test_page.tsx', 'playerTestPageBundle', { width: 1920, height: 1080 });
   const call = (script: string) => page.evaluate(`window.playerTestPage.${script}`);
