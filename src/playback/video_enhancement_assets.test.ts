@@ -1,13 +1,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LicenseRegistry } from '../app/license_page';
+import { LicenseRegistry } from '../app/license_registry';
 import type { AssetBundle } from '../platform/asset_bundle';
 import type { Files } from '../platform/files';
 import { NodeFiles } from '../platform/node/files';
 import { makeTemporaryFolder, removeFolder } from '../platform/node/test_folders';
 import { FakeClock } from '../testing/fake_clock';
-import { checkFailedText, invalidManifestText, invalidNameText, manifestPath, VideoEnhancementAssets } from './video_enhancement_assets';
+import { checkFailedText, invalidManifestText, invalidNameText, manifestPath, VideoEnhancementAssets, videoEnhancementLicences } from './video_enhancement_assets';
 
 const shaderName = 'FSRCNNX_x2_8-0-4-1.glsl';
 const shader = new TextEncoder().encode('//!HOOK LUMA\nvec4 hook() { return LUMA_tex(LUMA_pos); }\n');
@@ -126,15 +126,23 @@ describe('VideoEnhancementAssets.prepare', () => {
 });
 
 describe('VideoEnhancementAssets.registerLicenses', () => {
-  it('registers a family only when the manifest lists its files, with its texts joined', async () => {
-    const before = LicenseRegistry.entries().length;
+  it('registers a family only when the manifest lists its files, with its texts joined, read only when asked', async () => {
+    const before = (await LicenseRegistry.allEntries()).length;
     assets.entries.set('assets/video_enhancement/LGPL-3.0.txt', 'LGPL\ntext');
     assets.entries.set('assets/video_enhancement/GPL-3.0.txt', 'GPL text');
-    await VideoEnhancementAssets.registerLicenses(assets);
-    const added = LicenseRegistry.entries().filter((entry) => entry.packages.includes('RAVU'));
-    expect(LicenseRegistry.entries().length).toBe(before + 1);
+    const reads = assets.reads;
+    VideoEnhancementAssets.registerLicenses(assets);
+    expect(assets.reads).toBe(reads);
+    const all = await LicenseRegistry.allEntries();
+    const added = all.filter((entry) => entry.packages.includes('RAVU'));
+    expect(all.length).toBe(before + 1);
     expect(added[0].packages).toEqual(['RAVU', 'FSRCNNX']);
     expect(await added[0].load()).toBe('LGPL\ntext\n\nGPL text');
-    expect(LicenseRegistry.entries().some((entry) => entry.packages.includes('Anime4K'))).toBe(false);
+    expect(all.some((entry) => entry.packages.includes('Anime4K'))).toBe(false);
+  });
+
+  it('registers nothing for the shipped manifest, which lists no shader', async () => {
+    const shipped = (await import('../../assets/video_enhancement/manifest.json')).default as unknown;
+    expect(await videoEnhancementLicences(new FixtureAssets(new Map([[manifestPath, JSON.stringify(shipped)]])))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { LicenseRegistry } from '../app/license_page';
+import { LicenseRegistry, type LicenseEntry } from '../app/license_registry';
 import { nowMicros, type Clock } from '../core/clock';
 import { FormatError } from '../core/error_text';
 import { isJsonInteger, isJsonObject, parseJson } from '../core/json_codec';
@@ -83,26 +83,25 @@ export class VideoEnhancementAssets {
   }
 
   /**
-   * Registers, for the licence page, the licence of every shader family whose files the manifest lists; the
-   * texts are read only when the page shows them.
+   * Registers, for the licence page, a source of the licences of the shader families whose files the manifest
+   * lists; the manifest and the texts are read only when the page asks.
    */
-  static async registerLicenses(assets: AssetBundle): Promise<void> {
-    let listed: Set<string>;
-    try {
-      const manifest = parseJson(await assets.loadText(manifestPath));
-      const shaders = isJsonObject(manifest) ? manifest.shaders : undefined;
-      listed = new Set(isJsonObject(shaders) ? Object.keys(shaders) : []);
-    } catch {
-      return;
-    }
-    for (const family of licenceFamilies) {
-      if (!family.files.some((file) => listed.has(file))) continue;
-      LicenseRegistry.addLicense({
-        packages: family.packages,
-        load: async () => (await Promise.all(family.texts.map((text) => assets.loadText(text)))).join('\n\n'),
-      });
-    }
+  static registerLicenses(assets: AssetBundle): void {
+    LicenseRegistry.addSource(() => videoEnhancementLicences(assets));
   }
+}
+
+/** The licence of every shader family the manifest lists a file of, with its texts joined by a blank line. */
+export async function videoEnhancementLicences(assets: AssetBundle): Promise<LicenseEntry[]> {
+  const manifest = parseJson(await assets.loadText(manifestPath));
+  const shaders = isJsonObject(manifest) ? manifest.shaders : undefined;
+  const listed = new Set(isJsonObject(shaders) ? Object.keys(shaders) : []);
+  return licenceFamilies
+    .filter((family) => family.files.some((file) => listed.has(file)))
+    .map((family) => ({
+      packages: family.packages,
+      load: async () => (await Promise.all(family.texts.map((text) => assets.loadText(text)))).join('\n\n'),
+    }));
 }
 
 /** The manifest's entry for the name; fails on a manifest or entry of the wrong form. */
