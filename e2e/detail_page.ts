@@ -5,13 +5,13 @@ const key = (name: string) => `[data-key="${name}"]`;
 /** The series page as a person sees it: its title, its controls by key, what they read. */
 export const detailPage = {
   /** Taps the home poster of [title] and waits for its page. */
-  async openFromHome(page: Page, title: string): Promise<void> {
+  async openFromHome(page: Page, title: string | RegExp): Promise<void> {
     await detailPage.tapPoster(page, title);
     await detailPage.waitForTitle(page, title);
   },
 
   /** Taps the home poster of [title], scrolling the discover grid until it is built. */
-  async tapPoster(page: Page, title: string): Promise<void> {
+  async tapPoster(page: Page, title: string | RegExp): Promise<void> {
     const poster = page.locator('[data-key="catalog-grid"] [data-title]', { hasText: title }).first();
     for (let step = 0; step < 40 && !(await poster.isVisible()); step += 1) {
       await page.locator('[data-key="catalog-grid"]').evaluate((element) => element.scrollBy(0, element.clientHeight * 0.6));
@@ -20,7 +20,7 @@ export const detailPage = {
     await poster.click();
   },
 
-  async waitForTitle(page: Page, title: string): Promise<void> {
+  async waitForTitle(page: Page, title: string | RegExp): Promise<void> {
     await page.locator(`[data-screen="detail"] ${key('detail-drama')}`, { hasText: title }).waitFor({ timeout: 30_000 });
   },
 

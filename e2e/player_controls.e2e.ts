@@ -23,7 +23,7 @@ const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc &
 const phone = { width: 390, height: 844 };
 
 async function playFirst(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openPlayerSeries(browser, testHost, bundle, series.seriesId, viewport, query);
+  const page = await openPlayerSeries(browser, testHost.host, bundle, { viewport, query }, series.seriesId);
   await callPlayer(page, 'tapEpisode', 0);
   await expectPlayerPlaying(page, 0);
   return page;

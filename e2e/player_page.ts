@@ -1,15 +1,29 @@
+// The player page as browser tests drive it: the running application with the player test page loaded, a
+// series' stand-in episode list, and the page's seams called by name.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { openApp, type TestHostWithDemoSite } from './support';
+import { openApp, type TestHost } from './support';
 import type { TestPageBundle } from './test_page_bundle';
 
-/** The stand-in detail page of one series with the player test page, over the running application. */
-export async function openPlayerSeries(browser: Browser, testHost: TestHostWithDemoSite, bundle: TestPageBundle, sourceId: string, viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
+export interface PlayerPageOptions {
+  viewport: { width: number; height: number };
+  /** "tv=1" for the television layout. */
+  query?: string;
+}
+
+/** The stand-in episode list of one series, with the user's preferences given. */
+export async function openPlayerSeries(
+  browser: Browser,
+  host: TestHost['host'],
+  bundle: TestPageBundle,
+  options: PlayerPageOptions,
+  ...series: Parameters<PlayerTestPage['showSeries']>
+): Promise<Page> {
+  const page = await openApp(browser, host, options.viewport, options.query ?? '');
   await page.addScriptTag({ content: bundle.script });
   await page.addStyleTag({ content: bundle.style });
-  await callPlayer(page, 'showSeries', sourceId);
+  await callPlayer(page, 'showSeries', ...series);
   return page;
 }
 

@@ -113,14 +113,25 @@ describe('the download service', () => {
     one.host.foreground.listen((notification) => texts.push(notification.text));
     one.host.foreground.start();
     // While the worker holds "media", a page task is refused with the busy text.
-    const page = new MediaLibrary(one.repository, store, {}, { files: createWebFiles(one.host.origin, one.fetch as typeof fetch), processes: createWebProcesses(one.host.origin, one.fetch as typeof fetch) });
+    const pageFetch = ((input: string, init?: RequestInit) => one.fetch(input.slice(one.host.origin.length), init)) as typeof fetch;
+    const page = new MediaLibrary(one.repository, store, {}, { files: createWebFiles(one.host.origin, pageFetch), processes: createWebProcesses(one.host.origin, pageFetch) });
     await waitFor(() => texts, (seen) => seen.includes('正在更新站源或处理本地媒体'));
     await expect(page.exportJobs(await one.repository.downloads())).rejects.toMatchObject({ error: '已有本地任务正在处理，请稍后重试' });
+    // A merge queued meanwhile is refused by the same busy core, goes back to waiting, and the queue's tick
+    // runs it once the worker's export has let go.
+    const states: string[] = [];
+    page.addListener(() => {
+      const state = page.merges.items[0]?.state;
+      if (state !== undefined && state !== states.at(-1)) states.push(state);
+    });
+    expect(await page.merges.enqueue([await one.repository.downloads()], false)).toBe(1);
     await waitFor(() => exportsOf(one), (count) => count === 3);
     // The export's lease kept the service alive; once it is given back the service stops on its own.
     await waitFor(() => one.host.foreground.running, (running) => !running);
+    await waitFor(() => page.merges.items[0]?.state, (state) => state === 'completed' || state === 'failed', 60_000);
+    expect(states).toEqual(['queued', 'running', 'queued', 'running', 'completed']);
     page.dispose();
-  });
+  }, 90_000);
 
   it('pauses every download from the button, and a time-out ends the service and pauses them', async () => {
     const one = await installation({ QV_FOREGROUND_RUN_LIMIT_MS: '4000' });

@@ -10,6 +10,7 @@ import { sharedDemoCache } from '../demo_site/testing';
 import {
   danmakuRangeText,
   danmakuWindowItems,
+  danmakuWindowMs,
   issueLocalDanmakuToken,
   localDanmakuExpiredText,
   registerDanmakuActions,
@@ -45,9 +46,9 @@ async function call(request: JsonObject): Promise<JsonObject> {
   return core.handle(writeJson(request));
 }
 
-async function plan(): Promise<JsonObject> {
-  const drama = { metadataSchema: 1, id: `hongguo:${series.seriesId}`, source: 'hongguo', sourceId: series.seriesId, cover: '' };
-  const reply = await call({ action: 'resolve', drama, chapter: { id: episode.itemId }, quality: 0, sequence: 1 });
+async function plan(of = series, item = episode): Promise<JsonObject> {
+  const drama = { metadataSchema: 1, id: `hongguo:${of.seriesId}`, source: 'hongguo', sourceId: of.seriesId, cover: '' };
+  const reply = await call({ action: 'resolve', drama, chapter: { id: item.itemId }, quality: 0, sequence: 1 });
   expect(reply.ok, JSON.stringify(reply)).toBe(true);
   return reply.data as JsonObject;
 }
@@ -88,6 +89,22 @@ describe('danmaku of online plans', () => {
     expect(comments.some((comment) => !comment.content.trim())).toBe(true);
     expect(comments.some((comment) => Array.from(comment.content).length > 181)).toBe(true);
     expect(demoComments(series, episode)).toEqual(demoComments(series, episode));
+  });
+
+  it('fills every window of the dense series but its last: each ends early at the core\'s cap', async () => {
+    const dense = demoCatalogue().find((entry) => entry.denseDanmaku)!;
+    const resolved = await plan(dense, dense.episodes[0]);
+    const windows: { span: number; count: number }[] = [];
+    for (let startMs = 0; startMs < durationMs && windows.length < 20; ) {
+      const reply = await call({ action: 'danmaku', playbackSession: resolved.session as string, startMs, durationMs, session: 'dm', sequence: windows.length });
+      const page = reply.data as unknown as { nextMs: number; items: DanmakuItem[] };
+      windows.push({ span: page.nextMs - startMs, count: page.items.length });
+      startMs = page.nextMs;
+    }
+    expect(windows.length).toBeGreaterThan(6);
+    // A comment sent twice shares its millisecond with itself, so a cut may fall one short of 90.
+    for (const window of windows.slice(0, -1)) expect([window.span < danmakuWindowMs, window.count >= danmakuWindowItems - 1]).toEqual([true, true]);
+    expect(demoCatalogue().filter((entry) => entry.denseDanmaku).map((entry) => [entry.landscape, entry.encrypted, entry.vip])).toEqual([[true, false, false]]);
   });
 
   it.each([

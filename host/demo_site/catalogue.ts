@@ -45,6 +45,8 @@ export interface DemoSeries {
   readonly clipOffset: number;
   /** Episodes play through a multivariant playlist with one variant and a default WebVTT subtitle group. */
   readonly subtitled: boolean;
+  /** Episodes carry eight comments a second, so every window the core reads is full. */
+  readonly denseDanmaku: boolean;
 }
 
 export const demoCategories: readonly DemoCategory[] = Object.freeze([
@@ -215,6 +217,8 @@ export const episodeSeconds = 90;
 const cencSeriesIndex = 9;
 /** The one series whose episodes carry subtitles. */
 const subtitledSeriesIndex = 13;
+/** The one series whose comments fill every window: a plain landscape one. */
+const denseDanmakuSeriesIndex = 17;
 
 let built: readonly DemoSeries[] | null = null;
 
@@ -252,6 +256,7 @@ export function demoCatalogue(): readonly DemoSeries[] {
       landscape: index % 7 === 3 && index % 6 !== 4 && index !== cencSeriesIndex,
       clipOffset: index % 3,
       subtitled: index === subtitledSeriesIndex,
+      denseDanmaku: index === denseDanmakuSeriesIndex,
     });
   };
   baseTitles.forEach(([title, categoryIndex, kind], index) => {

@@ -68,14 +68,18 @@ function seedOf(text: string): number {
   return hash >>> 0;
 }
 
+/** Comments a second of the dense series: far more than fit in the core's windows of 90. */
+const denseCommentsPerSecond = 8;
+
 /**
- * The comments of one episode, ordered by time: a few hundred spread over the episode, a few of them sent
- * twice (the same comment id again, as sites do when a comment is edited or re-indexed).
+ * The comments of one episode, ordered by time: a few hundred spread over the episode (eight a second for the
+ * dense series), a few of them sent twice (the same comment id again, as sites do when a comment is edited or
+ * re-indexed).
  */
 export function demoComments(series: DemoSeries, episode: DemoEpisode): DemoComment[] {
   const random = generator(seedOf(episode.itemId));
   const durationMs = episode.duration * 1000;
-  const count = 150 + Math.floor(random() * 200);
+  const count = series.denseDanmaku ? episode.duration * denseCommentsPerSecond : 150 + Math.floor(random() * 200);
   const comments: DemoComment[] = [];
   for (let index = 0; index < count; index += 1) {
     const offsetMs = Math.floor(random() * durationMs);

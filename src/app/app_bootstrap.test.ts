@@ -14,7 +14,7 @@ import type { CoreLibrary } from '../platform/core_library';
 import type { Preferences } from '../platform/preferences';
 import { RemoteControl } from '../settings/remote_control';
 import { AppVersion, UpdateCheck, UpdateManifest } from '../settings/update_manifest';
-import { LanController, type LanDeviceKind, type LanIncomingPlayback } from '../sync/lan_controller';
+import { LanController, LanIncomingPlayback, type LanDeviceKind, type LanIncomingPlaybackFields } from '../sync/lan_controller';
 import { WebdavAutoSync } from '../sync/webdav_auto';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeClock } from '../testing/fake_clock';
@@ -565,14 +565,8 @@ describe('the LAN play guard', () => {
   const detail = (source = 'hongguo') =>
     new DramaDetail(Drama.fromJson({ id: `${source}:7`, source, sourceId: '7', title: '归来' }), []);
 
-  const push = (epoch: number, fields: Partial<LanIncomingPlayback> = {}): LanIncomingPlayback => ({
-    detail: detail(),
-    index: 2,
-    position: 42,
-    profileEpoch: epoch,
-    cancelled: false,
-    ...fields,
-  });
+  const push = (epoch: number, fields: Partial<LanIncomingPlaybackFields> = {}): LanIncomingPlayback =>
+    new LanIncomingPlayback({ detail: detail(), index: 2, position: 42, profileEpoch: epoch, cancelled: false, ...fields });
 
   async function ready(entries: Record<string, string | boolean> = {}) {
     const h = await harness({ entries });

@@ -25,6 +25,7 @@ import { V2Icon } from '../v2/icons';
 import { V2PopupMenu, type V2MenuEntry } from '../v2/menu';
 import { V2TapSurface } from '../v2/surfaces';
 import type { DownloadCollection } from './download_collections';
+import { LocalMediaScreen } from './download_pages';
 import { DownloadsScreenState, type DownloadsScreenPages } from './downloads_screen_state';
 import styles from './downloads_screen.module.css';
 
@@ -168,6 +169,13 @@ function titleActions(state: DownloadsScreenState, navigator: PageNavigator | nu
     actions.push(
       <IconAction key="filter" icon="filterList" tooltip="筛选下载合集" dataKey="download-filter" badge={filtered} onPressed={navigator ? () => void openFilters(navigator, state) : undefined} />,
       <IconAction key="select" icon="checklist" tooltip="多选下载任务" dataKey="download-select" onPressed={() => state.startSelecting()} />,
+      <IconAction
+        key="local"
+        icon="videoLibrary"
+        tooltip="本地媒体与合并"
+        dataKey="download-local-media"
+        onPressed={navigator ? () => void navigator.push(() => <LocalMediaScreen repository={state.repository} store={state.store} />, 'local-media') : undefined}
+      />,
     );
   }
   actions.push(

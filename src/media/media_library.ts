@@ -38,6 +38,7 @@ import {
   type MediaIndex,
 } from './media_index';
 import { decodeArguments } from './media_merge';
+import { MergeQueue } from './media_merge_queue';
 import { verifyMediaDuration, type MediaProbe } from './media_probe';
 import { mediaLibrarySlot } from '../core/service_slots';
 
@@ -158,6 +159,7 @@ export class MediaLibrary extends ChangeNotifier {
   retryAfter = new Date(2000, 0, 1).getTime();
 
   private _items: LocalMediaItem[] = [];
+  private _merges: MergeQueue | null = null;
   /** Written by the running task: folders made and each show folder's "tvshow.nfo" with its poster, so the next episode of a show repeats neither. */
   private _taskFolders = new Set<string>();
   private _taskShows = new Map<string, { text: string; posterPresent: boolean }>();
@@ -198,6 +200,12 @@ export class MediaLibrary extends ChangeNotifier {
       });
     }
     return library;
+  }
+
+  /** The merge queue, made on first use. */
+  get merges(): MergeQueue {
+    this._merges ??= new MergeQueue(this);
+    return this._merges;
   }
 
   /** The items the active user may see, newest first. */
@@ -273,6 +281,7 @@ export class MediaLibrary extends ChangeNotifier {
   private _onAccessChanged(): void {
     if (this.store.profileEpoch === this._observedEpoch && this.store.canDownload) return;
     this._observedEpoch = this.store.profileEpoch;
+    void this._merges?.pauseUnavailable();
     if (this.busy) void this.cancel();
   }
 
@@ -285,6 +294,7 @@ export class MediaLibrary extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this.cancelRequested = true;
+    this._merges?.dispose();
     this.store.removeListener(this._accessChanged);
     void this.executor.cancel();
     super.dispose();

@@ -3,9 +3,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { pMapIterable } from 'p-map';
 import { AppFailure } from '../core/error_text';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json_codec';
-import { intValue, type DownloadJob, type Drama } from '../core/models';
+import { intValue, type DownloadJob } from '../core/models';
 import { LocalMediaItem, localTimeText } from './media_index';
 import { _sourceVersion, type MediaLibrary } from './media_library';
+import type { MergeQueueJob } from './media_merge_queue';
 import { MediaProbe, verifyMediaDuration } from './media_probe';
 
 const tooFewText = '请至少选择两集完整视频';
@@ -209,15 +210,7 @@ export function continuousMergeJobs(jobs: readonly DownloadJob[]): DownloadJob[]
 }
 
 /** What a merge needs of its queue job. */
-export interface MergeJob {
-  readonly id: string;
-  readonly drama: Drama;
-  readonly jobIds: readonly string[];
-  readonly episodes: readonly number[];
-  /** The version text of every download job when the merge was asked for. */
-  readonly versions: Readonly<Record<string, string>>;
-  readonly outputId: string;
-}
+export type MergeJob = Pick<MergeQueueJob, 'id' | 'drama' | 'jobIds' | 'episodes' | 'versions' | 'outputId'>;
 
 interface FileEntry {
   bytes: number;

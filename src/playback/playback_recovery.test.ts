@@ -184,7 +184,8 @@ describe('recovery of the player page', () => {
     ['2.5 s before the end broke off', 90_000, 87_500, true],
     ['a media without a duration broke off', 0, 0, true],
   ])('a completion %s', async (_name, durationMs, atMs, recovers) => {
-    const session = playerSession();
+    // Without automatic advance a regular end leaves the engine alone.
+    const session = playerSession({ preferences: new PlaybackPreferences({ autoAdvance: false }) });
     await session.playing();
     session.engine.load(durationMs);
     session.engine.reachEnd(atMs);

@@ -1,16 +1,25 @@
 import { useRef, type ReactNode } from 'react';
 import { v2NarrowOf } from '../app/app_layout';
 import { useListenable } from '../app/use_listenable';
+import { DanmakuOverlay } from '../player_ui/danmaku_overlay';
 import { PlayerControls } from '../player_ui/player_controls';
 import type { PlayerScreenState } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 
 /**
- * The layers the video pane draws above the picture and the audio-only stage. The danmaku overlay and the
- * television control layer arrive beside the page; until then their slots draw nothing.
+ * The layers the video pane draws above the picture and the audio-only stage: the danmaku overlay, then the
+ * control layer. The television control layer arrives beside the page; until then its slot draws nothing.
  */
-export function playerDanmakuLayer(_state: PlayerScreenState): ReactNode {
-  return null;
+export function playerDanmakuLayer(state: PlayerScreenState): ReactNode {
+  return (
+    <DanmakuOverlay
+      controller={state._danmaku}
+      aspectRatio={state.aspectRatio}
+      fontScale={state.danmakuFontScale}
+      opacity={state.danmakuOpacity}
+      area={state.danmakuArea}
+    />
+  );
 }
 
 /** The control layer for the pane: the television layer in the television layout, the touch layer elsewhere. */

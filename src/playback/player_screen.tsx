@@ -13,6 +13,7 @@ import { systemClock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail } from '../core/models';
+import { DetailScreen } from '../library/detail_page';
 import { useElementSize } from '../library/episode_browser';
 import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { WebMediaEngine } from '../platform/web/media_engine';
@@ -25,7 +26,7 @@ import { playerControlLayer, playerDanmakuLayer } from './player_layers';
 import { playerArrangement, playerFailureControls, playerPaneTitle } from './player_layout_rules';
 import { PlayerIcon, PlayerIconButton } from './player_icons';
 import { EpisodePanel, MobilePlaybackPanel } from './player_panels';
-import { PlayerScreenState, type PlayerPlatform } from './player_screen_state';
+import { PlayerScreenState, type PlayerNavigation, type PlayerPlatform } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 import { createPlayerVideo, VideoView } from './video_view';
 import { VideoEnhancementController } from './video_enhancement_controller';
@@ -101,7 +102,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const showSnackBar = useSnackBar();
   const snackBar = useRef(showSnackBar);
   snackBar.current = showSnackBar;
-  const create = () => new PlayerScreenState(props, webPlayerPlatform((text, durationMs) => snackBar.current?.(text, durationMs)));
+  const create = () => new PlayerScreenState(props, webPlayerPlatform((text, durationMs, options) => snackBar.current?.(text, durationMs, options)));
   const [state, setState] = useState(create);
   useEffect(() => {
     if (state.disposed) {
@@ -142,11 +143,22 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
   const [attachBody, size] = useElementSize();
 
   useEffect(() => {
-    state.navigation = navigator;
-    return () => {
-      if (state.navigation === navigator) state.navigation = null;
+    if (navigator === null) return;
+    const navigation: PlayerNavigation = {
+      get canPop() {
+        return navigator.canPop;
+      },
+      pop: () => navigator.pop(),
+      replaceWithSeason:
+        store === null
+          ? undefined
+          : (drama) => void navigator.replace(() => <DetailScreen drama={drama} repository={state.repository} store={store} resume download={false} />, 'detail'),
     };
-  }, [state, navigator]);
+    state.navigation = navigation;
+    return () => {
+      if (state.navigation === navigation) state.navigation = null;
+    };
+  }, [state, navigator, store]);
 
   // The system's Back may close the page directly only outside fullscreen and the television layout.
   const lastFullscreen = useRef(state._showFullscreen);

@@ -10,7 +10,7 @@ import { PlaybackLevels } from '../core/playback_levels';
 import { PlaybackPreferences } from '../core/playback_preferences';
 import type { SystemUi } from '../platform/system_ui';
 import { playerCreation } from '../platform/media_engine';
-import type { LanIncomingPlayback } from '../sync/lan_controller';
+import { LanIncomingPlayback } from '../sync/lan_controller';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
@@ -147,7 +147,7 @@ describe('_play', () => {
       {
         index: 1,
         position: 5,
-        incoming: { detail: sampleDetail(3), index: 1, position: 5, profileEpoch: 1, cancelled: false, plan: new PlaybackPlan({ url: '/api/stream/pushed/index.m3u8', session: 'pushed' }) },
+        incoming: new LanIncomingPlayback({ detail: sampleDetail(3), index: 1, position: 5, profileEpoch: 1, plan: new PlaybackPlan({ url: '/api/stream/pushed/index.m3u8', session: 'pushed' }) }),
       },
       async (context) => {
         context.repository.open.add('pushed');
@@ -351,7 +351,7 @@ describe('seeking', () => {
     const context = setUp();
     await playing(context, 10_000);
     const ends: number[] = [];
-    context.state._danmaku = { ...context.state._danmaku, endSeek: (position) => ends.push(position) };
+    context.state._danmaku.endSeek = (position) => void ends.push(position);
     const back = context.state._seek(-30);
     context.engine.finishSeeks();
     await back;
@@ -768,7 +768,7 @@ describe('the device around the page', () => {
 
   describe('the page\'s small operations', () => {
     it('_togglePlayback pauses and plays, replays from the start after the end, and does nothing while loading or failed', async () => {
-      const context = setUp();
+      const context = setUp({ preferences: new PlaybackPreferences({ autoAdvance: false }) });
       await playing(context, 5_000);
       const { state, engine, repository } = context;
       let from = engine.calls.length;

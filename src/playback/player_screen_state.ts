@@ -1,28 +1,30 @@
 import { hapticConfirm } from '../app/app_haptics';
+import type { SnackBarOptions } from '../app/snack_bar';
 import { allOrientations, landscapeOrientations, portraitOrientations, type AppOrientationController } from '../app/app_orientation';
 import { DeviceLevels } from '../app/device_levels';
 import { ChangeNotifier } from '../core/change_notifier';
 import { nowMicros, type Clock, type TimerHandle } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
+import { buildSeries, stripSeasonMark, type DramaSeason } from '../core/drama_series';
 import { AppFailure, StateError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
-import { WatchEntry, type DramaDetail, type PlaybackPlan } from '../core/models';
+import { WatchEntry, type Drama, type DramaDetail, type PlaybackPlan } from '../core/models';
 import { PlaybackLevels } from '../core/playback_levels';
 import { DramaPlaybackPreferences, PlaybackPreferences, type PlaybackPreferencesFields } from '../core/playback_preferences';
+import { AppLifecycleBinding, type AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
+import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import { PlaybackHealth, PlaybackRecovery, type PlaybackRecoveryAction } from './playback_recovery';
 import {
-  idleDanmaku,
   idleEnhancement,
   idleTelevisionBack,
-  type DanmakuSeam,
   type PlayerMenuSection,
   type TelevisionBackSeam,
   type VideoEnhancementSeam,
@@ -58,6 +60,13 @@ const recoveryDebounceMs = 900;
 const healedProgressMicros = 300_000;
 /** A completion this far or further before the end is a broken stream, not the episode's end, microseconds. */
 const prematureEndMicros = 2_000_000;
+/** How long the next-season offer is asked to show. */
+const nextSeasonNoticeMs = 8_000;
+// Seconds around the pushed position within which a push counts as playing where it was sent from.
+const handoffEarlySlack = 0.5;
+const handoffLateSlack = 20;
+const handoffEndSlack = 2;
+const handoffProgress = 0.15;
 
 /** What the page takes from the record store. */
 export type PlayerStore = Pick<
@@ -65,6 +74,9 @@ export type PlayerStore = Pick<
   | 'profileEpoch'
   | 'locked'
   | 'recoveryMessage'
+  | 'allowsSource'
+  | 'addListener'
+  | 'removeListener'
   | 'playbackPreferences'
   | 'dramaPlayback'
   | 'playbackLevels'
@@ -121,8 +133,10 @@ export interface PlayerPlatform {
   readonly clock: Clock;
   createEngine(creation: MediaEngineCreation): MediaEngine;
   createVideo(engine: MediaEngine): PlayerVideo;
-  /** A short message that does not persist. */
-  notice(text: string, durationMs: number): void;
+  /** A snack bar: a short message, or with options one that stays with an action. */
+  notice(text: string, durationMs: number, options?: SnackBarOptions): void;
+  /** The application's lifecycle; by default the process-wide one. */
+  lifecycle?: AppLifecycle;
   /** Whether the application can hand a playback to another device; by default while a LAN controller exists. */
   canPush?(): boolean;
   /** The system bars; none leaves them alone. */
@@ -137,6 +151,8 @@ export interface PlayerPlatform {
 export interface PlayerNavigation {
   readonly canPop: boolean;
   pop(): void;
+  /** Puts the series page of another season in the player's place, playing on from where the user is. */
+  replaceWithSeason?(drama: Drama): void;
 }
 
 export interface PlayOptions {
@@ -182,7 +198,8 @@ export class PlayerScreenState extends ChangeNotifier {
   /** Made with the engine when the page mounts. */
   _interactions: PlayerInteractions | null = null;
   _enhancement: VideoEnhancementSeam = idleEnhancement();
-  _danmaku: DanmakuSeam = idleDanmaku();
+  /** The comment stream, made with the danmaku switch and block words of the page's preferences. */
+  readonly _danmaku: DanmakuController;
   readonly health = new PlaybackHealth();
   readonly recovery = new PlaybackRecovery();
   televisionBack: TelevisionBackSeam = idleTelevisionBack();
@@ -243,6 +260,10 @@ export class PlayerScreenState extends ChangeNotifier {
   recoveryTimer: TimerHandle | null = null;
   /** A menu, dialog or push panel is open over the page. */
   panelOpen = false;
+  lifecycleState: AppLifecycleState = 'resumed';
+  /** The first position seen while waiting to acknowledge the incoming push, seconds. */
+  handoffBaseline: number | null = null;
+  nextSeasonChecked = false;
 
   // The page's copy of the effective playback preferences.
   speed = 1.0;
@@ -263,6 +284,9 @@ export class PlayerScreenState extends ChangeNotifier {
   private readonly _systemUi: SystemUi;
   private readonly _frames: FrameScheduler;
   private readonly _subscriptions: (() => void)[] = [];
+  private readonly _lifecycle: AppLifecycle;
+  private _removeLifecycleObserver: (() => void) | null = null;
+  private readonly _accessListener = () => this._accessChanged();
 
   constructor(inputs: PlayerScreenInputs, platform: PlayerPlatform) {
     super();
@@ -275,12 +299,14 @@ export class PlayerScreenState extends ChangeNotifier {
     const preferences = this.store.playbackPreferences.applyDrama(this.store.dramaPlayback(this._dramaId));
     this._copyPreferences(preferences);
     this._enhancement.setPreferences(preferences.enhancement);
+    this._danmaku = new DanmakuController(this.repository, platform.clock);
     this._danmaku.setEnabled(this.danmaku);
     this._danmaku.setBlockWords(this.danmakuBlockWords);
     this._loader = new PlaybackLoader(this.repository);
     this.levels = this.store.playbackLevels;
     this._preloader = new PlaybackPreloader(this.repository, platform.clock);
     this._systemUi = platform.systemUi ?? noSystemUi;
+    this._lifecycle = platform.lifecycle ?? AppLifecycleBinding.current;
     this._frames = platform.frames ?? { addPostFrameCallback: (callback) => void platform.clock.setTimeout(callback, 0), scheduleFrame() {} };
   }
 
@@ -343,6 +369,8 @@ export class PlayerScreenState extends ChangeNotifier {
   mount(): void {
     if (this._mounted || this.disposed) return;
     this._mounted = true;
+    this._removeLifecycleObserver = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.store.addListener(this._accessListener);
     const player = this.platform.createEngine(playerCreation);
     this._player = player;
     this._video = this.platform.createVideo(player);
@@ -364,15 +392,27 @@ export class PlayerScreenState extends ChangeNotifier {
     this.notifyListeners();
 
     const incoming = this.inputs.incoming ?? null;
+    if (incoming !== null) {
+      incoming.attached = true;
+      incoming.onStop = async () => {
+        if (this.handoffLinked && !this.disposed) await this._stopForLan();
+      };
+    }
     if (this.store.profileEpoch !== this._profileEpoch || incoming?.cancelled === true) {
       this._failIncoming('接收用户已变更，推送已取消');
       if (incoming?.plan) this.repository.release(incoming.plan.session).catch(() => {});
       this.loading = false;
       this.errorText = receiveCancelledText;
       this.notifyListeners();
-      return;
+    } else {
+      void this._play(this._index, { position: this.inputs.position, handoffPlan: incoming?.plan ?? null });
     }
-    void this._play(this._index, { position: this.inputs.position, handoffPlan: incoming?.plan ?? null });
+    // Covers shown elsewhere that failed get another try now that the series is on screen.
+    this._frames.addPostFrameCallback(() => {
+      if (!this._mounted || this.disposed) return;
+      const updates = this.repository.catalogUpdates;
+      updates.publish(updates.current(this.inputs.detail.drama), { retryCover: true });
+    });
   }
 
   /** Opens the episode at `index`: resolve or take a plan, configure the engine, open and decide whether it plays. */
@@ -606,20 +646,14 @@ export class PlayerScreenState extends ChangeNotifier {
   _syncPreload(): void {
     const player = this._player;
     if (this.disposed || player === null) return;
-    const store = this.store;
     const plan = this.currentPlan;
     const wanted =
       this.preload &&
       (this.foreground || this.backgroundPlayback || this.audioOnly) &&
       !this.local &&
       (plan === null || !plan.local) &&
-      !this.loading &&
       !this.switching &&
-      this.errorText === null &&
-      this.loadedIndex === this._index &&
-      store.profileEpoch === this._profileEpoch &&
-      !store.locked &&
-      store.recoveryMessage === null &&
+      this._showsSelectedEpisode &&
       this._index + 1 < this.inputs.detail.episodes.length;
     if (!wanted) {
       this._preloader.clear();
@@ -641,16 +675,20 @@ export class PlayerScreenState extends ChangeNotifier {
     super.dispose();
     this._mounted = false;
     const closing = this._enhancement.close();
+    this._detachLanPlayback();
     this._failIncoming('接收端已退出播放');
+    this.store.removeListener(this._accessListener);
     this._danmaku.dispose();
     this._preloader.dispose();
     void this._restoreLevels();
     this.playbackGeneration += 1;
+    this._removeLifecycleObserver?.();
+    this._removeLifecycleObserver = null;
+    this._cancelTimers();
     const interactions = this._interactions;
     interactions?.dispose();
     this.hold.dispose();
     this.panelRevision.dispose();
-    this._cancelTimers();
     void this._saveProgress({ flush: true }).then(() => this._syncWebdav());
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     const plan = this.currentPlan;
@@ -906,6 +944,10 @@ export class PlayerScreenState extends ChangeNotifier {
       this._syncPreload();
       this._acknowledgeHandoff();
     };
+    const followState = () => {
+      follow();
+      this._syncBackgroundService();
+    };
     this._subscriptions.push(
       streams.position.listen((micros) => {
         if (this.disposed || this.loadedIndex !== this._index || micros <= 0) return;
@@ -917,12 +959,12 @@ export class PlayerScreenState extends ChangeNotifier {
         }
         follow();
       }),
-      streams.duration.listen(follow),
-      streams.buffer.listen(follow),
-      streams.buffering.listen(follow),
-      streams.rate.listen(follow),
-      streams.completed.listen(follow),
-      streams.playing.listen(follow),
+      streams.duration.listen(followState),
+      streams.buffer.listen(followState),
+      streams.buffering.listen(followState),
+      streams.rate.listen(followState),
+      streams.completed.listen(followState),
+      streams.playing.listen(followState),
       streams.playing.listen((playing) => (playing ? this._cancelPauseSync() : this._schedulePauseSync())),
       streams.error.listen((text) => this._engineError(text)),
       streams.completed.listen((completed) => {
@@ -1192,25 +1234,190 @@ export class PlayerScreenState extends ChangeNotifier {
     else this._episodeEnded();
   }
 
-  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+  // --- Lifecycle, access changes, the end of an episode and the LAN handoff -------------------------------
 
-  /** Feeds the playback state to the danmaku controller. */
-  _syncDanmaku(): void {}
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.lifecycleState = state;
+    this._applyLifecycleVisibility();
+  }
 
-  /** Answers the device that handed this playback over once it really plays. */
-  _acknowledgeHandoff(): void {}
+  get _lifecycleVisible(): boolean {
+    return this.lifecycleState === 'resumed';
+  }
 
-  /** Tells the device that handed this playback over that it did not go on here. */
-  _failIncoming(_text: string): void {}
+  /** The page is seen when the application is, or while picture-in-picture shows or is asked for. */
+  _applyLifecycleVisibility({ pauseWhenHidden = true }: { pauseWhenHidden?: boolean } = {}): void {
+    if (this.disposed) return;
+    const foreground = this._lifecycleVisible || this.pictureInPictureActive || this.pictureInPictureRequested;
+    const changed = foreground !== this.foreground;
+    this.foreground = foreground;
+    this._enhancement.setForeground(foreground);
+    this._syncDanmaku();
+    this._syncPreload();
+    this.health.reset();
+    if (!foreground) this._interactions?.cancel();
+    const goesOnHidden = this.playWhenReady && (this.audioOnly || this.backgroundPlayback);
+    // Coming back does not resume: the user decides.
+    if (pauseWhenHidden && !foreground && !goesOnHidden) this._pauseAndSave();
+    this._syncBackgroundService();
+    if (foreground && this.recoveryPending) this._queueRecovery();
+    if (changed) this.notifyListeners();
+  }
 
-  /** Registers this page as the LAN playback host under `lanToken`. */
-  _attachLanPlayback(): void {}
+  /** Another user, a lock or a recovery block leaves the page paused and inert. */
+  _accessChanged(): void {
+    if (this.disposed) return;
+    const store = this.store;
+    const current = store.profileEpoch === this._profileEpoch && !store.locked && store.recoveryMessage === null;
+    if (!current) {
+      this._preloader.clear();
+      this._enhancement.suspend();
+      this.handoffLinked = false;
+      this.playWhenReady = false;
+      this._failIncoming('接收端用户已变更');
+      void this._player?.pause().catch(() => {});
+    }
+    if (!current || !store.allowsSource('hongguo')) this._danmaku.setPlan(null);
+  }
+
+  /** The regular end of an episode: advance, or pause and save and look for the next season after the last one. */
+  _episodeEnded(): void {
+    if (this._sleepAtEndOfEpisode()) return;
+    const hasNext = this._index + 1 < this.inputs.detail.episodes.length;
+    if (this.autoAdvance && (this.foreground || this.backgroundPlayback || this.audioOnly) && !this.panelOpen && hasNext) {
+      if (!this.disposed && this._mounted && !this.switching) void this._play(this._index + 1, { showControlsOnReady: false });
+      return;
+    }
+    this._interactions?.cancel();
+    this._pauseAndSave();
+    if (this.autoAdvance && !hasNext) void this._checkNextSeason();
+  }
+
+  /** Once per page: a search of the series' source for its title without the season mark. Failures stay silent. */
+  async _checkNextSeason(): Promise<void> {
+    if (this.nextSeasonChecked) return;
+    this.nextSeasonChecked = true;
+    const drama = this.inputs.detail.drama;
+    try {
+      const page = await this.repository.catalog(drama.source, stripSeasonMark(drama.title), { page: 1, category: '', force: false });
+      if (!this._mounted || this.disposed) return;
+      const series = buildSeries(drama, page.items);
+      if (series === null || series.seasons[series.currentIndex]?.current !== true) return;
+      const next = series.seasons[series.currentIndex + 1];
+      if (next !== undefined) this._promptNextSeason(next);
+    } catch {
+      // Only an offer: without it the page stays as it is.
+    }
+  }
+
+  _promptNextSeason(season: DramaSeason): void {
+    if (!this._mounted || this.disposed) return;
+    this.platform.notice(`已找到下一季：${season.drama.title}`, nextSeasonNoticeMs, {
+      maxLines: 1,
+      persist: true,
+      action: {
+        label: '去观看',
+        onPressed: () => {
+          if (this._mounted && !this.disposed) this.navigation?.replaceWithSeason?.(season.drama);
+        },
+      },
+    });
+  }
+
+  /** Registers this page as the LAN playback host under `lanToken`, in place of any earlier host. */
+  _attachLanPlayback(): void {
+    const lan = lanControllerSlot.current;
+    const episode = this.inputs.detail.episodes[this._index];
+    if (lan === null || episode === undefined) return;
+    lan.playbackHost = { token: this.lanToken, playing: `${this.inputs.detail.drama.title} · 第 ${episode.index} 集`, stop: () => this._stopForLan() };
+  }
 
   /** Removes the LAN registration made under the current `lanToken`. */
-  _detachLanPlayback(): void {}
+  _detachLanPlayback(): void {
+    lanControllerSlot.current?.detachPlayback(this.lanToken);
+  }
 
-  /** The regular end of an episode: advance, or pause and save. */
-  _episodeEnded(): void {}
+  /** Another device took this playback over: pause and store the position, unless the page has moved on. */
+  async _stopForLan(): Promise<void> {
+    const generation = this.playbackGeneration;
+    await this._serialize(async () => {
+      if (this.disposed || this.playbackGeneration !== generation || this.store.profileEpoch !== this._profileEpoch) return;
+      this.playWhenReady = false;
+      this._interactions?.cancel();
+      this._enhancement.suspend();
+      this.health.reset();
+      await this._player?.pause();
+      await this._saveProgress({ flush: true });
+    });
+  }
+
+  /** Tells the device that handed this playback over that it did not go on here; only its first answer counts. */
+  _failIncoming(text: string): void {
+    this.inputs.incoming?.fail(text);
+  }
+
+  /**
+   * Answers the device that handed this playback over once the pushed episode really plays near the pushed position
+   * and has moved 0.15 s past the first position seen there. With audio only the picture reports no width, so the
+   * sound's progress counts alone.
+   */
+  _acknowledgeHandoff(): void {
+    const incoming = this.inputs.incoming ?? null;
+    const player = this._player;
+    if (!this.handoffLinked || incoming === null || incoming.cancelled || incoming.answered) return;
+    if (this.disposed || this.loading || this.errorText !== null || player === null) return;
+    if (this.loadedIndex !== this._index || this._index !== this.inputs.index || this.store.profileEpoch !== this._profileEpoch) return;
+    const state = player.state;
+    const position = state.position / 1_000_000;
+    const duration = state.duration / 1_000_000;
+    const pushed = incoming.position;
+    if (duration > 0 && pushed > duration + handoffEndSlack) {
+      incoming.fail('续播位置超过接收端分集时长');
+      return;
+    }
+    if (!state.playing || state.buffering || (!this.audioOnly && state.videoParameters.w <= 0)) return;
+    if (position < pushed - handoffEarlySlack || position > pushed + handoffLateSlack) return;
+    this.handoffBaseline ??= position;
+    if (position >= this.handoffBaseline + handoffProgress) incoming.acknowledge(position);
+  }
+
+  // --- Danmaku ---------------------------------------------------------------------------------------------
+
+  /** Feeds the playback state to the danmaku controller; danmaku shows only to a user who may use "hongguo". */
+  _syncDanmaku(): void {
+    const player = this._player;
+    if (this.disposed || player === null) return;
+    const state = player.state;
+    this._danmaku.update({
+      position: state.position / 1_000_000,
+      duration: state.duration / 1_000_000,
+      rate: state.rate,
+      buffering: state.buffering,
+      playing: state.playing && this.playWhenReady && !state.completed,
+      foreground: this.foreground,
+      allowed: this._showsSelectedEpisode && this.store.allowsSource('hongguo'),
+    });
+  }
+
+  /** The selected episode is open without a failure, for the user the page opened for, on a usable store. */
+  private get _showsSelectedEpisode(): boolean {
+    const store = this.store;
+    return (
+      !this.loading &&
+      this.errorText === null &&
+      this.loadedIndex === this._index &&
+      store.profileEpoch === this._profileEpoch &&
+      !store.locked &&
+      store.recoveryMessage === null
+    );
+  }
+
+  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+
+  /** The sleep timer's end-of-episode mode takes the end of an episode; true when it did. */
+  _sleepAtEndOfEpisode(): boolean {
+    return false;
+  }
 
   /** Switches the video track off for audio-only playback, or back to automatic without it. */
   async _applyAudioOnly(): Promise<void> {}

@@ -1,10 +1,9 @@
-import type { PlaybackPlan } from '../core/models';
 import { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 
 /**
- * What the player session calls into the services that later arrive beside it: video enhancement and danmaku.
- * Until each one exists, its stand-in here does nothing, so the open pipeline already calls every one of them at
- * its place.
+ * What the player session calls into the services that later arrive beside it: video enhancement and the
+ * television layer. Until each one exists, its stand-in here does nothing, so the open pipeline already calls
+ * every one of them at its place.
  */
 
 export interface VideoEnhancementSeam {
@@ -13,8 +12,8 @@ export interface VideoEnhancementSeam {
   /** The video pane's size in physical pixels after each layout. */
   setViewport(width: number, height: number, television: boolean): void;
   suspend(): void;
-  /** Whether the player is visible, or otherwise keeps showing video. */
-  setForeground(visible: boolean): void;
+  /** Whether the page is seen. */
+  setForeground(foreground: boolean): void;
   beforeMedia(): Promise<void>;
   mediaReady(): void;
   ignorePerformance(): void;
@@ -24,16 +23,6 @@ export interface VideoEnhancementSeam {
   readonly preferences: VideoEnhancementPreferences;
   setPreferences(preferences: VideoEnhancementPreferences): void;
   close(): Promise<void>;
-}
-
-export interface DanmakuSeam {
-  setPlan(plan: PlaybackPlan | null): void;
-  setEnabled(enabled: boolean): void;
-  setBlockWords(words: readonly string[]): void;
-  beginSeek(): void;
-  /** Seconds. */
-  endSeek(position: number): void;
-  dispose(): void;
 }
 
 export const idleEnhancement = (initial = new VideoEnhancementPreferences()): VideoEnhancementSeam => {
@@ -56,15 +45,6 @@ export const idleEnhancement = (initial = new VideoEnhancementPreferences()): Vi
     close: async () => {},
   };
 };
-
-export const idleDanmaku = (): DanmakuSeam => ({
-  setPlan() {},
-  setEnabled() {},
-  setBlockWords() {},
-  beginSeek() {},
-  endSeek() {},
-  dispose() {},
-});
 
 /** The television layer's part in a back press: true when it took the press. */
 export interface TelevisionBackSeam {

@@ -15,7 +15,8 @@ import {
   txtOf,
   type ScriptedSetUp,
 } from '../testing/scripted_lan';
-import { LanController, type LanPairRequest } from './lan_controller';
+import { Drama, DramaDetail } from '../core/models';
+import { LanController, LanIncomingPlayback, type LanPairRequest } from './lan_controller';
 import { lanPairCode, LanPeer } from './lan_models';
 
 const lowerId = '1'.repeat(32);
@@ -457,5 +458,46 @@ describe('automatic connection and timers', () => {
     expect([codeWhileAsking, lan.pairingCode, lan._leader]).toEqual([lanPairCode(ownPin, peerPin), '', false]);
     expect(core.commands('request').at(-1)).toMatchObject({ path: 'status', payload: { flush: true }, token: 'f'.repeat(64) });
     lan.dispose();
+  });
+});
+
+describe('the player\'s side of playback handoff', () => {
+  it('removes the playback host only by its own token', async () => {
+    const { lan } = await started();
+    const host = { token: {}, playing: '归来 · 第 1 集', stop: async () => {} };
+    lan.playbackHost = host;
+    lan.detachPlayback({});
+    expect(lan.playbackHost).toBe(host);
+    lan.detachPlayback(host.token);
+    expect(lan.playbackHost).toBeNull();
+    lan.dispose();
+  });
+
+  it.each<[string, (push: LanIncomingPlayback) => void, LanIncomingPlayback['result']]>([
+    ['an acknowledgement', (push) => push.acknowledge(30.5), { state: 'playing', position: 30.5 }],
+    ['a failure', (push) => push.fail('接收端已退出播放'), { state: 'failed', message: '接收端已退出播放' }],
+    [
+      'only the first of several answers',
+      (push) => {
+        push.fail('接收端已调整播放位置');
+        push.acknowledge(31);
+        push.fail('接收端已退出播放');
+      },
+      { state: 'failed', message: '接收端已调整播放位置' },
+    ],
+    [
+      'no acknowledgement once cancelled, a failure still',
+      (push) => {
+        push.cancelled = true;
+        push.acknowledge(30);
+        push.fail('接收端已退出播放');
+      },
+      { state: 'failed', message: '接收端已退出播放' },
+    ],
+  ])('a pushed playback keeps %s', (_name, act, result) => {
+    const push = new LanIncomingPlayback({ detail: new DramaDetail(new Drama({ id: 'hongguo:7', source: 'hongguo', sourceId: '7', title: '归来' }), []), index: 0, position: 30, profileEpoch: 1 });
+    expect([push.answered, push.attached, push.onStop, push.plan, push.cancelled]).toEqual([false, false, null, null, false]);
+    act(push);
+    expect([push.result, push.answered]).toEqual([result, true]);
   });
 });

@@ -29,18 +29,71 @@ import { lanControllerSlot } from '../core/service_slots';
 
 export type LanDeviceKind = 'tv' | 'phone';
 
-/** A prepared push from another device, handed to the receiving player. */
-export interface LanIncomingPlayback {
+export interface LanIncomingPlaybackFields {
+  readonly detail: DramaDetail;
+  readonly index: number;
+  readonly position: number;
+  readonly profileEpoch: number;
+  readonly cancelled?: boolean;
+  readonly plan?: PlaybackPlan | null;
+}
+
+/** The one answer a receiving player gives the sender. */
+export type LanIncomingAnswer = { readonly state: 'playing'; readonly position: number } | { readonly state: 'failed'; readonly message: string };
+
+/**
+ * A prepared push from another device, handed to the receiving player. The player answers it once: it plays at a
+ * position, or it failed with a message; later answers change nothing.
+ */
+export class LanIncomingPlayback {
   readonly detail: DramaDetail;
   /** Position of the episode in the detail's episode list. */
   readonly index: number;
   /** Start position in seconds. */
-  readonly position: number;
+  position: number;
   /** The profile epoch at which the push was received. */
   readonly profileEpoch: number;
-  readonly cancelled: boolean;
-  /** The plan the sender resolved for this device, opened without a new resolution. */
-  readonly plan?: PlaybackPlan | null;
+  /** Set by the LAN side when the sender withdrew the push. */
+  cancelled: boolean;
+  /**
+   * The plan this device's own core prepared for the push (checked there for the receiving user), opened without a
+   * new resolution. A plan a peer sent is never put here.
+   */
+  readonly plan: PlaybackPlan | null;
+  /** Set by the player that took the push over. */
+  attached = false;
+  /** Set by that player: stops its playback for the sender. */
+  onStop: (() => Promise<void>) | null = null;
+  private _result: LanIncomingAnswer | null = null;
+
+  constructor(fields: LanIncomingPlaybackFields) {
+    this.detail = fields.detail;
+    this.index = fields.index;
+    this.position = fields.position;
+    this.profileEpoch = fields.profileEpoch;
+    this.cancelled = fields.cancelled ?? false;
+    this.plan = fields.plan ?? null;
+  }
+
+  get result(): LanIncomingAnswer | null {
+    return this._result;
+  }
+
+  get answered(): boolean {
+    return this._result !== null;
+  }
+
+  /** The pushed episode plays here at `position` seconds; nothing once cancelled or answered. */
+  acknowledge(position: number): void {
+    if (this.cancelled || this._result !== null) return;
+    this._result = { state: 'playing', position };
+  }
+
+  /** The push did not go on here; nothing once answered. */
+  fail(message: string): void {
+    if (this._result !== null) return;
+    this._result = { state: 'failed', message };
+  }
 }
 
 /** The open player as registered on the controller. */
@@ -545,6 +598,11 @@ export class LanController extends ChangeNotifier {
     } finally {
       this._notify();
     }
+  }
+
+  /** Removes the registered playback host when it is the one registered under `token`. */
+  detachPlayback(token: object): void {
+    if (this.playbackHost?.token === token) this.playbackHost = null;
   }
 
   flush(): void {

@@ -1,4 +1,4 @@
-import { AppRepository } from '../core/core_bridge';
+import { AppRepository, type CatalogOptions } from '../core/core_bridge';
 import { DramaDetail, Drama, Episode, PlaybackPlan, type CatalogPage, type PlaybackPlanFields } from '../core/models';
 
 export type PlanAction = 'resolve' | 'resolveOnline' | 'localPlayback' | 'fallback' | 'preload';
@@ -27,6 +27,8 @@ export class FakePlaybackRepository extends AppRepository {
   private _sessions = 0;
   /** Set to make "cancelPlayback" wait until the test calls the returned resolver. */
   cancelGate: Promise<void> | null = null;
+  /** The answer to a catalogue search, given the source and the query; none refuses it. */
+  catalogReply: ((source: string, query: string) => CatalogPage | Promise<CatalogPage>) | null = null;
 
   /** A plan with a new session that counts as issued. */
   issue(fields: Partial<PlaybackPlanFields> = {}): PlaybackPlan {
@@ -88,8 +90,10 @@ export class FakePlaybackRepository extends AppRepository {
     this.open.delete(handle);
   }
 
-  override catalog(): Promise<CatalogPage> {
-    return Promise.reject(new Error('not used by the player tests'));
+  override async catalog(source: string, query: string, options: CatalogOptions = {}): Promise<CatalogPage> {
+    this.calls.push(`catalog ${source} ${query} page ${options.page ?? 1} category ${options.category ?? ''} force ${options.force ?? false}`);
+    if (this.catalogReply === null) throw new Error('搜索失败（fake）');
+    return this.catalogReply(source, query);
   }
 
   override detail(): Promise<DramaDetail> {

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { Drama, WatchEntry } from '../core/models';
 import { PlaybackLevels } from '../core/playback_levels';
 import { PlaybackPreferences, type DramaPlaybackPreferences } from '../core/playback_preferences';
@@ -5,8 +6,11 @@ import type { PlayerStore } from '../playback/player_screen_state';
 
 export type PlayerStoreWrite = 'watch' | 'mediaWatch' | 'playback' | 'dramaPlayback' | 'levels' | 'favorite';
 
-/** What the player page takes from the record store, in memory; records the writes and can fail them. */
-export class FakePlayerStore implements PlayerStore {
+/**
+ * What the player page takes from the record store, in memory; records the writes and can fail them. A test that
+ * changes the user or locks the store calls `notifyListeners`, as the store does.
+ */
+export class FakePlayerStore extends ChangeNotifier implements PlayerStore {
   profileEpoch = 1;
   locked = false;
   recoveryMessage: string | null = null;
@@ -23,10 +27,17 @@ export class FakePlayerStore implements PlayerStore {
   failWrites = false;
   /** The kinds of writes that fail. */
   readonly failing = new Set<PlayerStoreWrite>();
+  /** Sources the active user may not use. */
+  readonly deniedSources = new Set<string>();
 
   constructor(options: { preferences?: PlaybackPreferences; levels?: PlaybackLevels } = {}) {
+    super();
     this.playbackPreferences = options.preferences ?? new PlaybackPreferences();
     this.playbackLevels = options.levels ?? new PlaybackLevels();
+  }
+
+  allowsSource(sourceId: string): boolean {
+    return !this.locked && this.recoveryMessage === null && !this.deniedSources.has(sourceId);
   }
 
   dramaPlayback(id: string): DramaPlaybackPreferences | null {

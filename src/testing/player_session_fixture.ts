@@ -1,9 +1,11 @@
 import type { DramaDetail } from '../core/models';
 import type { PlaybackPreferences } from '../core/playback_preferences';
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
-import { PlayerScreenState, type PlayerScreenInputs } from '../playback/player_screen_state';
-import type { LanController } from '../sync/lan_controller';
+import { PlayerScreenState, type PlayerPlatform, type PlayerScreenInputs } from '../playback/player_screen_state';
+import type { SnackBarOptions } from '../app/snack_bar';
+import type { LanController, LanPlaybackHost } from '../sync/lan_controller';
 import type { WebdavAutoSync } from '../sync/webdav_auto';
+import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeClock, flushMicrotasks } from './fake_clock';
 import { FakeMediaEngine } from './fake_media_engine';
 import { FakePlaybackRepository, sampleDetail } from './fake_playback_repository';
@@ -17,23 +19,32 @@ export interface PlayerSessionOptions {
   inputs?: Partial<PlayerScreenInputs>;
   /** Makes the application-wide LAN controller and WebDAV auto-sync exist, as spies. */
   services?: boolean;
+  /** Platform services in place of the fixture's. */
+  platform?: Partial<PlayerPlatform>;
 }
 
 /**
- * One player session on fake time over the fake engine, repository and store, with spies standing in for the
- * application's LAN controller and WebDAV auto-sync. `clearServices` empties their slots again.
+ * One player session on fake time over the fake engine, repository, store and lifecycle, with spies standing in
+ * for the application's LAN controller (its flushes and the registered playback host) and WebDAV auto-sync, and
+ * the snack bars it asked for. `clearServices` empties their slots again.
  */
-export function playerSession(options: PlayerSessionOptions = {}) {
+export function playerSession<R extends FakePlaybackRepository = FakePlaybackRepository>(options: PlayerSessionOptions & { repository?: R } = {}) {
   const clock = new FakeClock();
-  const repository = new FakePlaybackRepository();
+  const repository = (options.repository ?? new FakePlaybackRepository()) as R;
   const engine = new FakeMediaEngine();
   const store = options.store ?? new FakePlayerStore({ preferences: options.preferences });
   const lan = {
     flushes: 0,
+    playbackHost: null as LanPlaybackHost | null,
     flush() {
       lan.flushes += 1;
     },
+    detachPlayback(token: object) {
+      if (lan.playbackHost?.token === token) lan.playbackHost = null;
+    },
   };
+  const lifecycle = new FakeAppLifecycle();
+  const notices: { text: string; durationMs: number; options?: SnackBarOptions }[] = [];
   const webdav = {
     syncs: 0,
     async syncNow() {
@@ -47,7 +58,14 @@ export function playerSession(options: PlayerSessionOptions = {}) {
   }
   const state = new PlayerScreenState(
     { detail: options.detail ?? sampleDetail(3), index: 0, position: 0, local: false, allowOnline: true, repository, store, ...options.inputs },
-    { clock, createEngine: () => engine, createVideo: () => ({ holdFrame() {}, releaseFrame() {}, dispose() {} }), notice() {} },
+    {
+      clock,
+      createEngine: () => engine,
+      createVideo: () => ({ holdFrame() {}, releaseFrame() {}, dispose() {} }),
+      notice: (text, durationMs, options) => void notices.push({ text, durationMs, options }),
+      lifecycle,
+      ...options.platform,
+    },
   );
   const settle = () => flushMicrotasks(300);
   /** Mounts and lets the first episode open; its 90-second media plays for `playedMs`. */
@@ -59,7 +77,7 @@ export function playerSession(options: PlayerSessionOptions = {}) {
   };
   /** Engine opens so far, as "url start play". */
   const opens = () => engine.calls.filter((call) => call.startsWith('open ')).map((call) => call.replace(' {}', ''));
-  return { clock, repository, engine, store, state, lan, webdav, settle, playing, opens };
+  return { clock, repository, engine, store, state, lan, webdav, lifecycle, notices, settle, playing, opens };
 }
 
 export type PlayerSession = ReturnType<typeof playerSession>;

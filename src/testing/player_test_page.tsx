@@ -32,7 +32,7 @@ import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { FullscreenSystemUi } from '../platform/web/system_ui';
 import { FakePlayerStore } from './fake_player_store';
 import { MemoryPageHistory } from './memory_page_history';
-import type { PlayerMediaWatch, PlayerRenderCounts, PlayerTestPage } from './player_test_page_api';
+import type { PlayerDanmakuSnapshot, PlayerMediaWatch, PlayerRenderCounts, PlayerTestPage } from './player_test_page_api';
 import { PlayerControls } from '../player_ui/player_controls';
 import { V2PlayerTimeline } from '../player_ui/v2/player';
 
@@ -243,10 +243,11 @@ const page: PlayerTestPage = {
     openPlayer(0, { repository: new LocalFileStandIn(file), mediaId });
     await firstFrame(videoElement(), () => state?.loadedIndex === 0);
   },
-  async showSeries(sourceId, preload = true, options = {}) {
+  async showSeries(sourceId, preload = true, preferences = {}) {
     detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
-    const enhancement = new VideoEnhancementPreferences({ mode: VideoEnhancementMode.byName(options.enhancement) });
-    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ preload, enhancement, ...(options.quality === undefined ? {} : { quality: options.quality }) }) });
+    const { enhancement, ...fields } = preferences;
+    const enhancementPreferences = new VideoEnhancementPreferences({ mode: VideoEnhancementMode.byName(enhancement) });
+    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ ...fields, preload, enhancement: enhancementPreferences }) });
     showTiles();
     return detail.episodes.length;
   },
@@ -274,6 +275,42 @@ const page: PlayerTestPage = {
   },
   async rotate() {
     await state?._rotate();
+  },
+  togglePlayback() {
+    state?._togglePlayback();
+  },
+  danmaku(): PlayerDanmakuSnapshot {
+    const stream = state?._danmaku;
+    if (!stream) throw new Error('the player is not open');
+    const times = new Map(stream.items.map((item) => [item.id, item.timeMs]));
+    const video = container?.querySelector('[data-key="danmaku-overlay"] > div')?.getBoundingClientRect();
+    const shown = [...(container?.querySelectorAll<HTMLElement>('[data-key^="danmaku-motion-"]') ?? [])].map((label) => {
+      const id = (label.dataset.key ?? '').slice('danmaku-motion-'.length);
+      const box = label.getBoundingClientRect();
+      return { id, text: label.textContent ?? '', timeMs: times.get(id) ?? -1, x: box.left - (video?.left ?? 0), width: box.width };
+    });
+    return {
+      status: stream.status,
+      visible: stream.visible,
+      moving: stream.moving,
+      positionMs: stream.positionMs,
+      texts: stream.items.map((item) => item.text),
+      videoWidth: video?.width ?? 0,
+      shown,
+    };
+  },
+  async seekWatchingDanmaku(seconds) {
+    const session = state;
+    const overlay = container?.querySelector('[data-key="danmaku-overlay"]');
+    if (!session || !overlay) throw new Error('the player shows no danmaku');
+    const count = () => overlay.querySelectorAll('[data-key^="danmaku-item-"]').length;
+    const before = count();
+    let fewest = before;
+    const observer = new MutationObserver(() => (fewest = Math.min(fewest, count())));
+    observer.observe(overlay, { childList: true, subtree: true });
+    await session._seekTo(seconds);
+    observer.disconnect();
+    return { before, fewest };
   },
   watchMedia() {
     watch?.stop();

@@ -57,9 +57,27 @@ export interface PlayerMediaWatch {
   maxGapMs: number;
 }
 
+/** The danmaku stream and what its overlay shows. */
+export interface PlayerDanmakuSnapshot {
+  status: string;
+  visible: boolean;
+  moving: boolean;
+  positionMs: number;
+  /** The texts of every published comment. */
+  texts: string[];
+  /** Width of the video rectangle the comments cross. */
+  videoWidth: number;
+  /** The comments on screen: where each label's left edge stands in the video rectangle now. */
+  shown: { id: string; text: string; timeMs: number; x: number; width: number }[];
+}
+
 export interface PlayerTestPage {
-  /** Shows the episode tiles of a demo series; `preload`, the enhancement mode and the quality are the user's preferences. */
-  showSeries(sourceId: string, preload?: boolean, options?: { enhancement?: string; quality?: number }): Promise<number>;
+  /** Shows the episode tiles of a demo series; `preload` and the other preference fields are the user's. */
+  showSeries(
+    sourceId: string,
+    preload?: boolean,
+    preferences?: { danmaku?: boolean; danmakuBlockWords?: string[]; enhancement?: string; quality?: number },
+  ): Promise<number>;
   /** The enhancement controller's state and the scaled canvas over the video. */
   enhancement(): PlayerEnhancementSnapshot;
   toggleCompare(): Promise<void>;
@@ -75,6 +93,11 @@ export interface PlayerTestPage {
   seekTo(seconds: number): Promise<void>;
   /** Enters or leaves fullscreen. */
   rotate(): Promise<void>;
+  /** The play and pause toggle of the page. */
+  togglePlayback(): void;
+  danmaku(): PlayerDanmakuSnapshot;
+  /** Seeks, counting the comments on screen before and the fewest shown while the seek ran. */
+  seekWatchingDanmaku(seconds: number): Promise<{ before: number; fewest: number }>;
   /** Starts watching the player's `<video>`: its media events and its presented frames. */
   watchMedia(): void;
   mediaWatch(): PlayerMediaWatch;

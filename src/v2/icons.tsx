@@ -88,7 +88,11 @@ export type V2IconName =
   | 'qrCode'
   | 'qrCodeScanner'
   | 'noPhotography'
-  | 'warning';
+  | 'warning'
+  | 'add'
+  | 'pause'
+  | 'merge'
+  | 'output';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -538,6 +542,15 @@ const glyphs: Record<V2IconName, ReactNode> = {
     <>
       <path d="M12 3.5 21.5 20h-19Z" {...stroke} />
       <path d="M12 10v4.5M12 17.3v.2" {...stroke} />
+    </>
+  ),
+  add: <path d="M12 5v14M5 12h14" {...stroke} />,
+  pause: <path d="M8.5 5.5v13M15.5 5.5v13" {...stroke} strokeWidth={2.5} />,
+  merge: <path d="M6 4v4.5a5 5 0 0 0 2 4L12 15.5V20M18 4v4.5a5 5 0 0 1-2 4L12 15.5" {...stroke} />,
+  output: (
+    <>
+      <path d="M13.5 4.5h-8v15h13v-8" {...stroke} />
+      <path d="M12 12l8-8M15 4h5v5" {...stroke} />
     </>
   ),
 };

@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { demoComments } from '../host/demo_site/danmaku';
+import { callPlayer, openPlayerSeries, type PlayerPageOptions } from './player_page';
+import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+let bundle: TestPageBundle;
+
+beforeAll(async () => {
+  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const dense = demoCatalogue().find((series) => series.denseDanmaku)!;
+const wide: PlayerPageOptions = { viewport: { width: 1280, height: 800 } };
+
+/** Opens the dense series' first episode and waits until its comments cross the video. */
+async function playDense(options: PlayerPageOptions, preferences: { danmakuBlockWords?: string[] } = {}): Promise<Page> {
+  const page = await openPlayerSeries(browser, testHost.host, bundle, options, dense.seriesId, false, preferences);
+  await callPlayer(page, 'tapEpisode', 0);
+  await expect.poll(async () => (await callPlayer(page, 'danmaku')).shown.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  return page;
+}
+
+const danmaku = (page: Page) => callPlayer(page, 'danmaku');
+
+/** Where each comment on screen stands, by id. */
+async function places(page: Page): Promise<Map<string, number>> {
+  return new Map((await danmaku(page)).shown.map((comment) => [comment.id, comment.x]));
+}
+
+describe('danmaku over a playing episode', () => {
+  it('comments appear and move, stand still on pause, vanish during a seek and come back at the new position', async () => {
+    const page = await playDense(wide);
+    try {
+      const snapshot = await danmaku(page);
+      expect(snapshot.status).toMatch(/^已载入 \d+ 条弹幕$/);
+      expect(snapshot.shown.every((comment) => comment.timeMs <= snapshot.positionMs && snapshot.positionMs < comment.timeMs + 8_000)).toBe(true);
+      const before = await places(page);
+      await page.waitForTimeout(500);
+      const after = await places(page);
+      const moved = [...before].filter(([id]) => after.has(id)).map(([id, x]) => x - after.get(id)!);
+      // Half a second at 1× moves a comment (W + width) / 16 pixels to the left: at least 80 on a 1280 video.
+      expect(moved.length).toBeGreaterThan(0);
+      expect(Math.min(...moved)).toBeGreaterThan(40);
+
+      await callPlayer(page, 'togglePlayback');
+      await expect.poll(async () => (await danmaku(page)).moving).toBe(false);
+      const paused = await places(page);
+      await page.waitForTimeout(600);
+      expect(await places(page)).toEqual(paused);
+      await callPlayer(page, 'togglePlayback');
+      await expect.poll(async () => (await danmaku(page)).moving).toBe(true);
+
+      const seek = await callPlayer(page, 'seekWatchingDanmaku', 60);
+      expect(seek.before).toBeGreaterThan(0);
+      expect(seek.fewest).toBe(0);
+      await expect.poll(async () => (await danmaku(page)).shown.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      const landed = await danmaku(page);
+      for (const comment of landed.shown) {
+        expect(comment.timeMs).toBeGreaterThanOrEqual(52_000);
+        // Each starts where its elapsed time puts it, within what a few frames and the page's turn move it.
+        const elapsed = landed.positionMs - comment.timeMs;
+        expect(Math.abs(comment.x - (landed.videoWidth - ((landed.videoWidth + comment.width + 8) * elapsed) / 8_000))).toBeLessThan(60);
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a block word "666" stored beforehand removes those comments', async () => {
+    const episode = dense.episodes[0];
+    // The first window alone (its first 90 comments) holds some.
+    expect(demoComments(dense, episode).slice(0, 90).filter((comment) => comment.content.includes('666')).length).toBeGreaterThan(0);
+    const page = await playDense(wide, { danmakuBlockWords: ['666'] });
+    try {
+      await expect.poll(async () => (await danmaku(page)).texts.length).toBeGreaterThan(60);
+      const snapshot = await danmaku(page);
+      expect(snapshot.texts.filter((text) => text.includes('666'))).toEqual([]);
+      expect(snapshot.shown.filter((comment) => comment.text.includes('666'))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each<[string, PlayerPageOptions]>([
+    ['phone', { viewport: { width: 390, height: 844 } }],
+    ['wide', wide],
+    ['television', { viewport: { width: 1920, height: 1080 }, query: 'tv=1' }],
+  ])('in the %s layout the comments lie over the video, out of the accessibility tree', async (name, options) => {
+    const page = await playDense(options);
+    try {
+      const overlay = page.locator('[data-key="danmaku-overlay"]');
+      expect(await overlay.getAttribute('aria-hidden')).toBe('true');
+      const [pane, video] = await Promise.all([page.locator('[data-key="player-pane"]').boundingBox(), overlay.locator('> div').boundingBox()]);
+      expect(video!.width).toBeLessThanOrEqual(pane!.width + 0.5);
+      expect(video!.height).toBeLessThanOrEqual(pane!.height + 0.5);
+      // Some seconds in, the lanes hold comments all the way across.
+      await page.waitForTimeout(3_000);
+      await page.screenshot({ path: screenshotPath(`danmaku-${name}`) });
+      await expectAccessible(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

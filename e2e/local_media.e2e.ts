@@ -1,0 +1,145 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadJob } from '../src/core/models';
+import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
+import { homePage } from './home_page';
+import { localMediaPage } from './local_media_page';
+import { walkByArrows } from './remote_walk';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+let jobs: DownloadJob[];
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1440, height: 900 };
+const television = { width: 1280, height: 720 };
+const allEpisodes = 15;
+
+beforeAll(async () => {
+  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+  // Every episode of a short plain series, so that the merged file is the whole series.
+  const repository = await coreClientOf(testHost);
+  jobs = await downloadDemoEpisodes(repository, allEpisodes, (series) => series.episodes.length === allEpisodes && !series.encrypted && !series.cenc && !series.landscape && series.episodes.every((episode) => !episode.vip));
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath(`local-media-${name}`) });
+  await expectAccessible(page);
+}
+
+async function openDownloads(viewport: { width: number; height: number }, query: string, tab: string): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport, query);
+  await homePage.waitForHome(page);
+  await page.locator(`[data-key="${tab}"]`).click();
+  await page.locator('[data-screen="downloads"]').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const videoWidth = (page: Page) => page.locator('video').first().evaluate((element: HTMLVideoElement) => element.videoWidth);
+
+describe('local media and the merge queue through the real host', () => {
+  it('merges a downloaded series through the queue, plays it whole, exports it as a special and removes that', async () => {
+    const dramaId = jobs[0].drama.id;
+    const page = await openDownloads(wide, '', 'v2-rail-3');
+    try {
+      const screen = await localMediaPage.openFromDownloads(page);
+      await screen.locator('[data-key="local-media-empty"]').waitFor({ timeout: 15_000 });
+      expect(await screen.locator('[data-key="local-media-empty"]').textContent()).toBe('合并成品会显示在这里，可直接播放和续播。');
+      await look(page, 'empty-wide');
+
+      await localMediaPage.control(page, 'local-media-create').click();
+      const dialog = localMediaPage.control(page, 'merge-add-dialog');
+      await dialog.waitFor({ timeout: 15_000 });
+      const confirm = localMediaPage.control(page, 'merge-add-confirm');
+      expect(await confirm.textContent()).toBe('加入 0 部');
+      expect(await dialog.textContent()).toContain(`已下载 ${allEpisodes} 集 · 第 1–${allEpisodes} 集`);
+      await look(page, 'add-dialog-wide');
+      await localMediaPage.control(page, `merge-add-${dramaId}`).click();
+      expect(await confirm.textContent()).toBe('加入 1 部');
+      await confirm.click();
+      await page.getByText('已加入 1 部，已有合并任务自动跳过').waitFor({ timeout: 15_000 });
+
+      const job = localMediaPage.job(page);
+      await expect.poll(() => localMediaPage.jobState(page), { timeout: 15_000 }).toBe('running');
+      await job.locator('[data-key^="merge-job-status-"]').waitFor();
+      await look(page, 'queue-running-wide');
+      await expect.poll(() => localMediaPage.jobState(page), { timeout: 240_000, interval: 500 }).toBe('completed');
+      expect(await job.textContent()).toContain(`第 1–${allEpisodes} 集 · 已完成`);
+      await job.locator('[data-key^="merge-job-forget-"]').waitFor();
+      await look(page, 'queue-completed-wide');
+
+      await page.keyboard.press('Escape');
+      await localMediaPage.queue(page).waitFor({ state: 'detached' });
+      const merged = screen.locator('[data-key^="local-media-item-"][data-kind="merged"]');
+      await merged.waitFor({ timeout: 15_000 });
+      const itemId = (await merged.getAttribute('data-key'))!.slice('local-media-item-'.length);
+      expect(await merged.textContent()).toContain(`已合并 ${allEpisodes} 集`);
+      const play = localMediaPage.control(page, `local-media-play-${itemId}`);
+      expect(await play.textContent()).toBe('全集播放');
+      await look(page, 'merged-wide');
+
+      // The merged file plays through the host's ranged file route.
+      await play.click();
+      await page.locator('video').first().waitFor({ state: 'attached', timeout: 15_000 });
+      await expect.poll(() => videoWidth(page), { timeout: 30_000 }).toBeGreaterThan(0);
+      const source = await page.locator('video').first().evaluate((element: HTMLVideoElement) => element.currentSrc);
+      expect(decodeURIComponent(new URL(source).pathname)).toBe(`/api/media/file${path.join(testHost.host.core.downloadDirectory, 'library', itemId, 'full.mkv')}`);
+      await page.screenshot({ path: screenshotPath('local-media-playing-wide') });
+      await page.keyboard.press('Escape');
+      await merged.waitFor({ timeout: 15_000 });
+
+      await localMediaPage.control(page, `local-media-special-${itemId}`).click();
+      await localMediaPage.control(page, 'local-media-working').waitFor({ timeout: 15_000 });
+      const special = screen.locator(`[data-key="local-media-item-special-${itemId}"]`);
+      await special.waitFor({ timeout: 240_000 });
+      expect(await localMediaPage.control(page, 'local-media-tab-exports').getAttribute('aria-pressed')).toBe('true');
+      expect(await special.textContent()).toContain(`特别篇 1 · 第 1–${allEpisodes} 集`);
+      expect(await localMediaPage.control(page, 'local-media-copy-exports').textContent()).toBe('复制 Emby 媒体目录');
+      await look(page, 'exports-wide');
+
+      await localMediaPage.control(page, `local-media-remove-special-${itemId}`).click();
+      const removeDialog = localMediaPage.control(page, 'local-media-remove-dialog');
+      await removeDialog.waitFor();
+      expect(await removeDialog.textContent()).toContain('将删除此成品文件。已单独保存的原分集不受影响。');
+      await look(page, 'remove-dialog-wide');
+      await localMediaPage.control(page, 'local-media-remove-confirm').click();
+      await special.waitFor({ state: 'detached', timeout: 60_000 });
+      await screen.locator('[data-key="local-media-empty"]').waitFor();
+      expect(await screen.locator('[data-key="local-media-empty"]').textContent()).toBe('暂未导出媒体');
+    } finally {
+      await page.context().close();
+    }
+  }, 600_000);
+
+  it.each([
+    { name: 'phone', viewport: phone, query: '', tab: 'v2-bottom-nav-3' },
+    { name: 'television', viewport: television, query: 'tv=1', tab: 'tv-nav-3' },
+  ])('shows the merged file and the queue on a $name', async ({ name, viewport, query, tab }) => {
+    const page = await openDownloads(viewport, query, tab);
+    try {
+      const screen = await localMediaPage.openFromDownloads(page);
+      await screen.locator('[data-key^="local-media-item-"][data-kind="merged"]').waitFor({ timeout: 15_000 });
+      if (name === 'television') expect((await walkByArrows(page)).missing).toEqual([]);
+      await look(page, `merged-${name}`);
+      await localMediaPage.control(page, 'local-media-create').click();
+      await localMediaPage.control(page, 'merge-add-dialog').waitFor({ timeout: 15_000 });
+      await look(page, `add-dialog-${name}`);
+      if (name === 'television') expect((await walkByArrows(page)).missing).toEqual([]);
+      await localMediaPage.control(page, 'merge-add-cancel').click();
+      await localMediaPage.control(page, 'merge-add-dialog').waitFor({ state: 'detached' });
+      await localMediaPage.job(page).waitFor();
+      if (name === 'television') expect((await walkByArrows(page)).missing).toEqual([]);
+      await look(page, `queue-${name}`);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
