@@ -69,6 +69,9 @@ describe('video enhancement in chromium', () => {
           }),
       );
       expect(lit).toBeGreaterThan(30);
+      // Paused, the sampler takes no reading, so a slow machine cannot pause the scaling under the test; the chrome
+      // stays while paused.
+      await page.evaluate(() => document.querySelector('video')!.pause());
       const compare = page.locator('[data-key="player-enhancement-compare"]');
       // The chrome hides itself while playing: a tap on the picture brings it back.
       const chrome = () => page.locator('[data-key="player-controls"]').getAttribute('data-chrome');
