@@ -1,6 +1,8 @@
 import { WebForegroundService } from '../platform/web/foreground_service';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { WebAssetBundle } from '../platform/web/asset_bundle';
+import { LicenseRegistry } from './license_registry';
 import { createRoot } from 'react-dom/client';
 import { Button } from '@base-ui/react/button';
 import { Tooltip } from '@base-ui/react/tooltip';
@@ -333,6 +335,9 @@ export async function main(): Promise<void> {
   applySystemBarStyle(AppTheme.systemBars('dark'), V2Colors.canvas);
   await DesktopWindow.prepare();
   // A page plays through its own <video> elements: there is no media engine to load first.
+  // The shader families' licences, for those the shipped manifest lists, read (with their code) when the licence
+  // page asks, so the first load carries none of it.
+  LicenseRegistry.addSource(async () => (await import('../playback/video_enhancement_assets')).videoEnhancementLicences(new WebAssetBundle()));
   DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
   AppLifecycleBinding.install(new WebAppLifecycle());
   // The download service runs in the host; its state and notification come over the event channel.

@@ -42,13 +42,22 @@ export function demuxerOptionsFor(plan: DemuxerPlan): string {
   return entries.join(',');
 }
 
-/** The "video-params" the engine reports: coded and display sizes and the rotation in degrees. */
+/**
+ * The "video-params" the engine reports: coded and display sizes and the rotation in degrees; the picture's
+ * format and colour only where the stream declares them.
+ */
 export interface VideoParameters {
   readonly w: number;
   readonly h: number;
   readonly dw: number;
   readonly dh: number;
   readonly rotate: number;
+  readonly pixelformat?: string;
+  readonly 'hw-pixelformat'?: string;
+  readonly par?: number;
+  readonly primaries?: string;
+  readonly gamma?: string;
+  readonly 'sig-peak'?: number;
 }
 
 export const noVideoParameters: VideoParameters = Object.freeze({ w: 0, h: 0, dw: 0, dh: 0, rotate: 0 });
@@ -102,6 +111,8 @@ export interface MediaEngineStreams {
 
 export interface MediaEngine {
   readonly state: MediaEngineState;
+  /** True once `dispose` has begun; engines that cannot tell leave it out. */
+  readonly disposed?: boolean;
   readonly streams: MediaEngineStreams;
   /** The address of the open media, as given to `open`; empty before the first open and after `stop`. */
   readonly media: string;
@@ -194,8 +205,25 @@ export class EngineEvents {
   }
 }
 
+const parameterNames = ['w', 'h', 'dw', 'dh', 'rotate', 'pixelformat', 'hw-pixelformat', 'par', 'primaries', 'gamma', 'sig-peak'] as const;
+
 function sameParameters(a: VideoParameters, b: VideoParameters): boolean {
-  return a.w === b.w && a.h === b.h && a.dw === b.dw && a.dh === b.dh && a.rotate === b.rotate;
+  return parameterNames.every((name) => a[name] === b[name]);
+}
+
+/**
+ * A property, option or command the engine refuses, with the native player's negative error code (-5 no such
+ * option or property, -6 or -7 a value it cannot take, -12 a command that failed).
+ */
+export class EngineRefusal extends Error {
+  override name = 'EngineRefusal';
+
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
 }
 
 /** The entries of a "demuxer-lavf-o" text: comma-separated name=value pairs, a bracketed list kept whole. */

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { v2NarrowOf } from '../app/app_layout';
 import { useNavigator, usePageRoute } from '../app/page_navigator_view';
+import { useListenable } from '../app/use_listenable';
 import { DanmakuOverlay } from '../player_ui/danmaku_overlay';
 import { PlayerControls } from '../player_ui/player_controls';
 import { TelevisionControls } from '../player_ui/television_controls';
@@ -69,6 +70,9 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
   const panel = (section: Parameters<PlayerScreenState['_openPanel']>[0]) => () => state._openPanel(section);
   const timer = SleepTimer.current;
   const anchor = useRef<HTMLDivElement>(null);
+  // The comparison control comes and goes with the enhancement in force.
+  const enhancement = state._enhancementForUi;
+  useListenable(enhancement);
   const focusPlayer = () => anchor.current?.closest<HTMLElement>('[data-focus-label="player-surface"]')?.focus({ preventScroll: true });
   return (
     <div ref={anchor} style={{ display: 'contents' }}>
@@ -99,8 +103,8 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         onSeek={(position) => void state._seekTo(position)}
         onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
         onPictureInPicture={null}
-        // Enhancement is unsupported on this platform, so the page hands the views no controller.
-        enhancement={null}
+        // Only where the browser can scale the picture; elsewhere no comparison control shows.
+        enhancement={enhancement}
         onExit={() => void state._exitPlayer()}
         onBack={() => state._back()}
         narrow={narrow}

@@ -29,6 +29,15 @@ import { EpisodePanel, MobilePlaybackPanel } from './player_panels';
 import { PlayerScreenState, type PlayerNavigation, type PlayerPlatform } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 import { createPlayerVideo, VideoView } from './video_view';
+import { VideoEnhancementController } from './video_enhancement_controller';
+import { constantVideoEnhancementPower } from './video_enhancement';
+import { VideoEnhancementAssets } from './video_enhancement_assets';
+import { WebAssetBundle } from '../platform/web/asset_bundle';
+import { WebAppDirectories } from '../platform/web/app_directories';
+import { computePressure } from '../platform/web/compute_pressure';
+import { createWebFiles } from '../platform/web/files';
+import { rendererLostText } from '../platform/web/video_renderer';
+import type { VideoEnhancementPlatform } from './video_enhancement_controller';
 import styles from './player_screen.module.css';
 
 export interface PlayerScreenProps {
@@ -59,8 +68,34 @@ export function webPlayerPlatform(notice: ShowSnackBar): PlayerPlatform {
     notice,
     systemUi: new FullscreenSystemUi(),
     frames: new AnimationFrameScheduler(),
+    createEnhancement: createWebEnhancement,
   };
 }
+
+let pageEnhancementAssets: VideoEnhancementAssets | null = null;
+
+/** The shader files of the application, one preparer for the page, and the processor's pressure. */
+function webVideoEnhancementPlatform(): VideoEnhancementPlatform {
+  pageEnhancementAssets ??= new VideoEnhancementAssets({ assets: new WebAssetBundle(), files: createWebFiles(), directories: new WebAppDirectories(), clock: systemClock });
+  return {
+    assets: pageEnhancementAssets,
+    power: () => ({ ...constantVideoEnhancementPower, thermalLevel: computePressure.level }),
+    rendererErrors: [rendererLostText],
+  };
+}
+
+/** The page's enhancement controller: it scales the picture where the browser has WebGL2 with float targets. */
+export const createWebEnhancement: NonNullable<PlayerPlatform['createEnhancement']> = (player, video, preferences, inputs) =>
+  new VideoEnhancementController({
+    player,
+    video: video.output ?? null,
+    preferences,
+    category: inputs.detail.drama.category,
+    tags: inputs.detail.drama.tags,
+    animationHint: inputs.animationHint ?? null,
+    clock: systemClock,
+    platform: webVideoEnhancementPlatform(),
+  });
 
 /** The player page: one playback session over the series' episodes. */
 export function PlayerScreen(props: PlayerScreenProps) {

@@ -27,6 +27,9 @@ import { TelevisionBackController } from '../player_ui/television_controls_state
 import { PlayerInteractions } from './player_interactions';
 import { playerQualityLabel } from './player_layout_rules';
 import { videoDisplaySize } from './video_enhancement';
+import { VideoEnhancementController } from './video_enhancement_controller';
+import type { VideoOutputSurface } from '../platform/video_output';
+import type { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 
 export const preparingText = '正在准备播放';
 export const switchingText = '正在切换到下一集';
@@ -116,6 +119,8 @@ export interface PlayerVideo {
   holdFrame(): void;
   releaseFrame(): void;
   dispose(): void;
+  /** The surface the view draws the picture into, where the platform lets its size be set. */
+  readonly output?: VideoOutputSurface | null;
 }
 
 /** What the session needs of the platform. */
@@ -133,6 +138,8 @@ export interface PlayerPlatform {
   systemUi?: SystemUi;
   /** The screen's frames; by default the clock's next turn stands for the next frame. */
   frames?: FrameScheduler;
+  /** The video enhancement over the page's engine and view; none keeps the idle stand-in. */
+  createEnhancement?(player: MediaEngine, video: PlayerVideo, preferences: VideoEnhancementPreferences, inputs: PlayerScreenInputs): VideoEnhancementSeam;
 }
 
 /** The page's place on the navigator: whether it can close, and closing it. */
@@ -336,9 +343,10 @@ export class PlayerScreenState extends ChangeNotifier {
     return playerQualityLabel(this.currentPlan, this.quality);
   }
 
-  /** The enhancement controller for views, only where enhancement is supported (never on this platform). */
-  get _enhancementForUi(): VideoEnhancementSeam | null {
-    return this._enhancement.supported ? this._enhancement : null;
+  /** The enhancement controller for views, only where enhancement is supported. */
+  get _enhancementForUi(): VideoEnhancementController | null {
+    const enhancement = this._enhancement;
+    return enhancement instanceof VideoEnhancementController && enhancement.supported ? enhancement : null;
   }
 
   get canPush(): boolean {
@@ -364,6 +372,8 @@ export class PlayerScreenState extends ChangeNotifier {
     const player = this.platform.createEngine(playerCreation);
     this._player = player;
     this._video = this.platform.createVideo(player);
+    const enhancement = this.platform.createEnhancement?.(player, this._video, this._enhancement.preferences, this.inputs);
+    if (enhancement !== undefined) this._enhancement = enhancement;
     this._interactions = this._createInteractions(player);
     void player.setVolume(100).catch(() => {});
     void this._enterLevels();

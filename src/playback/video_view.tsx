@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { MediaEngine } from '../platform/media_engine';
 import { WebMediaEngine } from '../platform/web/media_engine';
+import type { WebGlVideoRenderer } from '../platform/web/video_renderer';
 import type { PlayerVideo } from './player_screen_state';
 import styles from './player_screen.module.css';
 
@@ -11,7 +12,11 @@ import styles from './player_screen.module.css';
 export class WebPlayerVideo implements PlayerVideo {
   readonly still: HTMLCanvasElement;
 
-  constructor(readonly element: HTMLVideoElement) {
+  constructor(
+    readonly element: HTMLVideoElement,
+    /** The engine's scaled picture, laid over the element. */
+    readonly output: WebGlVideoRenderer | null = null,
+  ) {
     this.still = element.ownerDocument.createElement('canvas');
     this.still.className = styles.still;
     this.still.hidden = true;
@@ -43,7 +48,7 @@ export class WebPlayerVideo implements PlayerVideo {
 
 /** The web engine's picture, or nothing for an engine that draws elsewhere. */
 export function createPlayerVideo(engine: MediaEngine): PlayerVideo {
-  if (engine instanceof WebMediaEngine) return new WebPlayerVideo(engine.element);
+  if (engine instanceof WebMediaEngine) return new WebPlayerVideo(engine.element, engine.output);
   return { holdFrame() {}, releaseFrame() {}, dispose() {} };
 }
 
@@ -108,9 +113,11 @@ export function VideoView({ video, player = null }: { video: PlayerVideo | null;
     const container = area.current;
     if (container === null || !(video instanceof WebPlayerVideo)) return;
     video.element.classList.add(styles.video);
-    container.append(video.element, video.still);
+    const output = video.output?.canvas ?? null;
+    container.append(...(output === null ? [video.element, video.still] : [video.element, output, video.still]));
     return () => {
       video.element.remove();
+      output?.remove();
       video.still.remove();
     };
   }, [video]);

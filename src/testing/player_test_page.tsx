@@ -19,7 +19,8 @@ import { AppFailure } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
 import { Drama, DramaDetail, Episode, PlaybackPlan, type CatalogPage } from '../core/models';
 import { PlaybackPreferences } from '../core/playback_preferences';
-import { PlayerScreenView } from '../playback/player_screen';
+import { createWebEnhancement, PlayerScreenView } from '../playback/player_screen';
+import { VideoEnhancementMode, VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
 import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
@@ -228,6 +229,7 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
       notice: (text) => noticesShown.push(text),
       systemUi: new FullscreenSystemUi(),
       frames: new AnimationFrameScheduler(),
+      createEnhancement: createWebEnhancement,
     },
   );
   const opened = state;
@@ -290,7 +292,9 @@ const page: PlayerTestPage = {
   },
   async showSeries(sourceId, preload = true, preferences = {}) {
     detail = await repository.detail(new Drama({ source: 'hongguo', sourceId }));
-    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ ...preferences, preload }) });
+    const { enhancement, ...fields } = preferences;
+    const enhancementPreferences = new VideoEnhancementPreferences({ mode: VideoEnhancementMode.byName(enhancement) });
+    store = new FakePlayerStore({ preferences: new PlaybackPreferences({ ...fields, preload, enhancement: enhancementPreferences }) });
     showTiles();
     return detail.episodes.length;
   },
@@ -387,6 +391,27 @@ const page: PlayerTestPage = {
     const tracks = [...element.textTracks].filter((track) => track.kind === 'subtitles' || track.kind === 'captions');
     const showing = tracks.filter((track) => track.mode === 'showing');
     return { tracks: tracks.length, showing: showing.length, active: showing.flatMap((track) => [...(track.activeCues ?? [])].map((cue) => (cue as VTTCue).text)) };
+  },
+  enhancement() {
+    const controller = state?._enhancementForUi ?? null;
+    const video = state?._video;
+    const output = video instanceof WebPlayerVideo ? video.output : null;
+    const quality = output?.element.getVideoPlaybackQuality();
+    return {
+      supported: controller !== null,
+      status: controller?.status ?? '',
+      detail: controller?.detail ?? '',
+      comparing: controller?.comparing ?? false,
+      budget: controller?.budget ?? 0,
+      canvasShown: output?.shown ?? false,
+      canvasWidth: output?.canvas.width ?? 0,
+      canvasHeight: output?.canvas.height ?? 0,
+      frames: quality?.totalVideoFrames ?? 0,
+      dropped: (quality?.droppedVideoFrames ?? 0) + (output?.dropped ?? 0),
+    };
+  },
+  async toggleCompare() {
+    await state?._enhancementForUi?.toggleCompare();
   },
   snapshot() {
     const session = state;

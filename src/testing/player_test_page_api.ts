@@ -22,6 +22,22 @@ export interface PlayerPageSnapshot {
   fullscreen: boolean;
 }
 
+export interface PlayerEnhancementSnapshot {
+  /** The page hands the views a controller. */
+  supported: boolean;
+  status: string;
+  detail: string;
+  comparing: boolean;
+  budget: number;
+  canvasShown: boolean;
+  /** The canvas's drawing size. */
+  canvasWidth: number;
+  canvasHeight: number;
+  /** Frames the element decoded, and those that did not reach the screen (the element's and the canvas's). */
+  frames: number;
+  dropped: number;
+}
+
 /** What rendered since `countRenders`: commits in which each view ran. */
 export interface PlayerRenderCounts {
   commits: number;
@@ -63,7 +79,14 @@ export interface PlayerTestPage {
   /** What the last dialog closed with, as JSON; null while it is open. */
   televisionDialogResult(): string | null;
   /** Shows the episode tiles of a demo series; `preload` and the other preference fields are the user's. */
-  showSeries(sourceId: string, preload?: boolean, preferences?: { danmaku?: boolean; danmakuBlockWords?: string[] }): Promise<number>;
+  showSeries(
+    sourceId: string,
+    preload?: boolean,
+    preferences?: { danmaku?: boolean; danmakuBlockWords?: string[]; enhancement?: string; quality?: number },
+  ): Promise<number>;
+  /** The enhancement controller's state and the scaled canvas over the video. */
+  enhancement(): PlayerEnhancementSnapshot;
+  toggleCompare(): Promise<void>;
   /**
    * Plays one local file of a series as the local media screen plays a merged item: one episode, a local plan
    * for the file, no online fallback; resolves at its first presented frame.

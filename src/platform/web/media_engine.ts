@@ -2,6 +2,7 @@ import Hls, { ErrorTypes, Events, type ErrorData, type HlsConfig, type Loader, t
 
 import {
   EngineEvents,
+  EngineRefusal,
   noVideoParameters,
   parseDemuxerOptions,
   playerCreation,
@@ -11,8 +12,10 @@ import {
   type MediaEngineCreation,
   type MediaEngineState,
   type MediaEngineStreams,
+  type VideoParameters,
 } from '../media_engine';
 import { pageMediaVolume, type PageMediaVolume } from './page_levels';
+import { WebGlVideoRenderer } from './video_renderer';
 
 /** Where the host serves local media files by their path. */
 export const mediaFilePrefix = '/api/media/file';
@@ -75,6 +78,10 @@ export class WebMediaEngine implements MediaEngine {
   private _disposed = false;
   private readonly _removeListeners: (() => void)[] = [];
   private readonly _pageVolume: PageMediaVolume;
+  /** The scaled picture over the element; its scaler options are the engine's. */
+  readonly output: WebGlVideoRenderer;
+  /** What the open stream declares of its picture: pixel format and colour. */
+  private _declared: Pick<VideoParameters, 'pixelformat' | 'primaries' | 'gamma'> = {};
 
   constructor(options: WebMediaEngineOptions = {}) {
     this._creation = options.creation ?? playerCreation;
@@ -87,7 +94,12 @@ export class WebMediaEngine implements MediaEngine {
     this._pageVolume = options.pageVolume ?? pageMediaVolume;
     this._removeListeners.push(this._pageVolume.listen(() => this._applyVolume()));
     this._applyVolume();
+    this.output = new WebGlVideoRenderer(this.element, (text) => this._events.error(text));
     this._listenToVideo();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   get state(): MediaEngineState {
@@ -122,7 +134,8 @@ export class WebMediaEngine implements MediaEngine {
         // Hardware decoding and keeping the last frame are what the element does anyway.
         break;
       default:
-        throw new Error(`播放器不支持属性 ${name}`);
+        if (this.output.setOption(name, value)) return;
+        throw new EngineRefusal(`播放器不支持属性 ${name}`, -5);
     }
     this._properties.set(name, value);
   }
@@ -130,6 +143,8 @@ export class WebMediaEngine implements MediaEngine {
   async readProperty(name: string): Promise<string> {
     this._checkOpen();
     if (name === 'demuxer-cache-state') return this._cacheState();
+    const output = this.output.readOption(name);
+    if (output !== undefined) return output;
     const value = this._properties.get(name);
     if (value === undefined || name === 'demuxer-lavf-o') throw new Error(`播放器不支持读取属性 ${name}`);
     return value;
@@ -137,6 +152,7 @@ export class WebMediaEngine implements MediaEngine {
 
   async command(args: readonly string[]): Promise<void> {
     this._checkOpen();
+    if (this.output.command(args)) return;
     throw new Error(`播放器不支持命令 ${args[0] ?? ''}`);
   }
 
@@ -164,6 +180,11 @@ export class WebMediaEngine implements MediaEngine {
       this._hls = hls;
       hls.on(Events.ERROR, (_event, data) => {
         if (media === this._media) this._hlsError(hls, data);
+      });
+      hls.on(Events.BUFFER_CODECS, (_event, data) => {
+        if (media !== this._media) return;
+        this._declared = declaredPicture(data.video?.codec ?? data.audiovideo?.codec, hls.levels[Math.max(0, hls.currentLevel)]?.videoRange);
+        this._showPicture();
       });
       hls.loadSource(address.href);
       hls.attachMedia(this.element);
@@ -253,6 +274,7 @@ export class WebMediaEngine implements MediaEngine {
     if (this._disposed) return;
     this._unload();
     this._disposed = true;
+    this.output.dispose();
     for (const remove of this._removeListeners) remove();
     this._events.close();
     this.element.remove();
@@ -352,6 +374,7 @@ export class WebMediaEngine implements MediaEngine {
     this._hls?.destroy();
     this._hls = null;
     this._scope = null;
+    this._declared = {};
     void this._keySession?.close().catch(() => undefined);
     this._keySession = null;
     this.element.pause();
@@ -514,9 +537,10 @@ export class WebMediaEngine implements MediaEngine {
   private _showPicture(): void {
     const shown = this._properties.get('vid') !== 'no';
     this.element.style.visibility = shown ? '' : 'hidden';
+    this.output.setHidden(!shown);
     const width = this.element.videoWidth;
     const height = this.element.videoHeight;
-    this._events.update({ videoParameters: shown && width > 0 ? { w: width, h: height, dw: width, dh: height, rotate: 0 } : noVideoParameters });
+    this._events.update({ videoParameters: shown && width > 0 ? { w: width, h: height, dw: width, dh: height, rotate: 0, ...this._declared } : noVideoParameters });
   }
 
   private _cacheState(): string {
@@ -529,6 +553,22 @@ export class WebMediaEngine implements MediaEngine {
   private _checkOpen(): void {
     if (this._disposed) throw new Error('播放器已释放');
   }
+}
+
+/**
+ * The pixel format and colour a stream declares: 8-bit 4:2:0 for the H.264 profiles that carry nothing else,
+ * and the SDR colour of a playlist that names no other range (HLS's default). Anything else stays unknown.
+ */
+export function declaredPicture(codec: string | undefined, videoRange: string | undefined): Pick<VideoParameters, 'pixelformat' | 'primaries' | 'gamma'> {
+  const declared: { pixelformat?: string; primaries?: string; gamma?: string } = {};
+  const avc = /^avc[13]\.([0-9a-f]{2})/i.exec(codec ?? '');
+  // Baseline, main, extended and high.
+  if (avc !== null && [66, 77, 88, 100].includes(Number.parseInt(avc[1], 16))) declared.pixelformat = 'yuv420p';
+  if (codec !== undefined && (videoRange ?? 'SDR') === 'SDR') {
+    declared.primaries = 'bt.709';
+    declared.gamma = 'bt.1886';
+  }
+  return declared;
 }
 
 function isPlaylist(address: URL): boolean {

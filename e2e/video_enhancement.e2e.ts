@@ -1,0 +1,119 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import type { PlayerEnhancementSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
+import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+
+let testHost: TestHostWithDemoSite;
+let browser: Browser;
+let bundle: TestPageBundle;
+
+beforeAll(async () => {
+  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const landscape = demoCatalogue().find((series) => series.landscape && !series.encrypted && !series.cenc)!;
+
+function call<M extends keyof PlayerTestPage>(page: Page, method: M, ...args: Parameters<PlayerTestPage[M]>): Promise<Awaited<ReturnType<PlayerTestPage[M]>>> {
+  return page.evaluate(
+    ([name, values]) => (window as unknown as { playerTestPage: Record<string, (...given: unknown[]) => unknown> }).playerTestPage[name](...values),
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<PlayerTestPage[M]>>>;
+}
+
+/** The 540p episode of a landscape series playing in the player in mode `enhancement`. */
+async function playLandscape(viewport: { width: number; height: number }, enhancement: string): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport);
+  await page.addScriptTag({ content: bundle.script });
+  await page.addStyleTag({ content: bundle.style });
+  await call(page, 'showSeries', landscape.seriesId, false, { enhancement, quality: 540 });
+  await call(page, 'tapEpisode', 0);
+  return page;
+}
+
+const enhancementOf = (page: Page): Promise<PlayerEnhancementSnapshot> => call(page, 'enhancement');
+
+describe('video enhancement in chromium', () => {
+  it('mode "自动" draws the canvas at the target size over the video, and "原画对比" hides it at that size', async () => {
+    const page = await playLandscape({ width: 1920, height: 1080 }, 'automatic');
+    try {
+      await expect.poll(async () => (await enhancementOf(page)).canvasShown, { timeout: 15_000 }).toBe(true);
+      const applied = await enhancementOf(page);
+      expect(applied).toMatchObject({ supported: true, canvasWidth: 1920, canvasHeight: 1080, comparing: false, detail: '960×540 → 1920×1080' });
+      expect(applied.status).toMatch(/^(正在确认高质量缩放|高质量缩放 · 手机自动档优先流畅，使用高质量缩放|为保持流畅，已暂停增强)$/);
+      // The canvas shows a picture: its middle is not black.
+      // Read back right after the renderer drew a frame, before the browser presents and clears it.
+      const lit = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const canvas = document.querySelector<HTMLCanvasElement>('[data-key="player-enhancement-canvas"]')!;
+            const video = document.querySelector('video')!;
+            video.requestVideoFrameCallback(() => {
+              const copy = document.createElement('canvas');
+              copy.width = 64;
+              copy.height = 36;
+              const context = copy.getContext('2d')!;
+              context.drawImage(canvas, 0, 0, 64, 36);
+              const pixels = context.getImageData(0, 0, 64, 36).data;
+              let sum = 0;
+              for (let index = 0; index < pixels.length; index += 4) sum += pixels[index] + pixels[index + 1] + pixels[index + 2];
+              resolve(sum / (pixels.length / 4));
+            });
+          }),
+      );
+      expect(lit).toBeGreaterThan(30);
+      // Paused, the sampler takes no reading, so a slow machine cannot pause the scaling under the test; the chrome
+      // stays while paused.
+      await page.evaluate(() => document.querySelector('video')!.pause());
+      const compare = page.locator('[data-key="player-enhancement-compare"]');
+      // The chrome hides itself while playing: a tap on the picture brings it back.
+      const chrome = () => page.locator('[data-key="player-controls"]').getAttribute('data-chrome');
+      if ((await chrome()) !== 'shown') await page.mouse.click(400, 300);
+      await expect.poll(chrome, { timeout: 5_000 }).toBe('shown');
+      await page.screenshot({ path: screenshotPath('enhancement-wide-scaled') });
+
+      await compare.click({ timeout: 5_000 });
+      await expect.poll(async () => (await enhancementOf(page)).comparing, { timeout: 5_000 }).toBe(true);
+      await expect.poll(async () => (await enhancementOf(page)).canvasShown, { timeout: 5_000 }).toBe(false);
+      expect(await enhancementOf(page)).toMatchObject({ canvasWidth: 1920, canvasHeight: 1080, status: '原画对比中' });
+      await page.screenshot({ path: screenshotPath('enhancement-wide-compare') });
+
+      await call(page, 'toggleCompare');
+      await expect.poll(async () => (await enhancementOf(page)).canvasShown, { timeout: 5_000 }).toBe(true);
+    } finally {
+      await call(page, 'close');
+      await page.context().close();
+    }
+  });
+
+  it('mode "关闭" leaves the picture to the video, and on a phone the pane is scaled at its own size', async () => {
+    const off = await playLandscape({ width: 1920, height: 1080 }, 'off');
+    try {
+      await expect.poll(async () => (await enhancementOf(off)).status, { timeout: 10_000 }).toBe('画质增强已关闭');
+      expect((await enhancementOf(off)).canvasShown).toBe(false);
+    } finally {
+      await call(off, 'close');
+      await off.context().close();
+    }
+    const phone = await playLandscape({ width: 390, height: 844 }, 'economy');
+    try {
+      await expect.poll(async () => (await enhancementOf(phone)).canvasShown, { timeout: 15_000 }).toBe(true);
+      const { canvasWidth, canvasHeight } = await enhancementOf(phone);
+      // The pane is the phone's width above the panel: the picture shrinks to it, keeping its shape.
+      expect(canvasWidth).toBeGreaterThan(370);
+      expect(canvasWidth).toBeLessThanOrEqual(390);
+      expect(canvasWidth / canvasHeight).toBeCloseTo(16 / 9, 1);
+      await phone.screenshot({ path: screenshotPath('enhancement-phone') });
+    } finally {
+      await call(phone, 'close');
+      await phone.context().close();
+    }
+  });
+});
