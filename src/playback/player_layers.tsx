@@ -54,8 +54,7 @@ function TelevisionLayer({ state, title }: { state: PlayerScreenState; title: st
       backController={state.televisionBack}
       hold={state.hold}
       onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
-      // Enhancement is unsupported on this platform, so the page hands the views no controller.
-      enhancement={null}
+      enhancement={state._enhancementForUi}
       topmost={topmost}
     />
   );
