@@ -65,7 +65,7 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         sleepLabel={timer.active ? timer.shortLabel : ''}
         onSeek={(position) => void state._seekTo(position)}
         onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
-        onPictureInPicture={null}
+        onPictureInPicture={state._canUsePictureInPicture ? () => state._enterPictureInPicture() : null}
         // Enhancement is unsupported on this platform, so the page hands the views no controller.
         enhancement={null}
         onExit={() => void state._exitPlayer()}
