@@ -4,7 +4,7 @@ import { numberOf, real, type JsonValue } from '../core/json_codec';
 import { PlaybackPreferences } from '../core/playback_preferences';
 import { SleepTimerSnapshot } from '../core/sleep_timer_snapshot';
 import { DeviceChannel } from '../platform/device_channel';
-import { fakeDeviceChannel, type FakeDevicePlatform } from '../testing/fake_device_channel';
+import { deferred, fakeDeviceChannel, type FakeDevicePlatform } from '../testing/fake_device_channel';
 import { flushMicrotasks } from '../testing/fake_clock';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
 import { clearServices, playerSession, type PlayerSessionOptions } from '../testing/player_session_fixture';
@@ -428,3 +428,37 @@ describe('the sleep timer in the page', () => {
 });
 
 
+
+describe('BackgroundPlayback', () => {
+  const content = { title: 't', text: '第 1 集', playing: true, hasPrevious: false, hasNext: true, artPath: '', sleepText: '' };
+
+  it('asks for the permission before each start, and a start answered after a stop leaves the service stopped', async () => {
+    const reply = deferred<{ kind: 'success'; value: JsonValue }>();
+    platform.answer('requestNotificationPermission', null).answer('stopPlaybackService', null).on('startPlaybackService', () => reply.promise);
+    const starting = BackgroundPlayback.start(content);
+    await flushMicrotasks();
+    const stopping = BackgroundPlayback.stop();
+    reply.resolve({ kind: 'success', value: true });
+    expect([await starting, BackgroundPlayback._running]).toEqual([false, false]);
+    await stopping;
+    platform.answer('startPlaybackService', true);
+    expect([await BackgroundPlayback.start(content), BackgroundPlayback._running]).toEqual([true, true]);
+    expect(platform.calls.map((call) => call.method)).toEqual([
+      'requestNotificationPermission',
+      'startPlaybackService',
+      'stopPlaybackService',
+      'requestNotificationPermission',
+      'startPlaybackService',
+    ]);
+  });
+
+  it('after a missing method sends nothing more: no start, update, stop, permission or automatic entry', async () => {
+    await BackgroundPlayback.stop();
+    expect(BackgroundPlayback._supported).toBe(false);
+    platform.answer('startPlaybackService', true).answer('updatePlaybackService', true).answer('setPictureInPictureEnabled', null);
+    expect([await BackgroundPlayback.start(content), await BackgroundPlayback.update(content)]).toEqual([false, false]);
+    await BackgroundPlayback.setPictureInPictureAutoEnter(true);
+    await BackgroundPlayback.stop();
+    expect(platform.calls.map((call) => call.method)).toEqual(['stopPlaybackService']);
+  });
+});
