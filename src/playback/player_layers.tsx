@@ -101,7 +101,7 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         sleepLabel={timer.active ? timer.shortLabel : ''}
         onSeek={(position) => void state._seekTo(position)}
         onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
-        onPictureInPicture={null}
+        onPictureInPicture={state._canUsePictureInPicture ? () => state._enterPictureInPicture() : null}
         // Only where the browser can scale the picture; elsewhere no comparison control shows.
         enhancement={enhancement}
         onExit={() => void state._exitPlayer()}

@@ -306,6 +306,7 @@ describe('_play', () => {
   ])('opens playing only when wanted and seen or allowed unseen: %s', async (_name, foreground, backgroundPlayback, audioOnly, plays) => {
     const context = setUp({ preferences: new PlaybackPreferences({ backgroundPlayback, audioOnly }) });
     context.state.foreground = foreground;
+    if (!foreground) context.state.lifecycleState = 'paused';
     context.state.mount();
     await context.settle();
     expect(context.engine.calls.find((call) => call.startsWith('open'))?.endsWith(String(plays))).toBe(true);

@@ -9,10 +9,11 @@ import { buildSeries, stripSeasonMark, type DramaSeason } from '../core/drama_se
 import { AppFailure, StateError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
 import { WatchEntry, type Drama, type DramaDetail, type PlaybackPlan } from '../core/models';
+import { isJsonObject } from '../core/json_codec';
 import { PlaybackLevels } from '../core/playback_levels';
 import { DramaPlaybackPreferences, PlaybackPreferences, type PlaybackPreferencesFields } from '../core/playback_preferences';
 import { AppLifecycleBinding, type AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
-import { DeviceChannel } from '../platform/device_channel';
+import { DeviceChannel, type DeviceOutcome } from '../platform/device_channel';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
@@ -30,6 +31,8 @@ import { videoDisplaySize } from './video_enhancement';
 import { VideoEnhancementController } from './video_enhancement_controller';
 import type { VideoOutputSurface } from '../platform/video_output';
 import type { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
+import { BackgroundPlayback, notificationKeyOf, type PlaybackNotification } from './background_playback';
+import { SleepTimer } from './sleep_timer';
 
 export const preparingText = '正在准备播放';
 export const switchingText = '正在切换到下一集';
@@ -44,6 +47,17 @@ export const favoriteFailedText = '追剧记录未能保存，请检查存储空
 export const noticeMs = 4_000;
 export const saveFailedText = '观看进度尚未保存，请检查存储空间后重试。';
 export const userChangedText = '当前用户已变更';
+export const sleepExpiredText = '定时关闭已到，正在淡出后暂停';
+export const preferencesFailedText = '播放偏好未能保存，请重试';
+export const pictureInPictureUnsupportedText = '当前设备不支持画中画';
+export const pictureInPictureRefusedText = '无法进入画中画，请检查系统权限';
+export const pictureInPictureMissingText = '当前平台不支持画中画';
+export const audioOnlySuffix = ' · 有声书模式';
+/** Waits before a closed picture-in-picture window pauses, and before an unanswered request is dropped. */
+const pictureInPicturePauseMs = 700;
+const pictureInPictureRequestMs = 2_000;
+const fadeSteps = 20;
+const fadeStepMs = 150;
 export const recoveryFailedText = '自动恢复未成功，请检查网络后重试，也可换一集或选择其他清晰度。';
 export const localRecoveryFailedText = '本地视频读取失败，请重试或重新下载；也可以手动改为在线播放。';
 export const localFileRecoveryFailedText = '本地成品读取失败，请重试或重新生成。';
@@ -81,6 +95,7 @@ export type PlayerStore = Pick<
   | 'saveMediaWatch'
   | 'setPlaybackPreferences'
   | 'setDramaPlayback'
+  | 'setSleepTimerSnapshot'
 >;
 
 /** The device's orientation: the window's, landscape when wider than high. */
@@ -246,8 +261,21 @@ export class PlayerScreenState extends ChangeNotifier {
   orientationRequest: { fullscreen: boolean; landscape: boolean } | null = null;
   /** The system interface mode last set; null until the first. */
   immersive: boolean | null = null;
+  pictureInPictureSupported = false;
   pictureInPictureActive = false;
   pictureInPictureRequested = false;
+  /** The automatic-entry switch as last sent or reported. */
+  pictureInPictureAutoEnter = false;
+  /** The delayed pause after the window closed, or the expiry of an unanswered request. */
+  pictureInPictureTimer: TimerHandle | null = null;
+  channelHandlerInstalled = false;
+  /** The notification content last sent, its values joined; empty when nothing was sent or after a failure. */
+  notificationKey = '';
+  coverArt: string | null = null;
+  coverRequested = false;
+  /** Increases whenever a sleep fade starts or is cancelled, and at dispose. */
+  fadeGeneration = 0;
+  fading = false;
   /** Shown while saving the watch position fails. */
   saveError: string | null = null;
   /** "id:list position:position:duration" of the last stored position. */
@@ -285,6 +313,8 @@ export class PlayerScreenState extends ChangeNotifier {
   private readonly _lifecycle: AppLifecycle;
   private _removeLifecycleObserver: (() => void) | null = null;
   private readonly _accessListener = () => this._accessChanged();
+  private readonly _sleepListener = () => this._syncBackgroundService();
+  private readonly _sleepExpired = () => this._onSleepExpired();
 
   constructor(inputs: PlayerScreenInputs, platform: PlayerPlatform) {
     super();
@@ -387,6 +417,10 @@ export class PlayerScreenState extends ChangeNotifier {
       }),
     );
     this._startTimers();
+    const sleepTimer = SleepTimer.current;
+    sleepTimer.onExpired = this._sleepExpired;
+    sleepTimer.addListener(this._sleepListener);
+    this._installDeviceChannelHandler();
     this.notifyListeners();
 
     const incoming = this.inputs.incoming ?? null;
@@ -682,6 +716,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this.store.removeListener(this._accessListener);
     this._danmaku.dispose();
     this._preloader.dispose();
+    this._releaseBackground();
     void this._restoreLevels();
     this.playbackGeneration += 1;
     this._removeLifecycleObserver?.();
@@ -1414,27 +1449,376 @@ export class PlayerScreenState extends ChangeNotifier {
     );
   }
 
-  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+  // --- Sleep timer ----------------------------------------------------------------------------------------
 
   /** The sleep timer's end-of-episode mode takes the end of an episode; true when it did. */
   _sleepAtEndOfEpisode(): boolean {
-    return false;
+    const timer = SleepTimer.current;
+    if (!timer.endOfEpisode) return false;
+    timer.fireIfEndOfEpisode();
+    return true;
+  }
+
+  /** A toggle or an outside "play" stops a running fade. */
+  _cancelSleepFade(): void {
+    this._cancelFade();
+  }
+
+  async _setSleepMinutes(minutes: number): Promise<void> {
+    const timer = SleepTimer.current;
+    if (minutes > 0) timer.start(minutes);
+    else timer.cancel();
+    await this._persistSleepTimer();
+    this._raisePanelRevision();
+  }
+
+  async _setSleepEndOfEpisode(): Promise<void> {
+    SleepTimer.current.startEndOfEpisode();
+    // The end-of-episode mode has no snapshot: storing clears any countdown kept before.
+    await this._persistSleepTimer();
+    this._raisePanelRevision();
+  }
+
+  async _persistSleepTimer(): Promise<void> {
+    await this.store.setSleepTimerSnapshot(SleepTimer.current.snapshot).catch(() => {});
+  }
+
+  /** The timer ran out while this page is open: fade out and pause, even in the background. */
+  _onSleepExpired(): void {
+    if (this.disposed) return;
+    this.playWhenReady = false;
+    this._interactions?.cancel();
+    void this._fadeOutAndPause();
+    void this._saveProgress({ flush: true });
+    void BackgroundPlayback.stop().catch(() => {});
+    this.notificationKey = '';
+    void this._persistSleepTimer();
+    this.notifyListeners();
+    this._notice(sleepExpiredText);
+  }
+
+  /** Lowers the page-wide volume in 21 steps over about 3 s, pauses, then puts the volume back. */
+  async _fadeOutAndPause(): Promise<void> {
+    if (this.fading) return;
+    this.fading = true;
+    const generation = ++this.fadeGeneration;
+    const start = (await DeviceLevels.volume().catch(() => null)) ?? 1.0;
+    for (let step = fadeSteps; step >= 0; step -= 1) {
+      if (this.disposed || this.fadeGeneration !== generation) break;
+      const applied = await DeviceLevels.setVolume((start * step) / fadeSteps).catch(() => null);
+      if (applied === null) break;
+      if (step > 0) await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, fadeStepMs));
+    }
+    // Leaving the page restores its entry levels itself.
+    if (this.disposed) return;
+    if (this.fadeGeneration === generation) await this._player?.pause().catch(() => {});
+    await DeviceLevels.setVolume(start).catch(() => null);
+    if (this.fadeGeneration === generation) this.fading = false;
+  }
+
+  _cancelFade(): void {
+    if (!this.fading) return;
+    this.fadeGeneration += 1;
+    this.fading = false;
+  }
+
+  private _raisePanelRevision(): void {
+    if (!this.panelRevision.disposed) this.panelRevision.value += 1;
+  }
+
+  // --- Background service, outside playback commands, picture-in-picture and audio only ------------------
+
+  /** Outside the television layout, with the mini-player preference, on a device that supports it. */
+  get _canUsePictureInPicture(): boolean {
+    return !this.television && this.miniPlayer && this.pictureInPictureSupported;
+  }
+
+  /** Brings the background playback service's notification up to date; a call only when its content changed. */
+  _syncBackgroundService(): void {
+    this._syncPictureInPictureAutoEnter();
+    if (this.disposed || this.television || !BackgroundPlayback._supported) return;
+    if (!this.coverRequested) {
+      this.coverRequested = true;
+      void this._resolveCoverArt();
+    }
+    const shown = (this.loadedIndex === this._index || this.switching || this._holding) && this.errorText === null;
+    if ((this.backgroundPlayback || this.audioOnly) && shown) {
+      const content = this._notificationContent();
+      const key = notificationKeyOf(content);
+      if (key === this.notificationKey && (BackgroundPlayback._running || this._notificationPending === key)) return;
+      this.notificationKey = key;
+      this._notificationPending = key;
+      const call = BackgroundPlayback._running ? BackgroundPlayback.update(content) : BackgroundPlayback.start(content);
+      const forget = () => {
+        if (this._notificationPending === key) this._notificationPending = null;
+        if (!this.disposed && this.notificationKey === key) this.notificationKey = '';
+      };
+      call.then(
+        (running) => {
+          if (running) {
+            if (this._notificationPending === key) this._notificationPending = null;
+          } else forget();
+        },
+        forget,
+      );
+      return;
+    }
+    if (BackgroundPlayback._running || this.notificationKey !== '') {
+      this.notificationKey = '';
+      this._notificationPending = null;
+      void BackgroundPlayback.stop().catch(() => {});
+    }
+  }
+
+  /** The key of a start or update still in flight, so that the same content is not sent twice meanwhile. */
+  private _notificationPending: string | null = null;
+
+  private _notificationContent(): PlaybackNotification {
+    const episodes = this.inputs.detail.episodes;
+    const episode = episodes[this._index];
+    return {
+      title: this.inputs.detail.drama.title,
+      text: `第 ${episode?.index ?? this._index + 1} 集${this.audioOnly ? audioOnlySuffix : ''}`,
+      playing: this.switching || ((this._player?.state.playing ?? false) && this.playWhenReady),
+      hasPrevious: this._index > 0,
+      hasNext: this._index < episodes.length - 1,
+      artPath: this.coverArt ?? '',
+      sleepText: this._backgroundSleepLabel(),
+    };
+  }
+
+  _backgroundSleepLabel(): string {
+    const timer = SleepTimer.current;
+    if (timer.endOfEpisode) return '本集播完关闭';
+    const remaining = timer.remaining;
+    if (remaining === null) return '';
+    return `还剩 ${Math.ceil(Math.trunc(remaining / 1000) / 60)} 分钟关闭`;
+  }
+
+  /** The series cover for the notification, asked once; failures leave the notification without one. */
+  async _resolveCoverArt(): Promise<void> {
+    try {
+      const path = await this.repository.cover(this.inputs.detail.drama, { force: false });
+      if (!this._mounted || this.disposed || path === '') return;
+      this.coverArt = path;
+      this._syncBackgroundService();
+    } catch {
+      // The notification shows without a cover.
+    }
+  }
+
+  _syncPictureInPictureAutoEnter(): void {
+    if (this.disposed || this.television || !BackgroundPlayback._supported) return;
+    const wanted =
+      this._canUsePictureInPicture &&
+      !this.audioOnly &&
+      this.errorText === null &&
+      !this.loading &&
+      !this.switching &&
+      this.playWhenReady &&
+      (this._player?.state.playing ?? false);
+    if (wanted === this.pictureInPictureAutoEnter) return;
+    this.pictureInPictureAutoEnter = wanted;
+    void BackgroundPlayback.setPictureInPictureAutoEnter(wanted).catch(() => {});
+  }
+
+  async _refreshPictureInPictureStatus(): Promise<void> {
+    let supported = false;
+    let active = false;
+    try {
+      const outcome = await DeviceChannel.current.invoke('pictureInPictureStatus');
+      if (outcome.kind === 'success' && isJsonObject(outcome.value)) {
+        supported = outcome.value.supported === true;
+        active = outcome.value.active === true;
+      }
+    } catch {
+      // No answer: picture-in-picture stays unavailable.
+    }
+    if (!this._mounted || this.disposed) return;
+    this._setPictureInPictureStatus({ supported, active });
+  }
+
+  /**
+   * Takes a new picture-in-picture status. A closed window while the application stays hidden pauses, after
+   * 700 ms with `delayHiddenPause` so that a user returning to the full application keeps watching.
+   */
+  _setPictureInPictureStatus({
+    supported,
+    active,
+    requested,
+    delayHiddenPause = false,
+  }: { supported?: boolean; active?: boolean; requested?: boolean; delayHiddenPause?: boolean }): void {
+    const nextActive = active ?? this.pictureInPictureActive;
+    this.pictureInPictureSupported = supported ?? this.pictureInPictureSupported;
+    this.pictureInPictureRequested = requested ?? (nextActive ? false : this.pictureInPictureRequested);
+    this.pictureInPictureActive = nextActive;
+    if (this._mounted && !this.disposed) this.notifyListeners();
+    this._cancelPictureInPictureTimer();
+    if (this.pictureInPictureActive || this.pictureInPictureRequested || this._lifecycleVisible) {
+      this._applyLifecycleVisibility({ pauseWhenHidden: false });
+      return;
+    }
+    this._applyLifecycleVisibility({ pauseWhenHidden: !delayHiddenPause });
+    if (!delayHiddenPause || this.disposed) return;
+    this.pictureInPictureTimer = this.platform.clock.setTimeout(() => {
+      this.pictureInPictureTimer = null;
+      if (this.disposed || this.pictureInPictureActive || this.pictureInPictureRequested || this._lifecycleVisible) return;
+      this._applyLifecycleVisibility();
+    }, pictureInPicturePauseMs);
+  }
+
+  private _cancelPictureInPictureTimer(): void {
+    this.pictureInPictureTimer?.cancel();
+    this.pictureInPictureTimer = null;
+  }
+
+  /** The touch layer's picture-in-picture button; the request leaves within the click, as browsers want. */
+  async _enterPictureInPicture(): Promise<void> {
+    if (!this._canUsePictureInPicture || this.audioOnly || this.disposed || this.loading || this.switching) return;
+    if (this.errorText !== null || this.panelOpen) return;
+    this._interactions?.cancel();
+    const size = pictureInPictureSize(this.aspectRatio);
+    this._setPictureInPictureStatus({ requested: true });
+    let outcome: DeviceOutcome;
+    try {
+      outcome = await DeviceChannel.current.invoke('enterPictureInPicture', { width: size.width, height: size.height });
+    } catch (error) {
+      outcome = { kind: 'error', code: 'error', message: String(error), details: null };
+    }
+    if (!this._mounted || this.disposed) return;
+    if (outcome.kind === 'missing') {
+      this._setPictureInPictureStatus({ supported: false, requested: false });
+      this._notice(pictureInPictureMissingText);
+      return;
+    }
+    if (outcome.kind !== 'success') {
+      this._setPictureInPictureStatus({ requested: false });
+      this._notice(pictureInPictureRefusedText);
+      return;
+    }
+    const reply = isJsonObject(outcome.value) ? outcome.value : {};
+    const supported = reply.supported === true;
+    const active = reply.active === true;
+    const requested = reply.requested === true;
+    if (typeof reply.autoEnter === 'boolean') this.pictureInPictureAutoEnter = reply.autoEnter;
+    this._setPictureInPictureStatus({ supported, active, requested: requested && !active });
+    if (!supported || (!active && !requested)) {
+      this._notice(pictureInPictureUnsupportedText);
+    } else if (requested && !active) {
+      this.pictureInPictureTimer = this.platform.clock.setTimeout(() => {
+        this.pictureInPictureTimer = null;
+        if (this.disposed || !this.pictureInPictureRequested || this.pictureInPictureActive) return;
+        this._setPictureInPictureStatus({ requested: false });
+      }, pictureInPictureRequestMs);
+    }
+  }
+
+  /** Takes the platform's calls into the page: picture-in-picture changes and outside playback commands. */
+  _installDeviceChannelHandler(): void {
+    this.channelHandlerInstalled = true;
+    DeviceChannel.current.setIncomingHandler((method, args) => {
+      if (method === 'pictureInPictureChanged') {
+        const active = isJsonObject(args) && args.active === true;
+        this._setPictureInPictureStatus({ active, delayHiddenPause: !active });
+      } else if (method === 'playbackAction') {
+        this._handlePlaybackAction(isJsonObject(args) && typeof args.action === 'string' ? args.action : '');
+      }
+      return null;
+    });
+    void this._refreshPictureInPictureStatus();
+  }
+
+  /** The notification's buttons, the system's media controls and the keyboard's media keys. */
+  _handlePlaybackAction(action: string): void {
+    if (this.disposed) return;
+    switch (action) {
+      case 'toggle':
+        this._togglePlayback();
+        break;
+      case 'play':
+        this._resumeFromExternal();
+        break;
+      case 'pause':
+        this._pauseFromExternal();
+        break;
+      case 'previous':
+        this._skipFromExternal(-1);
+        break;
+      case 'next':
+        this._skipFromExternal(1);
+        break;
+      case 'stop':
+        this.playWhenReady = false;
+        this._interactions?.cancel();
+        void this._player?.pause().catch(() => {});
+        void this._saveProgress({ flush: true });
+        void BackgroundPlayback.stop().catch(() => {});
+        break;
+    }
+  }
+
+  _skipFromExternal(step: number): void {
+    if (this.disposed || this.errorText !== null) return;
+    const target = this._index + step;
+    if (target >= 0 && target < this.inputs.detail.episodes.length) void this._play(target, { showControlsOnReady: false });
+  }
+
+  _pauseFromExternal(): void {
+    if (this.disposed) return;
+    this.playWhenReady = false;
+    this._interactions?.cancel();
+    void this._player?.pause().catch(() => {});
+    void this._saveProgress({ flush: true });
+    this.notifyListeners();
+  }
+
+  _resumeFromExternal(): void {
+    if (this.disposed || this.errorText !== null) return;
+    this._cancelFade();
+    this.playWhenReady = true;
+    void this._player?.play().catch(() => {});
+    void this._saveProgress();
+    this.notifyListeners();
   }
 
   /** Switches the video track off for audio-only playback, or back to automatic without it. */
-  async _applyAudioOnly(): Promise<void> {}
+  async _applyAudioOnly(): Promise<void> {
+    if (this.disposed) return;
+    await this._player?.setProperty('vid', this.audioOnly ? 'no' : 'auto').catch(() => {});
+  }
 
-  /** Asks for a fade of the sleep timer to stop. */
-  _cancelSleepFade(): void {}
+  /** The mobile panel's audio-only tile. */
+  async _toggleAudioOnly(): Promise<void> {
+    try {
+      await this._setPreferences(this._preferences.copyWith({ audioOnly: !this.audioOnly }));
+    } catch {
+      this._notice(preferencesFailedText);
+    }
+  }
 
-  /** Brings the background playback service's notification up to date. */
-  _syncBackgroundService(): void {}
+  /** What leaving the page releases of the background service, picture-in-picture and the sleep timer. */
+  private _releaseBackground(): void {
+    this.notificationKey = '';
+    this._notificationPending = null;
+    void BackgroundPlayback.stop().catch(() => {});
+    this.pictureInPictureAutoEnter = false;
+    void BackgroundPlayback.setPictureInPictureAutoEnter(false).catch(() => {});
+    this._cancelPictureInPictureTimer();
+    if (this.channelHandlerInstalled) {
+      this.channelHandlerInstalled = false;
+      DeviceChannel.current.setIncomingHandler(null);
+    }
+    const timer = SleepTimer.current;
+    timer.removeListener(this._sleepListener);
+    if (timer.onExpired === this._sleepExpired) timer.onExpired = null;
+    this.fadeGeneration += 1;
+    this.fading = false;
+  }
+
+  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
 
   /** Opens the player menu at a section. */
   _openPanel(_section: PlayerMenuSection): void {}
-
-  /** Turns audio-only playback over through the preferences. */
-  async _toggleAudioOnly(): Promise<void> {}
 
   /** Hands this playback to another device. */
   async _pushToDevice(): Promise<void> {}
@@ -1466,6 +1850,13 @@ type PageCopy = Pick<PlaybackPreferencesFields, (typeof pageCopyKeys)[number]>;
 
 function pageCopyOf(source: PageCopy): PageCopy {
   return Object.fromEntries(pageCopyKeys.map((key) => [key, source[key]])) as unknown as PageCopy;
+}
+
+/** The picture-in-picture window's size for a video shape, kept between 1 : 2.39 and 2.39 : 1. */
+export function pictureInPictureSize(aspectRatio: number): { width: number; height: number } {
+  let ratio = Number.isFinite(aspectRatio) && aspectRatio > 0 ? aspectRatio : 16 / 9;
+  ratio = Math.min(2.39, Math.max(1 / 2.39, ratio));
+  return ratio >= 1 ? { width: Math.round(ratio * 1000), height: 1000 } : { width: 1000, height: Math.round(1000 / ratio) };
 }
 
 /** The start of an open in whole milliseconds; none from the beginning. */

@@ -2,9 +2,10 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { Drama, WatchEntry } from '../core/models';
 import { PlaybackLevels } from '../core/playback_levels';
 import { PlaybackPreferences, type DramaPlaybackPreferences } from '../core/playback_preferences';
+import type { SleepTimerSnapshot } from '../core/sleep_timer_snapshot';
 import type { PlayerStore } from '../playback/player_screen_state';
 
-export type PlayerStoreWrite = 'watch' | 'mediaWatch' | 'playback' | 'dramaPlayback' | 'levels' | 'favorite';
+export type PlayerStoreWrite = 'watch' | 'mediaWatch' | 'playback' | 'dramaPlayback' | 'levels' | 'favorite' | 'sleepTimer';
 
 /**
  * What the player page takes from the record store, in memory; records the writes and can fail them. A test that
@@ -17,6 +18,9 @@ export class FakePlayerStore extends ChangeNotifier implements PlayerStore {
   playbackPreferences: PlaybackPreferences;
   playbackLevels: PlaybackLevels;
   readonly levelWrites: PlaybackLevels[] = [];
+  /** The stored sleep countdown; every write, in order. */
+  sleepTimerSnapshot: SleepTimerSnapshot | null = null;
+  readonly sleepTimerWrites: (SleepTimerSnapshot | null)[] = [];
   readonly favorites = new Set<string>();
   readonly dramaPreferences = new Map<string, DramaPlaybackPreferences>();
   /** Every stored series position, in order. */
@@ -48,6 +52,12 @@ export class FakePlayerStore extends ChangeNotifier implements PlayerStore {
     this._check('levels');
     this.levelWrites.push(levels);
     this.playbackLevels = levels;
+  }
+
+  async setSleepTimerSnapshot(snapshot: SleepTimerSnapshot | null): Promise<void> {
+    this._check('sleepTimer');
+    this.sleepTimerWrites.push(snapshot);
+    this.sleepTimerSnapshot = snapshot;
   }
 
   async toggleFavorite(drama: Drama): Promise<void> {

@@ -156,7 +156,7 @@ describe('the playback service on the media session', () => {
     platform.setIncomingHandler((method, args) => void incoming.push([method, args]));
 
     await expect(platform.invoke('startPlaybackService', notification)).resolves.toEqual({ kind: 'success', value: true });
-    expect(page.session.metadata).toMatchObject({ title: '剧名', artist: '第 3 集' });
+    expect(page.session.metadata).toMatchObject({ title: '剧名', artist: '第 3 集', album: '', artwork: [] });
     expect(page.session.playbackState).toBe('playing');
     expect(page.actions.get('previoustrack')).toBeNull();
     page.actions.get('nexttrack')!();
@@ -167,6 +167,10 @@ describe('the playback service on the media session', () => {
       ['playbackAction', { action: 'next' }],
       ['playbackAction', { action: 'pause' }],
     ]);
+
+    await platform.invoke('updatePlaybackService', { ...notification, playing: false, artPath: '/data/covers/剧 1.jpg', sleepText: '还剩 5 分钟关闭' });
+    expect(page.session.metadata).toMatchObject({ album: '还剩 5 分钟关闭', artwork: [{ src: '/api/cover?path=%2Fdata%2Fcovers%2F%E5%89%A7%201.jpg' }] });
+    expect(page.session.playbackState).toBe('paused');
 
     await platform.invoke('stopPlaybackService', null);
     expect(page.session.metadata).toBeNull();

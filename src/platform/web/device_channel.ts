@@ -3,6 +3,7 @@ import { pageMediaVolume, type PageMediaVolume } from './page_levels';
 import type { JsonObject, JsonValue } from '../../core/json_codec';
 import type { DeviceIncomingHandler, DeviceOrientation, DevicePlatform, DeviceReply, HapticImpact } from '../device_channel';
 import { hostFetch } from './host_api';
+import { coverAddress } from './image_cache';
 
 export interface WebDevicePlatformOptions {
   /** The page's window; tests hand in a stand-in. */
@@ -321,7 +322,9 @@ export class WebDevicePlatform implements DevicePlatform {
     const text = (key: string) => (typeof args[key] === 'string' ? (args[key] as string) : '');
     const MediaMetadataClass = (this._window as { MediaMetadata?: new (init: object) => unknown }).MediaMetadata;
     if (typeof MediaMetadataClass === 'function') {
-      session.metadata = new MediaMetadataClass({ title: text('title'), artist: text('text'), album: text('sleepText') });
+      // The cover is a local file: the host serves it to this page under its cover address.
+      const artwork = text('artPath') === '' ? [] : [{ src: coverAddress(text('artPath')) }];
+      session.metadata = new MediaMetadataClass({ title: text('title'), artist: text('text'), album: text('sleepText'), artwork });
     }
     session.playbackState = args.playing === true ? 'playing' : 'paused';
     for (const [action, command] of sessionActions) {
