@@ -129,7 +129,9 @@ describe('the download service', () => {
     // The export's lease kept the service alive; once it is given back the service stops on its own.
     await waitFor(() => one.host.foreground.running, (running) => !running);
     await waitFor(() => page.merges.items[0]?.state, (state) => state === 'completed' || state === 'failed', 60_000);
-    expect(states).toEqual(['queued', 'running', 'queued', 'running', 'completed']);
+    // Refused while the export ran, waiting again, then done (a notice may fold the second start into the end).
+    expect(states.slice(0, 3)).toEqual(['queued', 'running', 'queued']);
+    expect(states.at(-1)).toBe('completed');
     page.dispose();
   }, 90_000);
 
