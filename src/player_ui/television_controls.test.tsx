@@ -7,6 +7,10 @@ import { ValueNotifier } from '../playback/player_screen_state';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
+import { VideoEnhancementMode, VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
+import { constantVideoEnhancementPower } from '../playback/video_enhancement';
+import { VideoEnhancementController } from '../playback/video_enhancement_controller';
+import { engineWithOutput, FakeSurface } from '../testing/fake_video_output';
 import type {
   TelevisionPlaybackSetting} from './television_controls';
 import {
@@ -112,6 +116,33 @@ describe('TelevisionSettingsDialog', () => {
     const setting = onClose.mock.calls[0][0] as TelevisionPlaybackSetting;
     const carried = Object.fromEntries(Object.entries(setting).filter(([, field]) => field !== null));
     expect(carried).toEqual(value);
+  });
+
+  it('embeds the enhancement settings only with a controller: a mode closes with it, the comparison calls its action', async () => {
+    expect(byKey(settings().container, 'tv-enhancement-group')).toBeNull();
+    cleanup();
+    const controller = new VideoEnhancementController({
+      player: engineWithOutput(),
+      video: new FakeSurface(),
+      preferences: new VideoEnhancementPreferences(),
+      category: '都市',
+      tags: [],
+      animationHint: null,
+      clock: new FakeClock(),
+      platform: { assets: null, power: () => constantVideoEnhancementPower },
+    });
+    const onCompare = vi.fn();
+    const { container, onClose } = settings({ enhancement: controller, onCompare });
+    const group = byKey(container, 'tv-enhancement-group')!;
+    expect(group.compareDocumentPosition(byKey(container, 'tv-danmaku-group')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(byKey(container, 'enhancement-mode-automatic')!);
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const setting = onClose.mock.calls[0][0] as TelevisionPlaybackSetting;
+    expect(setting.enhancement?.mode).toBe(VideoEnhancementMode.automatic);
+    expect(setting.speed).toBeNull();
+    controller.dispose();
   });
 
   it('the switches read their state, the favourite toggles and closes without a value, "返回播放" closes without one', () => {

@@ -12,6 +12,9 @@ import { PlayerIcon } from '../playback/player_icons';
 import { V2Dialog, V2DialogAction, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
 import { exitArmedText, TelevisionControlsState, type TelevisionControlsInputs } from './television_controls_state';
+import type { VideoEnhancementController } from '../playback/video_enhancement_controller';
+import { VideoEnhancementSettings } from '../playback/video_enhancement_settings';
+import type { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 import styles from './television_controls.module.css';
 
 export { TelevisionBackController } from './television_controls_state';
@@ -190,6 +193,7 @@ export class TelevisionPlaybackSetting {
     readonly autoAdvance: boolean | null = null,
     readonly danmaku: boolean | null = null,
     readonly preload: boolean | null = null,
+    readonly enhancement: VideoEnhancementPreferences | null = null,
   ) {}
 
   static speed(value: number): TelevisionPlaybackSetting {
@@ -210,6 +214,10 @@ export class TelevisionPlaybackSetting {
 
   static preload(value: boolean): TelevisionPlaybackSetting {
     return new TelevisionPlaybackSetting(null, null, null, null, value);
+  }
+
+  static enhancement(value: VideoEnhancementPreferences): TelevisionPlaybackSetting {
+    return new TelevisionPlaybackSetting(null, null, null, null, null, value);
   }
 }
 
@@ -242,6 +250,10 @@ export interface TelevisionSettingsDialogProps {
   onRetryDanmaku: (() => void) | null;
   preload: boolean;
   preloadStatus: string;
+  /** Given only where video enhancement runs. */
+  enhancement?: VideoEnhancementController | null;
+  /** Toggles the original-picture comparison and closes the dialog. */
+  onCompare?: () => void;
   /** Closes the dialog: with one setting, or with nothing. */
   onClose: (setting?: TelevisionPlaybackSetting) => void;
 }
@@ -277,6 +289,17 @@ export function TelevisionSettingsDialog(props: TelevisionSettingsDialogProps) {
           ))}
         </div>
       </section>
+      {props.enhancement ? (
+        <section className={styles.group} data-key="tv-enhancement-group">
+          <VideoEnhancementSettings
+            controller={props.enhancement}
+            television
+            busy={false}
+            onChanged={async (preferences) => onClose(TelevisionPlaybackSetting.enhancement(preferences))}
+            onCompare={props.onCompare ?? null}
+          />
+        </section>
+      ) : null}
       {props.danmakuAvailable ? (
         <section className={styles.group} data-key="tv-danmaku-group">
           <div className={styles.wrap}>
