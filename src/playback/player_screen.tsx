@@ -29,6 +29,8 @@ import { EpisodePanel, MobilePlaybackPanel } from './player_panels';
 import { PlayerScreenState, type PlayerNavigation, type PlayerPlatform } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 import { createPlayerVideo, VideoView } from './video_view';
+import { lanControllerSlot } from '../core/service_slots';
+import { showLanPush } from '../sync/lan_push';
 import styles from './player_screen.module.css';
 
 export interface PlayerScreenProps {
@@ -118,6 +120,10 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
         store === null
           ? undefined
           : (drama) => void navigator.replace(() => <DetailScreen drama={drama} repository={state.repository} store={store} resume download={false} />, 'detail'),
+      pushToDevice: async (callbacks) => {
+        const lan = lanControllerSlot.current;
+        if (lan !== null) await showLanPush(navigator, lan, callbacks);
+      },
     };
     state.navigation = navigation;
     return () => {
