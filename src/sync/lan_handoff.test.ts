@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../core/error_text';
-import type { JsonObject } from '../core/json_codec';
+import { real, type JsonObject } from '../core/json_codec';
 import { DownloadJob, Drama, DramaDetail, Episode, PlaybackPlan } from '../core/models';
 import { flushMicrotasks } from '../testing/fake_clock';
 import { linked, peerId, peerPin, started } from '../testing/scripted_lan';
@@ -131,12 +131,13 @@ describe('receiving a push', () => {
     const r = await receiver();
     await r.store.setPlaybackPreferences(r.store.playbackPreferences.copyWith({ quality: 720 }));
     r.lan.playbackHost = { token: {}, playing: '别的 · 第 1 集', stop: async () => {} };
-    expect(await r.prepare()).toMatchObject({ id: pushId(1), state: 'preparing', replacing: '别的 · 第 1 集' });
+    // Positions with a fraction arrive as JSON reals.
+    expect(await r.prepare(pushId(1), { ...lanIntentJson(intent), position: real(30.5) })).toMatchObject({ id: pushId(1), state: 'preparing', replacing: '别的 · 第 1 集' });
     expect(await r.ask('play/status', { id: pushId(1) })).toMatchObject({ state: 'prepared' });
     expect(r.calls).toEqual(['handoff 2 720']);
-    expect(await r.start()).toMatchObject({ state: 'starting' });
+    expect(await r.start(pushId(1), real(31.5))).toMatchObject({ state: 'starting' });
     const push = r.opened[0];
-    expect([push.index, push.position, push.plan?.session, push.detail.warning]).toEqual([1, 31, 's1', '']);
+    expect([push.index, push.position, push.plan?.session, push.detail.warning]).toEqual([1, 31.5, 's1', '']);
     push.attached = true;
     push.acknowledge(32);
     await flushMicrotasks();

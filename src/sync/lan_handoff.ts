@@ -1,6 +1,6 @@
 import { delay, type Clock } from '../core/clock';
 import { AppFailure, describeError, FormatError, StateError } from '../core/error_text';
-import { isJsonObject, type JsonObject } from '../core/json_codec';
+import { isJsonInteger, isJsonObject, numberOf, type JsonObject } from '../core/json_codec';
 import { lanCompactDrama, lanDrama, lanHash, lanID, lanText, maxLanEpisode, maxLanSeconds } from '../core/lan_sync_models';
 import { DramaDetail, type Drama, type Episode, type PlaybackPlan } from '../core/models';
 import { LanIncomingPlayback, type LanController, type LanIncomingAnswer } from './lan_controller';
@@ -35,14 +35,19 @@ export function lanIntent(value: unknown): LanPlaybackIntent {
     if (!isJsonObject(value)) throw new FormatError(badIntentText);
     const drama = lanDrama(value.drama);
     const episodeId = lanText(value.episodeId, 1024, true);
-    const { episode, position, playing } = value;
-    if (typeof episode !== 'number' || !Number.isInteger(episode) || episode < 1 || episode > maxLanEpisode) throw new FormatError(badIntentText);
-    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > maxLanSeconds) throw new FormatError(badIntentText);
+    const { episode, playing } = value;
+    const position = numberOf(value.position);
+    if (!isJsonInteger(episode) || episode < 1 || episode > maxLanEpisode) throw new FormatError(badIntentText);
+    if (!validSeconds(position)) throw new FormatError(badIntentText);
     if (typeof playing !== 'boolean') throw new FormatError(badIntentText);
     return { drama, episodeId, episode, position, playing };
   } catch {
     throw new FormatError(badIntentText);
   }
+}
+
+function validSeconds(value: number | undefined): value is number {
+  return value !== undefined && Number.isFinite(value) && value >= 0 && value <= maxLanSeconds;
 }
 
 /** Two intents with the same identity name the same episode, whatever their positions. */
@@ -281,8 +286,8 @@ export class LanHandoff {
       await this.cancelIncoming(own.id);
       throw new StateError(hostChangedText);
     }
-    const position = payload.position;
-    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > maxLanSeconds) throw new StateError(badPositionText);
+    const position = numberOf(payload.position);
+    if (!validSeconds(position)) throw new StateError(badPositionText);
     if (payload.identity !== own.identity) throw new StateError(episodeChangedText);
     own.incoming!.position = position;
     own.state = 'starting';
