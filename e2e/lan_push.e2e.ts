@@ -128,4 +128,22 @@ describe('pushing the playing episode to the linked device', () => {
     await a.context().close();
     await b.context().close();
   });
+
+  it('cancels when A\'s panel is dismissed while B prepares: B opens nothing and A plays on', async () => {
+    const { a, b } = await linkedPages();
+    await play(a, 1, 2);
+    // B's source answers slowly, so its preparation is still running when A's user gives up.
+    hosts[1].site.setDelay(4_000);
+    await a.locator(key('player-lan-push')).click();
+    await a.locator('[data-screen="lan-push"]').waitFor({ timeout: 10_000 });
+    expect(await a.locator(key('lan-push-status')).textContent()).toBe('对方准备中');
+    await a.keyboard.press('Escape');
+    await a.locator('[data-screen="lan-push"]').waitFor({ state: 'detached', timeout: 10_000 });
+    const before = (await player.video(a)).time;
+    await expect.poll(async () => (await player.video(a)).time, { timeout: 20_000 }).toBeGreaterThan(before + 2);
+    await b.waitForTimeout(4_000);
+    expect(await player.root(b).count()).toBe(0);
+    await a.context().close();
+    await b.context().close();
+  });
 });
