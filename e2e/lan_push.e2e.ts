@@ -1,7 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
+import { LocalPlaybackSession } from '../host/core/playback_session';
 import { detailPage } from './detail_page';
+import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
 import { lanPage } from './lan_page';
 import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
@@ -143,6 +145,39 @@ describe('pushing the playing episode to the linked device', () => {
     await expect.poll(async () => (await player.video(a)).time, { timeout: 20_000 }).toBeGreaterThan(before + 2);
     await b.waitForTimeout(4_000);
     expect(await player.root(b).count()).toBe(0);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('plays B\'s own download of the episode and lists only the downloaded episodes there', async () => {
+    const { a, b } = await linkedPages();
+    // B downloads episodes 2 and 3 from the series page and waits for both.
+    await b.goBack();
+    await b.locator(key('v2-rail-0')).click();
+    await detailPage.openFromHome(b, exactly(series.title));
+    await detailPage.waitForEpisodes(b);
+    await detailPage.control(b, 'detail-download').click();
+    const picker = downloadsPage.picker(b);
+    await picker.waitFor({ timeout: 15_000 });
+    await downloadsPage.chooseRange(b, 'clear');
+    await expect.poll(() => picker.locator(key('enqueue-downloads')).isDisabled()).toBe(true);
+    await picker.locator(key('download-episode-2')).click();
+    await picker.locator(key('download-episode-3')).click();
+    await picker.locator(key('enqueue-downloads')).click();
+    await b.getByRole('button', { name: '查看' }).click();
+    const downloads = downloadsPage.screen(b, false);
+    await expect.poll(() => downloadsPage.collection(downloads, series.title).textContent(), { timeout: 180_000 }).toContain('2/2 集已下载');
+
+    await play(a, 2, 2);
+    await a.locator(key('player-lan-push')).click();
+    await player.root(b).waitFor({ timeout: 60_000 });
+    // The pane names the local copy.
+    await expect.poll(() => player.title(b), { timeout: 30_000 }).toBe(`${series.title} · 第 2 集 · 本地`);
+    await expect.poll(async () => (await player.video(b)).width, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => a.locator(key('lan-push-status')).textContent(), { timeout: 60_000 }).toMatch(/^已在 .+ 播放$/);
+    expect([...hosts[1].host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
+    await expect.poll(() => b.locator('[data-screen="player"]').textContent(), { timeout: 10_000 }).toContain('共 2 集');
+    await screenshot(b, 'wide-receiver-downloaded');
     await a.context().close();
     await b.context().close();
   });
