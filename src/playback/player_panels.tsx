@@ -4,6 +4,7 @@ import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
 import type { Episode } from '../core/models';
 import { EpisodeBrowser } from '../library/episode_browser';
+import { LanPushButton } from '../sync/lan_push';
 import buttons from '../v2/buttons.module.css';
 import { argbToCss } from '../v2/tokens';
 import { episodeGridCurrent, mobileStatusLine, speedTileValue } from './player_layout_rules';
@@ -111,6 +112,7 @@ export function MobilePlaybackPanel({ state, episode }: { state: PlayerScreenSta
               {mobileStatusLine({ episode, count: episodes.length, audioOnly: state.audioOnly, autoAdvance: state.autoAdvance, sleepLabel: sleeping ? sleepTimer.shortLabel : null })}
             </p>
           </div>
+          {state.inputs.mediaId == null ? <LanPushButton onPressed={ready ? () => void state._pushToDevice() : null} dataKey="player-lan-push" /> : null}
           <PlayerIconButton icon="tune" tooltip="播放设置" onPressed={() => state._openPanel('settings')} dataKey="player-mobile-settings" />
         </div>
         <EpisodePickerTile state={state} episode={episode} />

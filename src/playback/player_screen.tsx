@@ -38,6 +38,8 @@ import { computePressure } from '../platform/web/compute_pressure';
 import { createWebFiles } from '../platform/web/files';
 import { rendererLostText } from '../platform/web/video_renderer';
 import type { VideoEnhancementPlatform } from './video_enhancement_controller';
+import { lanControllerSlot } from '../core/service_slots';
+import { showLanPush } from '../sync/lan_push';
 import styles from './player_screen.module.css';
 
 export interface PlayerScreenProps {
@@ -153,6 +155,10 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
         store === null
           ? undefined
           : (drama) => void navigator.replace(() => <DetailScreen drama={drama} repository={state.repository} store={store} resume download={false} />, 'detail'),
+      pushToDevice: async (callbacks) => {
+        const lan = lanControllerSlot.current;
+        if (lan !== null) await showLanPush(navigator, lan, callbacks);
+      },
     };
     state.navigation = navigation;
     return () => {

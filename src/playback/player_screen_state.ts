@@ -6,7 +6,8 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { nowMicros, type Clock, type TimerHandle } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import { buildSeries, stripSeasonMark, type DramaSeason } from '../core/drama_series';
-import { AppFailure, StateError } from '../core/error_text';
+import { AppFailure, describeError, StateError } from '../core/error_text';
+import { maxLanSeconds } from '../core/lan_sync_models';
 import type { LocalStore } from '../core/local_store';
 import { WatchEntry, type Drama, type DramaDetail, type PlaybackPlan } from '../core/models';
 import { isJsonObject } from '../core/json_codec';
@@ -20,6 +21,8 @@ import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCr
 import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
 import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
+import type { LanPlaybackIntent } from '../sync/lan_handoff';
+import type { LanPushCallbacks } from '../sync/lan_push';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import { PlaybackHealth, PlaybackRecovery, type PlaybackRecoveryAction } from './playback_recovery';
@@ -76,6 +79,7 @@ const handoffEarlySlack = 0.5;
 const handoffLateSlack = 20;
 const handoffEndSlack = 2;
 const handoffProgress = 0.15;
+const localChangedText = '本机播放内容已变更';
 
 /** What the page takes from the record store. */
 export type PlayerStore = Pick<
@@ -163,6 +167,8 @@ export interface PlayerNavigation {
   pop(): void;
   /** Puts the series page of another season in the player's place, playing on from where the user is. */
   replaceWithSeason?(drama: Drama): void;
+  /** Runs the push of this playback to another device; completes when its panel has closed. */
+  pushToDevice?(callbacks: LanPushCallbacks): Promise<void>;
 }
 
 export interface PlayOptions {
@@ -1388,6 +1394,41 @@ export class PlayerScreenState extends ChangeNotifier {
     });
   }
 
+  /**
+   * Pushes the episode playing now to the linked device through the navigation's push flow; the push ends when the
+   * page moves to another episode or user meanwhile.
+   */
+  async _pushToLan(): Promise<void> {
+    const navigation = this.navigation;
+    if (lanControllerSlot.current === null || !navigation?.pushToDevice || this.inputs.mediaId) return;
+    if (this.disposed || this.loading || this.errorText !== null || this.panelOpen) return;
+    const generation = this.playbackGeneration;
+    const index = this._index;
+    const epoch = this.store.profileEpoch;
+    const detail = this.inputs.detail;
+    const current = () => this._mounted && !this.disposed && this.playbackGeneration === generation && this._index === index && this.store.profileEpoch === epoch;
+    const intent = (): LanPlaybackIntent => {
+      const episode = detail.episodes[index];
+      return { drama: detail.drama, episodeId: episode.id, episode: episode.index, position: Math.min(maxLanSeconds, Math.max(0, this._currentPosition)), playing: true };
+    };
+    const stopLocal = async () => {
+      if (!current()) throw new StateError(localChangedText);
+      await this._stopForLan();
+      if (!current()) throw new StateError(localChangedText);
+    };
+    this._interactions?.cancel();
+    this.panelOpen = true;
+    this.notifyListeners();
+    try {
+      await navigation.pushToDevice({ current, intent, stopLocal });
+    } catch (error) {
+      if (!this.disposed) this.platform.notice(describeError(error), 4_000);
+    } finally {
+      this.panelOpen = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
   /** Tells the device that handed this playback over that it did not go on here; only its first answer counts. */
   _failIncoming(text: string): void {
     this.inputs.incoming?.fail(text);
@@ -1821,7 +1862,9 @@ export class PlayerScreenState extends ChangeNotifier {
   _openPanel(_section: PlayerMenuSection): void {}
 
   /** Hands this playback to another device. */
-  async _pushToDevice(): Promise<void> {}
+  _pushToDevice(): Promise<void> {
+    return this._pushToLan();
+  }
 
   /** The television settings dialog, from the television layer. */
   async _televisionSettings(): Promise<void> {}

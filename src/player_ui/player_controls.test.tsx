@@ -95,7 +95,7 @@ describe('the bottom bar at its width thresholds', () => {
     ['player-enhancement-compare', false, 819, false],
     ['player-enhancement-compare', false, 820, true],
   ])('%s, narrow %s, %d wide: shown %s', async (control, narrow, width, shown) => {
-    lanControllerSlot.current = {} as LanController;
+    lanControllerSlot.current = Object.assign(new ChangeNotifier(), { pushing: false, connection: null }) as unknown as LanController;
     const enhancement = Object.assign(new ChangeNotifier(), { canCompare: true, comparing: false, toggleCompare() {} });
     const { key } = await mount({ narrow, enhancement }, { width, height: 500 });
     expect(key(control) !== null).toBe(shown);

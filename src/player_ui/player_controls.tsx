@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type R
 import { formatPosition } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import { systemClock, type Clock } from '../core/clock';
-import { lanControllerSlot } from '../core/service_slots';
+import { LanPushGlyph, useLanPushLook } from '../sync/lan_push';
 import { useElementSize } from '../library/episode_browser';
 import type { MediaEngine } from '../platform/media_engine';
 import { PlayerIcon, type PlayerIconName } from '../playback/player_icons';
@@ -400,8 +400,9 @@ function BottomBar({ controls, props, width }: { controls: PlayerControlsState; 
 
 /** Hands the playback to another device; nothing while the application has no LAN link. */
 function PushButton({ onPressed, size }: { onPressed: (() => void) | null; size: number }) {
-  if (lanControllerSlot.current === null) return null;
-  return <V2PlayerIconButton child={icon('cast')} tooltip="推送" size={Math.max(48, size)} onPressed={onPressed} dataKey="fullscreen-lan-push" />;
+  const look = useLanPushLook();
+  if (look === null) return null;
+  return <V2PlayerIconButton child={<LanPushGlyph look={look} />} tooltip={look.tooltip} size={Math.max(48, size)} onPressed={onPressed} dataKey="fullscreen-lan-push" />;
 }
 
 function CompareButton({ controls, enhancement, ready, size }: { controls: PlayerControlsState; enhancement: PlayerControlsEnhancement; ready: boolean; size: number }) {

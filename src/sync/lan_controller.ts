@@ -24,6 +24,7 @@ import {
   type LanConnection,
   type LanPeerKind,
 } from './lan_models';
+import { LanHandoff, type LanPreparedPlayback, type LanPushOptions } from './lan_handoff';
 import { lanScopeHash, LanSynchronization, type LanIncomingSync, type LanPreview, type LanSyncMode } from './lan_sync';
 import { lanControllerSlot } from '../core/service_slots';
 
@@ -65,6 +66,9 @@ export class LanIncomingPlayback {
   /** Set by that player: stops its playback for the sender. */
   onStop: (() => Promise<void>) | null = null;
   private _result: LanIncomingAnswer | null = null;
+  private _settle: () => void = () => undefined;
+  /** Settles once the answer is given. */
+  readonly settled = new Promise<void>((resolve) => (this._settle = resolve));
 
   constructor(fields: LanIncomingPlaybackFields) {
     this.detail = fields.detail;
@@ -87,12 +91,14 @@ export class LanIncomingPlayback {
   acknowledge(position: number): void {
     if (this.cancelled || this._result !== null) return;
     this._result = { state: 'playing', position };
+    this._settle();
   }
 
   /** The push did not go on here; nothing once answered. */
   fail(message: string): void {
     if (this._result !== null) return;
     this._result = { state: 'failed', message };
+    this._settle();
   }
 }
 
@@ -228,6 +234,10 @@ export class LanController extends ChangeNotifier {
   syncDone: Promise<void> | null = null;
   readonly syncRequests = new Set<string>();
   readonly playRequests = new Set<string>();
+  /** The one push this device prepares or plays for the linked one. */
+  preparedPlayback: LanPreparedPlayback | null = null;
+  /** Final answers by push id, oldest first. */
+  readonly playReceipts = new Map<string, JsonObject>();
   pushing = false;
   pushStatus = '';
   lastError: string | null = null;
@@ -257,6 +267,7 @@ export class LanController extends ChangeNotifier {
   /** Device id → moment until which its pair requests are refused without asking. */
   private readonly _declined = new Map<string, number>();
   private readonly _sync: LanSynchronization;
+  private readonly _handoff: LanHandoff;
 
   constructor(
     readonly repository: NativeRepository,
@@ -279,6 +290,11 @@ export class LanController extends ChangeNotifier {
     });
     this._ticker = this._clock.setInterval(() => this._tick(), tickMs);
     this._sync = new LanSynchronization(this, {
+      clock: this._clock,
+      native: (command, fields) => this._native(command, fields),
+      notify: () => this._notify(),
+    });
+    this._handoff = new LanHandoff(this, {
       clock: this._clock,
       native: (command, fields) => this._native(command, fields),
       notify: () => this._notify(),
@@ -592,12 +608,22 @@ export class LanController extends ChangeNotifier {
     this.connection = null;
     this.incomingSync = null;
     this.retryAfter = this._clock.now() + disconnectBackOffMs;
-    this._cancelIncomingPlayback();
+    void this._cancelIncomingPlayback();
     try {
       if (this.receiving) await this._native('disconnect', {});
     } finally {
       this._notify();
     }
+  }
+
+  /** Hands the local episode over to the linked device; completes once it plays there. */
+  pushPlayback(options: LanPushOptions): Promise<void> {
+    return this._handoff.push(options);
+  }
+
+  /** Stops a running push; the local player keeps playing. */
+  cancelPush(): Promise<void> {
+    return this._handoff.cancelPush();
   }
 
   /** Removes the registered playback host when it is the one registered under `token`. */
@@ -740,7 +766,7 @@ export class LanController extends ChangeNotifier {
     this.probed.clear();
     this._cancelTimers();
     if (old !== '') await this._native('stop', {}, old).catch(ignore);
-    this._cancelIncomingPlayback();
+    void this._cancelIncomingPlayback();
     await this._stopBrowse();
     const registration = this.registration;
     this.registration = null;
@@ -789,6 +815,7 @@ export class LanController extends ChangeNotifier {
 
   private _tick(): void {
     if (this.disposed || !this.receiving) return;
+    this._handoff.expire();
     const incoming = this.incomingSync;
     if (incoming && this._clock.now() - incoming.touched > incomingIdleMs) {
       this.incomingSync = null;
@@ -822,7 +849,7 @@ export class LanController extends ChangeNotifier {
         if (!isJsonObject(payload)) throw new FormatError(badRecordFormatText);
         if (path === 'status') answer = this._answerStatus(payload);
         else if (typeof path === 'string' && path.startsWith('sync/')) answer = await this._queueIncoming(session, link, path, payload);
-        else if (typeof path === 'string' && path.startsWith('play/')) answer = await this._receivePlay(path, payload);
+        else if (typeof path === 'string' && path.startsWith('play/')) answer = await this._receivePlayback(path, payload, link);
         else throw new StateError(unsupportedText);
       }
     } catch (failure) {
@@ -846,13 +873,15 @@ export class LanController extends ChangeNotifier {
     return this._sync.receive(path, payload, connection);
   }
 
-  /** The receiving side of playback handoff; the handoff fills this in. */
-  protected async _receivePlay(_path: string, _payload: JsonObject): Promise<JsonObject> {
-    throw new StateError(unsupportedText);
+  /** The receiving side of playback handoff. */
+  protected _receivePlayback(path: string, payload: JsonObject, link: LanConnection): Promise<JsonObject> {
+    return this._handoff.receive(path, payload, link);
   }
 
-  /** Withdraws a prepared incoming playback; the handoff fills this in. */
-  protected _cancelIncomingPlayback(): void {}
+  /** Withdraws the prepared incoming playback; without an id a playing one goes on. */
+  protected _cancelIncomingPlayback(id?: string): Promise<void> {
+    return this._handoff.cancelIncoming(id);
+  }
 
   private async _incomingPair(event: JsonObject, session: number): Promise<JsonObject> {
     if (this.pairing) throw new StateError(pairBusyText);

@@ -73,6 +73,8 @@ export type V2IconName =
   | 'computer'
   | 'smartphone'
   | 'devices'
+  | 'cast'
+  | 'castConnected'
   | 'wifiFind'
   | 'keyboard'
   | 'compare'
@@ -465,6 +467,21 @@ const glyphs: Record<V2IconName, ReactNode> = {
       <path d="M4 16V6.5A1.5 1.5 0 0 1 5.5 5h13" {...stroke} />
       <path d="M2.5 19h10" {...stroke} />
       <rect x="15.5" y="9" width="6" height="10.5" rx="1.2" {...stroke} />
+    </>
+  ),
+  cast: (
+    <>
+      <path d="M3 8V6.5A1.5 1.5 0 0 1 4.5 5h15A1.5 1.5 0 0 1 21 6.5v11a1.5 1.5 0 0 1-1.5 1.5H14" {...stroke} />
+      <path d="M3 12a7 7 0 0 1 7 7M3 15.5A3.5 3.5 0 0 1 6.5 19" {...stroke} />
+      <circle cx="3.5" cy="19" r="0.8" fill="currentColor" />
+    </>
+  ),
+  castConnected: (
+    <>
+      <path d="M3 8V6.5A1.5 1.5 0 0 1 4.5 5h15A1.5 1.5 0 0 1 21 6.5v11a1.5 1.5 0 0 1-1.5 1.5H14" {...stroke} />
+      <path d="M3 12a7 7 0 0 1 7 7M3 15.5A3.5 3.5 0 0 1 6.5 19" {...stroke} />
+      <circle cx="3.5" cy="19" r="0.8" fill="currentColor" />
+      <path d="M6.5 8.5h11v7h-2.5A9 9 0 0 0 6.5 10Z" fill="currentColor" />
     </>
   ),
   wifiFind: (
