@@ -97,7 +97,7 @@ it('a wait of more than 3 s after the first back only re-arms the exit', async (
 });
 
 it.each([
-  ['settings', 'tv-speed-1.0', 'tv-quality-480', { speed: null, quality: 480, autoAdvance: null, danmaku: null, preload: null }],
+  ['settings', 'tv-speed-1.0', 'tv-quality-480', { speed: null, quality: 480, autoAdvance: null, danmaku: null, preload: null, enhancement: null }],
   ['episodes', 'tv-select-episode-5', 'tv-select-episode-2', 1],
 ] as const)('the television %s dialog opens on its current choice, is walked by arrows and closes with the chosen one', async (kind, start, chosen, result) => {
   const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, series.seriesId);
