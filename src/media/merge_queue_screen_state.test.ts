@@ -73,7 +73,8 @@ describe('the merge queue screen', () => {
     await vi.waitFor(() => expect(messages).toEqual(['已加入 1 部，已有合并任务自动跳过']));
     expect(shown).toHaveLength(1);
     expect([state._loading, state._busy, state._error]).toEqual([false, false, null]);
-    expect(state.jobs.map((job) => [job.jobIds, job.cleanup, job.label])).toEqual([[['a1', 'a2'], true, '正在合并']]);
+    // The queue starts the job on its own, a moment after it was added.
+    await vi.waitFor(() => expect(state.jobs.map((job) => [job.jobIds, job.cleanup, job.label])).toEqual([[['a1', 'a2'], true, '正在合并']]));
     // The same series again: nothing added.
     await state._add();
     expect(messages.at(-1)).toBe('已加入 0 部，已有合并任务自动跳过');
