@@ -27,7 +27,7 @@ import { sourcesScreenServices } from '../catalogue/sources_screen_services';
 import { lanScreenServices } from '../sync/lan_pages';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
-import { hostOfficialGroup, hostUpdateMirrors, hostWebdavGuide } from '../platform/web/update_mirrors';
+import { hostPageSettings } from '../platform/web/update_mirrors';
 import { settingsScreenServices } from '../settings/settings_screen_services';
 import { webdavScreenServices } from '../sync/webdav_pages';
 import { WebClipboard } from '../platform/web/clipboard';
@@ -345,13 +345,14 @@ export async function main(): Promise<void> {
   // A fault of the channel must not keep the application from starting.
   const device = await AppDevice.detect().catch(() => AppDevice.fallback);
   const designKit = await designKitRequested();
-  configureUpdateMirrors(updateMirrorsFromJson(await hostUpdateMirrors()));
+  const hostSettings = await hostPageSettings();
+  configureUpdateMirrors(updateMirrorsFromJson(hostSettings.updateMirrors));
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
   sourcesScreenServices.clipboard = new WebClipboard();
   lanScreenServices.clipboard = new WebClipboard();
   webdavScreenServices.clipboard = new WebClipboard();
-  webdavScreenServices.guideAddress = await hostWebdavGuide();
-  settingsScreenServices.officialGroup = await hostOfficialGroup();
+  webdavScreenServices.guideAddress = hostSettings.webdavGuide;
+  settingsScreenServices.officialGroup = hostSettings.officialGroup;
   // The QR encoder and the camera reader arrive with their pages.
   webdavScreenServices.loadEncoder = async () => new (await import('../platform/web/qr_encoder')).LibraryQrEncoder();
   webdavScreenServices.loadScanner = async () => {

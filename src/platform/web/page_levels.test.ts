@@ -6,7 +6,7 @@ import { WebMediaEngine } from './media_engine';
 import { PageMediaVolume } from './page_levels';
 
 afterEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('the page-wide levels', () => {

@@ -1,37 +1,30 @@
-import { isJsonObject, parseJson, type JsonValue } from '../../core/json_codec';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../core/json_codec';
 import { hostFetch } from './host_api';
 
-/** The update mirrors' constants as the host hands them to the page; null when it gives none. */
-export async function hostUpdateMirrors(): Promise<JsonValue> {
+/** The build's settings the host hands to the page, read once at start-up. */
+export interface HostPageSettings {
+  /** The update mirrors' constants; null when the host gives none. */
+  readonly updateMirrors: JsonValue;
+  /** The WebDAV setup guide's address; null when the host gives none. */
+  readonly webdavGuide: string | null;
+  /** The official user group's address; null when the host gives none. */
+  readonly officialGroup: string | null;
+}
+
+/** Reads the host's settings for the page in one request; a failed request gives none of them. */
+export async function hostPageSettings(): Promise<HostPageSettings> {
+  let body: JsonValue = null;
   try {
     const response = await hostFetch('/api/host');
-    if (!response.ok) return null;
-    const body = parseJson(await response.text());
-    return isJsonObject(body) ? (body.updateMirrors ?? null) : null;
+    if (response.ok) body = parseJson(await response.text());
   } catch {
-    return null;
+    body = null;
   }
+  const settings: JsonObject = isJsonObject(body) ? body : {};
+  return { updateMirrors: settings.updateMirrors ?? null, webdavGuide: addressOf(settings.webdavGuide), officialGroup: addressOf(settings.officialGroup) };
 }
 
-/** The WebDAV setup guide's address the host hands to the page; null when it gives none. */
-export function hostWebdavGuide(): Promise<string | null> {
-  return hostAddress('webdavGuide');
-}
-
-/** The official user group's address the host hands to the page; null when it gives none. */
-export function hostOfficialGroup(): Promise<string | null> {
-  return hostAddress('officialGroup');
-}
-
-async function hostAddress(field: 'webdavGuide' | 'officialGroup'): Promise<string | null> {
-  try {
-    const response = await hostFetch('/api/host');
-    if (!response.ok) return null;
-    const body = parseJson(await response.text());
-    const value = isJsonObject(body) ? body[field] : undefined;
-    const address = typeof value === 'string' ? value.trim() : '';
-    return address === '' ? null : address;
-  } catch {
-    return null;
-  }
+function addressOf(value: JsonValue | undefined): string | null {
+  const address = typeof value === 'string' ? value.trim() : '';
+  return address === '' ? null : address;
 }
