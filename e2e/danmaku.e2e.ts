@@ -1,31 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { demoComments } from '../host/demo_site/danmaku';
-import { callPlayer, openPlayerSeries, type PlayerPageOptions } from './player_page';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { callPlayer, openPlayerSeries, type PlayerPageOptions, playerTestRig } from './player_page';
+import { expectAccessible, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = playerTestRig();
 
 const dense = demoCatalogue().find((series) => series.denseDanmaku)!;
 const wide: PlayerPageOptions = { viewport: { width: 1280, height: 800 } };
 
 /** Opens the dense series' first episode and waits until its comments cross the video. */
 async function playDense(options: PlayerPageOptions, preferences: { danmakuBlockWords?: string[] } = {}): Promise<Page> {
-  const page = await openPlayerSeries(browser, testHost.host, bundle, options, dense.seriesId, false, preferences);
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, options, dense.seriesId, false, preferences);
   await callPlayer(page, 'tapEpisode', 0);
   await expect.poll(async () => (await callPlayer(page, 'danmaku')).shown.length, { timeout: 30_000 }).toBeGreaterThan(0);
   return page;

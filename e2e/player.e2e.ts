@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
@@ -11,22 +11,10 @@ import { createWebProcesses } from '../src/platform/web/processes';
 import { mergeJobOf, storeWith } from '../src/testing/media_fixtures';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, openApp, screenshotPath } from './support';
+import { playerTestRig } from './player_page';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = playerTestRig();
 
 const layouts = [
   ['phone', { width: 390, height: 844 }],
@@ -36,9 +24,9 @@ const layouts = [
 
 /** The running application with the player test page loaded into it. */
 async function openPlayerPage(viewport: { width: number; height: number } = layouts[0][1], query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
-  await page.addScriptTag({ content: bundle.script });
-  await page.addStyleTag({ content: bundle.style });
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
+  await page.addScriptTag({ content: rig.bundle.script });
+  await page.addStyleTag({ content: rig.bundle.style });
   return page;
 }
 
@@ -71,7 +59,7 @@ async function expectPlaying(page: Page, index: number): Promise<void> {
 async function expectNothingHeld(page: Page): Promise<void> {
   await call(page, 'close');
   expect(await call(page, 'counts')).toEqual({ videos: 0, hls: 0 });
-  await expect.poll(() => testHost.host.core.playbackHandles.size, { timeout: 5_000 }).toBe(0);
+  await expect.poll(() => rig.testHost.host.core.playbackHandles.size, { timeout: 5_000 }).toBe(0);
 }
 
 const catalogue = demoCatalogue();
@@ -302,7 +290,7 @@ it('plays the episode tapped in the side panel, and the playing one again from i
 it.each(arrangements)('a failed episode shows "暂时无法播放" with its retry and the source diagnostics in the %s layout', async (name, viewport, query) => {
   const page = await openSeries(plain.seriesId, viewport, query);
   try {
-    testHost.site.setFailure('error', '/api/play');
+    rig.testHost.site.setFailure('error', '/api/play');
     await page.locator('[data-key="episode-0"]').click();
     await expect.poll(async () => (await snapshot(page)).errorText, { timeout: 30_000 }).not.toBeNull();
     const failure = page.locator('[data-key="player-error"]');
@@ -317,12 +305,12 @@ it.each(arrangements)('a failed episode shows "暂时无法播放" with its retr
     }
     await page.screenshot({ path: screenshotPath(`player-failed-${name}`) });
     await expectAccessible(page);
-    testHost.site.setFailure('none');
+    rig.testHost.site.setFailure('none');
     await failure.locator('[data-key="status-retry"]').click();
     await expectPlaying(page, 0);
     await expectNothingHeld(page);
   } finally {
-    testHost.site.setFailure('none');
+    rig.testHost.site.setFailure('none');
     await page.context().close();
   }
 });
@@ -330,10 +318,10 @@ it.each(arrangements)('a failed episode shows "暂时无法播放" with its retr
 // Episodes downloaded by the core from the demo site (another series than the tests above play online), merged
 // through the host's endpoints as the page merges them, then played from the merged file's local plan.
 it('a merged file of downloaded episodes plays in the player from its local plan, and a seek lands', async () => {
-  const { host } = testHost;
+  const { host } = rig.testHost;
   const withToken = (input: RequestInfo | URL, init?: RequestInit) =>
     fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': host.token } });
-  const repository = await coreClientOf(testHost);
+  const repository = await coreClientOf(rig.testHost);
   const jobs = await downloadDemoEpisodes(repository, 3, (series) => !series.encrypted && !series.cenc && !series.landscape && series.seriesId !== plain.seriesId);
   const ports = { files: createWebFiles(host.origin, withToken), processes: createWebProcesses(host.origin, withToken) };
   const library = new MediaLibrary(repository, await storeWith(), {}, ports);

@@ -1,29 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { callPlayer, chromeState, expectPlayerPlaying, openPlayerSeries, playerSnapshot } from './player_page';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { callPlayer, chromeState, expectPlayerPlaying, openPlayerSeries, playerSnapshot, playerTestRig } from './player_page';
+import { expectAccessible, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = playerTestRig();
 
 const series = demoCatalogue().find((entry) => !entry.encrypted && !entry.cenc && !entry.landscape)!;
 const phone = { width: 390, height: 844 };
 
 async function playFirst(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openPlayerSeries(browser, testHost.host, bundle, { viewport, query }, series.seriesId);
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport, query }, series.seriesId);
   await callPlayer(page, 'tapEpisode', 0);
   await expectPlayerPlaying(page, 0);
   return page;

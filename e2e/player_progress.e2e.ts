@@ -1,26 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, openApp, screenshotPath } from './support';
+import { playerTestRig } from './player_page';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
+const rig = playerTestRig();
 
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
-
-afterEach(() => testHost.site.setLineFailure([]));
+afterEach(() => rig.testHost.site.setLineFailure([]));
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
@@ -67,11 +55,11 @@ const playerPage = {
 
 /** The playback handles the core holds for a series. */
 function handlesOf(seriesId: string): number {
-  return [...testHost.host.core.playbackHandles.values()].filter((session) => (session as { seriesId?: string }).seriesId === seriesId).length;
+  return [...rig.testHost.host.core.playbackHandles.values()].filter((session) => (session as { seriesId?: string }).seriesId === seriesId).length;
 }
 
 async function openSeries(viewport: { width: number; height: number }, title: string): Promise<Page> {
-  const page = await homePage.open(browser, testHost.host, viewport);
+  const page = await homePage.open(rig.browser, rig.testHost.host, viewport);
   await detailPage.openFromHome(page, title);
   await detailPage.waitForEpisodes(page);
   return page;
@@ -118,9 +106,9 @@ describe('the player keeps the watch position', () => {
  * first episode of a demo series.
  */
 async function playFirstEpisode(viewport: { width: number; height: number }, sourceId: string, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
-  await page.addScriptTag({ content: bundle.script });
-  await page.addStyleTag({ content: bundle.style });
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
+  await page.addScriptTag({ content: rig.bundle.script });
+  await page.addStyleTag({ content: rig.bundle.style });
   await page.evaluate(async (id) => {
     const api = (window as unknown as { playerTestPage: { showSeries(id: string): Promise<number>; tapEpisode(index: number): Promise<number> } }).playerTestPage;
     await api.showSeries(id);
@@ -136,7 +124,7 @@ describe('the player recovers a broken stream', () => {
     try {
       await playerPage.playsPast(page, 4);
       expect(await playerPage.title(page)).not.toContain('线路');
-      testHost.site.setLineFailure([1]);
+      rig.testHost.site.setLineFailure([1]);
       await expect.poll(() => playerPage.title(page), { timeout: 60_000 }).toMatch(/ · 线路 2$/);
       const switched = (await playerPage.video(page)).time;
       expect(switched).toBeGreaterThan(3);
@@ -156,7 +144,7 @@ describe('the player recovers a broken stream', () => {
     const page = await playFirstEpisode(viewport, series.seriesId, query);
     try {
       await playerPage.playsPast(page, 3);
-      testHost.site.setLineFailure([1, 2]);
+      rig.testHost.site.setLineFailure([1, 2]);
       await playerPage.error(page).waitFor({ timeout: 90_000 });
       expect(await playerPage.error(page).textContent()).toContain('自动恢复未成功，请检查网络后重试，也可换一集或选择其他清晰度。');
       const retry = playerPage.error(page).getByRole('button', { name: '重试播放' });
@@ -166,7 +154,7 @@ describe('the player recovers a broken stream', () => {
       // Every plan the recovery went through was given back.
       await expect.poll(() => handlesOf(series.seriesId), { timeout: 10_000 }).toBe(0);
 
-      testHost.site.setLineFailure([]);
+      rig.testHost.site.setLineFailure([]);
       await retry.click();
       await playerPage.error(page).waitFor({ state: 'detached', timeout: 10_000 });
       await playerPage.playsPast(page, (await playerPage.video(page)).time + 1);

@@ -1,23 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import type { PlayerEnhancementSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { openApp, screenshotPath } from './support';
+import { playerTestRig } from './player_page';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = playerTestRig();
 
 const landscape = demoCatalogue().find((series) => series.landscape && !series.encrypted && !series.cenc)!;
 
@@ -30,9 +18,9 @@ function call<M extends keyof PlayerTestPage>(page: Page, method: M, ...args: Pa
 
 /** The 540p episode of a landscape series playing in the player in mode `enhancement`. */
 async function playLandscape(viewport: { width: number; height: number }, enhancement: string): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport);
-  await page.addScriptTag({ content: bundle.script });
-  await page.addStyleTag({ content: bundle.style });
+  const page = await openApp(rig.browser, rig.testHost.host, viewport);
+  await page.addScriptTag({ content: rig.bundle.script });
+  await page.addStyleTag({ content: rig.bundle.style });
   await call(page, 'showSeries', landscape.seriesId, false, { enhancement, quality: 540 });
   await call(page, 'tapEpisode', 0);
   return page;
