@@ -33,7 +33,8 @@ import {
   televisionOverviewWidth,
 } from './detail_screen_rules';
 import { DetailScreenState, detailEpisodeGeometry, type DetailScreenParameters, type FollowMenuValue, type RangeBarBox } from './detail_screen_state';
-import { EpisodeBrowser, EpisodeRangeBar, useElementSize } from './episode_browser';
+import { useElementSize } from '../app/element_size';
+import { EpisodeBrowser, EpisodeRangeBar } from './episode_browser';
 import { episodeRangeSize } from './episode_browser_state';
 import { V2DetailHero } from './v2/detail';
 import styles from './detail_screen.module.css';

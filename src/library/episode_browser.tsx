@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { FormEvent, Ref } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Select } from '@base-ui/react/select';
@@ -27,33 +27,11 @@ import {
 } from './episode_browser_state';
 // The number field looks like the other dialogs' fields.
 import fieldStyles from '../app/profile_editor.module.css';
+import { useElementSize } from '../app/element_size';
 import styles from './episode_browser.module.css';
 
 export const jumpDialogTitle = '跳转到指定集数';
 export const jumpNotFoundText = '没有找到这一集，请输入已有集数';
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-/** The content size of the element the returned ref is given to; null until it has been measured. */
-export function useElementSize(): [(element: HTMLElement | null) => void, Size | null] {
-  const [size, setSize] = useState<Size | null>(null);
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null) return;
-    const measure = () =>
-      setSize((old) => (old && old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(measure);
-    observer.current.observe(element);
-  }, []);
-  return [attach, size];
-}
 
 /**
  * Item identifiers of the grid: the episode number, made unique for a number that comes again, since the

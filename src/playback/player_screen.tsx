@@ -14,7 +14,7 @@ import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { DramaDetail } from '../core/models';
 import { DetailScreen } from '../library/detail_page';
-import { useElementSize } from '../library/episode_browser';
+import { useElementSize } from '../app/element_size';
 import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { WebMediaEngine } from '../platform/web/media_engine';
 import { FullscreenSystemUi } from '../platform/web/system_ui';

@@ -1,7 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 
 import { useListenable } from '../app/use_listenable';
-import { useElementSize } from '../library/episode_browser';
+import { useElementSize } from '../app/element_size';
 import type { DanmakuController } from './danmaku_controller';
 import {
   danmakuGeometry,

@@ -3,7 +3,7 @@ import { formatPosition } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import { systemClock, type Clock } from '../core/clock';
 import { LanPushGlyph, useLanPushLook } from '../sync/lan_push';
-import { useElementSize } from '../library/episode_browser';
+import { useElementSize } from '../app/element_size';
 import type { MediaEngine } from '../platform/media_engine';
 import { PlayerIcon, type PlayerIconName } from '../playback/player_icons';
 import { V2Spinner } from '../v2/feedback';
