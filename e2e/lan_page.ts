@@ -1,5 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { focusedName, nextFrame } from './remote_walk';
+import { launchBrowser, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
 
 const key = (name: string) => `[data-key="${name}"]`;
 
@@ -40,3 +42,39 @@ export const lanPage = {
     throw new Error(`${arrow} did not reach ${name}; the focus is on ${await focusedName(page)}`);
   },
 };
+
+export interface LanTestRig {
+  readonly browser: Browser;
+  /** The hosts the running test started; each test's are closed after it. */
+  readonly hosts: readonly TestHostWithDemoSite[];
+  /** Starts the running test's hosts, each with its own demo site. */
+  start(count: number): Promise<TestHostWithDemoSite[]>;
+}
+
+/** One browser for a file's tests, and hosts that each test starts and that close after it. */
+export function lanTestRig(): LanTestRig {
+  let browser: Browser | undefined;
+  let hosts: TestHostWithDemoSite[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.map((host) => host.close()));
+    hosts = [];
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get hosts() {
+      return hosts;
+    },
+    async start(count) {
+      hosts = await Promise.all(Array.from({ length: count }, () => startTestHostWithDemoSite()));
+      return hosts;
+    },
+  };
+}

@@ -1,31 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { LocalPlaybackSession } from '../host/core/playback_session';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
-import { lanPage } from './lan_page';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { lanPage, lanTestRig } from './lan_page';
+import { expectAccessible, screenshotPath } from './support';
 
-let browser: Browser;
-let hosts: TestHostWithDemoSite[] = [];
+const rig = lanTestRig();
 const { key } = lanPage;
 const wide = { width: 1280, height: 800 };
 const phone = { width: 390, height: 844 };
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(hosts.map((host) => host.close()));
-  hosts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 // Free, upright, plain episodes: both hosts' demo sites hold the same series.
 const series = demoCatalogue().find(
@@ -51,8 +37,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Two hosts whose pages are linked: A added B by address and B allowed it. */
 async function linkedPages(): Promise<{ a: Page; b: Page; nameOfB: string }> {
-  hosts = await Promise.all([startTestHostWithDemoSite(), startTestHostWithDemoSite()]);
-  const [a, b] = await Promise.all([homePage.open(browser, hosts[0].host, wide), homePage.open(browser, hosts[1].host, wide)]);
+  const hosts = await rig.start(2);
+  const [a, b] = await Promise.all([homePage.open(rig.browser, hosts[0].host, wide), homePage.open(rig.browser, hosts[1].host, wide)]);
   await Promise.all([lanPage.open(a), lanPage.open(b)]);
   await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
   const nameOfB = (await b.locator(key('lan-device-name')).textContent()) ?? '';
@@ -135,7 +121,7 @@ describe('pushing the playing episode to the linked device', () => {
     const { a, b } = await linkedPages();
     await play(a, 1, 2);
     // B's source answers slowly, so its preparation is still running when A's user gives up.
-    hosts[1].site.setDelay(4_000);
+    rig.hosts[1].site.setDelay(4_000);
     await a.locator(key('player-lan-push')).click();
     await a.locator('[data-screen="lan-push"]').waitFor({ timeout: 10_000 });
     expect(await a.locator(key('lan-push-status')).textContent()).toBe('对方准备中');
@@ -175,7 +161,7 @@ describe('pushing the playing episode to the linked device', () => {
     await expect.poll(() => player.title(b), { timeout: 30_000 }).toBe(`${series.title} · 第 2 集 · 本地`);
     await expect.poll(async () => (await player.video(b)).width, { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => a.locator(key('lan-push-status')).textContent(), { timeout: 60_000 }).toMatch(/^已在 .+ 播放$/);
-    expect([...hosts[1].host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
+    expect([...rig.hosts[1].host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
     await expect.poll(() => b.locator('[data-screen="player"]').textContent(), { timeout: 10_000 }).toContain('共 2 集');
     await screenshot(b, 'wide-receiver-downloaded');
     await a.context().close();

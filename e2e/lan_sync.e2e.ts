@@ -1,32 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { lanPage } from './lan_page';
+import { lanPage, lanTestRig } from './lan_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { expectAccessible, screenshotPath, type TestHostWithDemoSite } from './support';
 
-let browser: Browser;
-let hosts: TestHostWithDemoSite[] = [];
+const rig = lanTestRig();
 const { key } = lanPage;
 const wide = { width: 1440, height: 900 };
 // The page is taller than this screen: the remote walks past its disabled controls to those below.
 const television = { width: 1280, height: 720 };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(hosts.map((host) => host.close()));
-  hosts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function twoHosts(): Promise<[TestHostWithDemoSite, TestHostWithDemoSite]> {
-  hosts = await Promise.all([startTestHostWithDemoSite(), startTestHostWithDemoSite()]);
+  const hosts = await rig.start(2);
   return [hosts[0], hosts[1]];
 }
 
@@ -58,7 +44,7 @@ const text = (page: Page, name: string) => page.locator(key(name)).textContent()
 describe('LAN linking and record synchronisation between two hosts', () => {
   it('pairs by address after the other side allows it, synchronises, overwrites the peer and resolves a conflict on both', async () => {
     const [hostA, hostB] = await twoHosts();
-    const [a, b] = await Promise.all([homePage.open(browser, hostA.host, wide), homePage.open(browser, hostB.host, wide)]);
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, wide), homePage.open(rig.browser, hostB.host, wide)]);
     await Promise.all([lanPage.open(a), lanPage.open(b)]);
     await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
     const nameOfA = await text(a, 'lan-device-name');
@@ -148,7 +134,7 @@ describe('LAN linking and record synchronisation between two hosts', () => {
 describe('a declined pairing and the panel\'s two forms', () => {
   it('tells the asking side "对方拒绝了连接", reaching the chooser and the question by keyboard on televisions', async () => {
     const [hostA, hostB] = await twoHosts();
-    const [a, b] = await Promise.all([homePage.open(browser, hostA.host, television, '?tv=1'), homePage.open(browser, hostB.host, television, '?tv=1')]);
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
     for (const page of [a, b]) {
       await page.locator(key('tv-nav-1')).focus();
       await page.keyboard.press('Enter');
@@ -188,8 +174,8 @@ describe('a declined pairing and the panel\'s two forms', () => {
     [800, 'dialog'],
     [799, 'sheet'],
   ] as const)('shows the chooser at a width of %i as a %s', async (width, kind) => {
-    hosts = [await startTestHostWithDemoSite()];
-    const page = await homePage.open(browser, hosts[0].host, { width, height: 844 });
+    const hosts = await rig.start(1);
+    const page = await homePage.open(rig.browser, hosts[0].host, { width, height: 844 });
     await lanPage.open(page);
     await page.locator(key('lan-choose')).click();
     await page.locator('[data-screen="lan-devices"]').waitFor();
