@@ -5,6 +5,7 @@ import {
   DramaPlaybackPreferences,
   isValidPlaybackSpeed,
   normalizePlaybackSpeed,
+  parseBlockWords,
   PlaybackPreferences,
   playbackSpeedOptions,
   PreferenceKindError,
@@ -246,5 +247,21 @@ describe('DramaPlaybackPreferences', () => {
     expect(overrides.equals(new DramaPlaybackPreferences({ speed: 1.25, quality: 720, danmaku: false }))).toBe(true);
     expect(overrides.equals(new DramaPlaybackPreferences({ speed: 1.25, quality: 720, danmaku: true }))).toBe(false);
     expect(overrides.equals(new DramaPlaybackPreferences({ speed: 1.5, quality: 720, danmaku: false }))).toBe(false);
+  });
+});
+
+describe('parseBlockWords', () => {
+  const long = 'x'.repeat(25);
+  const sixty = Array.from({ length: 60 }, (_, i) => `w${i}`);
+  it.each([
+    ['separators in runs, spaces and repeats', ' 广告\n\n加群，,刷屏、 广告 ;；\u3000私信\u3000', ['广告', '加群', '刷屏', '私信']],
+    ['a word over 24 code points is skipped', `${long}\n${'y'.repeat(24)}`, ['y'.repeat(24)]],
+    ['a surrogate pair counts once', '😀'.repeat(24), ['😀'.repeat(24)]],
+    ['case decides what repeats', 'Ad\nad\nAd', ['Ad', 'ad']],
+    ['at most fifty words', sixty.join('\n'), sixty.slice(0, 50)],
+    ['an empty text clears the list', '', []],
+    ['separators only', '\n,，、;；', []],
+  ])('%s', (_, text, words) => {
+    expect(parseBlockWords(text)).toEqual(words);
   });
 });

@@ -82,12 +82,13 @@ function slider(value: JsonValue | undefined, low: number, high: number, fallbac
   return number !== undefined && Number.isFinite(number) ? clamp(number, low, high) : fallback;
 }
 
-function readBlockWords(value: JsonValue | undefined): string[] {
-  if (!Array.isArray(value)) return [];
+/** Trimmed words of 1..24 code points, each once, in order, at most 50. */
+function keptBlockWords(pieces: Iterable<unknown>): string[] {
   const words: string[] = [];
-  for (const item of value) {
+  for (const item of pieces) {
     if (words.length >= maxBlockWords) break;
     if (typeof item !== 'string') continue;
+    // trim() takes every Unicode space, the ideographic one included.
     const word = item.trim();
     // A surrogate pair counts as one character.
     if (word.length === 0 || Array.from(word).length > maxBlockWordLength) continue;
@@ -95,6 +96,15 @@ function readBlockWords(value: JsonValue | undefined): string[] {
     words.push(word);
   }
   return words;
+}
+
+function readBlockWords(value: JsonValue | undefined): string[] {
+  return Array.isArray(value) ? keptBlockWords(value) : [];
+}
+
+/** The list a block-word editor's text stands for; an empty text clears the words. */
+export function parseBlockWords(text: string): string[] {
+  return keptBlockWords(text.split(/[\n,，、;；]+/u));
 }
 
 function readCustomSpeeds(value: JsonValue | undefined): number[] {
