@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue, demoCategories } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 /** The category list and the category page as a person uses them. */
 const categoryPages = {
@@ -61,7 +51,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe('the category pages over the demo site', () => {
   it('lists the categories, pages "全部" on to its end, opens a poster and closes on the destination chosen', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1440, height: 900 });
     try {
       await homePage.waitForHome(page);
       await categoryPages.openList(page);
@@ -93,7 +83,7 @@ describe('the category pages over the demo site', () => {
   });
 
   it('opens a category on a phone with its own title and only its series', async () => {
-    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
     try {
       await homePage.waitForHome(page);
       await categoryPages.openList(page);

@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { sourcesPage } from './sources_page';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1440, height: 900 };
@@ -38,14 +28,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
   await homePage.waitForHome(page);
   return page;
 }
 
 /** The episode id of the plan the core issued for the player. */
 function playingEpisodeIds(): string[] {
-  return [...testHost.host.core.playbackHandles.values()].map((session) => (session as { episodeId?: string }).episodeId ?? '');
+  return [...rig.testHost.host.core.playbackHandles.values()].map((session) => (session as { episodeId?: string }).episodeId ?? '');
 }
 
 describe('the series page through the home and the demo site', () => {
@@ -107,7 +97,7 @@ describe('the series page through the home and the demo site', () => {
   it('in the wide frame finds the seasons, reserves the next one, and a season chosen in the sheet replaces the page', async () => {
     const page = await openHome(wide);
     // The search for the seasons is slow, so the button joins the running check.
-    testHost.site.setDelay(2_000, '/api/search');
+    rig.testHost.site.setDelay(2_000, '/api/search');
     try {
       await detailPage.openFromHome(page, lastSeason.title);
       await detailPage.waitForEpisodes(page);
@@ -140,7 +130,7 @@ describe('the series page through the home and the demo site', () => {
       await homePage.waitForHome(page);
       expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
     } finally {
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await page.context().close();
     }
   });
@@ -148,22 +138,22 @@ describe('the series page through the home and the demo site', () => {
   it('offers "站源诊断" when the series cannot be read, which opens the sources page on its source', async () => {
     const page = await openHome(phone);
     try {
-      testHost.site.setFailure('error', '/api/series/');
+      rig.testHost.site.setFailure('error', '/api/series/');
       await detailPage.tapPoster(page, long.title);
       const diagnostics = detailPage.control(page, 'source-diagnostics');
       await diagnostics.waitFor({ timeout: 30_000 });
       await screenshot(page, 'failed-phone');
-      testHost.site.setFailure('none');
+      rig.testHost.site.setFailure('none');
       await diagnostics.click();
       await sourcesPage.waitForPage(page);
       expect((await sourcesPage.sourceNames(page))[0]).toContain('红果');
     } finally {
-      testHost.site.setFailure('none');
+      rig.testHost.site.setFailure('none');
       await page.context().close();
     }
   });
 
-  it('on television shows the overview beside the episode browser, with every control reached by the arrows', async () => {
+  it('on television shows the overview beside the episode rig.browser, with every control reached by the arrows', async () => {
     const page = await openHome(television, '?tv=1');
     try {
       const grid = homePage.televisionGrid(page);

@@ -1,24 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LocalPlaybackSession } from '../host/core/playback_session';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1440, height: 900 };
@@ -34,7 +24,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
   await homePage.waitForHome(page);
   return page;
 }
@@ -57,7 +47,7 @@ describe('downloads through the home, the series page and the demo site', () => 
       expect(await picker.locator('[data-key="enqueue-downloads"]').textContent()).toBe('加入下载 · 2 集');
 
       // Slow media, so that the jobs are still running when the menus act on them.
-      testHost.site.setDelay(1500, '/m');
+      rig.testHost.site.setDelay(1500, '/m');
       await picker.locator('[data-key="enqueue-downloads"]').click();
       await detailPage.snackBar(page, '已加入 2 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '查看' }).click();
@@ -83,7 +73,7 @@ describe('downloads through the home, the series page and the demo site', () => 
       await downloadsPage.jobAction(page, tab, second, 'pause');
       await expect.poll(() => downloadsPage.task(tab, second).getAttribute('data-state'), { timeout: 15_000 }).toBe('paused');
       expect(await downloadsPage.task(tab, second).textContent()).toContain('已暂停');
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await downloadsPage.jobAction(page, tab, second, 'resume');
       await expect.poll(() => collection.textContent(), { timeout: 180_000 }).toContain('2/2 集已下载');
       expect(await downloadsPage.task(tab, first).getAttribute('data-state')).toBe('completed');
@@ -106,9 +96,9 @@ describe('downloads through the home, the series page and the demo site', () => 
       const start = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
       await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 30_000 }).toBeGreaterThan(start + 0.5);
       // The player played the downloaded copy: the core issued a local plan.
-      expect([...testHost.host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
+      expect([...rig.testHost.host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
     } finally {
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await page.close();
     }
   });

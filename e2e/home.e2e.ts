@@ -1,24 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 /** The titles of the site's first catalogue page, asked of the site itself. */
 async function sitePageTitles(): Promise<string[]> {
-  const reply = (await (await fetch(`${testHost.site.address}/api/catalog?page=1&size=20`)).json()) as { data: { items: { series_name: string }[] } };
+  const reply = (await (await fetch(`${rig.testHost.site.address}/api/catalog?page=1&size=20`)).json()) as { data: { items: { series_name: string }[] } };
   return reply.data.items.map((item) => item.series_name);
 }
 
@@ -41,7 +31,7 @@ async function waitForCover(page: Page): Promise<void> {
 describe('the home screen over the demo site', () => {
   it('opens on the discover tab with the site catalogue as posters with covers, and scrolling loads every page up to the end line', async () => {
     const expected = await sitePageTitles();
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 800 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 800 });
     try {
       await homePage.waitForHome(page);
       await homePage.waitForTitle(page, expected[0], 30_000);
@@ -71,8 +61,8 @@ describe('the home screen over the demo site', () => {
 
   it('a second start with the site slowed down still shows the posters at once, from the stored page', async () => {
     const expected = await sitePageTitles();
-    testHost.site.setDelay(60_000, '/api/');
-    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    rig.testHost.site.setDelay(60_000, '/api/');
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
     try {
       await homePage.waitForHome(page);
       await homePage.waitForTitle(page, expected[0], 10_000);
@@ -80,13 +70,13 @@ describe('the home screen over the demo site', () => {
       await screenshot(page, 'phone');
     } finally {
       await page.context().close();
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
     }
   });
 
   it('the television layout lists the categories as chips, a chip reloads its category, the arrows move through the grid and Enter opens the series', async () => {
     const expected = await sitePageTitles();
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
       await homePage.televisionGrid(page).locator('[data-focus-node]').first().waitFor({ timeout: 30_000 });
       expect((await homePage.televisionTitles(page)).slice(0, 4)).toEqual(expected.slice(0, 4));

@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { naturalTitleCompare } from '../src/catalogue/catalog_sort';
 import { homePage } from './home_page';
 import { focusedName, nextFrame, pressAndName, walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const narrow = { width: 390, height: 844 };
 const wide = { width: 1440, height: 900 };
@@ -30,7 +20,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
   await homePage.waitForHome(page);
   await page.locator('[data-key="catalog-grid"] [data-title], [data-key^="tv-grid-catalog-"] [data-title]').first().waitFor({ timeout: 30_000 });
   return page;
@@ -70,7 +60,7 @@ describe('the shell frame', () => {
     const page = await openHome(wide);
     try {
       await screenshot(page, 'wide');
-      testHost.site.setDelay(1500, '/api/');
+      rig.testHost.site.setDelay(1500, '/api/');
       const refresh = page.locator(key('v2-catalog-refresh'));
       await refresh.click();
       const status = page.locator(key('catalog-update-status'));
@@ -78,12 +68,12 @@ describe('the shell frame', () => {
       await page.locator(key('catalog-update-stop')).waitFor();
       expect(await refresh.isDisabled()).toBe(true);
       await screenshot(page, 'wide-updating');
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await status.getByText('剧库已是最新', { exact: true }).waitFor({ timeout: 60_000 });
       expect(await refresh.isDisabled()).toBe(false);
       await status.waitFor({ state: 'detached', timeout: 10_000 });
     } finally {
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await page.context().close();
     }
   });

@@ -1,20 +1,10 @@
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const profilesChunk = '**/assets/profiles_screen-*.js';
 const key = (name: string) => `[data-key="${name}"]`;
@@ -46,7 +36,7 @@ describe('pages that arrive with their first opening', () => {
   it('the first load fetches the home\'s script, the start-up\'s services and the cover converter alone, brotli-compressed and kept for a year; a series page and user management fetch their own on opening', async () => {
     const scripts: Response[] = [];
     const documents: Response[] = [];
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 800 }, '', async (context) => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 800 }, '', async (context) => {
       context.on('response', (response) => {
         if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response);
         if (response.request().resourceType() === 'document' && response.status() === 200) documents.push(response);
@@ -82,7 +72,7 @@ describe('pages that arrive with their first opening', () => {
   });
 
   it('on a television a page whose code comes late shows the spinner, then takes the focus at its start', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1920, height: 1080 }, '?tv=1');
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1920, height: 1080 }, '?tv=1');
     try {
       await homePage.waitForHome(page);
       await homePage.televisionGrid(page).waitFor({ timeout: 30_000 });
@@ -105,7 +95,7 @@ describe('pages that arrive with their first opening', () => {
   });
 
   it('a page whose code cannot be fetched says so and offers a retry, which opens it once the file is there', async () => {
-    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
     try {
       await homePage.waitForHome(page);
       await page.route(profilesChunk, (route) => route.abort('connectionrefused'));

@@ -1,15 +1,14 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadJob } from '../src/core/models';
 import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
 import { homePage } from './home_page';
 import { localMediaPage } from './local_media_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
+const rig = demoSiteTestRig();
 let jobs: DownloadJob[];
 
 const phone = { width: 390, height: 844 };
@@ -18,16 +17,10 @@ const television = { width: 1280, height: 720 };
 const allEpisodes = 15;
 
 beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
   // Every episode of a short plain series, so that the merged file is the whole series.
-  const repository = await coreClientOf(testHost);
+  const repository = await coreClientOf(rig.testHost);
   jobs = await downloadDemoEpisodes(repository, allEpisodes, (series) => series.episodes.length === allEpisodes && !series.encrypted && !series.cenc && !series.landscape && series.episodes.every((episode) => !episode.vip));
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
 
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -36,7 +29,7 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 async function openDownloads(viewport: { width: number; height: number }, query: string, tab: string): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
   await homePage.waitForHome(page);
   await page.locator(`[data-key="${tab}"]`).click();
   await page.locator('[data-screen="downloads"]').waitFor({ timeout: 15_000 });
@@ -91,7 +84,7 @@ describe('local media and the merge queue through the real host', () => {
       await page.locator('video').first().waitFor({ state: 'attached', timeout: 15_000 });
       await expect.poll(() => videoWidth(page), { timeout: 30_000 }).toBeGreaterThan(0);
       const source = await page.locator('video').first().evaluate((element: HTMLVideoElement) => element.currentSrc);
-      expect(decodeURIComponent(new URL(source).pathname)).toBe(`/api/media/file${path.join(testHost.host.core.downloadDirectory, 'library', itemId, 'full.mkv')}`);
+      expect(decodeURIComponent(new URL(source).pathname)).toBe(`/api/media/file${path.join(rig.testHost.host.core.downloadDirectory, 'library', itemId, 'full.mkv')}`);
       await page.screenshot({ path: screenshotPath('local-media-playing-wide') });
       await page.keyboard.press('Escape');
       await merged.waitFor({ timeout: 15_000 });

@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoBoards } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const key = (name: string) => `[data-key="${name}"]`;
 
@@ -50,7 +40,7 @@ const rankings = {
 
 describe('the rankings page over the demo site', () => {
   it('"榜单" from the home shows the boards with the podium and rows; "加载更多", a board chip and a row', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1440, height: 900 });
     try {
       await rankings.open(page);
       expect(await rankings.screen(page).locator(key('rankings-group-chooser')).textContent()).toBe('红果榜单');
@@ -90,7 +80,7 @@ describe('the rankings page over the demo site', () => {
   });
 
   it('on a phone the page sits in the shell: a destination closes it and the home shows that tab', async () => {
-    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
     try {
       await rankings.open(page);
       await screenshot(page, 'phone');
@@ -103,7 +93,7 @@ describe('the rankings page over the demo site', () => {
   });
 
   it('on television every control is reached by arrows, and a focused row opens its series', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
       await rankings.open(page);
       await page.locator(key('rankings-refresh')).focus();
@@ -125,7 +115,7 @@ describe('the rankings page over the demo site', () => {
 
 describe('the recommendations over the demo site', () => {
   it('the television chip "推荐" shows the feed; "继续推荐" grows it and a tile opens the series', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
       await homePage.waitForHome(page);
       await page.locator(key('category-app:recommendations')).click();
@@ -152,7 +142,7 @@ describe('the recommendations over the demo site', () => {
   });
 
   it('in the shell the feed is chosen from the category list; phone and wide layouts', async () => {
-    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1440, height: 900 });
     try {
       await homePage.waitForHome(page);
       await page.locator(key('v2-open-categories')).click();

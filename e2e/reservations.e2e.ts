@@ -1,27 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { reservationsPage } from './reservations_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
+const rig = demoSiteTestRig();
 
 // The first season is online; the second waits on the demo site until the test releases it.
 const first = demoCatalogue().find((series) => series.title === '重生之千金归来')!;
 const second = demoCatalogue().find((series) => series.title === '重生之千金归来 第2季')!;
 
 beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-  testHost.site.holdBack(second.title);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
+  rig.testHost.site.holdBack(second.title);
 });
 
 const phone = { width: 390, height: 844 };
@@ -37,7 +30,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe('season reservations through the home and the demo site', () => {
   it('reserves the next season on the series page, finds it online with "一键检测", and announces it after a reload', async () => {
-    const page = await homePage.open(browser, testHost.host, wide);
+    const page = await homePage.open(rig.browser, rig.testHost.host, wide);
     try {
       await detailPage.openFromHome(page, first.title);
       await detailPage.waitForEpisodes(page);
@@ -57,7 +50,7 @@ describe('season reservations through the home and the demo site', () => {
       await reservationsPage.control(page, 'reservations-detect').click();
       await expect.poll(() => reservationsPage.stateOf(page, first.title), { timeout: 30_000 }).toBe('还没有第 2 季');
 
-      testHost.site.release(second.title);
+      rig.testHost.site.release(second.title);
       await reservationsPage.control(page, 'reservations-detect').click();
       await page.getByText('检测完成，1 条已上线', { exact: true }).waitFor({ timeout: 30_000 });
       expect(await reservationsPage.stateOf(page, first.title)).toBe('已上线，点这里去看');
@@ -83,7 +76,7 @@ describe('season reservations through the home and the demo site', () => {
   });
 
   it('on a phone keeps a swiped row when the user answers "保留"', async () => {
-    const page = await homePage.open(browser, testHost.host, phone);
+    const page = await homePage.open(rig.browser, rig.testHost.host, phone);
     try {
       await reservationsPage.openFromHome(page, 'v2-bottom-nav-1');
       await reservationsPage.row(page, first.title).waitFor();
@@ -103,7 +96,7 @@ describe('season reservations through the home and the demo site', () => {
   });
 
   it('on a television walks the page by arrows and removes the reservation with its close button', async () => {
-    const page = await homePage.open(browser, testHost.host, television, '?tv=1');
+    const page = await homePage.open(rig.browser, rig.testHost.host, television, '?tv=1');
     try {
       await reservationsPage.openFromHome(page, 'tv-nav-1');
       await reservationsPage.row(page, first.title).waitFor();

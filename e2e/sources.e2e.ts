@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
 import { sourcesPage } from './sources_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-});
+const rig = demoSiteTestRig();
 
 afterEach(() => {
-  testHost.site.setDelay(0);
-  testHost.site.setRateLimit(0);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
+  rig.testHost.site.setDelay(0);
+  rig.testHost.site.setRateLimit(0);
 });
 
 const narrow = { width: 390, height: 844 };
@@ -33,8 +23,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, query, (context) =>
-    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: testHost.host.pageOrigin }),
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query, (context) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.testHost.host.pageOrigin }),
   );
   await homePage.waitForHome(page);
   return page;
@@ -63,14 +53,14 @@ describe('the sources page', () => {
       await screenshot(page, 'narrow');
       const card = sourcesPage.card(page, 'hongguo');
       // Slow details keep the job in its filling stage long enough to be seen.
-      testHost.site.setDelay(400, '/api/series/');
+      rig.testHost.site.setDelay(400, '/api/series/');
       await sourcesPage.control(page, 'update-hongguo').click();
       await card.getByRole('progressbar', { name: '任务进度' }).waitFor({ timeout: 10_000 });
       await card.getByText(/^补齐资料 · \d+\/\d+$/).waitFor({ timeout: 20_000 });
       expect(await sourcesPage.control(page, 'update-hongguo').isDisabled()).toBe(true);
       expect(await sourcesPage.control(page, 'stop-hongguo').count()).toBe(1);
       await screenshot(page, 'narrow-updating');
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await card.getByText(/^最近更新：\d{1,2}\/\d{1,2} \d\d:\d\d$/).waitFor({ timeout: 60_000 });
       await expect.poll(() => card.locator('h2 + span').textContent(), { timeout: 10_000 }).toMatch(/^[1-9]\d* 部$/);
       await card.getByText(/^已加载至第 \d+ 页 · /).waitFor();
@@ -85,12 +75,12 @@ describe('the sources page', () => {
     const page = await openHome(wide);
     try {
       await page.locator('[data-key="catalog-grid"] [data-title]').first().waitFor({ timeout: 30_000 });
-      testHost.site.setDelay(1500, '/api/');
+      rig.testHost.site.setDelay(1500, '/api/');
       await page.locator('[data-key="v2-catalog-refresh"]').click();
       await page.locator('[data-key="catalog-update-status"]').getByRole('button', { name: '查看更新详情' }).click();
       await sourcesPage.waitForPage(page);
       expect(await sourcesPage.sourceNames(page)).toEqual(['红果']);
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       const check = sourcesPage.control(page, 'check-hongguo');
       await expect.poll(() => check.isDisabled(), { timeout: 60_000 }).toBe(false);
 
@@ -124,7 +114,7 @@ describe('the sources page', () => {
       await sourcesPage.openFromMenu(page);
       const update = sourcesPage.control(page, 'update-hongguo');
       await expect.poll(() => update.isDisabled(), { timeout: 60_000 }).toBe(false);
-      testHost.site.setRateLimit(120, '/api/');
+      rig.testHost.site.setRateLimit(120, '/api/');
       await update.click();
       const countdown = sourcesPage.control(page, 'retry-hongguo');
       await countdown.waitFor({ timeout: 20_000 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { startHost, type HostOptions, type StartedHost } from '../host/host';
@@ -66,6 +66,32 @@ export async function startTestHostWithDemoSite(overrides: Partial<HostSettings>
 }
 
 /** Stores the preferences snapshot of [testHost]'s installation; the application reads it when it opens. */
+export interface DemoSiteTestRig {
+  readonly testHost: TestHostWithDemoSite;
+  readonly browser: Browser;
+}
+
+/** A host with the demo site and a browser, started before the file's tests and closed after them. */
+export function demoSiteTestRig(): DemoSiteTestRig {
+  let testHost: TestHostWithDemoSite | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testHost?.close();
+  });
+  return {
+    get testHost() {
+      return testHost!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
+}
+
 export async function storeSnapshot(testHost: TestHost, snapshot: string): Promise<void> {
   const preferences = await NodePreferences.open(path.join(testHost.dataDirectory, 'support'));
   await preferences.setString(snapshotKey, snapshot);
