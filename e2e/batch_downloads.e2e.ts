@@ -1,30 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { batchDownloadsPage } from './batch_downloads_page';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, screenshotPath, testPageRig } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, browser, bundle] = await Promise.all([
-    startTestHostWithDemoSite(),
-    launchBrowser(),
-    bundleTestPage('src/testing/download_preferences_test_page.tsx', 'downloadPreferencesTestPageBundle'),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/download_preferences_test_page.tsx', 'downloadPreferencesTestPageBundle');
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1440, height: 900 };
@@ -40,18 +24,18 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The core's jobs, as the downloads screen reads them. */
 async function coreJobs(): Promise<{ title: string; quality: number }[]> {
-  const reply = JSON.parse(await testHost.host.core.request(JSON.stringify({ action: 'downloads' }))) as { data: { jobs: { drama: { title: string }; quality: number }[] } };
+  const reply = JSON.parse(await rig.testHost.host.core.request(JSON.stringify({ action: 'downloads' }))) as { data: { jobs: { drama: { title: string }; quality: number }[] } };
   return reply.data.jobs.map((job) => ({ title: job.drama.title, quality: job.quality }));
 }
 
 describe('the batch download page', () => {
   it('reads three series chosen on the home, queues their free episodes at 720P and shows them on the downloads page', async () => {
-    const page = await homePage.open(browser, testHost.host, wide);
+    const page = await homePage.open(rig.browser, rig.testHost.host, wide);
     try {
       const titles = (await batchDownloadsPage.fewestFreeEpisodes(page, 3)).map((series) => series.title);
       const total = titles.reduce((sum, title) => sum + freeCount(title), 0);
       // Slow media keeps the queued jobs cheap while the test looks at them.
-      testHost.site.setDelay(1500, '/m');
+      rig.testHost.site.setDelay(1500, '/m');
       const screen = await batchDownloadsPage.open(page, titles);
       await batchDownloadsPage.waitForRead(screen, titles);
       expect(await screen.getByText('3 部短剧', { exact: true }).count()).toBe(1);
@@ -87,7 +71,7 @@ describe('the batch download page', () => {
       await page.keyboard.press('Escape');
       await screen.waitFor({ state: 'detached' });
     } finally {
-      testHost.site.setDelay(0);
+      rig.testHost.site.setDelay(0);
       await page.context().close();
     }
   });
@@ -97,7 +81,7 @@ describe('the batch download page', () => {
     { name: 'phone', viewport: wide, query: '', shown: phone },
     { name: 'television', viewport: television, query: 'tv=1', shown: television },
   ])('shows the read series on a $name', async ({ name, viewport, query, shown }) => {
-    const page = await homePage.open(browser, testHost.host, viewport, query);
+    const page = await homePage.open(rig.browser, rig.testHost.host, viewport, query);
     try {
       const titles = (await batchDownloadsPage.fewestFreeEpisodes(page, 2, 6)).map((series) => series.title);
       const screen = await batchDownloadsPage.open(page, titles);
@@ -121,10 +105,10 @@ describe('the download preferences page', () => {
   }
 
   it('saves 480P with VIP episodes, which the picker and the batch page then start from', async () => {
-    const page = await homePage.open(browser, testHost.host, wide);
+    const page = await homePage.open(rig.browser, rig.testHost.host, wide);
     try {
-      await page.addScriptTag({ content: bundle.script });
-      await page.addStyleTag({ content: bundle.style });
+      await page.addScriptTag({ content: rig.bundle.script });
+      await page.addStyleTag({ content: rig.bundle.style });
       await showPreferences(page, false);
       expect(await page.locator(key('download-preferences-quality')).textContent()).toContain('自动 · 优先高清');
       await page.locator(key('download-preferences-quality')).click();

@@ -2,11 +2,10 @@ import { execFile } from 'node:child_process';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { openApp, screenshotPath, testPageRig } from './support';
 
 /** What src/testing/cover_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface CoverTestPage {
@@ -14,27 +13,15 @@ interface CoverTestPage {
   decodedSize(path: string, width: number): Promise<{ width: number; height: number }>;
 }
 
-let testHost: TestHost;
-let browser: Browser;
-let bundle: TestPageBundle;
+const rig = testPageRig('src/testing/cover_test_page.tsx', 'coverTestPageBundle');
 
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/cover_test_page.tsx', 'coverTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
-
-const covers = () => path.join(testHost.dataDirectory, 'support', 'covers');
+const covers = () => path.join(rig.testHost.dataDirectory, 'support', 'covers');
 
 async function openCoverPage(): Promise<Page> {
-  const page = await openApp(browser, testHost.host);
+  const page = await openApp(rig.browser, rig.testHost.host);
   await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-  await page.addStyleTag({ content: bundle.style });
-  await page.addScriptTag({ content: bundle.script });
+  await page.addStyleTag({ content: rig.bundle.style });
+  await page.addScriptTag({ content: rig.bundle.script });
   return page;
 }
 

@@ -1,26 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, browser, bundle] = await Promise.all([
-    startTestHostWithDemoSite(),
-    launchBrowser(),
-    bundleTestPage('src/testing/watch_entry_test_page.ts', 'watchEntryTestPageBundle'),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/watch_entry_test_page.ts', 'watchEntryTestPageBundle');
 
 const key = (name: string) => `[data-key="${name}"]`;
 const home = (selector: string) => `[data-screen="home"] ${selector}`;
@@ -34,10 +18,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Opens the app with a followed series half watched, saved before the home reads the store. */
 async function openWithWatchEntry(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport);
   await homePage.waitForHome(page);
   const watched = demoCatalogue()[3];
-  await page.addScriptTag({ content: bundle.script });
+  await page.addScriptTag({ content: rig.bundle.script });
   await page.evaluate(
     (id) => (window as unknown as { watchEntryTestPage: { saveFollowedWatch(id: string): Promise<void> } }).watchEntryTestPage.saveFollowedWatch(id),
     watched.seriesId,

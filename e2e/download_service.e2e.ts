@@ -1,11 +1,10 @@
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { LocalStore } from '../src/core/local_store';
 import { NodePreferences } from '../src/platform/node/preferences';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 
 interface Shown {
   title: string;
@@ -13,23 +12,11 @@ interface Shown {
   closed: boolean;
 }
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite({ foregroundTickMs: 300 }), bundleTestPage('src/testing/download_test_page.ts', 'downloadTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/download_test_page.ts', 'downloadTestPageBundle', { foregroundTickMs: 300 });
 
 /** Grants notifications to the page and records every notification it makes, in order. */
 async function recordNotifications(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['notifications'], { origin: testHost.host.pageOrigin });
+  await context.grantPermissions(['notifications'], { origin: rig.testHost.host.pageOrigin });
   await context.addInitScript(() => {
     const shown: Shown[] = [];
     const Real = window.Notification;
@@ -50,13 +37,13 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
 
 /** Asks the host's files API, as the page's media library does. */
 async function hostFiles(route: 'read' | 'stat', file: string): Promise<Response> {
-  const { host } = testHost;
+  const { host } = rig.testHost;
   return fetch(`${host.origin}/api/files/${route}?path=${encodeURIComponent(file)}`, { headers: { 'x-host-token': host.token } });
 }
 
 /** The exported items of the media library's index, each with the size of its file under "exports". */
 async function exported(): Promise<{ file: string; size: number | null }[]> {
-  const folder = testHost.host.core.downloadDirectory;
+  const folder = rig.testHost.host.core.downloadDirectory;
   const index = await hostFiles('read', `${folder}/media-library.json`);
   if (!index.ok) return [];
   const items = ((await index.json()) as { items: { file: string }[] }).items;
@@ -70,32 +57,32 @@ async function exported(): Promise<{ file: string; size: number | null }[]> {
 
 it('exports a download queued on the page while "autoExport" is on, and its notification follows the service', async () => {
   // The switch goes into the stored preferences the page's store and the service's store both read.
-  await new LocalStore(await NodePreferences.open(path.join(testHost.dataDirectory, 'support'))).setAutoExport(true);
-  const page = await openApp(browser, testHost.host, { width: 1280, height: 800 }, '', recordNotifications);
+  await new LocalStore(await NodePreferences.open(path.join(rig.testHost.dataDirectory, 'support'))).setAutoExport(true);
+  const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 800 }, '', recordNotifications);
   try {
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await page.addScriptTag({ content: bundle.script });
+    await page.addScriptTag({ content: rig.bundle.script });
     // The application may start the service as it opens (to resume downloads); it stops once idle.
-    await expect.poll(async () => testHost.host.foreground.running, { timeout: 30_000 }).toBe(false);
+    await expect.poll(async () => rig.testHost.host.foreground.running, { timeout: 30_000 }).toBe(false);
     const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications.map((entry) => ({ ...entry })));
     const before = (await shown()).length;
     const series = demoCatalogue().find((entry) => !entry.cenc)!;
     // Slow segments, so that the download shows in the notification before the export starts.
-    testHost.site.setDelay(250);
+    rig.testHost.site.setDelay(250);
     const added = await page.evaluate(
       (id) => (window as unknown as { downloadTestPage: { download(id: string, count: number, quality: number): Promise<number> } }).downloadTestPage.download(id, 1, 360),
       series.seriesId,
     );
     expect(added).toBe(1);
-    expect(testHost.host.foreground.running).toBe(true);
-    testHost.site.setDelay(0);
+    expect(rig.testHost.host.foreground.running).toBe(true);
+    rig.testHost.site.setDelay(0);
 
     await expect.poll(async () => (await exported()).length, { timeout: 60_000 }).toBe(1);
     const [item] = await exported();
     expect(item.file).toMatch(/^exports\//);
     expect(item.size).toBeGreaterThan(1000);
     // The service stops once it has been idle for five ticks, and the page closes its notification.
-    await expect.poll(async () => testHost.host.foreground.running, { timeout: 30_000 }).toBe(false);
+    await expect.poll(async () => rig.testHost.host.foreground.running, { timeout: 30_000 }).toBe(false);
     await expect.poll(async () => (await shown()).at(-1)?.closed, { timeout: 10_000 }).toBe(true);
 
     const notes = (await shown()).slice(before);

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 
 /** What src/testing/episode_browser_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface EpisodeBrowserTestPage {
@@ -14,27 +13,14 @@ interface EpisodeBrowserTestPage {
 
 type TestWindow = Window & { episodeBrowserTestPage: EpisodeBrowserTestPage };
 
-let testHost: TestHost;
-let browser: Browser;
-let bundle: TestPageBundle;
-// A demo series of more than one range, with VIP episodes.
+const rig = testPageRig('src/testing/episode_browser_test_page.tsx', 'episodeBrowserTestPageBundle');
 const series = demoCatalogue().find((candidate) => candidate.episodes.length > 60 && candidate.episodes.some((episode) => episode.vip))!;
 
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/episode_browser_test_page.tsx', 'episodeBrowserTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
-
 async function openPage(viewport: { width: number; height: number }, options: Parameters<EpisodeBrowserTestPage['show']>[0]): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, options.television ? '?tv=1' : '');
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, options.television ? '?tv=1' : '');
   await page.locator('#root *').first().waitFor({ timeout: 30_000 });
-  await page.addStyleTag({ content: bundle.style });
-  await page.addScriptTag({ content: bundle.script });
+  await page.addStyleTag({ content: rig.bundle.style });
+  await page.addScriptTag({ content: rig.bundle.script });
   await page.evaluate((shown) => (window as unknown as TestWindow).episodeBrowserTestPage.show(shown), options);
   await page.locator('[data-key="episode-browser"] [data-key^="episode-"][aria-label]').first().waitFor({ timeout: 30_000 });
   return page;

@@ -1,14 +1,13 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { mediaFolderName } from '../host/demo_site/media';
 import { sharedDemoCache } from '../host/demo_site/testing';
 import { mediaEngineContract } from '../src/testing/media_engine_contract';
-import { launchBrowser, openApp, resolveFromPage, screenshotPath, startTestHostWithDemoSite, type IssuedPlan, type TestHost } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { type IssuedPlan, openApp, resolveFromPage, screenshotPath, testPageRig } from './support';
 
 /** What src/testing/media_engine_test_page.ts puts on the window. */
 interface MediaEngineTestPage {
@@ -19,29 +18,17 @@ interface MediaEngineTestPage {
   tryOpen(url: string): Promise<string>;
 }
 
-let testHost: TestHost;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/media_engine_test_page.ts', 'mediaEngineTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/media_engine_test_page.ts', 'mediaEngineTestPageBundle');
 
 async function openEnginePage(): Promise<Page> {
-  const page = await openApp(browser, testHost.host);
-  await page.addScriptTag({ content: bundle.script });
+  const page = await openApp(rig.browser, rig.testHost.host);
+  await page.addScriptTag({ content: rig.bundle.script });
   return page;
 }
 
 type PageMethod = keyof MediaEngineTestPage;
 
-/** Calls one method of the test page in the browser. */
+/** Calls one method of the test page in the rig.browser. */
 function call<M extends PageMethod>(page: Page, method: M, ...args: Parameters<MediaEngineTestPage[M]>): Promise<Awaited<ReturnType<MediaEngineTestPage[M]>>> {
   return page.evaluate(
     ([name, values]) => {
@@ -106,7 +93,7 @@ describe('episodes play in the web media engine', () => {
   });
 
   it('plays a local file by its path through the host', async () => {
-    const file = path.join(testHost.dataDirectory, 'downloads', '合并 01.mp4');
+    const file = path.join(rig.testHost.dataDirectory, 'downloads', '合并 01.mp4');
     const source = path.join(sharedDemoCache(), mediaFolderName(), 'clips', '1', '360', 'index.m3u8');
     await promisify(execFile)('ffmpeg', ['-v', 'error', '-y', '-i', source, '-t', '10', '-c', 'copy', '-bsf:a', 'aac_adtstoasc', file]);
     const page = await openEnginePage();
@@ -121,10 +108,10 @@ describe('episodes play in the web media engine', () => {
   it('refuses addresses that are not the plan’s own', async () => {
     const page = await openEnginePage();
     try {
-      const site = testHost.host.core.options.sourceSiteAddress ?? '';
+      const site = rig.testHost.host.core.options.sourceSiteAddress ?? '';
       const tryOpen = (url: string) => call(page, 'tryOpen', url);
       // The site's own playlist, a file path for an online plan, and another host path.
-      for (const url of [`${site}/media/clips/0/360/index.m3u8`, path.join(testHost.dataDirectory, 'downloads', 'x.mp4'), '/api/files/read?path=/etc/passwd']) {
+      for (const url of [`${site}/media/clips/0/360/index.m3u8`, path.join(rig.testHost.dataDirectory, 'downloads', 'x.mp4'), '/api/files/read?path=/etc/passwd']) {
         expect(await tryOpen(url), url).not.toBe('');
       }
       // A playlist whose segments lie off the relay: the loader refuses them and the media ends with one error.

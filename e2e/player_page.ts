@@ -1,10 +1,10 @@
 // The player page as browser tests drive it: the running application with the player test page loaded, a
 // series' stand-in episode list, and the page's seams called by name.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { expect } from 'vitest';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { launchBrowser, openApp, startTestHostWithDemoSite, type TestHost, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { openApp, testPageRig, type TestHost, type TestPageRig } from './support';
+import type { TestPageBundle } from './test_page_bundle';
 
 export interface PlayerPageOptions {
   viewport: { width: number; height: number };
@@ -47,35 +47,7 @@ export async function expectPlayerPlaying(page: Page, index: number): Promise<vo
 /** Whether the touch layer's chrome is shown or hidden. */
 export const chromeState = (page: Page): Promise<string | null> => page.locator('[data-key="player-controls"]').getAttribute('data-chrome');
 
-/** What a file of player browser tests shares: one host with its demo site, one browser, the test page's bundle. */
-export interface PlayerTestRig {
-  readonly testHost: TestHostWithDemoSite;
-  readonly browser: Browser;
-  readonly bundle: TestPageBundle;
-}
-
-/** Starts the rig before the file's tests and closes it after them. */
-export function playerTestRig(): PlayerTestRig {
-  let testHost: TestHostWithDemoSite | undefined;
-  let browser: Browser | undefined;
-  let bundle: TestPageBundle | undefined;
-  beforeAll(async () => {
-    [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_test_page.tsx', 'playerTestPageBundle')]);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await testHost?.close();
-  });
-  return {
-    get testHost() {
-      return testHost!;
-    },
-    get browser() {
-      return browser!;
-    },
-    get bundle() {
-      return bundle!;
-    },
-  };
+/** What a file of player browser tests shares: one host with its demo site, one browser, the player test page's bundle. */
+export function playerTestRig(): TestPageRig {
+  return testPageRig('src/testing/player_test_page.tsx', 'playerTestPageBundle');
 }

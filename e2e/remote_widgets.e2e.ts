@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 import { homePage } from './home_page';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
@@ -11,23 +10,11 @@ interface RemoteGridTestPage {
   readonly pressed: string[];
 }
 
-let testHost: TestHost;
-let browser: Browser;
-let gridBundle: TestPageBundle;
-
-beforeAll(async () => {
-  // The machine's shared demo media, made before the tests rather than by ffmpeg while they run.
-  [testHost, gridBundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/remote_grid_test_page.tsx', 'remoteGridTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/remote_grid_test_page.tsx', 'remoteGridTestPageBundle');
+// The machine's shared demo media, made before the tests rather than by ffmpeg while they run.
 
 async function openTelevision(height = 720): Promise<Page> {
-  const page = await openApp(browser, testHost.host, { width: 1280, height }, '?tv=1');
+  const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height }, '?tv=1');
   await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
   return page;
 }
@@ -188,8 +175,8 @@ describe('a remote grid by keyboard alone', () => {
 
   async function openGrid(options: Parameters<RemoteGridTestPage['show']>[0]): Promise<Page> {
     const page = await openTelevision();
-    await page.addStyleTag({ content: gridBundle.style });
-    await page.addScriptTag({ content: gridBundle.script });
+    await page.addStyleTag({ content: rig.bundle.style });
+    await page.addScriptTag({ content: rig.bundle.script });
     await page.evaluate((shown) => (window as unknown as { remoteGridTestPage: RemoteGridTestPage }).remoteGridTestPage.show(shown), options);
     await page.locator('[data-key="test-grid"] [data-focus-node]').first().waitFor();
     return page;

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { expectAccessible, screenshotPath, testPageRig } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, browser, bundle] = await Promise.all([startTestHostWithDemoSite(), launchBrowser(), bundleTestPage('src/testing/watch_test_page.ts', 'watchTestPageBundle')]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/watch_test_page.ts', 'watchTestPageBundle');
 
 const narrow = { width: 390, height: 844 };
 const wide = { width: 1440, height: 900 };
@@ -29,7 +17,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await expectAccessible(page);
 }
 
-const openHome = (viewport: { width: number; height: number }, query = '') => homePage.open(browser, testHost.host, viewport, query);
+const openHome = (viewport: { width: number; height: number }, query = '') => homePage.open(rig.browser, rig.testHost.host, viewport, query);
 
 /** The first tile of the discover grid: its series id (the tile's key) and title. */
 async function firstTile(page: Page): Promise<{ id: string; title: string }> {
@@ -48,7 +36,7 @@ async function markFromHome(page: Page, id: string, entry: string): Promise<void
 }
 
 async function saveWatch(page: Page, title: string): Promise<void> {
-  await page.addScriptTag({ content: bundle.script });
+  await page.addScriptTag({ content: rig.bundle.script });
   const saved = await page.evaluate(
     (name) => (window as unknown as { watchTestPage: { saveWatch(title: string, episode: number, position: number, duration: number): Promise<boolean> } }).watchTestPage.saveWatch(name, 2, 65, 120),
     title,

@@ -12,6 +12,7 @@ import type { ServiceDiscovery } from '../src/platform/service_discovery';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { readHostSettings, type HostSettings } from '../host/settings';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 export interface TestHost {
   host: StartedHost;
@@ -88,6 +89,36 @@ export function demoSiteTestRig(): DemoSiteTestRig {
     },
     get browser() {
       return browser!;
+    },
+  };
+}
+
+export interface TestPageRig extends DemoSiteTestRig {
+  readonly bundle: TestPageBundle;
+}
+
+/** The demo-site rig with a test page's bundle, built while the host starts. */
+export function testPageRig(entry: string, globalName: string, overrides: Partial<HostSettings> = {}): TestPageRig {
+  let testHost: TestHostWithDemoSite | undefined;
+  let browser: Browser | undefined;
+  let bundle: TestPageBundle | undefined;
+  beforeAll(async () => {
+    [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(overrides), bundleTestPage(entry, globalName)]);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testHost?.close();
+  });
+  return {
+    get testHost() {
+      return testHost!;
+    },
+    get browser() {
+      return browser!;
+    },
+    get bundle() {
+      return bundle!;
     },
   };
 }
