@@ -11,32 +11,59 @@ const seconds = 30;
 const pausedText = '为保持流畅，已暂停增强';
 const series = demoCatalogue().find((entry) => entry.landscape && !entry.encrypted && !entry.cenc)!;
 
+// The page notes when the scaled canvas shows and hides, to the millisecond, on its own clock.
+const watchCanvas = `(() => {
+  const changes = [];
+  window.__canvasChanges = changes;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const canvas = record.target;
+      if (canvas.dataset.key === 'player-enhancement-canvas') changes.push({ at: performance.now(), shown: !canvas.hidden, width: canvas.width, height: canvas.height });
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  return performance.now();
+})()`;
+
+interface CanvasChange {
+  at: number;
+  shown: boolean;
+  width: number;
+  height: number;
+}
+
 const bench = await startBrowserBench('enhancement');
 let met: boolean;
 try {
   const page = await bench.openPage('src/testing/player_test_page.tsx', 'playerTestPageBundle', { width: 1920, height: 1080 });
   const call = (script: string) => page.evaluate(`window.playerTestPage.${script}`);
   await call(`showSeries(${JSON.stringify(series.seriesId)}, false, { enhancement: 'automatic', quality: 540 })`);
+  const tappedAt = (await page.evaluate(watchCanvas)) as number;
   await call('tapEpisode(0)');
-  const started = Date.now();
-  const samples: (PlayerEnhancementSnapshot & { at: number })[] = [];
+  const samples: PlayerEnhancementSnapshot[] = [];
   for (let second = 0; second < seconds; second += 1) {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    samples.push({ ...((await call('enhancement()')) as PlayerEnhancementSnapshot), at: (Date.now() - started) / 1000 });
+    samples.push((await call('enhancement()')) as PlayerEnhancementSnapshot);
   }
-  const appliedAt = samples.find((sample) => sample.canvasShown)?.at ?? null;
-  const pausedAt = samples.find((sample) => sample.status === pausedText)?.at ?? null;
-  // Dropped frames while the canvas showed, from the first second it showed to the last.
-  const shown = samples.filter((sample) => sample.canvasShown);
-  const share = shown.length >= 2 ? (shown[shown.length - 1].dropped - shown[0].dropped) / Math.max(1, shown[shown.length - 1].frames - shown[0].frames) : 0;
+  const changes = (await page.evaluate('window.__canvasChanges')) as CanvasChange[];
+  const endedAt = (await page.evaluate('performance.now()')) as number;
+  const applied = changes.find((change) => change.shown) ?? null;
+  const hidden = applied === null ? null : (changes.find((change) => change.at > applied.at && !change.shown) ?? null);
+  const pausedSeen = samples.some((sample) => sample.status === pausedText);
+  const pausedAfter = applied !== null && hidden !== null && pausedSeen ? (hidden.at - applied.at) / 1000 : null;
+  // The sampler's own reading: the frames the video offered while the canvas showed, and those dropped of them.
   const last = samples[samples.length - 1];
+  const share = last.frames > 0 ? last.dropped / last.frames : 0;
+  const scaledSeconds = changes.reduce((sum, change, index) => (change.shown ? sum + ((changes[index + 1]?.at ?? endedAt) - change.at) : sum), 0) / 1000;
+  const at = (change: CanvasChange | null) => (change === null ? '—' : `${((change.at - tappedAt) / 1000).toFixed(2)} s`);
   console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
-  console.log(`canvas ${last.canvasWidth}×${last.canvasHeight}, applied at ${appliedAt ?? '—'} s, last status "${last.status}", budget ${last.budget}`);
-  console.log(`dropped while scaled ${(share * 100).toFixed(2)} % over ${shown.length} s${pausedAt === null ? '' : `, paused at ${pausedAt} s`}`);
-  const smooth = pausedAt === null && appliedAt !== null && share < 0.01 && last.canvasWidth === 1920 && last.canvasHeight === 1080;
-  const pausedInTime = pausedAt !== null && appliedAt !== null && pausedAt - appliedAt <= 10;
+  console.log(`scaled to ${applied === null ? '—' : `${applied.width}×${applied.height}`} at ${at(applied)} after the tap, last status "${last.status}", budget ${last.budget}`);
+  console.log(`dropped while scaled ${(share * 100).toFixed(2)} % (${last.dropped} of ${last.frames} frames offered while the canvas showed)`);
+  // The quiet window after applying (6 s) and four bad seconds to spend the budget make 10 s the earliest pause.
+  if (pausedAfter !== null) console.log(`paused at ${at(hidden)}, ${pausedAfter.toFixed(2)} s after the scaling was applied (the rule's earliest: 10 s)`);
+  const smooth = !pausedSeen && applied !== null && share < 0.01 && last.canvasShown && last.canvasWidth === 1920 && last.canvasHeight === 1080;
+  const pausedInTime = pausedAfter !== null && pausedAfter <= 10 && !last.canvasShown;
   met = smooth || pausedInTime;
-  console.log(smooth ? 'the scaling keeps up at 1080p' : pausedInTime ? 'the sampler paused the scaling' : 'slow and on at once (target missed)');
+  console.log(smooth ? 'the scaling keeps up at 1080p' : pausedInTime ? 'the sampler paused the scaling in time' : `slow and on at once for ${scaledSeconds.toFixed(1)} s (target missed)`);
   await call('close()');
 } finally {
   await bench.close();

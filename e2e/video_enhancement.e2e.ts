@@ -57,6 +57,12 @@ describe('video enhancement in chromium', () => {
           }),
       );
       expect(lit).toBeGreaterThan(30);
+      // The sampler's reading: frames offered while the canvas showed, of which the dropped are a part, however
+      // slow this machine draws.
+      await expect.poll(async () => (await enhancementOf(page)).frames, { timeout: 10_000 }).toBeGreaterThanOrEqual(72);
+      const counted = await enhancementOf(page);
+      expect(counted.dropped).toBeGreaterThanOrEqual(0);
+      expect(counted.dropped).toBeLessThanOrEqual(counted.frames);
       // Paused, the sampler takes no reading, so a slow machine cannot pause the scaling under the test; the chrome
       // stays while paused.
       await page.evaluate(() => document.querySelector('video')!.pause());

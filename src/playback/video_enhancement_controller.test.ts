@@ -248,6 +248,41 @@ describe('VideoEnhancementController', () => {
     await controller.close();
   });
 
+  // Frames arrive every 100 ms at a steady rate; times count from the moment the scaler was set.
+  it.each([
+    ['a slow pipeline pauses ten seconds after it was applied', 30, 10, { pausedAt: 10_000, confirmedAt: null }],
+    ['one frame in twenty is still steady', 60, 3, { pausedAt: null, confirmedAt: 11_000 }],
+    ['a share just above 5 % pauses', 100, 6, { pausedAt: 10_000, confirmedAt: null }],
+    ['a clean picture is confirmed five seconds after the quiet window', 24, 0, { pausedAt: null, confirmedAt: 11_000 }],
+  ])('%s', async (_name, offeredPerSecond, droppedPerSecond, expected) => {
+    const given = await setup();
+    const { controller, engine, clock } = given;
+    const scalers: [string, number][] = [];
+    const setProperty = engine.setProperty.bind(engine);
+    engine.setProperty = async (name, value) => {
+      if (name === 'scale') scalers.push([value, clock.now()]);
+      await setProperty(name, value);
+    };
+    await controller.beforeMedia();
+    await engine.open('/episode.m3u8', {}, null, true);
+    engine.load(90_000, sdr720);
+    controller.mediaReady();
+    controller.setViewport(2560, 1440, false);
+    let confirmedAt: number | null = null;
+    for (let step = 1; step <= 160; step += 1) {
+      frames(engine, Math.floor((step * offeredPerSecond) / 10), Math.floor((step * droppedPerSecond) / 10));
+      await run(clock, 100);
+      if (controller.confirmed && controller.current?.backend === VideoEnhancementBackend.scaling) confirmedAt ??= clock.now();
+    }
+    const appliedAt = scalers.find(([value]) => value === 'spline36')?.[1] ?? null;
+    expect(appliedAt).not.toBeNull();
+    const pausedAt = scalers.find(([value], index) => value === 'bilinear' && index > 0)?.[1] ?? null;
+    const since = (at: number | null) => (at === null ? null : at - appliedAt!);
+    expect({ pausedAt: since(pausedAt), confirmedAt: since(confirmedAt) }).toEqual(expected);
+    if (expected.pausedAt !== null) expect(controller.status).toBe('为保持流畅，已暂停增强');
+    await controller.close();
+  });
+
   it('closes once: later calls share the completion and nothing changes or notifies after it', async () => {
     const given = await setup();
     const { controller, clock } = given;

@@ -152,7 +152,7 @@ export class VideoEnhancementController extends ChangeNotifier {
     // A new picture or rate changes what the policy sees; both settle through the debounce.
     this.subscriptions.push(streams.videoParameters.listen(() => this._schedule()));
     this.subscriptions.push(streams.rate.listen(() => this._schedule()));
-    this.pollTimer = this._clock.setInterval(() => void this._sample(), sampleMs);
+    this._startSampling();
   }
 
   // --- Operations --------------------------------------------------------------------------------------------
@@ -223,6 +223,7 @@ export class VideoEnhancementController extends ChangeNotifier {
     this.ignoreUntil = this._clock.now() + ignoreMs;
     this.performanceSamples = [];
     this._clearBaselines();
+    if (this.pollTimer !== null && !this.closed) this._startSampling();
   }
 
   /** True when the engine error is the enhancement's own; the player then starts no recovery of its own. */
@@ -537,6 +538,16 @@ export class VideoEnhancementController extends ChangeNotifier {
   }
 
   // --- Performance sampler ------------------------------------------------------------------------------------
+
+  /**
+   * The sampler's seconds start anew with each quiet window, so that one of them ends as the window does (it is
+   * whole seconds long): the baseline is read the moment the window ends and a slow pipeline pauses four seconds
+   * later, not up to five.
+   */
+  private _startSampling(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = this._clock.setInterval(() => void this._sample(), sampleMs);
+  }
 
   private _clearBaselines(): void {
     this._sampledTotal = null;

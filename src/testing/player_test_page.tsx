@@ -396,7 +396,7 @@ const page: PlayerTestPage = {
     const controller = state?._enhancementForUi ?? null;
     const video = state?._video;
     const output = video instanceof WebPlayerVideo ? video.output : null;
-    const quality = output?.element.getVideoPlaybackQuality();
+    const shownFrames = output?.shownFrames();
     return {
       supported: controller !== null,
       status: controller?.status ?? '',
@@ -406,8 +406,8 @@ const page: PlayerTestPage = {
       canvasShown: output?.shown ?? false,
       canvasWidth: output?.canvas.width ?? 0,
       canvasHeight: output?.canvas.height ?? 0,
-      frames: quality?.totalVideoFrames ?? 0,
-      dropped: (quality?.droppedVideoFrames ?? 0) + (output?.dropped ?? 0),
+      frames: shownFrames?.offered ?? 0,
+      dropped: shownFrames?.dropped ?? 0,
     };
   },
   async toggleCompare() {

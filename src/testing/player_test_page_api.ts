@@ -33,7 +33,7 @@ export interface PlayerEnhancementSnapshot {
   /** The canvas's drawing size. */
   canvasWidth: number;
   canvasHeight: number;
-  /** Frames the element decoded, and those that did not reach the screen (the element's and the canvas's). */
+  /** Frames the video offered while the canvas showed, and those of them the canvas or the element dropped. */
   frames: number;
   dropped: number;
 }

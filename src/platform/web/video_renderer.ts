@@ -1,5 +1,6 @@
 import { EngineRefusal } from '../media_engine';
 import type { VideoOutputSurface } from '../video_output';
+import { type FrameOutcome, ShownFrames } from './shown_frames';
 
 /** The native player's refusal codes the renderer answers with. */
 const optionNotFound = -5;
@@ -136,10 +137,8 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
   private _passes: Passes | null = null;
   private _failed = false;
   private _frameCallback = 0;
-  private _lastPresented: number | null = null;
   private _hidden = false;
-  /** Frames the canvas did not draw while it showed. */
-  dropped = 0;
+  private readonly _shownFrames = new ShownFrames();
 
   constructor(
     readonly element: HTMLVideoElement,
@@ -214,8 +213,8 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
     if (name === 'hwdec-current') return '';
     if (name === 'glsl-shaders' || name === 'vf') return '[]';
     if (name === 'video-playback-quality') {
-      const quality = this.element.getVideoPlaybackQuality?.();
-      return JSON.stringify({ total: quality?.totalVideoFrames ?? 0, dropped: (quality?.droppedVideoFrames ?? 0) + this.dropped });
+      const { offered, dropped } = this.shownFrames();
+      return JSON.stringify({ total: offered, dropped });
     }
     return this._options.get(name);
   }
@@ -230,6 +229,15 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
   setHidden(hidden: boolean): void {
     this._hidden = hidden;
     this.update();
+  }
+
+  /** The frames the video offered while the canvas showed, and those of them the canvas or the element dropped. */
+  shownFrames(): { offered: number; dropped: number } {
+    return this._shownFrames.counts(this._elementDropped());
+  }
+
+  private _elementDropped(): number {
+    return this.element.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
   }
 
   // --- Drawing ----------------------------------------------------------------------------------------------
@@ -247,9 +255,8 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
       this._stopFrames();
       return;
     }
-    if (this.element.readyState >= 2 && this.element.videoWidth > 0) {
-      if (this._draw()) this.canvas.hidden = false;
-    }
+    // A redraw of the frame at hand is no new frame: it is not counted.
+    if (this.element.readyState >= 2 && this.element.videoWidth > 0 && this._draw() !== null) this.canvas.hidden = false;
     this._watchFrames();
   }
 
@@ -259,11 +266,11 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
     this._frameCallback = video.requestVideoFrameCallback((_now, metadata) => {
       this._frameCallback = 0;
       if (!this._wanted) return;
-      const last = this._lastPresented;
-      this._lastPresented = metadata.presentedFrames;
-      // Frames presented between two callbacks never reached the canvas.
-      if (last !== null && metadata.presentedFrames - last > 1 && !this.canvas.hidden) this.dropped += metadata.presentedFrames - last - 1;
-      if (this._draw()) this.canvas.hidden = false;
+      const shown = !this.canvas.hidden;
+      const outcome = this._draw();
+      if (outcome !== null) this.canvas.hidden = false;
+      if (shown && outcome !== null) this._shownFrames.frame({ presented: metadata.presentedFrames, elementDropped: this._elementDropped() }, outcome);
+      else this._shownFrames.pause();
       this._watchFrames();
     });
   }
@@ -271,23 +278,20 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
   private _stopFrames(): void {
     if (this._frameCallback !== 0) this.element.cancelVideoFrameCallback?.(this._frameCallback);
     this._frameCallback = 0;
-    this._lastPresented = null;
+    this._shownFrames.pause();
   }
 
-  /** Draws the element's current frame; false when nothing was drawn. */
-  private _draw(): boolean {
+  /** Draws the element's current frame, or skips it while the last one is still being drawn; null when nothing can be drawn. */
+  private _draw(): FrameOutcome | null {
     const size = this._size;
     const video = this.element;
-    if (size === null || video.videoWidth === 0 || video.videoHeight === 0) return false;
+    if (size === null || video.videoWidth === 0 || video.videoHeight === 0) return null;
     const passes = this._passes ?? this._createPasses();
-    if (passes === null) return false;
+    if (passes === null) return null;
     const gl = passes.gl;
     if (passes.fence !== null) {
       // The last frame is still being drawn: this one is skipped instead of queueing behind it.
-      if (gl.clientWaitSync(passes.fence, 0, 0) === gl.TIMEOUT_EXPIRED) {
-        if (!this.canvas.hidden) this.dropped += 1;
-        return true;
-      }
+      if (gl.clientWaitSync(passes.fence, 0, 0) === gl.TIMEOUT_EXPIRED) return 'skipped';
       gl.deleteSync(passes.fence);
       passes.fence = null;
     }
@@ -315,7 +319,7 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
     this._pass(passes, [0, 1], size.height / sourceHeight, true);
     passes.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     gl.flush();
-    return true;
+    return 'drawn';
   }
 
   private _pass(passes: Passes, axis: [number, number], scale: number, flip: boolean): void {
