@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from '../../catalogue/search_input_state';
 import { VideoEnhancementContent, VideoEnhancementMode, VideoEnhancementPreferences } from '../../core/video_enhancement_preferences';
+import { useLaidOutSizes } from '../../testing/element_sizes';
 import { enhancementFixture, playForComparison } from '../../testing/enhancement_fixtures';
 import {
   V2Capsule,
@@ -19,16 +20,7 @@ import {
 // The drawer measures itself; happy-dom lays nothing out, so the test says how large it is.
 let drawerBox = { width: 0, height: 0 };
 const sizeOf = (element: HTMLElement, side: 'width' | 'height') => (element.dataset.key === 'v2-player-drawer' ? drawerBox[side] : 0);
-const clientWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: function (this: HTMLElement) { return sizeOf(this, 'width'); } });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: function (this: HTMLElement) { return sizeOf(this, 'height'); } });
-});
-afterAll(() => {
-  if (clientWidth) Object.defineProperty(HTMLElement.prototype, 'clientWidth', clientWidth);
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+useLaidOutSizes(sizeOf);
 afterEach(() => {
   cleanup();
   document.documentElement.style.fontSize = '';
