@@ -160,7 +160,7 @@ export function V2PlayerButtonSurface({
       className={classes}
       style={style}
       aria-label={text}
-      aria-pressed={selected}
+      aria-pressed={selected ? true : undefined}
       aria-disabled={interactive ? undefined : true}
       data-key={dataKey}
       data-lit={lit ? '' : undefined}
