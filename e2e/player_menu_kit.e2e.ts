@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
-import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 
 /** What src/testing/player_menu_kit_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
 interface PlayerMenuKitTestPage {
@@ -10,27 +9,15 @@ interface PlayerMenuKitTestPage {
   texts(): { line: string; lines: string };
 }
 
-let testHost: TestHost;
-let browser: Browser;
-let bundle: TestPageBundle;
-
-beforeAll(async () => {
-  [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(), bundleTestPage('src/testing/player_menu_kit_test_page.tsx', 'playerMenuKitTestPageBundle')]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = testPageRig('src/testing/player_menu_kit_test_page.tsx', 'playerMenuKitTestPageBundle');
 
 const key = (name: string) => `[data-key="${name}"]`;
 
 async function openKit(viewport: { width: number; height: number }, narrow: boolean): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport);
   await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-  await page.addStyleTag({ content: bundle.style });
-  await page.addScriptTag({ content: bundle.script });
+  await page.addStyleTag({ content: rig.bundle.style });
+  await page.addScriptTag({ content: rig.bundle.script });
   await page.evaluate((sheet) => (window as unknown as { playerMenuKitTestPage: PlayerMenuKitTestPage }).playerMenuKitTestPage.show({ narrow: sheet }), narrow);
   await page.locator(key('v2-player-drawer-panel')).waitFor();
   return page;
