@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageNavigator } from '../../app/page_navigator';
 import { PageNavigatorView } from '../../app/page_navigator_view';
 import { PlaybackPreferences } from '../../core/playback_preferences';
+import { enhancementFixture } from '../../testing/enhancement_fixtures';
 import { deferred, FakePlayerMenuHost, menuEpisodes } from '../../testing/fake_player_menu_host';
 import { MemoryPageHistory } from '../../testing/memory_page_history';
 import { showV2Dialog } from '../../v2/feedback';
@@ -324,5 +325,22 @@ describe('the settings section', () => {
     host.failing = false;
     tap('player-favorite');
     await waitFor(() => expect(find('player-favorite')?.textContent).toContain('取消追剧'));
+  });
+
+  it.each([
+    { section: 'settings', before: '清晰度', after: '定时关闭' },
+    { section: 'quality', before: null, after: null },
+  ] as const)('with enhancement, the $section section saves a mode through the runner', async ({ section, before, after }) => {
+    const { controller } = enhancementFixture();
+    const host = new FakeMenuHost(section, { enhancement: controller });
+    await opened(host);
+    if (before !== null) {
+      const titles = groupTitles();
+      expect(titles.slice(titles.indexOf(before), titles.indexOf(after) + 1)).toEqual([before, '画质增强', after]);
+    }
+    tap('enhancement-mode-automatic');
+    await waitFor(() => expect(host.savedPreferences).toHaveLength(1));
+    expect(host.savedPreferences[0]!.enhancement.mode.name).toBe('automatic');
+    controller.dispose();
   });
 });
