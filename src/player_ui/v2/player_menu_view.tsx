@@ -87,7 +87,6 @@ function EpisodeList({ episodes, currentIndex, onEpisode }: { episodes: readonly
     count: episodes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => episodeRowHeight,
-    getItemKey: (index) => episodes[index]?.id || index,
     overscan: 8,
     // Before the list is measured, a screenful of rows stands in for its height.
     initialRect: { width: 340, height: 640 },
