@@ -38,8 +38,8 @@ import { computePressure } from '../platform/web/compute_pressure';
 import { createWebFiles } from '../platform/web/files';
 import { rendererLostText } from '../platform/web/video_renderer';
 import type { VideoEnhancementPlatform } from './video_enhancement_controller';
-import { lanControllerSlot } from '../core/service_slots';
-import { showLanPush } from '../sync/lan_push';
+import { lanControllerSlot, lanPushSlot } from '../core/service_slots';
+import { showTelevisionEpisodes, showTelevisionSettings } from './player_panel_routes';
 import styles from './player_screen.module.css';
 
 export interface PlayerScreenProps {
@@ -157,8 +157,12 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
           : (drama) => void navigator.replace(() => <DetailScreen drama={drama} repository={state.repository} store={store} resume download={false} />, 'detail'),
       pushToDevice: async (callbacks) => {
         const lan = lanControllerSlot.current;
-        if (lan !== null) await showLanPush(navigator, lan, callbacks);
+        const push = lanPushSlot.current;
+        if (lan !== null && push !== null) await push(navigator, lan, callbacks);
       },
+      showTelevisionSettings: () => showTelevisionSettings(navigator, state),
+      showTelevisionEpisodes: () => showTelevisionEpisodes(navigator, state),
+      focusSurface: () => surface.current?.focus({ preventScroll: true }),
     };
     state.navigation = navigation;
     return () => {
