@@ -74,6 +74,12 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
   return <MetricsContext.Provider value={metrics}>{children}</MetricsContext.Provider>;
 }
 
+/** The browser's text size setting: the root font size against the default 16 pixels. */
+export function browserTextScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
 export const elementWidth = (element: HTMLElement) => element.clientWidth;
 export const elementHeight = (element: HTMLElement) => element.offsetHeight;
 

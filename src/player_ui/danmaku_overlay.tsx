@@ -2,6 +2,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties
 
 import { useListenable } from '../app/use_listenable';
 import { useElementSize } from '../app/element_size';
+import { browserTextScale } from '../app/screen_metrics';
 import type { DanmakuController } from './danmaku_controller';
 import {
   danmakuGeometry,
@@ -51,12 +52,6 @@ export function canvasMeasure(font: string): TextMeasure {
     context.font = font;
     return context.measureText(text).width;
   };
-}
-
-/** The browser's text size setting: the root font size against the default 16 pixels. */
-function browserTextScale(): number {
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
 export interface DanmakuOverlayProps {

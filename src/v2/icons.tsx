@@ -78,6 +78,15 @@ export type V2IconName =
   | 'wifiFind'
   | 'keyboard'
   | 'compare'
+  | 'headphones'
+  | 'pictureInPicture'
+  | 'skipNext'
+  | 'subtitles'
+  | 'formatSize'
+  | 'opacity'
+  | 'alignTop'
+  | 'block'
+  | 'equalizer'
   | 'swapHoriz'
   | 'radioUnchecked'
   | 'radioChecked'
@@ -505,6 +514,51 @@ const glyphs: Record<V2IconName, ReactNode> = {
       <path d="M15 6h4.5a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H15" {...stroke} strokeDasharray="2 2" />
     </>
   ),
+  headphones: (
+    <>
+      <path d="M4 17v-4a8 8 0 0 1 16 0v4" {...stroke} />
+      <rect x="3.5" y="13.5" width="4" height="6.5" rx="1.5" {...stroke} />
+      <rect x="16.5" y="13.5" width="4" height="6.5" rx="1.5" {...stroke} />
+    </>
+  ),
+  pictureInPicture: (
+    <>
+      <rect x="2.5" y="4.5" width="19" height="15" rx="2" {...stroke} />
+      <rect x="12" y="11.5" width="6.5" height="5" rx="1" fill="currentColor" stroke="currentColor" strokeWidth={1} />
+    </>
+  ),
+  skipNext: (
+    <>
+      <path d="M6 6.5v11l8-5.5Z" {...stroke} />
+      <path d="M17.5 6v12" {...stroke} />
+    </>
+  ),
+  subtitles: (
+    <>
+      <rect x="2.5" y="5" width="19" height="14" rx="2" {...stroke} />
+      <path d="M6.5 12.5h3m3 0h5M6.5 15.5h7m3 0h1" {...stroke} />
+    </>
+  ),
+  formatSize: <path d="M9.5 19V5.5M4 5.5h11M16.5 19v-7.5M13 11.5h7" {...stroke} />,
+  opacity: (
+    <>
+      <path d="M12 3.5 6.6 9a7.5 7.5 0 1 0 10.8 0Z" {...stroke} />
+      <path d="M12 3.5V20.5a7.5 7.5 0 0 0 5.4-11.5Z" fill="currentColor" />
+    </>
+  ),
+  alignTop: (
+    <>
+      <path d="M4 3.5h16" {...stroke} />
+      <path d="M12 21V8m-4 4 4-4 4 4" {...stroke} />
+    </>
+  ),
+  block: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...stroke} />
+      <path d="m6 6 12 12" {...stroke} />
+    </>
+  ),
+  equalizer: <path d="M5 20v-7M10 20V5M15 20v-10M20 20v-5" {...stroke} />,
   swapHoriz: (
     <>
       <path d="M4 8.5h15m-3.5-3.5L19 8.5 15.5 12" {...stroke} />

@@ -149,12 +149,33 @@ export function V2PlayerPill({ children, compact }: { children: ReactNode; compa
 }
 
 export const v2PlayerLitFill: Argb = 0xebffffff;
-const litForeground: Argb = 0xff090909;
+export const v2PlayerLitForeground: Argb = 0xff090909;
 const unlitForeground: Argb = 0xf5ffffff;
 
 /** Lit while hovered, pressed or selected, and only when it has an action. */
 export function v2PlayerButtonLit(interactive: boolean, hovered: boolean, pressed: boolean, selected: boolean): boolean {
   return interactive && (hovered || pressed || selected);
+}
+
+/** Hover and press of a player button: hover follows the mouse always, a press counts only while interactive. */
+export function useV2PlayerButtonPointer(interactive: boolean) {
+  const [hovered, setHovered] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const handlers = {
+    onPointerDown: () => {
+      if (interactive) setPressed(true);
+    },
+    onPointerUp: () => setPressed(false),
+    onPointerCancel: () => setPressed(false),
+    onPointerEnter: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === 'mouse') setHovered(true);
+    },
+    onPointerLeave: () => {
+      setHovered(false);
+      setPressed(false);
+    },
+  };
+  return { hovered, pressed, handlers };
 }
 
 export interface V2PlayerIconButtonProps {
@@ -172,11 +193,10 @@ export interface V2PlayerIconButtonProps {
 /** The round control of the player's bars. */
 export function V2PlayerIconButton({ child, tooltip, onPressed = null, selected = false, size, width, iconSize = 22, dataKey }: V2PlayerIconButtonProps) {
   // Icons take the button's icon size through the custom property; texts have their own size.
-  const [hovered, setHovered] = useState(false);
-  const [pressed, setPressed] = useState(false);
   const interactive = onPressed !== null;
+  const { hovered, pressed, handlers } = useV2PlayerButtonPointer(interactive);
   const lit = v2PlayerButtonLit(interactive, hovered, pressed, selected);
-  const foreground = argbToCss(lit ? litForeground : unlitForeground);
+  const foreground = argbToCss(lit ? v2PlayerLitForeground : unlitForeground);
   const style: CSSProperties = {
     width: width ?? size,
     height: size,
@@ -196,18 +216,7 @@ export function V2PlayerIconButton({ child, tooltip, onPressed = null, selected 
       data-key={dataKey}
       data-lit={lit ? '' : undefined}
       onClick={() => onPressed?.()}
-      onPointerDown={() => {
-        if (interactive) setPressed(true);
-      }}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerEnter={(event) => {
-        if (event.pointerType === 'mouse') setHovered(true);
-      }}
-      onPointerLeave={() => {
-        setHovered(false);
-        setPressed(false);
-      }}
+      {...handlers}
     >
       {child}
     </button>
