@@ -230,6 +230,8 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
       systemUi: new FullscreenSystemUi(),
       frames: new AnimationFrameScheduler(),
       createEnhancement: createWebEnhancement,
+      // The page stands in for an application that can push, so the push controls show.
+      canPush: () => true,
     },
   );
   const opened = state;
