@@ -35,7 +35,7 @@ function useRebuildOn(notifiers: readonly Listenable[]): void {
  */
 export function showPlayerMenu(navigator: PageNavigator, state: PlayerScreenState, section: PlayerMenuSection, narrow: boolean): Promise<number | undefined> {
   return showV2Dialog<number>(navigator, (route) => <PlayerMenuHost state={state} section={section} narrow={narrow} route={route} />, {
-    frame: { barrierLabel: closeMenuLabel, clearBarrier: true, fill: true },
+    frame: { barrierLabel: closeMenuLabel, clearBarrier: true, fill: true, label: V2PlayerMenu.titleOf(section, state.inputs.detail.episodes.length) },
   });
 }
 

@@ -88,6 +88,8 @@ export interface V2OverlayFrame {
   readonly barrierLabel?: string;
   readonly clearBarrier?: boolean;
   readonly fill?: boolean;
+  /** The popup's spoken name, for content that names itself without the dialog's title part. */
+  readonly label?: string;
 }
 
 /** The title and message parts of the popup a dialog is drawn in, which name the popup for assistive technology. */

@@ -54,6 +54,7 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
         />
         <Dialog.Popup
           className={frame.fill ? `${styles.popup} ${styles.popupFill}` : styles.popup}
+          aria-label={frame.label}
           style={popupStyle}
           onKeyDown={onPopupKeyDown}
           // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
