@@ -15,7 +15,7 @@ import { rateLabel } from '../playback/player_interactions';
 import { V2ChoiceChip } from '../v2/chip';
 import { V2Page } from '../v2/chrome';
 import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
-import { V2Icon } from '../v2/icons';
+import { V2Icon, type V2IconName } from '../v2/icons';
 import { V2Sections } from '../v2/sections';
 import { V2SettingsRow, V2SettingsSwitchRow, V2Slider } from '../v2/settings';
 import styles from './playback_settings_screen.module.css';
@@ -84,6 +84,19 @@ export function typedSpeed(text: string): number | null {
 
 const percent = (value: number) => `${Math.round(value * 100)}%`;
 
+type SwitchField = 'autoAdvance' | 'preload' | 'danmaku' | 'audioOnly' | 'backgroundPlayback' | 'miniPlayer';
+type SwitchRow = readonly [SwitchField, string, V2IconName, string, string];
+
+/** The page's switch rows: field, control key, icon, title and subtitle. */
+const switchRows: Record<SwitchField, SwitchRow> = {
+  autoAdvance: ['autoAdvance', 'playback-auto-advance', 'playCircle', '自动连播', '一集播完自动进入下一集；关闭后停在当前集。'],
+  preload: ['preload', 'playback-preload', 'downloading', '下一集预加载', '提前缓冲下一集，切集更快；会多用一点流量。'],
+  danmaku: ['danmaku', 'playback-danmaku', 'forum', '显示弹幕', '关掉后所有视频都不加载弹幕。'],
+  audioOnly: ['audioOnly', 'playback-audio-only', 'visibilityOff', '有声书模式', '只放声音、关闭画面，配合后台播放可息屏听剧，明显更省电。'],
+  backgroundPlayback: ['backgroundPlayback', 'playback-background', 'playCircleFilled', '后台播放', '切到后台或息屏后继续播放声音，通知栏可控制播放与暂停。'],
+  miniPlayer: ['miniPlayer', 'playback-mini-player', 'output', '小窗播放', '允许退到桌面后以画中画小浮窗继续播放画面。'],
+};
+
 /** "播放设置": the active user's playback defaults, each change written to the store at once. */
 export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
   useListenable(store);
@@ -93,8 +106,17 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
   const preferences = store.playbackPreferences;
   const save = (change: (base: PlaybackPreferences) => PlaybackPreferences) =>
     pending.save(change(pending.base), (write) => saveUserChange(view, write));
-  const saveSwitch = (field: 'autoAdvance' | 'preload' | 'danmaku' | 'audioOnly' | 'backgroundPlayback' | 'miniPlayer') => (value: boolean) =>
-    void save((base) => base.copyWith({ [field]: value }));
+  const switchRow = ([field, dataKey, icon, title, subtitle]: SwitchRow) => (
+    <V2SettingsSwitchRow
+      key={dataKey}
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      value={preferences[field]}
+      onChanged={(value) => void save((base) => base.copyWith({ [field]: value }))}
+      dataKey={dataKey}
+    />
+  );
 
   const speeds = playbackSpeedOptions(preferences).map((speed) => (
     <V2ChoiceChip
@@ -130,15 +152,7 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
   };
 
   const danmakuRows: ReactNode[] = [
-    <V2SettingsSwitchRow
-      key="danmaku"
-      icon="forum"
-      title="显示弹幕"
-      subtitle="关掉后所有视频都不加载弹幕。"
-      value={preferences.danmaku}
-      onChanged={saveSwitch('danmaku')}
-      dataKey="playback-danmaku"
-    />,
+    switchRow(switchRows.danmaku),
   ];
   if (preferences.danmaku) {
     const slider = (dataKey: string, label: string, min: number, max: number, divisions: number, format: (value: number) => string, field: 'danmakuFontScale' | 'danmakuOpacity' | 'danmakuArea') => (
@@ -194,24 +208,8 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
                       <ListText title="默认画质" subtitle="自动会优先选高清；源站没有这个档位时自动回退到可用的清晰度。" />
                       <div className={styles.choices}>{qualities}</div>
                     </div>,
-                    <V2SettingsSwitchRow
-                      key="auto-advance"
-                      icon="playCircle"
-                      title="自动连播"
-                      subtitle="一集播完自动进入下一集；关闭后停在当前集。"
-                      value={preferences.autoAdvance}
-                      onChanged={saveSwitch('autoAdvance')}
-                      dataKey="playback-auto-advance"
-                    />,
-                    <V2SettingsSwitchRow
-                      key="preload"
-                      icon="downloading"
-                      title="下一集预加载"
-                      subtitle="提前缓冲下一集，切集更快；会多用一点流量。"
-                      value={preferences.preload}
-                      onChanged={saveSwitch('preload')}
-                      dataKey="playback-preload"
-                    />,
+                    switchRow(switchRows.autoAdvance),
+                    switchRow(switchRows.preload),
                   ],
                 },
                 { key: 'danmaku', title: '弹幕', children: danmakuRows },
@@ -220,33 +218,9 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
                   title: '听剧与后台',
                   footer: playbackFooterText,
                   children: [
-                    <V2SettingsSwitchRow
-                      key="audio-only"
-                      icon="visibilityOff"
-                      title="有声书模式"
-                      subtitle="只放声音、关闭画面，配合后台播放可息屏听剧，明显更省电。"
-                      value={preferences.audioOnly}
-                      onChanged={saveSwitch('audioOnly')}
-                      dataKey="playback-audio-only"
-                    />,
-                    <V2SettingsSwitchRow
-                      key="background"
-                      icon="playCircleFilled"
-                      title="后台播放"
-                      subtitle="切到后台或息屏后继续播放声音，通知栏可控制播放与暂停。"
-                      value={preferences.backgroundPlayback}
-                      onChanged={saveSwitch('backgroundPlayback')}
-                      dataKey="playback-background"
-                    />,
-                    <V2SettingsSwitchRow
-                      key="mini-player"
-                      icon="output"
-                      title="小窗播放"
-                      subtitle="允许退到桌面后以画中画小浮窗继续播放画面。"
-                      value={preferences.miniPlayer}
-                      onChanged={saveSwitch('miniPlayer')}
-                      dataKey="playback-mini-player"
-                    />,
+                    switchRow(switchRows.audioOnly),
+                    switchRow(switchRows.backgroundPlayback),
+                    switchRow(switchRows.miniPlayer),
                   ],
                 },
               ]}
@@ -318,66 +292,67 @@ export function PreferenceSlider({ label, value, min, max, divisions, format, on
 
 function askCustomSpeed(navigator: PageNavigator, speed: number): Promise<string | undefined> {
   const initial = presetPlaybackSpeeds.includes(speed) ? '' : rateLabel(speed);
-  return showV2Dialog<string>(navigator, (route) => <CustomSpeedDialog initial={initial} close={(text) => route.close(text)} />);
-}
-
-function CustomSpeedDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <V2Dialog
-      title="自定义倍速"
-      dataKey="settings-speed-custom-dialog"
-      content={
-        <input
-          className={styles.input}
-          value={text}
-          maxLength={customSpeedLimit}
-          inputMode="decimal"
-          enterKeyHint="done"
-          placeholder="0.25 ~ 4.0，例如 1.75"
-          aria-label="自定义倍速"
-          autoFocus
-          data-autofocus=""
-          onChange={(event) => setText(event.target.value)}
-          data-key="settings-speed-custom-input"
-        />
-      }
-      actions={[
-        <V2DialogAction key="cancel" label="取消" onPressed={() => close(undefined)} dataKey="settings-speed-custom-cancel" />,
-        <V2DialogAction key="apply" label="使用" primary onPressed={() => close(text)} dataKey="settings-speed-custom-apply" />,
-      ]}
-    />
-  );
+  return askText(navigator, initial, {
+    title: '自定义倍速',
+    keyPrefix: 'settings-speed-custom',
+    apply: '使用',
+    field: { maxLength: customSpeedLimit, inputMode: 'decimal', enterKeyHint: 'done', placeholder: '0.25 ~ 4.0，例如 1.75' },
+  });
 }
 
 function askBlockWords(navigator: PageNavigator, words: readonly string[]): Promise<string | undefined> {
-  return showV2Dialog<string>(navigator, (route) => <BlockWordsDialog initial={words.join('\n')} close={(text) => route.close(text)} />);
+  return askText(navigator, words.join('\n'), {
+    title: '弹幕屏蔽词',
+    message: '一行一个词。弹幕内容里出现任意一个词，这条弹幕就不显示。',
+    keyPrefix: 'settings-danmaku-block-words',
+    apply: '保存',
+    multiline: true,
+    field: { maxLength: blockWordsLimit, placeholder: '例如：\n广告\n加群\n刷屏' },
+  });
 }
 
-function BlockWordsDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
+interface TextDialogOptions {
+  title: string;
+  message?: string;
+  /** The dialog's keys: the prefix with "-dialog", "-input", "-cancel" and "-apply". */
+  keyPrefix: string;
+  apply: string;
+  /** Three to six lines in place of one. */
+  multiline?: boolean;
+  field: { maxLength: number; placeholder: string; inputMode?: 'decimal'; enterKeyHint?: 'done' };
+}
+
+/** A dialog with one text field, focused at once; "取消" closes it without a result, the filled action with the text. */
+function askText(navigator: PageNavigator, initial: string, options: TextDialogOptions): Promise<string | undefined> {
+  return showV2Dialog<string>(navigator, (route) => <TextDialog initial={initial} options={options} close={(text) => route.close(text)} />);
+}
+
+function TextDialog({ initial, options, close }: { initial: string; options: TextDialogOptions; close: (text?: string) => void }) {
   const [text, setText] = useState(initial);
+  const { keyPrefix, field } = options;
+  const common = {
+    value: text,
+    ...field,
+    'aria-label': options.title,
+    autoFocus: true,
+    'data-autofocus': '',
+    'data-key': `${keyPrefix}-input`,
+  };
   return (
     <V2Dialog
-      title="弹幕屏蔽词"
-      message="一行一个词。弹幕内容里出现任意一个词，这条弹幕就不显示。"
-      dataKey="settings-danmaku-block-words-dialog"
+      title={options.title}
+      message={options.message}
+      dataKey={`${keyPrefix}-dialog`}
       content={
-        <textarea
-          className={`${styles.input} ${styles.words}`}
-          value={text}
-          rows={3}
-          maxLength={blockWordsLimit}
-          placeholder={'例如：\n广告\n加群\n刷屏'}
-          aria-label="弹幕屏蔽词"
-          autoFocus
-          data-autofocus=""
-          onChange={(event) => setText(event.target.value)}
-          data-key="settings-danmaku-block-words-input"
-        />
+        options.multiline ? (
+          <textarea {...common} className={`${styles.input} ${styles.words}`} rows={3} onChange={(event) => setText(event.target.value)} />
+        ) : (
+          <input {...common} className={styles.input} onChange={(event) => setText(event.target.value)} />
+        )
       }
       actions={[
-        <V2DialogAction key="cancel" label="取消" onPressed={() => close(undefined)} dataKey="settings-danmaku-block-words-cancel" />,
-        <V2DialogAction key="apply" label="保存" primary onPressed={() => close(text)} dataKey="settings-danmaku-block-words-apply" />,
+        <V2DialogAction key="cancel" label="取消" onPressed={() => close(undefined)} dataKey={`${keyPrefix}-cancel`} />,
+        <V2DialogAction key="apply" label={options.apply} primary onPressed={() => close(text)} dataKey={`${keyPrefix}-apply`} />,
       ]}
     />
   );
