@@ -1,144 +1,184 @@
-import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
-import { demoCatalogue } from '../host/demo_site/catalogue';
-import { callPlayer, chromeState, expectPlayerPlaying, openPlayerSeries, playerSnapshot, playerTestRig } from './player_page';
-import { focusedName } from './remote_walk';
-import { expectAccessible, screenshotPath } from './support';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHost, type TestHost } from './support';
+import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
-const rig = playerTestRig();
-
-const dense = demoCatalogue().find((series) => series.denseDanmaku)!;
-const wide = { width: 1280, height: 800 };
-const phone = { width: 390, height: 844 };
-const television = { width: 1920, height: 1080 };
-
-const key = (name: string) => `[data-key="${name}"]`;
-const menu = (page: Page) => page.locator(key('v2-player-menu'));
-
-/** Brings the touch chrome up with a mouse move over the video and presses one of its buttons. */
-async function pressChrome(page: Page, name: string): Promise<void> {
-  const pane = (await page.locator(key('player-pane')).boundingBox())!;
-  await page.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
-  await expect.poll(() => chromeState(page)).toBe('shown');
-  await page.locator(key(name)).click();
-  await menu(page).waitFor({ timeout: 10_000 });
+/** What src/testing/player_menu_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
+interface PlayerMenuTestPage {
+  show(options: {
+    section: 'episodes' | 'speed' | 'quality' | 'sleep' | 'settings';
+    narrow: boolean;
+    episodeCount?: number;
+    currentIndex?: number;
+    preferences?: Record<string, unknown>;
+    qualities?: number[];
+    currentQuality?: number;
+    sleepMinutes?: number;
+    sleepLabel?: string;
+    danmakuAvailable?: boolean;
+  }): void;
+  saved(): Record<string, unknown>[];
+  readonly picked: number[];
 }
 
-async function playDense(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport, query }, dense.seriesId, false);
-  await callPlayer(page, 'pushPlayers');
+type ShowOptions = Parameters<PlayerMenuTestPage['show']>[0];
+type TestWindow = Window & { playerMenuTestPage: PlayerMenuTestPage };
+
+let testHost: TestHost;
+let browser: Browser;
+let bundle: TestPageBundle;
+
+beforeAll(async () => {
+  [testHost, bundle] = await Promise.all([startTestHost(), bundleTestPage('src/testing/player_menu_test_page.tsx', 'playerMenuTestPageBundle')]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1280, height: 800 };
+
+async function openPage(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await openApp(browser, testHost.host, viewport);
+  await page.locator('#root *').first().waitFor({ timeout: 30_000 });
+  await page.addStyleTag({ content: bundle.style });
+  await page.addScriptTag({ content: bundle.script });
   return page;
 }
 
-it('the menu sets speed and danmaku, plays a picked episode and gives the keys back when closed (wide)', async () => {
-  const page = await playDense(wide);
-  try {
-    await callPlayer(page, 'tapEpisode', 0);
-    await expect.poll(async () => (await callPlayer(page, 'danmaku')).shown.length, { timeout: 30_000 }).toBeGreaterThan(0);
-
-    await pressChrome(page, 'player-settings');
-    expect(await menu(page).getAttribute('data-section')).toBe('settings');
-    expect(await page.locator(key('v2-player-menu-title')).textContent()).toBe('播放设置');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: screenshotPath('player-menu-wide-settings') });
-    await expectAccessible(page);
-    // Danmaku off takes the comments off the video while the menu stays.
-    await page.locator(key('player-danmaku-enabled')).click();
-    await expect.poll(async () => (await callPlayer(page, 'danmaku')).shown.length, { timeout: 10_000 }).toBe(0);
-    expect(await menu(page).count()).toBe(1);
-    // Escape closes the menu; the next Space reaches the player again.
-    await page.keyboard.press('Escape');
-    await menu(page).waitFor({ state: 'detached' });
-    await page.keyboard.press('Space');
-    await expect.poll(async () => (await playerSnapshot(page)).paused).toBe(true);
-    await page.keyboard.press('Space');
-    await expect.poll(async () => (await playerSnapshot(page)).paused).toBe(false);
-
-    await pressChrome(page, 'player-speed');
-    await page.locator(key('menu-speed-1.5')).click();
-    await expect.poll(async () => (await playerSnapshot(page)).rate).toBe(1.5);
-    await expect.poll(() => page.locator(key('v2-player-menu-subtitle')).textContent()).toBe('当前 1.5x');
-    // A click beside the panel lands on the clear barrier and closes the menu.
-    await page.mouse.click(40, 400);
-    await menu(page).waitFor({ state: 'detached' });
-
-    await pressChrome(page, 'player-episodes');
-    await page.locator(key('menu-episode-4')).click();
-    await menu(page).waitFor({ state: 'detached' });
-    await expectPlayerPlaying(page, 4);
-    expect((await playerSnapshot(page)).index).toBe(4);
-
-    // The series keeps its speed and danmaku switch on its next open.
-    await callPlayer(page, 'close');
-    await callPlayer(page, 'tapEpisode', 0);
-    await expectPlayerPlaying(page, 0);
-    expect((await playerSnapshot(page)).rate).toBe(1.5);
-    await page.waitForTimeout(1_500);
-    expect((await callPlayer(page, 'danmaku')).shown.length).toBe(0);
-  } finally {
-    await page.context().close();
-  }
-});
-
-it('the phone panel opens the menu as a sheet, and a tap above it closes it', async () => {
-  const page = await playDense(phone);
-  try {
-    await callPlayer(page, 'tapEpisode', 0);
-    await expectPlayerPlaying(page, 0);
-    await page.locator(key('player-mobile-speed')).click();
-    await menu(page).waitFor({ timeout: 10_000 });
-    expect(await menu(page).getAttribute('data-section')).toBe('speed');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: screenshotPath('player-menu-phone-speed') });
-    await page.mouse.click(195, 60);
-    await menu(page).waitFor({ state: 'detached' });
-    // Only one overlay at a time: the settings button opens the next menu once this one has gone.
-    await page.locator(key('player-mobile-settings')).click();
-    await menu(page).waitFor({ timeout: 10_000 });
-    expect(await menu(page).getAttribute('data-section')).toBe('settings');
-    await page.locator(key('v2-player-menu-close')).click();
-    await menu(page).waitFor({ state: 'detached' });
-  } finally {
-    await page.context().close();
-  }
-});
-
-/** Presses an arrow until the focus reaches the named control; at most `limit` presses. */
-async function arrowTo(page: Page, arrow: string, name: string, limit = 12): Promise<void> {
-  for (let step = 0; step < limit && (await focusedName(page)) !== name; step += 1) await page.keyboard.press(arrow);
-  expect(await focusedName(page)).toBe(name);
+async function show(page: Page, options: ShowOptions): Promise<void> {
+  await page.evaluate((shown) => (window as unknown as TestWindow).playerMenuTestPage.show(shown), options);
+  await page.locator('[data-key="v2-player-menu-title"]').waitFor({ timeout: 10_000 });
+  // The panel's size settles once the drawer has measured the window.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-it('on a television the settings dialog sets 2× and the episode dialog plays the chosen episode, by keys', async () => {
-  const page = await playDense(television, 'tv=1');
-  try {
-    await page.locator(key('episode-0')).focus();
-    await page.keyboard.press('Enter');
-    await expectPlayerPlaying(page, 0);
-    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
-    await arrowTo(page, 'ArrowRight', 'tv-settings');
-    await page.keyboard.press('Enter');
-    await page.locator(key('tv-settings-dialog')).waitFor({ timeout: 10_000 });
-    await expect.poll(() => focusedName(page)).toBe('tv-speed-1.0');
-    await arrowTo(page, 'ArrowRight', 'tv-speed-2.0');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: screenshotPath('player-tv-settings') });
-    await page.keyboard.press('Enter');
-    await page.locator(key('tv-settings-dialog')).waitFor({ state: 'detached' });
-    await expect.poll(async () => (await playerSnapshot(page)).rate).toBe(2);
+const panelBox = async (page: Page) => (await page.locator('[data-key="v2-player-drawer-panel"]').boundingBox())!;
+const rowKeys = (page: Page) => page.locator('[data-key^="menu-episode-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
 
-    await expect.poll(() => focusedName(page)).toBe('tv-settings');
-    await arrowTo(page, 'ArrowLeft', 'tv-episodes');
-    await page.keyboard.press('Enter');
-    await page.locator(key('tv-episode-dialog')).waitFor({ timeout: 10_000 });
-    await expect.poll(() => focusedName(page)).toBe('tv-select-episode-1');
-    await arrowTo(page, 'ArrowRight', 'tv-select-episode-3');
-    await page.screenshot({ path: screenshotPath('player-tv-episodes') });
-    await page.keyboard.press('Enter');
-    await page.locator(key('tv-episode-dialog')).waitFor({ state: 'detached' });
-    await expectPlayerPlaying(page, 2);
-    expect((await playerSnapshot(page)).rate).toBe(2);
-  } finally {
-    await page.context().close();
-  }
+describe('the player menu as a side panel', () => {
+  it('sits at the top right, opens a long series at its top with few rows, and closes with the tapped row', async () => {
+    const page = await openPage(wide);
+    try {
+      await show(page, { section: 'episodes', narrow: false, episodeCount: 2000, currentIndex: 1500 });
+      const box = await panelBox(page);
+      expect(box.width).toBe(340);
+      expect(box.y).toBe(88);
+      expect(box.x + box.width).toBe(wide.width - 16);
+      expect(box.y + box.height).toBeLessThanOrEqual(wide.height - 108);
+      const rows = await rowKeys(page);
+      expect(rows[0]).toBe('menu-episode-0');
+      expect(rows.length).toBeLessThan(40);
+      expect(await page.locator('[data-key="v2-player-menu-subtitle"]').textContent()).toBe('正在播放第 1501 集');
+      await page.screenshot({ path: screenshotPath('menu-side-episodes') });
+      await page.locator('[data-key="menu-episode-9"]').click();
+      expect(await page.evaluate(() => (window as unknown as TestWindow).playerMenuTestPage.picked)).toEqual([9]);
+      // Scrolling builds the rows further down and lets the top ones go.
+      await page.locator('[data-key="menu-episodes"]').evaluate((list) => list.scrollTo(0, 40 * 1000));
+      await expect.poll(async () => (await rowKeys(page)).includes('menu-episode-1000')).toBe(true);
+      expect((await rowKeys(page)).length).toBeLessThan(40);
+      await expectAccessible(page, '#player-menu-test');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the speed, quality, sleep and settings sections', async () => {
+    const page = await openPage(wide);
+    try {
+      await show(page, { section: 'speed', narrow: false, preferences: { speed: 1.5, customSpeeds: [1.75] } });
+      expect(await page.locator('[data-key="v2-player-menu-subtitle"]').textContent()).toBe('当前 1.5x');
+      await page.screenshot({ path: screenshotPath('menu-side-speed') });
+      await expectAccessible(page, '#player-menu-test');
+
+      await show(page, { section: 'quality', narrow: false, qualities: [1080, 720, 480], currentQuality: 720 });
+      await page.screenshot({ path: screenshotPath('menu-side-quality') });
+
+      await show(page, { section: 'sleep', narrow: false, sleepMinutes: 25, sleepLabel: '还剩 24 分钟' });
+      await page.locator('[data-key="menu-sleep-custom"]').click();
+      await page.locator('[data-key="menu-sleep-custom-field"]').waitFor();
+      await page.screenshot({ path: screenshotPath('menu-side-sleep') });
+
+      await show(page, { section: 'settings', narrow: false, preferences: { danmakuBlockWords: ['广告', '加群', '刷屏', '私信'] } });
+      const box = await panelBox(page);
+      expect(box.height).toBeLessThanOrEqual(wide.height - 196);
+      await page.screenshot({ path: screenshotPath('menu-side-settings') });
+      await expectAccessible(page, '#player-menu-test');
+      await page.locator('[data-key="player-danmaku-block-words"]').click();
+      const editor = page.locator('[data-key="menu-danmaku-block-words-input"]');
+      await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await editor.inputValue()).toBe('广告\n加群\n刷屏\n私信');
+      // Enter breaks the line in the editor; only the capsule saves.
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('666');
+      expect(await page.evaluate(() => (window as unknown as TestWindow).playerMenuTestPage.saved())).toEqual([]);
+      await page.locator('[data-key="v2-player-menu-help"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath('menu-side-settings-danmaku') });
+      await page.locator('[data-key="menu-danmaku-block-words-apply"]').click();
+      await expect.poll(() => page.locator('[data-key="player-danmaku-block-words"]').textContent()).toContain('已屏蔽 5 个词：广告、加群、刷屏…');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('saves a danmaku slider once, when it is let go', async () => {
+    const page = await openPage(wide);
+    try {
+      await show(page, { section: 'settings', narrow: false });
+      const row = page.locator('[data-key="player-danmaku-opacity"]');
+      await row.scrollIntoViewIfNeeded();
+      const input = row.locator('input[type="range"]');
+      const track = (await input.evaluate((element) => {
+        const box = element.parentElement!.parentElement!.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }))!;
+      const y = track.y + track.height / 2;
+      // From 1 (the right end) to 0.5, three eighths of the way from 0.2 to 1.
+      await page.mouse.move(track.x + track.width - 1, y);
+      await page.mouse.down();
+      const target = track.x + track.width * ((0.5 - 0.2) / 0.8);
+      for (let step = 1; step <= 8; step += 1) await page.mouse.move(track.x + track.width - 1 - ((track.x + track.width - 1 - target) * step) / 8, y);
+      expect(await page.evaluate(() => (window as unknown as TestWindow).playerMenuTestPage.saved())).toEqual([]);
+      expect(await row.textContent()).toContain('50%');
+      await page.mouse.up();
+      await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).playerMenuTestPage.saved().length)).toBe(1);
+      const [saved] = await page.evaluate(() => (window as unknown as TestWindow).playerMenuTestPage.saved());
+      expect(saved!.danmakuOpacity).toBeCloseTo(0.5, 5);
+      expect(await row.textContent()).toContain('50%');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the player menu as a bottom sheet', () => {
+  it('spans the window at its foot, as high as its content allows', async () => {
+    const page = await openPage(phone);
+    try {
+      await show(page, { section: 'settings', narrow: true });
+      const box = await panelBox(page);
+      expect(box.width).toBe(phone.width);
+      expect(box.y + box.height).toBeCloseTo(phone.height, 0);
+      expect(box.height).toBeLessThanOrEqual(640);
+      await page.screenshot({ path: screenshotPath('menu-sheet-settings') });
+      await expectAccessible(page, '#player-menu-test');
+
+      await show(page, { section: 'episodes', narrow: true, episodeCount: 2000 });
+      expect((await rowKeys(page))[0]).toBe('menu-episode-0');
+      await page.screenshot({ path: screenshotPath('menu-sheet-episodes') });
+
+      await show(page, { section: 'speed', narrow: true });
+      const speed = await panelBox(page);
+      // A short section keeps the sheet short.
+      expect(speed.height).toBeLessThan(640);
+      expect(speed.y + speed.height).toBeCloseTo(phone.height, 0);
+      await page.screenshot({ path: screenshotPath('menu-sheet-speed') });
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -1,29 +1,15 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VideoEnhancementContent, VideoEnhancementMode, VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
-import { constantVideoEnhancementPower } from './video_enhancement';
-import { VideoEnhancementController } from './video_enhancement_controller';
+import type { VideoEnhancementController } from './video_enhancement_controller';
 import { VideoEnhancementSettings } from './video_enhancement_settings';
 import { FakeClock } from '../testing/fake_clock';
-import { engineWithOutput, FakeSurface } from '../testing/fake_video_output';
+import { enhancementFixture, playForComparison } from '../testing/enhancement_fixtures';
 
 afterEach(cleanup);
 
 function controller(supported: boolean, preferences = new VideoEnhancementPreferences(), category = '都市', clock = new FakeClock()) {
-  const engine = engineWithOutput();
-  return {
-    engine,
-    controller: new VideoEnhancementController({
-      player: engine,
-      video: supported ? new FakeSurface() : null,
-      preferences,
-      category,
-      tags: [],
-      animationHint: null,
-      clock,
-      platform: { assets: null, power: () => constantVideoEnhancementPower },
-    }),
-  };
+  return enhancementFixture({ supported, preferences, category, clock });
 }
 
 function mount(target: VideoEnhancementController, { busy = false, television = false } = {}) {
@@ -78,14 +64,9 @@ describe('VideoEnhancementSettings', () => {
 
   it('busy disables every choice and the comparison until the host rebuilds without it; a comparison reads "恢复增强"', async () => {
     const clock = new FakeClock();
-    const { controller: supported, engine } = controller(true, new VideoEnhancementPreferences({ mode: VideoEnhancementMode.automatic, content: VideoEnhancementContent.general }), '都市', clock);
-    await supported.beforeMedia();
-    await engine.open('/e.m3u8', {}, null, true);
-    engine.load(60_000, { w: 640, h: 360, dw: 640, dh: 360, rotate: 0, pixelformat: 'yuv420p', primaries: 'bt.709', gamma: 'bt.1886' });
-    supported.mediaReady();
-    supported.setViewport(1920, 1080, false);
-    await clock.advance(300);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const fixture = controller(true, new VideoEnhancementPreferences({ mode: VideoEnhancementMode.automatic, content: VideoEnhancementContent.general }), '都市', clock);
+    const supported = fixture.controller;
+    await playForComparison(fixture);
     expect(supported.canCompare).toBe(true);
     const { enabled, rerender, key, compared } = mount(supported, { busy: true });
     expect([...modes, 'enhancement-content-general', 'enhancement-compare'].map(enabled).some(Boolean)).toBe(false);

@@ -1,27 +1,19 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change_notifier';
 import { lanControllerSlot } from '../core/service_slots';
 import { ValueNotifier } from '../playback/player_screen_state';
 import type { LanController } from '../sync/lan_controller';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
+import { useLaidOutSizes } from '../testing/element_sizes';
 import { FakePlayerControlsInteractions } from '../testing/fake_player_controls_interactions';
 import { PlayerControls, type PlayerControlsProps } from './player_controls';
 
 // The layer measures itself; happy-dom lays nothing out, so the test says how large it is.
 let layer = { width: 390, height: 220 };
 const sizeOf = (element: HTMLElement, side: 'width' | 'height') => (element.dataset.key === 'player-controls' ? layer[side] : 0);
-const clientWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: function (this: HTMLElement) { return sizeOf(this, 'width'); } });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: function (this: HTMLElement) { return sizeOf(this, 'height'); } });
-});
-afterAll(() => {
-  if (clientWidth) Object.defineProperty(HTMLElement.prototype, 'clientWidth', clientWidth);
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+useLaidOutSizes(sizeOf);
 afterEach(() => {
   cleanup();
   lanControllerSlot.current = null;

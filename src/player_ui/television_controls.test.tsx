@@ -7,10 +7,8 @@ import { ValueNotifier } from '../playback/player_screen_state';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
-import { VideoEnhancementMode, VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
-import { constantVideoEnhancementPower } from '../playback/video_enhancement';
-import { VideoEnhancementController } from '../playback/video_enhancement_controller';
-import { engineWithOutput, FakeSurface } from '../testing/fake_video_output';
+import { VideoEnhancementMode } from '../core/video_enhancement_preferences';
+import { enhancementFixture } from '../testing/enhancement_fixtures';
 import type {
   TelevisionPlaybackSetting} from './television_controls';
 import {
@@ -121,16 +119,7 @@ describe('TelevisionSettingsDialog', () => {
   it('embeds the enhancement settings only with a controller: a mode closes with it, the comparison calls its action', async () => {
     expect(byKey(settings().container, 'tv-enhancement-group')).toBeNull();
     cleanup();
-    const controller = new VideoEnhancementController({
-      player: engineWithOutput(),
-      video: new FakeSurface(),
-      preferences: new VideoEnhancementPreferences(),
-      category: '都市',
-      tags: [],
-      animationHint: null,
-      clock: new FakeClock(),
-      platform: { assets: null, power: () => constantVideoEnhancementPower },
-    });
+    const { controller } = enhancementFixture();
     const onCompare = vi.fn();
     const { container, onClose } = settings({ enhancement: controller, onCompare });
     const group = byKey(container, 'tv-enhancement-group')!;

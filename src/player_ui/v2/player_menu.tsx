@@ -160,7 +160,7 @@ export function V2PlayerButtonSurface({
       className={classes}
       style={style}
       aria-label={text}
-      aria-pressed={selected}
+      aria-pressed={selected ? true : undefined}
       aria-disabled={interactive ? undefined : true}
       data-key={dataKey}
       data-lit={lit ? '' : undefined}
@@ -360,7 +360,8 @@ export function V2PanelText({ text, caption = false, dataKey }: V2PanelTextProps
 }
 
 export interface V2PlayerEnhancementProps {
-  controller: VideoEnhancementController;
+  /** Given only where enhancement runs; without one the block shows nothing. */
+  controller: VideoEnhancementController | null;
   onChanged: (preferences: VideoEnhancementPreferences) => void;
   onCompare: () => void;
   /** Holds back only the comparison: the host's runner drops choices made during a save. */
@@ -368,8 +369,12 @@ export interface V2PlayerEnhancementProps {
 }
 
 /** The enhancement mode, the picture type, the status and the comparison, as capsules of the menu. */
-export function V2PlayerEnhancement({ controller, onChanged, onCompare, busy }: V2PlayerEnhancementProps) {
+export function V2PlayerEnhancement({ controller, ...props }: V2PlayerEnhancementProps) {
   useListenable(controller);
+  return controller === null ? null : <EnhancementBlock controller={controller} {...props} />;
+}
+
+function EnhancementBlock({ controller, onChanged, onCompare, busy }: V2PlayerEnhancementProps & { controller: VideoEnhancementController }) {
   const view = videoEnhancementView(controller);
   const capsules = (choices: typeof view.modes) => (
     <div className={styles.wrap}>

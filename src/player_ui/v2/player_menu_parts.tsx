@@ -4,6 +4,7 @@ import type { VideoEnhancementController } from '../../playback/video_enhancemen
 import { V2Capsule, V2Choice, V2ChoiceList, V2PanelField, V2PlayerEnhancement } from './player_menu';
 import { qualityChoices, sleepChoices, speedKey, type PlayerMenuInputs, type V2PlayerMenuState } from './player_menu_state';
 import { V2PlayerSpeed } from './speed_panel';
+import kitStyles from './player_menu.module.css';
 import styles from './player_menu_view.module.css';
 
 export interface V2PlayerMenuProps extends PlayerMenuInputs {
@@ -32,7 +33,7 @@ export interface MenuBodyProps {
 /** The speed capsules; `keyPrefix` and `selectedSpeed` differ between the speed and settings sections. */
 export function SpeedCapsules({ state, keyPrefix, selectedSpeed }: { state: V2PlayerMenuState; keyPrefix: string; selectedSpeed: number }) {
   return (
-    <div className={styles.wrap}>
+    <div className={kitStyles.wrap}>
       {playbackSpeedOptions(state.inputs.preferences).map((speed) => (
         <V2Capsule
           key={speed}
@@ -57,14 +58,29 @@ interface CustomFieldProps {
 }
 
 /** An inline one-line input with its "确定" capsule. */
-export function CustomField({ state, controller, fieldKey, hint, onSubmit, submitKey }: CustomFieldProps) {
+function CustomField({ state, controller, fieldKey, hint, onSubmit, submitKey }: CustomFieldProps) {
   return (
     <div className={styles.column}>
       <V2PanelField controller={controller} fieldKey={fieldKey} hint={hint} enabled={!state.busy} maxLines={1} onSubmitted={onSubmit} />
-      <div className={styles.start}>
+      <div className={kitStyles.start}>
         <V2Capsule label="确定" dataKey={submitKey} busy={state.busy} onTap={onSubmit} />
       </div>
     </div>
+  );
+}
+
+/** The custom speed input, both sections use the same keys. */
+export function CustomSpeedField({ state }: { state: V2PlayerMenuState }) {
+  if (state.speedController === null) return null;
+  return (
+    <CustomField
+      state={state}
+      controller={state.speedController}
+      fieldKey="menu-speed-custom-field"
+      hint="输入 0.25 ~ 4.0，如 1.75"
+      submitKey="menu-speed-custom-submit"
+      onSubmit={() => state.submitCustomSpeed()}
+    />
   );
 }
 
@@ -94,7 +110,7 @@ export function MenuEnhancement({ state, props }: MenuBodyProps) {
 export function SleepCapsules({ state, keyPrefix }: { state: V2PlayerMenuState; keyPrefix: string }) {
   const { sleepMinutes, sleepAtEpisodeEnd } = state.inputs;
   return (
-    <div className={styles.wrap}>
+    <div className={kitStyles.wrap}>
       {sleepChoices(sleepMinutes, sleepAtEpisodeEnd).map((choice) => (
         <V2Capsule
           key={choice.key}

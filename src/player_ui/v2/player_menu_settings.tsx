@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { V2Icon, type V2IconName } from '../../v2/icons';
 import { V2SettingsGroup, V2SettingsRow, V2SettingsSliderRow, V2SettingsSwitchRow } from '../../v2/settings';
 import { V2Capsule, V2PanelBlock, V2PanelField, V2PanelText } from './player_menu';
-import { CustomField, CustomSleepField, MenuEnhancement, QualityChoices, SleepCapsules, SpeedCapsules, type MenuBodyProps } from './player_menu_parts';
+import { CustomSleepField, CustomSpeedField, MenuEnhancement, QualityChoices, SleepCapsules, SpeedCapsules, type MenuBodyProps } from './player_menu_parts';
 import {
   blockWordsSubtitle,
   danmakuSliders,
@@ -18,6 +18,7 @@ import {
   type SettingsSwitchField,
   type V2PlayerMenuState,
 } from './player_menu_state';
+import kitStyles from './player_menu.module.css';
 import styles from './player_menu_view.module.css';
 
 const switchIcons: Record<SettingsSwitchField, V2IconName> = {
@@ -84,16 +85,9 @@ function SettingsGroup({ group, state, props }: MenuBodyProps & { group: Setting
           onTap={busy ? undefined : () => state.toggleCustomSpeed()}
           trailing={toggleChevron(state.speedEditing)}
         />,
-        state.speedController !== null ? (
+        state.speedEditing ? (
           <V2PanelBlock key="field">
-            <CustomField
-              state={state}
-              controller={state.speedController}
-              fieldKey="menu-speed-custom-field"
-              hint="输入 0.25 ~ 4.0，如 1.75"
-              submitKey="menu-speed-custom-submit"
-              onSubmit={() => state.submitCustomSpeed()}
-            />
+            <CustomSpeedField state={state} />
           </V2PanelBlock>
         ) : null,
       ];
@@ -213,7 +207,7 @@ function danmakuRows(state: V2PlayerMenuState, props: MenuBodyProps['props'], sw
             enabled={!busy}
             maxLines={4}
           />
-          <div className={styles.start}>
+          <div className={kitStyles.start}>
             <V2Capsule label="保存屏蔽词" dataKey="menu-danmaku-block-words-apply" busy={busy} onTap={() => state.submitBlockWords()} />
           </div>
         </div>

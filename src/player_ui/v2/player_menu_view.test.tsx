@@ -3,99 +3,19 @@ import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageNavigator } from '../../app/page_navigator';
 import { PageNavigatorView } from '../../app/page_navigator_view';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { Episode } from '../../core/models';
 import { PlaybackPreferences } from '../../core/playback_preferences';
-import type { PlayerMenuSection } from '../../playback/player_seams';
+import { enhancementFixture } from '../../testing/enhancement_fixtures';
+import { deferred, FakePlayerMenuHost, menuEpisodes } from '../../testing/fake_player_menu_host';
 import { MemoryPageHistory } from '../../testing/memory_page_history';
 import { showV2Dialog } from '../../v2/feedback';
 import { menuSaveFailedText } from './player_menu_state';
-import { V2PlayerMenu, type V2PlayerMenuProps } from './player_menu_view';
+import { V2PlayerMenu } from './player_menu_view';
 
 afterEach(cleanup);
 
-function episodes(count: number): Episode[] {
-  return Array.from({ length: count }, (_, i) => new Episode({ id: `e${i}`, title: `第${i + 1}集 重逢`, currentEpisode: i + 1 }, i + 1));
-}
-
-/** A save the test settles by hand. */
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-/**
- * Stands in for the player page: shows the menu as a dialog, keeps what the callbacks save and rebuilds the
- * menu with it, as the page does when its store notifies.
- */
-class FakeMenuHost extends ChangeNotifier {
-  props: V2PlayerMenuProps;
-  /** The next saves wait on these, in order; without one a save succeeds at once. */
-  readonly saves: ReturnType<typeof deferred>[] = [];
-  failing = false;
-  readonly savedPreferences: PlaybackPreferences[] = [];
-  readonly sleepCalls: (number | 'episode')[] = [];
+/** Opens the menu as the page does, in a dialog whose result is an episode position. */
+class FakeMenuHost extends FakePlayerMenuHost {
   result!: Promise<number | undefined>;
-
-  constructor(section: PlayerMenuSection, changes: Partial<V2PlayerMenuProps> = {}) {
-    super();
-    const save = async () => {
-      const waiting = this.saves.shift();
-      if (waiting) await waiting.promise;
-      if (this.failing) throw new Error('storage full');
-    };
-    this.props = {
-      section,
-      preferences: new PlaybackPreferences(),
-      qualities: [],
-      currentQuality: 0,
-      playingLocal: false,
-      favorite: false,
-      episodes: episodes(40),
-      currentIndex: 4,
-      onEpisode: () => {},
-      danmakuAvailable: true,
-      danmakuStatus: '已载入 12 条弹幕',
-      onRetryDanmaku: null,
-      preloadStatus: '下一集已就绪',
-      enhancement: null,
-      onCompare: () => {},
-      sleepMinutes: 0,
-      sleepAtEpisodeEnd: false,
-      sleepLabel: '未开启',
-      onSleepMinutes: async (minutes) => {
-        await save();
-        this.sleepCalls.push(minutes);
-        this.update({ sleepMinutes: minutes, sleepAtEpisodeEnd: false, sleepLabel: minutes > 0 ? `还剩 ${minutes} 分钟` : '未开启' });
-      },
-      onSleepEndOfEpisode: async () => {
-        await save();
-        this.sleepCalls.push('episode');
-        this.update({ sleepMinutes: 0, sleepAtEpisodeEnd: true, sleepLabel: '本集播完关闭' });
-      },
-      onPreferences: async (preferences) => {
-        await save();
-        this.savedPreferences.push(preferences);
-        this.update({ preferences });
-      },
-      onToggleFavorite: async () => {
-        await save();
-        this.update({ favorite: !this.props.favorite });
-      },
-      narrow: false,
-      ...changes,
-    };
-  }
-
-  update(changes: Partial<V2PlayerMenuProps>): void {
-    this.props = { ...this.props, ...changes };
-    this.notifyListeners();
-  }
 
   open() {
     const navigator = new PageNavigator(new MemoryPageHistory());
@@ -175,7 +95,7 @@ describe('the episodes section', () => {
   });
 
   it('builds only the rows near the top of a long series, however far the playing episode is', async () => {
-    const host = new FakeMenuHost('episodes', { episodes: episodes(2000), currentIndex: 1500 });
+    const host = new FakeMenuHost('episodes', { episodes: menuEpisodes(2000), currentIndex: 1500 });
     await opened(host);
     const rows = keysStartingWith('menu-episode-');
     expect(rows[0]).toBe('menu-episode-0');
@@ -405,5 +325,22 @@ describe('the settings section', () => {
     host.failing = false;
     tap('player-favorite');
     await waitFor(() => expect(find('player-favorite')?.textContent).toContain('取消追剧'));
+  });
+
+  it.each([
+    { section: 'settings', before: '清晰度', after: '定时关闭' },
+    { section: 'quality', before: null, after: null },
+  ] as const)('with enhancement, the $section section saves a mode through the runner', async ({ section, before, after }) => {
+    const { controller } = enhancementFixture();
+    const host = new FakeMenuHost(section, { enhancement: controller });
+    await opened(host);
+    if (before !== null) {
+      const titles = groupTitles();
+      expect(titles.slice(titles.indexOf(before), titles.indexOf(after) + 1)).toEqual([before, '画质增强', after]);
+    }
+    tap('enhancement-mode-automatic');
+    await waitFor(() => expect(host.savedPreferences).toHaveLength(1));
+    expect(host.savedPreferences[0]!.enhancement.mode.name).toBe('automatic');
+    controller.dispose();
   });
 });

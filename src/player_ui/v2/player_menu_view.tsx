@@ -5,10 +5,11 @@ import type { Episode } from '../../core/models';
 import { useV2DialogRoute } from '../../v2/feedback';
 import { V2Icon } from '../../v2/icons';
 import { V2Capsule, V2PanelText, V2PlayerButtonSurface, V2PlayerDrawer } from './player_menu';
-import { CustomField, CustomSleepField, MenuEnhancement, QualityChoices, SleepCapsules, SpeedCapsules, type MenuBodyProps, type V2PlayerMenuProps } from './player_menu_parts';
+import { CustomSleepField, CustomSpeedField, MenuEnhancement, QualityChoices, SleepCapsules, SpeedCapsules, type MenuBodyProps, type V2PlayerMenuProps } from './player_menu_parts';
 import { customSleepLine, qualityIntro, savedQualityLine, sleepIntro, titleOf, V2PlayerMenuState } from './player_menu_state';
 import { SettingsBody } from './player_menu_settings';
 import { V2PlayerSpeed, V2PlayerSpeedPanel } from './speed_panel';
+import kitStyles from './player_menu.module.css';
 import styles from './player_menu_view.module.css';
 
 export type { V2PlayerMenuProps } from './player_menu_parts';
@@ -86,7 +87,6 @@ function EpisodeList({ episodes, currentIndex, onEpisode }: { episodes: readonly
     count: episodes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => episodeRowHeight,
-    getItemKey: (index) => episodes[index]?.id || index,
     overscan: 8,
     // Before the list is measured, a screenful of rows stands in for its height.
     initialRect: { width: 340, height: 640 },
@@ -129,20 +129,11 @@ function SpeedBody({ state }: { state: V2PlayerMenuState }) {
     <div className={styles.section}>
       <V2PlayerSpeedPanel speed={state.speed} onChanged={(speed) => state.speedDragged(speed)} onChangeEnd={(speed) => state.speedReleased(speed)} />
       <SpeedCapsules state={state} keyPrefix="menu-speed-" selectedSpeed={state.speed} />
-      <div className={styles.wrap}>
+      <div className={kitStyles.wrap}>
         <V2Capsule label="自定义倍速" dataKey="menu-speed-custom" selected={state.speedEditing} busy={state.busy} onTap={() => state.toggleCustomSpeed()} />
         <V2Capsule label={`恢复 ${V2PlayerSpeed.label(1)}`} dataKey="menu-speed-reset" busy={state.busy} onTap={state.speed === 1 ? null : () => state.pickSpeed(1)} />
       </div>
-      {state.speedController !== null ? (
-        <CustomField
-          state={state}
-          controller={state.speedController}
-          fieldKey="menu-speed-custom-field"
-          hint="输入 0.25 ~ 4.0，如 1.75"
-          submitKey="menu-speed-custom-submit"
-          onSubmit={() => state.submitCustomSpeed()}
-        />
-      ) : null}
+      <CustomSpeedField state={state} />
     </div>
   );
 }
