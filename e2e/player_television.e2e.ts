@@ -17,6 +17,7 @@ it('on a television the player works by keys alone: hide, seek, show, pause and 
   const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, series.seriesId);
   try {
     await callPlayer(page, 'pushPlayers');
+    await callPlayer(page, 'offerPush');
     await page.locator('[data-key="episode-0"]').focus();
     await page.keyboard.press('Enter');
     await expectPlayerPlaying(page, 0);

@@ -123,6 +123,76 @@ describe('the settings page', () => {
     }
   });
 
+  for (const [name, viewport, query] of [
+    ['phone', phone, ''],
+    ['wide', wide, ''],
+    ['tv', television, '?tv=1'],
+  ] as const) {
+    it(`sets the playback defaults by mouse and keys, stored across a reload (${name})`, async () => {
+      testHost = await startTestHostWithDemoSite();
+      const page = await homePage.open(browser, testHost.host, viewport, query);
+      const defaults = '[data-page-key="playback-preferences"]';
+      const control = (name: string) => page.locator(`${defaults} ${key(name)}`);
+      const openDefaults = async () => {
+        if (query === '') await settingsPage.open(page);
+        else {
+          await page.locator(key('home-more')).focus();
+          await page.keyboard.press('Enter');
+          await page.locator(key('menu-settings')).click();
+          await page.locator(settingsPage.root).waitFor();
+        }
+        await settingsPage.openEntry(page, '播放设置', 'playback-preferences');
+        await control('playback-speed-1.00').waitFor();
+      };
+      try {
+        await openDefaults();
+        await look(page, `playback-${name}`);
+        // Mouse: a speed chip and a switch.
+        await control('playback-speed-1.50').click();
+        await expect.poll(() => control('playback-speed-1.50').getAttribute('aria-pressed')).toBe('true');
+        await control('playback-auto-advance').click();
+        await expect.poll(() => control('playback-auto-advance').getAttribute('aria-checked')).toBe('false');
+        // Keys: a quality chip by Enter, then the custom speed typed and applied.
+        await control('playback-quality-720').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => control('playback-quality-720').getAttribute('aria-pressed')).toBe('true');
+        await control('playback-speed-custom').focus();
+        await page.keyboard.press('Enter');
+        const field = page.locator(key('settings-speed-custom-input'));
+        await field.waitFor();
+        await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'settings-speed-custom-input');
+        await page.keyboard.type('1.755');
+        // Five characters at most, and Enter does not apply.
+        expect(await field.inputValue()).toBe('1.755');
+        await page.keyboard.press('Enter');
+        expect(await field.count()).toBe(1);
+        await page.keyboard.press('Backspace');
+        await look(page, `playback-${name}-custom`);
+        await page.locator(key('settings-speed-custom-apply')).click();
+        await expect.poll(() => control('playback-speed-1.75').getAttribute('aria-pressed')).toBe('true');
+        expect(await control('playback-speed-1.75').textContent()).toBe('1.75× · 自定义');
+        // Danmaku off takes the sliders and the block words away.
+        await control('playback-danmaku').click();
+        await control('playback-danmaku-opacity').waitFor({ state: 'detached' });
+        expect(await control('playback-danmaku-block-words').count()).toBe(0);
+        await expect.poll(() => storedText(testHost!), { timeout: 10_000 }).toMatch(/\\?"danmaku\\?":false/);
+        await page.reload();
+        await homePage.waitForHome(page);
+        await openDefaults();
+        expect(
+          await Promise.all(['playback-speed-1.75', 'playback-quality-720'].map((name) => control(name).getAttribute('aria-pressed'))),
+        ).toEqual(['true', 'true']);
+        expect(await Promise.all(['playback-auto-advance', 'playback-danmaku', 'playback-preload'].map((name) => control(name).getAttribute('aria-checked')))).toEqual([
+          'false',
+          'false',
+          'true',
+        ]);
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+
   it('is driven by the keys alone on a television', async () => {
     testHost = await startTestHostWithDemoSite({ officialGroup });
     const page = await openApp(browser, testHost.host, television, '?tv=1');

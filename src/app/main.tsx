@@ -25,6 +25,7 @@ import { createWebPreferences } from '../platform/web/preferences';
 import { createWebProcesses } from '../platform/web/processes';
 import { sourcesScreenServices } from '../catalogue/sources_screen_services';
 import { lanScreenServices } from '../sync/lan_pages';
+import { lanPushSlot } from '../core/service_slots';
 import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
 import { hostPageSettings } from '../platform/web/update_mirrors';
@@ -350,6 +351,8 @@ export async function main(): Promise<void> {
   UpdateInstaller.services = { ...UpdateInstaller.services, directories: new WebAppDirectories(), files: createWebFiles() };
   sourcesScreenServices.clipboard = new WebClipboard();
   lanScreenServices.clipboard = new WebClipboard();
+  // The player's push to another device; its panel's code arrives with the first push.
+  lanPushSlot.current = async (navigator, lan, callbacks) => (await import('../sync/lan_push')).showLanPush(navigator, lan, callbacks);
   webdavScreenServices.clipboard = new WebClipboard();
   webdavScreenServices.guideAddress = hostSettings.webdavGuide;
   settingsScreenServices.officialGroup = hostSettings.officialGroup;

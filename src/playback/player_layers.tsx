@@ -53,7 +53,7 @@ function TelevisionLayer({ state, title }: { state: PlayerScreenState; title: st
       onExit={() => state._leavePlayer()}
       backController={state.televisionBack}
       hold={state.hold}
-      onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
+      onPushToDevice={state.inputs.mediaId || !state.canPush ? null : () => state._pushToDevice()}
       enhancement={state._enhancementForUi}
       topmost={topmost}
     />
@@ -100,7 +100,7 @@ function TouchControls({ state, title }: { state: PlayerScreenState; title: stri
         hold={state.hold}
         sleepLabel={timer.active ? timer.shortLabel : ''}
         onSeek={(position) => void state._seekTo(position)}
-        onPushToDevice={state.inputs.mediaId ? null : () => state._pushToDevice()}
+        onPushToDevice={state.inputs.mediaId || !state.canPush ? null : () => state._pushToDevice()}
         onPictureInPicture={state._canUsePictureInPicture ? () => state._enterPictureInPicture() : null}
         // Only where the browser can scale the picture; elsewhere no comparison control shows.
         enhancement={enhancement}

@@ -112,7 +112,7 @@ export function MobilePlaybackPanel({ state, episode }: { state: PlayerScreenSta
               {mobileStatusLine({ episode, count: episodes.length, audioOnly: state.audioOnly, autoAdvance: state.autoAdvance, sleepLabel: sleeping ? sleepTimer.shortLabel : null })}
             </p>
           </div>
-          {state.inputs.mediaId == null ? <LanPushButton onPressed={ready ? () => void state._pushToDevice() : null} dataKey="player-lan-push" /> : null}
+          {state.inputs.mediaId == null && state.canPush ? <LanPushButton onPressed={ready ? () => void state._pushToDevice() : null} dataKey="player-lan-push" /> : null}
           <PlayerIconButton icon="tune" tooltip="播放设置" onPressed={() => state._openPanel('settings')} dataKey="player-mobile-settings" />
         </div>
         <EpisodePickerTile state={state} episode={episode} />

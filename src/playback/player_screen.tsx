@@ -1,6 +1,6 @@
 import { Button } from '@base-ui/react/button';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { AppLayout, useWindowHeight, useWindowWidth } from '../app/app_layout';
+import { AppLayout, useWindowHeight, useWindowWidth, v2NarrowOf } from '../app/app_layout';
 import { AppOrientationScope } from '../app/app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme, type ThemeData } from '../app/app_theme';
 import { useNavigator, usePageRoute } from '../app/page_navigator_view';
@@ -38,8 +38,8 @@ import { computePressure } from '../platform/web/compute_pressure';
 import { createWebFiles } from '../platform/web/files';
 import { rendererLostText } from '../platform/web/video_renderer';
 import type { VideoEnhancementPlatform } from './video_enhancement_controller';
-import { lanControllerSlot } from '../core/service_slots';
-import { showLanPush } from '../sync/lan_push';
+import { lanControllerSlot, lanPushSlot } from '../core/service_slots';
+import { showPlayerMenu, showTelevisionEpisodes, showTelevisionSettings } from './player_panel_routes';
 import styles from './player_screen.module.css';
 
 export interface PlayerScreenProps {
@@ -143,6 +143,9 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
   const route = usePageRoute();
   const surface = useRef<HTMLDivElement>(null);
   const [attachBody, size] = useElementSize();
+  // The menu reads the window's narrowness once, when it opens.
+  const narrow = useRef(false);
+  narrow.current = v2NarrowOf();
 
   useEffect(() => {
     if (navigator === null) return;
@@ -157,8 +160,13 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
           : (drama) => void navigator.replace(() => <DetailScreen drama={drama} repository={state.repository} store={store} resume download={false} />, 'detail'),
       pushToDevice: async (callbacks) => {
         const lan = lanControllerSlot.current;
-        if (lan !== null) await showLanPush(navigator, lan, callbacks);
+        const push = lanPushSlot.current;
+        if (lan !== null && push !== null) await push(navigator, lan, callbacks);
       },
+      showMenu: (section) => showPlayerMenu(navigator, state, section, narrow.current),
+      showTelevisionSettings: () => showTelevisionSettings(navigator, state),
+      showTelevisionEpisodes: () => showTelevisionEpisodes(navigator, state),
+      focusSurface: () => surface.current?.focus({ preventScroll: true }),
     };
     state.navigation = navigation;
     return () => {

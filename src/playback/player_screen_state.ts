@@ -18,11 +18,12 @@ import { DeviceChannel, type DeviceOutcome } from '../platform/device_channel';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { noSystemUi, type SystemUi } from '../platform/system_ui';
 import { demuxerOptionsFor, playerCreation, type MediaEngine, type MediaEngineCreation } from '../platform/media_engine';
-import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
+import { lanControllerSlot, lanPushSlot, webdavAutoSyncSlot } from '../core/service_slots';
 import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import type { LanPlaybackIntent } from '../sync/lan_handoff';
 import type { LanPushCallbacks } from '../sync/lan_push';
+import type { TelevisionPlaybackSetting } from '../player_ui/television_controls';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
 import { PlaybackHealth, PlaybackRecovery, type PlaybackRecoveryAction } from './playback_recovery';
@@ -95,6 +96,7 @@ export type PlayerStore = Pick<
   | 'playbackLevels'
   | 'setPlaybackLevels'
   | 'toggleFavorite'
+  | 'isFavorite'
   | 'saveWatch'
   | 'saveMediaWatch'
   | 'setPlaybackPreferences'
@@ -169,6 +171,14 @@ export interface PlayerNavigation {
   replaceWithSeason?(drama: Drama): void;
   /** Runs the push of this playback to another device; completes when its panel has closed. */
   pushToDevice?(callbacks: LanPushCallbacks): Promise<void>;
+  /** Shows the player menu at a section; completes with the list position of an episode picked there, if any. */
+  showMenu?(section: PlayerMenuSection): Promise<number | undefined>;
+  /** The television settings dialog; completes with the one setting chosen there, if any. */
+  showTelevisionSettings?(): Promise<TelevisionPlaybackSetting | undefined>;
+  /** The television episode dialog; completes with the chosen list position, if any. */
+  showTelevisionEpisodes?(): Promise<number | undefined>;
+  /** Gives the keyboard focus back to the player surface. */
+  focusSurface?(): void;
 }
 
 export interface PlayOptions {
@@ -385,8 +395,14 @@ export class PlayerScreenState extends ChangeNotifier {
     return enhancement instanceof VideoEnhancementController && enhancement.supported ? enhancement : null;
   }
 
+  /** Whether the push controls show: the application has a LAN controller and installed its push. */
   get canPush(): boolean {
-    return this.platform.canPush ? this.platform.canPush() : lanControllerSlot.current !== null;
+    return this.platform.canPush ? this.platform.canPush() : lanControllerSlot.current !== null && lanPushSlot.current !== null;
+  }
+
+  /** The page is on screen and not torn down: continuations after an await may touch it. */
+  get _live(): boolean {
+    return this._mounted && !this.disposed;
   }
 
   set _holdProgressSwitch(value: boolean) {
@@ -1400,13 +1416,13 @@ export class PlayerScreenState extends ChangeNotifier {
    */
   async _pushToLan(): Promise<void> {
     const navigation = this.navigation;
-    if (lanControllerSlot.current === null || !navigation?.pushToDevice || this.inputs.mediaId) return;
+    if (!this.canPush || !navigation?.pushToDevice || this.inputs.mediaId) return;
     if (this.disposed || this.loading || this.errorText !== null || this.panelOpen) return;
     const generation = this.playbackGeneration;
     const index = this._index;
-    const epoch = this.store.profileEpoch;
+    const epoch = this._profileEpoch;
     const detail = this.inputs.detail;
-    const current = () => this._mounted && !this.disposed && this.playbackGeneration === generation && this._index === index && this.store.profileEpoch === epoch;
+    const current = () => this._live && this.playbackGeneration === generation && this._index === index && this.store.profileEpoch === epoch;
     const intent = (): LanPlaybackIntent => {
       const episode = detail.episodes[index];
       return { drama: detail.drama, episodeId: episode.id, episode: episode.index, position: Math.min(maxLanSeconds, Math.max(0, this._currentPosition)), playing: true };
@@ -1417,15 +1433,10 @@ export class PlayerScreenState extends ChangeNotifier {
       if (!current()) throw new StateError(localChangedText);
     };
     this._interactions?.cancel();
-    this.panelOpen = true;
-    this.notifyListeners();
     try {
-      await navigation.pushToDevice({ current, intent, stopLocal });
+      await this._withPanel(() => navigation.pushToDevice!({ current, intent, stopLocal }));
     } catch (error) {
-      if (!this.disposed) this.platform.notice(describeError(error), 4_000);
-    } finally {
-      this.panelOpen = false;
-      if (!this.disposed) this.notifyListeners();
+      if (this._live) this.platform.notice(describeError(error), 4_000);
     }
   }
 
@@ -1856,21 +1867,77 @@ export class PlayerScreenState extends ChangeNotifier {
     this.fading = false;
   }
 
-  // --- Seams of the services that arrive later; each does nothing until then -----------------------------
+  // --- The overlays over the page: the player menu, the television dialogs and the push panel -------------
 
-  /** Opens the player menu at a section. */
-  _openPanel(_section: PlayerMenuSection): void {}
+  /**
+   * Runs one overlay with `panelOpen` set, so that no other opens, the page's keys are off and the touch layer
+   * stays; cleared once it has closed, also after a failure, while the page lives.
+   */
+  private async _withPanel<T>(run: () => Promise<T>, afterwards?: () => void): Promise<T> {
+    this.panelOpen = true;
+    this.notifyListeners();
+    try {
+      return await run();
+    } finally {
+      if (this._live) {
+        this.panelOpen = false;
+        afterwards?.();
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Opens the player menu at a section and plays another episode picked there; the focus comes back to the surface. */
+  async _openPanel(section: PlayerMenuSection): Promise<void> {
+    const navigation = this.navigation;
+    if (this.panelOpen || this.disposed || !navigation?.showMenu) return;
+    this._interactions?.cancel();
+    await this._withPanel(
+      async () => {
+        const position = await navigation.showMenu!(section);
+        if (position !== undefined && this._live && position !== this._index) await this._play(position);
+      },
+      () => navigation.focusSurface?.(),
+    );
+  }
 
   /** Hands this playback to another device. */
   _pushToDevice(): Promise<void> {
     return this._pushToLan();
   }
 
-  /** The television settings dialog, from the television layer. */
-  async _televisionSettings(): Promise<void> {}
+  /** The television settings dialog: the one value chosen there is applied and saved. */
+  async _televisionSettings(): Promise<void> {
+    const navigation = this.navigation;
+    if (this.panelOpen || this.disposed || !navigation?.showTelevisionSettings) return;
+    const setting = await this._withPanel(() => navigation.showTelevisionSettings!());
+    if (setting === undefined || !this._live) return;
+    try {
+      await this._setPreferences(withTelevisionSetting(this._preferences, setting));
+    } catch {
+      this._notice(preferencesFailedText);
+    }
+  }
 
-  /** The television episode dialog, from the television layer. */
-  async _televisionEpisodes(): Promise<void> {}
+  /** The television episode dialog: another episode chosen there plays. */
+  async _televisionEpisodes(): Promise<void> {
+    const navigation = this.navigation;
+    if (this.panelOpen || this.disposed || !navigation?.showTelevisionEpisodes) return;
+    const position = await this._withPanel(() => navigation.showTelevisionEpisodes!());
+    if (position !== undefined && this._live && position !== this._index) await this._play(position);
+  }
+}
+
+/** The preferences with the one value a television setting carries; the others stay as they are. */
+export function withTelevisionSetting(preferences: PlaybackPreferences, setting: TelevisionPlaybackSetting): PlaybackPreferences {
+  return preferences.copyWith({
+    speed: setting.speed ?? undefined,
+    quality: setting.quality ?? undefined,
+    autoAdvance: setting.autoAdvance ?? undefined,
+    danmaku: setting.danmaku ?? undefined,
+    preload: setting.preload ?? undefined,
+    enhancement: setting.enhancement ?? undefined,
+  });
 }
 
 /** The preferences the page keeps its own copy of. */

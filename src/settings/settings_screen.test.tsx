@@ -66,11 +66,11 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(document.querySelector('[data-key="source-hongguo"]')).not.toBeNull(), { timeout: 10_000 });
   });
 
-  it('opens the playback stand-in and shows the playback summary', async () => {
+  it('opens the playback defaults page and shows the playback summary', async () => {
     const { navigator } = await openSettings();
     expect(document.querySelector('[data-key="playback-setting"]')?.textContent).toContain('1× · 自动画质');
     act(() => void fireEvent.click(document.querySelector('[data-key="playback-setting"]')!));
-    await waitFor(() => expect(screen.getByText('播放偏好')).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-key="playback-speed-1.00"]')).not.toBeNull(), { timeout: 10_000 });
     expect(navigator.pages.map((page) => page.key)).toEqual(['settings', 'playback-preferences']);
   });
 

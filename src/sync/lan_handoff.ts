@@ -17,6 +17,13 @@ export interface LanPlaybackIntent {
   readonly playing: boolean;
 }
 
+/** What the player gives a push: its episode now, whether it still plays it, and its stop for the handoff. */
+export interface LanPushCallbacks {
+  intent(): LanPlaybackIntent;
+  current(): boolean;
+  stopLocal(): Promise<void>;
+}
+
 export function lanIntentJson(intent: LanPlaybackIntent): JsonObject {
   return {
     drama: lanCompactDrama(intent.drama).toJson(),

@@ -9,19 +9,14 @@ import { V2Icon } from '../v2/icons';
 import { V2TapSurface } from '../v2/surfaces';
 import type { LanController } from './lan_controller';
 import { chooseLanDevice } from './lan_devices';
-import type { LanPlaybackIntent } from './lan_handoff';
+import type { LanPushCallbacks } from './lan_handoff';
 import { lanPanel, LanPanelTitle, type LanPanelRoute } from './lan_panel';
 import styles from './lan_screens.module.css';
 
 export const pushNoteText = '对方实际开播后，本机自动暂停。';
 const panelMaxHeight = 560;
 
-/** What the player gives a push: its episode now, whether it still plays it, and its stop for the handoff. */
-export interface LanPushCallbacks {
-  intent(): LanPlaybackIntent;
-  current(): boolean;
-  stopLocal(): Promise<void>;
-}
+export type { LanPushCallbacks };
 
 /** How the push button looks for the controller's state. */
 export function lanPushLook(lan: Pick<LanController, 'pushing' | 'connection'>): { readonly pushing: boolean; readonly connected: boolean; readonly tooltip: string } {

@@ -60,6 +60,10 @@ export class FakePlayerStore extends ChangeNotifier implements PlayerStore {
     this.sleepTimerSnapshot = snapshot;
   }
 
+  isFavorite(id: string): boolean {
+    return this.favorites.has(id);
+  }
+
   async toggleFavorite(drama: Drama): Promise<void> {
     this._check('favorite');
     if (!this.favorites.delete(drama.id)) this.favorites.add(drama.id);

@@ -1,6 +1,6 @@
 import type { DramaDetail } from '../core/models';
 import type { PlaybackPreferences } from '../core/playback_preferences';
-import { lanControllerSlot, webdavAutoSyncSlot } from '../core/service_slots';
+import { lanControllerSlot, lanPushSlot, webdavAutoSyncSlot } from '../core/service_slots';
 import { PlayerScreenState, type PlayerPlatform, type PlayerScreenInputs } from '../playback/player_screen_state';
 import type { SnackBarOptions } from '../app/snack_bar';
 import type { LanController, LanPlaybackHost } from '../sync/lan_controller';
@@ -54,6 +54,8 @@ export function playerSession<R extends FakePlaybackRepository = FakePlaybackRep
   };
   if (options.services ?? true) {
     lanControllerSlot.current = lan as unknown as LanController;
+    // The page's navigation runs the push in these tests; the slot only has to say that one is installed.
+    lanPushSlot.current = async () => {};
     webdavAutoSyncSlot.current = webdav as unknown as WebdavAutoSync;
   }
   const state = new PlayerScreenState(
@@ -84,5 +86,6 @@ export type PlayerSession = ReturnType<typeof playerSession>;
 
 export function clearServices(): void {
   lanControllerSlot.current = null;
+  lanPushSlot.current = null;
   webdavAutoSyncSlot.current = null;
 }

@@ -230,6 +230,8 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
       systemUi: new FullscreenSystemUi(),
       frames: new AnimationFrameScheduler(),
       createEnhancement: createWebEnhancement,
+      // Stands in for an application that installed its push, once a test asks for it.
+      canPush: () => pushOffered,
     },
   );
   const opened = state;
@@ -241,6 +243,7 @@ function openPlayer(index: number, local: { repository: AppRepository; mediaId: 
 }
 
 let pushPlayer = false;
+let pushOffered = false;
 
 /** A player page on the navigator above the tiles, whose session ends when the page closes. */
 function PushedPlayer({ state, children }: { state: PlayerScreenState; children: ReactNode }) {
@@ -253,6 +256,9 @@ let dialogResult: string | null = null;
 const page: PlayerTestPage = {
   pushPlayers() {
     pushPlayer = true;
+  },
+  offerPush() {
+    pushOffered = true;
   },
   showTelevisionDialog(kind) {
     const episodes = detail?.episodes ?? [];

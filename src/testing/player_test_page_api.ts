@@ -74,6 +74,8 @@ export interface PlayerDanmakuSnapshot {
 export interface PlayerTestPage {
   /** From now on an episode tile pushes the player as a page above the tiles, which its own back can close. */
   pushPlayers(): void;
+  /** From now on the players show their push controls, as in an application that installed its push flow. */
+  offerPush(): void;
   /** Shows a television player dialog over the tiles, as the player's hosts will. */
   showTelevisionDialog(kind: 'settings' | 'episodes'): void;
   /** What the last dialog closed with, as JSON; null while it is open. */

@@ -76,6 +76,20 @@ export interface V2OverlayRouteProps<T> {
   startScale?: number;
   /** False: a tap on the barrier does nothing. */
   dismissible?: boolean;
+  /** The barrier's look and spoken label, and whether the popup covers the window to place itself. */
+  frame?: V2OverlayFrame;
+}
+
+/**
+ * How a dialog route draws its barrier and popup: the dimmed barrier "关闭对话框" with a centred popup unless
+ * told otherwise. A filling popup takes the whole window and lets taps outside its own content reach the barrier.
+ */
+export interface V2OverlayFrame {
+  readonly barrierLabel?: string;
+  readonly clearBarrier?: boolean;
+  readonly fill?: boolean;
+  /** The popup's spoken name, for content that names itself without the dialog's title part. */
+  readonly label?: string;
 }
 
 /** The title and message parts of the popup a dialog is drawn in, which name the popup for assistive technology. */
@@ -95,7 +109,7 @@ const OverlayPopup = lazyComponent(async () => (await import('./overlay_popup'))
  * A popup page over a dimmed barrier. A tap on the barrier or the system back action closes it
  * without a value; the body closes it with one through its route.
  */
-export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true }: V2OverlayRouteProps<T>) {
+export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true, frame }: V2OverlayRouteProps<T>) {
   const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
   const showSnackBar = useSnackBar();
   // A popup whose code could not be fetched closes with nothing and says so.
@@ -115,6 +129,7 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
               startScale={startScale}
               exitTiming={overlayExitTiming}
               dismissible={dismissible}
+              frame={frame}
               onDismissed={() => route.close(undefined)}
               onClosed={finish}
             >
@@ -134,11 +149,11 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
 export function showV2Dialog<T = unknown>(
   navigator: PageNavigator,
   builder: V2DialogBuilder<T>,
-  { dismissible = true }: { dismissible?: boolean } = {},
+  { dismissible = true, frame }: { dismissible?: boolean; frame?: V2OverlayFrame } = {},
 ): Promise<T | undefined> {
   const routeKey = `v2-dialog-${nextRouteKey++}`;
   return navigator.push<T>(
-    () => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} dismissible={dismissible} />,
+    () => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} dismissible={dismissible} frame={frame} />,
     routeKey,
     { opaque: false },
   );

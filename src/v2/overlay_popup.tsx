@@ -3,7 +3,7 @@ import { Dialog } from '@base-ui/react/dialog';
 import type { BaseUIEvent } from '@base-ui/react/types';
 import { startControl } from '../app/remote_focus';
 import { useScreenMetrics } from '../app/screen_metrics';
-import { v2BarrierLabel, V2DialogPartsContext, type V2DialogParts } from './feedback';
+import { v2BarrierLabel, V2DialogPartsContext, type V2DialogParts, type V2OverlayFrame } from './feedback';
 import styles from './feedback.module.css';
 
 const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
@@ -16,6 +16,7 @@ export interface OverlayPopupProps {
   startScale: number;
   exitTiming: string;
   dismissible: boolean;
+  frame?: V2OverlayFrame;
   /** A tap on the barrier, Escape or the system back action, with Base UI's reason. */
   onDismissed: (reason?: string) => void;
   /** The closing animation is over. */
@@ -24,7 +25,7 @@ export interface OverlayPopupProps {
 }
 
 /** The dimmed barrier and the popup of an overlay route, with the focus kept inside while it is open. */
-export function OverlayPopup({ open, container, startScale, exitTiming, dismissible, onDismissed, onClosed, children }: OverlayPopupProps) {
+export function OverlayPopup({ open, container, startScale, exitTiming, dismissible, frame = {}, onDismissed, onClosed, children }: OverlayPopupProps) {
   const directional = useScreenMetrics().navigationMode === 'directional';
   const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
   const barrierStyle = { '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
@@ -44,9 +45,16 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
       }}
     >
       <Dialog.Portal container={container}>
-        <Dialog.Backdrop className={styles.barrier} style={barrierStyle} role="button" aria-label={v2BarrierLabel} data-key="v2-dialog-barrier" />
+        <Dialog.Backdrop
+          className={frame.clearBarrier ? `${styles.barrier} ${styles.barrierClear}` : styles.barrier}
+          style={barrierStyle}
+          role="button"
+          aria-label={frame.barrierLabel ?? v2BarrierLabel}
+          data-key="v2-dialog-barrier"
+        />
         <Dialog.Popup
-          className={styles.popup}
+          className={frame.fill ? `${styles.popup} ${styles.popupFill}` : styles.popup}
+          aria-label={frame.label}
           style={popupStyle}
           onKeyDown={onPopupKeyDown}
           // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which

@@ -1,0 +1,359 @@
+import { useState, type ReactNode } from 'react';
+import { useNavigator } from '../app/page_navigator_view';
+import type { PageNavigator } from '../app/page_navigator';
+import { saveUserChange, useViewContext } from '../app/shared_views';
+import { useListenable } from '../app/use_listenable';
+import type { LocalStore } from '../core/local_store';
+import {
+  isValidPlaybackSpeed,
+  parseBlockWords,
+  playbackSpeedOptions,
+  presetPlaybackSpeeds,
+  type PlaybackPreferences,
+} from '../core/playback_preferences';
+import { rateLabel } from '../playback/player_interactions';
+import { V2ChoiceChip } from '../v2/chip';
+import { V2Page } from '../v2/chrome';
+import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
+import { V2Icon, type V2IconName } from '../v2/icons';
+import { V2Sections } from '../v2/sections';
+import { V2SettingsRow, V2SettingsSwitchRow, V2Slider } from '../v2/settings';
+import styles from './playback_settings_screen.module.css';
+
+export const invalidCustomSpeedText = '请输入 0.25 ~ 4.0 之间的倍速。';
+export const playbackFooterText =
+  '这些是全局默认值。在播放页里改倍速、画质或弹幕开关时，改动会同时记到"这部剧"名下，下次点进同一部剧会自动沿用；其余设置（后台播放、小窗、预加载）始终跟着这里的全局值走。';
+const standardQualities = [0, 480, 720, 1080, 1440, 2160];
+const blockWordsLimit = 600;
+const customSpeedLimit = 5;
+
+type Store = Pick<LocalStore, 'playbackPreferences' | 'setPlaybackPreferences' | 'profileEpoch' | 'addListener' | 'removeListener'>;
+
+/**
+ * The newest value the page asked to save and has not yet seen committed. Each change builds on it, so two
+ * changes made before the first write ends both land; a change for another user starts from that user's values.
+ */
+export class PendingPlaybackPreferences {
+  private _pending: { value: PlaybackPreferences; epoch: number } | null = null;
+  private _saving = 0;
+
+  constructor(private readonly _store: Store) {}
+
+  /** What the next change starts from. */
+  get base(): PlaybackPreferences {
+    const pending = this._pending;
+    return pending !== null && pending.epoch === this._store.profileEpoch ? pending.value : this._store.playbackPreferences;
+  }
+
+  async save(next: PlaybackPreferences, run: (save: () => Promise<void>) => Promise<boolean>): Promise<boolean> {
+    this._pending = { value: next, epoch: this._store.profileEpoch };
+    this._saving += 1;
+    try {
+      return await run(() => this._store.setPlaybackPreferences(next));
+    } finally {
+      this._saving -= 1;
+      // Once nothing is on its way, the store's value is the newest again.
+      if (this._saving === 0) this._pending = null;
+    }
+  }
+}
+
+/** The chips' label of a speed: the short number with "×", marked when the user typed it. */
+export function speedChipLabel(speed: number): string {
+  return `${rateLabel(speed)}×${presetPlaybackSpeeds.includes(speed) ? '' : ' · 自定义'}`;
+}
+
+/** The standard picture heights and the stored one, each once, ascending. */
+export function qualityChoices(quality: number): number[] {
+  return [...new Set([...standardQualities, quality])].sort((a, b) => a - b);
+}
+
+/** The block-word row's subtitle. */
+export function blockWordsSummary(words: readonly string[]): string {
+  if (words.length === 0) return '未设置。可以屏蔽广告、加群、刷屏这类词';
+  return `已屏蔽 ${words.length} 个词：${words.slice(0, 3).join('、')}${words.length > 3 ? '…' : ''}`;
+}
+
+/** A typed speed as a number, or null when the text is no plain decimal number. */
+export function typedSpeed(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/u.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return isValidPlaybackSpeed(value) ? value : null;
+}
+
+const percent = (value: number) => `${Math.round(value * 100)}%`;
+
+type SwitchField = 'autoAdvance' | 'preload' | 'danmaku' | 'audioOnly' | 'backgroundPlayback' | 'miniPlayer';
+type SwitchRow = readonly [SwitchField, string, V2IconName, string, string];
+
+/** The page's switch rows: field, control key, icon, title and subtitle. */
+const switchRows: Record<SwitchField, SwitchRow> = {
+  autoAdvance: ['autoAdvance', 'playback-auto-advance', 'playCircle', '自动连播', '一集播完自动进入下一集；关闭后停在当前集。'],
+  preload: ['preload', 'playback-preload', 'downloading', '下一集预加载', '提前缓冲下一集，切集更快；会多用一点流量。'],
+  danmaku: ['danmaku', 'playback-danmaku', 'forum', '显示弹幕', '关掉后所有视频都不加载弹幕。'],
+  audioOnly: ['audioOnly', 'playback-audio-only', 'visibilityOff', '有声书模式', '只放声音、关闭画面，配合后台播放可息屏听剧，明显更省电。'],
+  backgroundPlayback: ['backgroundPlayback', 'playback-background', 'playCircleFilled', '后台播放', '切到后台或息屏后继续播放声音，通知栏可控制播放与暂停。'],
+  miniPlayer: ['miniPlayer', 'playback-mini-player', 'output', '小窗播放', '允许退到桌面后以画中画小浮窗继续播放画面。'],
+};
+
+/** "播放设置": the active user's playback defaults, each change written to the store at once. */
+export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
+  useListenable(store);
+  const view = useViewContext();
+  const navigator = useNavigator();
+  const [pending] = useState(() => new PendingPlaybackPreferences(store));
+  const preferences = store.playbackPreferences;
+  const save = (change: (base: PlaybackPreferences) => PlaybackPreferences) =>
+    pending.save(change(pending.base), (write) => saveUserChange(view, write));
+  const switchRow = ([field, dataKey, icon, title, subtitle]: SwitchRow) => (
+    <V2SettingsSwitchRow
+      key={dataKey}
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      value={preferences[field]}
+      onChanged={(value) => void save((base) => base.copyWith({ [field]: value }))}
+      dataKey={dataKey}
+    />
+  );
+
+  const speeds = playbackSpeedOptions(preferences).map((speed) => (
+    <V2ChoiceChip
+      key={speed}
+      label={speedChipLabel(speed)}
+      selected={speed === preferences.speed}
+      onSelected={() => void save((base) => base.copyWith({ speed }))}
+      dataKey={`playback-speed-${speed.toFixed(2)}`}
+    />
+  ));
+  const qualities = qualityChoices(preferences.quality).map((quality) => (
+    <V2ChoiceChip
+      key={quality}
+      label={quality === 0 ? '自动' : `${quality}P`}
+      selected={quality === preferences.quality}
+      onSelected={() => void save((base) => base.copyWith({ quality }))}
+      dataKey={`playback-quality-${quality}`}
+    />
+  ));
+  const customSpeed = async () => {
+    if (navigator === null) return;
+    const text = await askCustomSpeed(navigator, preferences.speed);
+    if (text === undefined || !view.mounted) return;
+    const speed = typedSpeed(text);
+    if (speed === null) view.showSnackBar?.(invalidCustomSpeedText, 3000);
+    else await save((base) => base.withCustomSpeed(speed));
+  };
+  const blockWords = async () => {
+    if (navigator === null) return;
+    const text = await askBlockWords(navigator, preferences.danmakuBlockWords);
+    if (text === undefined || !view.mounted) return;
+    await save((base) => base.copyWith({ danmakuBlockWords: parseBlockWords(text) }));
+  };
+
+  const danmakuRows: ReactNode[] = [
+    switchRow(switchRows.danmaku),
+  ];
+  if (preferences.danmaku) {
+    const slider = (dataKey: string, label: string, min: number, max: number, divisions: number, format: (value: number) => string, field: 'danmakuFontScale' | 'danmakuOpacity' | 'danmakuArea') => (
+      <PreferenceSlider
+        key={dataKey}
+        dataKey={dataKey}
+        label={label}
+        value={preferences[field]}
+        min={min}
+        max={max}
+        divisions={divisions}
+        format={format}
+        onCommit={async (value) => void (await save((base) => base.copyWith({ [field]: value })))}
+      />
+    );
+    danmakuRows.push(
+      slider('playback-danmaku-font-scale', '弹幕字号', 0.6, 2, 14, percent, 'danmakuFontScale'),
+      slider('playback-danmaku-opacity', '弹幕不透明度', 0.2, 1, 16, percent, 'danmakuOpacity'),
+      slider('playback-danmaku-area', '弹幕显示区域', 0.25, 1, 15, (value) => `上部 ${percent(value)}`, 'danmakuArea'),
+      <V2SettingsRow
+        key="block-words"
+        icon="filterList"
+        title="弹幕屏蔽词"
+        subtitle={blockWordsSummary(preferences.danmakuBlockWords)}
+        onTap={() => void blockWords()}
+        dataKey="playback-danmaku-block-words"
+      />,
+    );
+  }
+
+  return (
+    <div data-screen="playback-preferences" className={styles.screen}>
+      <V2Page
+        title="播放设置"
+        body={
+          <div className={styles.column}>
+            <V2Sections
+              sections={[
+                {
+                  key: 'defaults',
+                  title: '默认播放',
+                  children: [
+                    <div key="speed" className={styles.block}>
+                      <ListText title="默认倍速" subtitle="新打开的视频按这个倍速起播；在播放页改过之后会按剧记住。" />
+                      <div className={styles.choices}>
+                        {speeds}
+                        <button type="button" className={styles.action} onClick={() => void customSpeed()} data-key="playback-speed-custom">
+                          <V2Icon name="edit" size={16} />
+                          自定义
+                        </button>
+                      </div>
+                      <span className={styles.gap} />
+                      <ListText title="默认画质" subtitle="自动会优先选高清；源站没有这个档位时自动回退到可用的清晰度。" />
+                      <div className={styles.choices}>{qualities}</div>
+                    </div>,
+                    switchRow(switchRows.autoAdvance),
+                    switchRow(switchRows.preload),
+                  ],
+                },
+                { key: 'danmaku', title: '弹幕', children: danmakuRows },
+                {
+                  key: 'background',
+                  title: '听剧与后台',
+                  footer: playbackFooterText,
+                  children: [
+                    switchRow(switchRows.audioOnly),
+                    switchRow(switchRows.backgroundPlayback),
+                    switchRow(switchRows.miniPlayer),
+                  ],
+                },
+              ]}
+            />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+function ListText({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <div className={styles.listText}>
+      <span className={styles.title}>{title}</span>
+      <span className={styles.subtitle}>{subtitle}</span>
+    </div>
+  );
+}
+
+export interface PreferenceSliderProps {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  divisions: number;
+  format: (value: number) => string;
+  onCommit: (value: number) => Promise<void>;
+  enabled?: boolean;
+  dataKey?: string;
+}
+
+/** A labelled slider that shows the dragged value and commits only the released one. */
+export function PreferenceSlider({ label, value, min, max, divisions, format, onCommit, enabled = true, dataKey }: PreferenceSliderProps) {
+  const [draft, setDraft] = useState<number | null>(null);
+  const view = useViewContext();
+  const shown = Math.min(max, Math.max(min, draft ?? value));
+  const step = (max - min) / divisions;
+  // The grid's values without float noise, so 0.7 is stored as 0.7.
+  const onGrid = (raw: number) => Number((min + Math.round((raw - min) / step) * step).toFixed(10));
+  const commit = async (released: number) => {
+    try {
+      await onCommit(onGrid(released));
+    } finally {
+      if (view.mounted) setDraft(null);
+    }
+  };
+  return (
+    <div className={styles.slider} data-key={dataKey}>
+      <div className={styles.sliderLine}>
+        <span className={styles.sliderLabel}>{label}</span>
+        <span className={styles.sliderValue} data-key={dataKey ? `${dataKey}-value` : undefined}>
+          {format(shown)}
+        </span>
+      </div>
+      <V2Slider
+        value={shown}
+        min={min}
+        max={max}
+        step={step}
+        semanticLabel={label}
+        disabled={!enabled}
+        onChanged={(next) => setDraft(onGrid(next))}
+        onChangeEnd={(next) => void commit(next).catch(() => {})}
+      />
+    </div>
+  );
+}
+
+function askCustomSpeed(navigator: PageNavigator, speed: number): Promise<string | undefined> {
+  const initial = presetPlaybackSpeeds.includes(speed) ? '' : rateLabel(speed);
+  return askText(navigator, initial, {
+    title: '自定义倍速',
+    keyPrefix: 'settings-speed-custom',
+    apply: '使用',
+    field: { maxLength: customSpeedLimit, inputMode: 'decimal', enterKeyHint: 'done', placeholder: '0.25 ~ 4.0，例如 1.75' },
+  });
+}
+
+function askBlockWords(navigator: PageNavigator, words: readonly string[]): Promise<string | undefined> {
+  return askText(navigator, words.join('\n'), {
+    title: '弹幕屏蔽词',
+    message: '一行一个词。弹幕内容里出现任意一个词，这条弹幕就不显示。',
+    keyPrefix: 'settings-danmaku-block-words',
+    apply: '保存',
+    multiline: true,
+    field: { maxLength: blockWordsLimit, placeholder: '例如：\n广告\n加群\n刷屏' },
+  });
+}
+
+interface TextDialogOptions {
+  title: string;
+  message?: string;
+  /** The dialog's keys: the prefix with "-dialog", "-input", "-cancel" and "-apply". */
+  keyPrefix: string;
+  apply: string;
+  /** Three to six lines in place of one. */
+  multiline?: boolean;
+  field: { maxLength: number; placeholder: string; inputMode?: 'decimal'; enterKeyHint?: 'done' };
+}
+
+/** A dialog with one text field, focused at once; "取消" closes it without a result, the filled action with the text. */
+function askText(navigator: PageNavigator, initial: string, options: TextDialogOptions): Promise<string | undefined> {
+  return showV2Dialog<string>(navigator, (route) => <TextDialog initial={initial} options={options} close={(text) => route.close(text)} />);
+}
+
+function TextDialog({ initial, options, close }: { initial: string; options: TextDialogOptions; close: (text?: string) => void }) {
+  const [text, setText] = useState(initial);
+  const { keyPrefix, field } = options;
+  const common = {
+    value: text,
+    ...field,
+    'aria-label': options.title,
+    autoFocus: true,
+    'data-autofocus': '',
+    'data-key': `${keyPrefix}-input`,
+  };
+  return (
+    <V2Dialog
+      title={options.title}
+      message={options.message}
+      dataKey={`${keyPrefix}-dialog`}
+      content={
+        options.multiline ? (
+          <textarea {...common} className={`${styles.input} ${styles.words}`} rows={3} onChange={(event) => setText(event.target.value)} />
+        ) : (
+          <input {...common} className={styles.input} onChange={(event) => setText(event.target.value)} />
+        )
+      }
+      actions={[
+        <V2DialogAction key="cancel" label="取消" onPressed={() => close(undefined)} dataKey={`${keyPrefix}-cancel`} />,
+        <V2DialogAction key="apply" label={options.apply} primary onPressed={() => close(text)} dataKey={`${keyPrefix}-apply`} />,
+      ]}
+    />
+  );
+}
