@@ -87,11 +87,20 @@ describe('video enhancement in chromium', () => {
     }
   });
 
-  it('mode "关闭" leaves the picture to the video, and on a phone the pane is scaled at its own size', async () => {
+  it('mode "关闭" leaves the picture to the video until the menu\'s "自动" turns it on, and on a phone the pane is scaled at its own size', async () => {
     const off = await playLandscape({ width: 1920, height: 1080 }, 'off');
     try {
       await expect.poll(async () => (await enhancementOf(off)).status, { timeout: 10_000 }).toBe('画质增强已关闭');
       expect((await enhancementOf(off)).canvasShown).toBe(false);
+      // The menu's settings offer the enhancement block where the platform supports it; "自动" there turns it on.
+      const pane = (await off.locator('[data-key="player-pane"]').boundingBox())!;
+      await off.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
+      await off.locator('[data-key="player-settings"]').click({ timeout: 5_000 });
+      const block = off.locator('[data-key="v2-player-menu"] [data-key="v2-player-enhancement"]');
+      await block.locator('[data-key="enhancement-mode-automatic"]').click({ timeout: 10_000 });
+      await expect.poll(async () => (await enhancementOf(off)).canvasShown, { timeout: 15_000 }).toBe(true);
+      await block.locator('[data-key="enhancement-compare"]').waitFor({ timeout: 5_000 });
+      await off.screenshot({ path: screenshotPath('enhancement-menu-wide') });
     } finally {
       await call(off, 'close');
       await off.context().close();
