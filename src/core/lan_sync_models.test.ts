@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeError, FormatError, StateError } from './error_text';
 import { FollowStatus } from './follow_state';
@@ -14,6 +14,7 @@ import {
   lanDrama,
   lanHash,
   lanID,
+  installTextDigest,
   lanJSON,
   lanMap,
   lanProgress,
@@ -26,6 +27,8 @@ import {
   type LanField,
 } from './lan_sync_models';
 import { Drama, WatchEntry } from './models';
+import { nodeTextDigest } from '../platform/node/text_digest';
+import type { TextDigest } from '../platform/text_digest';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -130,7 +133,13 @@ describe('sizes and digests without writing the text', () => {
   });
 });
 
-describe('digests written as UTF-8', () => {
+describe.each<[string, TextDigest | null]>([
+  ['in script', null],
+  ['by the platform', nodeTextDigest],
+])('digests written as UTF-8, %s', (_engine, digest) => {
+  beforeAll(() => installTextDigest(digest));
+  afterAll(() => installTextDigest(null));
+
   // The digest is SHA-256 of the UTF-8 of the canonical text; the codec's sorted writer is the reference.
   const reference = (value: JsonValue) => bytesToHex(sha256(new TextEncoder().encode(writeJson(value, { sortKeys: true }))));
   // Any UTF-16 code unit, unpaired surrogates included, and the characters JSON escapes.
@@ -420,6 +429,35 @@ describe('records', () => {
     const expected = lanJSON(lanCompactDrama(older.merge(fresher)).toJson());
     expect(lanJSON(left.merge(right).drama.toJson())).toBe(expected);
     expect(lanJSON(right.merge(left).drama.toJson())).toBe(expected);
+  });
+
+  it.each<[string, () => LanRecord, () => LanRecord, boolean]>([
+    ['two checked records in conflict', () => LanRecord.fromJson(recordJson()), () => LanRecord.fromJson(recordJson({ progress: [{ v: { [B]: 1 }, value: progressValue() }] })), true],
+    [
+      'two checked records with different series',
+      () => LanRecord.fromJson(recordJson({ drama: dramaJson({ title: '旧名', description: '简介' }) })),
+      () => LanRecord.fromJson(recordJson({ drama: dramaJson({ title: '新名', episodes: 40 }), known: 40, status: [{ v: { [A]: 3 }, value: statusValue('watching') }] })),
+      true,
+    ],
+    [
+      'a checked record with a series too long for a record',
+      () => LanRecord.fromJson(recordJson({ drama: dramaJson({ description: '长'.repeat(5000) }), status: [{ v: { [B]: 1 }, value: statusValue('watching') }] })),
+      () => LanRecord.fromJson(recordJson()),
+      true,
+    ],
+    [
+      'a checked record and one built in memory',
+      () => LanRecord.fromJson(recordJson()),
+      () => LanRecord.fromJson(recordJson()).withField('progress', cell([{ [B]: 1 }, progressValue()])),
+      false,
+    ],
+  ])('counts the merge of %s as checked only when both were', (_case, left, right, checked) => {
+    for (const merged of [left().merge(right()), right().merge(left())]) {
+      expect(merged.checked).toBe(checked);
+      // A checked merge is what reading it again would give.
+      const again = LanRecord.fromJson(merged.toJson());
+      expect([merged.hash, merged.jsonText]).toEqual([again.hash, again.jsonText]);
+    }
   });
 
   it('gives back the record that already holds the whole merge, with its digest', () => {

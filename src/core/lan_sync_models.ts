@@ -6,6 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import type { TextDigest } from '../platform/text_digest';
 import { FormatError, StateError } from './error_text';
 import { FollowState, FollowStatus, maxKnownEpisodes } from './follow_state';
 import {
@@ -251,6 +252,11 @@ function exceedsBytes(value: JsonValue, limit: number): boolean {
   return jsonByteBound(value) > limit && jsonByteLength(value) > limit;
 }
 
+/** Whether a text is longer than `limit` UTF-8 bytes; encoded only when three bytes a code unit might pass it. */
+function exceedsText(text: string, limit: number): boolean {
+  return text.length * 3 > limit && encoder.encode(text).length > limit;
+}
+
 /** Equal canonical JSON texts, found without writing them. */
 function sameCanonical(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
@@ -290,8 +296,18 @@ function sameCanonical(a: JsonValue | undefined, b: JsonValue | undefined): bool
   return count === 0;
 }
 
+// The platform's digest when it has one; a native digest of the canonical text is far faster than
+// the script's hasher below.
+let textDigest: TextDigest | null = null;
+
+/** Installs the platform's SHA-256 for every digest of records and documents; null goes back to the script's. */
+export function installTextDigest(digest: TextDigest | null): void {
+  textDigest = digest;
+}
+
 /** SHA-256 of the canonical JSON's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
 export function lanHash(value: JsonValue): string {
+  if (textDigest !== null) return textDigest(canonical(value));
   startDigest();
   putCanonical(value);
   return finishDigest();
@@ -1262,7 +1278,10 @@ export class LanRecord implements LanRecordFields {
   readonly read: number | null;
   private _hash: string | undefined;
   private _json: string | undefined;
-  /** Made by `fromJson`: a flag of the record itself, which costs the collector less than a weak set of every record read. */
+  /**
+   * Made by `fromJson` or merged from two such records: a flag of the record itself, which costs the
+   * collector less than a weak set of every record read.
+   */
   #read = false;
 
   constructor(fields: LanRecordFields) {
@@ -1297,7 +1316,11 @@ export class LanRecord implements LanRecordFields {
     return record;
   }
 
-  /** The record was read by `fromJson` and passed its checks; records never change, so it still would. */
+  /**
+   * The record passed the checks of `fromJson`, or is the merge of two records that did and fits the
+   * size limit (every other rule holds for a merge of two checked records); records never change, so
+   * it still would.
+   */
   get checked(): boolean {
     return this.#read;
   }
@@ -1315,6 +1338,7 @@ export class LanRecord implements LanRecordFields {
 
   /** The record's digest (`lanHash` of its JSON form), computed once. */
   get hash(): string {
+    if (this._hash === undefined && textDigest !== null) this._hash = textDigest(this.canonicalText);
     if (this._hash === undefined) {
       startDigest();
       putBytes(recordBytes[0]);
@@ -1425,9 +1449,11 @@ export class LanRecord implements LanRecordFields {
     // Records never change, so an equal one is handed back, with the digest it may already know.
     const asOtherRecord =
       asOther && member === other.member && status === other.status && progress === other.progress && known === other.known && read === other.read;
-    const merged = asThis ? this : asOtherRecord ? other : new LanRecord({ drama, member, status, progress, known, read });
-    merged.keepDigest();
-    return merged;
+    if (asThis) return this.keptDigest();
+    if (asOtherRecord) return other.keptDigest();
+    const merged = new LanRecord({ drama, member, status, progress, known, read });
+    merged.#read = this.#read && other.#read && checkedDramas.has(drama) && !exceedsText(merged.jsonText, maxLanRecordBytes);
+    return merged.keptDigest();
   }
 
   /**
@@ -1435,12 +1461,13 @@ export class LanRecord implements LanRecordFields {
    * compare), and writing it while the record's parts are still in the processor's caches costs
    * far less than a second pass over every record. Digests stay computed once.
    */
-  private keepDigest(): void {
+  private keptDigest(): LanRecord {
     try {
       void this.hash;
     } catch {
       // A record that cannot be written fails the same way at the first real use of its digest.
     }
+    return this;
   }
 }
 
@@ -1550,6 +1577,11 @@ export class LanDocument {
     if (!sorted) ids.sort();
     // Every record's digest first: the list's own digest is written with the same hasher.
     const hashes = ids.map((id) => this.records.get(id)!.hash);
+    if (textDigest !== null) {
+      let text = '[';
+      for (let index = 0; index < ids.length; index += 1) text += `${index > 0 ? ',' : ''}[${quote(ids[index])},${quote(hashes[index])}]`;
+      return textDigest(`${text}]`);
+    }
     startDigest();
     putByte(0x5b);
     for (let index = 0; index < ids.length; index += 1) {
