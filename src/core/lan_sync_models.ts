@@ -663,8 +663,6 @@ export function lanCompactDrama(drama: Drama): Drama {
   return lanDrama(json);
 }
 
-const optionalTextKeys = ['description', 'cover', 'category', 'heat', 'views', 'onlineDate', 'releaseStatus'];
-
 // The members of a series' JSON form, as the fast canonical writer and comparison below know them.
 const dramaKeys = [
   'category', 'cover', 'description', 'episodes', 'heat', 'id', 'metadataSchema', 'onlineDate', 'releaseStatus', 'source', 'sourceId', 'tags', 'title', 'views', 'vip',
@@ -848,6 +846,11 @@ function isCompact(drama: Drama): boolean {
   return true;
 }
 
+/** A text of a series that may be absent or null. */
+function optionalText(text: JsonValue | undefined): void {
+  if (text !== undefined && text !== null) lanText(text, noLimit, true);
+}
+
 /** The check of a received series; the first failing rule ends it with its format error. */
 export function lanDrama(value: unknown): Drama {
   const map = receivedObject(value);
@@ -861,10 +864,14 @@ export function lanDrama(value: unknown): Drama {
   }
   const episodes = map.episodes;
   if (!isJsonInteger(episodes) || episodes < 0 || episodes > maxLanEpisode) throw new FormatError(badEpisodes);
-  for (const key of optionalTextKeys) {
-    const text = map[key];
-    if (text !== undefined && text !== null) lanText(text, noLimit, true);
-  }
+  // Named one by one: a loop over the keys would look each up by a computed name, several times slower.
+  optionalText(map.description);
+  optionalText(map.cover);
+  optionalText(map.category);
+  optionalText(map.heat);
+  optionalText(map.views);
+  optionalText(map.onlineDate);
+  optionalText(map.releaseStatus);
   lanText(map.title, noLimit);
   const tags = map.tags ?? [];
   if (!Array.isArray(tags) || tags.length > maxTags) throw new FormatError(badTags);
@@ -881,6 +888,16 @@ export function lanDrama(value: unknown): Drama {
 // ---------------------------------------------------------------------------
 
 const indexLike = /^(?:0|[1-9][0-9]*)$/;
+
+// Every version names the same few replicas again; the ids that passed are remembered, a bounded number.
+const replicaIDs = new Set<string>();
+
+function isReplicaID(key: string): boolean {
+  if (replicaIDs.has(key)) return true;
+  if (!replicaPattern.test(key)) return false;
+  if (replicaIDs.size < 1024) replicaIDs.add(key);
+  return true;
+}
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -916,7 +933,7 @@ export class LanVersion {
     const entries: [string, number][] = [];
     for (const key of keys) {
       const counter = map[key];
-      if (!replicaPattern.test(key) || !isJsonInteger(counter) || counter <= 0 || counter >= lanCounterBound) {
+      if (!isReplicaID(key) || !isJsonInteger(counter) || counter <= 0 || counter >= lanCounterBound) {
         throw new FormatError(badVersion);
       }
       entries.push([key, counter]);
