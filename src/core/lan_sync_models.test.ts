@@ -460,6 +460,26 @@ describe('records', () => {
     }
   });
 
+  it.each<[string, JsonObject, boolean]>([
+    ['the same JSON form', {}, true],
+    ['another series title', { drama: dramaJson({ title: '新名' }) }, false],
+    ['one tag more', { drama: dramaJson({ tags: ['甜宠'] }) }, false],
+    ['another known count', { known: 13 }, false],
+    ['no read count', { read: null }, false],
+    ['another membership version', { member: [{ v: { [A]: 2 }, value: true }] }, false],
+    ['another status', { status: [{ v: { [A]: 2 }, value: statusValue('watching') }] }, false],
+    ['a real position written as an integer', { progress: [{ v: { [A]: 3 }, value: progressValue({ position: 12 }) }] }, false],
+    ['a status conflict', { status: [{ v: { [A]: 2 }, value: statusValue('planned') }, { v: { [B]: 1 }, value: statusValue('watching') }] }, false],
+  ])('tells a record with %s apart as its digest does', (_case, fields, same) => {
+    const base = { progress: [{ v: { [A]: 3 }, value: progressValue() }] };
+    const record = LanRecord.fromJson(recordJson(base));
+    const other = LanRecord.fromJson(recordJson({ ...base, ...fields }));
+    expect([record.sameAs(other), other.sameAs(record)]).toEqual([same, same]);
+    // Once both digests are known they decide, with the same answer.
+    expect(record.hash === other.hash).toBe(same);
+    expect(record.sameAs(other)).toBe(same);
+  });
+
   it('gives back the record that already holds the whole merge, with its digest', () => {
     const older = LanRecord.fromJson(recordJson());
     const newer = LanRecord.fromJson(

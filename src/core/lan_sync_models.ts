@@ -1394,6 +1394,20 @@ export class LanRecord implements LanRecordFields {
     );
   }
 
+  /** Equal JSON forms (so equal digests), found without computing a digest that is not known yet. */
+  sameAs(other: LanRecord): boolean {
+    if (other === this) return true;
+    if (this._hash !== undefined && other._hash !== undefined) return this._hash === other._hash;
+    return (
+      this.known === other.known &&
+      this.read === other.read &&
+      sameDrama(this.drama, other.drama) &&
+      sameValues(this.member.values, other.member.values) &&
+      sameValues(this.status.values, other.status.values) &&
+      sameValues(this.progress.values, other.progress.values)
+    );
+  }
+
   get fields(): Readonly<Record<LanField, LanCell>> {
     return { member: this.member, status: this.status, progress: this.progress };
   }
@@ -1704,7 +1718,7 @@ export class LanChangeCount {
       const wasFollowed = previous !== undefined && previous.followed;
       if (followed && !wasFollowed) added += 1;
       else if (!followed && wasFollowed) removed += 1;
-      else if (followed && wasFollowed && record.hash !== previous.hash) updated += 1;
+      else if (followed && wasFollowed && !record.sameAs(previous)) updated += 1;
       conflicts += record.conflicts;
     }
     return new LanChangeCount(added, updated, removed, conflicts);
