@@ -509,6 +509,8 @@ describe('records', () => {
     expect([watch.drama.id, watch.episode, watch.position, watch.duration, watch.updatedAt]).toEqual([
       'hongguo:1', 2, 12, 95.5, Date.UTC(2024, 4, 1, 12, 30, 5, 123) * 1000,
     ]);
+    // The entry holds the record's whole series.
+    expect(watch.drama.toJson()).toEqual(dramaJson());
     // A position read as an integer keeps its kind.
     expect(lanJSON(record.progress.toJson())).toContain('"position":12,');
     expect(record.withField('member', cell([{ [A]: 3 }, true])).followed).toBe(true);

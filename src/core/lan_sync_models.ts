@@ -1438,7 +1438,9 @@ export class LanRecord implements LanRecordFields {
   get watch(): WatchEntry | null {
     const value = this.progress.first.value;
     if (!isJsonObject(value)) return null;
-    return WatchEntry.fromJson({ ...copyJson(value), drama: this.drama.toJson() });
+    // The progress members are read as a stored entry reads them; the series is the record's own, which
+    // reading its JSON form again would only copy.
+    return WatchEntry.fromJson({ ...value, drama: {} }).copyWith({ drama: this.drama });
   }
 
   /** How many of the three cells hold a conflict. */
