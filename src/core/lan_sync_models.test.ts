@@ -14,7 +14,7 @@ import {
   lanDrama,
   lanHash,
   lanID,
-  installTextDigest,
+  installSha256,
   lanJSON,
   lanMap,
   lanProgress,
@@ -27,8 +27,8 @@ import {
   type LanField,
 } from './lan_sync_models';
 import { Drama, WatchEntry } from './models';
-import { nodeTextDigest } from '../platform/node/text_digest';
-import type { TextDigest } from '../platform/text_digest';
+import { nodeSha256 } from '../platform/node/sha256';
+import type { Sha256 } from '../platform/sha256';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -133,12 +133,12 @@ describe('sizes and digests without writing the text', () => {
   });
 });
 
-describe.each<[string, TextDigest | null]>([
+describe.each<[string, Sha256 | null]>([
   ['in script', null],
-  ['by the platform', nodeTextDigest],
-])('digests written as UTF-8, %s', (_engine, digest) => {
-  beforeAll(() => installTextDigest(digest));
-  afterAll(() => installTextDigest(null));
+  ['by the platform', nodeSha256],
+])('digests written as UTF-8, %s', (_engine, sha) => {
+  beforeAll(() => installSha256(sha));
+  afterAll(() => installSha256(null));
 
   // The digest is SHA-256 of the UTF-8 of the canonical text; the codec's sorted writer is the reference.
   const reference = (value: JsonValue) => bytesToHex(sha256(new TextEncoder().encode(writeJson(value, { sortKeys: true }))));

@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import type { TextDigest } from '../platform/text_digest';
+import type { Sha256 } from '../platform/sha256';
 import { FormatError, StateError } from './error_text';
 import { FollowState, FollowStatus, maxKnownEpisodes } from './follow_state';
 import {
@@ -296,18 +296,8 @@ function sameCanonical(a: JsonValue | undefined, b: JsonValue | undefined): bool
   return count === 0;
 }
 
-// The platform's digest when it has one; a native digest of the canonical text is far faster than
-// the script's hasher below.
-let textDigest: TextDigest | null = null;
-
-/** Installs the platform's SHA-256 for every digest of records and documents; null goes back to the script's. */
-export function installTextDigest(digest: TextDigest | null): void {
-  textDigest = digest;
-}
-
 /** SHA-256 of the canonical JSON's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
 export function lanHash(value: JsonValue): string {
-  if (textDigest !== null) return textDigest(canonical(value));
   startDigest();
   putCanonical(value);
   return finishDigest();
@@ -321,6 +311,15 @@ const encoder = new TextEncoder();
 // One working hasher reset from a pristine one, instead of a fresh hasher with its buffers per digest.
 const freshHasher = sha256.create();
 const hasher = sha256.create();
+// The platform's SHA-256 when it has one: several times faster than the script's, on the same bytes.
+let native: Sha256 | null = null;
+// The platform's hasher of the digest being made, once its bytes no longer fit the chunk.
+let nativePieces: ReturnType<Sha256['create']> | null = null;
+
+/** Installs the platform's SHA-256 for every digest of records and documents; null goes back to the script's. */
+export function installSha256(sha: Sha256 | null): void {
+  native = sha;
+}
 const chunk = new Uint8Array(64 * 1024);
 // Below this mark one more step of a writer (at most 6 bytes) always fits.
 const chunkRoom = chunk.length - 8;
@@ -331,16 +330,29 @@ const hexDigits = encoder.encode('0123456789abcdef');
 const hexDecoder = new TextDecoder();
 
 function startDigest(): void {
-  freshHasher._cloneInto(hasher);
+  if (native === null) freshHasher._cloneInto(hasher);
+  nativePieces = null;
   chunkAt = 0;
 }
 
+/** Feeds bytes to the digest being made. */
+function feed(bytes: Uint8Array): void {
+  if (native === null) hasher.update(bytes);
+  else (nativePieces ??= native.create()).update(bytes);
+}
+
 function flushChunk(): void {
-  hasher.update(chunk.subarray(0, chunkAt));
+  feed(chunk.subarray(0, chunkAt));
   chunkAt = 0;
 }
 
 function finishDigest(): string {
+  if (native !== null) {
+    // Most digests fit the chunk and are made at once.
+    if (nativePieces === null) return native.digest(chunk.subarray(0, chunkAt));
+    flushChunk();
+    return nativePieces.digest();
+  }
   flushChunk();
   hasher.digestInto(digestBytes);
   // Decoded at once into one flat text: a digest is kept with its record, a chain of pieces would be too.
@@ -361,7 +373,7 @@ function putBytes(bytes: Uint8Array): void {
   if (chunkAt + bytes.length > chunkRoom) {
     flushChunk();
     if (bytes.length > chunkRoom) {
-      hasher.update(bytes);
+      feed(bytes);
       return;
     }
   }
@@ -1355,7 +1367,6 @@ export class LanRecord implements LanRecordFields {
 
   /** The record's digest (`lanHash` of its JSON form), computed once. */
   get hash(): string {
-    if (this._hash === undefined && textDigest !== null) this._hash = textDigest(this.canonicalText);
     if (this._hash === undefined) {
       startDigest();
       putBytes(recordBytes[0]);
@@ -1610,11 +1621,6 @@ export class LanDocument {
     if (!sorted) ids.sort();
     // Every record's digest first: the list's own digest is written with the same hasher.
     const hashes = ids.map((id) => this.records.get(id)!.hash);
-    if (textDigest !== null) {
-      let text = '[';
-      for (let index = 0; index < ids.length; index += 1) text += `${index > 0 ? ',' : ''}[${quote(ids[index])},${quote(hashes[index])}]`;
-      return textDigest(`${text}]`);
-    }
     startDigest();
     putByte(0x5b);
     for (let index = 0; index < ids.length; index += 1) {
