@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createClient } from 'webdav';
 import { NativeRepository } from '../src/core/core_bridge';
 import { writeJson } from '../src/core/json_codec';
+import { installSha256 } from '../src/core/lan_sync_models';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { LocalStore } from '../src/core/local_store';
 import { webdavPasswordsLoaded } from '../src/core/local_store_sync';
@@ -17,6 +18,7 @@ import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { InProcessCoreLibrary } from '../src/platform/node/core_library';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodePreferences } from '../src/platform/node/preferences';
+import { nodeSha256 } from '../src/platform/node/sha256';
 import { WebdavSync } from '../src/sync/webdav_sync';
 import { FakeCredentials } from '../src/testing/fake_credentials';
 import { StandInCore } from '../host/core/stand_in_core';
@@ -55,6 +57,8 @@ async function installation(folder: string, stored: string, address: string): Pr
 }
 
 async function main(): Promise<void> {
+  // The pass runs on the Node platform, with its native digest, as the host's worker does.
+  installSha256(nodeSha256);
   const folder = await mkdtemp(join(tmpdir(), 'webdav-bench-'));
   const started = await startTestWebdavServer({ [account]: password });
   try {

@@ -1,16 +1,19 @@
 // The download service's worker: its own repository, store and media library, in memory of its own.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { NativeRepository } from '../src/core/core_bridge';
+import { installSha256 } from '../src/core/lan_sync_models';
 import { LocalStore } from '../src/core/local_store';
 import { DownloadTaskHandler } from '../src/media/download_task_handler';
 import { FixedAppDirectories } from '../src/platform/node/app_directories';
 import { InProcessCoreLibrary } from '../src/platform/node/core_library';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodePreferences } from '../src/platform/node/preferences';
+import { nodeSha256 } from '../src/platform/node/sha256';
 import { ConfinedProcesses } from './confined_processes';
 import type { CoreReply, ServiceEvent, ServiceReport, WorkerSetup } from './foreground_messages';
 
 const setup = workerData as WorkerSetup;
+installSha256(nodeSha256);
 const host = parentPort!;
 const corePort: MessagePort = setup.corePort;
 

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeError, FormatError, StateError } from './error_text';
 import { FollowStatus } from './follow_state';
@@ -14,6 +14,7 @@ import {
   lanDrama,
   lanHash,
   lanID,
+  installSha256,
   lanJSON,
   lanMap,
   lanProgress,
@@ -26,6 +27,8 @@ import {
   type LanField,
 } from './lan_sync_models';
 import { Drama, WatchEntry } from './models';
+import { nodeSha256 } from '../platform/node/sha256';
+import type { Sha256 } from '../platform/sha256';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -130,7 +133,13 @@ describe('sizes and digests without writing the text', () => {
   });
 });
 
-describe('digests written as UTF-8', () => {
+describe.each<[string, Sha256 | null]>([
+  ['in script', null],
+  ['by the platform', nodeSha256],
+])('digests written as UTF-8, %s', (_engine, sha) => {
+  beforeAll(() => installSha256(sha));
+  afterAll(() => installSha256(null));
+
   // The digest is SHA-256 of the UTF-8 of the canonical text; the codec's sorted writer is the reference.
   const reference = (value: JsonValue) => bytesToHex(sha256(new TextEncoder().encode(writeJson(value, { sortKeys: true }))));
   // Any UTF-16 code unit, unpaired surrogates included, and the characters JSON escapes.
@@ -422,6 +431,55 @@ describe('records', () => {
     expect(lanJSON(right.merge(left).drama.toJson())).toBe(expected);
   });
 
+  it.each<[string, () => LanRecord, () => LanRecord, boolean]>([
+    ['two checked records in conflict', () => LanRecord.fromJson(recordJson()), () => LanRecord.fromJson(recordJson({ progress: [{ v: { [B]: 1 }, value: progressValue() }] })), true],
+    [
+      'two checked records with different series',
+      () => LanRecord.fromJson(recordJson({ drama: dramaJson({ title: '旧名', description: '简介' }) })),
+      () => LanRecord.fromJson(recordJson({ drama: dramaJson({ title: '新名', episodes: 40 }), known: 40, status: [{ v: { [A]: 3 }, value: statusValue('watching') }] })),
+      true,
+    ],
+    [
+      'a checked record with a series too long for a record',
+      () => LanRecord.fromJson(recordJson({ drama: dramaJson({ description: '长'.repeat(5000) }), status: [{ v: { [B]: 1 }, value: statusValue('watching') }] })),
+      () => LanRecord.fromJson(recordJson()),
+      true,
+    ],
+    [
+      'a checked record and one built in memory',
+      () => LanRecord.fromJson(recordJson()),
+      () => LanRecord.fromJson(recordJson()).withField('progress', cell([{ [B]: 1 }, progressValue()])),
+      false,
+    ],
+  ])('counts the merge of %s as checked only when both were', (_case, left, right, checked) => {
+    for (const merged of [left().merge(right()), right().merge(left())]) {
+      expect(merged.checked).toBe(checked);
+      // A checked merge is what reading it again would give.
+      const again = LanRecord.fromJson(merged.toJson());
+      expect([merged.hash, merged.jsonText]).toEqual([again.hash, again.jsonText]);
+    }
+  });
+
+  it.each<[string, JsonObject, boolean]>([
+    ['the same JSON form', {}, true],
+    ['another series title', { drama: dramaJson({ title: '新名' }) }, false],
+    ['one tag more', { drama: dramaJson({ tags: ['甜宠'] }) }, false],
+    ['another known count', { known: 13 }, false],
+    ['no read count', { read: null }, false],
+    ['another membership version', { member: [{ v: { [A]: 2 }, value: true }] }, false],
+    ['another status', { status: [{ v: { [A]: 2 }, value: statusValue('watching') }] }, false],
+    ['a real position written as an integer', { progress: [{ v: { [A]: 3 }, value: progressValue({ position: 12 }) }] }, false],
+    ['a status conflict', { status: [{ v: { [A]: 2 }, value: statusValue('planned') }, { v: { [B]: 1 }, value: statusValue('watching') }] }, false],
+  ])('tells a record with %s apart as its digest does', (_case, fields, same) => {
+    const base = { progress: [{ v: { [A]: 3 }, value: progressValue() }] };
+    const record = LanRecord.fromJson(recordJson(base));
+    const other = LanRecord.fromJson(recordJson({ ...base, ...fields }));
+    expect([record.sameAs(other), other.sameAs(record)]).toEqual([same, same]);
+    // Once both digests are known they decide, with the same answer.
+    expect(record.hash === other.hash).toBe(same);
+    expect(record.sameAs(other)).toBe(same);
+  });
+
   it('gives back the record that already holds the whole merge, with its digest', () => {
     const older = LanRecord.fromJson(recordJson());
     const newer = LanRecord.fromJson(
@@ -451,6 +509,8 @@ describe('records', () => {
     expect([watch.drama.id, watch.episode, watch.position, watch.duration, watch.updatedAt]).toEqual([
       'hongguo:1', 2, 12, 95.5, Date.UTC(2024, 4, 1, 12, 30, 5, 123) * 1000,
     ]);
+    // The entry holds the record's whole series.
+    expect(watch.drama.toJson()).toEqual(dramaJson());
     // A position read as an integer keeps its kind.
     expect(lanJSON(record.progress.toJson())).toContain('"position":12,');
     expect(record.withField('member', cell([{ [A]: 3 }, true])).followed).toBe(true);

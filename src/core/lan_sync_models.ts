@@ -6,6 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import type { Sha256 } from '../platform/sha256';
 import { FormatError, StateError } from './error_text';
 import { FollowState, FollowStatus, maxKnownEpisodes } from './follow_state';
 import {
@@ -251,6 +252,11 @@ function exceedsBytes(value: JsonValue, limit: number): boolean {
   return jsonByteBound(value) > limit && jsonByteLength(value) > limit;
 }
 
+/** Whether a text is longer than `limit` UTF-8 bytes; encoded only when three bytes a code unit might pass it. */
+function exceedsText(text: string, limit: number): boolean {
+  return text.length * 3 > limit && encoder.encode(text).length > limit;
+}
+
 /** Equal canonical JSON texts, found without writing them. */
 function sameCanonical(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
@@ -305,6 +311,15 @@ const encoder = new TextEncoder();
 // One working hasher reset from a pristine one, instead of a fresh hasher with its buffers per digest.
 const freshHasher = sha256.create();
 const hasher = sha256.create();
+// The platform's SHA-256 when it has one: several times faster than the script's, on the same bytes.
+let native: Sha256 | null = null;
+// The platform's hasher of the digest being made, once its bytes no longer fit the chunk.
+let nativePieces: ReturnType<Sha256['create']> | null = null;
+
+/** Installs the platform's SHA-256 for every digest of records and documents; null goes back to the script's. */
+export function installSha256(sha: Sha256 | null): void {
+  native = sha;
+}
 const chunk = new Uint8Array(64 * 1024);
 // Below this mark one more step of a writer (at most 6 bytes) always fits.
 const chunkRoom = chunk.length - 8;
@@ -315,16 +330,29 @@ const hexDigits = encoder.encode('0123456789abcdef');
 const hexDecoder = new TextDecoder();
 
 function startDigest(): void {
-  freshHasher._cloneInto(hasher);
+  if (native === null) freshHasher._cloneInto(hasher);
+  nativePieces = null;
   chunkAt = 0;
 }
 
+/** Feeds bytes to the digest being made. */
+function feed(bytes: Uint8Array): void {
+  if (native === null) hasher.update(bytes);
+  else (nativePieces ??= native.create()).update(bytes);
+}
+
 function flushChunk(): void {
-  hasher.update(chunk.subarray(0, chunkAt));
+  feed(chunk.subarray(0, chunkAt));
   chunkAt = 0;
 }
 
 function finishDigest(): string {
+  if (native !== null) {
+    // Most digests fit the chunk and are made at once.
+    if (nativePieces === null) return native.digest(chunk.subarray(0, chunkAt));
+    flushChunk();
+    return nativePieces.digest();
+  }
   flushChunk();
   hasher.digestInto(digestBytes);
   // Decoded at once into one flat text: a digest is kept with its record, a chain of pieces would be too.
@@ -345,7 +373,7 @@ function putBytes(bytes: Uint8Array): void {
   if (chunkAt + bytes.length > chunkRoom) {
     flushChunk();
     if (bytes.length > chunkRoom) {
-      hasher.update(bytes);
+      feed(bytes);
       return;
     }
   }
@@ -647,8 +675,6 @@ export function lanCompactDrama(drama: Drama): Drama {
   return lanDrama(json);
 }
 
-const optionalTextKeys = ['description', 'cover', 'category', 'heat', 'views', 'onlineDate', 'releaseStatus'];
-
 // The members of a series' JSON form, as the fast canonical writer and comparison below know them.
 const dramaKeys = [
   'category', 'cover', 'description', 'episodes', 'heat', 'id', 'metadataSchema', 'onlineDate', 'releaseStatus', 'source', 'sourceId', 'tags', 'title', 'views', 'vip',
@@ -832,6 +858,11 @@ function isCompact(drama: Drama): boolean {
   return true;
 }
 
+/** A text of a series that may be absent or null. */
+function optionalText(text: JsonValue | undefined): void {
+  if (text !== undefined && text !== null) lanText(text, noLimit, true);
+}
+
 /** The check of a received series; the first failing rule ends it with its format error. */
 export function lanDrama(value: unknown): Drama {
   const map = receivedObject(value);
@@ -845,10 +876,14 @@ export function lanDrama(value: unknown): Drama {
   }
   const episodes = map.episodes;
   if (!isJsonInteger(episodes) || episodes < 0 || episodes > maxLanEpisode) throw new FormatError(badEpisodes);
-  for (const key of optionalTextKeys) {
-    const text = map[key];
-    if (text !== undefined && text !== null) lanText(text, noLimit, true);
-  }
+  // Named one by one: a loop over the keys would look each up by a computed name, several times slower.
+  optionalText(map.description);
+  optionalText(map.cover);
+  optionalText(map.category);
+  optionalText(map.heat);
+  optionalText(map.views);
+  optionalText(map.onlineDate);
+  optionalText(map.releaseStatus);
   lanText(map.title, noLimit);
   const tags = map.tags ?? [];
   if (!Array.isArray(tags) || tags.length > maxTags) throw new FormatError(badTags);
@@ -865,6 +900,16 @@ export function lanDrama(value: unknown): Drama {
 // ---------------------------------------------------------------------------
 
 const indexLike = /^(?:0|[1-9][0-9]*)$/;
+
+// Every version names the same few replicas again; the ids that passed are remembered, a bounded number.
+const replicaIDs = new Set<string>();
+
+function isReplicaID(key: string): boolean {
+  if (replicaIDs.has(key)) return true;
+  if (!replicaPattern.test(key)) return false;
+  if (replicaIDs.size < 1024) replicaIDs.add(key);
+  return true;
+}
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -900,7 +945,7 @@ export class LanVersion {
     const entries: [string, number][] = [];
     for (const key of keys) {
       const counter = map[key];
-      if (!replicaPattern.test(key) || !isJsonInteger(counter) || counter <= 0 || counter >= lanCounterBound) {
+      if (!isReplicaID(key) || !isJsonInteger(counter) || counter <= 0 || counter >= lanCounterBound) {
         throw new FormatError(badVersion);
       }
       entries.push([key, counter]);
@@ -1262,7 +1307,10 @@ export class LanRecord implements LanRecordFields {
   readonly read: number | null;
   private _hash: string | undefined;
   private _json: string | undefined;
-  /** Made by `fromJson`: a flag of the record itself, which costs the collector less than a weak set of every record read. */
+  /**
+   * Made by `fromJson` or merged from two such records: a flag of the record itself, which costs the
+   * collector less than a weak set of every record read.
+   */
   #read = false;
 
   constructor(fields: LanRecordFields) {
@@ -1297,7 +1345,11 @@ export class LanRecord implements LanRecordFields {
     return record;
   }
 
-  /** The record was read by `fromJson` and passed its checks; records never change, so it still would. */
+  /**
+   * The record passed the checks of `fromJson`, or is the merge of two records that did and fits the
+   * size limit (every other rule holds for a merge of two checked records); records never change, so
+   * it still would.
+   */
   get checked(): boolean {
     return this.#read;
   }
@@ -1353,6 +1405,20 @@ export class LanRecord implements LanRecordFields {
     );
   }
 
+  /** Equal JSON forms (so equal digests), found without computing a digest that is not known yet. */
+  sameAs(other: LanRecord): boolean {
+    if (other === this) return true;
+    if (this._hash !== undefined && other._hash !== undefined) return this._hash === other._hash;
+    return (
+      this.known === other.known &&
+      this.read === other.read &&
+      sameDrama(this.drama, other.drama) &&
+      sameValues(this.member.values, other.member.values) &&
+      sameValues(this.status.values, other.status.values) &&
+      sameValues(this.progress.values, other.progress.values)
+    );
+  }
+
   get fields(): Readonly<Record<LanField, LanCell>> {
     return { member: this.member, status: this.status, progress: this.progress };
   }
@@ -1383,7 +1449,9 @@ export class LanRecord implements LanRecordFields {
   get watch(): WatchEntry | null {
     const value = this.progress.first.value;
     if (!isJsonObject(value)) return null;
-    return WatchEntry.fromJson({ ...copyJson(value), drama: this.drama.toJson() });
+    // The progress members are read as a stored entry reads them; the series is the record's own, which
+    // reading its JSON form again would only copy.
+    return WatchEntry.fromJson({ ...value, drama: {} }).copyWith({ drama: this.drama });
   }
 
   /** How many of the three cells hold a conflict. */
@@ -1425,9 +1493,11 @@ export class LanRecord implements LanRecordFields {
     // Records never change, so an equal one is handed back, with the digest it may already know.
     const asOtherRecord =
       asOther && member === other.member && status === other.status && progress === other.progress && known === other.known && read === other.read;
-    const merged = asThis ? this : asOtherRecord ? other : new LanRecord({ drama, member, status, progress, known, read });
-    merged.keepDigest();
-    return merged;
+    if (asThis) return this.keptDigest();
+    if (asOtherRecord) return other.keptDigest();
+    const merged = new LanRecord({ drama, member, status, progress, known, read });
+    merged.#read = this.#read && other.#read && checkedDramas.has(drama) && !exceedsText(merged.jsonText, maxLanRecordBytes);
+    return merged.keptDigest();
   }
 
   /**
@@ -1435,12 +1505,13 @@ export class LanRecord implements LanRecordFields {
    * compare), and writing it while the record's parts are still in the processor's caches costs
    * far less than a second pass over every record. Digests stay computed once.
    */
-  private keepDigest(): void {
+  private keptDigest(): LanRecord {
     try {
       void this.hash;
     } catch {
       // A record that cannot be written fails the same way at the first real use of its digest.
     }
+    return this;
   }
 }
 
@@ -1655,7 +1726,7 @@ export class LanChangeCount {
       const wasFollowed = previous !== undefined && previous.followed;
       if (followed && !wasFollowed) added += 1;
       else if (!followed && wasFollowed) removed += 1;
-      else if (followed && wasFollowed && record.hash !== previous.hash) updated += 1;
+      else if (followed && wasFollowed && !record.sameAs(previous)) updated += 1;
       conflicts += record.conflicts;
     }
     return new LanChangeCount(added, updated, removed, conflicts);

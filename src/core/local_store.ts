@@ -327,14 +327,14 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   }
 
   applyLanRecords(
-    expectedHash: string,
+    expected: string | LanDocument,
     epoch: number,
     isCurrent: () => boolean,
     operation: string,
     records: Iterable<LanRecord>,
     sources: Iterable<string>,
   ): Promise<void> {
-    return syncStore.applyLanRecords(this, expectedHash, epoch, isCurrent, operation, records, sources);
+    return syncStore.applyLanRecords(this, expected, epoch, isCurrent, operation, records, sources);
   }
 
   lanReceipt(operation: string): JsonObject | null {

@@ -86,5 +86,8 @@ export function encodeHistory(entries: Iterable<WatchEntry>): string {
 }
 
 export function encodeDramas(dramas: Iterable<Drama>): string {
-  return writeJson([...dramas].map((drama) => drama.toJson()));
+  const list = [...dramas].map((drama) => drama.toJson());
+  // A series holds texts, a boolean or null and a number of episodes: unless that number is not finite,
+  // the engine's own writer writes them as the codec does, several times faster.
+  return list.every((json) => Number.isFinite(json.episodes)) ? JSON.stringify(list) : writeJson(list);
 }

@@ -265,6 +265,20 @@ describe('applying synchronised records', () => {
     expect(preferences.storage.get(snapshotKey)).toBe(before);
   });
 
+  it.each<[string, (store: LocalStore) => Promise<unknown>, string]>([
+    ['still held', async () => undefined, 'no failure'],
+    ['read again with the same records', async (store) => store._loadLibrary(), 'no failure'],
+    ['replaced by a local change', (store) => store.saveWatch(entry(series(1), 70, Date.UTC(2024, 4, 1, 15))), '记录刚刚发生变化，请重新同步或预览'],
+  ])('applies onto the document planned on while it is %s', async (_case, meanwhile, expected) => {
+    const { store } = await followed();
+    const planned = store.lanDocumentView;
+    const progress = { episode: 3, position: real(61.5), duration: real(95.5), updatedAt: '2024-05-01T14:00:00.000Z' };
+    const records = [remoteRecord(recordOf(planned, 'hongguo:9'), { progress })];
+    await meanwhile(store);
+    expect(await failureOf(store.applyLanRecords(planned, store.profileEpoch, () => true, 'op', records, ['hongguo']))).toBe(expected);
+    expect(store.watched('hongguo:9')?.position).toBe(expected === 'no failure' ? 61.5 : 40);
+  });
+
   it('keeps the last 64 receipts', async () => {
     const receipts = Array.from({ length: 64 }, (_, index) => ({ operation: `old-${index}`, hash: 'x', savedAt: '2024-01-01T00:00:00.000Z' }));
     const { store } = await setUp({ values: { lanReceipts: writeJson(receipts) } });

@@ -227,11 +227,13 @@ export function lanReceipt(store: LocalStore, operation: string): JsonObject | n
 
 /**
  * Writes merged records into the document and the library, once per operation. The caller's merge
- * rests on the document whose scope digest is `expectedHash`; a local change since then refuses it.
+ * rests on the document whose scope digest is `expected`, or on that document itself (the held one,
+ * `lanDocumentView`); a local change since then refuses it. The held document is replaced, never
+ * changed, so while it is still the one planned on nothing has changed and no digest is needed.
  */
 export function applyLanRecords(
   store: LocalStore,
-  expectedHash: string,
+  expected: string | LanDocument,
   epoch: number,
   isCurrent: () => boolean,
   operation: string,
@@ -244,8 +246,11 @@ export function applyLanRecords(
     const allowed = scope.size > 0 && [...scope].every((source) => store.allowsSource(source));
     if (!store._usable || store._profileEpoch !== epoch || isCurrent() === false || !allowed) throw new StateError(scopeChanged);
     if (lanReceipt(store, operation) !== null) return;
-    const document = lanDocument(store);
-    if (document.hashFor(scope) !== expectedHash) throw new StateError(documentChanged);
+    const held = heldDocument(store);
+    if (held !== expected && held.hashFor(scope) !== (typeof expected === 'string' ? expected : expected.hashFor(scope))) {
+      throw new StateError(documentChanged);
+    }
+    const document = held.copy();
     if (given.length > maxLanRecords || new Set(given.map((record) => record.id)).size !== given.length) {
       throw new FormatError(badRecordCount);
     }

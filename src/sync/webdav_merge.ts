@@ -8,7 +8,7 @@ export const mergedOverLimitText = '合并后的追剧记录超过保存上限�
 /** What one WebDAV pass would write: the merged records of the sources both sides use. */
 export interface WebdavMergePlan {
   readonly scope: ReadonlySet<string>;
-  /** The local document's digest of `scope` when planned; the apply refuses a document changed since. */
+  /** The local document's digest of `scope` when planned (computed when first asked); the apply refuses a document changed since. */
   readonly localHash: string;
   /** Local records inside the scope, by id. */
   readonly before: ReadonlyMap<string, LanRecord>;
@@ -64,8 +64,20 @@ export function planWebdavMerge(sources: Iterable<string>, local: LanDocument, r
   const changes: LanRecord[] = [];
   for (const [id, record] of after) {
     const previous = before.get(id);
-    // A merge that changes nothing hands the local record back, so most records need no digest.
-    if (previous !== record && (previous === undefined || previous.hash !== record.hash)) changes.push(record);
+    // A merge that changes nothing hands the local record back, so most records need no comparison.
+    if (previous !== record && (previous === undefined || !previous.sameAs(record))) changes.push(record);
   }
-  return { scope, localHash: local.hashFor(scope), before, after, changes, skipped: local.records.size - before.size };
+  let localHash: string | undefined;
+  return {
+    scope,
+    // A caller that applies onto the very document it planned on needs no digest of it.
+    get localHash() {
+      localHash ??= local.hashFor(scope);
+      return localHash;
+    },
+    before,
+    after,
+    changes,
+    skipped: local.records.size - before.size,
+  };
 }

@@ -210,7 +210,7 @@ export class WebdavSync extends WebdavPass {
     // The replica id must outlast this run, or the next start would upload under a new one.
     await store.ensureLanRecords();
     checkUser();
-    const replica = store.lanDocument.replica;
+    const replica = store.lanDocumentView.replica;
     const pulled = await this._pull(settings, directory, replica);
     const remotes: LanDocument[] = [];
     for (const file of pulled) {
@@ -219,9 +219,11 @@ export class WebdavSync extends WebdavPass {
     }
     checkUser();
 
-    const plan = planWebdavMerge(sources, store.lanDocument, remotes);
+    // Planned on the held document itself, which the apply then recognises as unchanged without a digest.
+    const local = store.lanDocumentView;
+    const plan = planWebdavMerge(sources, local, remotes);
     if (plan.changes.length > 0) {
-      await store.applyLanRecords(plan.localHash, epoch, current, lanID(), plan.changes, plan.scope);
+      await store.applyLanRecords(local, epoch, current, lanID(), plan.changes, plan.scope);
     }
 
     checkUser();
