@@ -39,9 +39,10 @@ const episodeLimit = 10_000;
 const missingShown = 12;
 /**
  * Finished files checked at once when a merge resumes, and local files looked up at once for the fingerprint.
- * Each check is one ffprobe, whose start-up is most of its time, so one per core saves most of that wait.
+ * Each check is one ffprobe, whose start-up is most of its time: one per core, but past eight the host's own
+ * handling of the runs, not the cores, sets the pace and more only crowd the machine.
  */
-const restoreChecks = Math.min(16, Math.max(4, typeof navigator === 'undefined' ? 8 : navigator.hardwareConcurrency || 8));
+const restoreChecks = Math.min(8, Math.max(2, typeof navigator === 'undefined' ? 8 : navigator.hardwareConcurrency || 8));
 
 /** A field of a stream as text: strings as they are, numbers in decimal, anything else empty. */
 function text(stream: JsonObject, key: string): string {
