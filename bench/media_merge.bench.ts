@@ -5,7 +5,7 @@
 // step and the load average around it, since the machine's load moves the decode check most.
 // The host reads its settings from the environment as a user's host does, so ffmpeg and ffprobe run inside
 // bubblewrap where it runs; QV_BWRAP=/nonexistent measures them without it.
-// Run: npx tsx bench/media_merge.bench.ts
+// Run: npx tsx bench/media_merge.bench.ts (QV_BENCH_ROUNDS=1 for a single round while iterating)
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
@@ -23,10 +23,10 @@ import { createWebProcesses } from '../src/platform/web/processes';
 import { mergeJobOf, storeWith } from '../src/testing/media_fixtures';
 import { startBenchHost } from './bench_host';
 import { downloadDemoEpisodes } from '../host/testing';
-import { median, reportRatio } from './sample_series';
+import { benchRounds, median, reportRatio } from './sample_series';
 
 const episodes = 80;
-const rounds = 3;
+const rounds = benchRounds(3);
 const target = 1.2;
 const resumeTarget = 0.6;
 /** The merge is stopped when it starts normalising this episode (counted from 1). */

@@ -83,6 +83,14 @@ export function sampleLanDocument(side: 'a' | 'b', records: number, detailed = t
   return { schema: 1, replica: side === 'a' ? replicaA : replicaB, counter: side === 'a' ? 4 : 3, records: list };
 }
 
+/** A bench's rounds: `fallback`, or QV_BENCH_ROUNDS (a whole number from 1) to run fewer or more while iterating. */
+export function benchRounds(fallback: number): number {
+  const given = process.env.QV_BENCH_ROUNDS;
+  if (given === undefined || given === '') return fallback;
+  if (!/^[1-9]\d{0,2}$/.test(given)) throw new Error(`QV_BENCH_ROUNDS must be a whole number from 1 to 999, not "${given}"`);
+  return Number(given);
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

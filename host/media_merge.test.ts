@@ -7,7 +7,8 @@ import { parseJson, writeJson, type JsonObject } from '../src/core/json_codec';
 import type { DownloadJob } from '../src/core/models';
 import { FFmpegExecutor } from '../src/media/ffmpeg_executor';
 import { MediaLibrary } from '../src/media/media_library';
-import { MediaMergeOperations, type MergeJob } from '../src/media/media_merge';
+import { MediaMergeOperations, MergePlan, type MergeJob } from '../src/media/media_merge';
+import { MediaProbe } from '../src/media/media_probe';
 import { NodeProcesses } from '../src/platform/node/processes';
 import { ProcessRefusedError, type ProcessRunOptions, type Processes, type ProgramName } from '../src/platform/processes';
 import { createWebFiles } from '../src/platform/web/files';
@@ -233,12 +234,7 @@ describe('merging through the host', () => {
 
     it('prepares a touched copy again, keeps its part, and refuses changed sources', async () => {
       const { job, jobs } = seriesOf(files.slice(0, 3));
-      const library = await libraryOf();
-      processes.onRun = (args) => {
-        if (args[args.length - 1].endsWith('full.mkv')) void library.cancel();
-      };
-      await failureOf(new MediaMergeOperations(library).run(job));
-      processes.onRun = () => undefined;
+      await stoppedBeforeJoin(job);
       const work = workspaceOf(job);
       await utimes(path.join(work, 'original-1.mkv'), new Date(), new Date(Date.now() - 5000));
       const done = processes.runs.length;
@@ -256,20 +252,26 @@ describe('merging through the host', () => {
       expect(await failureOf(new MediaMergeOperations(await libraryOf()).run(fresh))).toBe('原分集或合并参数已改变，请取消此任务后重新加入；原视频保留');
     }, 120_000);
 
-    it('ends at a stop while finished files are checked, starts nothing after, and resumes later', async () => {
-      const { job } = seriesOf(files);
+    /** Merges the job until it starts joining, so that every copy and part is recorded; the checkpoint's path. */
+    async function stoppedBeforeJoin(job: MergeJob): Promise<string> {
       const first = await libraryOf();
       processes.onRun = (args) => {
         if (args[args.length - 1].endsWith('full.mkv')) void first.cancel();
       };
       await failureOf(new MediaMergeOperations(first).run(job));
       processes.onRun = () => undefined;
-      const checkpoint = path.join(workspaceOf(job), 'checkpoint.json');
+      return path.join(workspaceOf(job), 'checkpoint.json');
+    }
+
+    // The parts are checked beside the copies, so a stop may come during either.
+    it.each(['original-0.mkv', 'part-0.ts'])('ends at a stop while %s is checked, starts nothing after, and resumes later', async (stopAt) => {
+      const { job } = seriesOf(files);
+      const checkpoint = await stoppedBeforeJoin(job);
       const recorded = await readFile(checkpoint, 'utf8');
 
       const stopped = await libraryOf();
       processes.onProbe = (file) => {
-        if (file.endsWith('original-0.mkv')) void stopped.cancel();
+        if (file.endsWith(stopAt)) void stopped.cancel();
       };
       const done = processes.runs.length;
       expect(await failureOf(new MediaMergeOperations(stopped).run(job))).toMatch(/已停止|已取消/);
@@ -284,6 +286,38 @@ describe('merging through the host', () => {
       await new MediaMergeOperations(await libraryOf()).run(job);
       const again = processes.runs.slice(resumed).filter((run) => run.program === 'ffmpeg').map((run) => path.basename(run.args[run.args.length - 1]));
       expect(again).toEqual(['full.mkv', '-']);
+    }, 120_000);
+
+    it('drops the parts checked beside the copies when the checked copies make another plan', async () => {
+      const { job } = seriesOf(files.slice(0, 3));
+      const checkpointPath = await stoppedBeforeJoin(job);
+      // The record claims that episode 2's copy was larger and the parts were made with the plan that gives.
+      const checkpoint = parseJson(await readFile(checkpointPath, 'utf8')) as JsonObject;
+      const prepared = checkpoint.prepared as Record<string, { probe: { streams: JsonObject[] } }>;
+      const video = prepared[job.jobIds[1]].probe.streams.find((stream) => stream.codec_type === 'video')!;
+      video.width = 80;
+      video.height = 60;
+      const claimed = MergePlan.create(job.jobIds.map((id) => new MediaProbe(prepared[id].probe as unknown as JsonObject)));
+      expect(claimed.videoTranscodes).toBe(1);
+      checkpoint.plan = claimed.digest;
+      await writeFile(checkpointPath, writeJson(checkpoint));
+
+      const done = processes.runs.length;
+      const item = await new MediaMergeOperations(await libraryOf()).run(job);
+      const runs = processes.runs.slice(done).map((run) => `${run.program} ${path.basename(run.args[run.args.length - 1])}`);
+      const made = runs.indexOf('ffmpeg part-0.ts');
+      expect(runs.filter((run) => run.startsWith('ffmpeg'))).toEqual([
+        'ffmpeg original-1.mkv',
+        ...[0, 1, 2].map((i) => `ffmpeg part-${i}.ts`),
+        'ffmpeg full.mkv',
+        'ffmpeg -',
+      ]);
+      // The parts were checked early, then every part was made again with the plan of the checked copies, and
+      // no early check read a part while it was made.
+      expect(runs.slice(0, made).filter((run) => run.startsWith('ffprobe part-')).length).toBeGreaterThan(0);
+      expect(runs.slice(made)).toEqual([...[0, 1, 2].flatMap((i) => [`ffmpeg part-${i}.ts`, `ffprobe part-${i}.ts`]), 'ffmpeg full.mkv', 'ffprobe full.mkv', 'ffmpeg -']);
+      expect(item.videoTranscodes).toBe(0);
+      expect((parseJson(await readFile(checkpointPath, 'utf8')) as JsonObject).plan).not.toBe(claimed.digest);
     }, 120_000);
 
     it('refuses a checkpoint one byte over 8 MiB and keeps it', async () => {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { pMapIterable } from 'p-map';
+import pLimit from 'p-limit';
+import pMap from 'p-map';
 import { AppFailure } from '../core/error_text';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json_codec';
 import { intValue, type DownloadJob } from '../core/models';
@@ -37,10 +38,11 @@ export const checkpointByteLimit = 8 * 1024 * 1024;
 const episodeLimit = 10_000;
 const missingShown = 12;
 /**
- * Finished files checked at once when a merge resumes. Each check is one ffprobe, whose start-up is most of
- * its time, so a few side by side save most of that wait without crowding the machine.
+ * Finished files checked at once when a merge resumes, and local files looked up at once for the fingerprint.
+ * Each check is one ffprobe, whose start-up is most of its time: one per core, but past eight the host's own
+ * handling of the runs, not the cores, sets the pace and more only crowd the machine.
  */
-const restoreChecks = 8;
+const restoreChecks = Math.min(8, Math.max(2, typeof navigator === 'undefined' ? 8 : navigator.hardwareConcurrency || 8));
 
 /** A field of a stream as text: strings as they are, numbers in decimal, anything else empty. */
 function text(stream: JsonObject, key: string): string {
@@ -261,6 +263,62 @@ function entriesOf(value: JsonValue | undefined): Record<string, JsonValue> {
   return isJsonObject(value) ? { ...value } : {};
 }
 
+/**
+ * Restore checks side by side, at most `restoreChecks` at once, started in the order asked. A check starts only
+ * while it is still wanted and the library runs; `close` lets no further one start and waits for those running,
+ * so that no probe of the merge outlives it.
+ */
+class RestoreChecks {
+  private readonly _limit = pLimit(restoreChecks);
+  private readonly _asked: Promise<MediaProbe | null>[] = [];
+  private _closed = false;
+
+  constructor(
+    private readonly _restore: (entry: JsonValue | undefined, path: string) => Promise<MediaProbe | null>,
+    private readonly _check: () => void,
+  ) {}
+
+  ask(entry: JsonValue | undefined, path: string, wanted: () => boolean = () => true): Promise<MediaProbe | null> {
+    // Nothing recorded: nothing to check, and nothing to wait behind the others for.
+    if (!isJsonObject(entry)) return Promise.resolve(null);
+    const check = this._limit(async () => {
+      if (this._closed || !wanted()) return null;
+      this._check();
+      return this._restore(entry, path);
+    });
+    // A stop reaches the step that takes the check; a check no step takes any more stays quiet.
+    check.catch(() => undefined);
+    this._asked.push(check);
+    return check;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.allSettled(this._asked);
+  }
+}
+
+/**
+ * The part files' extension of the plan that the recorded copies make, when that is the plan the recorded parts
+ * were made with; null when it is not or cannot be told.
+ */
+function recordedPartExtension(checkpoint: Checkpoint, jobs: readonly DownloadJob[]): string | null {
+  if (checkpoint.plan === undefined) return null;
+  const probes: MediaProbe[] = [];
+  for (const job of jobs) {
+    const entry = checkpoint.prepared[job.id];
+    if (!isJsonObject(entry) || !isJsonObject(entry.probe)) return null;
+    probes.push(new MediaProbe(entry.probe));
+  }
+  try {
+    const plan = MergePlan.create(probes);
+    return plan.digest === checkpoint.plan ? plan.partExtension : null;
+  } catch {
+    // Recorded probes that make no plan: the parts wait for the checked copies.
+    return null;
+  }
+}
+
 /** The merge of a series' episodes into one verified file, resumable from its workspace. */
 export class MediaMergeOperations {
   constructor(readonly library: MediaLibrary) {}
@@ -295,80 +353,33 @@ export class MediaMergeOperations {
   async _mergeFiles(jobs: readonly DownloadJob[], workspace: string, outputId: string): Promise<LocalMediaItem> {
     const library = this.library;
     const files = library._files;
-    const n = jobs.length;
     library._check();
-    const rows: JsonValue[] = [];
-    for (const job of jobs) {
-      const plan = await library.repository.localPlayback(job.drama, job.episode);
-      try {
-        library._check();
-        if (plan === null || !plan.local) throw new AppFailure(missingFileText(job.episode.index));
-        const found = await files.stat(plan.url);
-        if (found === null || !found.isFile) throw new AppFailure(missingFileText(job.episode.index));
-        const keyDigest = bytesToHex(sha256(new TextEncoder().encode(writeJson(plan.decryptionKey))));
-        rows.push([job.id, _sourceVersion(job), job.episode.index, baseName(plan.url), found.size, found.modifiedMicros, keyDigest]);
-      } finally {
-        if (plan !== null) void library.repository.release(plan.session);
-      }
-    }
+    const rows = await pMap(
+      jobs,
+      async (job): Promise<JsonValue[] | null> => {
+        const plan = await library.repository.localPlayback(job.drama, job.episode);
+        try {
+          library._check();
+          if (plan === null || !plan.local) return null;
+          const found = await files.stat(plan.url);
+          library._check();
+          if (found === null || !found.isFile) return null;
+          const keyDigest = bytesToHex(sha256(new TextEncoder().encode(writeJson(plan.decryptionKey))));
+          return [job.id, _sourceVersion(job), job.episode.index, baseName(plan.url), found.size, found.modifiedMicros, keyDigest];
+        } finally {
+          if (plan !== null) void library.repository.release(plan.session);
+        }
+      },
+      { concurrency: restoreChecks },
+    );
+    const missing = rows.indexOf(null);
+    if (missing >= 0) throw new AppFailure(missingFileText(jobs[missing].episode.index));
     const fingerprint = _mergeDigest(['merge-v3', rows]);
     const checkpointPath = `${workspace}/checkpoint.json`;
     const checkpoint = await this._readCheckpoint(checkpointPath, fingerprint);
     const checkpointText = new CheckpointText();
     const saveCheckpoint = () => library._writeText(checkpointPath, checkpointText.of(checkpoint));
-    const record = async (entries: Record<string, JsonValue>, id: string, path: string, probe: MediaProbe) => {
-      const found = await files.stat(path);
-      entries[id] = { bytes: found?.size ?? 0, modified: found?.modifiedMicros ?? 0, probe: probe.json };
-      library._check();
-      await saveCheckpoint();
-    };
-
-    const probes: MediaProbe[] = [];
-    const prepared = jobs.map((_, i) => `${workspace}/original-${i}.mkv`);
-    for await (const [i, restored] of this._restoreAll(checkpoint.prepared, jobs, prepared)) {
-      library._check();
-      const job = jobs[i];
-      let probe = restored;
-      if (probe === null) {
-        probe = await library._prepare(job, prepared[i], (i * 0.2) / n, 0.2 / n);
-        await record(checkpoint.prepared, job.id, prepared[i], probe);
-      } else {
-        library._setProgress(((i + 1) * 0.2) / n);
-      }
-      probes.push(probe);
-    }
-
-    library._check();
-    const plan = MergePlan.create(probes);
-    if (checkpoint.plan !== plan.digest) {
-      checkpoint.normalized = {};
-      checkpoint.plan = plan.digest;
-      await saveCheckpoint();
-    }
-
-    const parts = jobs.map((_, i) => `${workspace}/part-${i}.${plan.partExtension}`);
-    for await (const [i, restored] of this._restoreAll(checkpoint.normalized, jobs, parts)) {
-      library._check();
-      const job = jobs[i];
-      const index = job.episode.index;
-      const probe = probes[i];
-      const path = parts[i];
-      library._setStatus(
-        plan.videoTranscode[i] ? `统一第 ${index} 集视频格式` : plan.audioTranscode[i] ? `统一第 ${index} 集音轨` : `保留第 ${index} 集码流`,
-      );
-      if (restored === null) {
-        await library._run(plan.normalizeArguments(prepared[i], path, probe, i), {
-          duration: probe.duration,
-          progress: (fraction) => library._setProgress(0.2 + ((i + fraction) * 0.5) / n),
-        });
-        library._check();
-        const part = await library.executor.probe(path);
-        library._check();
-        verifyMediaDuration(part, probe.duration);
-        await record(checkpoint.normalized, job.id, path, part);
-      }
-      library._setProgress(0.2 + ((i + 1) * 0.5) / n);
-    }
+    const { plan, probes, parts } = await this._makeParts(jobs, workspace, checkpoint, saveCheckpoint);
 
     library._check();
     library._setStatus('合并视频');
@@ -409,6 +420,95 @@ export class MediaMergeOperations {
     return item;
   }
 
+  /**
+   * The prepared copies, the plan they make and the normalised parts, each file restored when its entry still
+   * matches and made again otherwise.
+   */
+  private async _makeParts(
+    jobs: readonly DownloadJob[],
+    workspace: string,
+    checkpoint: Checkpoint,
+    saveCheckpoint: () => Promise<void>,
+  ): Promise<{ plan: MergePlan; probes: MediaProbe[]; parts: string[] }> {
+    const library = this.library;
+    const n = jobs.length;
+    const record = async (entries: Record<string, JsonValue>, id: string, path: string, probe: MediaProbe) => {
+      const found = await library._files.stat(path);
+      entries[id] = { bytes: found?.size ?? 0, modified: found?.modifiedMicros ?? 0, probe: probe.json };
+      library._check();
+      await saveCheckpoint();
+    };
+    const checks = new RestoreChecks(
+      (entry, path) => this._restore(entry, path),
+      () => library._check(),
+    );
+    try {
+      const prepared = jobs.map((_, i) => `${workspace}/original-${i}.mkv`);
+      const preparedChecks = jobs.map((job, i) => checks.ask(checkpoint.prepared[job.id], prepared[i]));
+      // The parts are checked beside the copies when the recorded copies make the plan the parts were made
+      // with; they are kept only if the copies, once checked, make it too.
+      const recordedExtension = recordedPartExtension(checkpoint, jobs);
+      let early = recordedExtension !== null;
+      const earlyChecks = jobs.map((job, i) =>
+        early ? checks.ask(checkpoint.normalized[job.id], `${workspace}/part-${i}.${recordedExtension}`, () => early) : null,
+      );
+
+      const probes: MediaProbe[] = [];
+      for (const [i, job] of jobs.entries()) {
+        let probe = await preparedChecks[i];
+        library._check();
+        if (probe === null) {
+          probe = await library._prepare(job, prepared[i], (i * 0.2) / n, 0.2 / n);
+          await record(checkpoint.prepared, job.id, prepared[i], probe);
+        } else {
+          library._setProgress(((i + 1) * 0.2) / n);
+        }
+        probes.push(probe);
+      }
+
+      library._check();
+      const plan = MergePlan.create(probes);
+      if (checkpoint.plan !== plan.digest) {
+        // No early check may still read a part while it is made again.
+        early = false;
+        await Promise.allSettled(earlyChecks);
+        library._check();
+        checkpoint.normalized = {};
+        checkpoint.plan = plan.digest;
+        await saveCheckpoint();
+      }
+
+      const parts = jobs.map((_, i) => `${workspace}/part-${i}.${plan.partExtension}`);
+      const partChecks = jobs.map((job, i) => (early ? earlyChecks[i] : null) ?? checks.ask(checkpoint.normalized[job.id], parts[i]));
+      for (const [i, job] of jobs.entries()) {
+        const index = job.episode.index;
+        const probe = probes[i];
+        const path = parts[i];
+        library._check();
+        library._setStatus(
+          plan.videoTranscode[i] ? `统一第 ${index} 集视频格式` : plan.audioTranscode[i] ? `统一第 ${index} 集音轨` : `保留第 ${index} 集码流`,
+        );
+        const restored = await partChecks[i];
+        library._check();
+        if (restored === null) {
+          await library._run(plan.normalizeArguments(prepared[i], path, probe, i), {
+            duration: probe.duration,
+            progress: (fraction) => library._setProgress(0.2 + ((i + fraction) * 0.5) / n),
+          });
+          library._check();
+          const part = await library.executor.probe(path);
+          library._check();
+          verifyMediaDuration(part, probe.duration);
+          await record(checkpoint.normalized, job.id, path, part);
+        }
+        library._setProgress(0.2 + ((i + 1) * 0.5) / n);
+      }
+      return { plan, probes, parts };
+    } finally {
+      await checks.close();
+    }
+  }
+
   private async _readCheckpoint(path: string, fingerprint: string): Promise<Checkpoint> {
     const files = this.library._files;
     const found = await files.stat(path);
@@ -425,25 +525,6 @@ export class MediaMergeOperations {
     const checkpoint: Checkpoint = { fingerprint, prepared: entriesOf(json.prepared), normalized: entriesOf(json.normalized) };
     if (typeof json.plan === 'string') checkpoint.plan = json.plan;
     return checkpoint;
-  }
-
-  /**
-   * `_restore` of every job's file, in job order, a few checked ahead of the one taken. Nothing else writes the
-   * workspace while the merge runs, so a file checked early is the file the step finds.
-   */
-  private _restoreAll(
-    entries: Record<string, JsonValue>,
-    jobs: readonly DownloadJob[],
-    paths: readonly string[],
-  ): AsyncIterable<[number, MediaProbe | null]> {
-    return pMapIterable(
-      jobs.keys(),
-      async (i): Promise<[number, MediaProbe | null]> => {
-        this.library._check();
-        return [i, await this._restore(entries[jobs[i].id], paths[i])];
-      },
-      { concurrency: restoreChecks },
-    );
   }
 
   /** The fresh probe of a finished file that still is what its entry recorded; null when it must be made again. */
