@@ -153,7 +153,7 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
-  it('on television shows the overview beside the episode rig.browser, with every control reached by the arrows', async () => {
+  it('on television shows the overview beside the episode browser, with every control reached by the arrows', async () => {
     const page = await openHome(television, '?tv=1');
     try {
       const grid = homePage.televisionGrid(page);

@@ -28,7 +28,7 @@ async function openEnginePage(): Promise<Page> {
 
 type PageMethod = keyof MediaEngineTestPage;
 
-/** Calls one method of the test page in the rig.browser. */
+/** Calls one method of the test page in the browser. */
 function call<M extends PageMethod>(page: Page, method: M, ...args: Parameters<MediaEngineTestPage[M]>): Promise<Awaited<ReturnType<MediaEngineTestPage[M]>>> {
   return page.evaluate(
     ([name, values]) => {
