@@ -74,23 +74,7 @@ export interface DemoSiteTestRig {
 
 /** A host with the demo site and a browser, started before the file's tests and closed after them. */
 export function demoSiteTestRig(): DemoSiteTestRig {
-  let testHost: TestHostWithDemoSite | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    [testHost, browser] = await Promise.all([startTestHostWithDemoSite(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await testHost?.close();
-  });
-  return {
-    get testHost() {
-      return testHost!;
-    },
-    get browser() {
-      return browser!;
-    },
-  };
+  return startRig({}, null);
 }
 
 export interface TestPageRig extends DemoSiteTestRig {
@@ -99,12 +83,21 @@ export interface TestPageRig extends DemoSiteTestRig {
 
 /** The demo-site rig with a test page's bundle, built while the host starts. */
 export function testPageRig(entry: string, globalName: string, overrides: Partial<HostSettings> = {}): TestPageRig {
+  return startRig(overrides, { entry, globalName });
+}
+
+function startRig(overrides: Partial<HostSettings>, page: { entry: string; globalName: string } | null): TestPageRig {
   let testHost: TestHostWithDemoSite | undefined;
   let browser: Browser | undefined;
   let bundle: TestPageBundle | undefined;
   beforeAll(async () => {
-    [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(overrides), bundleTestPage(entry, globalName)]);
-    browser = await launchBrowser();
+    if (page === null) {
+      [testHost, browser] = await Promise.all([startTestHostWithDemoSite(overrides), launchBrowser()]);
+    } else {
+      // The browser starts after the bundle's build, which takes the cores for a while.
+      [testHost, bundle] = await Promise.all([startTestHostWithDemoSite(overrides), bundleTestPage(page.entry, page.globalName)]);
+      browser = await launchBrowser();
+    }
   });
   afterAll(async () => {
     await browser?.close();
@@ -118,7 +111,8 @@ export function testPageRig(entry: string, globalName: string, overrides: Partia
       return browser!;
     },
     get bundle() {
-      return bundle!;
+      if (bundle === undefined) throw new Error('this rig builds no test page');
+      return bundle;
     },
   };
 }
