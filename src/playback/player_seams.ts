@@ -1,9 +1,9 @@
 import { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 
 /**
- * What the player session calls into the services that later arrive beside it: video enhancement and the
- * television layer. Until each one exists, its stand-in here does nothing, so the open pipeline already calls
- * every one of them at its place.
+ * What the player session calls in the services beside it: video enhancement and the television layer.
+ * `idleEnhancement` stands where the platform makes no enhancement controller, so the open pipeline calls
+ * every step at its place either way.
  */
 
 export interface VideoEnhancementSeam {
