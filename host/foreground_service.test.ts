@@ -128,7 +128,8 @@ describe('the download service', () => {
     await waitFor(() => exportsOf(one), (count) => count === 3);
     // The export's lease kept the service alive; once it is given back the service stops on its own.
     await waitFor(() => one.host.foreground.running, (running) => !running);
-    await waitFor(() => page.merges.items[0]?.state, (state) => state === 'completed' || state === 'failed', 60_000);
+    // The states the page was told of: a new state shows in the queue a moment before its notice.
+    await waitFor(() => states.at(-1), (state) => state === 'completed' || state === 'failed', 60_000);
     // Refused while the export ran, waiting again, then done (a notice may fold the second start into the end).
     expect(states.slice(0, 3)).toEqual(['queued', 'running', 'queued']);
     expect(states.at(-1)).toBe('completed');
