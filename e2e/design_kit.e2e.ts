@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHost, startTestHostWithDemoSite, type TestHost } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath, startTestHost } from './support';
 
-let testHost: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The machine's shared demo media, made before the tests: covers then come at once, not after a run of ffmpeg.
-  testHost = await startTestHostWithDemoSite({ designKit: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+// The machine's shared demo media, made before the tests: covers then come at once, not after a run of ffmpeg.
+const rig = demoSiteTestRig({ designKit: true });
 
 async function openKit(viewport: { width: number; height: number }, television = false): Promise<Page> {
-  const page = await openApp(browser, testHost.host, viewport, `?kit=1${television ? '&tv=1' : ''}`);
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, `?kit=1${television ? '&tv=1' : ''}`);
   await page.locator('[data-screen="design-kit"]').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -28,7 +17,7 @@ describe('the design kit page', () => {
   it('is not opened without the host setting', async () => {
     const other = await startTestHost({ demoSiteAddress: 'http://127.0.0.1:9' });
     try {
-      const page = await openApp(browser, other.host, { width: 1280, height: 800 }, '?kit=1');
+      const page = await openApp(rig.browser, other.host, { width: 1280, height: 800 }, '?kit=1');
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
       expect(await page.locator('[data-screen="design-kit"]').count()).toBe(0);
       await page.context().close();

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { expectAccessible, launchBrowser, openApp, resolveFromPage, startTestHostWithDemoSite, type TestHost } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, resolveFromPage } from './support';
 
-let testHost: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  testHost = await startTestHostWithDemoSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 async function playInVideo(page: Page, url: string): Promise<void> {
   await page.addScriptTag({ path: 'node_modules/hls.js/dist/hls.min.js' });
@@ -39,7 +28,7 @@ it.each([
   ['a plain', demoCatalogue().find((series) => !series.encrypted)!],
   ['an AES-128 encrypted', demoCatalogue().find((series) => series.encrypted)!],
 ])('plays %s episode through the host relay', async (_name, series) => {
-  const page = await openApp(browser, testHost.host);
+  const page = await openApp(rig.browser, rig.testHost.host);
   try {
     const plan = await resolveFromPage(page, series.seriesId);
     expect(plan.url).toMatch(new RegExp(`^/api/stream/${plan.session}/`));

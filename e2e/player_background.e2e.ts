@@ -1,24 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { writeJson } from '../src/core/json_codec';
 import { builtInAdministrator } from '../src/core/local_profiles';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, screenshotPath, storeSnapshot } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  testHost = await startTestHostWithDemoSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
@@ -43,7 +32,7 @@ function video(page: Page): Promise<{ time: number; width: number; volume: numbe
 }
 
 async function playFirstEpisode(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await homePage.open(browser, testHost.host, wide);
+  const page = await homePage.open(rig.browser, rig.testHost.host, wide);
   await detailPage.openFromHome(page, exactly(series.title));
   await page.setViewportSize(viewport);
   await detailPage.waitForEpisodes(page);
@@ -56,7 +45,7 @@ async function playFirstEpisode(viewport: { width: number; height: number }): Pr
 describe('background playback and the sleep timer in the browser', () => {
   it('shows the series in the media session while playing, and a stored countdown fades the volume and pauses', async () => {
     // Written before the application opens, as a countdown left from an earlier visit.
-    await storeSnapshot(testHost, writeJson({ version: 1, values: { profiles: writeJson([builtInAdministrator.toJson()]), sleepTimer: writeJson({ deadline: Date.now() + 30_000, minutes: 1 }) } }));
+    await storeSnapshot(rig.testHost, writeJson({ version: 1, values: { profiles: writeJson([builtInAdministrator.toJson()]), sleepTimer: writeJson({ deadline: Date.now() + 30_000, minutes: 1 }) } }));
     const page = await playFirstEpisode(wide);
     try {
       await expect

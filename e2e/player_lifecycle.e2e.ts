@@ -1,22 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { demoSiteTestRig, expectAccessible, screenshotPath } from './support';
 
-let testHost: TestHostWithDemoSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  testHost = await startTestHostWithDemoSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const rig = demoSiteTestRig();
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
@@ -81,7 +70,7 @@ const playerPage = {
  * grid, so the window is wide while the user finds it and takes `viewport` on the series page.
  */
 async function openSeries(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await homePage.open(browser, testHost.host, wide);
+  const page = await homePage.open(rig.browser, rig.testHost.host, wide);
   await detailPage.openFromHome(page, exactly(series.title));
   await page.setViewportSize(viewport);
   await detailPage.waitForEpisodes(page);
@@ -145,7 +134,7 @@ describe('the end of an episode', () => {
   });
 
   it('on a television, an episode that ends goes on with the next one by itself', async () => {
-    const page = await homePage.open(browser, testHost.host, television, '?tv=1');
+    const page = await homePage.open(rig.browser, rig.testHost.host, television, '?tv=1');
     try {
       // The grid's first series, opened with the remote.
       const tile = homePage.televisionGrid(page).locator('[data-focus-node]').first();

@@ -73,8 +73,8 @@ export interface DemoSiteTestRig {
 }
 
 /** A host with the demo site and a browser, started before the file's tests and closed after them. */
-export function demoSiteTestRig(): DemoSiteTestRig {
-  return startRig({}, null);
+export function demoSiteTestRig(overrides: Partial<HostSettings> = {}): DemoSiteTestRig {
+  return startRig(overrides, null);
 }
 
 export interface TestPageRig extends DemoSiteTestRig {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { settingsPage } from './settings_page';
 
 const key = (name: string) => `[data-key="${name}"]`;
 
@@ -8,13 +9,7 @@ export const webdavPage = {
 
   /** 更多, 设置, "WebDAV 同步" from the shell, or 更多, 设置 in the classic frame. */
   async openFromSettings(page: Page): Promise<void> {
-    if ((await page.locator('[data-frame="classic"]').count()) > 0) {
-      await page.locator(key('home-more')).click();
-      await page.locator(key('menu-settings')).click();
-    } else {
-      await page.locator(key('v2-more')).click();
-      await page.locator(key('v2-menu-settings')).click();
-    }
+    await settingsPage.open(page);
     await page.locator(key('webdav-settings')).click();
     await webdavPage.waitFor(page);
   },
