@@ -102,6 +102,20 @@ function readBlockWords(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? keptBlockWords(value) : [];
 }
 
+/** The block-word row's subtitle: the count and the first three words. */
+export function blockWordsSummary(words: readonly string[]): string {
+  if (words.length === 0) return '未设置。可以屏蔽广告、加群、刷屏这类词';
+  return `已屏蔽 ${words.length} 个词：${words.slice(0, 3).join('、')}${words.length > 3 ? '…' : ''}`;
+}
+
+/** A typed speed, or null when the text is no plain decimal number or out of 0.25..4. */
+export function typedPlaybackSpeed(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/u.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return isValidPlaybackSpeed(value) ? value : null;
+}
+
 /** The list a block-word editor's text stands for; an empty text clears the words. */
 export function parseBlockWords(text: string): string[] {
   return keptBlockWords(text.split(/[\n,，、;；]+/u));

@@ -5,11 +5,11 @@ import { PageNavigatorView } from '../app/page_navigator_view';
 import { saveFailedText } from '../app/shared_views';
 import { SnackBarScope } from '../app/snack_bar';
 import { LocalStore } from '../core/local_store';
-import { PlaybackPreferences, type PlaybackPreferencesFields } from '../core/playback_preferences';
+import { blockWordsSummary, PlaybackPreferences, typedPlaybackSpeed, type PlaybackPreferencesFields } from '../core/playback_preferences';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakePreferences } from '../testing/fake_preferences';
 import { MemoryPageHistory } from '../testing/memory_page_history';
-import { blockWordsSummary, invalidCustomSpeedText, playbackFooterText, PlaybackPreferencesScreen, typedSpeed } from './playback_settings_screen';
+import { invalidCustomSpeedText, playbackFooterText, PlaybackPreferencesScreen } from './playback_settings_screen';
 
 afterEach(cleanup);
 
@@ -142,7 +142,7 @@ describe('PlaybackPreferencesScreen', () => {
     ['Infinity', null],
     ['  ', null],
   ])('reads the typed speed %j as %s', (text, speed) => {
-    expect(typedSpeed(text)).toBe(speed);
+    expect(typedPlaybackSpeed(text)).toBe(speed);
   });
 
   it('turning danmaku off hides the sliders and the block words; on shows them with the stored values', async () => {

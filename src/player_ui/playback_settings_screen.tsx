@@ -5,10 +5,11 @@ import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import type { LocalStore } from '../core/local_store';
 import {
-  isValidPlaybackSpeed,
+  blockWordsSummary,
   parseBlockWords,
   playbackSpeedOptions,
   presetPlaybackSpeeds,
+  typedPlaybackSpeed,
   type PlaybackPreferences,
 } from '../core/playback_preferences';
 import { rateLabel } from '../playback/player_interactions';
@@ -66,20 +67,6 @@ export function speedChipLabel(speed: number): string {
 /** The standard picture heights and the stored one, each once, ascending. */
 export function qualityChoices(quality: number): number[] {
   return [...new Set([...standardQualities, quality])].sort((a, b) => a - b);
-}
-
-/** The block-word row's subtitle. */
-export function blockWordsSummary(words: readonly string[]): string {
-  if (words.length === 0) return '未设置。可以屏蔽广告、加群、刷屏这类词';
-  return `已屏蔽 ${words.length} 个词：${words.slice(0, 3).join('、')}${words.length > 3 ? '…' : ''}`;
-}
-
-/** A typed speed as a number, or null when the text is no plain decimal number. */
-export function typedSpeed(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/u.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return isValidPlaybackSpeed(value) ? value : null;
 }
 
 const percent = (value: number) => `${Math.round(value * 100)}%`;
@@ -140,7 +127,7 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
     if (navigator === null) return;
     const text = await askCustomSpeed(navigator, preferences.speed);
     if (text === undefined || !view.mounted) return;
-    const speed = typedSpeed(text);
+    const speed = typedPlaybackSpeed(text);
     if (speed === null) view.showSnackBar?.(invalidCustomSpeedText, 3000);
     else await save((base) => base.withCustomSpeed(speed));
   };

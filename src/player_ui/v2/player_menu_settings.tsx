@@ -3,8 +3,8 @@ import { V2Icon, type V2IconName } from '../../v2/icons';
 import { V2SettingsGroup, V2SettingsRow, V2SettingsSliderRow, V2SettingsSwitchRow } from '../../v2/settings';
 import { V2Capsule, V2PanelBlock, V2PanelField, V2PanelText } from './player_menu';
 import { CustomSleepField, CustomSpeedField, MenuEnhancement, QualityChoices, SleepCapsules, SpeedCapsules, type MenuBodyProps } from './player_menu_parts';
+import { blockWordsSummary } from '../../core/playback_preferences';
 import {
-  blockWordsSubtitle,
   danmakuSliders,
   listeningSwitches,
   localQualityText,
@@ -190,7 +190,7 @@ function danmakuRows(state: V2PlayerMenuState, props: MenuBodyProps['props'], sw
       dataKey="player-danmaku-block-words"
       icon="block"
       title="屏蔽词"
-      subtitle={blockWordsSubtitle(preferences.danmakuBlockWords)}
+      subtitle={blockWordsSummary(preferences.danmakuBlockWords)}
       onTap={busy ? undefined : () => state.toggleBlockWords()}
       trailing={toggleChevron(state.blockWordsEditing)}
     />,

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Episode } from '../../core/models';
-import { PlaybackPreferences } from '../../core/playback_preferences';
+import { blockWordsSummary, PlaybackPreferences } from '../../core/playback_preferences';
 import {
-  blockWordsSubtitle,
   customMinutesErrorText,
   customMinutesTooLongText,
   customSpeedErrorText,
@@ -349,7 +348,7 @@ describe('the settings section', () => {
     { words: ['a', 'b', 'c'], subtitle: '已屏蔽 3 个词：a、b、c' },
     { words: ['a', 'b', 'c', 'd'], subtitle: '已屏蔽 4 个词：a、b、c…' },
   ])('block words $words', ({ words, subtitle }) => {
-    expect(blockWordsSubtitle(words)).toBe(subtitle);
+    expect(blockWordsSummary(words)).toBe(subtitle);
   });
 
   it.each([

@@ -2,9 +2,9 @@ import { TextEditingController } from '../../catalogue/search_input_state';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Episode } from '../../core/models';
 import {
-  isValidPlaybackSpeed,
   parseBlockWords,
   presetPlaybackSpeeds,
+  typedPlaybackSpeed,
   type PlaybackPreferences,
   type PlaybackPreferencesFields,
 } from '../../core/playback_preferences';
@@ -161,16 +161,6 @@ export function customSleepLine(sleepMinutes: number): string | null {
   return `自定义 ${sleepMinutes} 分钟已生效，点「自定义」可修改。`;
 }
 
-const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A typed speed, or null when it is no number or out of 0.25..4. */
-export function parseCustomSpeed(text: string): number | null {
-  const trimmed = text.trim();
-  if (!decimalNumber.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return isValidPlaybackSpeed(value) ? value : null;
-}
-
 /** Typed sleep minutes, or the error text to show. */
 export function parseCustomMinutes(text: string): { minutes: number } | { error: string } {
   const trimmed = text.trim();
@@ -184,12 +174,6 @@ export function parseCustomMinutes(text: string): { minutes: number } | { error:
 /** What the custom speed input starts with: the speed when no preset shows it, else nothing. */
 export function customSpeedPrefill(speed: number): string {
   return presetPlaybackSpeeds.includes(speed) ? '' : rateLabel(speed);
-}
-
-export function blockWordsSubtitle(words: readonly string[]): string {
-  if (words.length === 0) return '未设置。可以屏蔽广告、加群、刷屏这类词';
-  const more = words.length > 3 ? '…' : '';
-  return `已屏蔽 ${words.length} 个词：${words.slice(0, 3).join('、')}${more}`;
 }
 
 const percent = (value: number) => Math.round(value * 100);
@@ -370,7 +354,7 @@ export class V2PlayerMenuState extends ChangeNotifier {
   }
 
   submitCustomSpeed(): void {
-    const value = parseCustomSpeed(this.speedController?.text ?? '');
+    const value = typedPlaybackSpeed(this.speedController?.text ?? '');
     if (value === null) {
       this.error = customSpeedErrorText;
       this.notifyListeners();
