@@ -147,6 +147,15 @@ describe('the settings page', () => {
       try {
         await openDefaults();
         await look(page, `playback-${name}`);
+        if (query !== '') {
+          // On a television every control of the page is reached by the arrows alone.
+          await control('playback-speed-1.00').focus();
+          const walk = await walkByArrows(page);
+          expect(walk.missing).toEqual([]);
+          expect(walk.reached).toEqual(
+            expect.arrayContaining(['playback-speed-custom', 'playback-quality-720', 'playback-auto-advance', 'playback-danmaku', 'playback-danmaku-block-words']),
+          );
+        }
         // Mouse: a speed chip and a switch.
         await control('playback-speed-1.50').click();
         await expect.poll(() => control('playback-speed-1.50').getAttribute('aria-pressed')).toBe('true');

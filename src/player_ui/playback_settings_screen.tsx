@@ -18,7 +18,7 @@ import { V2Page } from '../v2/chrome';
 import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
 import { V2Icon, type V2IconName } from '../v2/icons';
 import { V2Sections } from '../v2/sections';
-import { V2SettingsRow, V2SettingsSwitchRow, V2Slider } from '../v2/settings';
+import { V2SettingsRow, V2SettingsSwitchRow, V2Slider, v2SliderRemoteKeys } from '../v2/settings';
 import styles from './playback_settings_screen.module.css';
 
 export const invalidCustomSpeedText = '请输入 0.25 ~ 4.0 之间的倍速。';
@@ -272,6 +272,10 @@ export function PreferenceSlider({ label, value, min, max, divisions, format, on
         disabled={!enabled}
         onChanged={(next) => setDraft(onGrid(next))}
         onChangeEnd={(next) => void commit(next).catch(() => {})}
+        onKeyDown={v2SliderRemoteKeys(
+          () => ({ value: shown, min, max, step }),
+          (next) => void commit(next).catch(() => {}),
+        )}
       />
     </div>
   );

@@ -27,7 +27,7 @@ import {
   V2SettingsSwitchRow,
   V2Slider,
   V2Switch,
-  v2SliderKeyStep,
+  v2SliderRemoteKeys,
 } from '../v2/settings';
 import { PlaybackPreferencesScreen } from './playback_preferences_page';
 import { coverCacheLabel, playbackSummary, settingsEntries, settingsGroups, versionText, type SettingsEntry } from './settings_entries';
@@ -261,18 +261,13 @@ function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: bool
             inputRef={(input) => {
               if (input !== null && autofocus && input.ownerDocument.activeElement === input.ownerDocument.body) input.focus();
             }}
-            onKeyDown={(event) => {
-              // Up and down stay with the remote's focus movement; left and right step and save.
-              event.preventBaseUIHandler();
-              const next = v2SliderKeyStep(event.key, slider.value, slider.min, slider.max, slider.step);
-              if (next === null) return;
-              event.preventDefault();
-              event.stopPropagation();
-              if (next !== slider.value) {
+            onKeyDown={v2SliderRemoteKeys(
+              () => slider,
+              (next) => {
                 slider.onChanged(next);
                 slider.onChangeEnd(next);
-              }
-            }}
+              },
+            )}
           />
         </div>
       </div>

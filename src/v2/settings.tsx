@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Slider } from '@base-ui/react/slider';
 import { Switch } from '@base-ui/react/switch';
@@ -218,6 +218,25 @@ export function v2SliderKeyStep(key: string, value: number, min: number, max: nu
   return Math.min(max, Math.max(min, Number(next.toFixed(10))));
 }
 
+/**
+ * A slider's keys under a remote: left and right step the value and hand it to `stepped`; up and down stay with
+ * the focus movement between rows (the slider's own keys would take them and snap to the grid).
+ */
+export function v2SliderRemoteKeys(
+  range: () => { value: number; min: number; max: number; step: number },
+  stepped: (value: number) => void,
+): (event: BaseUIEvent<KeyboardEvent<HTMLInputElement>>) => void {
+  return (event) => {
+    event.preventBaseUIHandler();
+    const { value, min, max, step } = range();
+    const next = v2SliderKeyStep(event.key, value, min, max, step);
+    if (next === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (next !== value) stepped(next);
+  };
+}
+
 export interface V2SliderProps {
   value: number;
   min: number;
@@ -316,19 +335,17 @@ export function V2SettingsSliderRow({
     };
   }, [input]);
 
-  const onKeyDown = useCallback((event: BaseUIEvent<KeyboardEvent<HTMLInputElement>>) => {
-    // Only this row's rule moves the value; the slider's own keys would snap it to the grid.
-    event.preventBaseUIHandler();
-    const { value: current, min: low, max: high, step: by } = latest.current;
-    const next = v2SliderKeyStep(event.key, current, low, high, by);
-    if (next === null) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (next !== current) {
-      latest.current.onChanged(next);
-      latest.current.onChangeEnd(next);
-    }
-  }, []);
+  const onKeyDown = useMemo(
+    () =>
+      v2SliderRemoteKeys(
+        () => latest.current,
+        (next) => {
+          latest.current.onChanged(next);
+          latest.current.onChangeEnd(next);
+        },
+      ),
+    [],
+  );
 
   return (
     <div className={styles.sliderRow} data-key={dataKey} data-focused={focused ? '' : undefined}>
