@@ -142,8 +142,9 @@ try {
     const full = path.join(directFolder, 'full.mkv');
     await runDirect('ffmpeg', joinArguments(list, full));
     const result = await probeDirect(full);
+    const decodeStarted = performance.now();
     await runDirect('ffmpeg', decodeArguments(full));
-    return { plan, result };
+    return { plan, result, decodeMs: performance.now() - decodeStarted };
   };
 
   const times = { merge: [] as number[], direct: [] as number[], resume: [] as number[], bare: [] as number[] };
@@ -158,9 +159,11 @@ try {
 
     let load = loadavg()[0];
     let started = performance.now();
-    const { plan, result } = await mergeDirectly(jobs);
+    const { plan, result, decodeMs } = await mergeDirectly(jobs);
     times.direct.push(performance.now() - started);
-    console.log(`round ${round + 1} direct: ${(times.direct[round] / 1000).toFixed(1)} s (load ${load.toFixed(1)} → ${loadavg()[0].toFixed(1)})`);
+    console.log(
+      `round ${round + 1} direct: ${(times.direct[round] / 1000).toFixed(1)} s (load ${load.toFixed(1)} → ${loadavg()[0].toFixed(1)}); decode ${(decodeMs / 1000).toFixed(1)} s`,
+    );
     if (plan.videoTranscodes !== 0 || Math.abs(result.duration - item.duration) > 1) throw new Error('the direct merge differs');
 
     // The episodes as downloaded, joined by one stream copy.

@@ -37,6 +37,15 @@ const playerPage = {
       .evaluate((video: HTMLVideoElement) => ({ time: video.currentTime, width: video.videoWidth }));
   },
 
+  /** True once the video has the frame at its current time and is not seeking. */
+  showsFrame(page: Page): Promise<boolean> {
+    return playerPage
+      .root(page)
+      .locator('video')
+      .first()
+      .evaluate((video: HTMLVideoElement) => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.seeking);
+  },
+
   /** The title the video pane announces: series, episode and, on another line, "线路 K". */
   title(page: Page): Promise<string | null> {
     return playerPage.root(page).locator('[data-key="player-pane"]').getAttribute('aria-label');
@@ -126,6 +135,8 @@ describe('the player recovers a broken stream', () => {
       expect(await playerPage.title(page)).not.toContain('线路');
       rig.testHost.site.setLineFailure([1]);
       await expect.poll(() => playerPage.title(page), { timeout: 60_000 }).toMatch(/ · 线路 2$/);
+      // The title changes as the second line starts loading; its time counts once it shows a frame.
+      await expect.poll(() => playerPage.showsFrame(page), { timeout: 30_000 }).toBe(true);
       const switched = (await playerPage.video(page)).time;
       expect(switched).toBeGreaterThan(3);
       await playerPage.playsPast(page, switched + 1);
