@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -184,6 +185,11 @@ async function localCopy(plan: JsonObject): Promise<{ playlist: string; segments
   };
 }
 
+/** Each buffer's SHA-256: compared as texts, long byte lists are checked at once and a difference names its segment. */
+function digests(buffers: readonly Buffer[]): string[] {
+  return buffers.map((buffer) => createHash('sha256').update(buffer).digest('hex'));
+}
+
 function requestsOf(before: number, pathname: string): number {
   return site.requestsSince(before).filter((entry) => entry === pathname).length;
 }
@@ -267,7 +273,7 @@ describe('downloading', wholeDownloads, () => {
     expect((plan.url as string).startsWith(downloads + path.sep)).toBe(true);
     const local = await localCopy(plan);
     const remote = await siteEpisode(series, 1);
-    expect(local.segments).toEqual(remote.segments);
+    expect(digests(local.segments)).toEqual(digests(remote.segments));
     expect(local.key).toEqual(remote.key);
     // An encrypted episode stays encrypted on disk: no transport-stream sync byte at the start.
     for (const segment of local.segments) expect(segment[0] === 0x47).toBe(!series.encrypted);
@@ -366,7 +372,7 @@ describe('downloading', wholeDownloads, () => {
     expect(requestsOf(before, first)).toBe(1);
     expect(requestsOf(before, second)).toBe(6);
     const plan = await data(core, { action: 'localPlayback', drama: dramaOf(plain), index: 1 });
-    expect((await localCopy(plan)).segments).toEqual(remote.segments);
+    expect(digests((await localCopy(plan)).segments)).toEqual(digests(remote.segments));
   });
 
   it('keeps nothing of a segment cut half-way through its body, and the resumed copy plays whole', async () => {
@@ -391,7 +397,7 @@ describe('downloading', wholeDownloads, () => {
       const asked = (pathname: string) => front.requests.filter((entry) => entry === pathname).length;
       expect([asked(first), asked(cut)]).toEqual([1, retryDelaysMs.length + 2]);
       const plan = await data(core, { action: 'localPlayback', drama: dramaOf(plain), index: 1 });
-      expect((await localCopy(plan)).segments).toEqual(remote.segments);
+      expect(digests((await localCopy(plan)).segments)).toEqual(digests(remote.segments));
       // Decoding the local playlist to its end fails on any damaged or missing segment.
       await run('ffmpeg', ['-hide_banner', '-v', 'error', '-xerror', '-nostdin', '-i', plan.url as string, '-f', 'null', '-']);
     } finally {
@@ -411,7 +417,7 @@ describe('downloading', wholeDownloads, () => {
     await advanceUntil(async () => (await jobOf(core, encrypted, 1)).state === 'completed');
     const plan = await data(core, { action: 'localPlayback', drama: dramaOf(encrypted), index: 1 });
     const local = await localCopy(plan);
-    expect(local.segments).toEqual(remote.segments);
+    expect(digests(local.segments)).toEqual(digests(remote.segments));
     expect(local.key).toEqual(remote.key);
     expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 2 ? 2 : 1)));
   });
@@ -433,7 +439,7 @@ describe('downloading', wholeDownloads, () => {
     expect(resumed).toMatchObject({ id: running.id, created: running.created, revision: 0 });
     expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 1 ? 2 : 1)));
     const plan = await data(second, { action: 'localPlayback', drama: dramaOf(plain), index: 2 });
-    expect((await localCopy(plan)).segments).toEqual(remote.segments);
+    expect(digests((await localCopy(plan)).segments)).toEqual(digests(remote.segments));
   });
 });
 
@@ -517,7 +523,7 @@ describe('job commands', wholeDownloads, () => {
     expect(again).toMatchObject({ id: first.id, created: first.created, revision: 1, bytes: first.bytes });
     // Only the missing segment is fetched again.
     expect(remote.segmentPaths.map((entry) => requestsOf(before, entry))).toEqual(remote.segmentPaths.map((_, index) => (index === 1 ? 1 : 0)));
-    expect((await localCopy(plan)).segments).toEqual(remote.segments);
+    expect(digests((await localCopy(plan)).segments)).toEqual(digests(remote.segments));
     await waitForState(core, plain, 2, 'completed', 60_000);
     expect((await jobs(core)).map((job) => job.index)).toEqual([1, 2]);
   }, 120_000);
@@ -579,7 +585,7 @@ describe('storage and moving', wholeDownloads, () => {
     expect(await data(core, { action: 'downloadDirectory' })).toEqual({ directory: moved });
     const plan = await data(core, { action: 'localPlayback', drama: dramaOf(encrypted), index: 2 });
     expect((plan.url as string).startsWith(moved + path.sep)).toBe(true);
-    expect((await localCopy(plan)).segments).toEqual((await siteEpisode(encrypted, 2)).segments);
+    expect(digests((await localCopy(plan)).segments)).toEqual(digests((await siteEpisode(encrypted, 2)).segments));
 
     await stopCore(core);
     const restarted = await startCore();
