@@ -4,7 +4,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { sourcesPage } from './sources_page';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { focusedName, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
@@ -172,6 +172,47 @@ describe('the series page through the home and the demo site', () => {
       expect(walk.start).toBe('episode-1');
       expect(walk.reached).toEqual(expect.arrayContaining(['start-play', 'follow-status', 'detail-series', 'detail-back']));
       expect(walk.missing).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on television keeps the arrows inside the open follow menu, picks with Enter and closes with Escape back on its opener', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: long.title }).first();
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForTitle(page, long.title);
+      await detailPage.waitForEpisodes(page);
+      await expect.poll(() => focusedName(page)).toBe('episode-1');
+
+      const popup = '[role="menu"][data-open]';
+      const follow = detailPage.control(page, 'follow-status');
+      await follow.focus();
+      await page.keyboard.press('Enter');
+      await page.locator(popup).waitFor();
+      await expect.poll(() => focusedName(page)).toMatch(/^follow-menu-/);
+      await screenshot(page, 'television-follow-menu');
+      const first = await focusedName(page);
+      const kept = await pressInsidePopup(page, popup, ['ArrowLeft', 'ArrowRight', 'ArrowLeft']);
+      expect(kept).toEqual(kept.map(({ key }) => ({ key, open: true, focusInside: true })));
+      expect(await focusedName(page)).toBe(first);
+      // Down moves among the entries, Enter picks one and the focus goes back to the opener.
+      expect(await pressAndName(page, 'ArrowDown')).not.toBe(first);
+      const picked = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      await page.keyboard.press('Enter');
+      await page.locator(popup).waitFor({ state: 'detached' });
+      await expect.poll(() => focusedName(page)).toBe('follow-status');
+      await expect.poll(() => detailPage.control(page, 'follow-status-label').textContent()).toBe(picked);
+      // Escape closes a reopened menu and leaves the page where it is.
+      await page.keyboard.press('Enter');
+      await page.locator(popup).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator(popup).waitFor({ state: 'detached' });
+      await expect.poll(() => focusedName(page)).toBe('follow-status');
+      expect(await detailPage.title(page)).toBe(long.title);
     } finally {
       await page.context().close();
     }

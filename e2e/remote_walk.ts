@@ -134,3 +134,21 @@ export async function pressAndName(page: Page, key: string): Promise<string | nu
   await nextFrame(page);
   return focusedName(page);
 }
+
+/**
+ * Presses each of [keys] in turn and reads after each whether the popup [popup] selects still shows and holds
+ * the focus; a remote's arrows must act inside an open popup, never on the page behind it.
+ */
+export async function pressInsidePopup(page: Page, popup: string, keys: readonly string[]): Promise<{ key: string; open: boolean; focusInside: boolean }[]> {
+  const seen = [];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await nextFrame(page);
+    const state = await page.evaluate((selector) => {
+      const shown = document.querySelector<HTMLElement>(selector);
+      return { open: shown !== null && shown.checkVisibility(), focusInside: shown !== null && shown.contains(document.activeElement) };
+    }, popup);
+    seen.push({ key, ...state });
+  }
+  return seen;
+}

@@ -8,7 +8,7 @@ import { snapshotKey } from '../src/core/local_snapshot';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { homePage } from './home_page';
-import { focusedName, pressAndName, walkByArrows } from './remote_walk';
+import { focusedName, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
 import { settingsPage } from './settings_page';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
 
@@ -244,6 +244,44 @@ describe('the settings page', () => {
       await page.keyboard.press('Enter');
       await page.locator(key('menu-settings')).click();
       await expect.poll(async () => Number(await gap.getAttribute('aria-valuenow'))).toBe(before + 2);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the arrows inside an open quality select on a television, picks with Enter and closes with Escape back on it', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await openApp(browser, testHost.host, television, '?tv=1');
+    try {
+      await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+      await settingsPage.open(page);
+      await settingsPage.openEntry(page, '下载偏好', 'download-preferences');
+      const quality = page.locator(key('download-preferences-quality'));
+      await quality.waitFor({ timeout: 20_000 });
+      expect(await quality.textContent()).toContain('自动 · 优先高清');
+      await quality.focus();
+      await page.keyboard.press('Enter');
+      const popup = '[role="listbox"]';
+      await page.locator(popup).waitFor();
+      await expect.poll(() => focusedName(page)).toMatch(/^download-preferences-quality-/);
+      await look(page, 'tv-quality-select');
+      const first = await focusedName(page);
+      const kept = await pressInsidePopup(page, popup, ['ArrowLeft', 'ArrowRight', 'ArrowLeft']);
+      expect(kept).toEqual(kept.map(({ key }) => ({ key, open: true, focusInside: true })));
+      expect(await focusedName(page)).toBe(first);
+      expect(await pressAndName(page, 'ArrowDown')).toBe('download-preferences-quality-1080');
+      await page.keyboard.press('Enter');
+      await page.locator(popup).waitFor({ state: 'hidden' });
+      await expect.poll(() => quality.textContent()).toContain('1080P');
+      await expect.poll(() => focusedName(page)).toBe('download-preferences-quality');
+      // Escape closes a reopened select and leaves the page open.
+      await page.keyboard.press('Enter');
+      await page.locator(popup).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator(popup).waitFor({ state: 'hidden' });
+      await expect.poll(() => focusedName(page)).toBe('download-preferences-quality');
+      expect(await page.locator('[data-page-key="download-preferences"]').count()).toBe(1);
+      expect(await quality.textContent()).toContain('1080P');
     } finally {
       await page.context().close();
     }

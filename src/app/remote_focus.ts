@@ -1,8 +1,8 @@
-import { arrowLeavesField, chooseInDirection, directionOfKey, nearestBox, type FocusBox, type FocusDirection } from './remote_focus_rules';
+import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, nearestBox, type FocusBox, type FocusDirection } from './remote_focus_rules';
 
 /*
  * The television layout's one focus system: arrow keys move the focus to the nearest control in their
- * direction within the layer that shows (the top page, or the open dialog in it); a page or dialog that
+ * direction within the layer that shows (an open menu or select, else the top page or the open dialog in it); a page or dialog that
  * appears gives the focus to its first control, and one that closes gives it back to its opener.
  *
  * Marks that views put on their elements:
@@ -73,15 +73,27 @@ function enabled(element: HTMLElement): boolean {
   return element.getAttribute('aria-disabled') !== 'true';
 }
 
-/** An open popup menu; it lies outside the pages, over all of them. */
-function openMenu(document: Document): HTMLElement | null {
-  return document.querySelector<HTMLElement>('[role="menu"][data-open]');
+/** Base UI's open popups of choices: menus, and the option lists of selects (the list itself, or the one in the popup). */
+const popupSelector = '[role="menu"][data-open], [role="listbox"][data-open], [data-open] > [role="listbox"]';
+
+/** A suggestion list that a text field controls: the focus stays in the field, and the rest of its layer stays in reach. */
+function listsSuggestions(popup: HTMLElement): boolean {
+  return popup.id !== '' && popup.ownerDocument.querySelector(`input[aria-controls~="${CSS.escape(popup.id)}"]`) !== null;
 }
 
-/** The layer the remote acts in: an open menu, the open dialog of the top page, the top page, or the whole document. */
+/**
+ * The open popup of choices that shows last (a submenu over its menu), or null. It lies outside the pages,
+ * over all of them, so while it is open it is the layer the remote acts in.
+ */
+function openPopup(document: Document): HTMLElement | null {
+  const popups = [...document.querySelectorAll<HTMLElement>(popupSelector)].filter((popup) => isDrawn(popup) && !listsSuggestions(popup));
+  return popups.at(-1) ?? null;
+}
+
+/** The layer the remote acts in: an open popup, the open dialog of the top page, the top page, or the whole document. */
 export function activeLayer(document: Document): HTMLElement {
-  const menu = openMenu(document);
-  if (menu) return menu;
+  const popup = openPopup(document);
+  if (popup) return popup;
   const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((page) => !page.hidden && !page.inert);
   const top = pages.at(-1);
   if (!top) return document.body;
@@ -186,17 +198,18 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   const direction = directionOfKey(event.key);
   if (direction === null) return;
   // A view shown outside the navigator's pages moves among the document's controls.
-  const layer = openMenu(document) ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document));
-  if (active === null || !layer.contains(active)) {
+  const popup = openPopup(document);
+  const layer = popup ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document));
+  const outcome = arrowOutcome(popup ? 'popup' : 'page', active !== null && layer.contains(active), active === null || arrowLeavesField(direction, caretOf(active)));
+  if (outcome === 'pass') return;
+  event.preventDefault();
+  if (outcome === 'start') {
     // A lost focus comes back at the layer's start rather than wherever the key would lead.
     const start = startControl(layer);
-    event.preventDefault();
     if (start) focusControl(start);
     return;
   }
-  if (!arrowLeavesField(direction, caretOf(active))) return;
-  event.preventDefault();
-  const next = nextControl(layer, active, direction);
+  const next = outcome === 'move' && active !== null ? nextControl(layer, active, direction) : null;
   if (next) focusControl(next);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrowLeavesField, chooseInDirection, directionOfKey, liesInDirection, nearestBox, type FocusBox, type FocusDirection } from './remote_focus_rules';
+import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, liesInDirection, nearestBox, type FocusBox, type FocusDirection, type RemoteLayerKind } from './remote_focus_rules';
 
 const box = (left: number, top: number, width: number, height: number): FocusBox => ({ left, top, right: left + width, bottom: top + height });
 
@@ -113,5 +113,18 @@ describe('arrowLeavesField', () => {
 describe('directionOfKey', () => {
   it('maps the four arrows and nothing else', () => {
     expect(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter'].map(directionOfKey)).toEqual(['up', 'down', 'left', 'right', null]);
+  });
+});
+
+describe('arrowOutcome', () => {
+  it.each<[RemoteLayerKind, boolean, boolean, ReturnType<typeof arrowOutcome>, string]>([
+    ['page', true, true, 'move', 'a page moves the focus to the next control'],
+    ['page', true, false, 'pass', 'a caret that can still move takes the key'],
+    ['page', false, true, 'start', 'a focus outside the page comes back at its start'],
+    ['popup', true, true, 'hold', 'an open popup keeps the focus: nothing behind it is reached'],
+    ['popup', true, false, 'pass', 'a field inside a popup still moves its caret'],
+    ['popup', false, true, 'start', 'a focus left on the page behind an open popup goes into the popup'],
+  ])('in a %s, focus in the layer %s, leaving the field %s: %s (%s)', (layer, focusInLayer, leavesField, expected) => {
+    expect(arrowOutcome(layer, focusInLayer, leavesField)).toBe(expected);
   });
 });

@@ -178,3 +178,18 @@ export function arrowLeavesField(direction: FocusDirection, caret: { start: numb
   if (caret.start !== caret.end) return false;
   return direction === 'left' ? caret.start === 0 : caret.end >= caret.length;
 }
+
+/** Where the layer the remote acts in lies: an open popup of choices (a menu, a select), or a page or its dialog. */
+export type RemoteLayerKind = 'popup' | 'page';
+
+/**
+ * What an arrow key that no control took does: 'start' gives a lost focus to the layer's start, 'pass' leaves
+ * the key to a text field's caret, 'move' moves the focus to the next control that way, and 'hold' keeps it
+ * where it is. An open popup keeps the focus to itself: its own list already took the keys it uses, and the
+ * focus must never reach the page behind it while it stays open.
+ */
+export function arrowOutcome(layer: RemoteLayerKind, focusInLayer: boolean, leavesField: boolean): 'start' | 'pass' | 'move' | 'hold' {
+  if (!focusInLayer) return 'start';
+  if (!leavesField) return 'pass';
+  return layer === 'popup' ? 'hold' : 'move';
+}
