@@ -11,7 +11,12 @@ const catalogue = demoCatalogue();
 // A title no other series' title contains, so that the home's poster found by it is this series'.
 const plainSeries = catalogue.filter(
   (series) =>
-    !series.encrypted && !series.cenc && !series.landscape && !series.subtitled && !series.episodes[0].vip && !catalogue.some((other) => other !== series && other.title.includes(series.title)),
+    !series.encrypted &&
+    !series.cenc &&
+    !series.landscape &&
+    !series.subtitled &&
+    !series.episodes[0].vip &&
+    !catalogue.some((other) => other !== series && other.title.includes(series.title)),
 );
 
 const handlesOf = (seriesId: string): number => playbackHandlesOf(rig.testHost, seriesId);
