@@ -34,6 +34,11 @@ export function callPlayer<M extends keyof PlayerTestPage>(page: Page, method: M
   ) as Promise<Awaited<ReturnType<PlayerTestPage[M]>>>;
 }
 
+/** The playback handles the host's core holds for a series. */
+export function playbackHandlesOf(testHost: TestHost, seriesId: string): number {
+  return [...testHost.host.core.playbackHandles.values()].filter((session) => (session as { seriesId?: string }).seriesId === seriesId).length;
+}
+
 export const playerSnapshot = (page: Page): Promise<PlayerPageSnapshot> => callPlayer(page, 'snapshot');
 
 /** The episode at `index` is open, shows a picture and its time moves. */

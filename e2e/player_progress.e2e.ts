@@ -4,7 +4,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { expectAccessible, openApp, screenshotPath } from './support';
-import { playerTestRig } from './player_page';
+import { playbackHandlesOf, playerTestRig } from './player_page';
 
 const rig = playerTestRig();
 
@@ -62,10 +62,7 @@ const playerPage = {
   },
 };
 
-/** The playback handles the core holds for a series. */
-function handlesOf(seriesId: string): number {
-  return [...rig.testHost.host.core.playbackHandles.values()].filter((session) => (session as { seriesId?: string }).seriesId === seriesId).length;
-}
+const handlesOf = (seriesId: string): number => playbackHandlesOf(rig.testHost, seriesId);
 
 async function openSeries(viewport: { width: number; height: number }, title: string): Promise<Page> {
   const page = await homePage.open(rig.browser, rig.testHost.host, viewport);

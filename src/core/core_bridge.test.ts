@@ -528,6 +528,27 @@ describe('release', () => {
     await expect(repository.release('plan-2')).resolves.toBeUndefined();
     expect(core.texts).toEqual(['{"action":"release","session":"plan-1"}', '{"action":"release","session":"plan-2"}']);
   });
+
+  it('at a page exit sends one request that outlives the page per held handle, also for a locked user', () => {
+    const sentAtExit: string[] = [];
+    const core = Object.assign(new FakeCore(), { requestAtExit: (text: string) => void sentAtExit.push(text) });
+    const repository = new NativeRepository({ core, clock: new FakeClock(start) });
+    repository.store = new FakeStore({ locked: true });
+    repository.releaseAtExit(['plan-1', '', 'plan-2', 'plan-1']);
+    expect(sentAtExit).toEqual(['{"action":"release","session":"plan-1"}', '{"action":"release","session":"plan-2"}']);
+    expect(core.texts).toEqual([]);
+  });
+
+  it('at a page exit falls back to plain releases where the core cannot send requests that outlive the page', async () => {
+    const { core, repository } = setup();
+    core.answer('release', { reject: new Error('gone') });
+    repository.releaseAtExit(['plan-1', 'plan-1', 'plan-2']);
+    await flushMicrotasks();
+    expect(core.requests).toEqual([
+      { action: 'release', session: 'plan-1' },
+      { action: 'release', session: 'plan-2' },
+    ]);
+  });
 });
 
 describe('initialize', () => {

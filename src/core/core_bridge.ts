@@ -92,6 +92,11 @@ export abstract class AppRepository {
   abstract cancelPlayback(): Promise<void>;
   abstract release(handle: string): Promise<void>;
 
+  /** Releases handles of a page that is going away, without waiting for any answer. */
+  releaseAtExit(handles: readonly string[]): void {
+    for (const handle of new Set(handles)) this.release(handle).catch(() => {});
+  }
+
   async preload(_drama: Drama, _episode: Episode, _quality: number): Promise<PlaybackPlan | null> {
     return null;
   }
@@ -510,6 +515,18 @@ export class NativeRepository extends AppRepository {
       await this._call({ action: 'release', session: handle });
     } catch {
       // Callers cannot act on a failed release; the plan is abandoned either way.
+    }
+  }
+
+  /** The core is told in requests that outlive the page, where the core can send them. */
+  override releaseAtExit(handles: readonly string[]): void {
+    const core = this._core;
+    if (core.requestAtExit === undefined) {
+      super.releaseAtExit(handles);
+      return;
+    }
+    for (const handle of new Set(handles)) {
+      if (handle !== '') core.requestAtExit(writeJson({ action: 'release', session: handle }));
     }
   }
 

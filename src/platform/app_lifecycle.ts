@@ -7,6 +7,11 @@ export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 export interface AppLifecycle {
   readonly state: AppLifecycleState;
   addObserver(observer: AppLifecycleObserver): () => void;
+  /**
+   * Calls the listener when the page goes for good without running its clean-up (closed, reloaded, left); a page
+   * kept to come back does not count. What the listener sends must outlive the page.
+   */
+  onPageExit?(listener: () => void): () => void;
 }
 
 /** The process-wide lifecycle; the entry point installs the platform's, tests a fake. */

@@ -4,4 +4,6 @@
  */
 export interface CoreLibrary {
   request(text: string): Promise<string>;
+  /** Sends a request whose reply nobody reads, and that still arrives when the page is going away. */
+  requestAtExit?(text: string): void;
 }

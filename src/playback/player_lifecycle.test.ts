@@ -128,6 +128,26 @@ describe('closing the page', () => {
   });
 });
 
+describe('a page that goes without its dispose', () => {
+  it('gives back the open plan and the preloaded one at once, and no longer listens once disposed', async () => {
+    const session = playerSession();
+    const { state, engine, clock, repository, lifecycle } = session;
+    const releasedAtExit: string[][] = [];
+    repository.releaseAtExit = (handles) => void releasedAtExit.push([...handles]);
+    await session.playing(30_000);
+    engine.setBuffer(40_000);
+    await clock.advance(250);
+    expect([state.currentPlan?.session, state._preloader.plan?.session]).toEqual(['s1', 's2']);
+
+    lifecycle.exitPage();
+    expect(releasedAtExit).toEqual([['s1', 's2']]);
+    state.dispose();
+    await session.settle();
+    lifecycle.exitPage();
+    expect(releasedAtExit).toEqual([['s1', 's2']]);
+  });
+});
+
 describe('the application leaving and coming back', () => {
   it.each<[string, Partial<PlaybackPreferences>, boolean]>([
     ['neither background playback nor audio only', { backgroundPlayback: false, audioOnly: false }, false],

@@ -420,6 +420,8 @@ export class PlayerScreenState extends ChangeNotifier {
     if (this._mounted || this.disposed) return;
     this._mounted = true;
     this._removeLifecycleObserver = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    const removeExit = this._lifecycle.onPageExit?.(() => this._releaseAtExit());
+    if (removeExit !== undefined) this._subscriptions.push(removeExit);
     this.store.addListener(this._accessListener);
     const player = this.platform.createEngine(playerCreation);
     this._player = player;
@@ -725,6 +727,12 @@ export class PlayerScreenState extends ChangeNotifier {
     const ms = (micros: number) => Math.trunc(micros / 1000);
     if (!preloadDue(ms(state.duration), ms(state.position), ms(state.buffer))) return;
     this._preloader.prepare(this.inputs.detail.drama, this.inputs.detail.episodes[this._index + 1], this.quality);
+  }
+
+  /** The page goes without its dispose: the plans it holds, the preloaded one too, go back to the core now. */
+  private _releaseAtExit(): void {
+    const held = [this.currentPlan, this._preloader.plan].filter((plan) => plan !== null);
+    if (held.length > 0) this.repository.releaseAtExit(held.map((plan) => plan.session));
   }
 
   /** Ends the session: every open in flight stops at its next check, and the engine goes once its steps have run. */

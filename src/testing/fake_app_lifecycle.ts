@@ -3,6 +3,7 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 export class FakeAppLifecycle implements AppLifecycle {
   state: AppLifecycleState = 'resumed';
   private readonly _observers = new Set<AppLifecycleObserver>();
+  private readonly _exitListeners = new Set<() => void>();
 
   get observerCount(): number {
     return this._observers.size;
@@ -11,6 +12,16 @@ export class FakeAppLifecycle implements AppLifecycle {
   addObserver(observer: AppLifecycleObserver): () => void {
     this._observers.add(observer);
     return () => this._observers.delete(observer);
+  }
+
+  onPageExit(listener: () => void): () => void {
+    this._exitListeners.add(listener);
+    return () => this._exitListeners.delete(listener);
+  }
+
+  /** The page goes for good, as a closed or reloaded tab does. */
+  exitPage(): void {
+    for (const listener of [...this._exitListeners]) listener();
   }
 
   change(state: AppLifecycleState): void {

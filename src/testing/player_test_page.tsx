@@ -24,7 +24,9 @@ import { VideoEnhancementMode, VideoEnhancementPreferences } from '../core/video
 import { PlayerScreenState, type PlayerStore } from '../playback/player_screen_state';
 import { createPlayerVideo, WebPlayerVideo } from '../playback/video_view';
 import { systemClock } from '../core/clock';
+import { AppLifecycleBinding } from '../platform/app_lifecycle';
 import { DeviceChannel } from '../platform/device_channel';
+import { WebAppLifecycle } from '../platform/web/app_lifecycle';
 import { WebCoreLibrary } from '../platform/web/core_library';
 import { WebDevicePlatform } from '../platform/web/device_channel';
 import { WebMediaEngine } from '../platform/web/media_engine';
@@ -59,8 +61,9 @@ class CountingHls extends Hls {
 }
 
 const repository = new NativeRepository({ core: new WebCoreLibrary() });
-// This bundle has its own copy of the channel, which the application's start-up never installs.
+// This bundle has its own copies of the channel and the lifecycle, which the application's start-up never installs.
 DeviceChannel.install(new DeviceChannel(new WebDevicePlatform(), systemClock));
+AppLifecycleBinding.install(new WebAppLifecycle());
 
 /**
  * Until the local media screen exists, a stand-in for its local-file repository: every playback request ends in
