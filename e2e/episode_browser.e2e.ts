@@ -126,6 +126,32 @@ describe('the episode browser', () => {
     await page.context().close();
   });
 
+  it('counts every press of a fast-repeated key on a slow device', async () => {
+    const page = await openPage({ width: 1280, height: 720 }, { count: 3000, currentIndex: 2500, television: true, width: 900, height: 400 });
+    await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe('episode-2500');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    // Presses a few milliseconds apart, each dispatched while the ones before it may still wait for their rows.
+    const presses = Array.from({ length: 12 }, async (_, step) => {
+      await new Promise((resolve) => setTimeout(resolve, step * 3));
+      await page.keyboard.press('ArrowDown');
+    });
+    await Promise.all(presses);
+    await expect.poll(() => focusedKey(page), { timeout: 20_000 }).toBe(`episode-${2500 + 12 * 8}`);
+
+    // A burst whose rows are not built by the next frame: the area is scrolled elsewhere before it draws.
+    const start = 2500 + 12 * 8;
+    await page.evaluate(() => {
+      const press = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+      for (let step = 0; step < 20; step += 1) press();
+      document.querySelector('[data-key^="episode-grid-"]')!.firstElementChild!.scrollTop = 0;
+    });
+    await expect.poll(() => focusedKey(page), { timeout: 20_000 }).toBe(`episode-${start + 20 * 8}`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.screenshot({ path: screenshotPath('episode-browser-tv-burst') });
+    await page.context().close();
+  });
+
   it.each([
     { layout: 'phone', viewport: { width: 390, height: 844 }, width: 390 },
     { layout: 'wide', viewport: { width: 1280, height: 800 }, width: 900 },

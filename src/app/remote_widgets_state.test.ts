@@ -146,6 +146,34 @@ describe('RemoteGridState key handling', () => {
     expect(grid.state._pendingKey).toBeNull();
   });
 
+  it('keeps a focus request whose row is built only frames later, and gives up after a bounded wait', () => {
+    const grid = gridOf(30, 3, { builtRows: 2 });
+    grid.focusItem(4);
+    grid.press('ArrowDown');
+    grid.press('ArrowDown');
+    // A slow frame: the row is not built yet, and the request still stands.
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k4');
+    expect(grid.state._pendingKey).toBe('k10');
+    expect(grid.press('ArrowDown')).toBe('handled');
+    grid.frames.drawFrame();
+    grid.build(5);
+    grid.frames.drawFrame();
+    expect(grid.focused()).toBe('k13');
+    expect(grid.state._pendingKey).toBeNull();
+
+    // A row that never comes: the wait ends and keys count from the focused item again.
+    grid.build(2);
+    grid.focusItem(4);
+    grid.press('ArrowDown');
+    for (let frame = 0; frame < 100 && grid.frames.pendingCallbacks > 0; frame += 1) grid.frames.drawFrame();
+    expect(grid.frames.pendingCallbacks).toBe(0);
+    expect(grid.state._pendingKey).toBeNull();
+    expect(grid.focused()).toBe('k4');
+    grid.press('ArrowLeft');
+    expect(grid.focused()).toBe('k3');
+  });
+
   it('ignores keys once the focused item was taken down, and counts from it again when its pending target goes', () => {
     const grid = gridOf(30, 3, { builtRows: 2 });
     grid.focusItem(4);
@@ -264,6 +292,34 @@ describe('RemoteGridState scrolling to rows not built yet', () => {
     state.start(Array.from({ length: 30 }, (_, i) => `k${i}`), false, 0);
     state._focusAt(index);
     expect(jumps).toEqual([expected]);
+  });
+});
+
+describe('RemoteGridState waiting for a row', () => {
+  it('scrolls back to the row it waits for when something scrolled the area elsewhere', () => {
+    let offset = 0;
+    const jumps: number[] = [];
+    const scroll = new ScrollController();
+    Object.defineProperties(scroll, {
+      attached: { get: () => true },
+      offset: { get: () => offset },
+      viewportHeight: { get: () => 300 },
+      maxScrollExtent: { get: () => 10_000 },
+    });
+    scroll.jumpTo = (value: number) => {
+      offset = value;
+      jumps.push(value);
+    };
+    const frames = new ManualFrameScheduler();
+    const state = new RemoteGridState(frames, scroll);
+    state.layout = { columns: 3, itemExtent: 100, spacing: 10, insetTop: 20 };
+    state.start(Array.from({ length: 30 }, (_, i) => `k${i}`), false, 0);
+    state._focusAt(9);
+    const rowBottomAtViewBottom = 20 + 3 * 110 + 100 - 300;
+    expect(jumps).toEqual([rowBottomAtViewBottom]);
+    offset = 0;
+    frames.drawFrame();
+    expect(jumps).toEqual([rowBottomAtViewBottom, rowBottomAtViewBottom]);
   });
 });
 

@@ -149,6 +149,9 @@ export interface RemoteGridLayout {
   insetTop: number;
 }
 
+/** Frames a focus request waits for its row to be built before it gives up. */
+const pendingFocusFrames = 60;
+
 /**
  * The state of a remote-control grid apart from its drawing: one focus node per key, the item that
  * last gained focus, and focus requests that wait for a row to be built.
@@ -216,18 +219,37 @@ export class RemoteGridState {
       this._pendingKey = null;
       return;
     }
+    this._scrollToRow(index);
+    // A slow device may draw a frame or more before the lazy grid builds the row, or something may scroll
+    // the area elsewhere meanwhile: the request waits, bounded, rather than leaving the focus behind.
+    let frames = 0;
+    const attempt = () => {
+      if (!this._mounted || this._generation !== generation) return;
+      if (node.attached) {
+        node.requestFocus();
+        this._pendingKey = null;
+        return;
+      }
+      frames += 1;
+      if (frames >= pendingFocusFrames) {
+        // Keys count from the item that shows the focus again.
+        this._pendingKey = null;
+        return;
+      }
+      this._scrollToRow(index);
+      this._frames.addPostFrameCallback(attempt);
+    };
+    this._frames.addPostFrameCallback(attempt);
+  }
+
+  /** Scrolls the row of [index] just into view: its bottom to the view's bottom when below, its top to the top when above. */
+  private _scrollToRow(index: number): void {
     const scroll = this.scroll;
-    if (scroll.attached) {
-      const { columns, itemExtent, spacing, insetTop } = this.layout;
-      const rowTop = insetTop + Math.floor(index / columns) * (itemExtent + spacing);
-      const target = rowTop >= scroll.offset ? rowTop + itemExtent - scroll.viewportHeight : rowTop;
-      scroll.jumpTo(clamp(target, 0, scroll.maxScrollExtent));
-    }
-    this._frames.addPostFrameCallback(() => {
-      if (!this._mounted || this._generation !== generation || !node.attached) return;
-      node.requestFocus();
-      this._pendingKey = null;
-    });
+    if (!scroll.attached) return;
+    const { columns, itemExtent, spacing, insetTop } = this.layout;
+    const rowTop = insetTop + Math.floor(index / columns) * (itemExtent + spacing);
+    const target = rowTop >= scroll.offset ? rowTop + itemExtent - scroll.viewportHeight : rowTop;
+    scroll.jumpTo(clamp(target, 0, scroll.maxScrollExtent));
   }
 
   _key(event: RemoteKeyEvent): RemoteKeyResult {
