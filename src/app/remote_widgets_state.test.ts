@@ -264,21 +264,25 @@ describe('RemoteGridState refresh', () => {
   });
 });
 
-describe('RemoteGridState scrolling to rows not built yet', () => {
-  /** A scroll position over a 300-pixel viewport. */
-  function scrollOf(offset: number, max: number) {
-    const jumps: number[] = [];
-    const scroll = new ScrollController();
-    Object.defineProperties(scroll, {
-      attached: { get: () => true },
-      offset: { get: () => offset },
-      viewportHeight: { get: () => 300 },
-      maxScrollExtent: { get: () => max },
-    });
-    scroll.jumpTo = (value: number) => jumps.push(value);
-    return { scroll, jumps };
-  }
+/** A scroll position over a 300-pixel viewport that records where the grid moves it; [moveTo] is another's scroll. */
+function scrollOf(start: number, max: number) {
+  let offset = start;
+  const jumps: number[] = [];
+  const scroll = new ScrollController();
+  Object.defineProperties(scroll, {
+    attached: { get: () => true },
+    offset: { get: () => offset },
+    viewportHeight: { get: () => 300 },
+    maxScrollExtent: { get: () => max },
+  });
+  scroll.jumpTo = (value: number) => {
+    offset = value;
+    jumps.push(value);
+  };
+  return { scroll, jumps, moveTo: (value: number) => (offset = value) };
+}
 
+describe('RemoteGridState scrolling to rows not built yet', () => {
   it.each([
     // Rows are 100 high with 10 between them and 20 above the first.
     ['below the view: the row bottom meets the view bottom', 0, 10_000, 9, 20 + 3 * 110 + 100 - 300],
@@ -293,23 +297,9 @@ describe('RemoteGridState scrolling to rows not built yet', () => {
     state._focusAt(index);
     expect(jumps).toEqual([expected]);
   });
-});
 
-describe('RemoteGridState waiting for a row', () => {
   it('scrolls back to the row it waits for when something scrolled the area elsewhere', () => {
-    let offset = 0;
-    const jumps: number[] = [];
-    const scroll = new ScrollController();
-    Object.defineProperties(scroll, {
-      attached: { get: () => true },
-      offset: { get: () => offset },
-      viewportHeight: { get: () => 300 },
-      maxScrollExtent: { get: () => 10_000 },
-    });
-    scroll.jumpTo = (value: number) => {
-      offset = value;
-      jumps.push(value);
-    };
+    const { scroll, jumps, moveTo } = scrollOf(0, 10_000);
     const frames = new ManualFrameScheduler();
     const state = new RemoteGridState(frames, scroll);
     state.layout = { columns: 3, itemExtent: 100, spacing: 10, insetTop: 20 };
@@ -317,7 +307,7 @@ describe('RemoteGridState waiting for a row', () => {
     state._focusAt(9);
     const rowBottomAtViewBottom = 20 + 3 * 110 + 100 - 300;
     expect(jumps).toEqual([rowBottomAtViewBottom]);
-    offset = 0;
+    moveTo(0);
     frames.drawFrame();
     expect(jumps).toEqual([rowBottomAtViewBottom, rowBottomAtViewBottom]);
   });
