@@ -154,6 +154,17 @@ describe('the end of an episode', () => {
       await expect.poll(() => chrome(page).getAttribute('data-chrome')).toBe('shown');
       await expect.poll(() => snackBarPlace(page)).toMatchObject({ overlaps: false });
 
+      // In fullscreen the controls reach the window's foot on either window, and the bar rises above them.
+      await playerPage.root(page).locator('[data-key="player-primary"]').click();
+      await playerPage.root(page).locator('[data-key="v2-player-bottom-bar"]').getByRole('button', { name: '旋转与全屏' }).click();
+      await playerPage.root(page).getByRole('button', { name: '退出全屏' }).first().waitFor();
+      await expect.poll(() => snackBarPlace(page)).toMatchObject({ overlaps: false });
+      expect((await snackBarPlace(page)).gap).toBeGreaterThan(100);
+      await screenshot(page, `${name}-next-season-fullscreen`);
+      await go.click({ trial: true });
+      await playerPage.root(page).locator('[data-key="v2-player-bottom-bar"]').getByRole('button', { name: '退出全屏' }).click();
+      await playerPage.root(page).getByRole('button', { name: '旋转与全屏' }).first().waitFor();
+
       await go.click();
       // The season's page resumes playback by itself: its first episode plays.
       await expect.poll(() => page.locator('[data-screen="detail"] [data-key="detail-drama"]').allTextContents(), { timeout: 30_000 }).toContain(nextSeason);

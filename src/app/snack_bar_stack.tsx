@@ -77,9 +77,16 @@ function SnackBars() {
   });
 }
 
+/** A kept box moves when its page's layout changes, as the player's controls do on entering fullscreen: some box around it then changes size. */
+function withAncestors(element: Element): Element[] {
+  const chain: Element[] = [];
+  for (let box: Element | null = element; box !== null && box !== document.documentElement; box = box.parentElement) chain.push(box);
+  return chain;
+}
+
 /**
- * The bars' distance from the window's foot, measured again whenever a kept box comes, goes or changes size,
- * the bars change height, or the window (with its safe area) changes.
+ * The bars' distance from the window's foot, measured again whenever a kept box comes, goes, changes size or
+ * moves with its page's layout, the bars change height, or the window (with its safe area) changes.
  */
 function useSnackBarBottom(rooms: SnackBarRooms, viewport: HTMLElement | null, safeArea: HTMLElement | null): number {
   const [bottom, setBottom] = useState(snackBarMargin);
@@ -98,7 +105,9 @@ function useSnackBarBottom(rooms: SnackBarRooms, viewport: HTMLElement | null, s
     const observe = () => {
       if (observer !== null) {
         observer.disconnect();
-        for (const element of [viewport, safeArea, ...rooms.elements]) observer.observe(element);
+        observer.observe(viewport);
+        observer.observe(safeArea);
+        for (const element of rooms.elements) for (const box of withAncestors(element)) observer.observe(box);
       }
       measure();
     };
