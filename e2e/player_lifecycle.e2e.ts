@@ -93,6 +93,30 @@ async function playEpisode(viewport: { width: number; height: number }, episode:
   return page;
 }
 
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box | null> {
+  const box = await page.locator(selector).first().boundingBox();
+  return box === null ? null : { top: box.y, bottom: box.y + box.height, left: box.x, right: box.x + box.width };
+}
+
+const overlaps = (a: Box, b: Box) => a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+
+/** The snack bar's gap to the window's foot, and whether it overlaps the player's bottom controls. */
+async function snackBarPlace(page: Page): Promise<{ gap: number; overlaps: boolean }> {
+  const bar = (await boxOf(page, '[data-key="snack-bar"]'))!;
+  const controls = await boxOf(page, '[data-screen="player"] [data-key="v2-player-bottom-bar"]');
+  const height = page.viewportSize()!.height;
+  return { gap: Math.round(height - bar.bottom), overlaps: controls !== null && overlaps(bar, controls) };
+}
+
+const chrome = (page: Page) => playerPage.root(page).locator('[data-key="player-controls"]');
+
 describe('the end of an episode', () => {
   it.each([
     ['phone', phone],
@@ -110,8 +134,36 @@ describe('the end of an episode', () => {
       const ended = await playerPage.video(page);
       expect(ended.time).toBeGreaterThan(ended.duration - 1);
       expect(await playerPage.title(page)).toBe(`${series.title} · 第 ${last} 集`);
+      // The bar stays clear of the bottom controls while they show: above them on the wide window, where they
+      // reach the foot, and in its own place on the phone, where they lie over the video at the top.
+      await expect.poll(() => chrome(page).getAttribute('data-chrome')).toBe('shown');
+      await expect.poll(() => snackBarPlace(page)).toMatchObject({ overlaps: false });
+      if (name === 'wide') expect((await snackBarPlace(page)).gap).toBeGreaterThan(100);
+      else expect((await snackBarPlace(page)).gap).toBe(24);
       await screenshot(page, `${name}-next-season`);
       await expectAccessible(page);
+      await go.click({ trial: true });
+      await playerPage.root(page).locator('[data-key="player-primary"]').click({ trial: true });
+
+      // Played again, the controls hide and the bar goes back to the foot; shown again, it rises above them.
+      await playerPage.root(page).locator('[data-key="player-primary"]').click();
+      await expect.poll(() => chrome(page).getAttribute('data-chrome'), { timeout: 10_000 }).toBe('hidden');
+      await expect.poll(async () => (await snackBarPlace(page)).gap).toBe(24);
+      await page.mouse.move(viewport.width / 3, viewport.height / 4);
+      await page.mouse.move(viewport.width / 3 + 10, viewport.height / 4);
+      await expect.poll(() => chrome(page).getAttribute('data-chrome')).toBe('shown');
+      await expect.poll(() => snackBarPlace(page)).toMatchObject({ overlaps: false });
+
+      // In fullscreen the controls reach the window's foot on either window, and the bar rises above them.
+      await playerPage.root(page).locator('[data-key="player-primary"]').click();
+      await playerPage.root(page).locator('[data-key="v2-player-bottom-bar"]').getByRole('button', { name: '旋转与全屏' }).click();
+      await playerPage.root(page).getByRole('button', { name: '退出全屏' }).first().waitFor();
+      await expect.poll(() => snackBarPlace(page)).toMatchObject({ overlaps: false });
+      expect((await snackBarPlace(page)).gap).toBeGreaterThan(100);
+      await screenshot(page, `${name}-next-season-fullscreen`);
+      await go.click({ trial: true });
+      await playerPage.root(page).locator('[data-key="v2-player-bottom-bar"]').getByRole('button', { name: '退出全屏' }).click();
+      await playerPage.root(page).getByRole('button', { name: '旋转与全屏' }).first().waitFor();
 
       await go.click();
       // The season's page resumes playback by itself: its first episode plays.

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SnackBarQueue, SnackBarScope, snackBarCloseLabel, useSnackBar, type ShowSnackBar, type SnackBarRequest } from './snack_bar';
+import { useState } from 'react';
+import { SnackBarQueue, SnackBarScope, snackBarCloseLabel, useSnackBar, useSnackBarRoom, type ShowSnackBar, type SnackBarRequest } from './snack_bar';
 
 afterEach(cleanup);
 
@@ -93,5 +94,45 @@ describe('snack bars', () => {
     fireEvent.click(action);
     await waitFor(() => expect(bars()).toHaveLength(0));
     expect(pressed).toEqual(['查看']);
+  });
+});
+
+describe('the room a page keeps at the bottom', () => {
+  it('lifts the bars above the kept box while it is given and lets them down when it goes', async () => {
+    // The test window has no layout: an 800-pixel window with controls across its last 130 pixels.
+    Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, get: () => 800 });
+    let show!: ShowSnackBar;
+    let setShown!: (shown: boolean) => void;
+    function Page() {
+      show = useSnackBar()!;
+      const [controls, setControls] = useState<HTMLDivElement | null>(null);
+      const [shown, setShownState] = useState(true);
+      setShown = setShownState;
+      useSnackBarRoom(shown ? controls : null);
+      return (
+        <div
+          ref={(element) => {
+            if (element) element.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 670, width: 1280, height: 130 });
+            setControls(element);
+          }}
+        />
+      );
+    }
+    try {
+      render(
+        <SnackBarScope>
+          <Page />
+        </SnackBarScope>,
+      );
+      act(() => show('已找到下一季', 8000, { persist: true }));
+      const viewport = await waitFor(() => document.querySelector<HTMLElement>('[data-key="snack-bar-viewport"]')!, { timeout: 10_000 });
+      await waitFor(() => expect(viewport.style.bottom).toBe('154px'));
+      act(() => setShown(false));
+      await waitFor(() => expect(viewport.style.bottom).toBe('24px'));
+      act(() => setShown(true));
+      await waitFor(() => expect(viewport.style.bottom).toBe('154px'));
+    } finally {
+      Reflect.deleteProperty(document.documentElement, 'clientHeight');
+    }
   });
 });

@@ -1,5 +1,6 @@
-import { createContext, Suspense, useContext, useMemo, useState } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
 import { lazyComponent, LoadBoundary } from './load_boundary';
 
 export interface SnackBarAction {
@@ -58,12 +59,43 @@ export class SnackBarQueue {
   }
 }
 
+/** The elements the pages below a scope keep free at the bottom while they show; the snack bars stay above them. */
+export class SnackBarRooms extends ChangeNotifier {
+  private _elements: readonly Element[] = [];
+
+  get elements(): readonly Element[] {
+    return this._elements;
+  }
+
+  /** Keeps the element's box free until the returned call. */
+  keep(element: Element): () => void {
+    this._elements = [...this._elements, element];
+    this.notifyListeners();
+    return () => {
+      this._elements = this._elements.filter((kept) => kept !== element);
+      this.notifyListeners();
+    };
+  }
+}
+
+const SnackBarRoomsContext = createContext<SnackBarRooms | null>(null);
+
+/**
+ * Keeps the element's box free of the scope's snack bars while it is given; null while the controls it holds
+ * are hidden. A box on a page that is not shown has no size and moves nothing.
+ */
+export function useSnackBarRoom(element: Element | null): void {
+  const rooms = useContext(SnackBarRoomsContext);
+  useEffect(() => (rooms !== null && element !== null ? rooms.keep(element) : undefined), [rooms, element]);
+}
+
 // The stack (with its timers and gestures) arrives with the first snack bar; the home usually shows none.
 const SnackBarStack = lazyComponent(async () => (await import('./snack_bar_stack')).SnackBarStack);
 
 /** Floating snack bars, one at a time, over every page below the scope. */
 export function SnackBarScope({ children }: { children?: ReactNode }) {
   const [queue] = useState(() => new SnackBarQueue());
+  const [rooms] = useState(() => new SnackBarRooms());
   const [asked, setAsked] = useState(false);
   const show = useMemo<ShowSnackBar>(
     () =>
@@ -75,15 +107,17 @@ export function SnackBarScope({ children }: { children?: ReactNode }) {
   );
   return (
     <SnackBarContext.Provider value={show}>
-      {children}
-      {asked ? (
-        // A notice that cannot be shown must not take the page with it.
-        <LoadBoundary>
-          <Suspense fallback={null}>
-            <SnackBarStack queue={queue} />
-          </Suspense>
-        </LoadBoundary>
-      ) : null}
+      <SnackBarRoomsContext.Provider value={rooms}>
+        {children}
+        {asked ? (
+          // A notice that cannot be shown must not take the page with it.
+          <LoadBoundary>
+            <Suspense fallback={null}>
+              <SnackBarStack queue={queue} rooms={rooms} />
+            </Suspense>
+          </LoadBoundary>
+        ) : null}
+      </SnackBarRoomsContext.Provider>
     </SnackBarContext.Provider>
   );
 }

@@ -1,9 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Toast } from '@base-ui/react/toast';
 import { V2Icon } from '../v2/icons';
 import { argbToCss } from '../v2/tokens';
-import { snackBarCloseLabel, type SnackBarOptions, type SnackBarQueue } from './snack_bar';
+import { snackBarCloseLabel, type SnackBarOptions, type SnackBarQueue, type SnackBarRooms } from './snack_bar';
+import { snackBarBottom, snackBarMargin } from './snack_bar_place';
 import { useAppTheme } from './theme_scope';
 import styles from './snack_bar.module.css';
 
@@ -76,13 +77,63 @@ function SnackBars() {
   });
 }
 
-/** The snack bars' stack, one at a time, fed from the scope's queue. */
-export function SnackBarStack({ queue }: { queue: SnackBarQueue }) {
+/** A kept box moves when its page's layout changes, as the player's controls do on entering fullscreen: some box around it then changes size. */
+function withAncestors(element: Element): Element[] {
+  const chain: Element[] = [];
+  for (let box: Element | null = element; box !== null && box !== document.documentElement; box = box.parentElement) chain.push(box);
+  return chain;
+}
+
+/**
+ * The bars' distance from the window's foot, measured again whenever a kept box comes, goes, changes size or
+ * moves with its page's layout, the bars change height, or the window (with its safe area) changes.
+ */
+function useSnackBarBottom(rooms: SnackBarRooms, viewport: HTMLElement | null, safeArea: HTMLElement | null): number {
+  const [bottom, setBottom] = useState(snackBarMargin);
+  useLayoutEffect(() => {
+    if (viewport === null || safeArea === null) return;
+    const measure = () =>
+      setBottom(
+        snackBarBottom({
+          windowHeight: document.documentElement.clientHeight,
+          safeAreaBottom: safeArea.getBoundingClientRect().height,
+          barHeight: viewport.getBoundingClientRect().height,
+          kept: rooms.elements.map((element) => element.getBoundingClientRect()),
+        }),
+      );
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    const observe = () => {
+      if (observer !== null) {
+        observer.disconnect();
+        observer.observe(viewport);
+        observer.observe(safeArea);
+        for (const element of rooms.elements) for (const box of withAncestors(element)) observer.observe(box);
+      }
+      measure();
+    };
+    observe();
+    rooms.addListener(observe);
+    window.addEventListener('resize', measure);
+    return () => {
+      rooms.removeListener(observe);
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [rooms, viewport, safeArea]);
+  return bottom;
+}
+
+/** The snack bars' stack, one at a time, fed from the scope's queue, above the boxes the pages keep free. */
+export function SnackBarStack({ queue, rooms }: { queue: SnackBarQueue; rooms: SnackBarRooms }) {
+  const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
+  const [safeArea, setSafeArea] = useState<HTMLSpanElement | null>(null);
+  const bottom = useSnackBarBottom(rooms, viewport, safeArea);
   return (
     <Toast.Provider limit={1}>
       <Take queue={queue} />
       <Toast.Portal>
-        <Toast.Viewport className={styles.viewport}>
+        <span ref={setSafeArea} className={styles.safeArea} aria-hidden="true" />
+        <Toast.Viewport ref={setViewport} className={styles.viewport} style={{ bottom }} data-key="snack-bar-viewport">
           <SnackBars />
         </Toast.Viewport>
       </Toast.Portal>

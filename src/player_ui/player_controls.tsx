@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { formatPosition } from '../app/shared_views';
+import { useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import { systemClock, type Clock } from '../core/clock';
 import { LanPushGlyph, useLanPushLook } from '../sync/lan_push';
@@ -90,6 +91,9 @@ function ControlsLayer(props: PlayerControlsProps) {
   const height = size?.height ?? 0;
   const shown = controls.chromeShown;
   const mouse = useRef<{ x: number; y: number } | null>(null);
+  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  // Snack bars stay above the bottom controls while they show.
+  useSnackBarRoom(shown ? bottomBar : null);
 
   return (
     <div
@@ -119,7 +123,7 @@ function ControlsLayer(props: PlayerControlsProps) {
           <span className={styles.flex} />
           {!fullscreen && !controls.bufferingShown && ready && height >= 300 ? <CenterPlayback controls={controls} props={props} /> : null}
           <span className={styles.flex} />
-          <BottomBar controls={controls} props={props} width={width} />
+          <BottomBar controls={controls} props={props} width={width} barRef={setBottomBar} />
         </div>
       </div>
       <GestureFeedback interactions={interactions} />
@@ -282,7 +286,14 @@ function TimeText({ controls }: { controls: PlayerControlsState }) {
   );
 }
 
-function BottomBar({ controls, props, width }: { controls: PlayerControlsState; props: PlayerControlsProps; width: number }) {
+interface BottomBarProps {
+  controls: PlayerControlsState;
+  props: PlayerControlsProps;
+  width: number;
+  barRef: (element: HTMLDivElement | null) => void;
+}
+
+function BottomBar({ controls, props, width, barRef }: BottomBarProps) {
   const { narrow, ready, audioOnly } = props;
   const standard = narrow ? 40 : 42;
   const playing = controls.playingShown;
@@ -380,6 +391,7 @@ function BottomBar({ controls, props, width }: { controls: PlayerControlsState; 
 
   return (
     <V2PlayerBottomBar
+      ref={barRef}
       compact={narrow}
       timeline={
         narrow ? (

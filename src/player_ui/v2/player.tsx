@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type Ref } from 'react';
 import { useWindowHeight, useWindowWidth, v2IsNarrowWidth } from '../../app/app_layout';
 import { PlayerIcon } from '../../playback/player_icons';
 import { V2WindowControls, V2WindowDragArea } from '../../v2/chrome';
@@ -122,12 +122,13 @@ export interface V2PlayerBottomBarProps {
   leading: ReactNode;
   trailing: ReactNode;
   compact: boolean;
+  ref?: Ref<HTMLDivElement>;
 }
 
 /** The timeline above a row with one pill at each edge. */
-export function V2PlayerBottomBar({ timeline, leading, trailing, compact }: V2PlayerBottomBarProps) {
+export function V2PlayerBottomBar({ timeline, leading, trailing, compact, ref }: V2PlayerBottomBarProps) {
   return (
-    <div className={compact ? `${styles.bottomBar} ${styles.bottomBarCompact}` : styles.bottomBar}>
+    <div ref={ref} className={compact ? `${styles.bottomBar} ${styles.bottomBarCompact}` : styles.bottomBar} data-key="v2-player-bottom-bar">
       {timeline}
       <span style={{ height: compact ? 8 : 14, flex: 'none' }} />
       <div className={styles.bottomRow}>
