@@ -92,8 +92,11 @@ function openPopup(document: Document): HTMLElement | null {
 
 /** The layer the remote acts in: an open popup, the open dialog of the top page, the top page, or the whole document. */
 export function activeLayer(document: Document): HTMLElement {
-  const popup = openPopup(document);
-  if (popup) return popup;
+  return openPopup(document) ?? pageLayer(document);
+}
+
+/** The open dialog of the top page, the top page, or the whole document. */
+function pageLayer(document: Document): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((page) => !page.hidden && !page.inert);
   const top = pages.at(-1);
   if (!top) return document.body;
@@ -199,7 +202,7 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   if (direction === null) return;
   // A view shown outside the navigator's pages moves among the document's controls.
   const popup = openPopup(document);
-  const layer = popup ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : activeLayer(document));
+  const layer = popup ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : pageLayer(document));
   const outcome = arrowOutcome(popup ? 'popup' : 'page', active !== null && layer.contains(active), active === null || arrowLeavesField(direction, caretOf(active)));
   if (outcome === 'pass') return;
   event.preventDefault();

@@ -1,8 +1,7 @@
-import { useEffect, useReducer } from 'react';
 import { AppTheme, televisionTheme } from '../app/app_theme';
 import type { PageNavigator } from '../app/page_navigator';
 import { ThemeScope } from '../app/theme_scope';
-import { useListenable } from '../app/use_listenable';
+import { useListenable, useRebuildOn } from '../app/use_listenable';
 import { TelevisionEpisodeDialog, TelevisionSettingsDialog, type TelevisionPlaybackSetting } from '../player_ui/television_controls';
 import { V2PlayerMenu } from '../player_ui/v2/player_menu_view';
 import { showV2Dialog, type V2DialogRoute } from '../v2/feedback';
@@ -11,23 +10,6 @@ import type { PlayerScreenState } from './player_screen_state';
 import { SleepTimer } from './sleep_timer';
 
 export const closeMenuLabel = '关闭菜单';
-
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Rebuilds the calling view whenever one of the notifiers tells a change. */
-function useRebuildOn(notifiers: readonly Listenable[]): void {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    for (const notifier of notifiers) notifier.addListener(rebuild);
-    return () => {
-      for (const notifier of notifiers) notifier.removeListener(rebuild);
-    };
-    // The notifiers are the page's own, fixed for the menu's life.
-  }, notifiers);
-}
 
 /**
  * The player menu at one section over a clear barrier; it follows the page live and completes with the list

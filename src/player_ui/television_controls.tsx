@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { remoteFrames, RemoteButton, RemoteEpisodeButton, RemoteGrid, RemoteTarget } from '../app/remote_widgets';
 import { formatPosition } from '../app/shared_views';
-import { useListenable } from '../app/use_listenable';
+import { useListenable, useRebuildOn } from '../app/use_listenable';
 import { systemClock, type Clock } from '../core/clock';
 import type { Episode } from '../core/models';
 import { useElementSize } from '../app/element_size';
@@ -48,7 +48,7 @@ export function TelevisionControls(props: TelevisionControlsProps) {
   }, [controls]);
   useLayoutEffect(() => controls.update(inputs));
   useListenable(controls);
-  useEnhancementRebuild(props.enhancement);
+  useRebuildOn([props.enhancement]);
 
   // Drawn from this build's inputs: the state takes them only after the commit.
   const ready = props.ready;
@@ -97,15 +97,6 @@ export function TelevisionControls(props: TelevisionControlsProps) {
       {chromeShown ? <Chrome controls={controls} inputs={inputs} title={title} player={player} clock={clock} /> : null}
     </div>
   );
-}
-
-function useEnhancementRebuild(enhancement: TelevisionControlsInputs['enhancement']): void {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    if (enhancement === null) return;
-    enhancement.addListener(rebuild);
-    return () => enhancement.removeListener(rebuild);
-  }, [enhancement]);
 }
 
 function Chrome({ controls, inputs, title, player, clock }: { controls: TelevisionControlsState; inputs: TelevisionControlsInputs; title: string; player: MediaEngine; clock: Clock }) {
