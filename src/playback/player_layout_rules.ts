@@ -37,11 +37,24 @@ export function playerPaneTitle(seriesTitle: string, episode: Episode | undefine
   return title;
 }
 
+/** A picture height as the controls name it: automatic for 0, else the height. */
+export function qualityLabel(height: number): string {
+  return height === 0 ? '自动' : `${height}P`;
+}
+
 /** The quality the controls show: the local copy's own picture, automatic, or a height. */
 export function playerQualityLabel(plan: PlaybackPlan | null, quality: number): string {
-  if (plan?.local === true) return '本地原画';
-  if (quality === 0) return '自动';
-  return `${quality}P`;
+  return plan?.local === true ? '本地原画' : qualityLabel(quality);
+}
+
+/** Automatic (0) first, then each height of 1 or more once, in the given order. */
+export function qualitiesAutomaticFirst(qualities: readonly number[]): number[] {
+  return [0, ...new Set(qualities.filter((quality) => quality >= 1))];
+}
+
+/** A speed with at least one digit after the point: 1.0, 0.75. */
+export function speedText(speed: number): string {
+  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
 }
 
 /** The failure scrim's retry and its one extra control. */
@@ -57,8 +70,7 @@ export function playerFailureControls(localFailure: boolean, allowOnline: boolea
 
 /** A speed with at least one digit after the point, then "x": 1.0x, 1.25x. */
 export function speedTileValue(speed: number): string {
-  const text = String(speed);
-  return `${Number.isInteger(speed) ? speed.toFixed(1) : text}x`;
+  return `${speedText(speed)}x`;
 }
 
 export interface MobileStatus {

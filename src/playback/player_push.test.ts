@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../core/error_text';
-import type { LanPushCallbacks } from '../sync/lan_push';
+import type { LanPushCallbacks } from '../sync/lan_handoff';
 import { lanPushSlot } from '../core/service_slots';
 import type { PlayerScreenInputs } from './player_screen_state';
 import { clearServices, playerSession, type PlayerSession } from '../testing/player_session_fixture';

@@ -1,6 +1,6 @@
 import { Button } from '@base-ui/react/button';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { AppLayout, useWindowHeight, useWindowWidth, v2NarrowOf } from '../app/app_layout';
+import { AppLayout, useWindowHeight, useWindowWidth, v2IsNarrowWidth } from '../app/app_layout';
 import { AppOrientationScope } from '../app/app_orientation_scope';
 import { AppTheme, applySystemBarStyle, televisionTheme, type ThemeData } from '../app/app_theme';
 import { useNavigator, usePageRoute } from '../app/page_navigator_view';
@@ -132,7 +132,8 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
   useListenable(state);
   const television = AppLayout.isTelevision();
   const orientationController = AppOrientationScope.maybeOf();
-  const orientation = useWindowWidth() > useWindowHeight() ? 'landscape' : 'portrait';
+  const windowWidth = useWindowWidth();
+  const orientation = windowWidth > useWindowHeight() ? 'landscape' : 'portrait';
   // Before the first paint, so the arrangement never shows another layout's.
   useLayoutEffect(() => {
     state.didChangeDependencies({ television, orientationController, orientation });
@@ -145,7 +146,7 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
   const [attachBody, size] = useElementSize();
   // The menu reads the window's narrowness once, when it opens.
   const narrow = useRef(false);
-  narrow.current = v2NarrowOf();
+  narrow.current = v2IsNarrowWidth(windowWidth);
 
   useEffect(() => {
     if (navigator === null) return;

@@ -22,7 +22,7 @@ import { lanControllerSlot, lanPushSlot, webdavAutoSyncSlot } from '../core/serv
 import { DanmakuController } from '../player_ui/danmaku_controller';
 import type { LanIncomingPlayback } from '../sync/lan_controller';
 import type { LanPlaybackIntent } from '../sync/lan_handoff';
-import type { LanPushCallbacks } from '../sync/lan_push';
+import type { LanPushCallbacks } from '../sync/lan_handoff';
 import type { TelevisionPlaybackSetting } from '../player_ui/television_controls';
 import { PlaybackLoader } from './playback_loader';
 import { PlaybackPreloader, preloadDue } from './playback_preloader';
@@ -1902,8 +1902,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this._interactions?.cancel();
     await this._withPanel(
       async () => {
-        const position = await navigation.showMenu!(section);
-        if (position !== undefined && this._live && position !== this._index) await this._play(position);
+        await this._playPicked(await navigation.showMenu!(section));
       },
       () => navigation.focusSurface?.(),
     );
@@ -1931,7 +1930,11 @@ export class PlayerScreenState extends ChangeNotifier {
   async _televisionEpisodes(): Promise<void> {
     const navigation = this.navigation;
     if (this.panelOpen || this.disposed || !navigation?.showTelevisionEpisodes) return;
-    const position = await this._withPanel(() => navigation.showTelevisionEpisodes!());
+    await this._playPicked(await this._withPanel(() => navigation.showTelevisionEpisodes!()));
+  }
+
+  /** Plays the episode at a list position picked in a panel, unless it is the one playing. */
+  private async _playPicked(position: number | undefined): Promise<void> {
     if (position !== undefined && this._live && position !== this._index) await this._play(position);
   }
 }

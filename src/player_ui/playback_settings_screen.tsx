@@ -13,6 +13,8 @@ import {
   type PlaybackPreferences,
 } from '../core/playback_preferences';
 import { rateLabel } from '../playback/player_interactions';
+import { qualityLabel } from '../playback/player_layout_rules';
+import { customSpeedPrefill } from './v2/player_menu_state';
 import { V2ChoiceChip } from '../v2/chip';
 import { V2Page } from '../v2/chrome';
 import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
@@ -34,7 +36,7 @@ type Store = Pick<LocalStore, 'playbackPreferences' | 'setPlaybackPreferences' |
  * The newest value the page asked to save and has not yet seen committed. Each change builds on it, so two
  * changes made before the first write ends both land; a change for another user starts from that user's values.
  */
-export class PendingPlaybackPreferences {
+class PendingPlaybackPreferences {
   private _pending: { value: PlaybackPreferences; epoch: number } | null = null;
   private _saving = 0;
 
@@ -60,12 +62,12 @@ export class PendingPlaybackPreferences {
 }
 
 /** The chips' label of a speed: the short number with "×", marked when the user typed it. */
-export function speedChipLabel(speed: number): string {
+function speedChipLabel(speed: number): string {
   return `${rateLabel(speed)}×${presetPlaybackSpeeds.includes(speed) ? '' : ' · 自定义'}`;
 }
 
 /** The standard picture heights and the stored one, each once, ascending. */
-export function qualityChoices(quality: number): number[] {
+function qualityChoices(quality: number): number[] {
   return [...new Set([...standardQualities, quality])].sort((a, b) => a - b);
 }
 
@@ -117,7 +119,7 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
   const qualities = qualityChoices(preferences.quality).map((quality) => (
     <V2ChoiceChip
       key={quality}
-      label={quality === 0 ? '自动' : `${quality}P`}
+      label={qualityLabel(quality)}
       selected={quality === preferences.quality}
       onSelected={() => void save((base) => base.copyWith({ quality }))}
       dataKey={`playback-quality-${quality}`}
@@ -228,7 +230,7 @@ function ListText({ title, subtitle }: { title: string; subtitle: string }) {
   );
 }
 
-export interface PreferenceSliderProps {
+interface PreferenceSliderProps {
   label: string;
   value: number;
   min: number;
@@ -236,12 +238,11 @@ export interface PreferenceSliderProps {
   divisions: number;
   format: (value: number) => string;
   onCommit: (value: number) => Promise<void>;
-  enabled?: boolean;
   dataKey?: string;
 }
 
 /** A labelled slider that shows the dragged value and commits only the released one. */
-export function PreferenceSlider({ label, value, min, max, divisions, format, onCommit, enabled = true, dataKey }: PreferenceSliderProps) {
+function PreferenceSlider({ label, value, min, max, divisions, format, onCommit, dataKey }: PreferenceSliderProps) {
   const [draft, setDraft] = useState<number | null>(null);
   const view = useViewContext();
   const shown = Math.min(max, Math.max(min, draft ?? value));
@@ -269,7 +270,6 @@ export function PreferenceSlider({ label, value, min, max, divisions, format, on
         max={max}
         step={step}
         semanticLabel={label}
-        disabled={!enabled}
         onChanged={(next) => setDraft(onGrid(next))}
         onChangeEnd={(next) => void commit(next).catch(() => {})}
         onKeyDown={v2SliderRemoteKeys(
@@ -282,8 +282,7 @@ export function PreferenceSlider({ label, value, min, max, divisions, format, on
 }
 
 function askCustomSpeed(navigator: PageNavigator, speed: number): Promise<string | undefined> {
-  const initial = presetPlaybackSpeeds.includes(speed) ? '' : rateLabel(speed);
-  return askText(navigator, initial, {
+  return askText(navigator, customSpeedPrefill(speed), {
     title: '自定义倍速',
     keyPrefix: 'settings-speed-custom',
     apply: '使用',

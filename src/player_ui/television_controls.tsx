@@ -9,6 +9,7 @@ import { episodeGridKeys } from '../library/episode_browser';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import type { MediaEngine } from '../platform/media_engine';
 import { PlaybackBufferStatus } from '../playback/playback_buffer_status';
+import { qualitiesAutomaticFirst, speedText } from '../playback/player_layout_rules';
 import { PlayerIcon } from '../playback/player_icons';
 import { V2Dialog, V2DialogAction, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
@@ -215,16 +216,6 @@ export class TelevisionPlaybackSetting {
 
 export const televisionSpeeds: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0];
 
-/** A speed with at least one digit after the point: 1.0, 0.75. */
-export function televisionSpeedText(speed: number): string {
-  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
-}
-
-/** Automatic first, then each height of the plan once, in the plan's order. */
-export function televisionQualities(qualities: readonly number[]): number[] {
-  return [0, ...new Set(qualities.filter((quality) => quality >= 1))];
-}
-
 export interface TelevisionSettingsDialogProps {
   speed: number;
   /** 0 for automatic. */
@@ -259,7 +250,7 @@ export function TelevisionSettingsDialog(props: TelevisionSettingsDialogProps) {
         <h3 className={styles.groupTitle}>倍速</h3>
         <div className={styles.wrap}>
           {televisionSpeeds.map((speed) => {
-            const text = televisionSpeedText(speed);
+            const text = speedText(speed);
             const chosen = speed === props.speed;
             return (
               <RemoteButton key={text} label={`${text}x`} dataKey={`tv-speed-${text}`} selected={chosen} autofocus={chosen} onPressed={() => onClose(TelevisionPlaybackSetting.speed(speed))} />
@@ -270,7 +261,7 @@ export function TelevisionSettingsDialog(props: TelevisionSettingsDialogProps) {
       <section className={styles.group}>
         <h3 className={styles.groupTitle}>清晰度</h3>
         <div className={styles.wrap}>
-          {televisionQualities(props.qualities).map((quality) => (
+          {qualitiesAutomaticFirst(props.qualities).map((quality) => (
             <RemoteButton
               key={quality}
               label={quality === 0 ? '自动（优先高清）' : `${quality}P`}

@@ -11,7 +11,8 @@ import { peerJson } from '../testing/scripted_lan';
 import type { LanController } from './lan_controller';
 import type { LanPushOptions } from './lan_handoff';
 import { LanPeer, type LanConnection } from './lan_models';
-import { LanPushButton, showLanPush, type LanPushCallbacks } from './lan_push';
+import type { LanPushCallbacks } from './lan_handoff';
+import { LanPushButton, showLanPush } from './lan_push';
 
 afterEach(() => {
   cleanup();

@@ -16,7 +16,6 @@ import styles from './lan_screens.module.css';
 export const pushNoteText = '对方实际开播后，本机自动暂停。';
 const panelMaxHeight = 560;
 
-export type { LanPushCallbacks };
 
 /** How the push button looks for the controller's state. */
 export function lanPushLook(lan: Pick<LanController, 'pushing' | 'connection'>): { readonly pushing: boolean; readonly connected: boolean; readonly tooltip: string } {

@@ -3,21 +3,14 @@ import { Episode } from '../core/models';
 import { PlaybackPreferences } from '../core/playback_preferences';
 import type { PlayerMenuSection } from '../playback/player_seams';
 import type { V2PlayerMenuProps } from '../player_ui/v2/player_menu_view';
+import { deferred as deferredOf, type Deferred } from './fake_device_channel';
 
 export function menuEpisodes(count: number): Episode[] {
   return Array.from({ length: count }, (_, i) => new Episode({ id: `e${i}`, title: `第${i + 1}集 重逢`, currentEpisode: i + 1 }, i + 1));
 }
 
 /** A save the test settles by hand. */
-export function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+export const deferred = (): Deferred<void> => deferredOf<void>();
 
 /**
  * Stands in for the player page behind the menu: keeps what the callbacks save and notifies, so the menu is
@@ -26,7 +19,7 @@ export function deferred() {
 export class FakePlayerMenuHost extends ChangeNotifier {
   props: V2PlayerMenuProps;
   /** The next saves wait on these, in order; without one a save succeeds at once. */
-  readonly saves: ReturnType<typeof deferred>[] = [];
+  readonly saves: Deferred<void>[] = [];
   failing = false;
   readonly savedPreferences: PlaybackPreferences[] = [];
   readonly sleepCalls: (number | 'episode')[] = [];

@@ -3,7 +3,7 @@
  * over a stand-in video frame, with a host that keeps what the menu saves and rebuilds the menu with it. Never
  * part of the application.
  */
-import { useSyncExternalStore } from 'react';
+import { useListenable } from '../app/use_listenable';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { PlaybackPreferences, type PlaybackPreferencesFields } from '../core/playback_preferences';
@@ -39,7 +39,7 @@ let host: FakePlayerMenuHost | null = null;
 const picked: number[] = [];
 
 function Menu({ menuHost }: { menuHost: FakePlayerMenuHost }) {
-  useSyncExternalStore(menuHost.subscribe, () => menuHost.version);
+  useListenable(menuHost);
   return <V2PlayerMenu {...menuHost.props} />;
 }
 

@@ -9,7 +9,8 @@ import {
   type PlaybackPreferencesFields,
 } from '../../core/playback_preferences';
 import type { VideoEnhancementPreferences } from '../../core/video_enhancement_preferences';
-import { rateLabel } from '../../playback/player_interactions';
+import { boostRate, rateLabel } from '../../playback/player_interactions';
+import { qualitiesAutomaticFirst, qualityLabel, speedText } from '../../playback/player_layout_rules';
 import type { PlayerMenuSection } from '../../playback/player_seams';
 import { V2PlayerSpeed } from './speed_panel';
 
@@ -19,7 +20,7 @@ export const customMinutesErrorText = '请输入 1 以上的整数分钟数。';
 export const customMinutesTooLongText = '最长支持 1440 分钟（24 小时）。';
 
 /** Minutes offered as sleep capsules besides "关闭". */
-export const sleepPresets: readonly number[] = [15, 30, 45, 60, 90];
+const sleepPresets: readonly number[] = [15, 30, 45, 60, 90];
 const maxSleepMinutes = 1440;
 
 /** What the menu's rules read of its inputs; the view's props are a superset. */
@@ -57,7 +58,7 @@ export function titleOf(section: PlayerMenuSection, episodeCount: number): strin
 }
 
 /** The header's second line; empty when the section has none. `speed` is the shown speed. */
-export function subtitleOf(inputs: PlayerMenuInputs, speed: number): string {
+function subtitleOf(inputs: PlayerMenuInputs, speed: number): string {
   switch (inputs.section) {
     case 'episodes': {
       // The episode's own number, which differs from its position when a list does not start at 1.
@@ -75,15 +76,8 @@ export function subtitleOf(inputs: PlayerMenuInputs, speed: number): string {
   }
 }
 
-function qualityLabel(height: number): string {
-  return height === 0 ? '自动' : `${height}P`;
-}
-
 /** The speed as a control key suffix: shortest decimal form with at least one fractional digit. */
-export function speedKey(speed: number): string {
-  const text = String(speed);
-  return Number.isInteger(speed) ? `${text}.0` : text;
-}
+export const speedKey = speedText;
 
 export interface QualityChoice {
   readonly height: number;
@@ -92,17 +86,9 @@ export interface QualityChoice {
   readonly selected: boolean;
 }
 
-/** 0 (automatic), then every offered height of 1 or more in the given order, each once. */
-export function qualityOptions(qualities: readonly number[]): number[] {
-  const options = [0];
-  for (const height of qualities) {
-    if (height >= 1 && !options.includes(height)) options.push(height);
-  }
-  return options;
-}
 
 export function qualityChoices(inputs: PlayerMenuInputs): QualityChoice[] {
-  return qualityOptions(inputs.qualities).map((height) => ({
+  return qualitiesAutomaticFirst(inputs.qualities).map((height) => ({
     height,
     label: qualityLabel(height),
     tags: height === 0 ? ['优先高清'] : height === inputs.currentQuality ? ['本集'] : [],
@@ -121,7 +107,7 @@ export function qualityIntro(inputs: PlayerMenuInputs): string {
 /** The line under the choices when the saved quality is not offered; null otherwise. */
 export function savedQualityLine(inputs: PlayerMenuInputs): string | null {
   const saved = inputs.preferences.quality;
-  return qualityOptions(inputs.qualities).includes(saved) ? null : `已保存 ${saved}P 偏好，本集暂无此画质。`;
+  return qualitiesAutomaticFirst(inputs.qualities).includes(saved) ? null : `已保存 ${saved}P 偏好，本集暂无此画质。`;
 }
 
 export interface SleepChoice {
@@ -162,7 +148,7 @@ export function customSleepLine(sleepMinutes: number): string | null {
 }
 
 /** Typed sleep minutes, or the error text to show. */
-export function parseCustomMinutes(text: string): { minutes: number } | { error: string } {
+function parseCustomMinutes(text: string): { minutes: number } | { error: string } {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return { error: customMinutesErrorText };
   const minutes = Number(trimmed);
@@ -237,7 +223,7 @@ export function menuHelpText(): string {
   return [
     '空格：播放 / 暂停',
     '左右键：后退 / 快进 5 秒',
-    `长按右键或画面：临时 ${rateLabel(3)} 倍加速`,
+    `长按右键或画面：临时 ${rateLabel(boostRate)} 倍加速`,
     '上下键：音量 ±5%，M：静音',
     'F11、Ctrl+F：全屏（中文输入法下 F 会被输入法吃掉，请用这两个）',
     'F：全屏（英文输入状态，或已在其它页面切过输入法）',
