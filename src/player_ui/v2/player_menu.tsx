@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Input } from '@base-ui/react/input';
 import { useElementSize } from '../../app/element_size';
 import { browserTextScale } from '../../app/screen_metrics';
@@ -53,9 +53,7 @@ export function V2PlayerDrawer({ children, narrow }: V2PlayerDrawerProps) {
   // The first frame has no measured box yet; the window stands in for it.
   const width = size?.width ?? window.innerWidth;
   const height = size?.height ?? window.innerHeight;
-  // The root font size is read again when the box changes, not on every drag move that redraws the menu.
-  const textScale = useMemo(() => v2PlayerMenuTextScale(browserTextScale()), [size]);
-  const style = { ['--player-menu-text-scale' as string]: String(textScale) } as CSSProperties;
+  const style = { ['--player-menu-text-scale' as string]: String(v2PlayerMenuTextScale(browserTextScale())) } as CSSProperties;
   return (
     <div ref={attach} className={narrow ? `${styles.drawer} ${styles.drawerNarrow}` : styles.drawer} style={style} data-key="v2-player-drawer">
       {narrow ? V2PlayerDrawer._drawNarrow(width, height, children) : V2PlayerDrawer._draw(width, height, children)}
