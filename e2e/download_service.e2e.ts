@@ -75,6 +75,10 @@ it('exports a download queued on the page while "autoExport" is on, and its noti
     );
     expect(added).toBe(1);
     expect(rig.testHost.host.foreground.running).toBe(true);
+    // The segments stay slow until the notification has shown the download, however late the service's tick comes.
+    await expect
+      .poll(async () => (await shown()).slice(before).some((entry) => /^1 集下载中 · /.test(entry.body)), { timeout: 30_000 })
+      .toBe(true);
     rig.testHost.site.setDelay(0);
 
     await expect.poll(async () => (await exported()).length, { timeout: 60_000 }).toBe(1);
