@@ -77,9 +77,27 @@ function strictBool(json: JsonObject, key: string, fallback: boolean): boolean {
   return value;
 }
 
-function slider(value: JsonValue | undefined, low: number, high: number, fallback: number): number {
+export type DanmakuSliderField = 'danmakuFontScale' | 'danmakuOpacity' | 'danmakuArea';
+
+export interface DanmakuSliderRange {
+  readonly min: number;
+  readonly max: number;
+  /** The sliders' grid; stored values between its points are kept as they are. */
+  readonly step: number;
+  readonly fallback: number;
+}
+
+/** The danmaku sliders' bounds, shared by the stored value and every slider that sets it. */
+export const danmakuSliderRanges: Readonly<Record<DanmakuSliderField, DanmakuSliderRange>> = {
+  danmakuFontScale: { min: 0.6, max: 2, step: 0.1, fallback: 1.0 },
+  danmakuOpacity: { min: 0.2, max: 1, step: 0.05, fallback: 1.0 },
+  danmakuArea: { min: 0.25, max: 1, step: 0.05, fallback: 0.55 },
+};
+
+function slider(value: JsonValue | undefined, field: DanmakuSliderField): number {
+  const { min, max, fallback } = danmakuSliderRanges[field];
   const number = numberOf(value);
-  return number !== undefined && Number.isFinite(number) ? clamp(number, low, high) : fallback;
+  return number !== undefined && Number.isFinite(number) ? clamp(number, min, max) : fallback;
 }
 
 /** Trimmed words of 1..24 code points, each once, in order, at most 50. */
@@ -181,9 +199,9 @@ export class PlaybackPreferences implements PlaybackPreferencesFields {
     this.audioOnly = fields.audioOnly ?? false;
     this.backgroundPlayback = fields.backgroundPlayback ?? true;
     this.miniPlayer = fields.miniPlayer ?? true;
-    this.danmakuFontScale = fields.danmakuFontScale ?? 1.0;
-    this.danmakuOpacity = fields.danmakuOpacity ?? 1.0;
-    this.danmakuArea = fields.danmakuArea ?? 0.55;
+    this.danmakuFontScale = fields.danmakuFontScale ?? danmakuSliderRanges.danmakuFontScale.fallback;
+    this.danmakuOpacity = fields.danmakuOpacity ?? danmakuSliderRanges.danmakuOpacity.fallback;
+    this.danmakuArea = fields.danmakuArea ?? danmakuSliderRanges.danmakuArea.fallback;
     this.danmakuBlockWords = Object.freeze([...(fields.danmakuBlockWords ?? [])]);
     this.customSpeeds = Object.freeze([...(fields.customSpeeds ?? [])]);
     this.enhancement = fields.enhancement ?? new VideoEnhancementPreferences();
@@ -215,9 +233,9 @@ export class PlaybackPreferences implements PlaybackPreferencesFields {
       audioOnly,
       backgroundPlayback,
       miniPlayer,
-      danmakuFontScale: slider(json.danmakuFontScale, 0.6, 2, 1.0),
-      danmakuOpacity: slider(json.danmakuOpacity, 0.2, 1, 1.0),
-      danmakuArea: slider(json.danmakuArea, 0.25, 1, 0.55),
+      danmakuFontScale: slider(json.danmakuFontScale, 'danmakuFontScale'),
+      danmakuOpacity: slider(json.danmakuOpacity, 'danmakuOpacity'),
+      danmakuArea: slider(json.danmakuArea, 'danmakuArea'),
       danmakuBlockWords: readBlockWords(json.danmakuBlockWords),
       customSpeeds: readCustomSpeeds(json.customSpeeds),
       enhancement: VideoEnhancementPreferences.fromJson(json.enhancement),

@@ -6,15 +6,17 @@ import { useListenable } from '../app/use_listenable';
 import type { LocalStore } from '../core/local_store';
 import {
   blockWordsSummary,
+  danmakuSliderRanges,
   parseBlockWords,
   playbackSpeedOptions,
   presetPlaybackSpeeds,
   typedPlaybackSpeed,
+  type DanmakuSliderField,
   type PlaybackPreferences,
 } from '../core/playback_preferences';
 import { rateLabel } from '../playback/player_interactions';
 import { qualityLabel } from '../playback/player_layout_rules';
-import { customSpeedPrefill } from './v2/player_menu_state';
+import { customSpeedPrefill, listeningSwitchTexts, type ListeningSwitchField } from './v2/player_menu_state';
 import { V2ChoiceChip } from '../v2/chip';
 import { V2Page } from '../v2/chrome';
 import { showV2Dialog, V2Dialog, V2DialogAction } from '../v2/feedback';
@@ -76,14 +78,19 @@ const percent = (value: number) => `${Math.round(value * 100)}%`;
 type SwitchField = 'autoAdvance' | 'preload' | 'danmaku' | 'audioOnly' | 'backgroundPlayback' | 'miniPlayer';
 type SwitchRow = readonly [SwitchField, string, V2IconName, string, string];
 
+function listeningRow(field: ListeningSwitchField, dataKey: string, icon: V2IconName): SwitchRow {
+  const { title, subtitle } = listeningSwitchTexts[field];
+  return [field, dataKey, icon, title, subtitle];
+}
+
 /** The page's switch rows: field, control key, icon, title and subtitle. */
 const switchRows: Record<SwitchField, SwitchRow> = {
   autoAdvance: ['autoAdvance', 'playback-auto-advance', 'playCircle', '自动连播', '一集播完自动进入下一集；关闭后停在当前集。'],
   preload: ['preload', 'playback-preload', 'downloading', '下一集预加载', '提前缓冲下一集，切集更快；会多用一点流量。'],
   danmaku: ['danmaku', 'playback-danmaku', 'forum', '显示弹幕', '关掉后所有视频都不加载弹幕。'],
-  audioOnly: ['audioOnly', 'playback-audio-only', 'visibilityOff', '有声书模式', '只放声音、关闭画面，配合后台播放可息屏听剧，明显更省电。'],
-  backgroundPlayback: ['backgroundPlayback', 'playback-background', 'playCircleFilled', '后台播放', '切到后台或息屏后继续播放声音，通知栏可控制播放与暂停。'],
-  miniPlayer: ['miniPlayer', 'playback-mini-player', 'output', '小窗播放', '允许退到桌面后以画中画小浮窗继续播放画面。'],
+  audioOnly: listeningRow('audioOnly', 'playback-audio-only', 'visibilityOff'),
+  backgroundPlayback: listeningRow('backgroundPlayback', 'playback-background', 'playCircleFilled'),
+  miniPlayer: listeningRow('miniPlayer', 'playback-mini-player', 'output'),
 };
 
 /** "播放设置": the active user's playback defaults, each change written to the store at once. */
@@ -144,23 +151,26 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
     switchRow(switchRows.danmaku),
   ];
   if (preferences.danmaku) {
-    const slider = (dataKey: string, label: string, min: number, max: number, divisions: number, format: (value: number) => string, field: 'danmakuFontScale' | 'danmakuOpacity' | 'danmakuArea') => (
-      <PreferenceSlider
-        key={dataKey}
-        dataKey={dataKey}
-        label={label}
-        value={preferences[field]}
-        min={min}
-        max={max}
-        divisions={divisions}
-        format={format}
-        onCommit={async (value) => void (await save((base) => base.copyWith({ [field]: value })))}
-      />
-    );
+    const slider = (dataKey: string, label: string, format: (value: number) => string, field: DanmakuSliderField) => {
+      const { min, max, step } = danmakuSliderRanges[field];
+      return (
+        <PreferenceSlider
+          key={dataKey}
+          dataKey={dataKey}
+          label={label}
+          value={preferences[field]}
+          min={min}
+          max={max}
+          divisions={Math.round((max - min) / step)}
+          format={format}
+          onCommit={async (value) => void (await save((base) => base.copyWith({ [field]: value })))}
+        />
+      );
+    };
     danmakuRows.push(
-      slider('playback-danmaku-font-scale', '弹幕字号', 0.6, 2, 14, percent, 'danmakuFontScale'),
-      slider('playback-danmaku-opacity', '弹幕不透明度', 0.2, 1, 16, percent, 'danmakuOpacity'),
-      slider('playback-danmaku-area', '弹幕显示区域', 0.25, 1, 15, (value) => `上部 ${percent(value)}`, 'danmakuArea'),
+      slider('playback-danmaku-font-scale', '弹幕字号', percent, 'danmakuFontScale'),
+      slider('playback-danmaku-opacity', '弹幕不透明度', percent, 'danmakuOpacity'),
+      slider('playback-danmaku-area', '弹幕显示区域', (value) => `上部 ${percent(value)}`, 'danmakuArea'),
       <V2SettingsRow
         key="block-words"
         icon="filterList"

@@ -3,7 +3,7 @@ import { V2Icon, type V2IconName } from '../../v2/icons';
 import { V2SettingsGroup, V2SettingsRow, V2SettingsSliderRow, V2SettingsSwitchRow } from '../../v2/settings';
 import { V2Capsule, V2PanelBlock, V2PanelField, V2PanelText } from './player_menu';
 import { CustomSleepField, CustomSpeedField, MenuEnhancement, QualityChoices, SleepCapsules, SpeedCapsules, type MenuBodyProps } from './player_menu_parts';
-import { blockWordsSummary } from '../../core/playback_preferences';
+import { blockWordsSummary, type DanmakuSliderField } from '../../core/playback_preferences';
 import {
   danmakuSliders,
   listeningSwitches,
@@ -12,7 +12,6 @@ import {
   nextEpisodeSwitches,
   settingsGroups,
   sleepActiveNote,
-  type DanmakuSliderField,
   type SettingsGroupName,
   type SettingsSwitch,
   type SettingsSwitchField,

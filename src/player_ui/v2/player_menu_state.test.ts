@@ -370,7 +370,8 @@ describe('the settings section', () => {
     await flush();
     expect(onPreferences).toHaveBeenCalledTimes(1);
     expect(onPreferences.mock.calls[0]![0].danmakuOpacity).toBe(0.5);
-    expect(state.pendingOpacity).toBeNull();
+    // Released, the slider shows the saved value until the saved preferences come back.
+    expect(state.sliderValue('danmakuOpacity')).toBe(1);
   });
 
   it('a slider released while another save runs loses its change and shows the saved value', async () => {

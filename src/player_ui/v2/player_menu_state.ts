@@ -2,9 +2,12 @@ import { TextEditingController } from '../../catalogue/search_input_state';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Episode } from '../../core/models';
 import {
+  danmakuSliderRanges,
   parseBlockWords,
   presetPlaybackSpeeds,
   typedPlaybackSpeed,
+  type DanmakuSliderField,
+  type DanmakuSliderRange,
   type PlaybackPreferences,
   type PlaybackPreferencesFields,
 } from '../../core/playback_preferences';
@@ -168,22 +171,17 @@ export function danmakuAreaLabel(value: number): string {
   return `上部 ${percent(value)}%`;
 }
 
-export type DanmakuSliderField = 'danmakuFontScale' | 'danmakuOpacity' | 'danmakuArea';
-
-export interface DanmakuSlider {
+export interface DanmakuSlider extends DanmakuSliderRange {
   readonly field: DanmakuSliderField;
   readonly key: string;
   readonly title: string;
-  readonly min: number;
-  readonly max: number;
-  readonly step: number;
   readonly label?: (value: number) => string;
 }
 
 export const danmakuSliders: readonly DanmakuSlider[] = [
-  { field: 'danmakuFontScale', key: 'player-danmaku-font-scale', title: '字号', min: 0.6, max: 2, step: 0.1 },
-  { field: 'danmakuOpacity', key: 'player-danmaku-opacity', title: '不透明度', min: 0.2, max: 1, step: 0.05 },
-  { field: 'danmakuArea', key: 'player-danmaku-area', title: '显示区域', min: 0.25, max: 1, step: 0.05, label: danmakuAreaLabel },
+  { field: 'danmakuFontScale', key: 'player-danmaku-font-scale', title: '字号', ...danmakuSliderRanges.danmakuFontScale },
+  { field: 'danmakuOpacity', key: 'player-danmaku-opacity', title: '不透明度', ...danmakuSliderRanges.danmakuOpacity },
+  { field: 'danmakuArea', key: 'player-danmaku-area', title: '显示区域', ...danmakuSliderRanges.danmakuArea, label: danmakuAreaLabel },
 ];
 
 export type SettingsSwitchField = 'audioOnly' | 'backgroundPlayback' | 'miniPlayer' | 'preload' | 'autoAdvance' | 'danmaku';
@@ -195,11 +193,20 @@ export interface SettingsSwitch {
   readonly subtitle: string;
 }
 
+export type ListeningSwitchField = 'audioOnly' | 'backgroundPlayback' | 'miniPlayer';
+
+/** The listening switches' titles and subtitles, the same in the player's menu and the preferences page. */
+export const listeningSwitchTexts: Readonly<Record<ListeningSwitchField, { readonly title: string; readonly subtitle: string }>> = {
+  audioOnly: { title: '有声书模式', subtitle: '只放声音、关闭画面，配合后台播放可息屏听剧，明显更省电。' },
+  backgroundPlayback: { title: '后台播放', subtitle: '切到后台或息屏后继续播放声音，通知栏可控制播放与暂停。' },
+  miniPlayer: { title: '小窗播放', subtitle: '允许退到桌面后以画中画小浮窗继续播放画面。' },
+};
+
 export function listeningSwitches(): SettingsSwitch[] {
   return [
-    { field: 'audioOnly', key: 'player-audio-only', title: '有声书模式', subtitle: '只放声音、关闭画面，配合后台播放可息屏听剧，明显更省电。' },
-    { field: 'backgroundPlayback', key: 'player-background-playback', title: '后台播放', subtitle: '切到后台或息屏后继续播放声音，通知栏可控制播放与暂停。' },
-    { field: 'miniPlayer', key: 'player-mini-player', title: '小窗播放', subtitle: '允许退到桌面后以画中画小浮窗继续播放画面。' },
+    { field: 'audioOnly', key: 'player-audio-only', ...listeningSwitchTexts.audioOnly },
+    { field: 'backgroundPlayback', key: 'player-background-playback', ...listeningSwitchTexts.backgroundPlayback },
+    { field: 'miniPlayer', key: 'player-mini-player', ...listeningSwitchTexts.miniPlayer },
   ];
 }
 
@@ -231,6 +238,8 @@ export function menuHelpText(): string {
   ].join('\n');
 }
 
+type InlineEditor = 'speed' | 'sleep' | 'blockWords';
+
 /**
  * The menu's state across the host's rebuilds: the one save runner, the error line, the pending values of
  * drags and the inline inputs. The host replaces `inputs` on every rebuild; nothing here reacts to that.
@@ -239,27 +248,53 @@ export class V2PlayerMenuState extends ChangeNotifier {
   busy = false;
   error: string | null = null;
   pendingSpeed: number | null = null;
-  speedController: TextEditingController | null = null;
-  sleepController: TextEditingController | null = null;
-  blockWordsController: TextEditingController | null = null;
-  pendingFontScale: number | null = null;
-  pendingOpacity: number | null = null;
-  pendingArea: number | null = null;
+  /** The open inline inputs. */
+  private readonly _editors = new Map<InlineEditor, TextEditingController>();
+  /** The danmaku sliders being dragged, with the value under the finger. */
+  private readonly _pendingSliders = new Map<DanmakuSliderField, number>();
 
   constructor(public inputs: PlayerMenuInputs) {
     super();
   }
 
+  get speedController(): TextEditingController | null {
+    return this._editors.get('speed') ?? null;
+  }
+
+  get sleepController(): TextEditingController | null {
+    return this._editors.get('sleep') ?? null;
+  }
+
+  get blockWordsController(): TextEditingController | null {
+    return this._editors.get('blockWords') ?? null;
+  }
+
   get speedEditing(): boolean {
-    return this.speedController !== null;
+    return this._editors.has('speed');
   }
 
   get sleepEditing(): boolean {
-    return this.sleepController !== null;
+    return this._editors.has('sleep');
   }
 
   get blockWordsEditing(): boolean {
-    return this.blockWordsController !== null;
+    return this._editors.has('blockWords');
+  }
+
+  /** Opens an inline input afresh with the given text; the error line of an earlier attempt goes. */
+  private _openEditor(editor: InlineEditor, text: string): void {
+    this.error = null;
+    this._editors.get(editor)?.dispose();
+    this._editors.set(editor, new TextEditingController(text));
+    this.notifyListeners();
+  }
+
+  private _closeEditor(editor: InlineEditor): void {
+    const controller = this._editors.get(editor);
+    if (controller === undefined) return;
+    controller.dispose();
+    this._editors.delete(editor);
+    this.notifyListeners();
   }
 
   /** The speed the menu shows: the one under the finger while the track is dragged. */
@@ -326,17 +361,11 @@ export class V2PlayerMenuState extends ChangeNotifier {
   }
 
   openCustomSpeed(): void {
-    this.error = null;
-    this.speedController?.dispose();
-    this.speedController = new TextEditingController(customSpeedPrefill(this.inputs.preferences.speed));
-    this.notifyListeners();
+    this._openEditor('speed', customSpeedPrefill(this.inputs.preferences.speed));
   }
 
   closeCustomSpeed(): void {
-    if (this.speedController === null) return;
-    this.speedController.dispose();
-    this.speedController = null;
-    this.notifyListeners();
+    this._closeEditor('speed');
   }
 
   submitCustomSpeed(): void {
@@ -375,18 +404,12 @@ export class V2PlayerMenuState extends ChangeNotifier {
   }
 
   openCustomSleep(): void {
-    this.error = null;
-    this.sleepController?.dispose();
     const minutes = this.inputs.sleepMinutes;
-    this.sleepController = new TextEditingController(minutes >= 1 ? String(minutes) : '');
-    this.notifyListeners();
+    this._openEditor('sleep', minutes >= 1 ? String(minutes) : '');
   }
 
   closeCustomSleep(): void {
-    if (this.sleepController === null) return;
-    this.sleepController.dispose();
-    this.sleepController = null;
-    this.notifyListeners();
+    this._closeEditor('sleep');
   }
 
   /** Waits for the save, then closes the input whatever its outcome; a rejected value keeps it open. */
@@ -407,50 +430,35 @@ export class V2PlayerMenuState extends ChangeNotifier {
 
   /** The value a danmaku slider shows: its pending value while dragged, else the saved one. */
   sliderValue(field: DanmakuSliderField): number {
-    return this._pending(field) ?? this.inputs.preferences[field];
-  }
-
-  private _pending(field: DanmakuSliderField): number | null {
-    if (field === 'danmakuFontScale') return this.pendingFontScale;
-    if (field === 'danmakuOpacity') return this.pendingOpacity;
-    return this.pendingArea;
-  }
-
-  private _setPending(field: DanmakuSliderField, value: number | null): void {
-    if (field === 'danmakuFontScale') this.pendingFontScale = value;
-    else if (field === 'danmakuOpacity') this.pendingOpacity = value;
-    else this.pendingArea = value;
-    this.notifyListeners();
+    return this._pendingSliders.get(field) ?? this.inputs.preferences[field];
   }
 
   slide(field: DanmakuSliderField, value: number): void {
-    this._setPending(field, value);
+    this._pendingSliders.set(field, value);
+    this.notifyListeners();
   }
 
   /** A released slider saves once; while another save runs the change is lost and the saved value shows. */
   slideEnd(field: DanmakuSliderField, value: number): void {
-    this._setPending(field, null);
+    this._pendingSliders.delete(field);
+    this.notifyListeners();
     this._change({ [field]: value });
   }
 
   toggleBlockWords(): void {
-    this.error = null;
-    if (this.blockWordsController !== null) {
-      this.blockWordsController.dispose();
-      this.blockWordsController = null;
+    if (this.blockWordsEditing) {
+      // A closed input takes its error line with it, as an opened one does.
+      this.error = null;
+      this._closeEditor('blockWords');
     } else {
-      this.blockWordsController = new TextEditingController(this.inputs.preferences.danmakuBlockWords.join('\n'));
+      this._openEditor('blockWords', this.inputs.preferences.danmakuBlockWords.join('\n'));
     }
-    this.notifyListeners();
   }
 
   submitBlockWords(): void {
     const words = parseBlockWords(this.blockWordsController?.text ?? '');
     this._change({ danmakuBlockWords: words });
-    if (this.disposed || this.blockWordsController === null) return;
-    this.blockWordsController.dispose();
-    this.blockWordsController = null;
-    this.notifyListeners();
+    if (!this.disposed) this._closeEditor('blockWords');
   }
 
   toggleFavorite(): void {
@@ -458,10 +466,8 @@ export class V2PlayerMenuState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.speedController?.dispose();
-    this.sleepController?.dispose();
-    this.blockWordsController?.dispose();
-    this.speedController = this.sleepController = this.blockWordsController = null;
+    for (const controller of this._editors.values()) controller.dispose();
+    this._editors.clear();
     super.dispose();
   }
 }
