@@ -914,6 +914,7 @@ describe('stored preferences', () => {
 
   it.each<[string, (store: LocalStore) => Promise<void>, (store: LocalStore) => unknown, unknown]>([
     ['playback preferences', (store) => store.setPlaybackPreferences(new PlaybackPreferences({ speed: 2 })), (store) => store.playbackPreferences.speed, 2],
+    ['a change of the playback preferences', (store) => store.updatePlaybackPreferences((stored) => stored.copyWith({ preload: false })), (store) => store.playbackPreferences.preload, false],
     ['download preferences', (store) => store.setDownloadPreferences(new DownloadPreferences({ quality: 480 })), (store) => store.downloadPreferences.quality, 480],
     ['levels', (store) => store.setPlaybackLevels(new PlaybackLevels({ volume: 0.25 })), (store) => store.playbackLevels.volume, 0.25],
     ['a sleep timer', (store) => store.setSleepTimerSnapshot(new SleepTimerSnapshot({ deadline: new Date(Date.UTC(2026, 0, 3)), minutes: 15 })), (store) => store.sleepTimerSnapshot?.minutes, 15],
@@ -933,6 +934,7 @@ describe('stored preferences', () => {
 
   const refusedWhileLocked: [string, (store: LocalStore) => Promise<void>, string | null][] = [
     ['setPlaybackPreferences', (store) => store.setPlaybackPreferences(new PlaybackPreferences()), '当前用户已变更，请重试'],
+    ['updatePlaybackPreferences', (store) => store.updatePlaybackPreferences((stored) => stored), '当前用户已变更，请重试'],
     ['setDownloadPreferences', (store) => store.setDownloadPreferences(new DownloadPreferences()), '当前用户已变更，请重试'],
     ['setPlaybackLevels', (store) => store.setPlaybackLevels(new PlaybackLevels()), '当前用户已变更，请重试'],
     ['setSleepTimerSnapshot', (store) => store.setSleepTimerSnapshot(null), '当前用户已变更，请重试'],
@@ -962,6 +964,7 @@ describe('stored preferences', () => {
     ['rememberSearch', (store) => store.rememberSearch('某剧'), null],
     ['setCatalogSource', (store) => store.setCatalogSource('hongguo', true), '当前用户没有此站源权限'],
     ['setHideVip', (store) => store.setHideVip(false), '当前用户已变更，请重试'],
+    ['updatePlaybackPreferences', (store) => store.updatePlaybackPreferences((stored) => stored.copyWith({ speed: 2 })), '当前用户已变更，请重试'],
   ])('%s asked for before a user switch writes nothing for either user', async (_name, write, message) => {
     const { store, preferences } = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
     const release = preferences.holdWrites();

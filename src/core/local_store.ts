@@ -930,6 +930,21 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return this._setting(this._key('playback'), writeJson(json));
   }
 
+  /**
+   * Saves `change` applied to the preferences as stored when the write runs, so that changes asked one
+   * after another, before the first write ends, all land, and none carries a change that failed.
+   */
+  updatePlaybackPreferences(change: (stored: PlaybackPreferences) => PlaybackPreferences): Promise<void> {
+    const epoch = this._profileEpoch;
+    return this._queue(async () => {
+      if (!this._usable || this._profileEpoch !== epoch) throw new StateError('当前用户已变更，请重试');
+      const json = change(this.playbackPreferences).toJson();
+      PlaybackPreferences.fromJson(json);
+      await this._commit({ [this._key('playback')]: writeJson(json) });
+      this._notify();
+    });
+  }
+
   /** Per-series playback choices, least recently saved first. */
   get dramaPlaybackPreferences(): Map<string, DramaPlaybackPreferences> {
     const map = new Map<string, DramaPlaybackPreferences>();

@@ -32,37 +32,6 @@ const standardQualities = [0, 480, 720, 1080, 1440, 2160];
 const blockWordsLimit = 600;
 const customSpeedLimit = 5;
 
-type Store = Pick<LocalStore, 'playbackPreferences' | 'setPlaybackPreferences' | 'profileEpoch' | 'addListener' | 'removeListener'>;
-
-/**
- * The newest value the page asked to save and has not yet seen committed. Each change builds on it, so two
- * changes made before the first write ends both land; a change for another user starts from that user's values.
- */
-class PendingPlaybackPreferences {
-  private _pending: { value: PlaybackPreferences; epoch: number } | null = null;
-  private _saving = 0;
-
-  constructor(private readonly _store: Store) {}
-
-  /** What the next change starts from. */
-  get base(): PlaybackPreferences {
-    const pending = this._pending;
-    return pending !== null && pending.epoch === this._store.profileEpoch ? pending.value : this._store.playbackPreferences;
-  }
-
-  async save(next: PlaybackPreferences, run: (save: () => Promise<void>) => Promise<boolean>): Promise<boolean> {
-    this._pending = { value: next, epoch: this._store.profileEpoch };
-    this._saving += 1;
-    try {
-      return await run(() => this._store.setPlaybackPreferences(next));
-    } finally {
-      this._saving -= 1;
-      // Once nothing is on its way, the store's value is the newest again.
-      if (this._saving === 0) this._pending = null;
-    }
-  }
-}
-
 /** The chips' label of a speed: the short number with "×", marked when the user typed it. */
 function speedChipLabel(speed: number): string {
   return `${rateLabel(speed)}×${presetPlaybackSpeeds.includes(speed) ? '' : ' · 自定义'}`;
@@ -98,10 +67,8 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
   useListenable(store);
   const view = useViewContext();
   const navigator = useNavigator();
-  const [pending] = useState(() => new PendingPlaybackPreferences(store));
   const preferences = store.playbackPreferences;
-  const save = (change: (base: PlaybackPreferences) => PlaybackPreferences) =>
-    pending.save(change(pending.base), (write) => saveUserChange(view, write));
+  const save = (change: (base: PlaybackPreferences) => PlaybackPreferences) => saveUserChange(view, () => store.updatePlaybackPreferences(change));
   const switchRow = ([field, dataKey, icon, title, subtitle]: SwitchRow) => (
     <V2SettingsSwitchRow
       key={dataKey}
