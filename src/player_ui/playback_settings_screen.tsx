@@ -128,7 +128,7 @@ export function PlaybackPreferencesScreen({ store }: { store: LocalStore }) {
           value={preferences[field]}
           min={min}
           max={max}
-          divisions={Math.round((max - min) / step)}
+          step={step}
           format={format}
           onCommit={async (value) => void (await save((base) => base.copyWith({ [field]: value })))}
         />
@@ -212,18 +212,17 @@ interface PreferenceSliderProps {
   value: number;
   min: number;
   max: number;
-  divisions: number;
+  step: number;
   format: (value: number) => string;
   onCommit: (value: number) => Promise<void>;
   dataKey?: string;
 }
 
 /** A labelled slider that shows the dragged value and commits only the released one. */
-function PreferenceSlider({ label, value, min, max, divisions, format, onCommit, dataKey }: PreferenceSliderProps) {
+function PreferenceSlider({ label, value, min, max, step, format, onCommit, dataKey }: PreferenceSliderProps) {
   const [draft, setDraft] = useState<number | null>(null);
   const view = useViewContext();
   const shown = Math.min(max, Math.max(min, draft ?? value));
-  const step = (max - min) / divisions;
   // The grid's values without float noise, so 0.7 is stored as 0.7.
   const onGrid = (raw: number) => Number((min + Math.round((raw - min) / step) * step).toFixed(10));
   const commit = async (released: number) => {
