@@ -2,8 +2,7 @@ import { Suspense, useContext, useEffect, useMemo, useRef, useState } from 'reac
 import type { CSSProperties, ReactNode } from 'react';
 import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import type { PageNavigator } from '../app/page_navigator';
-import { useSnackBar } from '../app/snack_bar';
-import { usePopupPageRoute, V2DialogPartsContext, v2DialogLoadFailedText, v2OverlayExitCurve, v2ReversedTiming } from '../v2/feedback';
+import { usePopupPageRoute, V2DialogPartsContext, v2OverlayExitCurve, v2ReversedTiming } from '../v2/feedback';
 import { cubicCss } from '../v2/tokens';
 import overlayStyles from '../v2/feedback.module.css';
 import styles from './lan_panel.module.css';
@@ -103,9 +102,8 @@ interface LanPanelPageProps<T> {
 }
 
 function LanPanelPage<T>({ navigator, routeKey, builder, wide, dismissible, maxHeight, label }: LanPanelPageProps<T>) {
-  const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
+  const { open, container, setContainer, route, finish, loadFailed } = usePopupPageRoute<T>(navigator, routeKey);
   const holds = useRef(0);
-  const showSnackBar = useSnackBar();
   const { height, keyboard } = useWindowExtent();
   const panelRoute = useMemo<LanPanelRoute<T>>(
     () => ({
@@ -129,11 +127,6 @@ function LanPanelPage<T>({ navigator, routeKey, builder, wide, dismissible, maxH
     if (!dismissible && reason !== undefined && pointerReasons.has(reason)) return;
     route.close(undefined);
   };
-  const failed = () => {
-    showSnackBar?.(v2DialogLoadFailedText, 3000);
-    route.close(undefined);
-    finish();
-  };
   const panelHeight = lanPanelHeight(height, maxHeight);
   const content = <div className={styles.content}>{builder(panelRoute)}</div>;
   const sheetStyle: CSSProperties = {
@@ -146,7 +139,7 @@ function LanPanelPage<T>({ navigator, routeKey, builder, wide, dismissible, maxH
   return (
     <div ref={setContainer} className={overlayStyles.route} data-lan-panel={wide ? 'dialog' : 'sheet'}>
       {container ? (
-        <LoadBoundary onFailed={failed}>
+        <LoadBoundary onFailed={loadFailed}>
           <Suspense fallback={null}>
             {wide ? (
               <OverlayPopup open={open} container={container} startScale={0.97} exitTiming={exitTiming} dismissible={dismissible} onDismissed={dismissed} onClosed={finish}>

@@ -64,7 +64,14 @@ export function usePopupPageRoute<T>(navigator: PageNavigator, routeKey: string)
     // A page pushed above the popup meanwhile must not be the one that goes.
     if (top?.key === routeKey) navigator.pop(closing.current?.result);
   }, [navigator, routeKey]);
-  return { open, container, setContainer, route, finish };
+  const showSnackBar = useSnackBar();
+  // A popup whose code could not be fetched closes with nothing and says so.
+  const loadFailed = () => {
+    showSnackBar?.(v2DialogLoadFailedText, 3000);
+    route.close(undefined);
+    finish();
+  };
+  return { open, container, setContainer, route, finish, loadFailed };
 }
 
 export interface V2OverlayRouteProps<T> {
@@ -110,18 +117,11 @@ const OverlayPopup = lazyComponent(async () => (await import('./overlay_popup'))
  * without a value; the body closes it with one through its route.
  */
 export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true, frame }: V2OverlayRouteProps<T>) {
-  const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
-  const showSnackBar = useSnackBar();
-  // A popup whose code could not be fetched closes with nothing and says so.
-  const failed = () => {
-    showSnackBar?.(v2DialogLoadFailedText, 3000);
-    route.close(undefined);
-    finish();
-  };
+  const { open, container, setContainer, route, finish, loadFailed } = usePopupPageRoute<T>(navigator, routeKey);
   return (
     <div ref={setContainer} className={styles.route}>
       {container ? (
-        <LoadBoundary onFailed={failed}>
+        <LoadBoundary onFailed={loadFailed}>
           <Suspense fallback={null}>
             <OverlayPopup
               open={open}

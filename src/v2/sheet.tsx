@@ -2,8 +2,7 @@ import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import type { PageNavigator } from '../app/page_navigator';
-import { useSnackBar } from '../app/snack_bar';
-import { usePopupPageRoute, v2DialogLoadFailedText, type V2DialogRoute } from './feedback';
+import { usePopupPageRoute, type V2DialogRoute } from './feedback';
 import overlayStyles from './feedback.module.css';
 
 export const v2SheetBarrierLabel = '关闭';
@@ -25,18 +24,11 @@ export interface V2SheetRouteProps<T> {
  * the body closes it with one through its route.
  */
 export function V2SheetRoute<T>({ navigator, routeKey, builder, label }: V2SheetRouteProps<T>) {
-  const { open, container, setContainer, route, finish } = usePopupPageRoute<T>(navigator, routeKey);
-  const showSnackBar = useSnackBar();
-  // A sheet whose code could not be fetched closes with nothing and says so.
-  const failed = () => {
-    showSnackBar?.(v2DialogLoadFailedText, 3000);
-    route.close(undefined);
-    finish();
-  };
+  const { open, container, setContainer, route, finish, loadFailed } = usePopupPageRoute<T>(navigator, routeKey);
   return (
     <div ref={setContainer} className={overlayStyles.route}>
       {container ? (
-        <LoadBoundary onFailed={failed}>
+        <LoadBoundary onFailed={loadFailed}>
           <Suspense fallback={null}>
             <SheetPopup open={open} container={container} label={label} onDismissed={() => route.close(undefined)} onClosed={finish}>
               {builder(route)}
