@@ -90,15 +90,18 @@ describe('the launch update dialog', () => {
     }
   });
 
-  it('keeps a forced update open: no "以后再说" and a tap outside does nothing', async () => {
+  it('keeps a forced update open: no "以后再说", and a tap outside, Escape and Back do nothing', async () => {
     mirror.setOffer('forced');
     const page = await launchDialog({ width: 390, height: 844 }, '');
     try {
       const dialog = page.locator(key('update-dialog'));
       expect(await dialog.getByText('以后再说').count()).toBe(0);
       await page.mouse.click(10, 10);
+      await page.keyboard.press('Escape');
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
       await page.waitForTimeout(500);
       expect(await dialog.count()).toBe(1);
+      expect(await dialog.isVisible()).toBe(true);
       await page.screenshot({ path: screenshotPath('update-forced-phone') });
       await expectAccessible(page);
     } finally {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
@@ -126,11 +126,12 @@ describe('the update dialog', () => {
   });
 
   function open(check: UpdateCheck) {
-    const navigator = new PageNavigator(new MemoryPageHistory());
+    const history = new MemoryPageHistory();
+    const navigator = new PageNavigator(history);
     render(<PageNavigatorView navigator={navigator} home={<div />} homeKey="home" />);
     let closed = false;
     act(() => void showUpdateDialog(navigator, check, {} as NativeRepository).then(() => (closed = true)));
-    return { navigator, closed: () => closed };
+    return { navigator, history, closed: () => closed };
   }
   /** The popup's code arrives with the first dialog. */
   const shown = () => waitFor(() => expect(document.querySelector('[data-key="update-dialog"]')).not.toBeNull());
@@ -146,6 +147,27 @@ describe('the update dialog', () => {
     expect(keys()).toEqual(expect.arrayContaining(['update-auto-install', 'update-copy-link', 'update-next-mirror', 'update-open-download', 'update-dismiss']));
     act(() => (document.querySelector('[data-key="update-next-mirror"]') as HTMLElement).click());
     expect(screen.getByText('下载地址 2/3：two.test')).toBeTruthy();
+  });
+
+  it.each([
+    ['Escape', (_history: MemoryPageHistory) => fireEvent.keyDown(document.querySelector('[data-key="update-dialog"]')!, { key: 'Escape' })],
+    ['Back', (history: MemoryPageHistory) => history.pressBack()],
+    ['a tap on the barrier', (_history: MemoryPageHistory) => fireEvent.click(document.querySelector('[data-key="v2-dialog-barrier"]')!)],
+  ])('%s closes an offered update but not a forced one', async (_way, close) => {
+    const forced = open(checkOf(offer(), { force: true }));
+    await shown();
+    act(() => close(forced.history));
+    await act(flushMicrotasks);
+    expect(forced.closed()).toBe(false);
+    expect(forced.navigator.pages).toHaveLength(1);
+    expect(document.querySelector('[data-key="update-dialog"]')).not.toBeNull();
+    cleanup();
+
+    const offered = open(checkOf(offer()));
+    await shown();
+    act(() => close(offered.history));
+    await waitFor(() => expect(offered.closed()).toBe(true));
+    expect(offered.navigator.pages).toHaveLength(0);
   });
 
   it('shows the progress while downloading and no button at all', async () => {

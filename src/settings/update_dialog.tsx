@@ -20,10 +20,10 @@ export const updateDialogServices: { clock: Clock; clipboard: Clipboard | null; 
 
 const noticeMs = 4000;
 
-/** Shows the result of an update check; a forced update cannot be closed by a tap outside. */
+/** Shows the result of an update check; a forced update offers no way to close it, Escape and Back included. */
 export async function showUpdateDialog(navigator: PageNavigator, check: UpdateCheck, repository: NativeRepository): Promise<void> {
   await showV2Dialog(navigator, (route) => <UpdateDialog check={check} repository={repository} route={route} />, {
-    dismissible: !check.forced,
+    locked: check.forced,
   });
 }
 

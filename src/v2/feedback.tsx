@@ -1,6 +1,7 @@
-import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeEvent, ComponentType, CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
+import { usePageRoute } from '../app/page_navigator_view';
 import { lazyComponent, LoadBoundary } from '../app/load_boundary';
 import { useSnackBar } from '../app/snack_bar';
 import { V2Icon } from './icons';
@@ -83,6 +84,8 @@ export interface V2OverlayRouteProps<T> {
   startScale?: number;
   /** False: a tap on the barrier does nothing. */
   dismissible?: boolean;
+  /** True: nothing outside the body closes it, neither the barrier nor Escape nor Back. */
+  locked?: boolean;
   /** The barrier's look and spoken label, and whether the popup covers the window to place itself. */
   frame?: V2OverlayFrame;
 }
@@ -116,8 +119,13 @@ const OverlayPopup = lazyComponent(async () => (await import('./overlay_popup'))
  * A popup page over a dimmed barrier. A tap on the barrier or the system back action closes it
  * without a value; the body closes it with one through its route.
  */
-export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true, frame }: V2OverlayRouteProps<T>) {
+export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0.97, dismissible = true, locked = false, frame }: V2OverlayRouteProps<T>) {
   const { open, container, setContainer, route, finish, loadFailed } = usePopupPageRoute<T>(navigator, routeKey);
+  const page = usePageRoute();
+  useEffect(() => {
+    if (!locked || page === null) return;
+    return navigator.guardBack(page.id, { allows: () => false, onRefused: () => {} });
+  }, [locked, navigator, page]);
   return (
     <div ref={setContainer} className={styles.route}>
       {container ? (
@@ -128,9 +136,10 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
               container={container}
               startScale={startScale}
               exitTiming={overlayExitTiming}
-              dismissible={dismissible}
+              dismissible={dismissible && !locked}
               frame={frame}
-              onDismissed={() => route.close(undefined)}
+              // Left open, the controlled popup stays where it is.
+              onDismissed={locked ? () => {} : () => route.close(undefined)}
               onClosed={finish}
             >
               <RouteContext.Provider value={route as V2DialogRoute}>{builder(route)}</RouteContext.Provider>
@@ -149,11 +158,11 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
 export function showV2Dialog<T = unknown>(
   navigator: PageNavigator,
   builder: V2DialogBuilder<T>,
-  { dismissible = true, frame }: { dismissible?: boolean; frame?: V2OverlayFrame } = {},
+  { dismissible = true, locked = false, frame }: { dismissible?: boolean; locked?: boolean; frame?: V2OverlayFrame } = {},
 ): Promise<T | undefined> {
   const routeKey = `v2-dialog-${nextRouteKey++}`;
   return navigator.push<T>(
-    () => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} dismissible={dismissible} frame={frame} />,
+    () => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} dismissible={dismissible} locked={locked} frame={frame} />,
     routeKey,
     { opaque: false },
   );
