@@ -365,6 +365,10 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return syncStore.saveLanSettings(this, settings);
   }
 
+  updateLanSettings(change: (stored: JsonObject) => JsonObject): Promise<void> {
+    return syncStore.updateLanSettings(this, change);
+  }
+
   get webdavSettings(): WebdavSyncSettings {
     return syncStore.webdavSettings(this);
   }
@@ -457,11 +461,16 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   /** A queued single-key write for preference setters. */
   _setting(key: string, value: SnapshotValue, admin = false): Promise<void> {
+    return this._updateSetting(key, () => value, admin);
+  }
+
+  /** Writes the value `next` gives when the write runs, from what is stored then. */
+  _updateSetting(key: string, next: () => SnapshotValue, admin = false): Promise<void> {
     const epoch = this._profileEpoch;
     return this._queue(async () => {
       if (admin) this._requireAdmin();
       if (!this._usable || this._profileEpoch !== epoch) throw new StateError('当前用户已变更，请重试');
-      await this._commit({ [key]: value });
+      await this._commit({ [key]: next() });
       this._notify();
     });
   }
@@ -935,13 +944,10 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
    * after another, before the first write ends, all land, and none carries a change that failed.
    */
   updatePlaybackPreferences(change: (stored: PlaybackPreferences) => PlaybackPreferences): Promise<void> {
-    const epoch = this._profileEpoch;
-    return this._queue(async () => {
-      if (!this._usable || this._profileEpoch !== epoch) throw new StateError('当前用户已变更，请重试');
+    return this._updateSetting(this._key('playback'), () => {
       const json = change(this.playbackPreferences).toJson();
       PlaybackPreferences.fromJson(json);
-      await this._commit({ [this._key('playback')]: writeJson(json) });
-      this._notify();
+      return writeJson(json);
     });
   }
 

@@ -356,6 +356,10 @@ describe('LAN and WebDAV settings', () => {
     expect(locked.store.lanSettings).toEqual({});
     expect(locked.store.webdavSettings.space).toBe('team');
     expect(await failureOf(locked.store.saveLanSettings({}))).toBe('当前用户已变更，请重试');
+    expect(await failureOf(locked.store.updateLanSettings((stored) => stored))).toBe('当前用户已变更，请重试');
+    // Updates asked before the first write ends each apply to what the one before stored.
+    await Promise.all([store.updateLanSettings((stored) => ({ ...stored, autoSync: false })), store.updateLanSettings((stored) => ({ ...stored, homeSync: false }))]);
+    expect(store.lanSettings).toEqual({ enabled: true, name: '客厅', autoSync: false, homeSync: false });
     const broken = await setUp({ values: { lanSettings: '[]' } });
     expect(() => broken.store.lanSettings).toThrow('设备返回的记录格式无效');
   });

@@ -364,6 +364,14 @@ export function saveLanSettings(store: LocalStore, settings: JsonObject): Promis
   return store._setting(store._key('lanSettings'), writeJson(settings));
 }
 
+/**
+ * Saves `change` applied to the settings as stored when the write runs, so that writers that overlap (a switch
+ * turned while a pairing is remembered) all land.
+ */
+export function updateLanSettings(store: LocalStore, change: (stored: JsonObject) => JsonObject): Promise<void> {
+  return store._updateSetting(store._key('lanSettings'), () => writeJson(change(lanSettings(store))));
+}
+
 // ---------------------------------------------------------------------------
 // WebDAV settings and passwords
 // ---------------------------------------------------------------------------

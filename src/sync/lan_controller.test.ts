@@ -64,6 +64,14 @@ describe('LAN settings', () => {
     phone.dispose();
     tv.dispose();
   });
+
+  it('keeps every change of writers that overlap', async () => {
+    const { make, store } = await scriptedSetUp(writeJson({ pins: { [peerId]: peerPin }, preferred: peerJson(), remoteAccount: account }));
+    const lan = make();
+    await Promise.all([lan.setShowHomeSync(false), lan.setAutoSync(false), lan.rename('书房')]);
+    expect(store.lanSettings).toEqual({ homeSync: false, autoSync: false, name: '书房', pins: { [peerId]: peerPin }, preferred: peerJson(), remoteAccount: account });
+    lan.dispose();
+  });
 });
 
 describe('LAN session', () => {

@@ -314,14 +314,13 @@ export class LanController extends ChangeNotifier {
     }
   }
 
-  private _checkedSettings(): JsonObject {
-    return checkedLanSettings(this.store.lanSettings);
-  }
-
-  private async _saveSettings(change: (settings: JsonObject) => void): Promise<void> {
-    const settings = this._checkedSettings();
-    change(settings);
-    await this.store.saveLanSettings(settings);
+  /** Changes the settings as stored when the write runs: another writer's change queued meanwhile stays. */
+  private _saveSettings(change: (settings: JsonObject) => void): Promise<void> {
+    return this.store.updateLanSettings((stored) => {
+      const settings = checkedLanSettings(stored);
+      change(settings);
+      return settings;
+    });
   }
 
   private get _blocked(): boolean {
