@@ -23,7 +23,9 @@ async function setUp(fields: Partial<WebdavSyncSettingsFields> = stored, actions
   const repository = new NativeRepository({ core: { request: async () => '{"ok":true,"data":{}}' }, clock });
   let holds = 0;
   let releases = 0;
-  const autoSync = { hold: () => ((holds += 1), () => void (releases += 1)) };
+  // The account stored when each hold ended: the pass it lets run reads the settings then.
+  const releasedWith: string[] = [];
+  const autoSync = { hold: () => ((holds += 1), () => void ((releases += 1), releasedWith.push(store.webdavSettings.account))) };
   const probes: WebdavSyncSettings[] = [];
   const passes = { records: null as Error | null, reservations: null as Error | null };
   const sync = {
@@ -48,7 +50,7 @@ async function setUp(fields: Partial<WebdavSyncSettingsFields> = stored, actions
     { autoSync, sync, reservations, guideAddress: 'https://guide.example/plexaro/webdav.html' },
   );
   state.initState();
-  return { store, state, probes, passes, notices, clipboard, holds: () => [holds, releases] };
+  return { store, state, probes, passes, notices, clipboard, holds: () => [holds, releases], releasedWith };
 }
 
 describe('WebdavSyncScreenState', () => {
@@ -153,12 +155,12 @@ describe('WebdavSyncScreenState', () => {
     }
   });
 
-  it('saves what was typed when the page goes away', async () => {
-    const { store, state, holds } = await setUp();
+  it('saves what was typed when the page goes away, and ends the hold only once it is stored', async () => {
+    const { store, state, holds, releasedWith } = await setUp();
     state.setField('account', 'left');
     state.dispose();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([store.webdavSettings.account, holds()]).toEqual(['left', [1, 1]]);
+    expect([store.webdavSettings.account, holds(), releasedWith]).toEqual(['left', [1, 1], ['left']]);
   });
 });
 

@@ -112,12 +112,15 @@ export class WebdavSyncScreenState extends ChangeNotifier {
     this.filled = true;
   }
 
-  /** Saves what was typed and not yet committed, and ends the hold on automatic passes. */
+  /** Saves what was typed and not yet committed, then ends the hold on automatic passes. */
   override dispose(): void {
     if (this.disposed) return;
-    void this._persist().catch(() => undefined);
-    this._release?.();
+    const release = this._release;
     this._release = null;
+    // The pass held back reads the settings when it starts: it must find the last edit stored.
+    void this._persist()
+      .catch(() => undefined)
+      .finally(() => release?.());
     super.dispose();
   }
 
