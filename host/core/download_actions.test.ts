@@ -689,6 +689,35 @@ describe('storage and moving', wholeDownloads, () => {
     expect(core.downloadDirectory).toBe(downloads);
   });
 
+  it('refuses to start media work while the downloads move, which would write into the folder the move removes', async () => {
+    let copying!: () => void;
+    const copyStarted = new Promise<void>((resolve) => (copying = resolve));
+    let letCopy!: () => void;
+    const copyMayGo = new Promise<void>((resolve) => (letCopy = resolve));
+    const { core, before } = await downloadedCore({
+      moveFiles: {
+        rename: async (from, to) => {
+          if (!path.basename(from).startsWith('.downloads-moving-')) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
+          await nodeMoveFileSystem.rename(from, to);
+        },
+        copyFile: async (from, to, mode) => {
+          copying();
+          await copyMayGo;
+          await nodeMoveFileSystem.copyFile(from, to, mode);
+        },
+      },
+    });
+    const lease = (jobId: string) => call(core, { action: 'workLease', jobId, command: 'start' });
+    const moving = data(core, { action: 'moveDownloads', directory: path.join(root, 'card') });
+    await copyStarted;
+    for (const jobId of ['media', 'mergeQueue', 'mergeCleanup']) expect(await lease(jobId), jobId).toMatchObject({ ok: false, error: '正在迁移下载目录，请稍后再试' });
+    expect(await lease('storage')).toMatchObject({ ok: true });
+    letCopy();
+    await moving;
+    expect(await listTree(path.join(root, 'card', 'downloads'))).toEqual(before);
+    expect(await lease('media')).toMatchObject({ ok: true });
+  });
+
   it('pauses running downloads for a move; they continue in the new place when resumed', async () => {
     const core = await startCore();
     site.setDelay(20_000, '/media/clips/');

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../src/core/clock';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../src/core/json_codec';
-import { DownloadEngine, jobCommands, type EnqueuedEpisode, type JobCommand } from './download_engine';
+import { DownloadEngine, jobCommands, movingText, type EnqueuedEpisode, type JobCommand } from './download_engine';
 import { treeSize } from './download_paths';
 import { dramaOfRequest, sourceId, sourceUnavailableText } from './hongguo_source';
 import { resourceSettingsReply, ResourceSettingsStore } from './resource_settings_store';
@@ -15,6 +15,8 @@ import type { MoveFileSystem } from './storage_move';
 const badEpisodesText = '分集信息无效';
 export const batchSizeText = '每批请选择 1 至 500 个任务';
 export const mediaBusyText = '正在处理本地媒体，请稍后再迁移下载目录';
+/** The lease the storage page holds around a move of the downloads. */
+const storageLease = 'storage';
 export const leaseBusyText = '已有本地任务正在处理，请稍后重试';
 export const sourceMismatchText = '站源与剧集不匹配';
 const batchLimit = 500;
@@ -126,7 +128,7 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
   core.register('moveDownloads', async (request) => {
     const directory = requiredText(request.directory);
     // Media work writes into the download directory; moving it underneath would lose that work.
-    if (leases.othersThan('storage') > 0) throw new CoreError(mediaBusyText, 'busy');
+    if (leases.othersThan(storageLease) > 0) throw new CoreError(mediaBusyText, 'busy');
     await engine.move(directory);
     return {};
   });
@@ -142,6 +144,8 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
       case 'start':
       case 'end':
         if (!jobId) throw new CoreError(badRequestText, 'bad_request');
+        // Work started while the downloads move would write into the old directory, which the move then removes.
+        if (command === 'start' && jobId !== storageLease && engine.moving) throw new CoreError(movingText, 'busy');
         return { count: command === 'start' ? leases.start(jobId, holder) : leases.end(jobId, holder) };
       default:
         throw new CoreError(`不支持的租约命令：${command}`, 'bad_request');
