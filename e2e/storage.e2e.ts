@@ -113,6 +113,15 @@ describe('the storage page', () => {
       expect(plan.local).toBe(true);
       expect(served).toEqual({ status: 200, text: '#EXTM3U' });
       expect(decodeURIComponent(plan.url)).toContain(target);
+
+      // Internal storage takes them back to where they started.
+      await page.locator(storageKey('storage-move')).click();
+      await options.first().click();
+      await confirm.waitFor();
+      expect(await confirm.textContent()).toContain(running.dataDirectory);
+      await page.locator('[data-key="dialog-yes"]').click();
+      await expect.poll(() => directory.textContent(), { timeout: 120_000 }).toBe(path.join(running.dataDirectory, 'downloads'));
+      expect((await resolveFromPage(page, job.drama.sourceId, 0, 360)).local).toBe(true);
     } finally {
       await page.context().close();
     }

@@ -54,7 +54,7 @@ async function core(request: JsonObject): Promise<JsonObject> {
   return parseJson(await response.text()) as JsonObject;
 }
 
-async function directories(): Promise<{ applicationSupport: string; downloads: string }> {
+async function directories(): Promise<{ applicationSupport: string; downloads: string; internalStorage: string }> {
   return (await fetch(`${host.origin}/api/directories`, { headers: { 'x-host-token': host.token } })).json();
 }
 
@@ -126,6 +126,10 @@ describe('directories the core is given', () => {
     expect((await directories()).downloads).toBe(path.join(extraRoot, 'card', 'downloads'));
     expect(await core({ action: 'moveDownloads', directory: path.join(dataDirectory, 'back') })).toMatchObject({ ok: true });
     expect((await directories()).downloads).toBe(path.join(dataDirectory, 'back', 'downloads'));
+    // The internal storage the page offers takes them back to where they started.
+    const { internalStorage } = await directories();
+    expect(await core({ action: 'moveDownloads', directory: internalStorage })).toMatchObject({ ok: true });
+    expect((await directories()).downloads).toBe(before);
   });
 
   it('keeps the download location where the page cannot rewrite it', async () => {

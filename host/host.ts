@@ -115,6 +115,8 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
         return core.downloadDirectory;
       },
       externalStorage,
+      // A move puts the downloads into "downloads" below its target: here, where they start.
+      internalStorage: path.dirname(downloads),
       television: settings.television,
       designKit: settings.designKit,
       updateMirrors: settings.updateMirrors ?? updateMirror?.mirrors ?? null,

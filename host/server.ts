@@ -18,6 +18,8 @@ export interface HostContext {
   readonly downloadDirectory: string;
   /** The application's folder on each mounted external volume, shared storage first. */
   readonly externalStorage?: readonly string[];
+  /** The folder on the host's own disk that the downloads move back into ("downloads" below it); none: the support directory. */
+  readonly internalStorage?: string;
   readonly television: boolean;
   /** The page of the design kit's views may be opened. */
   readonly designKit?: boolean;
@@ -120,7 +122,14 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   api.post('/core', async (c) =>
     c.text(await options.core.request(await c.req.text(), holderOf(c)), 200, { 'Content-Type': 'application/json; charset=utf-8' }),
   );
-  api.get('/directories', (c) => c.json({ applicationSupport: options.supportDirectory, downloads: options.downloadDirectory, externalStorage: options.externalStorage ?? [] }));
+  api.get('/directories', (c) =>
+    c.json({
+      applicationSupport: options.supportDirectory,
+      downloads: options.downloadDirectory,
+      externalStorage: options.externalStorage ?? [],
+      internalStorage: options.internalStorage ?? options.supportDirectory,
+    }),
+  );
   api.get('/host', (c) =>
     c.json({ television: options.television, designKit: options.designKit === true, updateMirrors: options.updateMirrors ?? null, webdavGuide: options.webdavGuide ?? '',
       officialGroup: options.officialGroup ?? '',

@@ -7,4 +7,6 @@ export interface AppDirectories {
    * platform has none to give.
    */
   externalStorage?(): Promise<readonly string[] | null>;
+  /** The device's own storage as a place to move the downloads to; the support directory where not given. */
+  internalStorage?(): Promise<string>;
 }

@@ -22,8 +22,8 @@ export interface StorageTarget {
  * The move targets: internal storage, then each external volume's application folder in the platform's order. A
  * path given twice keeps its first place and the later label.
  */
-export function storageTargets(applicationSupport: string, external: readonly string[] | null): StorageTarget[] {
-  const labels = new Map<string, string>([[applicationSupport, '应用内部存储']]);
+export function storageTargets(internal: string, external: readonly string[] | null): StorageTarget[] {
+  const labels = new Map<string, string>([[internal, '应用内部存储']]);
   (external ?? []).forEach((path, index) => labels.set(path, index === 0 ? '设备共享存储（应用目录）' : `SD 卡 ${index + 1}（应用目录）`));
   return [...labels].map(([path, label]) => ({ path, label }));
 }

@@ -96,7 +96,8 @@ export function StorageScreen({ repository, store }: { repository: StorageReposi
     const { directories } = storageScreenServices;
     let targets: StorageTarget[];
     try {
-      targets = storageTargets(await directories.applicationSupport(), (await directories.externalStorage?.()) ?? null);
+      const internal = (await directories.internalStorage?.()) ?? (await directories.applicationSupport());
+      targets = storageTargets(internal, (await directories.externalStorage?.()) ?? null);
     } catch (error) {
       if (view.mounted) setMessage(describeError(error));
       return;
