@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
@@ -6,7 +5,7 @@ import { snapshotKey } from '../src/core/local_snapshot';
 import { backupByteLimit } from '../src/core/local_store_backup';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { homePage } from './home_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
+import { acceptSaveDialogs, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
 
 let browser: Browser;
 let testHost: TestHost | null = null;
@@ -134,7 +133,7 @@ describe('profiles screen', () => {
   it('repairs a damaged configuration: the raw export downloads after the PIN, a backup file restores it', async () => {
     const damaged = writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, { id: 'broken' }]) } });
     testHost = await hostWithSnapshot(damaged);
-    const page = await openApp(browser, testHost.host, { width: 1280, height: 800 });
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 800 }, '', acceptSaveDialogs);
     await page.locator('[data-key="profiles-restore"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('需要恢复本地配置');
     await page.waitForTimeout(300);
@@ -143,10 +142,11 @@ describe('profiles screen', () => {
 
     await page.locator('[data-key="profiles-export"]').click();
     await page.locator('[data-key="profile-password"]').fill(administratorPin);
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-key="profile-login"]').click()]);
-    expect(download.suggestedFilename()).toBe('lumenhaven2-recovery.json');
-    const saved = await download.path();
-    expect(JSON.parse(await readFile(saved, 'utf8'))).toEqual({ app: 'quillodaven', recovery: true, values: { [snapshotKey]: damaged } });
+    await page.locator('[data-key="profile-login"]').click();
+    await expect.poll(async () => (await savedFiles(page)).length).toBe(1);
+    const [saved] = await savedFiles(page);
+    expect(saved.name).toBe('lumenhaven2-recovery.json');
+    expect(JSON.parse(saved.bytes.toString('utf8'))).toEqual({ app: 'quillodaven', recovery: true, values: { [snapshotKey]: damaged } });
 
     // A file one byte over the limit is refused before anything is asked.
     const [tooBig] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);

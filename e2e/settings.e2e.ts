@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { administratorPin, protectedAdministrator } from '../src/testing/profile
 import { homePage } from './home_page';
 import { focusedName, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
 import { settingsPage } from './settings_page';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
+import { acceptSaveDialogs, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
 
 const { key } = settingsPage;
 const phone = { width: 390, height: 844 };
@@ -306,17 +306,22 @@ describe('configuration backup', () => {
   it('exports, restores the file after a change, and lands on the lock screen of the backup\'s administrator', async () => {
     testHost = await startTestHostWithDemoSite();
     await storeSnapshot(testHost, writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator as JsonObject]), activeProfile: 'default' } }));
-    const page = await openApp(browser, testHost.host, wide);
+    const page = await openApp(browser, testHost.host, wide, '', acceptSaveDialogs);
     try {
       await unlock(page);
       await homePage.waitForHome(page);
       await settingsPage.open(page);
       const exportsPosters = page.locator(`${settingsPage.root} [role="switch"]`, { hasText: '同时导出海报文件' });
-      const [download] = await Promise.all([page.waitForEvent('download'), settingsPage.entry(page, '导出配置备份').click()]);
-      expect(download.suggestedFilename()).toMatch(/^lumenhaven2-backup-\d{4}-\d{2}-\d{2}\.json$/);
+      await settingsPage.entry(page, '导出配置备份').click();
+      const savedNotice = page.locator(settingsPage.root).getByText('备份已保存');
+      await savedNotice.waitFor();
+      await savedNotice.scrollIntoViewIfNeeded();
+      await look(page, 'backup-saved');
+      const [saved] = await savedFiles(page);
+      expect(saved.name).toMatch(/^lumenhaven2-backup-\d{4}-\d{2}-\d{2}\.json$/);
       const folder = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-backup-'));
-      const file = path.join(folder, download.suggestedFilename());
-      await download.saveAs(file);
+      const file = path.join(folder, saved.name);
+      await writeFile(file, saved.bytes);
       expect(JSON.parse(await readFile(file, 'utf8')).exportPosters).toBe(false);
 
       // A change after the backup, which the restore takes back.

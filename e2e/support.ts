@@ -192,6 +192,35 @@ export function resolveFromPage(page: Page, sourceId: string, episode = 0, quali
  * Opens the application in a new context; `query` (such as "?tv=1") rides along the opening address, and
  * `prepare` sets the context up (permissions, init scripts) before the page loads.
  */
+/**
+ * Stands in for a person who picks the proposed name in the browser's save dialog (headless chromium cancels the
+ * dialog at once); what the page writes stays in the page, for `savedFiles`.
+ */
+export async function acceptSaveDialogs(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const saved: { name: string; bytes: number[] }[] = [];
+    Object.assign(window, {
+      __savedFiles: saved,
+      showSaveFilePicker: async ({ suggestedName }: { suggestedName: string }) => ({
+        name: suggestedName,
+        createWritable: async () => {
+          let bytes: number[] = [];
+          return {
+            write: async (data: Uint8Array) => void (bytes = bytes.concat(Array.from(data))),
+            close: async () => void saved.push({ name: suggestedName, bytes }),
+          };
+        },
+      }),
+    });
+  });
+}
+
+/** The files the page saved through the dialog `acceptSaveDialogs` stands in for, in order. */
+export async function savedFiles(page: Page): Promise<{ name: string; bytes: Buffer }[]> {
+  const files = await page.evaluate(() => (window as unknown as { __savedFiles: { name: string; bytes: number[] }[] }).__savedFiles);
+  return files.map((file) => ({ name: file.name, bytes: Buffer.from(file.bytes) }));
+}
+
 export async function openApp(
   browser: Browser,
   host: StartedHost,
