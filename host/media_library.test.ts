@@ -346,6 +346,21 @@ describe('exportJobs', () => {
     expect(library.allItems.map((item) => item.sourceVersion)).toEqual(['1000-2000-720-1']);
   });
 
+  it('gives the episode file of a later download of the same episode to its export alone, so removing it leaves no item without a file', async () => {
+    repository.plans.set(7, localPlan(plainEpisode));
+    const library = await libraryWith();
+    await library.exportJobs([jobOf({ id: 'job-a', index: 7 })]);
+    // The first download was removed, and the episode downloaded again under a new job.
+    await library.exportJobs([jobOf({ id: 'job-b', index: 7 })]);
+    expect(library.allItems.map((item) => item.id)).toEqual(['export-job-b']);
+    const saved = JSON.parse(await readFile(indexFile(), 'utf8'));
+    expect(saved.items.map((item: JsonObject) => item.id)).toEqual(['export-job-b']);
+    const file = library.fileFor(library.allItems[0]);
+    expect((await stat(file)).isFile()).toBe(true);
+    await library.remove(library.allItems[0]);
+    expect([library.allItems.length, [...library.skipped]]).toEqual([0, ['job-b']]);
+  });
+
   it('refuses jobs that are not completed and a plan that is not local', async () => {
     const library = await libraryWith();
     expect(await failureOf(library.exportJobs([jobOf({ index: 1, state: 'queued' }), jobOf({ index: 2, state: 'failed' })]))).toBe('没有已下载的分集');

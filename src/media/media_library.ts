@@ -445,7 +445,8 @@ export class MediaLibrary extends ChangeNotifier {
       specialNumber: 0,
     });
     const previous = { items: this._items, skipped: new Set(this.skipped) };
-    this._items = [...this._items.filter((entry) => entry.id !== item.id), item];
+    // An export of another download of this episode named the file just replaced: it is this item's file now.
+    this._items = [...this._items.filter((entry) => entry.id !== item.id && entry.file !== item.file), item];
     this.skipped.delete(job.id);
     try {
       await this._save();
