@@ -15,7 +15,7 @@ import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeMediaEngine } from '../testing/fake_media_engine';
 import { FakePlaybackRepository, sampleDetail } from '../testing/fake_playback_repository';
 import { FakePlayerStore } from '../testing/fake_player_store';
-import { PlayerScreenState } from './player_screen_state';
+import { localRecoveryFailedText, PlayerScreenState } from './player_screen_state';
 
 const onlineOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[http,https,tcp,tls,crypto,data]';
 const localOptions = 'setProperty demuxer-lavf-o=seg_max_retry=3,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[file,crypto,data]';
@@ -258,6 +258,18 @@ describe('_play', () => {
     context.engine.advance(40);
     expect([context.state.switching, context.state.hold.value, context.state.loading, context.frames]).toEqual([false, false, false, ['hold', 'release']]);
     expect(context.state.resumePosition).toBeCloseTo(0.04);
+  });
+
+  it('a quick switch to a downloaded episode whose media fails at once ends failed, the old picture and hold let go', async () => {
+    const context = setUp();
+    context.repository.answerWith('preload', () => context.repository.issue({ local: true }));
+    await preloadedNext(context);
+    await context.state._play(1);
+    expect([context.state.switching, context.state.hold.value]).toEqual([true, true]);
+    await context.state._recover();
+    expect([context.state.errorText, context.state.localFailure, context.state.switching, context.state.hold.value, context.frames]).toEqual([
+      localRecoveryFailedText, true, false, false, ['hold', 'release'],
+    ]);
   });
 
   it('an ordinary episode change shows the loading overlay and says it prepares, not that it switches', async () => {

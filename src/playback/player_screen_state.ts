@@ -1264,6 +1264,9 @@ export class PlayerScreenState extends ChangeNotifier {
     }).catch(() => {});
     if (!this._mounted || !current()) return;
     this.loading = false;
+    // A quick switch that never showed its media lets go of the old picture it held.
+    this._setSwitching(false);
+    this._holdProgressSwitch = false;
     this.localFailure = plan.local;
     this.errorText = !plan.local ? recoveryFailedText : this.inputs.allowOnline ? localRecoveryFailedText : localFileRecoveryFailedText;
     this.notifyListeners();
