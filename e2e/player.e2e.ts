@@ -247,6 +247,22 @@ it('plays, seeks, changes the volume, boosts and goes fullscreen by keyboard alo
     await expect.poll(async () => (await snapshot(page)).fullscreen).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await snapshot(page)).fullscreen).toBe(false);
+
+    // A click on a button of the controls leaves the keys with the player.
+    await page.mouse.move(100, 100);
+    await page.mouse.move(110, 110);
+    await page.locator('[data-screen="player"] button[aria-label="暂停"]').first().click();
+    await expect.poll(async () => (await snapshot(page)).paused).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-focus-label'))).toBe('player-surface');
+    await page.keyboard.press(' ');
+    await expect.poll(async () => (await snapshot(page)).paused).toBe(false);
+    const clicked = await time();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(clicked + 4.5);
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await snapshot(page)).volume).toBe(0);
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await snapshot(page)).volume).toBeCloseTo(0.95, 5);
     await expectPlaying(page, 0);
     await expectNothingHeld(page);
   } finally {
