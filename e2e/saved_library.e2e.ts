@@ -107,6 +107,20 @@ describe('the saved library', () => {
       await page.locator(key('v2-bottom-nav-1')).click();
       await page.locator(key(`saved-${id}`)).waitFor({ timeout: 10_000 });
       await screenshot(page, 'narrow-follow');
+
+      // Typed key by key, the search keeps its field: the start of the title, then one more letter that matches nothing.
+      const shownTitle = (await page.locator(key(`saved-${id}`)).locator('[data-title]').first().textContent()) ?? '';
+      const typed = shownTitle.slice(0, 4);
+      await page.locator(key('favorites-search')).click();
+      await page.keyboard.type(typed, { delay: 30 });
+      expect(await page.locator(key('favorites-search')).inputValue()).toBe(typed);
+      await page.locator(key(`saved-${id}`)).waitFor();
+      await page.keyboard.type('z');
+      await page.locator(key('saved-empty')).getByText('没有匹配的记录', { exact: true }).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('favorites-search');
+      await screenshot(page, 'narrow-search');
+      await page.locator(key('search-clear')).click();
+      await page.locator(key(`saved-${id}`)).waitFor();
       await page.locator(key('follow-filter-watching')).click();
       await page.locator(key('saved-empty')).getByText('没有匹配的记录', { exact: true }).waitFor();
       await page.locator(key('follow-filter-planned')).click();

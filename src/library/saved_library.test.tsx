@@ -111,10 +111,17 @@ describe('SavedLibrary', () => {
     });
     await setup.tap('follow-filter-planned');
     expect([scroller().dataset.scrollKey, scroller().scrollTop]).toEqual(['saved-false-planned-', 0]);
+    const field = setup.find('favorites-search') as HTMLInputElement;
+    field.focus();
     await act(async () => {
-      fireEvent.change(setup.find('favorites-search')!, { target: { value: '战神' } });
+      fireEvent.change(field, { target: { value: '战' } });
+    });
+    await act(async () => {
+      fireEvent.change(field, { target: { value: '战神' } });
     });
     expect(scroller().dataset.scrollKey).toBe('saved-false-planned-战神');
+    // Typing keeps the same field with the focus, character after character.
+    expect([setup.find('favorites-search') === field, document.activeElement === field, field.value]).toEqual([true, true, '战神']);
     await setup.tap('search-clear');
     await setup.tap('follow-filter-');
     expect([scroller().dataset.scrollKey, scroller().scrollTop]).toEqual(['saved-false--', 120]);

@@ -131,7 +131,6 @@ export function SavedLibrary({ repository, store, history, onOpen, onResume, onD
         <TelevisionBody view={view} width={width} history={history} filter={filter} query={query} header={header} empty={empty} tile={tile} />
       ) : (
         <TouchBody
-          key={savedScrollKey('saved', history, filter, query)}
           scrollKey={savedScrollKey('saved', history, filter, query)}
           offsets={offsets}
           view={view}
@@ -252,10 +251,10 @@ function TouchBody({ scrollKey, offsets, view, width, header, empty, tile }: Tou
     scrollMargin: headerHeight,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight, layout.rowSpacing, columns]);
+  // Each search and filter keeps its own offset; the view itself stays, so the search field keeps the focus.
   useLayoutEffect(() => {
     const element = scrollElement.current;
-    const offset = offsets.get(scrollKey);
-    if (element !== null && offset !== undefined) element.scrollTop = offset;
+    if (element !== null) element.scrollTop = offsets.get(scrollKey) ?? 0;
   }, [offsets, scrollKey]);
   return (
     <div ref={scrollElement} className={styles.scroll} data-scroll-key={scrollKey} onScroll={(event) => offsets.set(scrollKey, event.currentTarget.scrollTop)}>
