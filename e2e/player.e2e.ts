@@ -270,6 +270,28 @@ it('plays, seeks, changes the volume, boosts and goes fullscreen by keyboard alo
   }
 });
 
+it.each([
+  ['the phone panel\'s "下一集"', layouts[0][1], '[data-key="player-mobile-next"]'],
+  ['the wide side panel\'s episode tile', layouts[1][1], '[data-key="play-episode-2"]'],
+])('after a click on %s, Space pauses the new episode instead of pressing the button again', async (_name, viewport, button) => {
+  const page = await openSeries(plain.seriesId, viewport);
+  try {
+    await call(page, 'tapEpisode', 0);
+    await expectPlaying(page, 0);
+    await page.locator(button).first().click();
+    await expectPlaying(page, 1);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-focus-label'))).toBe('player-surface');
+    const before = (await snapshot(page)).time;
+    await page.keyboard.press(' ');
+    await expect.poll(async () => (await snapshot(page)).paused).toBe(true);
+    const now = await snapshot(page);
+    expect([now.loadedIndex, now.time >= before]).toEqual([1, true]);
+    await expectNothingHeld(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
 it('shows the cues of the subtitled series over the video', async () => {
   const page = await openSeries(subtitled.seriesId, { width: 1440, height: 900 });
   try {

@@ -234,6 +234,16 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
         tabIndex={television ? undefined : -1}
         onKeyDown={onKeyDown}
         onKeyUp={forwardKey}
+        // A click on one of the page's buttons (controls, episode tiles, panel buttons) leaves the keyboard focus with
+        // the player: its keys go on working, Space does not press that button again, and a button that goes away
+        // (the controls hiding, a panel changing) takes no focus with it. The button still gets the click.
+        onMouseDown={(event) => {
+          const target = event.target;
+          if (television || !(target instanceof Element) || !event.currentTarget.contains(target)) return;
+          if (target.closest('button') === null) return;
+          event.preventDefault();
+          surface.current?.focus({ preventScroll: true });
+        }}
         onBlur={(event) => {
           if (event.target === surface.current) state._interactions?.cancel();
         }}

@@ -116,17 +116,7 @@ function ControlsLayer(props: PlayerControlsProps) {
           <V2Spinner size={36} strokeWidth={3} color="rgba(255, 255, 255, 0.92)" label="正在缓冲" />
         </div>
       ) : null}
-      <div
-        className={styles.chrome}
-        style={{ opacity: shown ? 1 : 0, transitionDuration: `${chromeFadeMs}ms` }}
-        inert={!shown}
-        data-key="player-chrome"
-        // A click on a button leaves the keyboard focus with the player, so its keys go on working; the button still
-        // gets the click. A focused button would also lose the focus to the page when the chrome hides.
-        onMouseDown={(event) => {
-          if (event.target instanceof Element && event.target.closest('button') !== null) event.preventDefault();
-        }}
-      >
+      <div className={styles.chrome} style={{ opacity: shown ? 1 : 0, transitionDuration: `${chromeFadeMs}ms` }} inert={!shown} data-key="player-chrome">
         <V2PlayerScrim />
         <div className={fullscreen ? `${styles.safe} ${styles.safeFullscreen}` : styles.safe}>
           <TopBar controls={controls} props={props} />
