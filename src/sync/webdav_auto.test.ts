@@ -244,6 +244,35 @@ describe('WebdavAutoSync', () => {
     expect(webdav.calls).toHaveLength(1);
   });
 
+  it('waits for the password that start-up still reads from the credential storage', async () => {
+    const preferences = await FakePreferences.create();
+    const credentials = new FakeCredentials();
+    const saved = new LocalStore(preferences, { credentials });
+    await webdavPasswordsLoaded(saved);
+    await saved.saveWebdavSettings(new WebdavSyncSettings({ url: 'http://127.0.0.1:9/dav/', account: 'me', password: 'secret', enabled: true }));
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    class SlowCredentials extends FakeCredentials {
+      override async read(name: string): Promise<string | null> {
+        await held;
+        return super.read(name);
+      }
+    }
+    // The next start of the application: its store reads the password again, slowly.
+    const store = new LocalStore(preferences, { credentials: new SlowCredentials(Object.fromEntries(credentials.entries)) });
+    const webdav = new FakePass(new WebdavSyncOutcome(0, new LanChangeCount(0, 0, 0, 0), 0, 10, false));
+    const reservations = new FakePass(new ReservationSyncOutcome(0, 0, 10, false));
+    const repository = new NativeRepository({ core: { request: async () => '{"ok":true,"data":{}}' } });
+    const sync = new WebdavAutoSync(repository, store, { clock: new FakeClock(), lifecycle: new FakeAppLifecycle(), webdav, reservations });
+    const pass = sync.syncNow();
+    await flushMicrotasks();
+    expect(webdav.calls).toHaveLength(0);
+    arrive();
+    await pass;
+    expect([webdav.calls.map((settings) => settings.password), reservations.calls.map((settings) => settings.password)]).toEqual([['secret'], ['secret']]);
+    sync.dispose();
+  });
+
   it('reads ready and the last synchronisation from the stored settings', async () => {
     const { store, sync } = await setUp();
     expect([sync.ready, sync.lastSync]).toEqual([true, null]);

@@ -3,6 +3,7 @@ import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import { describeError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
+import { webdavPasswordsLoaded } from '../core/local_store_sync';
 import { parseDateTimeMicros } from '../core/models';
 import { WebdavSyncSettings } from '../core/webdav_settings';
 import { AppLifecycleBinding, type AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
@@ -219,8 +220,11 @@ export class WebdavAutoSync extends ChangeNotifier {
     }, debounceMs);
   }
 
-  private async _run(settings: WebdavSyncSettings): Promise<WebdavSyncOutcome | null> {
+  private async _run(given: WebdavSyncSettings): Promise<WebdavSyncOutcome | null> {
     let outcome: WebdavSyncOutcome | null = null;
+    // Just after start-up (or a reload) the password may still be on its way from the credential storage.
+    await webdavPasswordsLoaded(this.store).catch(() => undefined);
+    const settings = given.password === '' ? this._settings() : given;
     try {
       outcome = await this.webdav.synchronize(settings);
       this._lastSuccessRevision = this.store.syncRevision;
