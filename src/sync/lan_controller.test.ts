@@ -149,20 +149,23 @@ describe('LAN session', () => {
 });
 
 describe('poll loop and events', () => {
-  it('polls again at once after an empty poll and one second after a failed one', async () => {
+  it('polls again at once after an empty poll (its event null or left out) and one second after a failed one', async () => {
     const { lan, core, clock } = await started();
     const polls = () => core.commands('poll').length;
     expect(polls()).toBe(1);
     core.emit(null);
     await flushMicrotasks();
     expect(polls()).toBe(2);
+    core.emit(undefined);
+    await flushMicrotasks();
+    expect([polls(), lan.lastError]).toEqual([3, null]);
     core.failPoll('对方设备响应超时，请重试');
     await flushMicrotasks();
-    expect([polls(), lan.lastError]).toEqual([2, '对方设备响应超时，请重试']);
+    expect([polls(), lan.lastError]).toEqual([3, '对方设备响应超时，请重试']);
     await clock.advance(999);
-    expect(polls()).toBe(2);
-    await clock.advance(1);
     expect(polls()).toBe(3);
+    await clock.advance(1);
+    expect(polls()).toBe(4);
     lan.dispose();
   });
 

@@ -797,7 +797,8 @@ export class LanController extends ChangeNotifier {
         const reply = await this._native('poll', {}, generation);
         if (this.disposed || session !== this.session) return;
         const event = reply.event;
-        if (event === null) continue;
+        // Nothing happened: the member is null or left out.
+        if (event === null || event === undefined) continue;
         if (!isJsonObject(event)) throw new FormatError(badRecordFormatText);
         void this._event(copyJson(event), session, generation);
       } catch (error) {

@@ -45,8 +45,9 @@ export class ScriptedLanCore {
   }
 
   /** Hands one event to the waiting poll, or to the next one. */
-  emit(event: JsonObject | null): void {
-    this._hand({ event });
+  /** Answers the waiting poll with the event; undefined leaves the member out, as a poll with nothing to tell may. */
+  emit(event: JsonObject | null | undefined): void {
+    this._hand(event === undefined ? {} : { event });
   }
 
   failPoll(message: string): void {
