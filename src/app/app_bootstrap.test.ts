@@ -645,4 +645,19 @@ describe('the LAN play guard', () => {
     g.state.navigatorKey.current = null;
     await expect(g.receive(push(g.store().profileEpoch))).rejects.toThrow('接收设备界面尚未就绪');
   });
+
+  it('refuses with "接收设备界面尚未就绪" while a page keeps itself open, leaving the local player and the pages as they are', async () => {
+    const g = await ready();
+    const stops: string[] = [];
+    void g.navigator.push(() => 'lan');
+    void g.navigator.push(() => 'manual sync');
+    g.lan.playbackHost = { token: {}, playing: '归来 · 第 1 集', stop: async () => void stops.push('stop') };
+    const release = g.navigator.holdTopPage();
+    await expect(g.receive(push(g.store().profileEpoch))).rejects.toThrow('接收设备界面尚未就绪');
+    expect([stops, g.navigator.pages.length, g.players.length]).toEqual([[], 2, 0]);
+    // Once the work is over, a push opens the player at once.
+    release();
+    await g.receive(push(g.store().profileEpoch));
+    expect(g.players).toHaveLength(1);
+  });
 });

@@ -422,12 +422,15 @@ export class AppBootstrapState extends ChangeNotifier {
       store.profileEpoch === epoch;
     const store = this.store;
     if (!receivable(store) || !store.allowsSource(push.detail.drama.source)) throw new StateError(cannotReceiveText);
+    // A page that keeps itself open while its work runs (a sync, a move of the downloads) could not give way to the
+    // player, which would open only whenever it closed: the sender is told now instead.
+    if (this.navigatorKey.current?.holdsPage === true) throw new StateError(notReadyText);
     const host = lan.playbackHost;
     if (host !== null) await host.stop();
     const now = this.store;
     if (!receivable(now)) throw new StateError(receiveCancelledText);
     const navigator = this.navigatorKey.current;
-    if (navigator === null) throw new StateError(notReadyText);
+    if (navigator === null || navigator.holdsPage) throw new StateError(notReadyText);
     const build = this._deps.playerPage({
       detail: push.detail,
       index: push.index,

@@ -93,6 +93,11 @@ export class PageNavigator extends ChangeNotifier {
     return () => this._held.delete(top.id);
   }
 
+  /** Some page refuses to close while work of its own runs. */
+  get holdsPage(): boolean {
+    return this._held.size > 0;
+  }
+
   /** Closes the top page; its push completes with [result]. */
   pop(result?: unknown): void {
     const depth = this._depth;
