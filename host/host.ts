@@ -72,6 +72,7 @@ export async function startHost(settings: HostSettings, routes: HostRoutes[] = [
     downloadDirectory: downloads,
     ffmpegPath: settings.ffmpegPath,
     ffprobePath: settings.ffprobePath,
+    bwrapPath: settings.bwrapPath,
   });
   registerSeriesActions(core);
   const { leases } = registerDownloadActions(core);

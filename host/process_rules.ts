@@ -90,7 +90,8 @@ export const applicationCommands: CommandRules = {
     },
     // Downloads are local HLS playlists of transport-stream or fragmented-MP4 segments; parts and results are Matroska.
     inputFormats: ['hevc', 'hls', 'mpegts', 'mov', 'matroska', 'concat'],
-    outputFormats: ['image2', 'null', 'mpegts'],
+    // The raw bitstream of an HEVC cover, for the cover conversion.
+    outputFormats: ['image2', 'null', 'mpegts', 'hevc'],
     // The cover conversion's scaling and the geometry filters the cover decoder lets through.
     filters: ['scale', 'crop', 'transpose', 'hflip', 'vflip', 'rotate', 'pad', 'format', 'setsar'],
     // Silence for an episode without audio; this input alone may be lavfi, so no listed file can be read as one.

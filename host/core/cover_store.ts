@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../src/core/clock';
+import { ConfinedProcesses } from '../confined_processes';
 import { writeFileAtomic } from './download_paths';
 import { CoreError } from './stand_in_core';
 import type { SourceSiteClient } from './source_site_client';
@@ -41,11 +41,17 @@ export interface StoredCover {
  * The core's cover files: one per cover address in "covers" under the core's directory, named by a digest of
  * the address. Only addresses on the source site are fetched.
  */
+export interface CoverPrograms {
+  readonly ffmpegPath: string;
+  readonly ffprobePath: string;
+  readonly bwrapPath: string;
+}
+
 export class CoverStore {
   constructor(
     private readonly site: SourceSiteClient,
     private readonly clock: Clock,
-    private readonly ffmpegPath: string,
+    private readonly programs: CoverPrograms,
   ) {}
 
   folder(directory: string): string {
@@ -78,34 +84,23 @@ export class CoverStore {
    * inside the cover folder, the only place besides its own where the converter removes a used input.
    */
   async extractBitstream(directory: string, cover: string): Promise<string> {
-    const folder = path.join(this.folder(directory), 'cover-input');
+    const covers = this.folder(directory);
+    const folder = path.join(covers, 'cover-input');
     await fs.mkdir(folder, { recursive: true });
     const output = path.join(folder, `${randomBytes(8).toString('hex')}.hevc`);
     try {
-      await this._run(['-v', 'error', '-nostdin', '-y', '-i', cover, '-map', '0:v:0', '-c:v', 'copy', '-bsf:v', 'hevc_mp4toannexb', '-f', 'hevc', output]);
-      if (!(await fs.stat(output)).size) throw new Error('empty');
+      // The site's bytes reach FFmpeg under the host's checks and sandbox, which sees the cover folder alone.
+      const processes = new ConfinedProcesses({ ...this.programs, roots: () => ({ folders: [covers], workingDirectory: covers }) });
+      const timeout = new AbortController();
+      const timer = this.clock.setTimeout(() => timeout.abort(), extractTimeoutMs);
+      const args = ['-loglevel', 'error', '-nostdin', '-y', '-f', 'mov', '-i', cover, '-map', '0:v:0', '-c:v', 'copy', '-bsf:v', 'hevc_mp4toannexb', '-f', 'hevc', output];
+      const result = await processes.run('ffmpeg', args, { signal: timeout.signal }).finally(() => timer.cancel());
+      if (result.exitCode !== 0 || !(await fs.stat(output)).size) throw new Error('not converted');
       return output;
     } catch {
       await fs.rm(output, { force: true });
       throw new CoreError('海报格式转换失败，请重试');
     }
-  }
-
-  private _run(args: string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const controller = new AbortController();
-      const timer = this.clock.setTimeout(() => controller.abort(), extractTimeoutMs);
-      const child = spawn(this.ffmpegPath, args, { stdio: 'ignore', signal: controller.signal });
-      child.once('error', (error) => {
-        timer.cancel();
-        reject(error);
-      });
-      child.once('close', (code) => {
-        timer.cancel();
-        if (code === 0) resolve();
-        else reject(new Error(`ffmpeg exited with ${code}`));
-      });
-    });
   }
 }
 

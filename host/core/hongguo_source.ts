@@ -41,7 +41,8 @@ export interface SeriesActionsOptions {
 export function registerSeriesActions(core: StandInCore, options: SeriesActionsOptions = {}): void {
   const clock = options.clock ?? systemClock;
   const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', clock);
-  const covers = new CoverStore(site, clock, core.options.ffmpegPath ?? 'ffmpeg');
+  const { ffmpegPath = 'ffmpeg', ffprobePath = 'ffprobe', bwrapPath = 'bwrap' } = core.options;
+  const covers = new CoverStore(site, clock, { ffmpegPath, ffprobePath, bwrapPath });
   const order = new PlaybackOrder();
   const feeds = new Map<string, Feed>();
   let categories: { at: number; items: JsonObject[] } | null = null;

@@ -83,6 +83,8 @@ export interface StandInCoreOptions {
   downloadDirectory?: string;
   ffmpegPath?: string;
   ffprobePath?: string;
+  /** bubblewrap, the sandbox of the programs the core runs itself. */
+  bwrapPath?: string;
 }
 
 /**
