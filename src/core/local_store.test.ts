@@ -920,6 +920,7 @@ describe('stored preferences', () => {
     ['a sleep timer', (store) => store.setSleepTimerSnapshot(new SleepTimerSnapshot({ deadline: new Date(Date.UTC(2026, 0, 3)), minutes: 15 })), (store) => store.sleepTimerSnapshot?.minutes, 15],
     ['no sleep timer', (store) => store.setSleepTimerSnapshot(null), (store) => [store.sleepTimerSnapshot, store._text('sleepTimer')], [null, 'null']],
     ['the catalogue view', (store) => store.setCatalogView(new CatalogView({ posterGap: 8 })), (store) => store.catalogView.posterGap, 8],
+    ['a change of the catalogue view', (store) => store.updateCatalogView((stored) => stored.copyWith({ posterGap: 8 })), (store) => store.catalogView.posterGap, 8],
     ['the VIP filter', (store) => store.setHideVip(false), (store) => store.hideVip, false],
     ['no recent searches', (store) => store.clearRecentSearches(), (store) => store._text('recentSearches'), '[]'],
     ['the display mode', (store) => store.setDisplayMode('standard'), (store) => store.displayMode, 'standard'],
@@ -939,6 +940,8 @@ describe('stored preferences', () => {
     ['setPlaybackLevels', (store) => store.setPlaybackLevels(new PlaybackLevels()), '当前用户已变更，请重试'],
     ['setSleepTimerSnapshot', (store) => store.setSleepTimerSnapshot(null), '当前用户已变更，请重试'],
     ['setCatalogView', (store) => store.setCatalogView(new CatalogView()), '当前用户已变更，请重试'],
+    ['updateCatalogView', (store) => store.updateCatalogView((stored) => stored), '当前用户已变更，请重试'],
+    ['updateLanSettings', (store) => store.updateLanSettings((stored) => stored), '当前用户已变更，请重试'],
     ['setHideVip', (store) => store.setHideVip(true), '当前用户已变更，请重试'],
     ['clearRecentSearches', (store) => store.clearRecentSearches(), '当前用户已变更，请重试'],
     ['setDisplayMode', (store) => store.setDisplayMode('television'), '当前用户已变更，请重试'],
@@ -965,6 +968,8 @@ describe('stored preferences', () => {
     ['setCatalogSource', (store) => store.setCatalogSource('hongguo', true), '当前用户没有此站源权限'],
     ['setHideVip', (store) => store.setHideVip(false), '当前用户已变更，请重试'],
     ['updatePlaybackPreferences', (store) => store.updatePlaybackPreferences((stored) => stored.copyWith({ speed: 2 })), '当前用户已变更，请重试'],
+    ['updateCatalogView', (store) => store.updateCatalogView((stored) => stored.copyWith({ posterGap: 8 })), '当前用户已变更，请重试'],
+    ['updateLanSettings', (store) => store.updateLanSettings((stored) => ({ ...stored, autoSync: false })), '当前用户已变更，请重试'],
   ])('%s asked for before a user switch writes nothing for either user', async (_name, write, message) => {
     const { store, preferences } = await setUp({ users: [admin(), member('u1')], values: { activeProfile: 'u1' } });
     const release = preferences.holdWrites();

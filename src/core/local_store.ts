@@ -1054,6 +1054,11 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     return this._setting(this._key('catalogView'), writeJson(view.toJson()));
   }
 
+  /** Saves `change` applied to the view as stored when the write runs, so that changes that overlap all land. */
+  updateCatalogView(change: (stored: CatalogView) => CatalogView): Promise<void> {
+    return this._updateSetting(this._key('catalogView'), () => writeJson(change(this.catalogView).toJson()));
+  }
+
   /** The selected source when the user may still use it, else the first one the user may use. */
   get source(): string {
     const sources = this.sources;

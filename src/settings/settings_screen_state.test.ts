@@ -157,11 +157,17 @@ describe('SettingsScreenState settings', () => {
     expect(store.catalogView.posterGap).toBe(10);
   });
 
+  it('keeps both of two sliders\' saves that overlap', async () => {
+    const { store, state } = await setUp();
+    await Promise.all([state.savePosterScale(1.2), state.savePosterGap(20), state.savePosterColumns(4)]);
+    expect([store.catalogView.posterScale, store.catalogView.posterGap, store.catalogView.posterColumns]).toEqual([1.2, 20, 4]);
+  });
+
   it('keeps a newer step shown when an older save ends first', async () => {
     const { store, state } = await setUp();
-    const setCatalogView = store.setCatalogView.bind(store);
+    const updateCatalogView = store.updateCatalogView.bind(store);
     const held: (() => void)[] = [];
-    store.setCatalogView = (view) => new Promise((resolve, reject) => held.push(() => setCatalogView(view).then(resolve, reject)));
+    store.updateCatalogView = (change) => new Promise((resolve, reject) => held.push(() => updateCatalogView(change).then(resolve, reject)));
     state.pendPosterGap(14);
     const first = state.savePosterGap(14);
     state.pendPosterGap(16);
@@ -176,7 +182,7 @@ describe('SettingsScreenState settings', () => {
 
   it('shows a failed poster save as the message and goes back to the stored value', async () => {
     const { store, state } = await setUp();
-    store.setCatalogView = async () => {
+    store.updateCatalogView = async () => {
       throw new AppFailure('存储不可用');
     };
     state.pendPosterGap(20);

@@ -117,7 +117,8 @@ export class SettingsScreenState extends ChangeNotifier {
   private async _saveCatalogView(field: PosterField, value: number, clearPending: () => void): Promise<void> {
     const pending = this._pendings[field];
     try {
-      await this.store.setCatalogView(this.store.catalogView.copyWith({ [field]: value }));
+      // Only this field changes, on the view as stored when the write runs: another slider's save still under way stays.
+      await this.store.updateCatalogView((stored) => stored.copyWith({ [field]: value }));
     } catch (failure) {
       if (this._shown) this.message = describeError(failure);
     } finally {
