@@ -300,15 +300,17 @@ describe('pushing', () => {
     s.lan.dispose();
   });
 
-  it.each<[string, (s: Awaited<ReturnType<typeof sender>>) => void, string]>([
-    ['without a link', (s) => (s.lan.connection = null), '请先选择接收设备'],
-    ['for a source the peer\'s user lacks', (s) => (s.lan.connection = { ...s.lan.connection!, sources: new Set(['other']) }), '对方当前用户没有此站源权限'],
-    ['while one runs', (s) => (s.lan.pushing = true), '正在推送，请稍候'],
-  ])('refuses a push %s', async (_name, arrange, text) => {
+  it.each<[string, (s: Awaited<ReturnType<typeof sender>>) => void, string, string]>([
+    ['without a link', (s) => (s.lan.connection = null), '请先选择接收设备', '请先选择接收设备'],
+    ['for a source the peer\'s user lacks', (s) => (s.lan.connection = { ...s.lan.connection!, sources: new Set(['other']) }), '对方当前用户没有此站源权限', '对方当前用户没有此站源权限'],
+    // The push under way keeps its status.
+    ['while one runs', (s) => ((s.lan.pushing = true), (s.lan.pushStatus = '正在准备')), '正在推送，请稍候', '正在准备'],
+  ])('refuses a push %s, and says why in the status the panel shows', async (_name, arrange, text, status) => {
     const s = await sender((_path, payload) => result(payload, 'preparing'));
+    s.lan.pushStatus = '已在 客厅电视 播放';
     arrange(s);
     await expect(s.lan.pushPlayback(s.options())).rejects.toThrow(text);
-    expect(s.requests).toEqual([]);
+    expect([s.requests, s.lan.pushStatus]).toEqual([[], status]);
     s.lan.dispose();
   });
 

@@ -153,11 +153,18 @@ export class LanHandoff {
 
   async push(options: LanPushOptions): Promise<void> {
     const lan = this.lan;
+    // The push under way keeps its own status.
     if (lan.pushing) throw new StateError(busyText);
+    // The panel shows the controller's status: a push refused before it starts says why there as well.
+    const refuse = (text: string): never => {
+      lan.pushStatus = text;
+      this.ports.notify();
+      throw new StateError(text);
+    };
     const link = lan.connection;
-    if (!link) throw new StateError(noLinkText);
+    if (!link) return refuse(noLinkText);
     const first = options.intent();
-    if (!link.sources.has(first.drama.source)) throw new StateError(peerNoSourceText);
+    if (!link.sources.has(first.drama.source)) return refuse(peerNoSourceText);
     const session = lan.session;
     const id = lanID();
     const generation = ++lan.pushGeneration;
