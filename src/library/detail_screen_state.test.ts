@@ -289,6 +289,22 @@ describe('the series check', () => {
     expect([result, page.state._seriesLoading, page.snacks.map((snack) => snack.text)]).toEqual([null, false, [text]]);
   });
 
+  it('gives back the series button when a refresh makes the check the user asked for stale, changing nothing else', async () => {
+    const page = await setUp();
+    await page.answer(detailOf(3));
+    page.repository.waiting('catalog')[0].answer(seasons());
+    await flushMicrotasks();
+    const before = page.state._series;
+    const asked = page.state._detectSeries(page.state._detail!.drama, true);
+    expect(page.state._seriesLoading).toBe(true);
+    // A refresh starts and fails meanwhile: its silent check never runs.
+    void page.state._load();
+    await page.answer(new AppFailure('站源响应超时，请重试'));
+    page.repository.waiting('catalog')[0].answer(seasons('长安小厨娘 第2季'));
+    expect(await asked).toBeNull();
+    expect([page.state._seriesLoading, page.state._series, page.snacks]).toEqual([false, before, []]);
+  });
+
   it('runs a superseded check once more, silently, and shares one request between two checks', async () => {
     const answers: (CatalogPage | Error)[] = [superseded(), seasons('长安小厨娘 第2季', '长安小厨娘 第3季', '别的剧')];
     const page = await setUp({ catalog: () => answers.shift() });

@@ -150,6 +150,8 @@ export class DetailScreenState extends ChangeNotifier {
   _series: DramaSeries | null = null;
   _seriesChecked = false;
   _seriesLoading = false;
+  /** Counts the checks the user asked for: only the latest one's end stops the spinner. */
+  private _seriesAsks = 0;
   readonly _seriesFlight = new SingleFlight<DramaSeries | null>();
   readonly _scrollController: ScrollController;
   _autoActionDone = false;
@@ -306,22 +308,31 @@ export class DetailScreenState extends ChangeNotifier {
 
   async _detectSeries(series: Drama, userInitiated: boolean): Promise<DramaSeries | null> {
     const token = this._loadToken;
+    const ask = userInitiated ? ++this._seriesAsks : this._seriesAsks;
     if (userInitiated) {
       this._seriesLoading = true;
       this.notifyListeners();
     }
+    // A check the user asked for that a newer load made stale gives back its button, and changes nothing else.
+    const dropped = (): null => {
+      if (userInitiated && this._mounted && ask === this._seriesAsks && this._seriesLoading) {
+        this._seriesLoading = false;
+        this.notifyListeners();
+      }
+      return null;
+    };
     // A read that a newer one replaced gets one more try; the second such failure is reported.
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const result = await this._seriesFlight.run(() => this._seriesRequest(series));
-        if (!this._mounted || token !== this._loadToken) return null;
+        if (!this._mounted || token !== this._loadToken) return dropped();
         this._series = result;
         this._seriesChecked = true;
         this._seriesLoading = false;
         this.notifyListeners();
         return result;
       } catch (error) {
-        if (!this._mounted || token !== this._loadToken) return null;
+        if (!this._mounted || token !== this._loadToken) return dropped();
         const superseded = isSupersededFailure(error);
         if (superseded && attempt === 0) continue;
         this._seriesLoading = false;
