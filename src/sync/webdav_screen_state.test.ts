@@ -6,7 +6,7 @@ import { LocalStore } from '../core/local_store';
 import { webdavPasswordsLoaded } from '../core/local_store_sync';
 import { WebdavSyncSettings, type WebdavSyncSettingsFields } from '../core/webdav_settings';
 import { FakeClipboard } from '../testing/fake_clipboard';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeCredentials } from '../testing/fake_credentials';
 import { FakePreferences } from '../testing/fake_preferences';
 import { ReservationSyncOutcome } from './reservation_sync';
@@ -153,6 +153,40 @@ describe('WebdavSyncScreenState', () => {
       const { state } = await setUp(fields);
       expect(state.canGenerate).toBe(offered ?? false);
     }
+  });
+
+  it('takes the password that start-up still reads into its empty field, so leaving the page keeps it', async () => {
+    const preferences = await FakePreferences.create();
+    const credentials = new FakeCredentials();
+    const saved = new LocalStore(preferences, { credentials });
+    await webdavPasswordsLoaded(saved);
+    await saved.saveWebdavSettings(new WebdavSyncSettings(stored));
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    class SlowCredentials extends FakeCredentials {
+      override async read(name: string): Promise<string | null> {
+        await held;
+        return super.read(name);
+      }
+    }
+    // The next start: the page opens before the password has been read.
+    const slow = new SlowCredentials(Object.fromEntries(credentials.entries));
+    const store = new LocalStore(preferences, { credentials: slow });
+    let holds = 0;
+    let releases = 0;
+    const autoSync = { hold: () => ((holds += 1), () => void (releases += 1)) };
+    const repository = new NativeRepository({ core: { request: async () => '{"ok":true,"data":{}}' } });
+    const actions = { scan: async () => undefined, confirmScanned: async () => true, openExternal: async () => false, notify: () => {}, clipboard: new FakeClipboard() };
+    const state = new WebdavSyncScreenState(repository, store, actions, { autoSync });
+    state.initState();
+    expect([state.url, state.password]).toEqual([stored.url, '']);
+    arrive();
+    await webdavPasswordsLoaded(store);
+    await flushMicrotasks();
+    expect([state.password, state.dirty, holds, releases]).toEqual([stored.password, false, 0, 0]);
+    state.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([slow.entries.get('webdavSettings'), store.webdavSettings.password]).toEqual([stored.password, stored.password]);
   });
 
   it('saves what was typed when the page goes away, and ends the hold only once it is stored', async () => {

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { NativeRepository } from '../core/core_bridge';
 import { describeError } from '../core/error_text';
 import type { LocalStore } from '../core/local_store';
+import { webdavPasswordsLoaded } from '../core/local_store_sync';
 import { parseDateTimeMicros } from '../core/models';
 import { WebdavSyncSettings } from '../core/webdav_settings';
 import type { Clipboard } from '../platform/clipboard';
@@ -110,6 +111,18 @@ export class WebdavSyncScreenState extends ChangeNotifier {
     if (this.filled) return;
     this._fill(this.saved);
     this.filled = true;
+    // Just after start-up the password may still be on its way from the credential storage; an empty field
+    // left as it was takes it once it arrives, or leaving the page would save the empty one over it.
+    if (this.password !== '') return;
+    void webdavPasswordsLoaded(this.store)
+      .catch(() => undefined)
+      .then(() => {
+        const password = this.saved.password;
+        if (this.disposed || this.password !== '' || password === '') return;
+        this.password = password;
+        this._updateHold();
+        this.notifyListeners();
+      });
   }
 
   /** Saves what was typed and not yet committed, then ends the hold on automatic passes. */
