@@ -17,7 +17,7 @@ import { retryDelaysMs } from './download_engine';
 import { registerDanmakuActions } from './danmaku_source';
 import { registerSeriesActions } from './hongguo_source';
 import { StandInCore } from './stand_in_core';
-import { nodeMoveFileSystem } from './storage_move';
+import { nodeMoveFileSystem, type MoveFileSystem } from './storage_move';
 
 const run = promisify(execFile);
 
@@ -556,6 +556,15 @@ describe('job commands', wholeDownloads, () => {
 });
 
 describe('storage and moving', wholeDownloads, () => {
+  /** Files that move as they would to another file system: every file is copied, through `copyFile`. */
+  const acrossFileSystems = (copyFile: MoveFileSystem['copyFile']): MoveFileSystem => ({
+    rename: async (from, to) => {
+      if (!path.basename(from).startsWith('.downloads-moving-')) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
+      await nodeMoveFileSystem.rename(from, to);
+    },
+    copyFile,
+  });
+
   async function downloadedCore(options: DownloadActionsOptions = {}): Promise<{ core: StandInCore; before: string[] }> {
     const core = await startCore(options);
     await enqueue(core, encrypted, [1, 2]);
@@ -609,17 +618,11 @@ describe('storage and moving', wholeDownloads, () => {
   it('copies across file systems and takes the copy back when a file fails half-way', async () => {
     let copied = 0;
     const { core, before } = await downloadedCore({
-      moveFiles: {
-        rename: async (from, to) => {
-          if (!path.basename(from).startsWith('.downloads-moving-')) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
-          await nodeMoveFileSystem.rename(from, to);
-        },
-        copyFile: async (from, to, mode) => {
-          copied += 1;
-          if (copied === 4) throw Object.assign(new Error('full'), { code: 'ENOSPC' });
-          await nodeMoveFileSystem.copyFile(from, to, mode);
-        },
-      },
+      moveFiles: acrossFileSystems(async (from, to, mode) => {
+        copied += 1;
+        if (copied === 4) throw Object.assign(new Error('full'), { code: 'ENOSPC' });
+        await nodeMoveFileSystem.copyFile(from, to, mode);
+      }),
     });
     const target = path.join(root, 'full-card');
     expect(await refusal(core, { action: 'moveDownloads', directory: target })).toBe('迁移失败，原下载目录未改变（空间不足）');
@@ -695,17 +698,11 @@ describe('storage and moving', wholeDownloads, () => {
     let letCopy!: () => void;
     const copyMayGo = new Promise<void>((resolve) => (letCopy = resolve));
     const { core, before } = await downloadedCore({
-      moveFiles: {
-        rename: async (from, to) => {
-          if (!path.basename(from).startsWith('.downloads-moving-')) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
-          await nodeMoveFileSystem.rename(from, to);
-        },
-        copyFile: async (from, to, mode) => {
-          copying();
-          await copyMayGo;
-          await nodeMoveFileSystem.copyFile(from, to, mode);
-        },
-      },
+      moveFiles: acrossFileSystems(async (from, to, mode) => {
+        copying();
+        await copyMayGo;
+        await nodeMoveFileSystem.copyFile(from, to, mode);
+      }),
     });
     const lease = (jobId: string) => call(core, { action: 'workLease', jobId, command: 'start' });
     const moving = data(core, { action: 'moveDownloads', directory: path.join(root, 'card') });

@@ -250,16 +250,10 @@ describe('WebdavAutoSync', () => {
     const saved = new LocalStore(preferences, { credentials });
     await webdavPasswordsLoaded(saved);
     await saved.saveWebdavSettings(new WebdavSyncSettings({ url: 'http://127.0.0.1:9/dav/', account: 'me', password: 'secret', enabled: true }));
-    let arrive!: () => void;
-    const held = new Promise<void>((resolve) => (arrive = resolve));
-    class SlowCredentials extends FakeCredentials {
-      override async read(name: string): Promise<string | null> {
-        await held;
-        return super.read(name);
-      }
-    }
     // The next start of the application: its store reads the password again, slowly.
-    const store = new LocalStore(preferences, { credentials: new SlowCredentials(Object.fromEntries(credentials.entries)) });
+    const slow = new FakeCredentials(Object.fromEntries(credentials.entries));
+    const arrive = slow.holdReads();
+    const store = new LocalStore(preferences, { credentials: slow });
     const webdav = new FakePass(new WebdavSyncOutcome(0, new LanChangeCount(0, 0, 0, 0), 0, 10, false));
     const reservations = new FakePass(new ReservationSyncOutcome(0, 0, 10, false));
     const repository = new NativeRepository({ core: { request: async () => '{"ok":true,"data":{}}' } });

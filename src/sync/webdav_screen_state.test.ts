@@ -161,16 +161,9 @@ describe('WebdavSyncScreenState', () => {
     const saved = new LocalStore(preferences, { credentials });
     await webdavPasswordsLoaded(saved);
     await saved.saveWebdavSettings(new WebdavSyncSettings(stored));
-    let arrive!: () => void;
-    const held = new Promise<void>((resolve) => (arrive = resolve));
-    class SlowCredentials extends FakeCredentials {
-      override async read(name: string): Promise<string | null> {
-        await held;
-        return super.read(name);
-      }
-    }
     // The next start: the page opens before the password has been read.
-    const slow = new SlowCredentials(Object.fromEntries(credentials.entries));
+    const slow = new FakeCredentials(Object.fromEntries(credentials.entries));
+    const arrive = slow.holdReads();
     const store = new LocalStore(preferences, { credentials: slow });
     let holds = 0;
     let releases = 0;

@@ -9,6 +9,7 @@ export class FakeCredentials implements Credentials {
   /** Every call in order, with whether it failed. Values are not recorded. */
   readonly calls: { operation: CredentialsOperation; name: string; failed: boolean }[] = [];
   private readonly _failures: { operation: CredentialsOperation | null; error: Error }[] = [];
+  private _readsHeld: Promise<void> | null = null;
 
   constructor(entries: Record<string, string> = {}) {
     this.entries = new Map(Object.entries(entries));
@@ -19,7 +20,19 @@ export class FakeCredentials implements Credentials {
     for (let index = 0; index < count; index += 1) this._failures.push({ operation, error });
   }
 
+  /** Reads wait until the returned release is called, as a slow credential storage answers. */
+  holdReads(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this._readsHeld = held;
+    return () => {
+      if (this._readsHeld === held) this._readsHeld = null;
+      release();
+    };
+  }
+
   async read(name: string): Promise<string | null> {
+    if (this._readsHeld !== null) await this._readsHeld;
     this._enter('read', name);
     return this.entries.get(name) ?? null;
   }
