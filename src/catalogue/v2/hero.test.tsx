@@ -168,6 +168,22 @@ describe('V2HeroCarousel', () => {
     expect(mount([]).view.container.innerHTML).toBe('');
   });
 
+  it('draws a new list of as many series at once, and its buttons act on the new series', async () => {
+    const clock = new FakeClock();
+    const hero = mount(slides(5), clock);
+    const element = (dramas: readonly Drama[]) => (
+      <CoverServicesScope services={createCoverServices(hero.frames, new FakeImageCache())}>
+        <V2HeroCarousel dramas={dramas} repository={new FakeCoverRepository()} onOpen={(drama) => hero.opened.push(`open ${drama.id}`)} onPlay={(drama) => hero.opened.push(`play ${drama.id}`)} clock={clock} />
+      </CoverServicesScope>
+    );
+    await act(async () => hero.view.rerender(element(slides(5, 'other:'))));
+    const shown = [...hero.view.container.querySelectorAll('[data-hero-slide]')].map((slide) => slide.getAttribute('data-hero-slide'));
+    expect(shown).toEqual(['other:0', 'other:1', 'other:2', 'other:3', 'other:4']);
+    const current = hero.view.container.querySelector('[data-hero-slide="other:0"]')!;
+    fireEvent.click(current.querySelector('[data-key="v2-hero-play"]')!);
+    expect(hero.opened).toEqual(['play other:0']);
+  });
+
   it('fills the current dot with the timer, freezes it under a mouse and acts only through its buttons', async () => {
     const hero = mount(slides(3));
     const fill = () => hero.view.container.querySelector<HTMLElement>('[data-hero-fill]')!.style.width;

@@ -160,7 +160,11 @@ export class V2HeroCarouselState extends ChangeNotifier {
     this.dramas = dramas;
     const sameIds = old.length === dramas.length && old.every((drama, index) => drama.id === dramas[index].id);
     if (!sameIds) void this._warmCovers();
-    if (old.length === dramas.length) return;
+    if (old.length === dramas.length) {
+      // Same count: the index and the timer go on, over the new slides, which are drawn now.
+      this._rebuild();
+      return;
+    }
     const count = dramas.length;
     this._index = count > 1 ? clamp(this._index, 0, count - 1) : 0;
     this._animated = false;
