@@ -60,14 +60,14 @@ describe('V2RailState fades', () => {
   });
 });
 
-function renderRail(frames: ManualFrameScheduler, itemCount: number) {
+function renderRail(frames: ManualFrameScheduler, itemCount: number, itemExtent = 120) {
   return (
     <CoverServicesScope services={createCoverServices(frames, new FakeImageCache())}>
       <V2Rail
         title="继续观看"
         itemCount={itemCount}
         itemBuilder={(index) => <span>{`第${index}项`}</span>}
-        itemExtent={120}
+        itemExtent={itemExtent}
         height={200}
         spacing={10}
         inset={16}
@@ -95,6 +95,15 @@ describe('V2Rail', () => {
     act(() => frames.drawFrame());
     expect([width('v2-rail-fade-start'), width('v2-rail-fade-end')]).toEqual(['0px', '32px']);
     expect(view.container.querySelector('h2')?.textContent).toBe('继续观看');
+  });
+
+  it('lays its items out again when the poster size changes their extent', () => {
+    const frames = new ManualFrameScheduler();
+    const view = render(renderRail(frames, 12, 104));
+    const track = () => view.container.querySelector<HTMLElement>('[data-rail-strip] > div')!.style.width;
+    expect(track()).toBe(`${16 + 12 * 104 + 11 * 10 + 16}px`);
+    view.rerender(renderRail(frames, 12, 166));
+    expect(track()).toBe(`${16 + 12 * 166 + 11 * 10 + 16}px`);
   });
 });
 

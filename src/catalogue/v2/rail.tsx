@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCoverServices } from '../../app/cached_cover_image';
@@ -51,6 +51,8 @@ export function V2Rail({ title, itemCount, itemBuilder, itemExtent, height, trai
     paddingEnd: inset,
     overscan: 2,
   });
+  // Another poster size changes every item's extent: the places measured before no longer hold.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, itemExtent]);
   const color = argbToCss(fadeColor);
   const transparent = argbToCss(fadeColor & 0x00ffffff);
   const fade = (side: 'left' | 'right', key: string, width: number) => (
