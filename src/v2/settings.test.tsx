@@ -3,15 +3,17 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceChannel } from '../platform/device_channel';
 import { fakeDeviceChannel } from '../testing/fake_device_channel';
+import { ScreenMetricsScope } from '../app/screen_metrics';
 import { V2Sections } from './sections';
 import { V2SettingsGroup, V2SettingsRow, V2SettingsScaffold, V2SettingsSliderRow, V2SettingsSwitchRow, V2Switch, v2SliderDivisions, v2SliderKeyStep } from './settings';
 
 afterEach(cleanup);
 
-function sliderRow(props: { value: number; min?: number; max?: number; step?: number }) {
+function sliderRow(props: { value: number; min?: number; max?: number; step?: number; television?: boolean }) {
   const onChanged = vi.fn();
   const onChangeEnd = vi.fn();
   const view = render(
+    <ScreenMetricsScope television={props.television ?? false}>
     <V2SettingsSliderRow
       icon="info"
       title="字幕大小"
@@ -22,7 +24,8 @@ function sliderRow(props: { value: number; min?: number; max?: number; step?: nu
       onChanged={onChanged}
       onChangeEnd={onChangeEnd}
       valueKey="value"
-    />,
+    />
+    </ScreenMetricsScope>,
   );
   const input = view.container.querySelector('input[type="range"]') as HTMLInputElement;
   return { view, input, onChanged, onChangeEnd };
@@ -35,15 +38,20 @@ describe('V2SettingsSliderRow keys', () => {
     { case: 'right at the maximum', value: 1, key: 'ArrowRight', step: 0.1, committed: null, handled: true },
     { case: 'a step past the minimum stops at it', value: 0.05, key: 'ArrowLeft', step: 0.1, committed: 0, handled: true },
     { case: 'no step', value: 0.5, key: 'ArrowRight', step: 0, committed: null, handled: false },
-    { case: 'arrow up is left to focus movement', value: 0.5, key: 'ArrowUp', step: 0.1, committed: null, handled: false },
-    { case: 'arrow down is left to focus movement', value: 0.5, key: 'ArrowDown', step: 0.1, committed: null, handled: false },
+    { case: 'arrow up under a remote is left to focus movement', value: 0.5, key: 'ArrowUp', step: 0.1, committed: null, handled: false, television: true },
+    { case: 'arrow down under a remote is left to focus movement', value: 0.5, key: 'ArrowDown', step: 0.1, committed: null, handled: false, television: true },
+    // Without a remote nothing moves the focus: the range input must not step by itself either.
+    { case: 'arrow down without a remote changes nothing', value: 0.5, key: 'ArrowDown', step: 0.1, committed: null, handled: false, cancelled: true },
     { case: 'End is not the row’s key', value: 0.5, key: 'End', step: 0.1, committed: null, handled: false },
-  ])('$case', ({ value, key, step, committed, handled }) => {
-    const { input, onChanged, onChangeEnd } = sliderRow({ value, step });
+  ])('$case', ({ value, key, step, committed, handled, television = false, cancelled = handled }) => {
+    const { view, input, onChanged, onChangeEnd } = sliderRow({ value, step, television });
     const passedOn = vi.fn();
     window.addEventListener('keydown', passedOn);
+    // Seen on the way up, before the window's remote handler (which takes the arrows that reach it).
+    let notCancelled = true;
+    view.container.addEventListener('keydown', (event) => (notCancelled = !event.defaultPrevented));
     input.focus();
-    const notCancelled = fireEvent.keyDown(input, { key });
+    fireEvent.keyDown(input, { key });
     window.removeEventListener('keydown', passedOn);
     if (committed === null) {
       expect(onChanged).not.toHaveBeenCalled();
@@ -52,7 +60,7 @@ describe('V2SettingsSliderRow keys', () => {
       expect(onChanged.mock.calls.map(([v]) => Number(v.toFixed(6)))).toEqual([committed]);
       expect(onChangeEnd.mock.calls.map(([v]) => Number(v.toFixed(6)))).toEqual([committed]);
     }
-    expect(!notCancelled).toBe(handled);
+    expect(!notCancelled).toBe(cancelled);
     expect(passedOn).toHaveBeenCalledTimes(handled ? 0 : 1);
   });
 

@@ -3,6 +3,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { Slider } from '@base-ui/react/slider';
 import { Switch } from '@base-ui/react/switch';
 import type { BaseUIEvent } from '@base-ui/react/types';
+import { remoteKeysBound } from '../app/screen_metrics';
 import { V2Spinner } from './feedback';
 import { V2Icon, type V2IconName } from './icons';
 import { V2PageScaffold, v2PrimaryDestinations } from './shell';
@@ -228,6 +229,11 @@ export function v2SliderRemoteKeys(
 ): (event: BaseUIEvent<KeyboardEvent<HTMLInputElement>>) => void {
   return (event) => {
     event.preventBaseUIHandler();
+    // The range input would step on up and down by itself; under a remote those keys move the focus instead.
+    if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && !remoteKeysBound()) {
+      event.preventDefault();
+      return;
+    }
     const { value, min, max, step } = range();
     const next = v2SliderKeyStep(event.key, value, min, max, step);
     if (next === null) return;
