@@ -87,6 +87,28 @@ describe('video enhancement in chromium', () => {
     }
   });
 
+  it('after the browser loses the drawing context it keeps to the original picture and says so, also once another mode is picked', async () => {
+    const page = await playLandscape({ width: 1920, height: 1080 }, 'automatic');
+    try {
+      await expect.poll(async () => (await enhancementOf(page)).canvasShown, { timeout: 15_000 }).toBe(true);
+      await page.evaluate(() =>
+        document.querySelector<HTMLCanvasElement>('[data-key="player-enhancement-canvas"]')!.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext(),
+      );
+      await expect.poll(async () => (await enhancementOf(page)).status, { timeout: 10_000 }).toBe('增强不可用，已恢复原画');
+      expect((await enhancementOf(page)).canvasShown).toBe(false);
+      const pane = (await page.locator('[data-key="player-pane"]').boundingBox())!;
+      await page.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
+      await page.locator('[data-key="player-settings"]').click({ timeout: 5_000 });
+      const block = page.locator('[data-key="v2-player-menu"] [data-key="v2-player-enhancement"]');
+      await block.locator('[data-key="enhancement-mode-quality"]').click({ timeout: 10_000 });
+      await expect.poll(async () => (await enhancementOf(page)).status, { timeout: 10_000 }).toBe('当前渲染环境保持原画');
+      expect(await enhancementOf(page)).toMatchObject({ canvasShown: false, detail: '' });
+    } finally {
+      await call(page, 'close');
+      await page.context().close();
+    }
+  });
+
   it('mode "关闭" leaves the picture to the video until the menu\'s "自动" turns it on, and on a phone the pane is scaled at its own size', async () => {
     const off = await playLandscape({ width: 1920, height: 1080 }, 'off');
     try {

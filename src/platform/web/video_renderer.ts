@@ -208,7 +208,8 @@ export class WebGlVideoRenderer implements VideoOutputSurface {
   readOption(name: string): string | undefined {
     if (name === 'current-vo') {
       if (!this.supported) throw new EngineRefusal('当前浏览器不支持画面缩放', -10);
-      return 'gpu';
+      // A lost drawing context never draws again on this page: the output keeps to the video's own picture.
+      return this._failed ? 'none' : 'gpu';
     }
     if (name === 'hwdec-current') return '';
     if (name === 'glsl-shaders' || name === 'vf') return '[]';
