@@ -28,6 +28,14 @@ async function playLandscape(viewport: { width: number; height: number }, enhanc
 
 const enhancementOf = (page: Page): Promise<PlayerEnhancementSnapshot> => call(page, 'enhancement');
 
+/** Opens the menu's settings as a person does, over the picture, and gives its enhancement block. */
+async function enhancementBlock(page: Page) {
+  const pane = (await page.locator('[data-key="player-pane"]').boundingBox())!;
+  await page.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
+  await page.locator('[data-key="player-settings"]').click({ timeout: 5_000 });
+  return page.locator('[data-key="v2-player-menu"] [data-key="v2-player-enhancement"]');
+}
+
 describe('video enhancement in chromium', () => {
   it('mode "自动" draws the canvas at the target size over the video, and "原画对比" hides it at that size', async () => {
     const page = await playLandscape({ width: 1920, height: 1080 }, 'automatic');
@@ -96,10 +104,7 @@ describe('video enhancement in chromium', () => {
       );
       await expect.poll(async () => (await enhancementOf(page)).status, { timeout: 10_000 }).toBe('增强不可用，已恢复原画');
       expect((await enhancementOf(page)).canvasShown).toBe(false);
-      const pane = (await page.locator('[data-key="player-pane"]').boundingBox())!;
-      await page.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
-      await page.locator('[data-key="player-settings"]').click({ timeout: 5_000 });
-      const block = page.locator('[data-key="v2-player-menu"] [data-key="v2-player-enhancement"]');
+      const block = await enhancementBlock(page);
       await block.locator('[data-key="enhancement-mode-quality"]').click({ timeout: 10_000 });
       await expect.poll(async () => (await enhancementOf(page)).status, { timeout: 10_000 }).toBe('当前渲染环境保持原画');
       expect(await enhancementOf(page)).toMatchObject({ canvasShown: false, detail: '' });
@@ -115,10 +120,7 @@ describe('video enhancement in chromium', () => {
       await expect.poll(async () => (await enhancementOf(off)).status, { timeout: 10_000 }).toBe('画质增强已关闭');
       expect((await enhancementOf(off)).canvasShown).toBe(false);
       // The menu's settings offer the enhancement block where the platform supports it; "自动" there turns it on.
-      const pane = (await off.locator('[data-key="player-pane"]').boundingBox())!;
-      await off.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
-      await off.locator('[data-key="player-settings"]').click({ timeout: 5_000 });
-      const block = off.locator('[data-key="v2-player-menu"] [data-key="v2-player-enhancement"]');
+      const block = await enhancementBlock(off);
       await block.locator('[data-key="enhancement-mode-automatic"]').click({ timeout: 10_000 });
       await expect.poll(async () => (await enhancementOf(off)).canvasShown, { timeout: 15_000 }).toBe(true);
       await block.locator('[data-key="enhancement-compare"]').waitFor({ timeout: 5_000 });
