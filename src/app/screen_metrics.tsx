@@ -54,14 +54,6 @@ export interface ScreenMetricsScopeProps {
   children?: ReactNode;
 }
 
-/** How many scopes have bound the remote's keys to the window. */
-let remoteBindings = 0;
-
-/** Whether arrow keys that no control takes move the focus (the television layout's window handler is bound). */
-export function remoteKeysBound(): boolean {
-  return remoteBindings > 0;
-}
-
 /** Gives every view below the capped pixel ratio and the navigation mode, and binds the remote's keys. */
 export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeProps) {
   const ratio = useSyncExternalStore(subscribeToRatio, currentRatio, () => 1);
@@ -73,11 +65,7 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
     // Arrow keys move the focus only in the television layout; elsewhere they stay with the page.
     if (!television) return;
     window.addEventListener('keydown', handleRemoteKey);
-    remoteBindings += 1;
-    return () => {
-      window.removeEventListener('keydown', handleRemoteKey);
-      remoteBindings -= 1;
-    };
+    return () => window.removeEventListener('keydown', handleRemoteKey);
   }, [television]);
   useEffect(() => {
     window.addEventListener('keydown', activateOnSelect);

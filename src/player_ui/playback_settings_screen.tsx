@@ -3,6 +3,7 @@ import { useNavigator } from '../app/page_navigator_view';
 import type { PageNavigator } from '../app/page_navigator';
 import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
+import { useScreenMetrics } from '../app/screen_metrics';
 import type { LocalStore } from '../core/local_store';
 import {
   blockWordsSummary,
@@ -222,6 +223,7 @@ interface PreferenceSliderProps {
 function PreferenceSlider({ label, value, min, max, step, format, onCommit, dataKey }: PreferenceSliderProps) {
   const [draft, setDraft] = useState<number | null>(null);
   const view = useViewContext();
+  const directional = useScreenMetrics().navigationMode === 'directional';
   const shown = Math.min(max, Math.max(min, draft ?? value));
   // The grid's values without float noise, so 0.7 is stored as 0.7.
   const onGrid = (raw: number) => Number((min + Math.round((raw - min) / step) * step).toFixed(10));
@@ -251,6 +253,7 @@ function PreferenceSlider({ label, value, min, max, step, format, onCommit, data
         onKeyDown={v2SliderRemoteKeys(
           () => ({ value: shown, min, max, step }),
           (next) => void commit(next).catch(() => {}),
+          directional,
         )}
       />
     </div>

@@ -9,6 +9,7 @@ import { ProfilesScreen } from '../app/profiles_page';
 import { RemoteTarget } from '../app/remote_widgets';
 import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { SourcesScreen } from '../catalogue/sources_page';
 import { NativeRepository, type AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
@@ -241,6 +242,7 @@ function EntryRow({ entry }: { entry: SettingsEntry }) {
 
 /** The television face's tile of an entry, by its kind. */
 function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: boolean }) {
+  const directional = useScreenMetrics().navigationMode === 'directional';
   const dataKey = entry.key ?? undefined;
   if (entry.slider !== null) {
     const slider = entry.slider;
@@ -267,6 +269,7 @@ function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: bool
                 slider.onChanged(next);
                 slider.onChangeEnd(next);
               },
+              directional,
             )}
           />
         </div>

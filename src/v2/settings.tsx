@@ -3,7 +3,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { Slider } from '@base-ui/react/slider';
 import { Switch } from '@base-ui/react/switch';
 import type { BaseUIEvent } from '@base-ui/react/types';
-import { remoteKeysBound } from '../app/screen_metrics';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { V2Spinner } from './feedback';
 import { V2Icon, type V2IconName } from './icons';
 import { V2PageScaffold, v2PrimaryDestinations } from './shell';
@@ -220,17 +220,19 @@ export function v2SliderKeyStep(key: string, value: number, min: number, max: nu
 }
 
 /**
- * A slider's keys under a remote: left and right step the value and hand it to `stepped`; up and down stay with
- * the focus movement between rows (the slider's own keys would take them and snap to the grid).
+ * A slider's keys: left and right step the value and hand it to `stepped`; up and down stay with the remote's
+ * focus movement between rows where it is `directional` (the slider's own keys would take them and snap to the
+ * grid), and change nothing elsewhere.
  */
 export function v2SliderRemoteKeys(
   range: () => { value: number; min: number; max: number; step: number },
   stepped: (value: number) => void,
+  directional: boolean,
 ): (event: BaseUIEvent<KeyboardEvent<HTMLInputElement>>) => void {
   return (event) => {
     event.preventBaseUIHandler();
     // The range input would step on up and down by itself; under a remote those keys move the focus instead.
-    if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && !remoteKeysBound()) {
+    if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && !directional) {
       event.preventDefault();
       return;
     }
@@ -327,6 +329,7 @@ export function V2SettingsSliderRow({
 }: V2SettingsSliderRowProps) {
   const [focused, setFocused] = useState(false);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
+  const directional = useScreenMetrics().navigationMode === 'directional';
   const latest = useRef({ value, min, max, step, onChanged, onChangeEnd });
   latest.current = { value, min, max, step, onChanged, onChangeEnd };
 
@@ -349,8 +352,9 @@ export function V2SettingsSliderRow({
           latest.current.onChanged(next);
           latest.current.onChangeEnd(next);
         },
+        directional,
       ),
-    [],
+    [directional],
   );
 
   return (
