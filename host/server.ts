@@ -18,7 +18,7 @@ export interface HostContext {
   readonly downloadDirectory: string;
   /** The application's folder on each mounted external volume, shared storage first. */
   readonly externalStorage?: readonly string[];
-  /** The folder on the host's own disk that the downloads move back into ("downloads" below it); none: the support directory. */
+  /** The folder on the host's own disk that the downloads move back into ("downloads" below it). */
   readonly internalStorage?: string;
   readonly television: boolean;
   /** The page of the design kit's views may be opened. */
@@ -127,7 +127,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       applicationSupport: options.supportDirectory,
       downloads: options.downloadDirectory,
       externalStorage: options.externalStorage ?? [],
-      internalStorage: options.internalStorage ?? options.supportDirectory,
+      // Left out when not given: the page then offers the support directory, as where a platform names none.
+      internalStorage: options.internalStorage,
     }),
   );
   api.get('/host', (c) =>
