@@ -1,11 +1,14 @@
 import type { SaveDialog, SaveFileOptions } from '../save_dialog';
 
+/** The file a person chose in the browser's save dialog. */
+interface SavedFileHandle {
+  readonly name: string;
+  createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }>;
+}
+
 /** The browser's own save dialog, where it has one (Chromium's file system access). */
 interface SavePickerWindow {
-  showSaveFilePicker?(options: { suggestedName: string }): Promise<{
-    readonly name: string;
-    createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }>;
-  }>;
+  showSaveFilePicker?(options: { suggestedName: string }): Promise<SavedFileHandle>;
 }
 
 /**
@@ -17,7 +20,7 @@ export class WebSaveDialog implements SaveDialog {
   async saveFile({ fileName, bytes, mimeType = 'application/octet-stream' }: SaveFileOptions): Promise<string | null> {
     const picker = (window as SavePickerWindow).showSaveFilePicker;
     if (typeof picker === 'function') {
-      let handle: Awaited<ReturnType<NonNullable<SavePickerWindow['showSaveFilePicker']>>> | null = null;
+      let handle: SavedFileHandle | null = null;
       try {
         handle = await picker.call(window, { suggestedName: fileName });
       } catch (error) {
