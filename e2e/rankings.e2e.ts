@@ -152,6 +152,14 @@ describe('the recommendations over the demo site', () => {
       await screenshot(page, 'recommendations-wide');
       await page.setViewportSize({ width: 390, height: 844 });
       await feed.locator(key('recommendations-count')).waitFor();
+      // The back and rankings actions keep their size beside the search field, which takes what is left.
+      const [back, rankingsAction, search] = await Promise.all([
+        page.locator(key('v2-home-back')).boundingBox(),
+        page.locator(key('v2-open-rankings')).boundingBox(),
+        page.locator(key('v2-search')).locator('xpath=..').boundingBox(),
+      ]);
+      expect([back!.width, rankingsAction!.width]).toEqual([36, 36]);
+      expect(rankingsAction!.x + rankingsAction!.width).toBeLessThanOrEqual(search!.x);
       await screenshot(page, 'recommendations-phone');
     } finally {
       await page.context().close();
