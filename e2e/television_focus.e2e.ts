@@ -248,6 +248,45 @@ describe('television focus by remote alone', () => {
     await page.context().close();
   });
 
+  it('moves through sheets by arrows: the seasons sheet reaches every season, "排序与筛选" applies a sort', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    const grid = page.locator('[data-key^="tv-grid-catalog-"]').first();
+    const tile = grid.locator('[data-focus-node]', { hasText: '九天神帝 第3季' }).first();
+    await grid.waitFor({ timeout: 30_000 });
+    for (let step = 0; step < 40 && (await tile.count()) === 0; step += 1) {
+      await grid.evaluate((element) => element.scrollBy(0, element.clientHeight * 0.6));
+      await page.waitForTimeout(150);
+    }
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.locator(key('detail-series')).getByText('全 3 季').waitFor({ timeout: 30_000 });
+    await focusOn(page, key('detail-series'));
+    await page.keyboard.press('Enter');
+    await page.locator(key('series-reserve')).waitFor({ timeout: 10_000 });
+    const reached = await walkAll(page, 'series-sheet');
+    expect(reached).toEqual(expect.arrayContaining(['series-reserve']));
+    expect(reached.filter((name) => name.startsWith('series-season-')).length).toBe(2);
+    await page.keyboard.press('Escape');
+    await page.locator(key('series-reserve')).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached' });
+
+    await focusOn(page, '[aria-label="排序与筛选 · 默认顺序"]');
+    await page.keyboard.press('Enter');
+    await page.locator(key('catalog-sort-apply')).waitFor();
+    await waitForFocus(page, 'catalog-sort-source');
+    expect(await walkAll(page, 'sort-sheet')).toEqual(expect.arrayContaining(['catalog-sort-name', 'catalog-sort-apply']));
+    await focusOn(page, key('catalog-sort-source'));
+    expect(await pressAndName(page, 'ArrowRight')).toBe('catalog-sort-name');
+    await page.keyboard.press('Enter');
+    for (let step = 0; step < 8 && (await focusedName(page)) !== 'catalog-sort-apply'; step += 1) await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('catalog-sort-apply');
+    await page.keyboard.press('Enter');
+    await page.locator('[aria-label="排序与筛选 · 名称"]').waitFor({ timeout: 10_000 });
+    await page.context().close();
+  });
+
   it('leaves the phone and wide layouts drawn as before', async () => {
     const host = await demoHost();
     for (const [name, viewport] of [

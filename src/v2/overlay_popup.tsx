@@ -1,12 +1,11 @@
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Dialog } from '@base-ui/react/dialog';
-import type { BaseUIEvent } from '@base-ui/react/types';
 import { startControl } from '../app/remote_focus';
 import { useScreenMetrics } from '../app/screen_metrics';
 import { v2BarrierLabel, V2DialogPartsContext, type V2DialogParts, type V2OverlayFrame } from './feedback';
 import styles from './feedback.module.css';
+import { useRemoteArrowsThroughPopup } from './remote_popup_keys';
 
-const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 const parts: V2DialogParts = { Title: Dialog.Title, Description: Dialog.Description };
 
 export interface OverlayPopupProps {
@@ -29,10 +28,7 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
   const directional = useScreenMetrics().navigationMode === 'directional';
   const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
   const barrierStyle = { '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
-  // The popup keeps arrow keys to itself; on a remote they must reach the window's directional navigation.
-  const onPopupKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLDivElement>>) => {
-    if (directional && arrowKeys.has(event.key) && !event.defaultPrevented) event.preventBaseUIHandler();
-  };
+  const onPopupKeyDown = useRemoteArrowsThroughPopup();
   return (
     <Dialog.Root
       open={open}

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Drawer } from '@base-ui/react/drawer';
+import { useRemoteArrowsThroughPopup } from './remote_popup_keys';
 import { v2SheetBarrierLabel } from './sheet';
 import overlayStyles from './feedback.module.css';
 import styles from './sheet.module.css';
@@ -20,6 +21,7 @@ export interface SheetPopupProps {
 
 /** The drawer of `V2SheetRoute`, loaded with the first sheet. */
 export function SheetPopup({ open, container, label, onDismissed, onClosed, dismissible = true, popupStyle, children }: SheetPopupProps) {
+  const onPopupKeyDown = useRemoteArrowsThroughPopup();
   return (
     <Drawer.Root
       open={open}
@@ -35,7 +37,7 @@ export function SheetPopup({ open, container, label, onDismissed, onClosed, dism
       <Drawer.Portal container={container}>
         <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
         <Drawer.Viewport className={styles.viewport}>
-          <Drawer.Popup className={styles.popup} style={popupStyle} aria-label={label} data-key="v2-sheet">
+          <Drawer.Popup className={styles.popup} style={popupStyle} aria-label={label} data-key="v2-sheet" onKeyDown={onPopupKeyDown}>
             <div className={styles.handle} aria-hidden="true" />
             {children}
           </Drawer.Popup>
