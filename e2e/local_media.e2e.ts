@@ -125,7 +125,16 @@ describe('local media and the merge queue through the real host', () => {
       await localMediaPage.control(page, 'local-media-create').click();
       await localMediaPage.control(page, 'merge-add-dialog').waitFor({ timeout: 15_000 });
       await look(page, `add-dialog-${name}`);
-      if (name === 'television') expect((await walkByArrows(page)).missing).toEqual([]);
+      if (name === 'television') {
+        expect((await walkByArrows(page)).missing).toEqual([]);
+        // Enter, the remote's only key for it, ticks a series and takes it off again.
+        const confirm = localMediaPage.control(page, 'merge-add-confirm');
+        await localMediaPage.control(page, `merge-add-${jobs[0].drama.id}`).focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => confirm.textContent()).toBe('加入 1 部');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => confirm.textContent()).toBe('加入 0 部');
+      }
       await localMediaPage.control(page, 'merge-add-cancel').click();
       await localMediaPage.control(page, 'merge-add-dialog').waitFor({ state: 'detached' });
       await localMediaPage.job(page).waitFor();

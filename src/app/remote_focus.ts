@@ -182,22 +182,27 @@ function caretOf(element: HTMLElement): { start: number | null; end: number | nu
 }
 
 const nativeEnterControls = new Set(['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT']);
+const enterRefusingRoles = '[role="checkbox"], [role="radio"]';
 
 /**
  * The window's key handler of the television layout: arrow keys that no control took move the focus,
  * and Enter activates a control that does not activate on Enter by itself (a checkbox drawn as a span).
  */
 export function handleRemoteKey(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.isComposing) return;
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.isComposing) return;
   const document = (event.currentTarget as Window | null)?.document ?? globalThis.document;
   const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   if (event.key === 'Enter') {
+    // A check box or radio button refuses Enter on purpose (only Space toggles it), which a remote does not have.
+    const refusesEnter = active?.matches(enterRefusingRoles) === true;
+    if (event.defaultPrevented && !refusesEnter) return;
     if (active && !nativeEnterControls.has(active.tagName) && active.matches('[role]') && isRemoteControl(active)) {
       event.preventDefault();
       active.click();
     }
     return;
   }
+  if (event.defaultPrevented) return;
   const direction = directionOfKey(event.key);
   if (direction === null) return;
   // A view shown outside the navigator's pages moves among the document's controls.

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Radio } from '@base-ui/react/radio';
 import { RadioGroup } from '@base-ui/react/radio-group';
+import type { BaseUIEvent } from '@base-ui/react/types';
 import type { PageNavigator } from '../app/page_navigator';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { useListenable } from '../app/use_listenable';
 import buttons from '../v2/buttons.module.css';
 import { V2ProgressBar } from '../v2/feedback';
@@ -18,8 +20,38 @@ export function showLanManual(navigator: PageNavigator, link: LanManualLink): Pr
   return lanPanel(navigator, (route) => <LanManual link={link} route={route} />, { dismissible: false, label: '手动同步' });
 }
 
+const modeKeys: Readonly<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1, ArrowLeft: 0, ArrowRight: 0 };
+
+type ModeKeyHandler = (event: BaseUIEvent<KeyboardEvent<HTMLDivElement>>) => void;
+
+/**
+ * On a remote the mode cards are rows like any other: up and down move between them and, past the first or
+ * the last, out of the group, where the group would wrap round and keep the focus. Moving chooses nothing
+ * (the group would choose each card passed on the way to the button); Enter chooses.
+ */
+function useRemoteModeKeys(): { onKeyDown?: ModeKeyHandler; onKeyDownCapture?: ModeKeyHandler } {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  if (!directional) return {};
+  return {
+    onKeyDownCapture: (event) => {
+      if (modeKeys[event.key] !== undefined) event.preventBaseUIHandler();
+    },
+    onKeyDown: (event) => {
+      const step = modeKeys[event.key];
+      if (step === undefined) return;
+      event.preventBaseUIHandler();
+      const cards = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+      const next = cards[cards.indexOf(event.target as HTMLElement) + step];
+      if (step === 0 || next === undefined) return;
+      event.preventDefault();
+      next.focus();
+    },
+  };
+}
+
 function LanManual({ link, route }: { link: LanManualLink; route: LanPanelRoute<unknown> }) {
   const [state] = useState(() => new LanManualState(link, () => route.close()));
+  const modeKeyHandlers = useRemoteModeKeys();
   useListenable(state);
   useEffect(() => () => state.dispose(), [state]);
   const working = state.running || state.cancelling;
@@ -42,6 +74,7 @@ function LanManual({ link, route }: { link: LanManualLink; route: LanPanelRoute<
           disabled={state.running}
           onValueChange={(name) => state.choose(LanSyncMode[name as LanSyncModeName])}
           aria-label="同步方式"
+          {...modeKeyHandlers}
           style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
         >
           {LanSyncMode.values.map((mode) => (

@@ -14,9 +14,11 @@ import { FakeCredentials } from '../testing/fake_credentials';
 import { FakePreferences } from '../testing/fake_preferences';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import { peerJson } from '../testing/scripted_lan';
+import { ScreenMetricsScope } from '../app/screen_metrics';
 import { lanConflictRecords, lanValueText, RecordConflictScreen } from './conflict_screen';
 import { chooseLanDevice } from './lan_devices';
 import { LanDevicesState, type LanDevicesLink } from './lan_devices_state';
+import { showLanManual } from './lan_manual';
 import { LanManualState, type LanManualLink } from './lan_manual_state';
 import type { LanConnection } from './lan_models';
 import { LanPeer } from './lan_models';
@@ -301,6 +303,46 @@ describe('the manual sync panel', () => {
     after.link.store.profileEpoch = 2;
     after.state.dispose();
     expect(after.link.calls).not.toContain('cancel');
+  });
+});
+
+describe('the manual sync panel on a remote', () => {
+  it('moves down the mode cards without choosing them and out past the last instead of wrapping round; Enter chooses', async () => {
+    // Every control has a box, as the remote's checks of what shows expect.
+    const box = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = () => new DOMRect(0, 0, 100, 40);
+    try {
+      const link = new FakeLink();
+      link.connection = linkTo(peer);
+      const navigator = new PageNavigator(new MemoryPageHistory());
+      window.innerWidth = 1280;
+      render(
+        <ScreenMetricsScope television>
+          <PageNavigatorView navigator={navigator} home={<p>home</p>} />
+        </ScreenMetricsScope>,
+      );
+      act(() => void showLanManual(navigator, link.manual));
+      const card = (mode: string) => document.querySelector<HTMLElement>(`[data-key="lan-mode-${mode}"]`)!;
+      await waitFor(() => expect(card('push')).toBeTruthy());
+      const focused = () => document.activeElement?.getAttribute('data-key');
+      act(() => card('merge').focus());
+      const press = (key: string) => act(() => void fireEvent.keyDown(document.activeElement!, { key }));
+      press('ArrowDown');
+      expect(focused()).toBe('lan-mode-push');
+      press('ArrowDown');
+      expect(focused()).toBe('lan-mode-pull');
+      // Past the last card the key is the page's: the group does not take the focus back to the first.
+      press('ArrowDown');
+      expect(focused()).not.toBe('lan-mode-merge');
+      // Passing a card chooses nothing.
+      expect(['merge', 'push', 'pull'].map((mode) => card(mode).getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
+      act(() => card('push').focus());
+      press('Enter');
+      await waitFor(() => expect(card('push').getAttribute('aria-checked')).toBe('true'));
+      expect(card('merge').getAttribute('aria-checked')).toBe('false');
+    } finally {
+      Element.prototype.getBoundingClientRect = box;
+    }
   });
 });
 
