@@ -74,4 +74,28 @@ describe('the library updater against the stand-in core and the demo site', () =
     await updater.refresh();
     expect(updater.statuses.get('hongguo')?.running).toBe(false);
   }, 40_000);
+
+  it('a finished update leaves the series it found in the stored page the catalogue shows first', async () => {
+    const { updater, reported } = await updaterOf();
+    const client = await coreClientOf(running);
+    const published = (await client.catalog('hongguo', '')).items[1].title;
+    running.site.holdBack(published);
+    try {
+      // A live first page while the series is not out yet is the stored page.
+      await client.catalog('hongguo', '', { force: true });
+      expect((await client.cached('hongguo')).items.map((drama) => drama.title)).not.toContain(published);
+      running.site.release(published);
+      // The last job, the one the test before stopped, is reported first.
+      updater.startWatching();
+      await updater.refresh();
+      const before = reported.length;
+      await updater.update([hongguo]);
+      await expect.poll(() => reported.length, { timeout: 30_000, interval: 100 }).toBe(before + 1);
+      const stored = await client.cached('hongguo');
+      expect(stored.items.map((drama) => drama.title)).toContain(published);
+      expect(stored.fresh).toBe(true);
+    } finally {
+      running.site.release(published);
+    }
+  }, 40_000);
 });

@@ -383,7 +383,7 @@ export function dramaOfSite(item: JsonObject): JsonObject | null {
   };
 }
 
-function catalogPage(data: JsonObject, page: number, paged: boolean): JsonObject {
+export function catalogPage(data: JsonObject, page: number, paged: boolean): JsonObject {
   const items = listOf(data.items).flatMap((item) => dramaOfSite(item) ?? []);
   return { items, hasMore: paged && data.has_more === true, warning: '', page: Math.max(1, integerOf(data.page, page)) };
 }
@@ -395,7 +395,7 @@ function storedPagePath(directory: string, category: string): string {
   return path.join(directory, 'catalog', sourceId, `${digest}.json`);
 }
 
-async function storePage(directory: string, category: string, page: JsonObject, savedAt: number): Promise<void> {
+export async function storePage(directory: string, category: string, page: JsonObject, savedAt: number): Promise<void> {
   const file = storedPagePath(directory, category);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, writeJson({ savedAt, category, page }));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { delay, type Clock } from '../../src/core/clock';
 import { copyJson, isJsonObject, numberOf, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
 import { writeFileAtomic } from './download_paths';
-import { dramaOfSite, sourceId } from './hongguo_source';
+import { catalogPage, dramaOfSite, sourceId, storePage } from './hongguo_source';
 import type { ResourceValues } from './resource_settings_store';
 import { RateLimitError, retryAtOf, type SourceSiteClient } from './source_site_client';
 import { canceledText, CoreError } from './stand_in_core';
@@ -68,6 +68,7 @@ export class SourceJobs {
   /** Milliseconds since 1970 before which the site refuses requests, as its last 429 said. */
   private _retryAt: number | null = null;
   private _file: string | null = null;
+  private _directory: string | null = null;
   private _running: AbortController | null = null;
   private _done: Promise<void> = Promise.resolve();
 
@@ -84,6 +85,7 @@ export class SourceJobs {
     this.stop();
     await this._done;
     this._file = file;
+    this._directory = directory;
     this._library = emptyLibrary();
     this._report = emptyReport();
     this._health = null;
@@ -192,13 +194,14 @@ export class SourceJobs {
     switch (command) {
       case 'update': {
         this._stage('检查新剧');
-        await this._readPage(1, signal);
+        const first = await this._readPage(1, signal);
         if (this._library.hasMore) {
           this._stage(`加载第 ${this._library.page + 1} 页`);
           await this._readPage(this._library.page + 1, signal);
         }
         await this._fillDetails(this._undetailed().slice(0, updateDetailBatch), signal);
         this._library.updatedAt = this.clock.now();
+        await this._storeFirstPage(first);
         this._finish(this._report.added > 0 ? '更新完成' : '没有发现新剧');
         return;
       }
@@ -252,7 +255,19 @@ export class SourceJobs {
     return [...this._library.series.keys()].filter((id) => !this._library.detailed.has(id));
   }
 
-  private async _readPage(page: number, signal: AbortSignal): Promise<void> {
+  /**
+   * The first catalogue page an update read, with what the library knows of its series, becomes the stored page
+   * that the catalogue shows before it asks the site: the new series the update found show there at once.
+   */
+  private async _storeFirstPage(first: JsonObject): Promise<void> {
+    if (this._directory === null) return;
+    const items = (first.items as JsonObject[]).map((drama) => this._library.series.get(drama.sourceId as string) ?? drama);
+    // The library is stored whether or not the page could be; the next live page replaces it anyway.
+    await storePage(this._directory, '', { ...first, items }, this.clock.now()).catch(() => undefined);
+  }
+
+  /** Reads one catalogue page into the library; gives the page as the catalogue reads it. */
+  private async _readPage(page: number, signal: AbortSignal): Promise<JsonObject> {
     const data = await this.site.api('/api/catalog', { page, size: pageSize }, signal);
     const items = Array.isArray(data.items) ? data.items.filter(isJsonObject) : [];
     for (const item of items) {
@@ -269,6 +284,7 @@ export class SourceJobs {
       this._library.hasMore = data.has_more === true;
     }
     await this._save();
+    return catalogPage(data, page, true);
   }
 
   /** Reads the details of the given series, as many at once as the settings allow, pausing between rounds. */
