@@ -102,6 +102,12 @@ describe('season reservations through the home and the demo site', () => {
       await reservationsPage.row(page, first.title).waitFor();
       await screenshot(page, 'tv');
       expect((await walkByArrows(page)).missing).toEqual([]);
+      // "一键检测" is disabled while it checks; the remote's focus comes back to it afterwards.
+      const detect = reservationsPage.control(page, 'reservations-detect');
+      await detect.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => detect.isDisabled()).toBe(false);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'reservations-detect', undefined, { timeout: 10_000 });
       await reservationsPage.row(page, first.title).locator('[data-key^="reservation-remove-"]').click();
       await reservationsPage.control(page, 'reservations-empty').waitFor({ timeout: 10_000 });
       expect(await reservationsPage.control(page, 'reservations-empty').textContent()).toContain('还没有预约');

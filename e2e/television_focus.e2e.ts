@@ -73,8 +73,16 @@ describe('television focus by remote alone', () => {
     await waitForFocus(page, 'profile-default');
     expect(await walkAll(page, 'profiles-lock')).toEqual(expect.arrayContaining(['profile-default', 'profile-c0ffee']));
 
-    // Unlock by keys only: Enter on the card, the PIN field has the focus, Enter submits.
+    // A wrong PIN: the card, disabled while the PIN is checked, has the focus again, and Enter asks once more.
     await focusOn(page, key('profile-default'));
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'profile-password');
+    await page.keyboard.type('000000');
+    await page.keyboard.press('Enter');
+    await page.getByText('密码不正确').waitFor({ timeout: 10_000 });
+    await waitForFocus(page, 'profile-default');
+
+    // Unlock by keys only: Enter on the card, the PIN field has the focus, Enter submits.
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'profile-password');
     await page.keyboard.type(administratorPin);
@@ -82,6 +90,14 @@ describe('television focus by remote alone', () => {
     await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 10_000 });
     await walkAll(page, 'home');
+
+    // Back from a tab's content returns to the discover tab with the focus on one of its controls.
+    await focusOn(page, key('tv-nav-1'));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.closest('[data-focus-region="content"], [data-key^="follow-"]') != null, undefined, { timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement !== null && document.activeElement !== document.body, undefined, { timeout: 10_000 });
 
     // User management is in the "更多" menu, walked by the remote.
     await focusOn(page, key('home-more'));

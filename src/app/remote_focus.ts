@@ -212,7 +212,19 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   if (outcome === 'pass') return;
   event.preventDefault();
   if (outcome === 'start') {
-    // A lost focus comes back at the layer's start rather than wherever the key would lead.
+    // A control that lost the focus where it stands (disabled while it works) is where the key moves from;
+    // one that went away leaves the focus to the control nearest its place; any other lost focus comes back
+    // at the layer's start rather than wherever the key would lead.
+    const lost = lostFocus(layer);
+    if (lost !== null && standsStill(lost)) {
+      const next = nextControl(layer, lost.element, direction);
+      if (next) {
+        focusControl(next);
+        return;
+      }
+    } else if (lost && focusNearest(layer, lost.box)) {
+      return;
+    }
     const start = startControl(layer);
     if (start) focusControl(start);
     return;
@@ -277,4 +289,84 @@ export function focusStartSoon(document: Document): () => void {
   };
   tick();
   return () => cancelAnimationFrame(handle);
+}
+
+/** The control that had the focus last, where it was, and the layer it was in. */
+interface FocusedControl {
+  element: HTMLElement;
+  box: FocusBox;
+  layer: HTMLElement;
+}
+
+let lastFocused: FocusedControl | null = null;
+
+/** The last focused control when the focus has since fallen to nothing in the same layer, or null. */
+function lostFocus(layer: HTMLElement): FocusedControl | null {
+  const lost = lastFocused;
+  if (lost === null || lost.layer !== layer || !layer.isConnected) return null;
+  const active = layer.ownerDocument.activeElement;
+  if (active !== null && active !== layer.ownerDocument.body) return null;
+  return lost.element.isConnected && !layer.contains(lost.element) ? null : lost;
+}
+
+/** The control that lost the focus still shows where it was (disabled for a while), rather than having gone. */
+function standsStill(lost: FocusedControl): boolean {
+  return lost.element.isConnected && isShown(lost.element);
+}
+
+/**
+ * Keeps the remote's focus on the page when the browser drops it without a move: a focused control that is
+ * disabled while it works gets the focus back once it is enabled again, and one that goes away (a card
+ * removed, a tab's content replaced) hands it to the control nearest its place. Focus that a page or dialog
+ * opening or closing moved is the navigator's to place, so only losses within one layer count. Returns the
+ * stop.
+ */
+export function keepRemoteFocus(document: Document): () => void {
+  const view = document.defaultView;
+  if (view === null) return () => undefined;
+  const onFocusIn = (event: FocusEvent) => {
+    const element = event.target;
+    if (!(element instanceof HTMLElement) || element === document.body) return;
+    lastFocused = { element, box: boxOf(element), layer: activeLayer(document) };
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    const element = event.target;
+    // A control that still could keep the focus was left on purpose (a field closing its keyboard): nothing is lost.
+    if (event.relatedTarget !== null || !(element instanceof HTMLElement) || element !== lastFocused?.element) return;
+    // Told apart once the change under way is done: a control being removed may still be in place here.
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      const nowhere = active === null || active === document.body;
+      if (nowhere && lastFocused?.element === element && element.isConnected && isRemoteControl(element)) lastFocused = null;
+    });
+  };
+  let frame = 0;
+  const settle = () => {
+    frame = 0;
+    const layer = activeLayer(document);
+    const lost = lostFocus(layer);
+    if (lost === null) return;
+    if (standsStill(lost)) {
+      // Disabled for now: it gets the focus back once it can take it.
+      if (isRemoteControl(lost.element)) focusControl(lost.element);
+      return;
+    }
+    focusNearest(layer, lost.box);
+  };
+  const observer = new MutationObserver(() => {
+    const active = document.activeElement;
+    if (frame !== 0 || lastFocused === null || (active !== null && active !== document.body)) return;
+    // After the frame, so that what replaces a removed control is there to take the focus.
+    frame = view.requestAnimationFrame(settle);
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'aria-disabled', 'class', 'style'] });
+  document.addEventListener('focusin', onFocusIn, true);
+  document.addEventListener('focusout', onFocusOut, true);
+  return () => {
+    observer.disconnect();
+    document.removeEventListener('focusin', onFocusIn, true);
+    document.removeEventListener('focusout', onFocusOut, true);
+    if (frame !== 0) view.cancelAnimationFrame(frame);
+    lastFocused = null;
+  };
 }

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { capDevicePixelRatio } from './home_choice';
-import { handleRemoteKey } from './remote_focus';
+import { handleRemoteKey, keepRemoteFocus } from './remote_focus';
 
 /** Directional: arrow keys move the focus (the television layout); traditional: they do not. */
 export type NavigationMode = 'directional' | 'traditional';
@@ -65,7 +65,11 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
     // Arrow keys move the focus only in the television layout; elsewhere they stay with the page.
     if (!television) return;
     window.addEventListener('keydown', handleRemoteKey);
-    return () => window.removeEventListener('keydown', handleRemoteKey);
+    const stopKeeping = keepRemoteFocus(document);
+    return () => {
+      window.removeEventListener('keydown', handleRemoteKey);
+      stopKeeping();
+    };
   }, [television]);
   useEffect(() => {
     window.addEventListener('keydown', activateOnSelect);
