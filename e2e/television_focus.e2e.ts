@@ -287,6 +287,12 @@ describe('television focus by remote alone', () => {
     await page.locator(key('series-reserve')).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached' });
+    // The tile that opened the series has the focus again, although the grid took it down while hidden.
+    await page.waitForFunction(
+      () => document.activeElement?.closest('[data-key^="tv-grid-catalog-"]') != null && document.activeElement.textContent?.includes('九天神帝 第3季') === true,
+      undefined,
+      { timeout: 10_000 },
+    );
 
     await focusOn(page, '[aria-label="排序与筛选 · 默认顺序"]');
     await page.keyboard.press('Enter');

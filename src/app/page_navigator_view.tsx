@@ -67,8 +67,7 @@ function usePageFocus(navigator: PageNavigator, homeKey: string | undefined): vo
       // The lowest page that went was opened from the page that shows now.
       const opener = openers.get(removed[0]);
       for (const id of removed) openers.delete(id);
-      restoreFocus(document, opener);
-      return;
+      return restoreFocus(document, opener);
     }
     if (!directional) return;
     return focusStartSoon(document);

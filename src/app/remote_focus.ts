@@ -246,21 +246,57 @@ export function takeOpener(document: Document): FocusOpener {
   return { element: active, box: boxOf(active) };
 }
 
-/**
- * Gives the focus back to [opener] in the layer that shows now; when it is gone, to the control nearest
- * where it was, else to the layer's start. Does nothing when the focus is already on a control there.
- */
-export function restoreFocus(document: Document, opener: FocusOpener | undefined): void {
-  const layer = activeLayer(document);
-  if (focusIsIn(layer)) return;
-  const element = opener?.element;
-  if (element && element.isConnected && layer.contains(element) && isRemoteControl(element)) {
-    focusControl(element);
-    return;
+/** Frames a list below gets to build again the item that opened the page that closed. */
+const rebuildFrames = 20;
+
+/** The name a control is known by in its page (its key, else its node label), which a rebuilt one carries too. */
+function controlIdentity(element: HTMLElement): string | null {
+  for (const name of ['data-key', 'data-focus-node']) {
+    const value = element.getAttribute(name);
+    if (value) return `[${name}="${CSS.escape(value)}"]`;
   }
-  if (opener?.box && focusNearest(layer, opener.box)) return;
-  const start = startControl(layer);
-  if (start) focusControl(start);
+  return null;
+}
+
+/** Whether the control can be focused where it lies, even scrolled out of sight (focusing it scrolls it in). */
+function canFocusThere(element: HTMLElement): boolean {
+  return isFocusable(element) && isDrawn(element);
+}
+
+/**
+ * Gives the focus back to [opener] in the layer that shows now, or to the control built again in its place
+ * (a list that took its items down while hidden builds them again a frame or two later); when it is gone,
+ * to the control nearest where it was, else to the layer's start. Does nothing when the focus is already on
+ * a control there. Returns the cancel of the wait.
+ */
+export function restoreFocus(document: Document, opener: FocusOpener | undefined): () => void {
+  const element = opener?.element ?? null;
+  const identity = element !== null && !element.isConnected ? controlIdentity(element) : null;
+  let frame = 0;
+  let handle = 0;
+  const tick = () => {
+    const layer = activeLayer(document);
+    if (focusIsIn(layer)) return;
+    if (element && element.isConnected && layer.contains(element) && canFocusThere(element)) {
+      // An opener that the page below scrolled away while it was hidden is focused all the same.
+      focusControl(element);
+      return;
+    }
+    const rebuilt = identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
+    if (rebuilt) {
+      focusControl(rebuilt);
+      return;
+    }
+    if (identity !== null && ++frame < rebuildFrames) {
+      handle = requestAnimationFrame(tick);
+      return;
+    }
+    if (opener?.box && focusNearest(layer, opener.box)) return;
+    const start = startControl(layer);
+    if (start) focusControl(start);
+  };
+  tick();
+  return () => cancelAnimationFrame(handle);
 }
 
 /** Gives the focus to the start control of the layer that shows, unless a control there has it. */
