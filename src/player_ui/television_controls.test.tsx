@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { ScreenMetricsScope } from '../app/screen_metrics';
 import { ChangeNotifier } from '../core/change_notifier';
 import { Episode } from '../core/models';
@@ -182,7 +182,8 @@ describe('TelevisionEpisodeDialog', () => {
     expect(top('tv-select-episode-8')).not.toBe(top('tv-select-episode-1'));
     expect(byKey(container, 'tv-select-episode-10')!.hasAttribute('data-selected')).toBe(true);
     expect(byKey(container, 'tv-select-episode-13')!.getAttribute('aria-label')).toBe('第 13 集，VIP 试看');
-    expect(document.activeElement).toBe(byKey(container, 'tv-select-episode-10'));
+    // The grid takes the focus a frame after it is built, later on a loaded machine.
+    await waitFor(() => expect(document.activeElement).toBe(byKey(container, 'tv-select-episode-10')));
     fireEvent.click(byKey(container, 'tv-select-episode-4')!);
     fireEvent.click(byKey(container, 'tv-episodes-close')!);
     expect(onClose.mock.calls).toEqual([[3], []]);
