@@ -274,7 +274,19 @@ describe('television focus by remote alone', () => {
       await grid.evaluate((element) => element.scrollBy(0, element.clientHeight * 0.6));
       await page.waitForTimeout(150);
     }
+    const tileFocused = () =>
+      page.waitForFunction(
+        () => document.activeElement?.closest('[data-key^="tv-grid-catalog-"]') != null && document.activeElement.textContent?.includes('九天神帝 第3季') === true,
+        undefined,
+        { timeout: 10_000 },
+      );
+    // Left at once, before the series page has taken the focus, the tile has it again.
     await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-page-key="detail"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached' });
+    await tileFocused();
     await page.keyboard.press('Enter');
     await page.locator(key('detail-series')).getByText('全 3 季').waitFor({ timeout: 30_000 });
     await focusOn(page, key('detail-series'));
@@ -288,11 +300,7 @@ describe('television focus by remote alone', () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached' });
     // The tile that opened the series has the focus again, although the grid took it down while hidden.
-    await page.waitForFunction(
-      () => document.activeElement?.closest('[data-key^="tv-grid-catalog-"]') != null && document.activeElement.textContent?.includes('九天神帝 第3季') === true,
-      undefined,
-      { timeout: 10_000 },
-    );
+    await tileFocused();
 
     await focusOn(page, '[aria-label="排序与筛选 · 默认顺序"]');
     await page.keyboard.press('Enter');

@@ -380,6 +380,12 @@ export function keepRemoteFocus(document: Document): () => void {
   const settle = () => {
     frame = 0;
     const layer = activeLayer(document);
+    if (lastFocused !== null && lastFocused.layer !== layer) {
+      // A page or dialog that opened or closed took the focus along: the navigator places it, now and when
+      // the page below shows again.
+      lastFocused = null;
+      return;
+    }
     const lost = lostFocus(layer);
     if (lost === null) return;
     if (standsStill(lost)) {
