@@ -401,7 +401,7 @@ export function keepRemoteFocus(document: Document): () => void {
     // After the frame, so that what replaces a removed control is there to take the focus.
     frame = view.requestAnimationFrame(settle);
   });
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'aria-disabled', 'class', 'style'] });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'aria-disabled'] });
   document.addEventListener('focusin', onFocusIn, true);
   document.addEventListener('focusout', onFocusOut, true);
   return () => {
