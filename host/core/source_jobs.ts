@@ -259,14 +259,15 @@ export class SourceJobs {
    * The first catalogue page an update read, with what the library knows of its series, becomes the stored page
    * that the catalogue shows before it asks the site: the new series the update found show there at once.
    */
-  private async _storeFirstPage(first: JsonObject): Promise<void> {
+  private async _storeFirstPage(data: JsonObject): Promise<void> {
     if (this._directory === null) return;
+    const first = catalogPage(data, 1, true);
     const items = (first.items as JsonObject[]).map((drama) => this._library.series.get(drama.sourceId as string) ?? drama);
     // The library is stored whether or not the page could be; the next live page replaces it anyway.
     await storePage(this._directory, '', { ...first, items }, this.clock.now()).catch(() => undefined);
   }
 
-  /** Reads one catalogue page into the library; gives the page as the catalogue reads it. */
+  /** Reads one catalogue page into the library; gives the site's answer. */
   private async _readPage(page: number, signal: AbortSignal): Promise<JsonObject> {
     const data = await this.site.api('/api/catalog', { page, size: pageSize }, signal);
     const items = Array.isArray(data.items) ? data.items.filter(isJsonObject) : [];
@@ -284,7 +285,7 @@ export class SourceJobs {
       this._library.hasMore = data.has_more === true;
     }
     await this._save();
-    return catalogPage(data, page, true);
+    return data;
   }
 
   /** Reads the details of the given series, as many at once as the settings allow, pausing between rounds. */
