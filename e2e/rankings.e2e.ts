@@ -111,6 +111,54 @@ describe('the rankings page over the demo site', () => {
       await page.context().close();
     }
   });
+  it('on a phone Back from a series opened from a row shows the list where it was', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
+    try {
+      await rankings.open(page);
+      const list = rankings.list(page);
+      await list.evaluate((element) => element.scrollTo(0, 700));
+      const rowsInView = () =>
+        list.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const rows = [...element.querySelectorAll('[data-key^="rank-"]')].filter((row) => {
+            const rowBox = row.getBoundingClientRect();
+            return rowBox.bottom > box.top && rowBox.top < box.bottom;
+          });
+          return { top: element.scrollTop, rows: rows.map((row) => row.getAttribute('data-key')) };
+        });
+      await expect.poll(async () => (await rowsInView()).top).toBe(700);
+      const before = await rowsInView();
+      await page.locator(key(before.rows[1]!)).click();
+      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+      await page.goBack();
+      await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.waitForTimeout(300);
+      expect(await rowsInView()).toEqual(before);
+    } finally {
+      await page.context().close();
+    }
+  });
+  it('on television Escape from a series opened from a row gives the focus back to that row', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    try {
+      await rankings.open(page);
+      for (const index of [0, 5]) {
+        const row = rankings.rows(page).nth(index);
+        const name = await row.getAttribute('data-key');
+        await row.focus();
+        await page.keyboard.press('Enter');
+        await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+        await page.waitForFunction(() => document.activeElement?.closest('[data-page-key="detail"]') != null, undefined, { timeout: 10_000 });
+        // The list below has seen its page hidden before the series page closes.
+        await page.waitForTimeout(300);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe(name);
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 describe('the recommendations over the demo site', () => {

@@ -17,6 +17,7 @@ import { showDramaActions, useDramaActionsContext } from './drama_actions';
 import { filterFinished, groupFinished, type FinishedSeason, type FinishedSeries } from './finished_grouping';
 import { ClearSearch } from './saved_library';
 import styles from './finished_screen.module.css';
+import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface FinishedScreenProps {
   repository: AppRepository;
@@ -95,6 +96,7 @@ function CardList({ list, ...card }: CardProps & { list: readonly FinishedSeries
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollElement.current,
+    measureElement: measureDrawnItem,
     estimateSize: (index) => 96 + (list[index].seasons.length > 1 ? 1 + 70 * list[index].seasons.length : 0),
     getItemKey: (index) => list[index].drama.id,
     overscan: 4,

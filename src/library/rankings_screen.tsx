@@ -36,6 +36,7 @@ import {
   type RankingsRepository,
 } from './rankings_screen_state';
 import styles from './rankings_screen.module.css';
+import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface RankingsScreenProps {
   repository: RankingsRepository;
@@ -211,6 +212,7 @@ function RankingList({ state, shown, television, dataKey }: { state: RankingsScr
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement.current,
+    measureElement: measureDrawnItem,
     estimateSize: (index) => (entries[index].kind === 'podium' ? 360 : entries[index].kind === 'row' ? 96 : 72),
     getItemKey: (index) => {
       const entry = entries[index];

@@ -22,6 +22,7 @@ import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { ReservationScreenState, type ReservationRowTone } from './reservation_screen_state';
 import styles from './reservation_screen.module.css';
+import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface ReservationScreenProps {
   repository: AppRepository;
@@ -96,6 +97,7 @@ function RowList({ rows, ...row }: RowProps & { rows: readonly SeasonReservation
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement.current,
+    measureElement: measureDrawnItem,
     estimateSize: () => 106,
     getItemKey: (index) => rows[index].key,
     overscan: 6,

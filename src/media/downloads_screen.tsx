@@ -28,6 +28,7 @@ import type { DownloadCollection } from './download_collections';
 import { LocalMediaScreen } from './download_pages';
 import { DownloadsScreenState, type DownloadsScreenPages } from './downloads_screen_state';
 import styles from './downloads_screen.module.css';
+import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface DownloadsScreenProps {
   repository: AppRepository;
@@ -333,6 +334,7 @@ function RowList({ state }: { state: DownloadsScreenState }) {
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroll.current,
+    measureElement: measureDrawnItem,
     estimateSize: (index) => (rows[index].kind === 'collection' ? 84 : rows[index].kind === 'episode' && rows[index].job.completed ? 92 : 124),
     getItemKey: (index) => {
       const row = rows[index];

@@ -26,6 +26,7 @@ import type { LocalMediaItem } from './media_index';
 import { MediaProgress } from './media_views';
 import styles from './media_views.module.css';
 import own from './local_media_screen.module.css';
+import { measureDrawnItem } from '../app/virtual_lists';
 
 /** The clipboard the page copies paths to; tests put a fake in its place. */
 export const localMediaServices: { clipboard: Clipboard } = { clipboard: new WebClipboard() };
@@ -110,6 +111,7 @@ function ItemList({ state }: { state: LocalMediaScreenState }) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroll.current,
+    measureElement: measureDrawnItem,
     estimateSize: () => 150,
     getItemKey: (index) => items[index].id,
     overscan: 4,
