@@ -142,3 +142,32 @@ it('on a television the settings dialog sets 2× and the episode dialog plays th
     await page.context().close();
   }
 });
+
+it('on a small television the settings dialog is walked down through its scrolled rest before "返回播放"', async () => {
+  const page = await playDense({ width: 1280, height: 720 }, 'tv=1');
+  try {
+    await page.locator(key('episode-0')).focus();
+    await page.keyboard.press('Enter');
+    await expectPlayerPlaying(page, 0);
+    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+    await arrowTo(page, 'ArrowRight', 'tv-settings');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('tv-speed-1.0');
+    const walked: string[] = [];
+    for (let step = 0; step < 20 && walked.at(-1) !== 'tv-settings-close'; step += 1) {
+      await page.keyboard.press('ArrowDown');
+      walked.push((await focusedName(page)) ?? '');
+    }
+    expect(walked.slice(-4)).toEqual(['tv-auto-advance', 'tv-preload-enabled', 'tv-favorite', 'tv-settings-close']);
+    // Back up from the close, the favourite is scrolled into view again.
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe('tv-favorite');
+    expect(await page.locator(key('tv-favorite')).evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) !== null && button.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    })).toBe(true);
+    await page.screenshot({ path: screenshotPath('player-tv-settings-favorite') });
+  } finally {
+    await page.context().close();
+  }
+});

@@ -143,6 +143,21 @@ const exitAttribute: Readonly<Record<FocusDirection, string>> = {
   right: 'data-focus-exit-right',
 };
 
+/** The nearest box around [origin] inside [layer] that can still scroll in [direction], or null. */
+function scrollerGoingOn(origin: HTMLElement, direction: FocusDirection, layer: HTMLElement): HTMLElement | null {
+  const view = origin.ownerDocument.defaultView;
+  for (let parent = origin.parentElement; parent !== null && view !== null && layer.contains(parent); parent = parent.parentElement) {
+    const vertical = direction === 'up' || direction === 'down';
+    const overflow = view.getComputedStyle(parent)[vertical ? 'overflowY' : 'overflowX'];
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    const offset = vertical ? parent.scrollTop : parent.scrollLeft;
+    const rest = vertical ? parent.scrollHeight - parent.clientHeight : parent.scrollWidth - parent.clientWidth;
+    const forward = direction === 'down' || direction === 'right';
+    if (forward ? offset < rest - 1 : offset > 1) return parent;
+  }
+  return null;
+}
+
 /** The control the focus moves to from [origin] in [direction] inside [layer], or null. */
 export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: FocusDirection): HTMLElement | null {
   // A move a grid leaves to the page goes outside it: its own rules decided everything inside.
@@ -159,8 +174,13 @@ export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: 
     return index < 0 ? null : candidates[index];
   };
   // Only when nothing shows that way, a control scrolled out of sight comes next: focusing it scrolls it in,
-  // so a long page is walked past its disabled controls to its end.
-  const chosen = choose(remoteControls(layer), boxOf) ?? choose(scrolledAwayControls(layer), (control) => control.getBoundingClientRect());
+  // so a long page is walked past its disabled controls to its end. A box that scrolls on that way keeps the
+  // move inside it first, or a control beside it (a dialog's action) would always be nearer than its hidden rest.
+  const shown = remoteControls(layer);
+  const away = (scope: ParentNode) => choose(scrolledAwayControls(scope), (control) => control.getBoundingClientRect());
+  const scroller = scrollerGoingOn(origin, direction, layer);
+  const inScroller = scroller ? (choose(shown.filter((control) => scroller.contains(control)), boxOf) ?? away(scroller)) : null;
+  const chosen = inScroller ?? choose(shown, boxOf) ?? away(layer);
   if (chosen === null) return null;
   const entered = chosen.closest<HTMLElement>('[data-focus-region]');
   if (entered && !entered.contains(origin)) {

@@ -314,6 +314,7 @@ export function TelevisionSettingsDialog(props: TelevisionSettingsDialogProps) {
           <RemoteButton
             label={props.favorite ? '取消追剧' : '加入追剧'}
             icon={<V2Icon name={props.favorite ? 'bookmarkFilled' : 'bookmark'} size={22} />}
+            dataKey="tv-favorite"
             onPressed={() => {
               props.onToggleFavorite();
               onClose();
