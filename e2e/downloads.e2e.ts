@@ -103,6 +103,25 @@ describe('downloads through the home, the series page and the demo site', () => 
     }
   });
 
+  it('on a phone the picker shows the whole series title above a grid of many episodes', async () => {
+    const page = await openHome(phone);
+    const many = demoCatalogue().reduce((most, each) => (each.episodes.length > most.episodes.length ? each : most));
+    try {
+      await detailPage.openFromHome(page, many.title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'detail-download').click();
+      const title = downloadsPage.picker(page).locator('h2');
+      await title.waitFor({ timeout: 15_000 });
+      expect(await title.textContent()).toContain(many.title);
+      const [shown, needed] = await title.evaluate((element) => [element.clientHeight, element.scrollHeight]);
+      // Within a pixel of rounding the line's height.
+      expect(shown).toBeGreaterThanOrEqual(needed - 1);
+      await screenshot(page, 'picker-phone');
+    } finally {
+      await page.close();
+    }
+  });
+
   it.each([
     { name: 'phone', viewport: phone, query: '', open: '[data-key="v2-bottom-nav-3"]' },
     { name: 'television', viewport: television, query: 'tv=1', open: '[data-key="tv-nav-3"]' },
