@@ -121,7 +121,14 @@ describe('the series page through the home and the demo site', () => {
 
       await series.click();
       await detailPage.sheet(page).waitFor();
-      expect(await page.locator('[data-key="series-reserve"]').textContent()).toBe('已预约第 4 季 · 点击取消');
+      const sheetReserve = page.locator('[data-key="series-reserve"]');
+      expect(await sheetReserve.textContent()).toBe('已预约第 4 季 · 点击取消');
+      // The notice of the cancel leaves the button free, to reserve again at once.
+      await sheetReserve.click();
+      await detailPage.snackBar(page, '已取消预约').waitFor();
+      await expect.poll(() => sheetReserve.textContent()).toBe('预约第 4 季');
+      await sheetReserve.click({ timeout: 2_000 });
+      await expect.poll(() => sheetReserve.textContent()).toBe('已预约第 4 季 · 点击取消');
       await page.locator(`[data-key="series-season-hongguo:${long.seriesId}"]`).click();
       await detailPage.waitForTitle(page, long.title);
       expect(await page.locator('[data-screen="detail"]').count()).toBe(1);

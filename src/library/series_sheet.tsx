@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Button } from '@base-ui/react/button';
 import type { PageNavigator } from '../app/page_navigator';
+import { useSnackBarRoom } from '../app/snack_bar';
 import { stripSeasonMark, type DramaSeason } from '../core/drama_series';
 import buttons from '../v2/buttons.module.css';
 import { V2Icon } from '../v2/icons';
@@ -20,6 +21,9 @@ export function SeriesSheet({ request, onChosen }: SeriesSheetProps) {
   const { series, nextSeason } = request;
   // Rebuilt after each reserve or cancel it started, reading the reservation afresh.
   const [, setRevision] = useState(0);
+  // The notice of a reserve or cancel stays above the button, which cancels what it just did.
+  const [reserveButton, setReserveButton] = useState<HTMLElement | null>(null);
+  useSnackBarRoom(reserveButton);
   const reserve = seriesSheetReserve(nextSeason, request.reservedSeason());
   const press = async () => {
     await request.onReserve(reserve.season);
@@ -51,7 +55,7 @@ export function SeriesSheet({ request, onChosen }: SeriesSheetProps) {
         ))}
       </ul>
       <div className={styles.divider} />
-      <Button className={`${buttons.outlined} ${styles.reserve}`} data-key="series-reserve" onClick={() => void press()}>
+      <Button ref={setReserveButton} className={`${buttons.outlined} ${styles.reserve}`} data-key="series-reserve" onClick={() => void press()}>
         <V2Icon name={reserve.icon} size={20} />
         {reserve.text}
       </Button>
