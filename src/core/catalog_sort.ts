@@ -54,6 +54,11 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/** The poster column count a stored one reads back as: automatic, 2 to 10 (one column is not offered). */
+export function settledPosterColumns(value: number): number {
+  return readColumns(value);
+}
+
 function readColumns(value: JsonValue | undefined): number {
   const number = numberOf(value);
   // A non-finite count has no nearest integer; treat it as automatic.

@@ -1,6 +1,7 @@
 import { runningVersionText } from './update_check';
 import { rateLabel } from '../playback/player_interactions';
 import type { PlaybackPreferences } from '../core/playback_preferences';
+import { settledPosterColumns } from '../core/catalog_sort';
 import type { V2IconName } from '../v2/icons';
 import { storageSize } from './storage_figures';
 
@@ -12,6 +13,8 @@ export interface SliderEntry {
   step: number;
   valueKey: string;
   label: ((value: number) => string) | null;
+  /** The value a saved one is read back as, where that differs. */
+  settle?: (value: number) => number;
   onChanged: (value: number) => void;
   onChangeEnd: (value: number) => void;
 }
@@ -159,6 +162,7 @@ export function settingsEntries(input: SettingsEntryInput): SettingsEntry[] {
         ...posterColumnsBounds,
         valueKey: 'poster-columns-value',
         label: posterColumnsLabel,
+        settle: settledPosterColumns,
         onChanged: actions.pendPosterColumns,
         onChangeEnd: actions.savePosterColumns,
       },

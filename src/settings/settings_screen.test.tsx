@@ -86,6 +86,25 @@ describe('SettingsScreen', () => {
     expect(document.querySelector('[data-key="poster-scale-value"]')?.textContent).toBe('105%');
   });
 
+  it('steps the poster columns by the arrow keys from automatic to 2 and back, past the 1 that reads back as 2', async () => {
+    const { store } = await openSettings();
+    const thumb = () => document.querySelector<HTMLInputElement>('[data-key="poster-columns-setting"] input')!;
+    const shown = () => document.querySelector('[data-key="poster-columns-value"]')?.textContent;
+    const press = (key: string) =>
+      act(async () => {
+        fireEvent.keyDown(thumb(), { key });
+        await flushMicrotasks(10);
+      });
+    expect(shown()).toBe('自动');
+    await press('ArrowRight');
+    expect([shown(), store.catalogView.posterColumns]).toEqual(['2 个', 2]);
+    await press('ArrowRight');
+    expect(shown()).toBe('3 个');
+    await press('ArrowLeft');
+    await press('ArrowLeft');
+    expect([shown(), store.catalogView.posterColumns]).toEqual(['自动', 0]);
+  });
+
   it('opens the official group through "openUrl", and copies its address when that fails', async () => {
     const address = 'https://group.example/invite/abc';
     settingsScreenServices.officialGroup = address;

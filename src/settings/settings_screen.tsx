@@ -225,6 +225,7 @@ function EntryRow({ entry }: { entry: SettingsEntry }) {
         max={slider.max}
         step={slider.step}
         label={slider.label ?? undefined}
+        settle={slider.settle}
         valueKey={slider.valueKey}
         onChanged={slider.onChanged}
         onChangeEnd={slider.onChangeEnd}

@@ -126,6 +126,18 @@ describe('slider arithmetic', () => {
     expect(v2SliderDivisions(min, max, step)).toBe(divisions);
   });
 
+  // A stored 1 reads back as 2, as the poster columns do.
+  const settleOne = (value: number) => (value === 1 ? 2 : value);
+  it.each([
+    { key: 'ArrowLeft', value: 2, min: 0, next: 0 },
+    { key: 'ArrowLeft', value: 3, min: 0, next: 2 },
+    { key: 'ArrowRight', value: 0, min: 0, next: 1 },
+    { key: 'ArrowRight', value: 10, min: 0, next: 10 },
+    { key: 'ArrowLeft', value: 2, min: 1, next: 2 },
+  ])('$key from $value (lowest $min) steps past what settles back to $next', ({ key, value, min, next }) => {
+    expect(v2SliderKeyStep(key, value, min, 10, 1, settleOne)).toBe(next);
+  });
+
   it('steps from the value itself, not from the grid', () => {
     expect(v2SliderKeyStep('ArrowRight', 0.83, 0, 1, 0.1)).toBe(0.93);
     expect(v2SliderKeyStep('ArrowRight', 0.3, 0, 1, 0.1)).toBe(0.4);

@@ -210,13 +210,17 @@ function defaultLabel(value: number): string {
 
 /**
  * What an arrow key does to a slider row's value: the new value (the same one at a limit), or null
- * when the key is not the row's (other keys, and every key without a step).
+ * when the key is not the row's (other keys, and every key without a step). A value that `settle`s back
+ * where the slider is (a stored value read back as another) is stepped past, or the key could never move on.
  */
-export function v2SliderKeyStep(key: string, value: number, min: number, max: number, step: number): number | null {
+export function v2SliderKeyStep(key: string, value: number, min: number, max: number, step: number, settle?: (value: number) => number): number | null {
   const direction = key === 'ArrowLeft' ? -1 : key === 'ArrowRight' ? 1 : 0;
   if (direction === 0 || !(step > 0)) return null;
-  const next = value + direction * step;
-  return Math.min(max, Math.max(min, Number(next.toFixed(10))));
+  let next = value;
+  do {
+    next = Math.min(max, Math.max(min, Number((next + direction * step).toFixed(10))));
+  } while (settle !== undefined && settle(next) === value && next !== min && next !== max);
+  return settle !== undefined && settle(next) === value ? value : next;
 }
 
 /**
@@ -225,7 +229,7 @@ export function v2SliderKeyStep(key: string, value: number, min: number, max: nu
  * grid), and change nothing elsewhere.
  */
 export function v2SliderRemoteKeys(
-  range: () => { value: number; min: number; max: number; step: number },
+  range: () => { value: number; min: number; max: number; step: number; settle?: ((value: number) => number) | null },
   stepped: (value: number) => void,
   directional: boolean,
 ): (event: BaseUIEvent<KeyboardEvent<HTMLInputElement>>) => void {
@@ -236,8 +240,8 @@ export function v2SliderRemoteKeys(
       event.preventDefault();
       return;
     }
-    const { value, min, max, step } = range();
-    const next = v2SliderKeyStep(event.key, value, min, max, step);
+    const { value, min, max, step, settle } = range();
+    const next = v2SliderKeyStep(event.key, value, min, max, step, settle ?? undefined);
     if (next === null) return;
     event.preventDefault();
     event.stopPropagation();
@@ -303,6 +307,8 @@ export interface V2SettingsSliderRowProps extends RowTextProps {
   /** Commits the value: once at the end of a drag, at once for every arrow step. */
   onChangeEnd: (value: number) => void;
   label?: (value: number) => string;
+  /** The value a committed one is read back as, where that differs. */
+  settle?: (value: number) => number;
   valueKey?: string;
   dataKey?: string;
   disabled?: boolean;
@@ -323,6 +329,7 @@ export function V2SettingsSliderRow({
   onChanged,
   onChangeEnd,
   label = defaultLabel,
+  settle,
   valueKey,
   dataKey,
   disabled = false,
@@ -330,8 +337,8 @@ export function V2SettingsSliderRow({
   const [focused, setFocused] = useState(false);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
   const directional = useScreenMetrics().navigationMode === 'directional';
-  const latest = useRef({ value, min, max, step, onChanged, onChangeEnd });
-  latest.current = { value, min, max, step, onChanged, onChangeEnd };
+  const latest = useRef({ value, min, max, step, settle, onChanged, onChangeEnd });
+  latest.current = { value, min, max, step, settle, onChanged, onChangeEnd };
 
   useEffect(() => {
     if (input === null) return;
