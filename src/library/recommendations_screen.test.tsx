@@ -56,6 +56,17 @@ describe('the recommendations column', () => {
     expect(page.key('recommendations-failed')).toBeNull();
   });
 
+  it('opens loading before its first load has started, with no empty panel whose retry would take the focus', () => {
+    const state = new RecommendationsScreenState({ repository: new FakeFeedRepository(), store: { allowsSource: () => true }, openDrama: () => {} });
+    const view = render(
+      <AppLayout television={true} version="1.0.65">
+        <RecommendationsView state={state} />
+      </AppLayout>,
+    );
+    expect(view.container.querySelector('[data-key="recommendations-loading"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-key="status-retry"]')).toBeNull();
+  });
+
   it('tiles with "继续推荐", then the end of the round, which restarts the feed past the cache', async () => {
     const page = await drawn();
     expect(page.key('recommendations-loading')).not.toBeNull();

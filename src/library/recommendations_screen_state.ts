@@ -30,7 +30,8 @@ export class RecommendationsScreenState extends ChangeNotifier {
   readonly _scrollController = new ScrollController();
   _category = recommendationCategories[0].id;
   _items: Drama[] = [];
-  _loading = false;
+  // The first build starts a load: until then the column shows it loading, not an empty feed.
+  _loading = true;
   _loadingMore = false;
   _hasMore = true;
   _lastMore = false;
