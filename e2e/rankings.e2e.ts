@@ -162,6 +162,33 @@ describe('the rankings page over the demo site', () => {
 });
 
 describe('the recommendations over the demo site', () => {
+  it('on television Enter on "推荐" keeps the focus on the chip, and Escape from a series gives it back to its tile', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    try {
+      await homePage.waitForHome(page);
+      await page.locator(key('category-app:recommendations')).focus();
+      await page.keyboard.press('Enter');
+      const tiles = page.locator('[data-key="recommendations-grid"] [data-key^="hongguo"]');
+      await tiles.first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('category-app:recommendations');
+      const tile = tiles.nth(1);
+      const name = await tile.getAttribute('data-key');
+      await tile.locator('button').first().focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+      await page.waitForFunction(() => document.activeElement?.closest('[data-page-key="detail"]') != null, undefined, { timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="recommendations-grid"] [data-key^="hongguo"]')?.getAttribute('data-key')), { timeout: 5_000 })
+        .toBe(name);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('the television chip "推荐" shows the feed; "继续推荐" grows it and a tile opens the series', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {

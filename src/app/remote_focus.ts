@@ -269,13 +269,21 @@ export function takeOpener(document: Document): FocusOpener {
 /** Frames a list below gets to build again the item that opened the page that closed. */
 const rebuildFrames = 20;
 
-/** The name a control is known by in its page (its key, else its node label), which a rebuilt one carries too. */
+/** The label every remote target's own node has, which names no control. */
+const unnamedNode = 'remote-target';
+
+/**
+ * The name a control is known by in its page, which a rebuilt one carries too: its key, else its node's
+ * label, else the key of the item around it (a tile keyed on its box), read as the first control inside.
+ */
 function controlIdentity(element: HTMLElement): string | null {
-  for (const name of ['data-key', 'data-focus-node']) {
-    const value = element.getAttribute(name);
-    if (value) return `[${name}="${CSS.escape(value)}"]`;
-  }
-  return null;
+  const key = element.getAttribute('data-key');
+  if (key) return `[data-key="${CSS.escape(key)}"]`;
+  const node = element.getAttribute('data-focus-node');
+  if (node && node !== unnamedNode) return `[data-focus-node="${CSS.escape(node)}"]`;
+  const item = element.parentElement?.closest('[data-key]');
+  const itemKey = item?.getAttribute('data-key');
+  return itemKey && item?.querySelector(controlSelector) === element ? `[data-key="${CSS.escape(itemKey)}"] :is(${controlSelector})` : null;
 }
 
 /** Whether the control can be focused where it lies, even scrolled out of sight (focusing it scrolls it in). */
