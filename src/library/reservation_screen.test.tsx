@@ -114,6 +114,9 @@ describe('ReservationScreen', () => {
     expect(setup.find('reservations-empty')?.textContent).toContain('还没有预约');
     expect(setup.find('reservations-detect')).not.toBeNull();
     expect(setup.store.reservationFor('hongguo', '甲剧')?.deleted).toBe(true);
+    // The check that stays answers with nothing left to check, and searches nothing.
+    await setup.tap(setup.find('reservations-detect'));
+    await waitFor(() => expect(document.body.textContent).toContain('检测完成，0 条预约都还没有新一季'));
   });
 
   it('opens without reservations on the empty panel and without "一键检测"', async () => {

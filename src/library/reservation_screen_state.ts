@@ -121,7 +121,11 @@ export class ReservationScreenState extends ChangeNotifier {
     if (this._detecting) return;
     // Cancelled reservations are kept for synchronisation only; they are not checked.
     const records = this._items;
-    if (records.length === 0) return;
+    if (records.length === 0) {
+      // The button stays once the last one is cancelled: it still answers.
+      this._context.showSnackBar?.(detectDoneText(0, 0), detectSnackBarMs);
+      return;
+    }
     const epoch = this._store.profileEpoch;
     const generation = ++this._generation;
     const current = () => this._mounted && this._generation === generation;
