@@ -287,7 +287,7 @@ describe('the settings page', () => {
     }
   });
 
-  it('opens the update dialog from "check-update" against the loopback mirror', async () => {
+  it('opens the update dialog from "check-update" (the mirrors are tried in the update dialog tests)', async () => {
     testHost = await startTestHostWithDemoSite();
     const page = await homePage.open(browser, testHost.host, wide);
     try {
