@@ -64,7 +64,8 @@ describe('preferences endpoint', () => {
     const other = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory: otherData, demoSiteAddress: 'http://127.0.0.1:9' });
     try {
       const read = () => fetch(`${other.origin}/api/preferences`, { headers: { 'x-host-token': other.token } });
-      expect((await read()).status).toBe(500);
+      const failed = await read();
+      expect([failed.status, await failed.json()]).toEqual([500, { error: `偏好设置文件无法读取：${file}` }]);
       expect(await readFile(file, 'utf8')).toBe('{"boot.completed":tr');
       await writeFile(file, '{"boot.completed":true}');
       const again = await read();

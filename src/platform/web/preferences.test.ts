@@ -7,7 +7,7 @@ import { createWebPreferences } from './preferences';
 function fakeHost(initial: JsonObject = {}) {
   const entries: JsonObject = { ...initial };
   const requests: { url: string; method: string; credentials: string | undefined; body: string | null }[] = [];
-  let next: 'answer' | 'fail' | 'reject' | 'garble' = 'answer';
+  let next: 'answer' | 'fail' | 'unreadable' | 'reject' | 'garble' = 'answer';
   const fetchFunction = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const method = init?.method ?? 'GET';
     const body = typeof init?.body === 'string' ? init.body : null;
@@ -16,6 +16,7 @@ function fakeHost(initial: JsonObject = {}) {
     next = 'answer';
     if (mode === 'reject') throw new TypeError('network down');
     if (mode === 'fail') return new Response('{"ok":false}', { status: 500 });
+    if (mode === 'unreadable') return new Response(writeJson({ error: '偏好设置文件无法读取：/data/preferences.json' }), { status: 500 });
     if (mode === 'garble') return new Response('<html>', { status: 200 });
     if (method === 'GET') return new Response(writeJson({ entries }), { status: 200 });
     const request = parseJson(body ?? '') as JsonObject;
@@ -59,7 +60,10 @@ describe('createWebPreferences', () => {
     const host = fakeHost({ key: 'old' });
     const preferences = createWebPreferences('', host.fetchFunction);
     host.failNext('fail');
-    await expect(preferences.load()).rejects.toThrow();
+    await expect(preferences.load()).rejects.toThrow('偏好设置读取失败（500）');
+    // The host's own account of the failure is what the start screen shows.
+    host.failNext('unreadable');
+    await expect(preferences.load()).rejects.toThrow('偏好设置文件无法读取：/data/preferences.json');
     await preferences.load();
     (host.entries as Record<string, JsonValue>).key = 'from the host';
     host.failNext('garble');

@@ -11,6 +11,17 @@ import {
 
 type FetchFunction = typeof fetch;
 
+/** What the host said went wrong (a file it cannot read names that file), else the status. */
+async function failureText(response: Response): Promise<string> {
+  try {
+    const reply = parseJson(await response.text());
+    if (isJsonObject(reply) && typeof reply.error === 'string' && reply.error.trim() !== '') return reply.error;
+  } catch {
+    // A reply without the host's error falls back to its status.
+  }
+  return `偏好设置读取失败（${response.status}）`;
+}
+
 /** The preferences that the host keeps in its file, reached over its preferences endpoint. */
 class WebPreferences extends CachedPreferences {
   constructor(
@@ -22,7 +33,7 @@ class WebPreferences extends CachedPreferences {
 
   protected async readEntries(): Promise<Map<string, PreferenceValue>> {
     const response = await this._fetch(this._url, { method: 'GET', credentials: 'same-origin' });
-    if (!response.ok) throw new FormatError(`偏好设置读取失败（${response.status}）`);
+    if (!response.ok) throw new FormatError(await failureText(response));
     const body = parseJson(await response.text());
     if (!isJsonObject(body)) throw new FormatError('偏好设置内容无效');
     return preferenceEntriesFromJson(body.entries ?? null);
