@@ -109,6 +109,9 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     expect(await strip.locator(key('home-lan-text')).textContent()).toMatch(/^WebDAV 已连接成功 · 最近 \d\d:\d\d$/);
     await strip.locator(key('home-lan-open')).click();
     await webdavPage.waitFor(page);
+    // Opened again, the page shows what is stored.
+    await expect.poll(() => webdavPage.value(page, 'url')).toBe(address);
+    expect([await webdavPage.value(page, 'account'), await webdavPage.value(page, 'password'), await webdavPage.value(page, 'space')]).toEqual([account, password, '']);
 
     await page.locator(key('webdav-sync')).click();
     const result = await webdavPage.result(page);

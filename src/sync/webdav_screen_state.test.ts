@@ -49,14 +49,18 @@ async function setUp(fields: Partial<WebdavSyncSettingsFields> = stored, actions
     { scan: async () => undefined, confirmScanned: async () => true, openExternal: async () => false, notify: (text) => notices.push(text), clipboard, ...actions },
     { autoSync, sync, reservations, guideAddress: 'https://guide.example/plexaro/webdav.html' },
   );
+  let redrawn = 0;
+  state.addListener(() => (redrawn += 1));
   state.initState();
-  return { store, state, probes, passes, notices, clipboard, holds: () => [holds, releases], releasedWith };
+  return { store, state, probes, passes, notices, clipboard, holds: () => [holds, releases], releasedWith, redrawn: () => redrawn };
 }
 
 describe('WebdavSyncScreenState', () => {
   it('fills the fields once, a stored "default" space as empty, and saves it back as "default"', async () => {
-    const { store, state } = await setUp({ ...stored, space: 'default' });
+    const { store, state, redrawn } = await setUp({ ...stored, space: 'default' });
     expect([state.url, state.account, state.password, state.space]).toEqual(['https://dav.example/dav/', 'me', 'pw', '']);
+    // The page drew its empty fields before it was filled: it draws them again.
+    expect(redrawn()).toBeGreaterThan(0);
     state.setField('url', '  https://other.example/dav  ');
     state.setField('password', ' spaced ');
     await state.commit();

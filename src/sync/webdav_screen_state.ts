@@ -111,6 +111,8 @@ export class WebdavSyncScreenState extends ChangeNotifier {
     if (this.filled) return;
     this._fill(this.saved);
     this.filled = true;
+    // The page has drawn its fields empty before this.
+    this.notifyListeners();
     // Just after start-up the password may still be on its way from the credential storage; an empty field
     // left as it was takes it once it arrives, or leaving the page would save the empty one over it.
     if (this.password !== '') return;
