@@ -170,6 +170,35 @@ describe('a declined pairing and the panel\'s two forms', () => {
     await b.context().close();
   });
 
+  it('on a television gives the focus back to "手动同步" when its panel closes', async () => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
+    for (const page of [a, b]) {
+      await page.locator(key('tv-nav-1')).focus();
+      await page.keyboard.press('Enter');
+      await lanPage.arrowTo(page, 'follow-lan-sync', 'ArrowUp');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="lan-sync"]').waitFor({ timeout: 20_000 });
+      await lanPage.enable(page);
+    }
+    await a.locator(key('lan-choose')).click();
+    await a.locator(key('lan-address-toggle')).click();
+    await a.locator(key('lan-address')).fill(await lanPage.ownAddress(b));
+    await a.locator(key('lan-address-connect')).click();
+    await b.locator(key('lan-pair-allow')).click({ timeout: 20_000 });
+    await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(await text(b, 'lan-device-name'));
+    await a.locator(key('lan-manual')).focus();
+    await a.keyboard.press('Enter');
+    await a.locator('[data-screen="lan-manual"]').waitFor();
+    await expect.poll(() => a.evaluate(() => document.activeElement?.closest('[data-screen="lan-manual"]') !== null)).toBe(true);
+    await a.keyboard.press('Escape');
+    await a.locator('[data-screen="lan-manual"]').waitFor({ state: 'detached' });
+    await expect.poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe('lan-manual');
+    await a.context().close();
+    await b.context().close();
+  });
+
   it.each([
     [800, 'dialog'],
     [799, 'sheet'],

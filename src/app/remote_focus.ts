@@ -310,6 +310,12 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
       focusControl(element);
       return;
     }
+    if (keeping && element && element.isConnected && layer.contains(element) && isDrawn(element) && element.matches(':disabled')) {
+      // An opener still disabled by the work its page did gets the focus once enabled, as a control disabled
+      // in place does; an arrow meanwhile moves from it.
+      lastFocused = { element, box: boxOf(element), layer };
+      return;
+    }
     const rebuilt = identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
     if (rebuilt) {
       focusControl(rebuilt);
@@ -363,6 +369,8 @@ interface FocusedControl {
 }
 
 let lastFocused: FocusedControl | null = null;
+/** Whether the focus keeper below watches the document. */
+let keeping = false;
 
 /** The last focused control when the focus has since fallen to nothing in the same layer, or null. */
 function lostFocus(layer: HTMLElement): FocusedControl | null {
@@ -432,7 +440,9 @@ export function keepRemoteFocus(document: Document): () => void {
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'aria-disabled'] });
   document.addEventListener('focusin', onFocusIn, true);
   document.addEventListener('focusout', onFocusOut, true);
+  keeping = true;
   return () => {
+    keeping = false;
     observer.disconnect();
     document.removeEventListener('focusin', onFocusIn, true);
     document.removeEventListener('focusout', onFocusOut, true);
