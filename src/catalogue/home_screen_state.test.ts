@@ -501,6 +501,18 @@ describe('category and source changes', () => {
     expect(home.preferences.writes.length).toBe(writes);
   });
 
+  it('asks again for the categories that a failing site did not give once a catalogue page arrives', async () => {
+    let failing = true;
+    const home = await homeOf({ respond: (call) => (call.action === 'categories' ? (failing ? new Error('站源服务异常') : [new CatalogCategory('c7', '都市')]) : undefined) });
+    await home.answer(new Error('站源服务异常'));
+    expect(home.state._categoriesWarning).toBe('部分分类暂未加载，点击重试');
+    failing = false;
+    void home.state._load({ force: true });
+    await home.answer(page(names(3)));
+    expect(home.state._categoriesWarning).toBeNull();
+    expect(home.repository.asked('categories')).toHaveLength(2);
+  });
+
   it('a categories load that finds the remembered category gone goes back to all and reloads', async () => {
     let offered = [new CatalogCategory('c7', '都市')];
     const home = await shownHome({ respond: (call) => (call.action === 'categories' ? offered : undefined) });

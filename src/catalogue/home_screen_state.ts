@@ -651,7 +651,12 @@ export class HomeScreenState extends ChangeNotifier {
       return;
     }
     accept(page, false);
-    if (!more && this._current(generation)) this._startFeedRails(force);
+    if (!more && this._current(generation)) {
+      this._startFeedRails(force);
+      // The site answers again: categories it failed to give are asked again (the second-generation look has
+      // no chip row to retry them from).
+      if (this._categoriesWarning !== null && !this._categoriesLoading) void this._loadCategories();
+    }
   }
 
   async _loadCategories({ cacheOnly = false, force = false }: { cacheOnly?: boolean; force?: boolean } = {}): Promise<void> {
