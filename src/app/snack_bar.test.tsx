@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
+import { AppLayout } from './app_layout';
 import { SnackBarQueue, SnackBarScope, snackBarCloseLabel, useSnackBar, useSnackBarRoom, type ShowSnackBar, type SnackBarRequest } from './snack_bar';
 
 afterEach(cleanup);
@@ -49,16 +50,18 @@ describe('SnackBarScope', () => {
   });
 });
 
-function setUp() {
+function setUp({ television = false }: { television?: boolean } = {}) {
   let show!: ShowSnackBar;
   function Probe() {
     show = useSnackBar()!;
     return null;
   }
   render(
-    <SnackBarScope>
-      <Probe />
-    </SnackBarScope>,
+    <AppLayout television={television} version="1.0.65">
+      <SnackBarScope>
+        <Probe />
+      </SnackBarScope>
+    </AppLayout>,
   );
   const bars = () => [...document.querySelectorAll('[data-key="snack-bar"]')].filter((bar) => !bar.hasAttribute('data-ending-style'));
   return { show: (...args: Parameters<ShowSnackBar>) => act(() => show(...args)), bars };
@@ -81,6 +84,13 @@ describe('snack bars', () => {
     const close = document.querySelector('[data-key="snack-bar-close"]') as HTMLElement;
     expect(close.getAttribute('aria-label')).toBe(snackBarCloseLabel);
     fireEvent.click(close);
+    await waitFor(() => expect(bars()).toHaveLength(0));
+  });
+
+  it('on a television lets a bar that would stay go after its time, as a remote can neither reach nor close it', async () => {
+    const { show, bars } = setUp({ television: true });
+    show('已加入 3 集，已有任务自动跳过', 40, { persist: true, action: { label: '查看', onPressed: () => {} } });
+    await waitFor(() => expect(bars()).toHaveLength(1));
     await waitFor(() => expect(bars()).toHaveLength(0));
   });
 

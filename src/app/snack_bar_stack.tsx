@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Toast } from '@base-ui/react/toast';
 import { V2Icon } from '../v2/icons';
+import { AppLayout } from './app_layout';
 import { argbToCss } from '../v2/tokens';
 import { snackBarCloseLabel, type SnackBarOptions, type SnackBarQueue, type SnackBarRooms } from './snack_bar';
 import { snackBarBottom, snackBarMargin } from './snack_bar_place';
@@ -11,6 +12,8 @@ import styles from './snack_bar.module.css';
 /** Moves the queue's requests into the toast manager. */
 function Take({ queue }: { queue: SnackBarQueue }) {
   const { add, close } = Toast.useToastManager();
+  // A remote cannot reach a bar, nor close one: on a television every bar goes after its time.
+  const television = AppLayout.isTelevision();
   useEffect(
     () =>
       queue.take(({ text, durationMs, options }) => {
@@ -18,7 +21,7 @@ function Take({ queue }: { queue: SnackBarQueue }) {
         // A bar that stays has no timer at all: 0 means none to the toast manager.
         const id: string = add({
           description: text,
-          timeout: persist ? 0 : durationMs,
+          timeout: persist && !television ? 0 : durationMs,
           data: options,
           actionProps: action
             ? {
@@ -31,7 +34,7 @@ function Take({ queue }: { queue: SnackBarQueue }) {
             : undefined,
         });
       }),
-    [queue, add, close],
+    [queue, add, close, television],
   );
   return null;
 }
