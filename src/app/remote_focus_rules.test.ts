@@ -49,6 +49,22 @@ describe('chooseInDirection', () => {
     expect(chooseInDirection(from, 'down', [aside, box(0, 300, 100, 40)])).toBe(0);
   });
 
+  it('walks a short row of chips between a wide field and a wide card, both ways', () => {
+    // The follow tab's header: a search field, its chips at the left, the continue card, then the grid.
+    const field = box(100, 0, 1100, 48);
+    const chips = [box(100, 64, 60, 32), box(170, 64, 60, 32), box(240, 64, 60, 32)];
+    const card = box(100, 112, 1100, 120);
+    const tile = box(100, 250, 200, 300);
+    expect(chooseInDirection(field, 'down', [...chips, card, tile])).toBe(0);
+    expect(chooseInDirection(chips[1], 'down', [card, tile])).toBe(0);
+    expect(chooseInDirection(card, 'up', [field, ...chips])).toBe(1);
+    expect(chooseInDirection(chips[0], 'up', [field, card])).toBe(0);
+    // A small button at the right end of a row goes down to the button below at the left, not past it to
+    // the wide row under that.
+    const rename = box(928, 227, 40, 40);
+    expect(chooseInDirection(rename, 'down', [box(312, 372, 130, 44), box(304, 452, 672, 65)])).toBe(0);
+  });
+
   it('takes the earlier of two boxes at the same distance, so reading order breaks ties', () => {
     const from = box(100, 0, 100, 40);
     expect(chooseInDirection(from, 'down', [box(0, 100, 100, 40), box(200, 100, 100, 40)])).toBe(0);

@@ -97,10 +97,15 @@ function majorDistanceToFarEdge(from: FocusBox, box: FocusBox, direction: FocusD
   }
 }
 
+/**
+ * The offset across the direction, from centre to centre; none when the box's centre lies within the
+ * origin's span, as chips at the start of a row under a wide field do.
+ */
 function minorDistance(from: FocusBox, box: FocusBox, direction: FocusDirection): number {
   const a = centre(from);
   const b = centre(box);
-  return horizontal(direction) ? Math.abs(a.y - b.y) : Math.abs(a.x - b.x);
+  if (horizontal(direction)) return b.y >= from.top && b.y <= from.bottom ? 0 : Math.abs(a.y - b.y);
+  return b.x >= from.left && b.x <= from.right ? 0 : Math.abs(a.x - b.x);
 }
 
 /** Lies wholly past the origin's edge, not merely overlapping it. */
