@@ -44,6 +44,18 @@ describe('the discover tab', () => {
       const index = () => page.locator(home('[data-hero-index]')).getAttribute('data-hero-index');
       const first = await index();
       await expect.poll(index, { timeout: 10_000 }).not.toBe(first);
+      // No dot lies over the slide's "详情", which takes every tap over its box (once the slide has moved in).
+      await page.waitForTimeout(800);
+      const details = page.locator(home('[data-hero-slide]:not([inert]) button')).last();
+      expect(await details.textContent()).toContain('详情');
+      expect(
+        await details.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          // Along its middle and near its foot, inside the pill's rounded ends.
+          const ends = [box.left + box.height / 2, box.left + box.width / 2, box.right - box.height / 2];
+          return [box.top + box.height / 2, box.bottom - 4].every((y) => ends.every((x) => button.contains(document.elementFromPoint(x, y))));
+        }),
+      ).toBe(true);
       await screenshot(page, 'phone');
       await page.locator(home('[data-key="v2-discovery"]')).evaluate((element) => element.closest('[data-key="catalog-grid"]')?.scrollBy(0, 900));
       await screenshot(page, 'phone-rails');

@@ -8,7 +8,7 @@ import { FakeCoverRepository } from '../../testing/fake_cover_repository';
 import { FakeImageCache } from '../../testing/fake_image_cache';
 import { ManualFrameScheduler } from '../../testing/manual_frame_scheduler';
 import { V2HeroCarousel } from './hero';
-import { heroHeightFor, heroMetaOf, heroSideInset, heroSlideMetrics, V2HeroCarouselState } from './hero_state';
+import { heroDotsAtTop, heroHeightFor, heroMetaOf, heroSideInset, heroSlideMetrics, V2HeroCarouselState } from './hero_state';
 
 afterEach(cleanup);
 
@@ -138,6 +138,16 @@ describe('hero texts and sizes', () => {
     expect(heroSlideMetrics(1000)).toMatchObject({ titleSize: 42, textWidth: 330, buttonGap: 30, left: 32, right: 99 });
     expect(heroSlideMetrics(390)).toMatchObject({ titleSize: 32, left: 16, right: 32 });
     expect(V2HeroCarousel.heightFor).toBe(heroHeightFor);
+  });
+
+  it.each([
+    { width: 390, count: 5, top: true },
+    { width: 390, count: 2, top: false },
+    { width: 600, count: 5, top: false },
+    { width: 1024, count: 5, top: false },
+    { width: 1280, count: 5, top: false },
+  ])('at $width wide with $count slides the dots sit at the top: $top (clear of the buttons)', ({ width, count, top }) => {
+    expect(heroDotsAtTop(width, count)).toBe(top);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Drama } from '../../core/models';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
 import { V2Icon, type V2IconName } from '../../v2/icons';
 import { cubicCss } from '../../v2/tokens';
-import { heroHeightFor, heroMetaOf, heroMoveCurve, heroMoveMs, heroSideInset, heroSlideMetrics, V2HeroCarouselState, type HeroDwell } from './hero_state';
+import { heroDotsAtTop, heroHeightFor, heroMetaOf, heroMoveCurve, heroMoveMs, heroSideInset, heroSlideMetrics, V2HeroCarouselState, type HeroDwell } from './hero_state';
 import styles from './hero.module.css';
 
 export interface V2HeroCarouselProps {
@@ -89,7 +89,7 @@ export function V2HeroCarousel({ dramas, repository, onOpen, onPlay, clock = sys
         </div>
       </div>
       {count > 1 ? (
-        <div className={styles.dots} style={{ right: inset + 24 }} data-key="v2-hero-dots">
+        <div className={styles.dots} style={heroDotsAtTop(width, count) ? { right: inset + 24, top: 20 } : { right: inset + 24, bottom: 34 }} data-key="v2-hero-dots">
           <HeroIndicators count={count} index={state._index} progress={state._progress} running={state._progress.running} frames={frames} onSelect={(index) => state._select(index)} />
         </div>
       ) : null}

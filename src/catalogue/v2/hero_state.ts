@@ -37,6 +37,20 @@ export function heroSlideMetrics(width: number) {
   };
 }
 
+/** The most a slide's two buttons take with their gap: "立即播放" and "详情". */
+const heroButtonsWidth = 240;
+
+/**
+ * Whether the dots go to the top right of the slides: at the bottom right, beside the buttons, they would lie
+ * over "详情" (on a phone's slide) and take its taps.
+ */
+export function heroDotsAtTop(width: number, count: number): boolean {
+  const inset = heroSideInset(width);
+  const dots = 26 + (count - 1) * 14;
+  const dotsLeft = width - 2 * inset - (inset + 24) - dots;
+  return dotsLeft < heroSlideMetrics(width).left + heroButtonsWidth + 12;
+}
+
 function releaseText(status: string): string {
   switch (status) {
     case 'finished':
