@@ -148,6 +148,16 @@ describe('downloads through the home, the series page and the demo site', () => 
       expect(await tab.locator(`[data-key="download-collection-check-${dramaId}"]`).getAttribute('aria-checked')).toBe('mixed');
       await tab.locator('[data-key="download-batch-bar"]').waitFor();
       await screenshot(page, `selecting-${name}`);
+      // The notice of a batch command leaves the bar's commands free.
+      await tab.locator('[data-key="download-batch-pause"]').click();
+      await page.locator('[data-key="snack-bar"]').waitFor();
+      const covered = await tab.locator('[data-key="download-batch-bar"] button').evaluateAll((buttons) =>
+        buttons.filter((button) => {
+          const box = button.getBoundingClientRect();
+          return !button.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        }).length,
+      );
+      expect(covered).toBe(0);
     } finally {
       await page.close();
     }

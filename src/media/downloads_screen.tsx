@@ -9,7 +9,7 @@ import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { StatusPanel } from '../app/shared_views';
-import { useSnackBar } from '../app/snack_bar';
+import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import { systemClock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
@@ -362,9 +362,12 @@ function RowList({ state }: { state: DownloadsScreenState }) {
 }
 
 function BatchBar({ state }: { state: DownloadsScreenState }) {
+  // The notices of its commands show above it, not over the next command.
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  useSnackBarRoom(bar);
   if (state.busy) {
     return (
-      <div className={styles.batchBar} data-key="download-batch-bar">
+      <div ref={setBar} className={styles.batchBar} data-key="download-batch-bar">
         <Button className={buttons.outlined} data-key="download-batch-stop" onClick={() => state.requestStop()}>
           停止批量操作
         </Button>
@@ -380,7 +383,7 @@ function BatchBar({ state }: { state: DownloadsScreenState }) {
     ['remove', '删除'],
   ];
   return (
-    <div className={styles.batchBar} data-key="download-batch-bar">
+    <div ref={setBar} className={styles.batchBar} data-key="download-batch-bar">
       {commands.map(([command, label]) => (
         <Button key={command} className={buttons.outlined} disabled={none} data-key={`download-batch-${command}`} onClick={() => run(command)}>
           {label}
