@@ -199,6 +199,29 @@ describe('a declined pairing and the panel\'s two forms', () => {
     await b.context().close();
   });
 
+  it('on a narrow window the manual sync sheet takes the mode card clicked', async () => {
+    const [hostA, hostB] = await twoHosts();
+    const phone = { width: 390, height: 844 };
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, phone), homePage.open(rig.browser, hostB.host, phone)]);
+    await Promise.all([lanPage.open(a), lanPage.open(b)]);
+    await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
+    await a.locator(key('lan-choose')).click();
+    await a.locator(key('lan-address-toggle')).click();
+    await a.locator(key('lan-address')).fill(await lanPage.ownAddress(b));
+    await a.locator(key('lan-address-connect')).click();
+    await b.locator(key('lan-pair-allow')).click({ timeout: 20_000 });
+    await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await a.locator(key('lan-manual')).click();
+    expect(await a.locator('[data-lan-panel]').getAttribute('data-lan-panel')).toBe('sheet');
+    await a.locator(key('lan-mode-push')).click();
+    await expect.poll(() => a.locator(key('lan-mode-push')).getAttribute('aria-checked')).toBe('true');
+    await a.locator(key('lan-manual-submit')).click();
+    await expect.poll(() => text(a, 'lan-manual-submit'), { timeout: 30_000 }).toBe('覆盖对方');
+    await screenshot(a, 'phone-manual-push');
+    await a.context().close();
+    await b.context().close();
+  });
+
   it.each([
     [800, 'dialog'],
     [799, 'sheet'],

@@ -39,7 +39,8 @@ export function SheetPopup({ open, container, label, onDismissed, onClosed, dism
         <Drawer.Viewport className={styles.viewport}>
           <Drawer.Popup className={styles.popup} style={popupStyle} aria-label={label} data-key="v2-sheet" onKeyDown={onPopupKeyDown}>
             <div className={styles.handle} aria-hidden="true" />
-            {children}
+            {/* A mouse press on the content stays the content's: a drag from there would capture the pointer and take the click from a radio card. */}
+            <Drawer.Content className={styles.content}>{children}</Drawer.Content>
           </Drawer.Popup>
         </Drawer.Viewport>
       </Drawer.Portal>
