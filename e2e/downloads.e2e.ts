@@ -151,13 +151,15 @@ describe('downloads through the home, the series page and the demo site', () => 
       // The notice of a batch command leaves the bar's commands free.
       await tab.locator('[data-key="download-batch-pause"]').click();
       await page.locator('[data-key="snack-bar"]').waitFor();
-      const covered = await tab.locator('[data-key="download-batch-bar"] button').evaluateAll((buttons) =>
-        buttons.filter((button) => {
-          const box = button.getBoundingClientRect();
-          return !button.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-        }).length,
-      );
-      expect(covered).toBe(0);
+      const covered = () =>
+        tab.locator('[data-key="download-batch-bar"] button').evaluateAll((buttons) =>
+          buttons.filter((button) => {
+            const box = button.getBoundingClientRect();
+            return !button.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+          }).length,
+        );
+      // The bar rises above the commands as it comes in.
+      await expect.poll(covered, { timeout: 3_000 }).toBe(0);
     } finally {
       await page.close();
     }
