@@ -106,6 +106,14 @@ describe('the saved library', () => {
       await markFromHome(page, id, 'status:planned');
       await page.locator(key('v2-bottom-nav-1')).click();
       await page.locator(key(`saved-${id}`)).waitFor({ timeout: 10_000 });
+      // The follow badge and the episode count both show at the cover's foot, the count above the badge.
+      const foot = await page.locator(key(`saved-${id}`)).evaluate((tile) => {
+        const spans = [...tile.querySelectorAll('span')];
+        const count = spans.find((span) => /^共 \d+ 集$/.test(span.textContent ?? ''))?.getBoundingClientRect();
+        const badge = spans.find((span) => span.textContent === '想看')?.getBoundingClientRect();
+        return count && badge ? count.bottom <= badge.top : null;
+      });
+      expect(foot).toBe(true);
       await screenshot(page, 'narrow-follow');
 
       // Typed key by key, the search keeps its field: the start of the title, then one more letter that matches nothing.

@@ -112,6 +112,19 @@ export function DramaCover({ drama, repository, radius, fit = 'cover', showEpiso
   );
 }
 
+/**
+ * A badge at the foot of a cover (drawn with `showEpisodes` off): it lies where the cover shows its episode
+ * count, so the count stands above it instead of under it.
+ */
+export function CoverBadgeFoot({ drama, children }: { drama: Drama; children: ReactNode }) {
+  return (
+    <span className={styles.coverFoot}>
+      {drama.episodes > 0 ? <span className={styles.footEpisodes}>{`共 ${drama.episodes} 集`}</span> : null}
+      {children}
+    </span>
+  );
+}
+
 export interface DramaTileSizing {
   television: boolean;
   /** The user's text scale; 1 unless text was enlarged. */
@@ -275,8 +288,12 @@ export function DramaTile({
   const face = (
     <div className={styles.tile}>
       <div className={styles.tileCover}>
-        <DramaCover drama={drama} repository={repository} radius={14} fit="cover" />
-        {badge ? <span className={styles.tileBadge}>{badge}</span> : null}
+        <DramaCover drama={drama} repository={repository} radius={14} fit="cover" showEpisodes={!badge} />
+        {badge ? (
+          <CoverBadgeFoot drama={drama}>
+            <span className={styles.tileBadge}>{badge}</span>
+          </CoverBadgeFoot>
+        ) : null}
         {selected !== undefined ? (
           <span
             className={styles.mark}

@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import type { PointerEvent } from 'react';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
-import { activateOnKey, DramaCover, usePressActions } from '../app/shared_views';
+import { activateOnKey, CoverBadgeFoot, DramaCover, usePressActions } from '../app/shared_views';
 import { V2Skeleton } from './feedback';
 import { V2Icon } from './icons';
 import { V2PosterCardMetrics, v2PosterGridMetrics, type V2MediaSizing } from './poster_grid_metrics';
@@ -67,9 +67,13 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
       onPointerLeave={onPointerLeave}
     >
       <div className={styles.cover}>
-        <DramaCover drama={drama} repository={repository} radius={V2Radius.medium} fit="cover" />
+        <DramaCover drama={drama} repository={repository} radius={V2Radius.medium} fit="cover" showEpisodes={!badge} />
         {!selectable ? <PlayScrim /> : null}
-        {badge ? <Badge text={badge} /> : null}
+        {badge ? (
+          <CoverBadgeFoot drama={drama}>
+            <Badge text={badge} />
+          </CoverBadgeFoot>
+        ) : null}
         {selectable ? <SelectionMark selected={selected} /> : null}
       </div>
       <span className={styles.gap9} />
