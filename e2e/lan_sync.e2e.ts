@@ -41,6 +41,25 @@ async function markAndReturn(page: Page, id: string, entry: string): Promise<voi
 
 const text = (page: Page, name: string) => page.locator(key(name)).textContent();
 
+/** On a television, the LAN page from the follow tab's "追剧同步", by keys. */
+async function openOnTelevision(page: Page): Promise<void> {
+  await page.locator(key('tv-nav-1')).focus();
+  await page.keyboard.press('Enter');
+  await lanPage.arrowTo(page, 'follow-lan-sync', 'ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.locator('[data-screen="lan-sync"]').waitFor({ timeout: 20_000 });
+}
+
+/** A adds B by the address B shows, and B allows it; both pages are open and linking is on. */
+async function pairByAddress(a: Page, b: Page): Promise<void> {
+  await a.locator(key('lan-choose')).click();
+  await a.locator(key('lan-address-toggle')).click();
+  await a.locator(key('lan-address')).fill(await lanPage.ownAddress(b));
+  await a.locator(key('lan-address-connect')).click();
+  await b.locator(key('lan-pair-allow')).click({ timeout: 20_000 });
+  await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
 describe('LAN linking and record synchronisation between two hosts', () => {
   it('pairs by address after the other side allows it, synchronises, overwrites the peer and resolves a conflict on both', async () => {
     const [hostA, hostB] = await twoHosts();
@@ -136,11 +155,7 @@ describe('a declined pairing and the panel\'s two forms', () => {
     const [hostA, hostB] = await twoHosts();
     const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
     for (const page of [a, b]) {
-      await page.locator(key('tv-nav-1')).focus();
-      await page.keyboard.press('Enter');
-      await lanPage.arrowTo(page, 'follow-lan-sync', 'ArrowUp');
-      await page.keyboard.press('Enter');
-      await page.locator('[data-screen="lan-sync"]').waitFor({ timeout: 20_000 });
+      await openOnTelevision(page);
       await lanPage.arrowTo(page, 'lan-enabled', 'ArrowDown');
       await page.keyboard.press('Enter');
       await page.locator(key('lan-help')).waitFor({ timeout: 20_000 });
@@ -174,19 +189,10 @@ describe('a declined pairing and the panel\'s two forms', () => {
     const [hostA, hostB] = await twoHosts();
     const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
     for (const page of [a, b]) {
-      await page.locator(key('tv-nav-1')).focus();
-      await page.keyboard.press('Enter');
-      await lanPage.arrowTo(page, 'follow-lan-sync', 'ArrowUp');
-      await page.keyboard.press('Enter');
-      await page.locator('[data-screen="lan-sync"]').waitFor({ timeout: 20_000 });
+      await openOnTelevision(page);
       await lanPage.enable(page);
     }
-    await a.locator(key('lan-choose')).click();
-    await a.locator(key('lan-address-toggle')).click();
-    await a.locator(key('lan-address')).fill(await lanPage.ownAddress(b));
-    await a.locator(key('lan-address-connect')).click();
-    await b.locator(key('lan-pair-allow')).click({ timeout: 20_000 });
-    await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await pairByAddress(a, b);
     await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(await text(b, 'lan-device-name'));
     await a.locator(key('lan-manual')).focus();
     await a.keyboard.press('Enter');
@@ -205,12 +211,7 @@ describe('a declined pairing and the panel\'s two forms', () => {
     const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, phone), homePage.open(rig.browser, hostB.host, phone)]);
     await Promise.all([lanPage.open(a), lanPage.open(b)]);
     await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
-    await a.locator(key('lan-choose')).click();
-    await a.locator(key('lan-address-toggle')).click();
-    await a.locator(key('lan-address')).fill(await lanPage.ownAddress(b));
-    await a.locator(key('lan-address-connect')).click();
-    await b.locator(key('lan-pair-allow')).click({ timeout: 20_000 });
-    await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await pairByAddress(a, b);
     await a.locator(key('lan-manual')).click();
     expect(await a.locator('[data-lan-panel]').getAttribute('data-lan-panel')).toBe('sheet');
     await a.locator(key('lan-mode-push')).click();

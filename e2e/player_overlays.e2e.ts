@@ -109,17 +109,23 @@ async function arrowTo(page: Page, arrow: string, name: string, limit = 12): Pro
   expect(await focusedName(page)).toBe(name);
 }
 
+/** On a television: plays the first episode by keys, then opens "播放设置" with the focus on its speed. */
+async function openTelevisionSettings(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await playDense(viewport, 'tv=1');
+  await page.locator(key('episode-0')).focus();
+  await page.keyboard.press('Enter');
+  await expectPlayerPlaying(page, 0);
+  await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+  await arrowTo(page, 'ArrowRight', 'tv-settings');
+  await page.keyboard.press('Enter');
+  await page.locator(key('tv-settings-dialog')).waitFor({ timeout: 10_000 });
+  await expect.poll(() => focusedName(page)).toBe('tv-speed-1.0');
+  return page;
+}
+
 it('on a television the settings dialog sets 2× and the episode dialog plays the chosen episode, by keys', async () => {
-  const page = await playDense(television, 'tv=1');
+  const page = await openTelevisionSettings(television);
   try {
-    await page.locator(key('episode-0')).focus();
-    await page.keyboard.press('Enter');
-    await expectPlayerPlaying(page, 0);
-    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
-    await arrowTo(page, 'ArrowRight', 'tv-settings');
-    await page.keyboard.press('Enter');
-    await page.locator(key('tv-settings-dialog')).waitFor({ timeout: 10_000 });
-    await expect.poll(() => focusedName(page)).toBe('tv-speed-1.0');
     await arrowTo(page, 'ArrowRight', 'tv-speed-2.0');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('player-tv-settings') });
@@ -144,15 +150,8 @@ it('on a television the settings dialog sets 2× and the episode dialog plays th
 });
 
 it('on a small television the settings dialog is walked down through its scrolled rest before "返回播放"', async () => {
-  const page = await playDense({ width: 1280, height: 720 }, 'tv=1');
+  const page = await openTelevisionSettings({ width: 1280, height: 720 });
   try {
-    await page.locator(key('episode-0')).focus();
-    await page.keyboard.press('Enter');
-    await expectPlayerPlaying(page, 0);
-    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
-    await arrowTo(page, 'ArrowRight', 'tv-settings');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedName(page)).toBe('tv-speed-1.0');
     const walked: string[] = [];
     for (let step = 0; step < 20 && walked.at(-1) !== 'tv-settings-close'; step += 1) {
       await page.keyboard.press('ArrowDown');

@@ -16,6 +16,17 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await expectAccessible(page);
 }
 
+/** Opens the series of the focused control by Enter and closes it again by Escape, once its page has the focus. */
+async function openAndLeaveSeries(page: Page): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('[data-page-key="detail"]') != null, undefined, { timeout: 10_000 });
+  // The list below has seen its page hidden before the series page closes.
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 /** The rankings page as a person sees it: pods, rows and the footer of the list. */
 const rankings = {
   screen: (page: Page) => page.locator('[data-page-key="rankings"]'),
@@ -92,7 +103,7 @@ describe('the rankings page over the demo site', () => {
     }
   });
 
-  it('on television every control is reached by arrows, and a focused row opens its series', async () => {
+  it('on television every control is reached by arrows, and Escape from the series of a focused row gives the focus back to the row', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
       await rankings.open(page);
@@ -103,14 +114,19 @@ describe('the rankings page over the demo site', () => {
       expect(walk.reached).toEqual(expect.arrayContaining(['rankings-refresh', 'category-hongguo-hot', 'category-hongguo-ai', 'rankings-more']));
       expect(walk.reached.filter((name) => name.startsWith('podium-')).length).toBe(3);
       await screenshot(page, 'television');
-      const row = rankings.rows(page).first();
-      await row.focus();
-      await page.keyboard.press('Enter');
-      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+      await rankings.list(page).evaluate((element) => element.scrollTo(0, 0));
+      for (const index of [0, 5]) {
+        const row = rankings.rows(page).nth(index);
+        const name = await row.getAttribute('data-key');
+        await row.focus();
+        await openAndLeaveSeries(page);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe(name);
+      }
     } finally {
       await page.context().close();
     }
   });
+
   it('on a phone Back from a series opened from a row shows the list where it was', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
     try {
@@ -138,27 +154,6 @@ describe('the rankings page over the demo site', () => {
       await page.context().close();
     }
   });
-  it('on television Escape from a series opened from a row gives the focus back to that row', async () => {
-    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
-    try {
-      await rankings.open(page);
-      for (const index of [0, 5]) {
-        const row = rankings.rows(page).nth(index);
-        const name = await row.getAttribute('data-key');
-        await row.focus();
-        await page.keyboard.press('Enter');
-        await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
-        await page.waitForFunction(() => document.activeElement?.closest('[data-page-key="detail"]') != null, undefined, { timeout: 10_000 });
-        // The list below has seen its page hidden before the series page closes.
-        await page.waitForTimeout(300);
-        await page.keyboard.press('Escape');
-        await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
-        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe(name);
-      }
-    } finally {
-      await page.context().close();
-    }
-  });
 });
 
 describe('the recommendations over the demo site', () => {
@@ -175,12 +170,7 @@ describe('the recommendations over the demo site', () => {
       const tile = tiles.nth(1);
       const name = await tile.getAttribute('data-key');
       await tile.locator('button').first().focus();
-      await page.keyboard.press('Enter');
-      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
-      await page.waitForFunction(() => document.activeElement?.closest('[data-page-key="detail"]') != null, undefined, { timeout: 10_000 });
-      await page.waitForTimeout(300);
-      await page.keyboard.press('Escape');
-      await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+      await openAndLeaveSeries(page);
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="recommendations-grid"] [data-key^="hongguo"]')?.getAttribute('data-key')), { timeout: 5_000 })
         .toBe(name);
