@@ -170,3 +170,18 @@ it('on a small television the settings dialog is walked down through its scrolle
     await page.context().close();
   }
 });
+
+it('on a television "重试弹幕" that works leaves the focus on the control beside it once it goes', async () => {
+  rig.testHost.site.setFailure('error', '/api/danmaku');
+  const page = await openTelevisionSettings(television);
+  try {
+    await arrowTo(page, 'ArrowDown', 'tv-danmaku-retry');
+    rig.testHost.site.setFailure('none');
+    await page.keyboard.press('Enter');
+    await page.locator(key('tv-danmaku-retry')).waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => focusedName(page)).toMatch(/^tv-(danmaku-enabled|auto-advance)$/);
+  } finally {
+    rig.testHost.site.setFailure('none');
+    await page.context().close();
+  }
+});

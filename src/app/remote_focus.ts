@@ -14,6 +14,7 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, near
  */
 
 const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
+const dialogSelector = '[role="dialog"][data-open], [role="alertdialog"][data-open]';
 
 /**
  * The part of [element] that shows: its box cut by every scrolling box around it. A tile kept built
@@ -100,7 +101,7 @@ function pageLayer(document: Document): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')].filter((page) => !page.hidden && !page.inert);
   const top = pages.at(-1);
   if (!top) return document.body;
-  const dialogs = top.querySelectorAll<HTMLElement>('[role="dialog"][data-open], [role="alertdialog"][data-open]');
+  const dialogs = top.querySelectorAll<HTMLElement>(dialogSelector);
   return dialogs.length > 0 ? dialogs[dialogs.length - 1] : top;
 }
 
@@ -228,7 +229,8 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   // A view shown outside the navigator's pages moves among the document's controls.
   const popup = openPopup(document);
   const layer = popup ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : pageLayer(document));
-  const outcome = arrowOutcome(popup ? 'popup' : 'page', active !== null && layer.contains(active), active === null || arrowLeavesField(direction, caretOf(active)));
+  // A dialog that took the focus itself, its control having gone, holds no control that has it.
+  const outcome = arrowOutcome(popup ? 'popup' : 'page', active !== null && active !== layer && layer.contains(active), active === null || arrowLeavesField(direction, caretOf(active)));
   if (outcome === 'pass') return;
   event.preventDefault();
   if (outcome === 'start') {
@@ -372,12 +374,17 @@ let lastFocused: FocusedControl | null = null;
 /** Whether the focus keeper below watches the document. */
 let keeping = false;
 
+/** Whether the focus lies on no control: on nothing, or on a dialog that took it when its control went away. */
+function focusFellAway(document: Document): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || (active instanceof HTMLElement && active.matches(dialogSelector));
+}
+
 /** The last focused control when the focus has since fallen to nothing in the same layer, or null. */
 function lostFocus(layer: HTMLElement): FocusedControl | null {
   const lost = lastFocused;
   if (lost === null || lost.layer !== layer || !layer.isConnected) return null;
-  const active = layer.ownerDocument.activeElement;
-  if (active !== null && active !== layer.ownerDocument.body) return null;
+  if (!focusFellAway(layer.ownerDocument)) return null;
   return lost.element.isConnected && !layer.contains(lost.element) ? null : lost;
 }
 
@@ -398,7 +405,7 @@ export function keepRemoteFocus(document: Document): () => void {
   if (view === null) return () => undefined;
   const onFocusIn = (event: FocusEvent) => {
     const element = event.target;
-    if (!(element instanceof HTMLElement) || element === document.body) return;
+    if (!(element instanceof HTMLElement) || element === document.body || element.matches(dialogSelector)) return;
     lastFocused = { element, box: boxOf(element), layer: activeLayer(document) };
   };
   const onFocusOut = (event: FocusEvent) => {
@@ -432,8 +439,7 @@ export function keepRemoteFocus(document: Document): () => void {
     focusNearest(layer, lost.box);
   };
   const observer = new MutationObserver(() => {
-    const active = document.activeElement;
-    if (frame !== 0 || lastFocused === null || (active !== null && active !== document.body)) return;
+    if (frame !== 0 || lastFocused === null || !focusFellAway(document)) return;
     // After the frame, so that what replaces a removed control is there to take the focus.
     frame = view.requestAnimationFrame(settle);
   });
