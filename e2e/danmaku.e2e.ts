@@ -31,6 +31,8 @@ describe('danmaku over a playing episode', () => {
     try {
       const snapshot = await danmaku(page);
       expect(snapshot.status).toMatch(/^已载入 \d+ 条弹幕$/);
+      // At the browser's own text size, 20 pixels over a video 600 or more wide.
+      expect(await page.locator('[data-key="danmaku-overlay"] > div').evaluate((video) => getComputedStyle(video).fontSize)).toBe('20px');
       expect(snapshot.shown.every((comment) => comment.timeMs <= snapshot.positionMs && snapshot.positionMs < comment.timeMs + 8_000)).toBe(true);
       const before = await places(page);
       await page.waitForTimeout(500);

@@ -78,10 +78,13 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
   return <MetricsContext.Provider value={metrics}>{children}</MetricsContext.Provider>;
 }
 
-/** The browser's text size setting: the root font size against the default 16 pixels. */
+/** The root font size the page sets itself (app.css): the size at which text is at its own scale. */
+const pageRootFontSize = 14;
+
+/** The text size setting: the root font size against the page's own 14 pixels. */
 export function browserTextScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+  return Number.isFinite(size) && size > 0 ? size / pageRootFontSize : 1;
 }
 
 export const elementWidth = (element: HTMLElement) => element.clientWidth;

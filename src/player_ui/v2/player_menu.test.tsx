@@ -68,8 +68,8 @@ describe('V2PlayerDrawer', () => {
     expect(v2PlayerMenuTextScale(platform)).toBe(scale);
   });
 
-  it('reads the text scale from the root font size', () => {
-    document.documentElement.style.fontSize = '20.8px';
+  it('reads the text scale from the root font size against the page\'s own 14 pixels', () => {
+    document.documentElement.style.fontSize = '18.2px';
     drawerBox = { width: 1280, height: 800 };
     const { container } = render(<V2PlayerDrawer narrow={false} />);
     expect(byKey(container, 'v2-player-drawer')!.style.getPropertyValue('--player-menu-text-scale')).toBe('1.3');
