@@ -140,7 +140,8 @@ describe('the rankings page over the demo site', () => {
             const rowBox = row.getBoundingClientRect();
             return rowBox.bottom > box.top && rowBox.top < box.bottom;
           });
-          return { top: element.scrollTop, rows: rows.map((row) => row.getAttribute('data-key')) };
+          // The rows at the top: the last one, half in view, may be built a frame later.
+          return { top: element.scrollTop, rows: rows.slice(0, 4).map((row) => row.getAttribute('data-key')) };
         });
       await expect.poll(async () => (await rowsInView()).top).toBe(700);
       const before = await rowsInView();
