@@ -71,7 +71,11 @@ describe('the rankings page over the demo site', () => {
         await rankings.scrollToEnd(page);
         return Math.max(...(await rankings.rowRanks(page)));
       }, { timeout: 30_000 }).toBeGreaterThan(20);
-      expect(await page.locator(key('rankings-more')).count() + (await page.locator(key('rankings-end')).count())).toBe(1);
+      // Once the new rows are measured, the foot of the list shows one of the two.
+      await expect.poll(async () => {
+        await rankings.scrollToEnd(page);
+        return (await page.locator(key('rankings-more')).count()) + (await page.locator(key('rankings-end')).count());
+      }).toBe(1);
 
       await page.locator(key('category-hongguo-comic')).click();
       await expect.poll(() => rankings.list(page).getAttribute('data-key'), { timeout: 30_000 }).toBe('ranking-hongguo-comic');
@@ -218,6 +222,8 @@ describe('the recommendations over the demo site', () => {
       await screenshot(page, 'recommendations-wide');
       await page.setViewportSize({ width: 390, height: 844 });
       await feed.locator(key('recommendations-count')).waitFor();
+      // The phone's top bar comes with the next layout.
+      await page.locator(key('v2-home-back')).waitFor();
       // The back and rankings actions keep their size beside the search field, which takes what is left.
       const [back, rankingsAction, search] = await Promise.all([
         page.locator(key('v2-home-back')).boundingBox(),
