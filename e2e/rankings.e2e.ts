@@ -107,7 +107,7 @@ describe('the rankings page over the demo site', () => {
     }
   });
 
-  it('on television every control is reached by arrows, and Escape from the series of a focused row gives the focus back to the row', async () => {
+  it('on television every control is reached by arrows, and a focused row opens its series', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
       await rankings.open(page);
@@ -118,7 +118,19 @@ describe('the rankings page over the demo site', () => {
       expect(walk.reached).toEqual(expect.arrayContaining(['rankings-refresh', 'category-hongguo-hot', 'category-hongguo-ai', 'rankings-more']));
       expect(walk.reached.filter((name) => name.startsWith('podium-')).length).toBe(3);
       await screenshot(page, 'television');
-      await rankings.list(page).evaluate((element) => element.scrollTo(0, 0));
+      const row = rankings.rows(page).first();
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-page-key="detail"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on television Escape from the series of a focused row gives the focus back to that row', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    try {
+      await rankings.open(page);
       for (const index of [0, 5]) {
         const row = rankings.rows(page).nth(index);
         const name = await row.getAttribute('data-key');
