@@ -5,6 +5,7 @@ import { hapticLight } from '../app/app_haptics';
 import { DramaCover, StatusPanel } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
+import { measureDrawnItem } from '../app/virtual_lists';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { Drama } from '../core/models';
@@ -17,7 +18,6 @@ import { showDramaActions, useDramaActionsContext } from './drama_actions';
 import { filterFinished, groupFinished, type FinishedSeason, type FinishedSeries } from './finished_grouping';
 import { ClearSearch } from './saved_library';
 import styles from './finished_screen.module.css';
-import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface FinishedScreenProps {
   repository: AppRepository;

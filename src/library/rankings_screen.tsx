@@ -8,6 +8,7 @@ import { RemoteButton, RemoteTarget } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
+import { measureDrawnItem } from '../app/virtual_lists';
 import type { LocalStore } from '../core/local_store';
 import type { RankingItem } from '../core/ranking_models';
 import { CatalogFilters } from '../catalogue/catalog_filters';
@@ -36,7 +37,6 @@ import {
   type RankingsRepository,
 } from './rankings_screen_state';
 import styles from './rankings_screen.module.css';
-import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface RankingsScreenProps {
   repository: RankingsRepository;

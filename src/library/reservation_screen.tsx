@@ -10,6 +10,7 @@ import { DramaCover, StatusPanel, useViewContext } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
 import type { ColorScheme } from '../app/app_theme';
+import { measureDrawnItem } from '../app/virtual_lists';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { SourceSite, type Drama } from '../core/models';
@@ -22,7 +23,6 @@ import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { ReservationScreenState, type ReservationRowTone } from './reservation_screen_state';
 import styles from './reservation_screen.module.css';
-import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface ReservationScreenProps {
   repository: AppRepository;

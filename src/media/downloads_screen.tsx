@@ -11,6 +11,7 @@ import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { StatusPanel } from '../app/shared_views';
 import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
+import { measureDrawnItem } from '../app/virtual_lists';
 import { systemClock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
@@ -28,7 +29,6 @@ import type { DownloadCollection } from './download_collections';
 import { LocalMediaScreen } from './download_pages';
 import { DownloadsScreenState, type DownloadsScreenPages } from './downloads_screen_state';
 import styles from './downloads_screen.module.css';
-import { measureDrawnItem } from '../app/virtual_lists';
 
 export interface DownloadsScreenProps {
   repository: AppRepository;

@@ -8,6 +8,7 @@ import { useNavigator } from '../app/page_navigator_view';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RefreshAction } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
+import { measureDrawnItem } from '../app/virtual_lists';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { Clipboard } from '../platform/clipboard';
@@ -26,7 +27,6 @@ import type { LocalMediaItem } from './media_index';
 import { MediaProgress } from './media_views';
 import styles from './media_views.module.css';
 import own from './local_media_screen.module.css';
-import { measureDrawnItem } from '../app/virtual_lists';
 
 /** The clipboard the page copies paths to; tests put a fake in its place. */
 export const localMediaServices: { clipboard: Clipboard } = { clipboard: new WebClipboard() };

@@ -229,7 +229,7 @@ export function v2SliderKeyStep(key: string, value: number, min: number, max: nu
  * grid), and change nothing elsewhere.
  */
 export function v2SliderRemoteKeys(
-  range: () => { value: number; min: number; max: number; step: number; settle?: ((value: number) => number) | null },
+  range: () => { value: number; min: number; max: number; step: number; settle?: (value: number) => number },
   stepped: (value: number) => void,
   directional: boolean,
 ): (event: BaseUIEvent<KeyboardEvent<HTMLInputElement>>) => void {
@@ -241,7 +241,7 @@ export function v2SliderRemoteKeys(
       return;
     }
     const { value, min, max, step, settle } = range();
-    const next = v2SliderKeyStep(event.key, value, min, max, step, settle ?? undefined);
+    const next = v2SliderKeyStep(event.key, value, min, max, step, settle);
     if (next === null) return;
     event.preventDefault();
     event.stopPropagation();

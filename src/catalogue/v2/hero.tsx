@@ -89,7 +89,7 @@ export function V2HeroCarousel({ dramas, repository, onOpen, onPlay, clock = sys
         </div>
       </div>
       {count > 1 ? (
-        <div className={styles.dots} style={heroDotsAtTop(width, count) ? { right: inset + 24, top: 20 } : { right: inset + 24, bottom: 34 }} data-key="v2-hero-dots">
+        <div className={styles.dots} style={{ right: inset + 24, ...(heroDotsAtTop(width, count) ? { top: 20 } : { bottom: 34 }) }} data-key="v2-hero-dots">
           <HeroIndicators count={count} index={state._index} progress={state._progress} running={state._progress.running} frames={frames} onSelect={(index) => state._select(index)} />
         </div>
       ) : null}
