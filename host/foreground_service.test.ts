@@ -126,10 +126,10 @@ describe('the download service', () => {
     });
     expect(await page.merges.enqueue([await one.repository.downloads()], false)).toBe(1);
     await waitFor(() => exportsOf(one), (count) => count === 3);
-    // The export's lease kept the service alive; once it is given back the service stops on its own.
-    await waitFor(() => one.host.foreground.running, (running) => !running);
     // The states the page was told of: a new state shows in the queue a moment before its notice.
     await waitFor(() => states.at(-1), (state) => state === 'completed' || state === 'failed', 60_000);
+    // The export's lease and then the merge's kept the service alive; once both are given back it stops on its own.
+    await waitFor(() => one.host.foreground.running, (running) => !running);
     // Refused while the export ran, waiting again, then done (a notice may fold the second start into the end).
     expect(states.slice(0, 3)).toEqual(['queued', 'running', 'queued']);
     expect(states.at(-1)).toBe('completed');
