@@ -347,6 +347,25 @@ describe('keys', () => {
     if (hint !== undefined) expect(c.interactions.hintText).toBe(hint);
   });
 
+  it('the hint naming the episode a key or swipe stepped to outlives the old stream stopping, for its 1.2 s', async () => {
+    const c = await setUp();
+    c.press('MediaTrackNext');
+    // Opening the new episode stops the old stream: the playing state turns false.
+    await c.engine.pause();
+    await flushMicrotasks();
+    expect(c.interactions.hintText).toBe('第 3 集');
+    await c.wait(1_200);
+    expect(c.interactions.hintText).toBe('');
+
+    await c.engine.play();
+    c.down(100, 600);
+    await c.move(100, 500, 100);
+    await c.up(100, 480, 100);
+    await c.engine.pause();
+    await flushMicrotasks();
+    expect(c.interactions.hintText).toBe('第 4 集');
+  });
+
   it('a quick tap of Right seeks forward 5 s on its key-up; a hold plays at 3x and its release restores 1x', async () => {
     const c = await setUp();
     expect(c.press('ArrowRight')).toBe('handled');

@@ -139,7 +139,8 @@ export class PlayerInteractions extends ChangeNotifier {
     this.player = inputs.player;
     this._clock = inputs.clock;
     this._playing = inputs.player.streams.playing.listen((playing) => {
-      if (playing !== true) this.cancel();
+      // A timed hint stays: an episode step stops the old stream right after it names the new episode.
+      if (playing !== true) this.cancel({ keepTimedHint: true });
     });
   }
 
@@ -278,8 +279,8 @@ export class PlayerInteractions extends ChangeNotifier {
 
   // --- Operations --------------------------------------------------------------------------------------------
 
-  /** Ends any gesture, hold and hint. */
-  cancel(): void {
+  /** Ends any gesture, hold and hint (but a hint that goes on its own time, when asked to keep it). */
+  cancel({ keepTimedHint = false }: { keepTimedHint?: boolean } = {}): void {
     if (this.disposed) return;
     if (this._pointers.size > 0) {
       this._multiTouch = true;
@@ -290,7 +291,7 @@ export class PlayerInteractions extends ChangeNotifier {
     this._last = null;
     this._gesture = 'none';
     this._endHold(true);
-    this.hint('');
+    if (!keepTimedHint || this._hintTimer === null) this.hint('');
   }
 
   /** A relative seek in whole seconds, with its hint; nothing without a known duration. */
