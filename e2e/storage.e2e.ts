@@ -184,6 +184,8 @@ describe('the resource settings page', () => {
     try {
       await openSetting(page, '网络与资源', 'resource-settings');
       await page.locator('[data-key="resource-form"]').waitFor({ timeout: 10_000 });
+      // The machine's proxy as the core last heard of it from the page (the test host's has none).
+      await page.getByText('系统未设置代理，当前直连').waitFor();
       await look(page, 'wide-resources');
       await page.locator('[data-key="resource-mode"]').selectOption('manual');
       const address = page.locator('[data-key="resource-proxy"]');

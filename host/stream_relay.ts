@@ -42,7 +42,7 @@ export const streamRelay: HostRoutes = (api, context) => {
     let fetched: Awaited<ReturnType<typeof fetchOnOrigin>>;
     try {
       // Redirects are followed on the plan's site only, as the downloads do.
-      fetched = await fetchOnOrigin(asked, { method: c.req.method, headers, signal: c.req.raw.signal });
+      fetched = await fetchOnOrigin(asked, { method: c.req.method, headers, signal: c.req.raw.signal }, context.core.network);
     } catch {
       return c.text('Bad gateway', 502);
     }

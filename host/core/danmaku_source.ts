@@ -58,7 +58,7 @@ export interface DanmakuActionsOptions {
 
 /** "danmaku" reads a window of an online episode's comments from the site; "localDanmaku" from a downloaded episode. */
 export function registerDanmakuActions(core: StandInCore, options: DanmakuActionsOptions = {}): void {
-  const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', options.clock ?? systemClock);
+  const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', options.clock ?? systemClock, core.network);
 
   core.register('danmaku', async (request, { signal }) => {
     const handle = request.playbackSession;

@@ -40,8 +40,9 @@ export interface DownloadActions {
  */
 export function registerDownloadActions(core: StandInCore, options: DownloadActionsOptions = {}): DownloadActions {
   const clock = options.clock ?? systemClock;
-  const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', clock);
+  const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', clock, core.network);
   const settings = new ResourceSettingsStore();
+  core.network.useSettings(() => settings.values);
   const engine = new DownloadEngine(core, { site, clock, settings: () => settings.values, moveFiles: options.moveFiles });
   const sourceJobs = new SourceJobs(site, clock, () => settings.values);
   const leases = new WorkLeases();
@@ -185,14 +186,14 @@ export function registerDownloadActions(core: StandInCore, options: DownloadActi
 
   core.register('resourceSettings', () => {
     requireInitialized(core);
-    return resourceSettingsReply(settings.values);
+    return resourceSettingsReply(settings.values, core.network.systemStatus);
   });
 
   core.register('saveResourceSettings', async (request) => {
     requireInitialized(core);
     const saved = await settings.save(request.settings);
     engine.reschedule();
-    return resourceSettingsReply(saved);
+    return resourceSettingsReply(saved, core.network.systemStatus);
   });
 
   const coverFolders = () => [path.join(core.directory, 'covers'), path.join(core.directory, 'cover-input')];

@@ -40,7 +40,7 @@ export interface SeriesActionsOptions {
  */
 export function registerSeriesActions(core: StandInCore, options: SeriesActionsOptions = {}): void {
   const clock = options.clock ?? systemClock;
-  const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', clock);
+  const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', clock, core.network);
   const { ffmpegPath = 'ffmpeg', ffprobePath = 'ffprobe', bwrapPath = 'bwrap' } = core.options;
   const covers = new CoverStore(site, clock, { ffmpegPath, ffprobePath, bwrapPath });
   const order = new PlaybackOrder();

@@ -144,6 +144,6 @@ export function valuesJson(values: ResourceValues): JsonObject {
 }
 
 /** The reply of "resourceSettings" and "saveResourceSettings". */
-export function resourceSettingsReply(values: ResourceValues): JsonObject {
-  return { ...valuesJson(values), warning: '', systemProxyStatus: '' };
+export function resourceSettingsReply(values: ResourceValues, systemProxyStatus: string): JsonObject {
+  return { ...valuesJson(values), warning: '', systemProxyStatus };
 }

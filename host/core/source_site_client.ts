@@ -1,5 +1,7 @@
 import type { Clock } from '../../src/core/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json_codec';
+import { fetch as fetchThrough, type RequestInit as ProxiedInit } from 'undici';
+import type { NetworkRoute } from './network_route';
 import { canceledText, CoreError } from './stand_in_core';
 
 export const siteUnreachableText = '无法连接站源，请检查网络后重试';
@@ -46,6 +48,7 @@ export class SourceSiteClient {
   constructor(
     address: string,
     private readonly clock: Clock,
+    private readonly route: NetworkRoute | null = null,
   ) {
     this.origin = address ? new URL(address).origin : '';
   }
@@ -128,7 +131,7 @@ export class SourceSiteClient {
     const timer = this.clock.setTimeout(() => timeout.abort(new CoreError(siteTimeoutText, 'timeout')), requestTimeoutMs);
     const combined = AbortSignal.any([signal, timeout.signal]);
     try {
-      const fetched = await fetchOnOrigin(new URL(address), { headers, signal: combined });
+      const fetched = await fetchOnOrigin(new URL(address), { headers, signal: combined }, this.route);
       if (fetched === 'off_site') throw new CoreError(siteRedirectText, 'off_site');
       if (fetched === 'too_many') throw new CoreError(siteBadReplyText, 'bad_reply');
       // The body is read by the caller; its time limit starts again there.
@@ -180,12 +183,15 @@ export class SourceSiteClient {
 
 /**
  * Fetches an address, following redirects only on its own origin and at most five of them; the answer and
- * where it came from, or why it stopped.
+ * where it came from, or why it stopped. [route] sends each hop through the proxy its settings choose.
  */
-export async function fetchOnOrigin(address: URL, init: RequestInit): Promise<{ response: Response; url: URL } | 'off_site' | 'too_many'> {
+export async function fetchOnOrigin(address: URL, init: RequestInit, route: NetworkRoute | null = null): Promise<{ response: Response; url: URL } | 'off_site' | 'too_many'> {
   let current = address;
   for (let hop = 0; ; hop += 1) {
-    const response = await fetch(current, { ...init, redirect: 'manual' });
+    const dispatcher = route?.dispatcherFor(current) ?? null;
+    const response = dispatcher
+      ? ((await fetchThrough(current, { ...(init as ProxiedInit), redirect: 'manual', dispatcher })) as unknown as Response)
+      : await fetch(current, { ...init, redirect: 'manual' });
     const location = response.headers.get('location');
     if (response.status < 300 || response.status >= 400 || location === null) return { response, url: current };
     await response.body?.cancel().catch(() => undefined);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { CoreLibrary } from '../../src/platform/core_library';
 import { FormatError, StateError } from '../../src/core/error_text';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
+import { NetworkRoute } from './network_route';
 
 /** A refusal that the core reports in its reply envelope. */
 export class CoreError extends Error {
@@ -103,12 +104,19 @@ export class StandInCore implements CoreLibrary {
   localPlans: ((seriesId: string, index: number) => Promise<JsonObject>) | null = null;
   /** Playback handles the core has issued and not yet released, with what they hold. */
   readonly playbackHandles = new Map<string, unknown>();
+  /** How site requests reach the network: direct, or through the manual or the system's proxy. */
+  readonly network = new NetworkRoute();
 
   constructor(options: StandInCoreOptions) {
     this.options = options;
     this._downloadDirectory = options.downloadDirectory ? path.resolve(options.downloadDirectory) : null;
     this.register('initialize', (request) => this._initialize(request));
     this.register('cancelRead', (request) => this._cancelRead(request));
+    this.register('updateSystemProxy', (request) => {
+      if (isJsonObject(request.systemProxy)) this.network.updateSystem(request.systemProxy);
+      return {};
+    });
+    this.onClose(() => this.network.close());
     this.register('release', (request) => {
       const session = request.session;
       if (typeof session === 'string') this.playbackHandles.delete(session);
