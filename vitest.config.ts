@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'views',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['src/testing/views_setup.ts'],
           testTimeout: 30_000,
         },
       },

@@ -1,4 +1,4 @@
-import { act, cleanup, configure, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from '../core/json_codec';
 import { LocalProfile } from '../core/local_profiles';
@@ -20,10 +20,6 @@ import type { ConfirmRequest, ProfileDialogs } from './profile_dialogs';
 import { permissionsLabel, ProfilesScreen, ProfilesScreenState, recoveryFileName } from './profiles_screen';
 
 afterEach(cleanup);
-
-// PINs are checked by a real key derivation and backups are real 8 MiB reads: on a busy machine these take
-// longer than the one second waitFor gives by default.
-configure({ asyncUtilTimeout: 10_000 });
 
 const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
 const guarded: JsonObject = { ...protectedAdministrator, id: 'g1', name: '小红', admin: false, sources: [] };
