@@ -1,6 +1,6 @@
 import { useViewContext, formatPosition, saveUserChange } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
-import { isJsonObject, type JsonValue } from '../core/json_codec';
+import { isJsonObject, numberOf, type JsonValue } from '../core/json_codec';
 import type { LanField, LanRecord, LanValue } from '../core/lan_sync_models';
 import type { LocalStore } from '../core/local_store';
 import { intValue } from '../core/models';
@@ -30,7 +30,8 @@ export function lanValueText(field: LanField, value: JsonValue): string {
   if (field === 'member') return value === true ? '保留追剧' : '取消追剧';
   if (field === 'progress') {
     if (!isJsonObject(value)) return '清空续播进度';
-    const position = typeof value.position === 'number' ? value.position : 0;
+    // Stored positions are reals, kept apart from integers.
+    const position = numberOf(value.position) ?? 0;
     return `第 ${intValue(value.episode)} 集 · ${formatPosition(position)}`;
   }
   const status = isJsonObject(value) ? value.status : null;

@@ -383,6 +383,7 @@ describe('the conflict page', () => {
     render(<PageNavigatorView navigator={navigator} home={<RecordConflictScreen store={store} onResolved={() => (resolved += 1)} />} />);
     expect([...document.querySelectorAll('h3')].map((heading) => heading.textContent)).toEqual(['续播进度']);
     expect(screen.getByText('清空续播进度')).toBeTruthy();
+    expect(screen.getByText('第 2 集 · 1:10')).toBeTruthy();
     expect(screen.getAllByText('使用这条记录')).toHaveLength(2);
     const first = document.querySelector<HTMLButtonElement>('[data-key="conflict-progress-0"]')!;
     const secondRow = document.querySelector<HTMLButtonElement>('[data-key="conflict-progress-1"]')!;
