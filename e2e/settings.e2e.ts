@@ -2,7 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { snapshotKey } from '../src/core/local_snapshot';
 import { NodePreferences } from '../src/platform/node/preferences';
@@ -315,7 +315,7 @@ describe('configuration backup', () => {
       await settingsPage.entry(page, '导出配置备份').click();
       const savedNotice = page.locator(settingsPage.root).getByText('备份已保存');
       await savedNotice.waitFor();
-      await savedNotice.scrollIntoViewIfNeeded();
+      await expect.poll(() => inView(savedNotice)).toBe(true);
       await look(page, 'backup-saved');
       const [saved] = await savedFiles(page);
       expect(saved.name).toMatch(/^lumenhaven2-backup-\d{4}-\d{2}-\d{2}\.json$/);
@@ -347,7 +347,39 @@ describe('configuration backup', () => {
       await page.context().close();
     }
   });
+
+  it('on a phone shows the refusal of a broken file where the user is, scrolled down to the backup entries', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const before = await storedText(testHost);
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-backup-'));
+    const file = path.join(folder, 'broken.json');
+    await writeFile(file, '{"schema": 1, "values": ');
+    const page = await openApp(browser, testHost.host, phone);
+    try {
+      await homePage.waitForHome(page);
+      await settingsPage.open(page);
+      const entry = settingsPage.entry(page, '恢复配置备份');
+      await entry.scrollIntoViewIfNeeded();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), entry.click()]);
+      await chooser.setFiles(file);
+      const refusal = page.locator(settingsPage.root).getByText('备份文件不是有效的 JSON');
+      await refusal.waitFor();
+      await expect.poll(() => inView(refusal)).toBe(true);
+      await look(page, 'phone-backup-refused');
+      expect(await storedText(testHost)).toBe(before);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
+
+/** Whether the element lies wholly inside the window. */
+function inView(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight && box.height > 0;
+  });
+}
 
 /** The stored preferences snapshot as the host keeps it on disk. */
 async function storedText(running: TestHostWithDemoSite): Promise<string> {

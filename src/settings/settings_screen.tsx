@@ -192,8 +192,9 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
           onDestinationSelected={(index) => navigator?.pop(index)}
           body={
             <V2SettingsBody>
-              {state.busy ? <V2ProgressBar label="正在处理备份" /> : null}
-              {state.message !== null ? <V2SettingsNotice text={state.message} /> : null}
+              {state.busy || state.message !== null ? (
+                <BackupNotice text={state.message}>{state.busy ? <V2ProgressBar label="正在处理备份" /> : null}</BackupNotice>
+              ) : null}
               {settingsGroups(entries).map((group) => (
                 <V2SettingsGroup key={group.title} title={group.title}>
                   {group.entries.map((item) => (
@@ -205,6 +206,24 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
           }
         />
       )}
+    </div>
+  );
+}
+
+/**
+ * The progress and notice of the last backup or setting change, above the groups: brought into view as it
+ * appears, since the entry that started it may lie far below.
+ */
+function BackupNotice({ text, children }: { text: string | null; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const shown = children !== null;
+  useEffect(() => {
+    box.current?.scrollIntoView({ block: 'nearest' });
+  }, [text, shown]);
+  return (
+    <div ref={box} className={styles.notices} data-key="settings-notices">
+      {children}
+      {text !== null ? <V2SettingsNotice text={text} /> : null}
     </div>
   );
 }
