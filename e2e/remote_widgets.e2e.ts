@@ -170,6 +170,55 @@ describe('television layout by keyboard alone', () => {
   });
 });
 
+describe('the search dialog with a pointer', () => {
+  it('takes a suggestion by a click, and shows a long recent search with its icon and an ellipsis', async () => {
+    const page = await openTelevision();
+    const dialog = page.locator('[data-key="tv-search-dialog"]');
+    const open = async () => {
+      await page.locator('[data-key="toggle-search"]').click();
+      await dialog.waitFor({ timeout: 10_000 });
+    };
+    await open();
+    await page.keyboard.type('千金');
+    const row = page.locator('[data-key="search-suggestion-1"]');
+    await row.waitFor({ timeout: 10_000 });
+    const suggestion = (await row.textContent())!;
+    await row.click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await homePage.televisionGrid(page).getByText(suggestion, { exact: true }).first().waitFor({ timeout: 10_000 });
+
+    const long = '一个很长很长的搜索词'.repeat(5);
+    await open();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(long);
+    await page.locator('[data-key="tv-search-submit"]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    // The store shows a search once its write has reached the host.
+    const chip = page.locator('[data-key="tv-search-recent-0"]');
+    for (const deadline = Date.now() + 30_000; ; ) {
+      await open();
+      if ((await chip.textContent().catch(() => null)) === long || Date.now() > deadline) break;
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.waitForTimeout(100);
+    }
+    const fit = await chip.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const icon = element.querySelector('svg')!.getBoundingClientRect();
+      const text = element.querySelector('span')!;
+      const list = element.parentElement!.getBoundingClientRect();
+      return {
+        iconInside: icon.left >= box.left && icon.right <= box.right && icon.width > 0,
+        chipInside: box.left >= list.left && box.right <= list.right,
+        cut: text.scrollWidth > text.clientWidth && getComputedStyle(text).textOverflow === 'ellipsis',
+      };
+    });
+    expect(fit).toEqual({ iconInside: true, chipInside: true, cut: true });
+    await page.screenshot({ path: screenshotPath('remote-search-long-recent') });
+    await page.context().close();
+  });
+});
+
 describe('a remote grid by keyboard alone', () => {
   const keysOf = (count: number) => Array.from({ length: count }, (_, index) => `k${index}`);
 
