@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
-import { socksDispatcher } from 'fetch-socks';
-import { ProxyAgent, type Dispatcher } from 'undici';
+import { SocksClient } from 'socks';
+import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
 import type { JsonObject } from '../../src/core/json_codec';
 
 /** How the core reaches the sites, as its resource settings give it. */
@@ -95,16 +95,29 @@ function usableAddress(text: string): string {
 
 function proxyClient(address: string): Dispatcher {
   const url = new URL(address);
-  if (url.protocol === 'socks5:' || url.protocol === 'socks5h:') {
-    return socksDispatcher({
-      type: 5,
-      host: url.hostname.replace(/^\[|\]$/g, ''),
-      port: Number(url.port) || 1080,
-      userId: url.username ? decodeURIComponent(url.username) : undefined,
-      password: url.password ? decodeURIComponent(url.password) : undefined,
-    });
-  }
-  return new ProxyAgent(address);
+  return url.protocol === 'socks5:' || url.protocol === 'socks5h:' ? socksAgent(url) : new ProxyAgent(address);
+}
+
+/** A client whose connections open through a SOCKS5 proxy; an https site's TLS runs over that tunnel. */
+function socksAgent(url: URL): Agent {
+  const proxy = {
+    host: url.hostname.replace(/^\[|\]$/g, ''),
+    port: Number(url.port) || 1080,
+    type: 5 as const,
+    userId: url.username ? decodeURIComponent(url.username) : undefined,
+    password: url.password ? decodeURIComponent(url.password) : undefined,
+  };
+  const secure = buildConnector({});
+  return new Agent({
+    connect: (options, callback) => {
+      const https = options.protocol === 'https:';
+      const destination = { host: options.hostname.replace(/^\[|\]$/g, ''), port: Number(options.port) || (https ? 443 : 80) };
+      SocksClient.createConnection({ proxy, command: 'connect', destination }).then(
+        ({ socket }) => (https ? secure({ ...options, httpSocket: socket }, callback) : callback(null, socket)),
+        (error: Error) => callback(error, null),
+      );
+    },
+  });
 }
 
 function isLoopback(hostname: string): boolean {
