@@ -103,6 +103,39 @@ describe('downloads through the home, the series page and the demo site', () => 
     }
   });
 
+  it('plays a downloaded episode of the CENC series from its file', async () => {
+    const cenc = demoCatalogue().find((entry) => entry.cenc)!;
+    const page = await openHome(wide);
+    try {
+      await detailPage.openFromHome(page, cenc.title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'detail-download').click();
+      const picker = downloadsPage.picker(page);
+      await picker.waitFor({ timeout: 15_000 });
+      await downloadsPage.chooseRange(page, 'clear');
+      await expect.poll(() => picker.locator('[data-key="enqueue-downloads"]').isDisabled()).toBe(true);
+      await picker.locator('[data-key="download-episode-1"]').click();
+      await picker.locator('[data-key="enqueue-downloads"]').click();
+      await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await homePage.waitForHome(page);
+      await page.locator('[data-key="v2-rail-3"]').click();
+      const tab = downloadsPage.screen(page, true);
+      const collection = downloadsPage.collection(tab, cenc.title);
+      await expect.poll(() => collection.textContent(), { timeout: 120_000 }).toContain('1/1 集已下载');
+      await collection.locator('button').first().click();
+      await expect.poll(() => downloadsPage.taskIds(tab)).toHaveLength(1);
+      const [job] = await downloadsPage.taskIds(tab);
+      await tab.locator(`[data-key="download-task-open-${job}"]`).click();
+      await page.locator('[data-screen="player"]').waitFor({ timeout: 15_000 });
+      const video = page.locator('[data-key="player-video"] video');
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 30_000 }).toBeGreaterThan(1);
+      expect([...rig.testHost.host.core.playbackHandles.values()].some((session) => session instanceof LocalPlaybackSession)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('on a phone the picker shows the whole series title above a grid of many episodes', async () => {
     const page = await openHome(phone);
     const many = demoCatalogue().reduce((most, each) => (each.episodes.length > most.episodes.length ? each : most));

@@ -290,6 +290,23 @@ describe('downloading', wholeDownloads, () => {
     expect(Number(probe.stdout)).toBeGreaterThan(5);
   });
 
+  it('keeps a CENC episode as the site serves it, and its local plan carries the content key that no job reply shows', async () => {
+    const core = await startCore();
+    const cenc = demoCatalogue().find((series) => series.cenc)!;
+    await enqueue(core, cenc, [1]);
+    const job = await waitForState(core, cenc, 1, 'completed');
+    const play = (await (await fetch(`${site.address}/api/play?series=${cenc.seriesId}&item=${cenc.episodes[0].itemId}`)).json()) as { data: { decrypt_key: string } };
+    const key = play.data.decrypt_key;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const plan = await data(core, { action: 'localPlayback', drama: dramaOf(cenc), index: 1 });
+    expect(plan).toMatchObject({ local: true, decryptionKey: key });
+    expect(writeJson(job)).not.toContain(key);
+    // Kept over a restart of the core.
+    await stopCore(core);
+    const again = await startCore();
+    expect(await data(again, { action: 'localPlayback', drama: dramaOf(cenc), index: 1 })).toMatchObject({ decryptionKey: key });
+  });
+
   it('plays a downloaded episode from its local copy, with its comments, unless the online one is asked for', async () => {
     const core = await startCore();
     registerDanmakuActions(core, { clock });

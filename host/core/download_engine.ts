@@ -4,7 +4,7 @@ import path from 'node:path';
 import { delay, nowMicros, type Clock } from '../../src/core/clock';
 import { copyJson, isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
 import { isWithin, realLocation } from '../../src/platform/node/allowed_roots';
-import { episodeKey, jobJson, JobFile, seriesIdOf, versionOf, type JobRecord, type JobState } from './download_jobs';
+import { decryptionKeyOf, episodeKey, jobJson, JobFile, seriesIdOf, versionOf, type JobRecord, type JobState } from './download_jobs';
 import { badPathText, cleanName, pathInside, realPathInside, treeSize, writeFileAtomic } from './download_paths';
 import { localPlaylistName, localPlaylistOf, namesInLocalPlaylist, sameSite, variantOf, type LocalPlaylist } from './hls_playlist';
 import { isLocalPartName, LocalPlaybackSession } from './playback_session';
@@ -212,6 +212,7 @@ export class DownloadEngine {
       parts: 0,
       partsDone: 0,
       actualQuality: 0,
+      decryptionKey: '',
       error: '',
       danmaku: 0,
       danmakuError: '',
@@ -341,7 +342,7 @@ export class DownloadEngine {
     return {
       url: path.join(complete.folder, localPlaylistName),
       headers: {},
-      decryptionKey: '',
+      decryptionKey: job.decryptionKey,
       quality: job.actualQuality,
       qualities: [],
       session: session.handle,
@@ -513,8 +514,9 @@ export class DownloadEngine {
     for (const name of await fs.readdir(folder)) {
       if (name.endsWith('.writing')) await fs.rm(path.join(folder, name), { force: true });
     }
-    const { quality, playlist } = await this._plan(job, signal);
+    const { quality, decryptionKey, playlist } = await this._plan(job, signal);
     job.actualQuality = quality;
+    job.decryptionKey = decryptionKey;
 
     // Parts on disk belong to this playlist only when it is the one they were fetched for: the one noted when
     // the job started, or the playlist of an earlier finished copy.
@@ -577,7 +579,7 @@ export class DownloadEngine {
   }
 
   /** The episode's playlist from the first line of the site that gives one. */
-  private async _plan(job: JobRecord, signal: AbortSignal): Promise<{ quality: number; playlist: LocalPlaylist }> {
+  private async _plan(job: JobRecord, signal: AbortSignal): Promise<{ quality: number; decryptionKey: string; playlist: LocalPlaylist }> {
     const site = this.options.site;
     const chapterId = typeof job.chapter.id === 'string' ? job.chapter.id : '';
     const data = await this._withRetries(signal, () => site.api('/api/play', { series: seriesIdOf(job), item: chapterId, quality: job.quality }, signal));
@@ -586,6 +588,8 @@ export class DownloadEngine {
       return url && site.owns(url) ? [new URL(url)] : [];
     });
     const quality = typeof data.quality === 'number' && Number.isInteger(data.quality) ? data.quality : 0;
+    // A CENC episode's segments are kept encrypted: its local plan carries the key, as the online one does.
+    const decryptionKey = decryptionKeyOf(data.decrypt_key);
     let failure: unknown = new CoreError(noStreamText, 'no_stream');
     for (const url of lines) {
       try {
@@ -596,7 +600,7 @@ export class DownloadEngine {
         if (variant) fetched = await this._withRetries(signal, () => site.bytes(variant.href, site.mediaHeaders, signal, playlistLimit));
         // Relative addresses resolve against where the playlist was found, after any redirect.
         const playlist = localPlaylistOf(fetched.body.toString('utf8'), fetched.url, allowed);
-        return { quality, playlist };
+        return { quality, decryptionKey, playlist };
       } catch (error) {
         if (signal.aborted) throw error;
         failure = error;

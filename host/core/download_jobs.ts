@@ -28,12 +28,20 @@ export interface JobRecord {
   parts: number;
   partsDone: number;
   actualQuality: number;
+  /** The content key of a CENC episode (its copy stays as the site serves it), else empty; never sent to pages in a job. */
+  decryptionKey: string;
   error: string;
   /** Comments kept beside the episode, and why none could be kept. */
   danmaku: number;
   danmakuError: string;
   /** The episode's folder relative to the download directory, separated by "/". */
   readonly folder: string;
+}
+
+/** A content key in the form the player and FFmpeg take (16 bytes in hex), else the empty text. */
+export function decryptionKeyOf(value: JsonValue | undefined): string {
+  const key = typeof value === 'string' ? value.toLowerCase() : '';
+  return /^[0-9a-f]{32}$/.test(key) ? key : '';
 }
 
 /** Identifies one episode of one series across requests. */
@@ -94,6 +102,7 @@ function storedJson(job: JobRecord): JsonObject {
     parts: job.parts,
     partsDone: job.partsDone,
     actualQuality: job.actualQuality,
+    decryptionKey: job.decryptionKey,
     error: job.error,
     danmaku: job.danmaku,
     danmakuError: job.danmakuError,
@@ -127,6 +136,7 @@ function storedJob(value: JsonValue): JobRecord | null {
     parts: integer('parts'),
     partsDone: integer('partsDone'),
     actualQuality: integer('actualQuality'),
+    decryptionKey: decryptionKeyOf(value.decryptionKey),
     error: typeof error === 'string' ? error : '',
     danmaku: integer('danmaku'),
     danmakuError: typeof value.danmakuError === 'string' ? value.danmakuError : '',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../../src/core/clock';
 import { isJsonInteger, isJsonObject, numberOf, parseJson, writeJson, type JsonObject, type JsonValue } from '../../src/core/json_codec';
 import { CoverStore } from './cover_store';
+import { decryptionKeyOf } from './download_jobs';
 import { writeFileAtomic } from './download_paths';
 import { PlaybackSession, playbackSessionOf, type PlaybackLine } from './playback_session';
 import { SourceSiteClient } from './source_site_client';
@@ -185,10 +186,8 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     });
     if (lines.length === 0) throw new CoreError(noStreamText);
     const qualities = Array.isArray(data.qualities) ? data.qualities.map((value) => integerOf(value, 0)).filter((value) => value > 0) : [];
-    // Only a key of the form the player takes (16 bytes in hex) reaches the plan.
-    const key = textOf(data.decrypt_key).toLowerCase();
-    const decryptionKey = /^[0-9a-f]{32}$/.test(key) ? key : '';
-    return new PlaybackSession(lines, 0, site.mediaHeaders, integerOf(data.quality, quality), qualities, drama.sourceId, chapter.id, decryptionKey);
+    // Only a key of the form the player takes reaches the plan.
+    return new PlaybackSession(lines, 0, site.mediaHeaders, integerOf(data.quality, quality), qualities, drama.sourceId, chapter.id, decryptionKeyOf(data.decrypt_key));
   };
 
   const issue = (session: PlaybackSession, prefetchedBytes = 0): JsonObject => {
