@@ -130,6 +130,39 @@ describe('profiles screen', () => {
     await page.context().close();
   });
 
+  it('on a television walks the editor row by row, and Enter ticks a box without saving the user', async () => {
+    testHost = await hostWithUsers(protectedAdministrator);
+    const page = await openApp(browser, testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    await page.locator('[data-screen="profiles"]').waitFor({ timeout: 30_000 });
+    await enterPin(page, 'profile-default', administratorPin);
+    await page.locator('[data-key="home-more"]').click();
+    await page.locator('[role="menuitem"]', { hasText: '用户管理' }).click();
+    await page.locator('[data-page-key="profiles"] [data-key="profiles-add"]').click();
+    const editor = page.locator('[data-page-key="profile-editor"]');
+    await editor.locator('[data-key="profile-name"]').click();
+    await page.keyboard.type('小刚');
+    const focused = () => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
+    const walk: (string | null)[] = [];
+    for (let step = 0; step < 5; step += 1) {
+      await page.keyboard.press('ArrowDown');
+      walk.push(await focused());
+    }
+    expect(walk).toEqual(['profile-pin', 'profile-pin-repeat', 'profile-source-hongguo', 'profile-download', 'profile-save']);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('profile-source-hongguo');
+    const source = editor.locator('[data-key="profile-source-hongguo"]');
+    expect(await source.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => source.getAttribute('aria-checked')).toBe('false');
+    await page.waitForTimeout(300);
+    expect([await editor.count(), await focused()]).toEqual([1, 'profile-source-hongguo']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => source.getAttribute('aria-checked')).toBe('true');
+    await page.screenshot({ path: screenshotPath('profile-editor-tv') });
+    await page.context().close();
+  });
+
   it('repairs a damaged configuration: the raw export downloads after the PIN, a backup file restores it', async () => {
     const damaged = writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, { id: 'broken' }]) } });
     testHost = await hostWithSnapshot(damaged);

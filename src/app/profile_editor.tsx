@@ -185,7 +185,7 @@ export function ProfileEditor({ store, profile }: ProfileEditorProps) {
         <NewPinInput value={state.repeat} onChange={(text) => state.update((s) => (s.repeat = text))} dataKey="profile-pin-repeat" />
       </label>
       {profile !== null && !administrator && profile.protected ? (
-        <label className={styles.checkRow}>
+        <label className={styles.checkRow} data-focus-box>
           <Checkbox.Root
             className={styles.checkbox}
             checked={state.clearPin}
@@ -203,7 +203,7 @@ export function ProfileEditor({ store, profile }: ProfileEditorProps) {
         <>
           <h2 className={styles.heading}>允许访问的站源</h2>
           {SourceSite.availableSourceSites.map((site) => (
-            <label key={site.id} className={styles.checkRow}>
+            <label key={site.id} className={styles.checkRow} data-focus-box>
               <Checkbox.Root
                 className={styles.checkbox}
                 checked={state.sources.has(site.id)}
@@ -215,7 +215,7 @@ export function ProfileEditor({ store, profile }: ProfileEditorProps) {
               <span>{site.name}</span>
             </label>
           ))}
-          <label className={styles.switchRow}>
+          <label className={styles.switchRow} data-focus-box>
             <span className={styles.switchText}>
               <span>允许下载和本地媒体</span>
               <span className={styles.helper}>{state.download ? '可下载、合并和导出' : '仅在线观看，隐藏下载入口'}</span>

@@ -113,9 +113,18 @@ export function startControl(layer: HTMLElement): HTMLElement | null {
   return controls.find(enabled) ?? controls[0] ?? null;
 }
 
+/**
+ * What a move measures of a control: the row marked `data-focus-box` around it (a small box or thumb that
+ * stands for its whole row, wherever it lies in it), else the control itself.
+ */
+function measuredOf(element: HTMLElement): HTMLElement {
+  return element.closest<HTMLElement>('[data-focus-box]') ?? element;
+}
+
 function boxOf(element: HTMLElement): FocusBox {
-  const { left, top, right, bottom } = element.getBoundingClientRect();
-  return visibleBox(element) ?? { left, top, right, bottom };
+  const measured = measuredOf(element);
+  const { left, top, right, bottom } = measured.getBoundingClientRect();
+  return visibleBox(measured) ?? { left, top, right, bottom };
 }
 
 /** Whether the focus is on a control inside [layer]. */
@@ -178,7 +187,7 @@ export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: 
   // so a long page is walked past its disabled controls to its end. A box that scrolls on that way keeps the
   // move inside it first, or a control beside it (a dialog's action) would always be nearer than its hidden rest.
   const shown = remoteControls(layer);
-  const away = (scope: ParentNode) => choose(scrolledAwayControls(scope), (control) => control.getBoundingClientRect());
+  const away = (scope: ParentNode) => choose(scrolledAwayControls(scope), (control) => measuredOf(control).getBoundingClientRect());
   const scroller = scrollerGoingOn(origin, direction, layer);
   const inScroller = scroller ? (choose(shown.filter((control) => scroller.contains(control)), boxOf) ?? away(scroller)) : null;
   const chosen = inScroller ?? choose(shown, boxOf) ?? away(layer);
@@ -204,6 +213,18 @@ function caretOf(element: HTMLElement): { start: number | null; end: number | nu
 
 const nativeEnterControls = new Set(['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT']);
 const enterRefusingRoles = '[role="checkbox"], [role="radio"]';
+
+/**
+ * Runs first (the window's capture phase) in the television layout: Enter on a check box or radio button is
+ * claimed before the page sees it, so that none takes it for a form's submission; the handler below then
+ * toggles the control, the remote's OK doing what Space does.
+ */
+export function claimRemoteEnter(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.isComposing) return;
+  const document = (event.currentTarget as Window | null)?.document ?? globalThis.document;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches(enterRefusingRoles) && isRemoteControl(active)) event.preventDefault();
+}
 
 /**
  * The window's key handler of the television layout: arrow keys that no control took move the focus,

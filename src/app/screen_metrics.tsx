@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { capDevicePixelRatio } from './home_choice';
-import { handleRemoteKey, keepRemoteFocus } from './remote_focus';
+import { claimRemoteEnter, handleRemoteKey, keepRemoteFocus } from './remote_focus';
 
 /** Directional: arrow keys move the focus (the television layout); traditional: they do not. */
 export type NavigationMode = 'directional' | 'traditional';
@@ -64,9 +64,11 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
   useEffect(() => {
     // Arrow keys move the focus only in the television layout; elsewhere they stay with the page.
     if (!television) return;
+    window.addEventListener('keydown', claimRemoteEnter, true);
     window.addEventListener('keydown', handleRemoteKey);
     const stopKeeping = keepRemoteFocus(document);
     return () => {
+      window.removeEventListener('keydown', claimRemoteEnter, true);
       window.removeEventListener('keydown', handleRemoteKey);
       stopKeeping();
     };
