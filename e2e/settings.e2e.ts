@@ -155,6 +155,26 @@ describe('the settings page', () => {
           expect(walk.reached).toEqual(
             expect.arrayContaining(['playback-speed-custom', 'playback-quality-720', 'playback-auto-advance', 'playback-danmaku', 'playback-danmaku-block-words']),
           );
+          // A slider's row, not its thumb, is what the arrows measure and what shows the focus, wherever the value
+          // put the thumb: the area at its left end, the opacity in its middle.
+          const slideTo = async (name: string, shown: string) => {
+            await control(name).locator('input').focus();
+            // One step at a time: each is saved before the next is taken.
+            for (let step = 0; step < 10 && (await control(`${name}-value`).textContent()) !== shown; step += 1) {
+              const before = await control(`${name}-value`).textContent();
+              await page.keyboard.press('ArrowLeft');
+              await expect.poll(() => control(`${name}-value`).textContent()).not.toBe(before);
+            }
+            expect(await control(`${name}-value`).textContent()).toBe(shown);
+          };
+          await slideTo('playback-danmaku-area', '上部 25%');
+          await slideTo('playback-danmaku-opacity', '60%');
+          await page.waitForTimeout(400);
+          const ring = (name: string) => control(name).evaluate((element) => getComputedStyle(element, '::after').borderTopColor);
+          expect(await ring('playback-danmaku-opacity')).not.toBe(await ring('playback-danmaku-font-scale'));
+          await page.keyboard.press('ArrowDown');
+          expect(await page.evaluate(() => document.activeElement?.closest('[data-key^="playback-danmaku"]')?.getAttribute('data-key'))).toBe('playback-danmaku-area');
+          await look(page, `playback-${name}-slider-focus`);
         }
         // Mouse: a speed chip and a switch.
         await control('playback-speed-1.50').click();

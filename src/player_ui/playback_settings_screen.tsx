@@ -235,7 +235,8 @@ function PreferenceSlider({ label, value, min, max, step, format, onCommit, data
     }
   };
   return (
-    <div className={styles.slider} data-key={dataKey}>
+    // The row stands for its thumb in a remote's moves, wherever the value put the thumb.
+    <div className={styles.slider} data-key={dataKey} data-focus-box>
       <div className={styles.sliderLine}>
         <span className={styles.sliderLabel}>{label}</span>
         <span className={styles.sliderValue} data-key={dataKey ? `${dataKey}-value` : undefined}>
