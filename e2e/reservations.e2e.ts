@@ -58,11 +58,20 @@ describe('season reservations through the home and the demo site', () => {
       await reservationsPage.row(page, first.title).locator('[data-key^="reservation-hongguo"]').click();
       await detailPage.waitForTitle(page, second.title);
 
-      // Reloaded on the series page: the application starts at the home again.
+      // Reloaded on the series page: the application starts at the home again. The auto-check runs 12 seconds
+      // after the start; a menu open over the home then covers it, and no notice opens over the menu.
       await page.reload();
       await homePage.waitForHome(page);
+      await page.locator(key('v2-more')).click();
+      const menu = page.locator('[role="menu"]');
+      await menu.waitFor();
       const notice = page.locator(key('reservation-notice'));
-      // The auto-check runs 12 seconds after the start.
+      await page.waitForTimeout(16_000);
+      expect(await notice.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      await page.reload();
+      await homePage.waitForHome(page);
       await notice.waitFor({ timeout: 40_000 });
       expect(await notice.textContent()).toContain(first.title);
       expect(await notice.locator(key('reservation-notice-line')).textContent()).toBe('第 2 季');

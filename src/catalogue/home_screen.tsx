@@ -100,7 +100,8 @@ function homePages(links: HomeViewLinks, repository: NativeRepository, store: Lo
       const { showReservationNoticeDialog } = await import('./reservation_notice_dialog');
       return showReservationNoticeDialog(navigator, repository, request);
     },
-    homeIsCurrent: () => links.navigator !== null && links.navigator.pages.length === 0,
+    // A menu open over the home covers it as a page does.
+    homeIsCurrent: () => links.navigator !== null && links.navigator.pages.length === 0 && document.querySelector('[role="menu"][data-open]') === null,
     chooseCatalogView: (view) => (links.navigator ? chooseCatalogView(links.navigator, view) : Promise.resolve(undefined)),
     chooseDisplayMode: (current) => (links.navigator ? chooseDisplayMode(links.navigator, current) : Promise.resolve(undefined)),
     televisionSearch: ({ title, initialText, recentSearches, suggestions }) =>
