@@ -222,6 +222,7 @@ interface PreferenceSliderProps {
 /** A labelled slider that shows the dragged value and commits only the released one. */
 function PreferenceSlider({ label, value, min, max, step, format, onCommit, dataKey }: PreferenceSliderProps) {
   const [draft, setDraft] = useState<number | null>(null);
+  const [focused, setFocused] = useState(false);
   const view = useViewContext();
   const directional = useScreenMetrics().navigationMode === 'directional';
   const shown = Math.min(max, Math.max(min, draft ?? value));
@@ -236,7 +237,14 @@ function PreferenceSlider({ label, value, min, max, step, format, onCommit, data
   };
   return (
     // The row stands for its thumb in a remote's moves, wherever the value put the thumb.
-    <div className={styles.slider} data-key={dataKey} data-focus-box>
+    <div
+      className={styles.slider}
+      data-key={dataKey}
+      data-focus-box
+      data-focused={focused && directional ? '' : undefined}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    >
       <div className={styles.sliderLine}>
         <span className={styles.sliderLabel}>{label}</span>
         <span className={styles.sliderValue} data-key={dataKey ? `${dataKey}-value` : undefined}>
