@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LocalPlaybackSession } from '../host/core/playback_session';
 import { demoCatalogue } from '../host/demo_site/catalogue';
@@ -29,19 +29,30 @@ async function openHome(viewport: { width: number; height: number }, query = '')
   return page;
 }
 
+/** Opens the download picker of a series from the home. */
+async function openPicker(page: Page, title: string): Promise<Locator> {
+  await detailPage.openFromHome(page, title);
+  await detailPage.waitForEpisodes(page);
+  await detailPage.control(page, 'detail-download').click();
+  const picker = downloadsPage.picker(page);
+  await picker.waitFor({ timeout: 15_000 });
+  return picker;
+}
+
+/** Clears the picker's choice, and waits until it took: a tap before then is undone by it. */
+async function clearPicker(page: Page, picker: Locator): Promise<void> {
+  await downloadsPage.chooseRange(page, 'clear');
+  await expect.poll(() => picker.locator('[data-key="enqueue-downloads"]').isDisabled()).toBe(true);
+}
+
 describe('downloads through the home, the series page and the demo site', () => {
   it('picks two episodes, queues them, follows them to the end, pauses and resumes one, archives the collection and plays from the file', async () => {
     const page = await openHome(wide);
     try {
-      await detailPage.openFromHome(page, series.title);
-      await detailPage.waitForEpisodes(page);
-      await detailPage.control(page, 'detail-download').click();
-      const picker = downloadsPage.picker(page);
-      await picker.waitFor({ timeout: 15_000 });
+      const picker = await openPicker(page, series.title);
       expect(await picker.locator('[data-key="enqueue-downloads"]').textContent()).toMatch(/^加入下载 · [1-9]\d* 集$/);
       await screenshot(page, 'picker-wide');
-      await downloadsPage.chooseRange(page, 'clear');
-      await expect.poll(() => picker.locator('[data-key="enqueue-downloads"]').isDisabled()).toBe(true);
+      await clearPicker(page, picker);
       await picker.locator('[data-key="download-episode-1"]').click();
       await picker.locator('[data-key="download-episode-2"]').click();
       expect(await picker.locator('[data-key="enqueue-downloads"]').textContent()).toBe('加入下载 · 2 集');
@@ -107,13 +118,8 @@ describe('downloads through the home, the series page and the demo site', () => 
     const cenc = demoCatalogue().find((entry) => entry.cenc)!;
     const page = await openHome(wide);
     try {
-      await detailPage.openFromHome(page, cenc.title);
-      await detailPage.waitForEpisodes(page);
-      await detailPage.control(page, 'detail-download').click();
-      const picker = downloadsPage.picker(page);
-      await picker.waitFor({ timeout: 15_000 });
-      await downloadsPage.chooseRange(page, 'clear');
-      await expect.poll(() => picker.locator('[data-key="enqueue-downloads"]').isDisabled()).toBe(true);
+      const picker = await openPicker(page, cenc.title);
+      await clearPicker(page, picker);
       await picker.locator('[data-key="download-episode-1"]').click();
       await picker.locator('[data-key="enqueue-downloads"]').click();
       await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
