@@ -341,6 +341,18 @@ describe('discovery', () => {
     lan.dispose();
   });
 
+  it('lists a typed device by the name a later link brings, not the one it first answered with', async () => {
+    const { lan, core } = await started();
+    core.onProbe = () => ({ ...peerJson({ addresses: ['192.168.1.9:4200'] }), address: '192.168.1.9:4200' });
+    await lan.probe('192.168.1.9:4200');
+    expect(lan.peers.map((peer) => peer.name)).toEqual(['客厅电视']);
+    lan.onPairRequest = async () => true;
+    core.emit(pairEvent('renamed', { name: '卧室平板', kind: 'phone' }));
+    expect((await core.answerOf('renamed')).error).toBe('');
+    expect(lan.peers.map((peer) => [peer.name, peer.kind, peer.addresses])).toEqual([['卧室平板', 'phone', ['192.168.1.9:4200']]]);
+    lan.dispose();
+  });
+
   it('tells when discovery cannot run, and typed addresses still work', async () => {
     const setUp = await scriptedSetUp(writeJson({ enabled: true }));
     const lan = setUp.make('phone', { discovery: null });

@@ -1136,6 +1136,12 @@ export class LanController extends ChangeNotifier {
       settings.preferred = peer.toJson();
       settings.remoteAccount = account;
     });
+    // A typed address keeps the record it answered with: a link brings the device's newer name and kind.
+    const typed = this.probed.get(peer.deviceId);
+    if (typed !== undefined && typed.pin === peer.pin && (typed.name !== peer.name || typed.kind !== peer.kind)) {
+      this.probed.set(peer.deviceId, new LanPeer(peer.deviceId, peer.name, peer.pin, peer.kind, typed.port, typed.addresses));
+      this._discovered();
+    }
   }
 
   /** Rebuilds the device list from the typed addresses and what discovery reports. */
