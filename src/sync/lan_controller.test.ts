@@ -234,6 +234,8 @@ describe('incoming pairing', () => {
     const setUp = await started();
     const asked: LanPairRequest[] = [];
     setUp.lan.onPairRequest = async (request) => (asked.push(request), true);
+    // A failure from before the device came back goes with the link it makes.
+    setUp.lan.lastError = '无法连接对方设备，请确认两台设备在同一局域网';
     setUp.core.emit(pairEvent('p1'));
     const answer = await setUp.core.answerOf('p1');
     expect(asked.map(({ deviceId, name, kind, code }) => ({ deviceId, name, kind, code }))).toEqual([
@@ -242,7 +244,7 @@ describe('incoming pairing', () => {
     expect(answer).toEqual({ error: '', payload: expect.objectContaining({ token: 'b'.repeat(64), account: setUp.store.lanDocument.replica }) });
     expect(setUp.lan.connection).toMatchObject({ address: '10.0.0.9:4200', token: 'f'.repeat(64), account, user: '客厅' });
     expect(setUp.lan.connection?.peer.addresses).toEqual(['10.0.0.9:4200']);
-    expect(setUp.lan.statusText).toBe('已连接，等待同步');
+    expect([setUp.lan.statusText, setUp.lan.lastError]).toEqual(['已连接，等待同步', null]);
     expect(setUp.store.lanSettings).toMatchObject({ pins: { [peerId]: peerPin }, remoteAccount: account, preferred: { deviceId: peerId } });
     setUp.lan.dispose();
   });

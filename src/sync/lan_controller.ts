@@ -927,6 +927,8 @@ export class LanController extends ChangeNotifier {
       if (session === this.session && this.receiving) {
         this.connection = link;
         this.target = requester;
+        // What failed before the device came back (it could not be reached) no longer holds.
+        this.lastError = null;
         this.lastCheck = farPast;
         this.statusText = this._linkedText(link);
         this._notify();
