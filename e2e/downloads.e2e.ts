@@ -142,6 +142,27 @@ describe('downloads through the home, the series page and the demo site', () => 
     }
   });
 
+  it('on a phone keeps the series page\'s play and download buttons clear of the download notice', async () => {
+    const page = await openHome(phone);
+    try {
+      const picker = await openPicker(page, series.title);
+      await clearPicker(page, picker);
+      await picker.locator('[data-key="download-episode-1"]').click();
+      await picker.locator('[data-key="enqueue-downloads"]').click();
+      await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      const uncovered = (name: string) =>
+        detailPage.control(page, name).evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        });
+      expect([await uncovered('detail-download'), await uncovered('start-play')]).toEqual([true, true]);
+      await screenshot(page, 'phone-detail-notice');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('on a phone the picker shows the whole series title above a grid of many episodes', async () => {
     const page = await openHome(phone);
     const many = demoCatalogue().reduce((most, each) => (each.episodes.length > most.episodes.length ? each : most));

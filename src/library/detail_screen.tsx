@@ -6,7 +6,7 @@ import { AppLayout, useWindowWidth } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
 import { RemoteEpisodeButton, remoteFrames, ScrollController } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
-import { useSnackBar } from '../app/snack_bar';
+import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import { SourceDiagnosticsButton } from '../catalogue/source_status';
 import { NativeRepository, type AppRepository } from '../core/core_bridge';
@@ -157,6 +157,9 @@ function ClassicFrame({ view, width }: { view: DetailView; width: number }) {
   const { series, allowed, canPlay } = values;
   const play = allowed && canPlay ? () => void state._play(values.resumePosition, { resume: true }) : undefined;
   const download = allowed && canPlay ? () => void state._download() : undefined;
+  // The notice of a download stays until closed: it keeps above the bar it answers.
+  const [bottomBar, setBottomBar] = useState<HTMLElement | null>(null);
+  useSnackBarRoom(bottomBar);
   return (
     <div className={television ? `${styles.page} ${styles.television}` : styles.page} data-screen="detail" data-frame={view.frame}>
       <header className={styles.topBar}>
@@ -182,7 +185,7 @@ function ClassicFrame({ view, width }: { view: DetailView; width: number }) {
           </div>
         </div>
       )}
-      <footer className={styles.bottomBar}>
+      <footer ref={setBottomBar} className={styles.bottomBar}>
         <div className={styles.bottomRow}>
           {values.downloadsOffered ? (
             <V2TapSurface size={52} radius={14} tooltip="下载选集" onTap={download} enabled={download !== undefined} className={styles.tonal} dataKey="detail-download">
