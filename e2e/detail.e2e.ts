@@ -76,6 +76,28 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  it('keeps the scroll offset when the window narrows from the wide frame to the single column', async () => {
+    // A long series no other test here watches, so that the page opens at its top.
+    const untouched = catalogue.find((series) => series.episodes.length > 50 && ![long, lastSeason, vipSeries].includes(series))!;
+    const page = await openHome({ width: 1000, height: 700 });
+    try {
+      await detailPage.openFromHome(page, untouched.title);
+      await detailPage.waitForEpisodes(page);
+      const scroller = page.locator('[data-screen="detail"] [data-key="detail-scroll"]');
+      await scroller.evaluate((element) => (element.scrollTop = 500));
+      await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(500);
+      await page.setViewportSize({ width: 839, height: 700 });
+      await page.locator('[data-screen="detail"][data-frame="single"]').waitFor();
+      // At the offset it had, or as far as the column scrolls when that is less.
+      await expect
+        .poll(() => scroller.evaluate((element) => Math.round(element.scrollTop - Math.min(500, element.scrollHeight - element.clientHeight))), { timeout: 5_000 })
+        .toBe(0);
+      expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(200);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('asks before a VIP episode and plays nothing when the prompt is cancelled', async () => {
     const firstVip = vipSeries.episodes.find((episode) => episode.vip)!;
     const page = await openHome(phone);

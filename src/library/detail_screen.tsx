@@ -66,6 +66,7 @@ export function DetailScreen(props: DetailScreenProps) {
   const scrollArea = useRef<HTMLDivElement | null>(null);
   const rangeBox = useRef<HTMLDivElement | null>(null);
   const lastOffset = useRef(0);
+  const restoring = useRef<(() => void) | null>(null);
   const [state] = useState(() => {
     if (navigator === null) throw new Error('the series page needs the page navigator');
     const seasonPage = (season: typeof drama, hint: true | null) => <DetailScreen drama={season} repository={repository} store={store} animationHint={hint} />;
@@ -96,16 +97,50 @@ export function DetailScreen(props: DetailScreenProps) {
   const frame = detailFrameFor(television, width);
   // One scroll view for the single column and the wide frame; its offset carries over when the frame changes.
   const attachScroll = (element: HTMLDivElement | null) => {
+    restoring.current?.();
     scrollArea.current = element;
     state._scrollController.attach(element);
-    if (element !== null && element.scrollTop !== lastOffset.current) element.scrollTop = lastOffset.current;
+    if (element === null) return;
+    restoring.current = restoreOffset(element, lastOffset.current, (stop) => {
+      if (restoring.current === stop) restoring.current = null;
+    });
   };
   const onScroll = () => {
-    if (scrollArea.current) lastOffset.current = scrollArea.current.scrollTop;
+    // The offset a new frame is still growing to is kept, not the one its short content allows for now.
+    if (scrollArea.current && restoring.current === null) lastOffset.current = scrollArea.current.scrollTop;
   };
   const view: DetailView = { state, frame, television, rangeBox, attachScroll, onScroll };
   if (frame === 'wide') return <WideFrame view={view} size={{ width, height }} />;
   return <ClassicFrame view={view} width={width} />;
+}
+
+/** What ends a restore: the user moving the view. */
+const userScrollEvents = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+/** How long a new frame's content may take to grow to the offset. */
+const restoreLimitMs = 2000;
+
+/**
+ * Scrolls [element] to [offset], again each time its content grows (the episode grid draws once measured),
+ * until it is there, the user moves it, or the time runs out. Returns the stop, or null when nothing waits.
+ */
+function restoreOffset(element: HTMLElement, offset: number, ended: (stop: () => void) => void): (() => void) | null {
+  element.scrollTop = offset;
+  const content = element.firstElementChild;
+  if (element.scrollTop >= offset - 1 || content === null) return null;
+  const observer = new ResizeObserver(() => {
+    element.scrollTop = offset;
+    if (element.scrollTop >= offset - 1) stop();
+  });
+  const timer = setTimeout(() => stop(), restoreLimitMs);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    for (const type of userScrollEvents) element.removeEventListener(type, stop);
+    ended(stop);
+  };
+  observer.observe(content);
+  for (const type of userScrollEvents) element.addEventListener(type, stop, { passive: true });
+  return stop;
 }
 
 interface DetailView {
