@@ -147,7 +147,9 @@ describe('downloads through the home, the series page and the demo site', () => 
     try {
       const picker = await openPicker(page, series.title);
       await clearPicker(page, picker);
-      await picker.locator('[data-key="download-episode-1"]').click();
+      // An episode the first test leaves alone, so that it is queued anew.
+      expect(series.episodes[4].vip).toBe(false);
+      await picker.locator('[data-key="download-episode-5"]').click();
       await picker.locator('[data-key="enqueue-downloads"]').click();
       await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(500);
