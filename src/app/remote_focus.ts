@@ -86,7 +86,7 @@ function listsSuggestions(popup: HTMLElement): boolean {
  * The open popup of choices that shows last (a submenu over its menu), or null. It lies outside the pages,
  * over all of them, so while it is open it is the layer the remote acts in.
  */
-function openPopup(document: Document): HTMLElement | null {
+export function openPopup(document: Document): HTMLElement | null {
   const popups = [...document.querySelectorAll<HTMLElement>(popupSelector)].filter((popup) => isDrawn(popup) && !listsSuggestions(popup));
   return popups.at(-1) ?? null;
 }

@@ -6,6 +6,7 @@ import { showLicensePage } from '../app/license_link';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
+import { openPopup } from '../app/remote_focus';
 import { RemoteButton, ScrollController, showTelevisionSearchDialog } from '../app/remote_widgets';
 import { RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, type ShowSnackBar } from '../app/snack_bar';
@@ -101,7 +102,7 @@ function homePages(links: HomeViewLinks, repository: NativeRepository, store: Lo
       return showReservationNoticeDialog(navigator, repository, request);
     },
     // A menu open over the home covers it as a page does.
-    homeIsCurrent: () => links.navigator !== null && links.navigator.pages.length === 0 && document.querySelector('[role="menu"][data-open]') === null,
+    homeIsCurrent: () => links.navigator !== null && links.navigator.pages.length === 0 && openPopup(document) === null,
     chooseCatalogView: (view) => (links.navigator ? chooseCatalogView(links.navigator, view) : Promise.resolve(undefined)),
     chooseDisplayMode: (current) => (links.navigator ? chooseDisplayMode(links.navigator, current) : Promise.resolve(undefined)),
     televisionSearch: ({ title, initialText, recentSearches, suggestions }) =>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Menu } from '@base-ui/react/menu';
@@ -96,19 +96,23 @@ export function DetailScreen(props: DetailScreenProps) {
   const height = useWindowHeight();
   const frame = detailFrameFor(television, width);
   // One scroll view for the single column and the wide frame; its offset carries over when the frame changes.
-  const attachScroll = (element: HTMLDivElement | null) => {
-    restoring.current?.();
-    scrollArea.current = element;
-    state._scrollController.attach(element);
-    if (element === null) return;
-    restoring.current = restoreOffset(element, lastOffset.current, (stop) => {
-      if (restoring.current === stop) restoring.current = null;
-    });
-  };
-  const onScroll = () => {
+  // Kept from render to render, so that only a new scroll view is attached.
+  const attachScroll = useCallback(
+    (element: HTMLDivElement | null) => {
+      restoring.current?.();
+      scrollArea.current = element;
+      state._scrollController.attach(element);
+      if (element === null) return;
+      restoring.current = restoreOffset(element, lastOffset.current, (stop) => {
+        if (restoring.current === stop) restoring.current = null;
+      });
+    },
+    [state],
+  );
+  const onScroll = useCallback(() => {
     // The offset a new frame is still growing to is kept, not the one its short content allows for now.
     if (scrollArea.current && restoring.current === null) lastOffset.current = scrollArea.current.scrollTop;
-  };
+  }, []);
   const view: DetailView = { state, frame, television, rangeBox, attachScroll, onScroll };
   if (frame === 'wide') return <WideFrame view={view} size={{ width, height }} />;
   return <ClassicFrame view={view} width={width} />;

@@ -192,9 +192,7 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
           onDestinationSelected={(index) => navigator?.pop(index)}
           body={
             <V2SettingsBody>
-              {state.busy || state.message !== null ? (
-                <BackupNotice text={state.message}>{state.busy ? <V2ProgressBar label="正在处理备份" /> : null}</BackupNotice>
-              ) : null}
+              {state.busy || state.message !== null ? <BackupNotice busy={state.busy} text={state.message} /> : null}
               {settingsGroups(entries).map((group) => (
                 <V2SettingsGroup key={group.title} title={group.title}>
                   {group.entries.map((item) => (
@@ -214,15 +212,14 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
  * The progress and notice of the last backup or setting change, above the groups: brought into view as it
  * appears, since the entry that started it may lie far below.
  */
-function BackupNotice({ text, children }: { text: string | null; children: ReactNode }) {
+function BackupNotice({ busy, text }: { busy: boolean; text: string | null }) {
   const box = useRef<HTMLDivElement>(null);
-  const shown = children !== null;
   useEffect(() => {
     box.current?.scrollIntoView({ block: 'nearest' });
-  }, [text, shown]);
+  }, [text, busy]);
   return (
     <div ref={box} className={styles.notices} data-key="settings-notices">
-      {children}
+      {busy ? <V2ProgressBar label="正在处理备份" /> : null}
       {text !== null ? <V2SettingsNotice text={text} /> : null}
     </div>
   );
