@@ -245,6 +245,31 @@ describe('television focus by remote alone', () => {
     await page.context().close();
   });
 
+  it('leaves the focus on the search button when Escape ends a slow search', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    const tiles = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]');
+    await tiles.first().waitFor({ timeout: 30_000 });
+    host.site.setDelay(3_000, '/api/search');
+    await focusOn(page, key('toggle-search'));
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, '输入剧名');
+    await page.keyboard.type('千金归来');
+    await focusOn(page, key('tv-search-submit'));
+    await page.keyboard.press('Enter');
+    await page.locator(key('tv-search-dialog')).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator(key('catalog-loading')).waitFor({ timeout: 10_000 });
+    expect(await focusedName(page)).toBe('toggle-search');
+    // Escape drops the search; the panels shown on the way back to the catalogue leave the remote where it is.
+    await page.keyboard.press('Escape');
+    await tiles.first().waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(await focusedName(page)).toBe('toggle-search');
+    await page.screenshot({ path: screenshotPath('tv-search-escaped') });
+    host.site.setDelay(0);
+    await page.context().close();
+  });
+
   it('walks the about dialog and gives the focus back after Enter and after Escape', async () => {
     const host = await demoHost({ designKit: true });
     const page = await openApp(browser, host.host, television, '?kit=1&tv=1');

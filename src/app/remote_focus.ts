@@ -356,6 +356,17 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
   return () => cancelAnimationFrame(handle);
 }
 
+/**
+ * Focuses a control that takes the focus on its own as it appears, as long as no control of the layer that shows
+ * has it: a panel built under the remote's focus (a result arriving while the focus is on the top bar) leaves it
+ * there, and one built below an open dialog or menu leaves that one's focus alone.
+ */
+export function autofocusControl(element: HTMLElement, options?: FocusOptions): void {
+  const layer = activeLayer(element.ownerDocument);
+  if (!layer.contains(element) || focusIsIn(layer)) return;
+  element.focus(options);
+}
+
 /** Gives the focus to the start control of the layer that shows, unless a control there has it. */
 export function focusStart(document: Document): boolean {
   const layer = activeLayer(document);

@@ -8,6 +8,7 @@ import { V2Icon, type V2IconName } from '../v2/icons';
 import { argbToCss } from '../v2/tokens';
 import { colorWithOpacity } from './app_theme';
 import { lazyPage } from './lazy_page';
+import { autofocusControl } from './remote_focus';
 import type { TelevisionSearchDialogProps } from './television_search_dialog';
 import type { PageNavigator } from './page_navigator';
 import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible } from './remote_widgets_state';
@@ -23,6 +24,19 @@ let sharedFrames: FrameScheduler | null = null;
 export function remoteFrames(): FrameScheduler {
   sharedFrames ??= new AnimationFrameScheduler();
   return sharedFrames;
+}
+
+/**
+ * The ref of a control that takes the focus on its own when it appears (while [enabled]), unless a control of
+ * the layer that shows has it already.
+ */
+export function useAutofocus(enabled: boolean): (element: HTMLElement | null) => void {
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (enabled && element) autofocusControl(element);
+    },
+    [enabled],
+  );
 }
 
 export interface RemoteTargetProps {
@@ -69,7 +83,7 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
   }, []);
   useEffect(() => () => ownNode.dispose(), [ownNode]);
   useEffect(() => {
-    if (autofocus) element.current?.focus({ preventScroll: true });
+    if (autofocus && element.current) autofocusControl(element.current, { preventScroll: true });
     // Only the first build takes the focus.
   }, []);
 

@@ -10,7 +10,7 @@ import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { AppLayout } from './app_layout';
 import { CachedCoverImage, type CoverFit } from './cached_cover_image';
-import { RemoteTarget, type RemoteFocusNode } from './remote_widgets';
+import { RemoteTarget, useAutofocus, type RemoteFocusNode } from './remote_widgets';
 import { useSnackBar, type ShowSnackBar } from './snack_bar';
 import { useAppTheme } from './theme_scope';
 import styles from './shared_views.module.css';
@@ -384,6 +384,7 @@ export interface StatusPanelProps {
 export function StatusPanel({ title, message = '', onRetry, icon = 'movieFilter', retryLabel = '重试', action, dataKey }: StatusPanelProps) {
   const television = AppLayout.isTelevision();
   const scheme = useAppTheme().colorScheme;
+  const retry = useAutofocus(television);
   return (
     <div className={styles.statusScroll} data-key={dataKey}>
       <div className={styles.status}>
@@ -395,7 +396,7 @@ export function StatusPanel({ title, message = '', onRetry, icon = 'movieFilter'
           </p>
         ) : null}
         {onRetry ? (
-          <Button className={`${buttons.filled} ${styles.statusRetry}`} onClick={onRetry} autoFocus={television} data-autofocus={television ? '' : undefined} data-key="status-retry">
+          <Button className={`${buttons.filled} ${styles.statusRetry}`} onClick={onRetry} ref={retry} data-autofocus={television ? '' : undefined} data-key="status-retry">
             <V2Icon name="refresh" size={18} />
             {retryLabel}
           </Button>

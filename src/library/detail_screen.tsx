@@ -4,7 +4,7 @@ import { Button } from '@base-ui/react/button';
 import { Menu } from '@base-ui/react/menu';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
-import { RemoteEpisodeButton, remoteFrames, ScrollController } from '../app/remote_widgets';
+import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -265,12 +265,13 @@ function TelevisionColumns({ view, width }: { view: DetailView; width: number })
 }
 
 function PlayButton({ label, onPress, autofocus = false, className }: { label: string; onPress: (() => void) | undefined; autofocus?: boolean; className?: string }) {
+  const attach = useAutofocus(autofocus);
   return (
     <Button
       className={className ? `${buttons.filled} ${styles.play} ${className}` : `${buttons.filled} ${styles.play}`}
       disabled={onPress === undefined}
       onClick={onPress}
-      autoFocus={autofocus}
+      ref={attach}
       data-autofocus={autofocus ? '' : undefined}
       data-key="start-play"
     >

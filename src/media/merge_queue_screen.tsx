@@ -6,6 +6,7 @@ import { AppLayout } from '../app/app_layout';
 import { AppListSkeleton } from '../app/app_skeletons';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
+import { useAutofocus } from '../app/remote_widgets';
 import { StatusPanel } from '../app/shared_views';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -167,6 +168,7 @@ export function MergeQueueScreen({ library, repository, store, openAdd }: MergeQ
   }, [state]);
   useListenable(state);
   const television = AppLayout.isTelevision();
+  const addFirst = useAutofocus(television);
   const allowed = state._allowed;
   const add = !state._busy && allowed ? () => void state._add() : undefined;
   const body = () => {
@@ -191,7 +193,7 @@ export function MergeQueueScreen({ library, repository, store, openAdd }: MergeQ
             message="选择多部剧加入队列，依次合并已下载的连续分集。"
             dataKey="merge-queue-empty"
             action={
-              <Button className={buttons.filled} disabled={state._busy} autoFocus={television} data-key="merge-queue-add-first" onClick={() => void state._add()}>
+              <Button className={buttons.filled} disabled={state._busy} ref={addFirst} data-key="merge-queue-add-first" onClick={() => void state._add()}>
                 <span className={styles.buttonLabel}>
                   <V2Icon name="add" size={18} />
                   添加剧集
