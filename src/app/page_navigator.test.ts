@@ -28,6 +28,46 @@ class LateHistory implements PageHistory {
   }
 }
 
+/** A browser history with its entries: a push drops those ahead, and Forward steps onto one again. */
+class EntriesHistory implements PageHistory {
+  private _entries = [0];
+  private _at = 0;
+  private _listener: ((depth: number) => void) | null = null;
+
+  get depth(): number {
+    return this._entries[this._at];
+  }
+
+  push(depth: number): void {
+    this._entries = [...this._entries.slice(0, this._at + 1), depth];
+    this._at += 1;
+  }
+
+  back(count: number): void {
+    this._go(-count);
+  }
+
+  pressBack(): void {
+    this._go(-1);
+  }
+
+  pressForward(): void {
+    this._go(1);
+  }
+
+  private _go(step: number): void {
+    const at = Math.min(Math.max(this._at + step, 0), this._entries.length - 1);
+    if (at === this._at) return;
+    this._at = at;
+    this._listener?.(this.depth);
+  }
+
+  onPop(listener: (depth: number) => void): () => void {
+    this._listener = listener;
+    return () => (this._listener = null);
+  }
+}
+
 function setup() {
   const history = new MemoryPageHistory();
   return { history, navigator: new PageNavigator(history) };
@@ -131,6 +171,18 @@ describe('PageNavigator', () => {
     navigator.pop();
     expect([navigator.pages.map((page) => page.key), refused]).toEqual([['detail'], 1]);
     remove();
+  });
+
+  it('opens nothing on Forward to a closed page, and the next Back still closes the top page', () => {
+    const history = new EntriesHistory();
+    const navigator = new PageNavigator(history);
+    void navigator.push(() => null, 'settings');
+    void navigator.push(() => null, 'profiles');
+    history.pressBack();
+    history.pressForward();
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([['settings'], 1]);
+    history.pressBack();
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([[], 0]);
   });
 
   it('completes open pushes when disposed', async () => {

@@ -138,6 +138,13 @@ export class PageNavigator extends ChangeNotifier {
   private _popTo(depth: number): void {
     const own = this._goingTo !== null;
     if (this._goingTo !== null && depth <= this._goingTo) this._goingTo = null;
+    if (depth > this._entries.length && this._goingTo === null) {
+      // Forward onto the entry of a page that has closed: nothing opens again, and the history steps back to the
+      // pages there are, so that the next Back closes the top page.
+      this._goingTo = this._entries.length;
+      this._history.back(depth - this._entries.length);
+      return;
+    }
     if (depth >= this._entries.length) return;
     const held = this._entries.findIndex((entry, index) => index >= depth && this._held.has(entry.id));
     if (held >= 0) {
