@@ -98,6 +98,29 @@ describe('start-up', () => {
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await context.close();
   });
+
+  it('on a television puts the focus on "重试" when the failure comes late, and Enter starts again', async () => {
+    let refusals = 1;
+    const page = await openApp(browser, testHost.host, { width: 1920, height: 1080 }, '?tv=1', async (context) => {
+      await context.route('**/api/core', async (route) => {
+        if (refusals > 0 && route.request().postData()?.includes('"initialize"')) {
+          refusals -= 1;
+          // Long after the start screen showed with nothing to focus.
+          await new Promise((resolve) => setTimeout(resolve, 4000));
+          await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"data":{"allSources":true}}' });
+        } else {
+          await route.continue();
+        }
+      });
+    });
+    await page.locator('[data-key="bootstrap-retry"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null)).toBe('bootstrap-retry');
+    await page.screenshot({ path: screenshotPath('start-failed-tv') });
+    await expectAccessible(page);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
 });
 
 describe('layouts', () => {

@@ -1,5 +1,5 @@
 import { WebForegroundService } from '../platform/web/foreground_service';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { WebAssetBundle } from '../platform/web/asset_bundle';
 import { LicenseRegistry } from './license_registry';
@@ -49,8 +49,9 @@ import { PlayerScreen } from '../playback/player_page';
 import { chooseHome, displayModeOf, televisionLayoutActive } from './home_choice';
 import { PageNavigator } from './page_navigator';
 import { PageNavigatorView } from './page_navigator_view';
+import { activeLayer, focusStartSoon } from './remote_focus';
 import { ProfilesScreen } from './profiles_page';
-import { ScreenMetricsScope } from './screen_metrics';
+import { ScreenMetricsScope, useScreenMetrics } from './screen_metrics';
 import { ServiceClosedScreen } from './service_closed_screen';
 import { ThemeScope } from './theme_scope';
 import { useListenable } from './use_listenable';
@@ -90,13 +91,22 @@ export function StartScreen(props: StartScreenProps) {
   const { errorText, slow, waitedSeconds, onRetry } = props;
   const failed = errorText !== null;
   const { title, explanation } = startScreenTexts(props);
+  const offersRetry = failed || slow;
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  const screen = useRef<HTMLDivElement>(null);
+  // The button comes long after the screen showed, when the navigator's wait for a first control has ended.
+  useEffect(() => {
+    const shown = screen.current;
+    if (!directional || !offersRetry || shown === null || !activeLayer(document).contains(shown)) return;
+    return focusStartSoon(document);
+  }, [directional, offersRetry]);
   return (
-    <div className={styles.start} data-screen="start">
+    <div ref={screen} className={styles.start} data-screen="start">
       <div className={styles.startColumn}>
         <V2Icon name="playCircleFilled" size={72} color="var(--v2-text-primary)" />
         <h1 className={styles.startTitle}>{title}</h1>
         <p className={styles.startExplanation}>{explanation}</p>
-        {failed || slow ? (
+        {offersRetry ? (
           <Button className={buttons.filled} data-key="bootstrap-retry" onClick={onRetry}>
             {failed ? '重试' : '重新打开'}
           </Button>
