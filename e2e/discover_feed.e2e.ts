@@ -87,6 +87,28 @@ describe('the discover tab', () => {
     }
   });
 
+  it('a tablet turned from portrait to landscape keeps its rails and its grid pages on to the end line', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 800, height: 1280 });
+    try {
+      await homePage.waitForHome(page);
+      await expect.poll(() => railTitles(page), { timeout: 60_000 }).toEqual(['热门剧', '漫剧', '真人剧', 'AI 剧', '其他推荐']);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect
+        .poll(
+          async () => {
+            await homePage.scrollToEnd(page);
+            return homePage.endLine(page).isVisible();
+          },
+          { timeout: 60_000, interval: 300 },
+        )
+        .toBe(true);
+      expect(await railTitles(page)).toEqual(['热门剧', '漫剧', '真人剧', 'AI 剧', '其他推荐']);
+      await screenshot(page, 'tablet-landscape-end');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('in a wide window shows the hero and "继续观看" above the grid and plans no feed rails', async () => {
     const page = await openWithWatchEntry({ width: 1440, height: 900 });
     try {

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useWindowWidth, v2ContentInsets, v2IsNarrowWidth } from '../app/app_layout';
@@ -40,7 +40,9 @@ export function HomeCatalogue({ state, television, v2, inlineSelectionBar, onMan
   const group = state._group;
   const items = state._items;
   const visible = state._visible;
-  state._layoutFacts = { television, width: useWindowWidth() };
+  const windowWidth = useWindowWidth();
+  state._layoutFacts = { television, width: windowWidth };
+  useEffect(() => state._layoutChanged(), [state, television, windowWidth]);
   return (
     <div ref={attachWidth} className={styles.column} data-key="home-catalogue">
       {!v2 ? (

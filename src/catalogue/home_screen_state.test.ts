@@ -1232,6 +1232,27 @@ describe('phone feed rails', () => {
     expect(home.repository.rankingCalls).toHaveLength(0);
   });
 
+  it('leaving the phone layout keeps the rails and lets the grid load its further pages again', async () => {
+    const home = await feedHome();
+    await home.answer(page(names(10), { hasMore: true }));
+    home.frames.drawFrame();
+    await settle();
+    expect(home.repository.askedPages()).toEqual(['1']);
+    const rails = home.state._feedRails;
+    home.state._layoutFacts = { television: false, width: 390 };
+    home.state._layoutChanged();
+    home.frames.drawFrame();
+    await settle();
+    expect(home.state._feedActive).toBe(true);
+    home.state._layoutFacts = { television: false, width: 1280 };
+    home.state._layoutChanged();
+    home.frames.drawFrame();
+    await settle();
+    expect(home.state._feedActive).toBe(false);
+    expect(home.state._feedRails).toBe(rails);
+    expect(home.repository.askedPages()).toEqual(['1', '2']);
+  });
+
   it('after dispose no rail is touched', async () => {
     const home = await feedHome();
     await home.answer(page(names(3)));

@@ -468,6 +468,19 @@ export class HomeScreenState extends ChangeNotifier {
     void this._runFeedRails(this._feedGeneration);
   }
 
+  /**
+   * Called after the layout facts changed: a window that left the phone layout (a tablet turned on its side) shows
+   * the grid, which must load its further pages again; the rails stay as they are.
+   */
+  _layoutChanged(): void {
+    if (!this._mounted || !this._feedActive) return;
+    const layout = this._layoutFacts;
+    if (!layout.television && layout.width < feedMaxWidth) return;
+    this._feedActive = false;
+    this._rebuild();
+    this._scheduleAutoFillCheck();
+  }
+
   _v2FeedPlan(): V2FeedRail[] {
     return homeFeedPlan(this._categories, this._supportsHotRanking);
   }
