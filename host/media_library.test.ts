@@ -337,6 +337,23 @@ describe('exportJobs', () => {
     expect(cover).toHaveBeenCalledTimes(2);
   });
 
+  it('makes the show folder and its tvshow.nfo again when they are removed between two episodes of one export', async () => {
+    for (const index of [1, 2]) repository.plans.set(index, localPlan(plainEpisode));
+    const library = await libraryWith();
+    const plan = repository.localPlayback.bind(repository);
+    vi.spyOn(repository, 'localPlayback').mockImplementation(async (drama, episode) => {
+      // Someone clears the show out of the media server's folder while the first episode is done.
+      if (episode.index === 2) await removeFolder(path.join(downloads, library.showFolders.get(series.id)!));
+      return plan(drama, episode);
+    });
+    await library.exportJobs([1, 2].map((index) => jobOf({ index })));
+    const show = path.join(downloads, library.showFolders.get(series.id)!);
+    expect([library.status, library.lastError]).toEqual(['处理完成', '']);
+    expect((await readdir(path.join(show, 'Season 01'))).sort()).toEqual(['S01E002.mkv', 'S01E002.nfo']);
+    expect(await readFile(path.join(show, 'tvshow.nfo'), 'utf8')).toContain('<tvshow>');
+    expect(library.allItems.map((item) => item.id)).toEqual(['export-job-1', 'export-job-2']);
+  });
+
   it('exports again when the revision rises from 0 to 1', async () => {
     repository.plans.set(1, localPlan(plainEpisode));
     const library = await libraryWith();

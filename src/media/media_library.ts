@@ -4,7 +4,7 @@ import type { AppRepository } from '../core/core_bridge';
 import { AppFailure, describeError, StateError } from '../core/error_text';
 import type { DownloadJob, Drama } from '../core/models';
 import type { LocalStore } from '../core/local_store';
-import type { Files } from '../platform/files';
+import { isFileNotFound, type Files } from '../platform/files';
 import type { Processes } from '../platform/processes';
 import { BackgroundDownloads } from './background_downloads';
 import { FFmpegExecutor, type FFmpegRunOptions } from './ffmpeg_executor';
@@ -424,8 +424,18 @@ export class MediaLibrary extends ChangeNotifier {
     const show = await this._showDirectory(job.drama);
     const relative = `${show}/${seasonFolder}/${episodeFileName(job.episode.index)}`;
     const target = this._relativeFile(relative);
-    await this._makeFolderOnce(parentOf(target));
-    await this._files.move(remuxed, target);
+    const folder = parentOf(target);
+    await this._makeFolderOnce(folder);
+    try {
+      await this._files.move(remuxed, target);
+    } catch (error) {
+      if (!isFileNotFound(error) || !this._taskFolders.has(folder)) throw error;
+      // The show folder was removed after this task made it: make it and write the show's metadata again.
+      this._taskFolders.clear();
+      this._taskShows.clear();
+      await this._makeFolderOnce(folder);
+      await this._files.move(remuxed, target);
+    }
     await this._exportMetadata(job, target);
     const bytes = (await this._files.stat(target))?.size ?? 0;
     const item = new LocalMediaItem({
