@@ -90,6 +90,64 @@ describe('the launch update dialog', () => {
     }
   });
 
+  const longNotes = Array.from({ length: 40 }, (_, index) => `- 第 ${index + 1} 条更新说明`).join('\n');
+
+  for (const layout of layouts.filter((each) => each.name !== 'tv')) {
+    it(`keeps release notes taller than the dialog reachable by keys, the main button first (${layout.name})`, async () => {
+      mirror.setOffer('newer');
+      mirror.setNotes(longNotes);
+      const page = await launchDialog(layout.viewport, layout.query);
+      try {
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('update-auto-install');
+        await expectAccessible(page);
+      } finally {
+        mirror.setNotes(null);
+        await page.context().close();
+      }
+    });
+  }
+
+  it('lets the remote scroll release notes taller than the dialog, down to the download status below them', async () => {
+    mirror.setOffer('newer');
+    mirror.setNotes(longNotes);
+    mirror.setPackageDelay(150);
+    const page = await launchDialog({ width: 1920, height: 1080 }, '?tv=1');
+    try {
+      // The scrolling column is the one that holds the package line.
+      const content = page.locator(key('update-dialog')).locator('p', { hasText: '本机安装包：' }).locator('..');
+      const inView = (start: string) =>
+        content.evaluate((box, text) => {
+          const line = [...box.querySelectorAll('p')].find((element) => element.textContent?.startsWith(text))?.getBoundingClientRect();
+          const frame = box.getBoundingClientRect();
+          return line !== undefined && line.top >= frame.top - 1 && line.bottom <= frame.bottom + 1;
+        }, start);
+      const focusedOnContent = () => content.evaluate((box) => box === document.activeElement);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('update-auto-install');
+      expect(await inView('本机安装包：')).toBe(false);
+      await expectAccessible(page);
+      const walk = await walkByArrows(page);
+      expect(walk.missing).toEqual([]);
+      await page.keyboard.press('Enter');
+      await page.locator(key('update-progress')).waitFor({ timeout: 20_000 });
+      // With the buttons gone, an arrow lands on the notes; Down scrolls them to the status line.
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedOnContent()).toBe(true);
+      for (let step = 0; step < 20 && !(await inView('正在下载 ')); step += 1) await page.keyboard.press('ArrowDown');
+      expect(await inView('正在下载 ')).toBe(true);
+      await page.screenshot({ path: screenshotPath('update-long-notes-tv') });
+      await page.waitForFunction(() => document.querySelector('[data-key="update-status"]')?.textContent?.includes('通过校验'), null, { timeout: 60_000 });
+      // Up goes back through the notes to their start; Down from their end moves on to the buttons.
+      for (let step = 0; step < 20 && (await content.evaluate((element) => element.scrollTop)) > 0; step += 1) await page.keyboard.press('ArrowUp');
+      expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
+      for (let step = 0; step < 20 && (await focusedOnContent()); step += 1) await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('update-auto-install');
+    } finally {
+      mirror.setNotes(null);
+      mirror.setPackageDelay(0);
+      await page.context().close();
+    }
+  });
+
   it('keeps a forced update open: no "以后再说", and a tap outside, Escape and Back do nothing', async () => {
     mirror.setOffer('forced');
     const page = await launchDialog({ width: 390, height: 844 }, '');

@@ -30,6 +30,8 @@ export interface DemoUpdateMirror {
   readonly packageBytes: Buffer;
   readonly packageSha256: string;
   setOffer(offer: DemoUpdateOffer): void;
+  /** Replaces the newer version's release notes (null: the usual ones). */
+  setNotes(notes: string | null): void;
   /** Sends the package in 256 KiB pieces this many milliseconds apart (0: at once), so its progress shows. */
   setPackageDelay(ms: number): void;
   /** How often each document was asked for. */
@@ -52,6 +54,7 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
   const requests = new Map<string, number>();
   let address = '';
   let packageDelay = 0;
+  let releaseNotes: string | null = null;
 
   const manifest = (): JsonObject => {
     if (offer === 'current') return { version: options.runningVersion, notes: '', releaseUrl: `${address}/releases`, assets: [] };
@@ -66,7 +69,7 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     });
     return {
       version: demoNewerVersion,
-      notes: '**1.0.66**\n- 播放页支持**倍速**记忆\n- 修复下载列表偶尔不刷新的问题\n> 演示站的更新包不会被安装',
+      notes: releaseNotes ?? '**1.0.66**\n- 播放页支持**倍速**记忆\n- 修复下载列表偶尔不刷新的问题\n> 演示站的更新包不会被安装',
       releaseUrl: `${address}/releases`,
       publishedAt: '2026-01-01T00:00:00Z',
       assets: [asset('windows-x64', 'lumenhaven2-1.0.66-windows-x64.exe'), asset('arm64-v8a', 'lumenhaven2-1.0.66-arm64-v8a.apk')],
@@ -129,6 +132,9 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     requests,
     setOffer: (next) => {
       offer = next;
+    },
+    setNotes: (notes) => {
+      releaseNotes = notes;
     },
     setPackageDelay: (ms) => {
       packageDelay = ms;

@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { systemClock, type Clock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { Clipboard } from '../platform/clipboard';
@@ -24,6 +25,8 @@ const noticeMs = 4000;
 export async function showUpdateDialog(navigator: PageNavigator, check: UpdateCheck, repository: NativeRepository): Promise<void> {
   await showV2Dialog(navigator, (route) => <UpdateDialog check={check} repository={repository} route={route} />, {
     locked: check.forced,
+    // Notes taller than the dialog make their column focusable; the main button still comes first.
+    frame: { focusMarked: true },
   });
 }
 
@@ -37,6 +40,7 @@ function UpdateDialog({ check, repository, route }: { check: UpdateCheck; reposi
       state.shown = false;
     };
   }, [state]);
+  const body = useScrollableBody();
   const showSnackBar = useSnackBar();
   const notice = (text: string) => showSnackBar?.(text, noticeMs);
   const copy = async (text: string): Promise<boolean> => {
@@ -128,7 +132,7 @@ function UpdateDialog({ check, repository, route }: { check: UpdateCheck; reposi
         state.stage === 'done' ? (
           <V2DialogAction key="auto" label="已开始安装" primary dataKey="update-auto-install" />
         ) : (
-          <V2DialogAction key="auto" label="一键更新" primary dataKey="update-auto-install" onPressed={() => void state.autoInstall()} />
+          <V2DialogAction key="auto" label="一键更新" primary autofocus dataKey="update-auto-install" onPressed={() => void state.autoInstall()} />
         ),
       );
     }
@@ -158,10 +162,63 @@ function UpdateDialog({ check, repository, route }: { check: UpdateCheck; reposi
     if (!busy) actions.push(<V2DialogAction key="open" label="打开下载页" dataKey="update-open-download" onPressed={() => void open(current)} />);
   }
   if (!check.forced && !busy) {
-    actions.push(<V2DialogAction key="close" label={check.hasUpdate ? '以后再说' : '知道了'} dataKey="update-dismiss" onPressed={() => route.close()} />);
+    actions.push(
+      <V2DialogAction
+        key="close"
+        label={check.hasUpdate ? '以后再说' : '知道了'}
+        autofocus={actions.length === 0}
+        dataKey="update-dismiss"
+        onPressed={() => route.close()}
+      />,
+    );
   }
 
-  return <V2Dialog title={dialogTitle(check)} maxWidth={480} dataKey="update-dialog" content={<div className={styles.body}>{content}</div>} actions={actions} />;
+  return (
+    <V2Dialog
+      title={dialogTitle(check)}
+      maxWidth={480}
+      dataKey="update-dialog"
+      content={
+        <div {...body} className={styles.body}>
+          {content}
+        </div>
+      }
+      actions={actions}
+    />
+  );
+}
+
+const scrollKeys: Record<string, number> = { ArrowUp: -1, ArrowDown: 1 };
+
+/**
+ * Makes the content reachable when it is taller than its box: focusable, so keys and the remote can read the
+ * notes and the status below them; on a remote, Up and Down scroll it until its end and then move on.
+ */
+function useScrollableBody() {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  const element = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const box = element.current;
+    if (box !== null) setOverflows(box.scrollHeight > box.clientHeight + 1);
+  });
+  useEffect(() => {
+    const box = element.current;
+    if (box === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setOverflows(box.scrollHeight > box.clientHeight + 1));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const way = scrollKeys[event.key];
+    const box = event.currentTarget;
+    if (!directional || way === undefined || event.target !== box) return;
+    const room = way > 0 ? box.scrollHeight - box.clientHeight - box.scrollTop : box.scrollTop;
+    if (room <= 1) return;
+    event.preventDefault();
+    box.scrollBy({ top: way * Math.min(room, Math.max(48, box.clientHeight * 0.6)) });
+  };
+  return { ref: element, tabIndex: overflows ? 0 : undefined, onKeyDown: overflows ? onKeyDown : undefined };
 }
 
 function VersionLine({ from, to }: { from: string; to: string }) {

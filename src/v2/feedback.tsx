@@ -100,6 +100,8 @@ export interface V2OverlayFrame {
   readonly fill?: boolean;
   /** The popup's spoken name, for content that names itself without the dialog's title part. */
   readonly label?: string;
+  /** The marked control (`autofocus`) takes the focus on opening in every layout, not only on a remote. */
+  readonly focusMarked?: boolean;
 }
 
 /** The title and message parts of the popup a dialog is drawn in, which name the popup for assistive technology. */

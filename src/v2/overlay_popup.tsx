@@ -55,7 +55,7 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
           onKeyDown={onPopupKeyDown}
           // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
           // gives it back to the opener once the page below is live again.
-          initialFocus={directional ? () => startControl(container) ?? true : undefined}
+          initialFocus={directional || frame.focusMarked ? () => startControl(container) ?? true : undefined}
           finalFocus={false}
         >
           <V2DialogPartsContext.Provider value={parts}>{children}</V2DialogPartsContext.Provider>
