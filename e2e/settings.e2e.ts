@@ -269,6 +269,43 @@ describe('the settings page', () => {
     }
   });
 
+  it('shows on a television which slider tile holds the focus, as it does for every other tile', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await openApp(browser, testHost.host, television, '?tv=1');
+    try {
+      await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+      await page.locator(key('home-more')).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+      for (let step = 0; step < 10 && (await focusedName(page)) !== 'menu-settings'; step += 1) await pressAndName(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lan-settings', undefined, { timeout: 10_000 });
+      const tileLook = (name: string) =>
+        page.locator(`${settingsPage.root} ${key(name)}`).evaluate((tile) => {
+          const style = getComputedStyle(tile);
+          return `${style.backgroundColor} ${style.borderTopColor}`;
+        });
+      for (let step = 0; step < 10 && (await focusedName(page)) !== 'theme-setting'; step += 1) await pressAndName(page, 'ArrowDown');
+      // Read once the tile's highlight has faded in.
+      await page.waitForTimeout(400);
+      const focusedLook = await tileLook('theme-setting');
+      const sliders = ['poster-scale-setting', 'poster-columns-setting', 'poster-gap-setting'];
+      const restingLook = await tileLook(sliders[0]);
+      expect(restingLook).not.toBe(focusedLook);
+      for (const [index, slider] of sliders.entries()) {
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => page.evaluate((name) => document.activeElement?.closest(`[data-key="${name}"]`) !== null, slider)).toBe(true);
+        await expect.poll(() => tileLook(slider)).toBe(focusedLook);
+        if (index > 0) await expect.poll(() => tileLook(sliders[index - 1])).toBe(restingLook);
+        if (index === 0) await look(page, 'tv-slider-focused');
+      }
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => tileLook(sliders[2])).toBe(restingLook);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the arrows inside an open quality select on a television, picks with Enter and closes with Escape back on it', async () => {
     testHost = await startTestHostWithDemoSite();
     const page = await openApp(browser, testHost.host, television, '?tv=1');

@@ -10,6 +10,7 @@ import { RemoteTarget } from '../app/remote_widgets';
 import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import { useScreenMetrics } from '../app/screen_metrics';
+import { useAppTheme } from '../app/theme_scope';
 import { SourcesScreen } from '../catalogue/sources_page';
 import { NativeRepository, type AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
@@ -18,6 +19,7 @@ import { openWebdavSync } from '../sync/webdav_pages';
 import { V2Page } from '../v2/chrome';
 import { aboutText, showV2About, showV2Dialog, V2Dialog, V2DialogAction, V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
+import { argbToCss } from '../v2/tokens';
 import {
   V2SettingsBody,
   V2SettingsGroup,
@@ -31,7 +33,7 @@ import {
   v2SliderRemoteKeys,
 } from '../v2/settings';
 import { PlaybackPreferencesScreen } from './playback_preferences_page';
-import { coverCacheLabel, playbackSummary, settingsEntries, settingsGroups, versionText, type SettingsEntry } from './settings_entries';
+import { coverCacheLabel, playbackSummary, settingsEntries, settingsGroups, versionText, type SettingsEntry, type SliderEntry } from './settings_entries';
 import { SettingsScreenState } from './settings_screen_state';
 import { settingsScreenServices } from './settings_screen_services';
 import { CoverCacheScreen, DownloadPreferencesScreen, ResourceSettingsScreen, StorageScreen } from './storage_pages';
@@ -261,38 +263,7 @@ function EntryRow({ entry }: { entry: SettingsEntry }) {
 function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: boolean }) {
   const directional = useScreenMetrics().navigationMode === 'directional';
   const dataKey = entry.key ?? undefined;
-  if (entry.slider !== null) {
-    const slider = entry.slider;
-    return (
-      <div className={styles.tvTile} data-key={dataKey}>
-        <V2Icon name={entry.icon} size={24} />
-        <div className={styles.tvTexts}>
-          <span className={styles.tvTitle}>{entry.title}</span>
-          {entry.subtitle !== null ? <span className={styles.tvSubtitle}>{entry.subtitle}</span> : null}
-          <V2Slider
-            value={slider.value}
-            min={slider.min}
-            max={slider.max}
-            step={slider.step}
-            onChanged={slider.onChanged}
-            onChangeEnd={slider.onChangeEnd}
-            semanticLabel={entry.title}
-            inputRef={(input) => {
-              if (input !== null && autofocus && input.ownerDocument.activeElement === input.ownerDocument.body) input.focus();
-            }}
-            onKeyDown={v2SliderRemoteKeys(
-              () => slider,
-              (next) => {
-                slider.onChanged(next);
-                slider.onChangeEnd(next);
-              },
-              directional,
-            )}
-          />
-        </div>
-      </div>
-    );
-  }
+  if (entry.slider !== null) return <SliderTile entry={entry} slider={entry.slider} autofocus={autofocus} directional={directional} />;
   if (entry.switchValue !== null) {
     const onSwitch = entry.onSwitch;
     const value = entry.switchValue;
@@ -316,6 +287,49 @@ function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: bool
       </span>
       {entry.busy ? <V2Spinner size={18} strokeWidth={2} label="正在处理" /> : entry.chevron ? <V2Icon name="chevronRight" size={20} /> : null}
     </RemoteTarget>
+  );
+}
+
+/** A slider's tile: no remote target of its own, so it shows the target's focus look while its slider has the focus. */
+function SliderTile({ entry, slider, autofocus, directional }: { entry: SettingsEntry; slider: SliderEntry; autofocus: boolean; directional: boolean }) {
+  const scheme = useAppTheme().colorScheme;
+  const [focused, setFocused] = useState(false);
+  const look = focused ? { backgroundColor: argbToCss(scheme.primaryContainer), borderColor: argbToCss(scheme.primary) } : undefined;
+  return (
+    <div
+      className={`${styles.tvTile} ${styles.tvSliderTile}`}
+      style={look}
+      data-key={entry.key ?? undefined}
+      data-focused={focused ? '' : undefined}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    >
+      <V2Icon name={entry.icon} size={24} />
+      <div className={styles.tvTexts}>
+        <span className={styles.tvTitle}>{entry.title}</span>
+        {entry.subtitle !== null ? <span className={styles.tvSubtitle}>{entry.subtitle}</span> : null}
+        <V2Slider
+          value={slider.value}
+          min={slider.min}
+          max={slider.max}
+          step={slider.step}
+          onChanged={slider.onChanged}
+          onChangeEnd={slider.onChangeEnd}
+          semanticLabel={entry.title}
+          inputRef={(input) => {
+            if (input !== null && autofocus && input.ownerDocument.activeElement === input.ownerDocument.body) input.focus();
+          }}
+          onKeyDown={v2SliderRemoteKeys(
+            () => slider,
+            (next) => {
+              slider.onChanged(next);
+              slider.onChangeEnd(next);
+            },
+            directional,
+          )}
+        />
+      </div>
+    </div>
   );
 }
 
