@@ -222,16 +222,21 @@ describe('the settings page', () => {
     });
   }
 
+  /** From the television home, "设置" through the "更多" menu by keys. */
+  async function openSettingsByKeys(page: Page): Promise<void> {
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+    await page.locator(key('home-more')).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+    for (let step = 0; step < 10 && (await focusedName(page)) !== 'menu-settings'; step += 1) await pressAndName(page, 'ArrowDown');
+    await page.keyboard.press('Enter');
+  }
+
   it('is driven by the keys alone on a television', async () => {
     testHost = await startTestHostWithDemoSite({ officialGroup });
     const page = await openApp(browser, testHost.host, television, '?tv=1');
     try {
-      await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
-      await page.locator(key('home-more')).focus();
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
-      for (let step = 0; step < 10 && (await focusedName(page)) !== 'menu-settings'; step += 1) await pressAndName(page, 'ArrowDown');
-      await page.keyboard.press('Enter');
+      await openSettingsByKeys(page);
       await page.locator(settingsPage.root).waitFor();
       await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lan-settings', undefined, { timeout: 10_000 });
       expect(await page.locator(`${settingsPage.root} ${key('v2-settings-back')}`).count()).toBe(0);
@@ -273,12 +278,7 @@ describe('the settings page', () => {
     testHost = await startTestHostWithDemoSite();
     const page = await openApp(browser, testHost.host, television, '?tv=1');
     try {
-      await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
-      await page.locator(key('home-more')).focus();
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
-      for (let step = 0; step < 10 && (await focusedName(page)) !== 'menu-settings'; step += 1) await pressAndName(page, 'ArrowDown');
-      await page.keyboard.press('Enter');
+      await openSettingsByKeys(page);
       await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lan-settings', undefined, { timeout: 10_000 });
       const tileLook = (name: string) =>
         page.locator(`${settingsPage.root} ${key(name)}`).evaluate((tile) => {
