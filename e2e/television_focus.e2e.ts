@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { focusedName, nextFrame, pressAndName, walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost, type TestHostWithDemoSite } from './support';
 
 const television = { width: 1920, height: 1080 };
 const child: JsonObject = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
@@ -20,7 +20,7 @@ afterAll(async () => {
   await Promise.all(hosts.map((host) => host.close()));
 });
 
-async function demoHost(overrides: Parameters<typeof startTestHostWithDemoSite>[0] = {}): Promise<TestHost> {
+async function demoHost(overrides: Parameters<typeof startTestHostWithDemoSite>[0] = {}): Promise<TestHostWithDemoSite> {
   const host = await startTestHostWithDemoSite(overrides);
   hosts.push(host);
   return host;
