@@ -270,6 +270,29 @@ describe('television focus by remote alone', () => {
     await page.context().close();
   });
 
+  it('keeps the entry the arrows reached while a menu was still opening', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+    const entries = () => page.evaluate(() => [...document.querySelectorAll('[role="menuitem"]:not([data-disabled])')].map((item) => item.getAttribute('data-key') ?? item.getAttribute('aria-label') ?? item.textContent?.trim()));
+    // A first opening brings the menu's code; the next one opens at once, with its opening animation.
+    await focusOn(page, key('home-more'));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', undefined, { timeout: 10_000 });
+    const shown = await entries();
+    await page.keyboard.press('Escape');
+    await waitForFocus(page, 'home-more');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const reached = await focusedName(page);
+    expect(shown.indexOf(reached ?? '')).toBeGreaterThan(0);
+    await page.waitForTimeout(600);
+    expect(await focusedName(page)).toBe(reached);
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  });
+
   it('walks the about dialog and gives the focus back after Enter and after Escape', async () => {
     const host = await demoHost({ designKit: true });
     const page = await openApp(browser, host.host, television, '?kit=1&tv=1');

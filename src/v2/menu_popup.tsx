@@ -23,7 +23,10 @@ export function PopupMenu<T extends string>({ open, anchor, entries, onChosen, o
       }}
       onOpenChangeComplete={(isOpen) => {
         if (isOpen) {
-          if (directional) popup.current?.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
+          // An entry the arrows already reached while the menu was opening keeps the focus.
+          const active = document.activeElement;
+          const onEntry = active instanceof HTMLElement && active.matches('[role="menuitem"]') && popup.current?.contains(active) === true;
+          if (directional && !onEntry) popup.current?.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
           return;
         }
         const choice = chosen.current;
