@@ -293,6 +293,54 @@ describe('television focus by remote alone', () => {
     await page.context().close();
   });
 
+  it('rings the focused poster of the grid, the first and the last of a row, with the cover and its button inside the ring', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    const tiles = page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]');
+    await tiles.first().waitFor({ timeout: 30_000 });
+    await focusOn(page, key('tv-nav-0'));
+    await pressAndName(page, 'ArrowRight');
+    await pressAndName(page, 'ArrowDown');
+    const look = () =>
+      page.evaluate(() => {
+        const target = document.activeElement as HTMLElement;
+        const style = getComputedStyle(target);
+        const rect = (element: Element | null | undefined) => {
+          const { left, top, right, bottom } = element!.getBoundingClientRect();
+          return { left, top, right, bottom };
+        };
+        return {
+          label: target.getAttribute('aria-label'),
+          border: style.borderTopWidth,
+          borderColor: style.borderTopColor,
+          page: getComputedStyle(document.body).backgroundColor,
+          ring: rect(target),
+          cover: rect(target.querySelector('[data-cover-base]')?.parentElement),
+          action: rect(target.parentElement?.querySelector(':scope > span')),
+          window: { right: innerWidth, bottom: innerHeight },
+        };
+      });
+    for (const [place, keys] of [
+      ['first of a row', []],
+      ['last of a row', ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight']],
+    ] as const) {
+      for (const name of keys) await page.keyboard.press(name);
+      await page.waitForTimeout(300);
+      const shown = await look();
+      expect(shown.label, place).toMatch(/集$/);
+      expect(shown.border, place).toBe('3px');
+      expect(shown.borderColor, place).not.toBe(shown.page);
+      // The remote's inset of 4 and border of 3 lie around the cover, and the corner button stays on the cover.
+      expect(shown.cover.left - shown.ring.left, place).toBeCloseTo(7, 0);
+      expect(shown.cover.top - shown.ring.top, place).toBeCloseTo(7, 0);
+      expect(shown.ring.right - shown.action.right, place).toBeGreaterThanOrEqual(7);
+      expect(shown.action.top - shown.ring.top, place).toBeGreaterThanOrEqual(7);
+      expect(shown.ring.right, place).toBeLessThanOrEqual(shown.window.right);
+    }
+    await page.screenshot({ path: screenshotPath('tv-home-poster-focus') });
+    await page.context().close();
+  });
+
   it('walks the about dialog and gives the focus back after Enter and after Escape', async () => {
     const host = await demoHost({ designKit: true });
     const page = await openApp(browser, host.host, television, '?kit=1&tv=1');

@@ -325,8 +325,9 @@ export function DramaTile({
       </span>
     </div>
   );
-  const action =
-    actionButton !== undefined && selected === undefined ? <span className={styles.tileAction}>{actionButton}</span> : null;
+  // On a television the cover sits inside the remote's inset and border, and the button keeps to the cover's corner.
+  const actionClass = television ? `${styles.tileAction} ${styles.tileActionInset}` : styles.tileAction;
+  const action = actionButton !== undefined && selected === undefined ? <span className={actionClass}>{actionButton}</span> : null;
 
   if (television) {
     const onKeyDown = (event: KeyboardEvent) => {
