@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { homePage } from './home_page';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { openApp, screenshotPath, testPageRig } from './support';
 
@@ -69,3 +70,30 @@ it('decodes a wide cover at 440 pixels and a narrow one at its own width', async
     await page.context().close();
   }
 });
+
+for (const [name, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['wide', { width: 1440, height: 900 }],
+] as const) {
+  it(`offers the hero's failed cover a retry that a tap reaches between its texts (${name})`, async () => {
+    // Nothing kept from the earlier tests: every cover is fetched from the site, which fails them.
+    await rm(covers(), { recursive: true, force: true });
+    rig.testHost.site.setFailure('error', '/covers/');
+    const page = await homePage.open(rig.browser, rig.testHost.host, viewport);
+    try {
+      const slide = page.locator('[data-key="v2-hero"] [data-hero-slide]:not([inert])');
+      const retry = slide.locator('[title="重试海报"]');
+      await retry.waitFor({ timeout: 30_000 });
+      rig.testHost.site.setFailure('none');
+      // The pointer over the carousel holds the slide while the tap is made.
+      await retry.click({ timeout: 5_000 });
+      const image = slide.locator('img');
+      await image.waitFor({ timeout: 30_000 });
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+      await page.screenshot({ path: screenshotPath(`covers-hero-retry-${name}`) });
+    } finally {
+      rig.testHost.site.setFailure('none');
+      await page.context().close();
+    }
+  });
+}
