@@ -82,6 +82,39 @@ describe('the category pages over the demo site', () => {
     }
   });
 
+  for (const [name, viewport, category] of [
+    ['phone', { width: 390, height: 844 }, '家庭'],
+    ['wide', { width: 1440, height: 900 }, '战神'],
+  ] as const) {
+    it(`while a category loads, shows its placeholder cards where its cards then stand (${name})`, async () => {
+      const page = await openApp(rig.browser, rig.testHost.host, viewport);
+      // The first row's boxes, left edge and width, of the placeholder or of the cards.
+      const firstRow = (selector: string) =>
+        page.locator(selector).evaluateAll((elements) => {
+          const boxes = elements.map((element) => element.getBoundingClientRect());
+          const top = Math.min(...boxes.map((box) => box.top));
+          return boxes.filter((box) => Math.abs(box.top - top) < 1).map((box) => ({ left: Math.round(box.left), width: Math.round(box.width) }));
+        });
+      try {
+        await homePage.waitForHome(page);
+        await categoryPages.openList(page);
+        rig.testHost.site.setDelay(3_000, '/api/');
+        await categoryPages.open(page, category);
+        await page.locator('[data-key="v2-category-page-loading"] [data-poster-grid-skeleton] > * > * > *').first().waitFor({ timeout: 10_000 });
+        const placeholders = await firstRow('[data-key="v2-category-page-loading"] [data-poster-grid-skeleton] > * > * > *');
+        await screenshot(page, `loading-${name}`);
+        rig.testHost.site.setDelay(0);
+        await categoryPages.posters(page).first().waitFor({ timeout: 30_000 });
+        const cards = await firstRow('[data-key="v2-category-page-scroll"] [role="button"][data-key]');
+        expect(cards.length).toBeGreaterThan(1);
+        expect(placeholders.slice(0, cards.length)).toEqual(cards);
+      } finally {
+        rig.testHost.site.setDelay(0);
+        await page.close();
+      }
+    });
+  }
+
   it('opens a category on a phone with its own title and only its series', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
     try {

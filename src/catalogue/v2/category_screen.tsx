@@ -97,8 +97,10 @@ function CategoryBody({ state, store, repository, onOpen }: CategoryBodyProps) {
   const sizing = new V2MediaSizing(view.posterScale);
   let content: ReactNode;
   if (state._loading && state._items.length === 0) {
+    // The grid's own side insets, so that the placeholder cards stand where the cards will.
+    const insets = v2ContentInsets(size.width);
     content = (
-      <div className={styles.loading}>
+      <div className={styles.loading} style={{ paddingLeft: insets.left, paddingRight: insets.right }} data-key="v2-category-page-loading">
         <span className={styles.smallText}>{categoryLoadingText(state.category)}</span>
         <V2PosterGridSkeleton sizing={sizing} columns={view.posterColumns} gap={view.posterGap} />
       </div>
