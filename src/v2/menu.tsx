@@ -1,6 +1,7 @@
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType, RefObject } from 'react';
 import { lazyComponent, LoadBoundary } from '../app/load_boundary';
+import { useNavigator, usePageRoute } from '../app/page_navigator_view';
 import { useSnackBar } from '../app/snack_bar';
 
 /** One entry of a popup menu. */
@@ -42,6 +43,22 @@ let PopupMenu = loadPopupMenu();
 export function V2PopupMenu<T extends string>(props: V2PopupMenuProps<T>) {
   const [asked, setAsked] = useState(false);
   const showSnackBar = useSnackBar();
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const { open, onClose } = props;
+  // The menu is drawn outside its page: a page pushed over that page by something else (a playback handed over
+  // from another device, a pairing question) must not find the menu still open on top of it.
+  useEffect(() => {
+    if (!open || navigator === null) return;
+    const covered = () => (navigator.pages.at(-1)?.id ?? null) !== (route?.id ?? null);
+    if (covered()) {
+      onClose();
+      return;
+    }
+    return navigator.subscribe(() => {
+      if (covered()) onClose();
+    });
+  }, [open, onClose, navigator, route]);
   if (props.open && !asked) setAsked(true);
   if (!asked) return null;
   // A menu whose code could not be fetched closes and says so; the next opening fetches it again.
