@@ -323,4 +323,33 @@ describe('pushing', () => {
     expect([s.requests.at(-1), s.lan.pushing, s.lan.pushStatus, s.stopped]).toEqual(['play/cancel', false, '已取消推送，本机继续播放', []]);
     s.lan.dispose();
   });
+
+  it('a push started right after a cancelled one reaches the receiver only once the first has withdrawn', async () => {
+    // The receiver holds one push at a time, as a real one does.
+    let held: unknown = null;
+    const s = await sender((path, payload) => {
+      if (path === 'play/cancel') {
+        if (held === payload.id) held = null;
+        return result(payload, 'cancelled');
+      }
+      if (path === 'play/prepare') {
+        if (held !== null && held !== payload.id) return new Error('接收设备正在处理另一次推送');
+        held = payload.id;
+      }
+      return result(payload, 'preparing');
+    });
+    const first = s.lan.pushPlayback(s.options());
+    // Between two status polls: no request of the first push is in flight to cancel.
+    await s.clock.advance(300);
+    await s.lan.cancelPush();
+    const second = s.lan.pushPlayback(s.options());
+    expect(await settle(s.clock, first, 2_000)).toBe('推送已取消，本机继续播放');
+    await s.clock.advance(650);
+    await flushMicrotasks();
+    expect(s.requests.slice(0, 4)).toEqual(['play/prepare', 'play/status', 'play/cancel', 'play/prepare']);
+    expect([s.lan.pushing, s.lan.pushStatus]).toEqual([true, '对方准备中']);
+    await s.lan.cancelPush();
+    await settle(s.clock, second, 2_000);
+    s.lan.dispose();
+  });
 });

@@ -144,6 +144,9 @@ const ignore = () => undefined;
 
 /** The controller's playback handoff: pushing the local episode to the linked device and receiving one. */
 export class LanHandoff {
+  /** Settles when the latest push has ended, its "play/cancel" to the receiver included. */
+  private _settled: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly lan: LanController,
     private readonly ports: LanHandoffPorts,
@@ -166,6 +169,9 @@ export class LanHandoff {
     const first = options.intent();
     if (!link.sources.has(first.drama.source)) return refuse(peerNoSourceText);
     const session = lan.session;
+    const previous = this._settled;
+    let settled!: () => void;
+    this._settled = new Promise<void>((resolve) => (settled = resolve));
     const id = lanID();
     const generation = ++lan.pushGeneration;
     const identity = lanIntentIdentity(first);
@@ -182,6 +188,10 @@ export class LanHandoff {
       lanIntentIdentity(options.intent()) === identity;
     let handedOver = false;
     try {
+      // A push given up a moment ago withdraws from the receiver only when it next wakes; until then the
+      // receiver would refuse this one as another push in progress.
+      await previous;
+      if (!current()) throw new StateError(abandonedText);
       await lan._request('play/prepare', { id, intent: lanIntentJson(first) }, 'play');
       const prepared = await this._wait(id, 'prepared', preparedWithinMs, current);
       const replacing = typeof prepared.replacing === 'string' ? prepared.replacing : '';
@@ -205,6 +215,8 @@ export class LanHandoff {
       if (lan.pushGeneration === generation) lan.pushing = false;
       this.ports.notify();
       throw error;
+    } finally {
+      settled();
     }
   }
 
