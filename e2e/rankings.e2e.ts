@@ -127,6 +127,39 @@ describe('the rankings page over the demo site', () => {
     }
   });
 
+  it('on television a striped row fades out to its right edge, with no line in its frame there', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
+    try {
+      await rankings.open(page);
+      await page.locator(key('rankings-refresh')).focus();
+      const row = page.locator('[data-page-key="rankings"] [data-striped] [data-key^="rank-"]').first();
+      await row.waitFor();
+      const { x, y, width, height } = (await row.boundingBox())!;
+      // The frame's right 3 pixels and the 3 just inside it, at the row's middle, read in a page of their own.
+      const shot = await page.screenshot({ clip: { x: x + width - 6, y: y + height / 2 - 2, width: 6, height: 4 } });
+      const reader = await page.context().newPage();
+      const [inside, frame] = await reader.evaluate(async (png) => {
+        const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const brightest = (left: number, right: number) => {
+          let most = 0;
+          const data = context.getImageData(left, 0, right - left, image.height).data;
+          for (let index = 0; index < data.length; index += 4) most = Math.max(most, data[index], data[index + 1], data[index + 2]);
+          return most;
+        };
+        const scale = image.width / 6;
+        return [brightest(0, 3 * scale), brightest(3 * scale, 6 * scale)];
+      }, shot.toString('base64'));
+      await reader.close();
+      expect(frame).toBeLessThanOrEqual(inside + 2);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('on television Escape from the series of a focused row gives the focus back to that row', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 720 }, '?tv=1');
     try {
