@@ -120,8 +120,8 @@ export function DetailScreen(props: DetailScreenProps) {
 
 /** What ends a restore: the user moving the view. */
 const userScrollEvents = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
-/** How long a new frame's content may take to grow to the offset. */
-const restoreLimitMs = 2000;
+/** How long a new frame's content may take to grow to the offset; its parts may still be loading on a busy device. */
+const restoreLimitMs = 10_000;
 
 /**
  * Scrolls [element] to [offset], again each time its content grows (the episode grid draws once measured),
