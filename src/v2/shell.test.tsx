@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
@@ -79,6 +80,42 @@ describe('V2Shell', () => {
     expect(wide.onDestinationSelected).toHaveBeenCalledWith(1);
     await act(flushMicrotasks);
     expect(platform.calls).toHaveLength(1);
+  });
+
+  it.each([
+    { from: true, to: false },
+    { from: false, to: true },
+  ])('narrow $from to $to keeps the body, its typed text and the focused search field', ({ from, to }) => {
+    // Text held by the body itself, as the saved lists and the downloads screen hold their search text.
+    function Body() {
+      const [text, setText] = useState('');
+      return <input data-key="body-field" value={text} onChange={(event) => setText(event.target.value)} />;
+    }
+    const frame = (narrow: boolean) => (
+      <V2Shell
+        narrow={narrow}
+        selectedIndex={0}
+        onDestinationSelected={() => {}}
+        destinations={v2PrimaryDestinations(true)}
+        title={<span>标题</span>}
+        search={<input data-key="shell-search" defaultValue="" />}
+        body={<Body />}
+      />
+    );
+    const view = render(frame(from));
+    const field = view.container.querySelector<HTMLInputElement>('[data-key="body-field"]')!;
+    fireEvent.change(field, { target: { value: '神帝' } });
+    const search = view.container.querySelector<HTMLInputElement>('[data-key="shell-search"]')!;
+    fireEvent.change(search, { target: { value: '九天' } });
+    search.focus();
+
+    view.rerender(frame(to));
+    expect(view.container.querySelector(`[data-layout="${to ? 'narrow' : 'wide'}"]`)).not.toBeNull();
+    expect(view.container.querySelector('[data-key="body-field"]')).toBe(field);
+    expect(field.value).toBe('神帝');
+    expect(view.container.querySelector('[data-key="shell-search"]')).toBe(search);
+    expect(search.value).toBe('九天');
+    expect(document.activeElement).toBe(search);
   });
 
   it('a page scaffold puts a keyed back button before the title', () => {

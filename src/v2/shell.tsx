@@ -58,8 +58,9 @@ export function V2Shell({
   statusStrip,
   narrow,
 }: V2ShellProps) {
+  // Keyed, so the page below keeps its state (typed text, focus, scroll) when the bar turns into the rail.
   const main = (
-    <div className={styles.main}>
+    <div key="main" className={styles.main}>
       <V2WindowDragArea>
         <TopBar narrow={narrow} title={title} search={search} actions={actions} />
       </V2WindowDragArea>
@@ -73,13 +74,13 @@ export function V2Shell({
     return (
       <div className={`${styles.shell} ${styles.narrow}`} data-layout="narrow">
         {main}
-        <BottomNav selectedIndex={selectedIndex} onDestinationSelected={onDestinationSelected} destinations={destinations} />
+        <BottomNav key="bottom" selectedIndex={selectedIndex} onDestinationSelected={onDestinationSelected} destinations={destinations} />
       </div>
     );
   }
   return (
     <div className={`${styles.shell} ${styles.wide}`} data-layout="wide">
-      <Rail selectedIndex={selectedIndex} onDestinationSelected={onDestinationSelected} destinations={destinations} railIcon={railIcon} />
+      <Rail key="rail" selectedIndex={selectedIndex} onDestinationSelected={onDestinationSelected} destinations={destinations} railIcon={railIcon} />
       {main}
     </div>
   );
@@ -96,18 +97,19 @@ function TopBar({ narrow, title, search, actions }: TopBarProps) {
   const hasSearch = search !== undefined && search !== null;
   return (
     <div className={`${styles.topBar} ${narrow ? styles.topBarNarrow : styles.topBarWide}`}>
+      {/* The same keys in both forms, so a focused search field stays when the window crosses the rail's width. */}
       {narrow ? (
         <>
-          <div className={styles.titleNarrow}>{title}</div>
-          <span className={styles.gap10} />
-          {hasSearch ? <div className={styles.searchNarrow}>{search}</div> : <span className={styles.spacer} />}
+          <div key="title" className={styles.titleNarrow}>{title}</div>
+          <span key="gap" className={styles.gap10} />
+          {hasSearch ? <div key="search" className={styles.searchNarrow}>{search}</div> : <span key="spacer" className={styles.spacer} />}
         </>
       ) : (
         <>
-          <div className={styles.titleWide}>{title}</div>
-          <span className={styles.gap24} />
-          <span className={styles.spacer} />
-          {hasSearch ? <div className={styles.searchWide}>{search}</div> : null}
+          <div key="title" className={styles.titleWide}>{title}</div>
+          <span key="gap" className={styles.gap24} />
+          <span key="spacer" className={styles.spacer} />
+          {hasSearch ? <div key="search" className={styles.searchWide}>{search}</div> : null}
         </>
       )}
       {hasSearch ? <span className={styles.gap10} /> : null}
