@@ -31,6 +31,21 @@ async function openWithWatchEntry(viewport: { width: number; height: number }): 
   return page;
 }
 
+/** No dot lies over the shown slide's "详情", which takes every tap over its box (once the slide has moved in). */
+async function expectDetailsClearOfDots(page: Page): Promise<void> {
+  await page.waitForTimeout(800);
+  const details = page.locator(home('[data-hero-slide]:not([inert]) button')).last();
+  expect(await details.textContent()).toContain('详情');
+  expect(
+    await details.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      // Along its middle and near its foot, inside the pill's rounded ends.
+      const ends = [box.left + box.height / 2, box.left + box.width / 2, box.right - box.height / 2];
+      return [box.top + box.height / 2, box.bottom - 4].every((y) => ends.every((x) => button.contains(document.elementFromPoint(x, y))));
+    }),
+  ).toBe(true);
+}
+
 describe('the discover tab', () => {
   it('on a phone shows the hero, "继续观看", the board and category rails and "其他推荐"; a search brings the grid back', async () => {
     const page = await openWithWatchEntry({ width: 390, height: 844 });
@@ -44,18 +59,7 @@ describe('the discover tab', () => {
       const index = () => page.locator(home('[data-hero-index]')).getAttribute('data-hero-index');
       const first = await index();
       await expect.poll(index, { timeout: 10_000 }).not.toBe(first);
-      // No dot lies over the slide's "详情", which takes every tap over its box (once the slide has moved in).
-      await page.waitForTimeout(800);
-      const details = page.locator(home('[data-hero-slide]:not([inert]) button')).last();
-      expect(await details.textContent()).toContain('详情');
-      expect(
-        await details.evaluate((button) => {
-          const box = button.getBoundingClientRect();
-          // Along its middle and near its foot, inside the pill's rounded ends.
-          const ends = [box.left + box.height / 2, box.left + box.width / 2, box.right - box.height / 2];
-          return [box.top + box.height / 2, box.bottom - 4].every((y) => ends.every((x) => button.contains(document.elementFromPoint(x, y))));
-        }),
-      ).toBe(true);
+      await expectDetailsClearOfDots(page);
       await screenshot(page, 'phone');
       await page.locator(home('[data-key="v2-discovery"]')).evaluate((element) => element.closest('[data-key="catalog-grid"]')?.scrollBy(0, 900));
       await screenshot(page, 'phone-rails');
@@ -104,6 +108,20 @@ describe('the discover tab', () => {
         .toBe(true);
       expect(await railTitles(page)).toEqual(['热门剧', '漫剧', '真人剧', 'AI 剧', '其他推荐']);
       await screenshot(page, 'tablet-landscape-end');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a phone turned on its side keeps the hero\'s dots off "详情" beside the rail', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
+    try {
+      await homePage.waitForHome(page);
+      await page.locator(home(key('v2-hero'))).waitFor({ timeout: 30_000 });
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.locator(home('[data-layout="wide"]')).waitFor();
+      await expectDetailsClearOfDots(page);
+      await screenshot(page, 'phone-landscape');
     } finally {
       await page.context().close();
     }

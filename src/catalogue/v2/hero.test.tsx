@@ -140,14 +140,18 @@ describe('hero texts and sizes', () => {
     expect(V2HeroCarousel.heightFor).toBe(heroHeightFor);
   });
 
+  // The slide widths are those the shell leaves: a phone's screen less its insets, and beside the rail a window
+  // less the rail, the sections' insets and the carousel's own.
   it.each([
-    { width: 390, count: 5, top: true },
-    { width: 390, count: 2, top: false },
-    { width: 600, count: 5, top: false },
-    { width: 1024, count: 5, top: false },
-    { width: 1280, count: 5, top: false },
-  ])('at $width wide with $count slides the dots sit at the top: $top (clear of the buttons)', ({ width, count, top }) => {
-    expect(heroDotsAtTop(width, count)).toBe(top);
+    { width: 390, slide: 358, count: 5, top: true },
+    { width: 390, slide: 358, count: 2, top: false },
+    { width: 600, slide: 568, count: 5, top: false },
+    { width: 844, slide: 422, count: 5, top: true },
+    { width: 844, slide: 422, count: 3, top: true },
+    { width: 1024, slide: 650, count: 5, top: false },
+    { width: 1440, slide: 918, count: 5, top: false },
+  ])('at $width wide with a slide $slide wide and $count slides the dots sit at the top: $top (clear of the buttons)', ({ width, slide, count, top }) => {
+    expect(heroDotsAtTop(width, slide, count)).toBe(top);
   });
 });
 

@@ -3,6 +3,7 @@ import type { PointerEvent } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { useWindowHeight, useWindowWidth } from '../../app/app_layout';
 import { useCoverServices } from '../../app/cached_cover_image';
+import { useElementSize } from '../../app/element_size';
 import { DramaCover } from '../../app/shared_views';
 import { useListenable } from '../../app/use_listenable';
 import { systemClock, type Clock } from '../../core/clock';
@@ -36,6 +37,8 @@ export function V2HeroCarousel({ dramas, repository, onOpen, onPlay, clock = sys
   const width = useWindowWidth();
   const height = heroHeightFor(useWindowHeight());
   const inset = heroSideInset(width);
+  const [attachCarousel, carouselSize] = useElementSize();
+  const slideWidth = carouselSize?.width ?? width - 2 * inset;
   const pager = useRef<HTMLDivElement | null>(null);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const count = state.dramas.length;
@@ -65,6 +68,7 @@ export function V2HeroCarousel({ dramas, repository, onOpen, onPlay, clock = sys
   const transition = dragOffset === null && state._animated ? `transform ${heroMoveMs}ms ${cubicCss(heroMoveCurve)}` : 'none';
   return (
     <div
+      ref={attachCarousel}
       className={styles.carousel}
       style={{ height, marginLeft: inset, marginRight: inset }}
       onPointerEnter={onPointerEnter}
@@ -89,7 +93,7 @@ export function V2HeroCarousel({ dramas, repository, onOpen, onPlay, clock = sys
         </div>
       </div>
       {count > 1 ? (
-        <div className={styles.dots} style={{ right: inset + 24, ...(heroDotsAtTop(width, count) ? { top: 20 } : { bottom: 34 }) }} data-key="v2-hero-dots">
+        <div className={styles.dots} style={{ right: inset + 24, ...(heroDotsAtTop(width, slideWidth, count) ? { top: 20 } : { bottom: 34 }) }} data-key="v2-hero-dots">
           <HeroIndicators count={count} index={state._index} progress={state._progress} running={state._progress.running} frames={frames} onSelect={(index) => state._select(index)} />
         </div>
       ) : null}

@@ -42,12 +42,13 @@ const heroButtonsWidth = 240;
 
 /**
  * Whether the dots go to the top right of the slides: at the bottom right, beside the buttons, they would lie
- * over "详情" (on a phone's slide) and take its taps.
+ * over "详情" (on a phone's slide, or a phone on its side beside the rail) and take its taps. `slideWidth` is the
+ * carousel's own width, which the rail and the sections' insets leave narrower than the screen.
  */
-export function heroDotsAtTop(width: number, count: number): boolean {
+export function heroDotsAtTop(width: number, slideWidth: number, count: number): boolean {
   const inset = heroSideInset(width);
   const dots = 26 + (count - 1) * 14;
-  const dotsLeft = width - 2 * inset - (inset + 24) - dots;
+  const dotsLeft = slideWidth - (inset + 24) - dots;
   return dotsLeft < heroSlideMetrics(width).left + heroButtonsWidth + 12;
 }
 
