@@ -56,6 +56,27 @@ describe('the shell frame', () => {
     }
   });
 
+  it('from the rail\'s narrowest windows on, every top-bar action of the discover tab lies inside the window', async () => {
+    const page = await openHome({ width: 840, height: 700 });
+    try {
+      for (const viewport of [{ width: 840, height: 700 }, { width: 844, height: 390 }, wide]) {
+        await page.setViewportSize(viewport);
+        await page.locator('[data-layout="wide"]').waitFor();
+        const sides = await page
+          .locator(`${key('v2-search')}, ${key('v2-open-categories')}, ${key('v2-catalog-view')}, ${key('v2-open-rankings')}, ${key('v2-select-dramas')}, ${key('v2-catalog-refresh')}, ${key('v2-more')}`)
+          .evaluateAll((elements) => elements.map((element) => [element.getBoundingClientRect().left, element.getBoundingClientRect().right]));
+        expect(sides).toHaveLength(7);
+        // Left to right without overlapping, and the last one clear of the window's edge.
+        sides.forEach(([left], index) => expect(left).toBeGreaterThanOrEqual(index === 0 ? 0 : sides[index - 1][1]));
+        expect(sides[sides.length - 1][1]).toBeLessThanOrEqual(viewport.width);
+      }
+      await page.setViewportSize({ width: 844, height: 390 });
+      await screenshot(page, 'wide-landscape-phone');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('"更新剧库" shows the running update with "停止", then "剧库已是最新", which hides itself', async () => {
     const page = await openHome(wide);
     try {
