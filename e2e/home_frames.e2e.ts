@@ -77,6 +77,18 @@ describe('the shell frame', () => {
     }
   });
 
+  it('the rail keeps 24 below its brand icon before the destinations', async () => {
+    const page = await openHome(wide);
+    try {
+      const tops = await page.locator('[data-layout="wide"] nav > *').evaluateAll((children) => children.map((child) => child.getBoundingClientRect().top));
+      // 18 of space, the icon's 44-high box, 24 of space, then the first destination with its 3 above.
+      expect(tops.slice(0, 4)).toEqual([0, 18, 62, 86]);
+      expect((await page.locator(key('v2-rail-0')).boundingBox())!.y).toBe(89);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('"更新剧库" shows the running update with "停止", then "剧库已是最新", which hides itself', async () => {
     const page = await openHome(wide);
     try {

@@ -103,6 +103,12 @@ describe('the settings page', () => {
       const before = (await tile.boundingBox())!.width;
       await settingsPage.open(page);
       const row = page.locator(`${settingsPage.root} ${key('poster-scale-setting')}`);
+      // The slider stands 6 below the row's title line.
+      const [lineBottom, sliderTop] = await row.evaluate((element) => [
+        element.firstElementChild!.getBoundingClientRect().bottom,
+        element.children[2].getBoundingClientRect().top,
+      ]);
+      expect(sliderTop - lineBottom).toBe(6);
       await row.locator('input').focus();
       for (let step = 0; step < 4; step += 1) await page.keyboard.press('ArrowRight');
       await expect.poll(() => settingsPage.text(page, 'poster-scale-value')).toBe('120%');

@@ -372,7 +372,7 @@ export function V2SettingsSliderRow({
           {label(value)}
         </span>
       </div>
-      <span className={styles.gap6v} />
+      <span className={styles.vgap6} />
       <V2Slider
         value={value}
         min={min}

@@ -167,7 +167,7 @@ function Rail({ selectedIndex, onDestinationSelected, destinations, railIcon }: 
       {railIcon !== undefined && railIcon !== null ? (
         <>
           <div className={styles.railIcon}>{railIcon}</div>
-          <span className={styles.gap24v} />
+          <span className={styles.vgap24} />
         </>
       ) : null}
       {destinations.map((destination, index) => {
