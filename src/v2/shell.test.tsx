@@ -118,6 +118,37 @@ describe('V2Shell', () => {
     expect(document.activeElement).toBe(search);
   });
 
+  it('keeps an action that stays, with its state, while the actions around it come and go', () => {
+    // An action that remembers being opened, as the "更多" menu does.
+    function More() {
+      const [open, setOpen] = useState(false);
+      return (
+        <button type="button" data-key="more" data-open={open} onClick={() => setOpen(true)}>
+          更多
+        </button>
+      );
+    }
+    const frame = (narrow: boolean) => (
+      <V2Shell
+        narrow={narrow}
+        selectedIndex={0}
+        onDestinationSelected={() => {}}
+        destinations={v2PrimaryDestinations(true)}
+        title={<span>标题</span>}
+        actions={[<span key="categories">分类</span>, ...(narrow ? [] : [<span key="sort">排序</span>, <span key="rankings">榜单</span>]), <More key="more" />]}
+        body={null}
+      />
+    );
+    const view = render(frame(true));
+    const more = view.container.querySelector<HTMLButtonElement>('[data-key="more"]')!;
+    fireEvent.click(more);
+    for (const narrow of [false, true]) {
+      view.rerender(frame(narrow));
+      expect(view.container.querySelector('[data-key="more"]')).toBe(more);
+      expect(more.getAttribute('data-open')).toBe('true');
+    }
+  });
+
   it('a page scaffold puts a keyed back button before the title', () => {
     const onBack = vi.fn();
     const view = render(

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { isValidElement, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { hapticLight } from '../app/app_haptics';
 import { v2NarrowOf } from '../app/app_layout';
@@ -114,7 +114,8 @@ function TopBar({ narrow, title, search, actions }: TopBarProps) {
       )}
       {hasSearch ? <span className={styles.gap10} /> : null}
       {actions.map((action, index) => (
-        <span key={index} className={styles.action}>
+        // By the action's own key, so one that stays (an open "更多" menu) is kept when others come and go.
+        <span key={isValidElement(action) && action.key !== null ? action.key : `at-${index}`} className={styles.action}>
           {action}
           <span className={styles.gap6} />
         </span>
