@@ -50,6 +50,11 @@ export class PageNavigator extends ChangeNotifier {
     return this._entries;
   }
 
+  /** The page that [pop] would close now: not one whose closing is already under way. */
+  get top(): PageRoute | undefined {
+    return this._entries[this._depth - 1];
+  }
+
   get canPop(): boolean {
     return this._entries.length > 0;
   }

@@ -34,6 +34,21 @@ function setUp() {
 
 type Find = ReturnType<typeof setUp>['find'];
 
+/** A page history whose Backs arrive only when delivered, as a browser's popstate does. */
+class DeferredPageHistory extends MemoryPageHistory {
+  private _pending = 0;
+
+  override back(count: number): void {
+    this._pending += count;
+  }
+
+  deliver(): void {
+    const count = this._pending;
+    this._pending = 0;
+    if (count > 0) super.back(count);
+  }
+}
+
 function askYesNo(navigator: PageNavigator) {
   let answer!: Promise<boolean | undefined>;
   act(() => {
@@ -99,6 +114,25 @@ describe('showV2Dialog', () => {
     fireEvent.click(find('no')!);
     // Only the first closing counts.
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('closes only itself when a Back comes while it plays its closing transition', async () => {
+    // A browser reports a Back some time after it was asked for.
+    const history = new DeferredPageHistory();
+    const navigator = new PageNavigator(history);
+    render(<PageNavigatorView navigator={navigator} home={<p>首页</p>} />);
+    const find = (key: string) => document.querySelector(`[data-key="${key}"]`);
+    act(() => void navigator.push(() => <p>播放</p>, 'player'));
+    const answer = askYesNo(navigator);
+    await waitFor(() => expect(find('yes')).not.toBeNull());
+    fireEvent.click(find('no')!);
+    // Escape during the transition closes the top page, which is still the dialog's.
+    act(() => navigator.pop());
+    await waitFor(() => expect(find('yes')).toBeNull());
+    act(() => history.deliver());
+    await answer;
+    expect(navigator.pages.map((page) => page.key)).toEqual(['player']);
+    expect(history.depth).toBe(1);
   });
 
   it('pops only its own page when another was pushed above it', async () => {

@@ -61,9 +61,9 @@ export function usePopupPageRoute<T>(navigator: PageNavigator, routeKey: string)
     [],
   );
   const finish = useCallback(() => {
-    const top = navigator.pages[navigator.pages.length - 1];
-    // A page pushed above the popup meanwhile must not be the one that goes.
-    if (top?.key === routeKey) navigator.pop(closing.current?.result);
+    // A page pushed above the popup meanwhile must not be the one that goes, nor the page below when a Back
+    // during the transition has already closed the popup.
+    if (navigator.top?.key === routeKey) navigator.pop(closing.current?.result);
   }, [navigator, routeKey]);
   const showSnackBar = useSnackBar();
   // A popup whose code could not be fetched closes with nothing and says so.
