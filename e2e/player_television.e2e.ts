@@ -116,3 +116,32 @@ it.each([
     await page.context().close();
   }
 });
+
+it('with slow media the seek badge names where the held Right is going, before the picture gets there', async () => {
+  const slow = demoCatalogue().filter((entry) => !entry.encrypted && !entry.cenc && !entry.landscape && !entry.vip && entry.seriesId !== series.seriesId)[0];
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, slow.seriesId);
+  try {
+    await callPlayer(page, 'tapEpisode', 0);
+    await expectPlayerPlaying(page, 0);
+    await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => chrome(page)).toBe('hidden');
+    const from = (await playerSnapshot(page)).time;
+    // The media beyond what is cached now arrives only after the badge has gone.
+    rig.testHost.site.setDelay(6_000, '/media/');
+    await page.keyboard.down('ArrowRight');
+    for (let repeat = 0; repeat < 5; repeat += 1) {
+      await page.waitForTimeout(50);
+      await page.keyboard.down('ArrowRight');
+    }
+    await page.keyboard.up('ArrowRight');
+    const badge = page.locator('[data-key="tv-player-seek-badge"]');
+    await expect.poll(() => badge.count()).toBe(1);
+    const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+    await expect.poll(async () => seconds((await badge.textContent())!.split(' / ')[0]), { timeout: 1_500 }).toBeGreaterThanOrEqual(Math.floor(from) + 60);
+    expect(await chrome(page)).toBe('hidden');
+  } finally {
+    rig.testHost.site.setDelay(0);
+    await page.context().close();
+  }
+});

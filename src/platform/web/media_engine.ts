@@ -481,7 +481,11 @@ export class WebMediaEngine implements MediaEngine {
     });
     on('waiting', () => this._events.update({ buffering: true }));
     on('canplay', () => this._events.update({ buffering: false }));
-    on('seeking', () => this._events.update({ completed: false }));
+    on('seeking', () => {
+      this._events.update({ completed: false });
+      // As libmpv's time-pos does, the position names the target at once, also while its media is still on the way.
+      this._reportPosition();
+    });
     on('seeked', () => this._reportPosition());
     on('timeupdate', () => this._reportPosition());
     on('durationchange', () => {
