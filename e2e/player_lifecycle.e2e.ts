@@ -185,6 +185,49 @@ describe('the end of an episode', () => {
     }
   });
 
+  it('on a television, the next season\'s offer at the last episode\'s end stays clear of the chrome the remote brings back', async () => {
+    // Another first season than the one the phone and wide windows play to its end.
+    const first = catalogue.find(
+      (candidate) =>
+        candidate.title !== series.title &&
+        !candidate.title.includes('季') &&
+        !candidate.vip &&
+        !candidate.encrypted &&
+        !candidate.cenc &&
+        !candidate.landscape &&
+        !candidate.subtitled &&
+        candidate.episodes.length <= 50 &&
+        catalogue.some((other) => other.title === `${candidate.title} 第2季`),
+    )!;
+    const last = first.episodes.length;
+    const page = await homePage.open(rig.browser, rig.testHost.host, television, '?tv=1');
+    try {
+      const tile = homePage.televisionGrid(page).locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: exactly(first.title) }) });
+      // Down the grid, which builds its rows as the focus goes, until the season's tile is there.
+      await homePage.televisionGrid(page).locator('[data-focus-node]').first().focus();
+      for (let row = 0; row < 20 && (await tile.count()) === 0; row += 1) await page.keyboard.press('ArrowDown');
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForTitle(page, exactly(first.title));
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, `episode-${last}`).focus();
+      await page.keyboard.press('Enter');
+      await playerPage.root(page).waitFor({ timeout: 10_000 });
+      await expect.poll(() => playerPage.title(page), { timeout: 10_000 }).toBe(`${first.title} · 第 ${last} 集`);
+      await playerPage.playsPast(page, 1);
+      await playerPage.seekToEnd(page);
+      await page.getByText(`已找到下一季：${first.title} 第2季`, { exact: true }).waitFor({ timeout: 30_000 });
+      const controls = playerPage.root(page).locator('[data-key="tv-player-controls"]');
+      if ((await controls.getAttribute('data-chrome')) !== 'shown') await page.keyboard.press('ArrowDown');
+      await expect.poll(() => controls.getAttribute('data-chrome')).toBe('shown');
+      const bottom = (await boxOf(page, '[data-screen="player"] [data-key="tv-player-bottom"]'))!;
+      await expect.poll(async () => overlaps((await boxOf(page, '[data-key="snack-bar"]'))!, bottom)).toBe(false);
+      await screenshot(page, 'television-next-season');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('on a television, an episode that ends goes on with the next one by itself', async () => {
     const page = await homePage.open(rig.browser, rig.testHost.host, television, '?tv=1');
     try {

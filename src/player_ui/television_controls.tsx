@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { remoteFrames, RemoteButton, RemoteEpisodeButton, RemoteGrid, RemoteTarget } from '../app/remote_widgets';
 import { formatPosition } from '../app/shared_views';
+import { useSnackBarRoom } from '../app/snack_bar';
 import { useListenable, useRebuildOn } from '../app/use_listenable';
 import { systemClock, type Clock } from '../core/clock';
 import type { Episode } from '../core/models';
@@ -106,6 +107,9 @@ function Chrome({ controls, inputs, title, player, clock }: { controls: Televisi
   const enhancement = inputs.enhancement;
   const push = inputs.onPushToDevice;
   const playing = controls.playingShown;
+  const [bottom, setBottom] = useState<HTMLDivElement | null>(null);
+  // Snack bars (the next season's offer) stay above the progress and the buttons while they show.
+  useSnackBarRoom(bottom);
   return (
     <div className={styles.chrome} data-key="tv-player-chrome">
       <div className={styles.gradient} />
@@ -114,7 +118,7 @@ function Chrome({ controls, inputs, title, player, clock }: { controls: Televisi
         <h1 className={styles.title}>{title}</h1>
       </div>
       <span className={styles.flex} />
-      <div className={styles.bottom}>
+      <div ref={setBottom} className={styles.bottom} data-key="tv-player-bottom">
         <RemoteTarget
           focusNode={controls.progress}
           label="播放进度，左右键快进或后退十秒"
