@@ -17,8 +17,8 @@ function call<M extends keyof PlayerTestPage>(page: Page, method: M, ...args: Pa
 }
 
 /** The 540p episode of a landscape series playing in the player in mode `enhancement`. */
-async function playLandscape(viewport: { width: number; height: number }, enhancement: string): Promise<Page> {
-  const page = await openApp(rig.browser, rig.testHost.host, viewport);
+async function playLandscape(viewport: { width: number; height: number }, enhancement: string, query = ''): Promise<Page> {
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
   await page.addScriptTag({ content: rig.bundle.script });
   await page.addStyleTag({ content: rig.bundle.style });
   await call(page, 'showSeries', landscape.seriesId, false, { enhancement, quality: 540 });
@@ -141,6 +141,28 @@ describe('video enhancement in chromium', () => {
     } finally {
       await call(phone, 'close');
       await phone.context().close();
+    }
+  });
+
+  it('on a television the settings dialog\'s "原画对比" keeps its own width at the start of the column, as its other buttons do', async () => {
+    const page = await playLandscape({ width: 1920, height: 1080 }, 'automatic', 'tv=1');
+    try {
+      await expect.poll(async () => (await enhancementOf(page)).canvasShown, { timeout: 15_000 }).toBe(true);
+      await page.locator('[data-key="tv-settings"]').focus();
+      await page.keyboard.press('Enter');
+      const compare = page.locator('[data-key="tv-settings-dialog"] [data-key="enhancement-compare"]');
+      await compare.waitFor({ timeout: 10_000 });
+      await compare.focus();
+      await page.waitForTimeout(300);
+      const [block, button, mode] = await Promise.all(
+        ['enhancement-settings', 'enhancement-compare', 'enhancement-mode-off'].map(async (name) => (await page.locator(`[data-key="tv-settings-dialog"] [data-key="${name}"]`).boundingBox())!),
+      );
+      expect(button.x).toBeCloseTo(mode.x, 0);
+      expect(button.width).toBeLessThan(block.width / 2);
+      await page.screenshot({ path: screenshotPath('enhancement-television-compare') });
+    } finally {
+      await call(page, 'close');
+      await page.context().close();
     }
   });
 });

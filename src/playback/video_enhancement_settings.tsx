@@ -112,7 +112,10 @@ export function VideoEnhancementSettings({ controller, onChanged, onCompare, tel
           {status(view.content.status)}
           {view.content.detail !== '' ? <p className={styles.secondary}>{view.content.detail}</p> : null}
           {television ? (
-            <RemoteButton label={view.content.compareLabel} icon="compare" onPressed={compare ?? undefined} dataKey="enhancement-compare" />
+            // Wrapped so that the button keeps its own width at the start, as the dialog's other buttons do.
+            <div className={styles.compare}>
+              <RemoteButton label={view.content.compareLabel} icon="compare" onPressed={compare ?? undefined} dataKey="enhancement-compare" />
+            </div>
           ) : (
             <Button className={`${buttons.outlined} ${styles.compare}`} disabled={compare === null} onClick={compare ?? undefined} data-key="enhancement-compare">
               <PlayerIcon name="compare" size={18} />
