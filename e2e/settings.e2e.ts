@@ -228,6 +228,35 @@ describe('the settings page', () => {
     });
   }
 
+  it('grows the block-word field of "播放设置" from three lines to six as words are typed, then scrolls inside it (phone)', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await homePage.open(browser, testHost.host, phone);
+    try {
+      await settingsPage.open(page);
+      await settingsPage.openEntry(page, '播放设置', 'playback-preferences');
+      await page.locator(`[data-page-key="playback-preferences"] ${key('playback-danmaku-block-words')}`).click();
+      const field = page.locator(key('settings-danmaku-block-words-input'));
+      await field.waitFor();
+      const lines = (count: number) => Array.from({ length: count }, (_, index) => `屏蔽词${index + 1}`).join('\n');
+      const measure = async (count: number) => {
+        await field.fill(lines(count));
+        return field.evaluate((element: HTMLTextAreaElement) => ({ height: element.clientHeight, content: element.scrollHeight }));
+      };
+      const [one, three, five, six, nine] = [await measure(1), await measure(3), await measure(5), await measure(6), await measure(9)];
+      // Three lines at least, every typed line shown up to six, and more than six scroll inside the field.
+      expect(three.height).toBe(one.height);
+      expect(five.height).toBeGreaterThan(three.height);
+      expect(five.content).toBeLessThanOrEqual(five.height);
+      expect(six.content).toBeLessThanOrEqual(six.height);
+      expect(nine.height).toBe(six.height);
+      expect(nine.content).toBeGreaterThan(nine.height);
+      await field.fill(lines(5));
+      await look(page, 'playback-phone-block-words');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   /** From the television home, "设置" through the "更多" menu by keys. */
   async function openSettingsByKeys(page: Page): Promise<void> {
     await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
