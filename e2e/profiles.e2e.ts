@@ -163,6 +163,49 @@ describe('profiles screen', () => {
     await page.context().close();
   });
 
+  it('wraps a long one-word user name inside its card, the password dialog, the heading and the settings row', async () => {
+    const name = 'W'.repeat(40);
+    // The administrator's salt and hash: this user's PIN is the administrator's.
+    const longNamed = { ...child, id: 'w0rd', name, salt: protectedAdministrator.salt, pinHash: protectedAdministrator.pinHash };
+    testHost = await hostWithUsers(protectedAdministrator, longNamed);
+    const page = await openApp(browser, testHost.host, { width: 390, height: 844 });
+    /** How far the text of the element holding exactly [text] reaches past the right edge of its nearest [container]. */
+    const overhang = (container: string, text: string) =>
+      page.evaluate(
+        ([container, text]) => {
+          const holder = [...document.querySelectorAll('[data-page-depth]:not([hidden]) *')].find(
+            (element) => element.textContent === text && element.children.length === 0 && element.closest(container) !== null,
+          );
+          if (holder === undefined) return null;
+          // The text's own extent, which overflows its box when it cannot wrap.
+          const range = document.createRange();
+          range.selectNodeContents(holder);
+          return Math.round(range.getBoundingClientRect().right - holder.closest(container)!.getBoundingClientRect().right);
+        },
+        [container, text],
+      );
+    const card = page.locator('[data-key="profile-w0rd"]');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await overhang('[data-key="profile-w0rd"]', name)).toBeLessThanOrEqual(0);
+    await card.click();
+    await page.locator('[data-key="profile-password"]').waitFor();
+    expect(await overhang('[data-key="dialog-password"]', `登录 ${name}`)).toBeLessThanOrEqual(0);
+    await page.locator('[data-key="profile-password"]').fill(administratorPin);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await homePage.openUserManagement(page);
+    expect(await overhang('[data-screen="profiles"]', `当前用户：${name}`)).toBeLessThanOrEqual(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('profiles-long-name') });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page-key="profiles"]').waitFor({ state: 'detached' });
+    const row = page.locator('[data-page-key="settings"] [role="button"], [data-page-key="settings"] button', { hasText: '用户管理' }).first();
+    const rowKey = 'data-long-name-row';
+    await row.evaluate((element, key) => element.setAttribute(key, ''), rowKey);
+    expect(await overhang(`[${rowKey}]`, `当前：${name}`)).toBeLessThanOrEqual(0);
+    await page.context().close();
+  });
+
   it('repairs a damaged configuration: the raw export downloads after the PIN, a backup file restores it', async () => {
     const damaged = writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, { id: 'broken' }]) } });
     testHost = await hostWithSnapshot(damaged);
