@@ -165,6 +165,41 @@ describe('downloads through the home, the series page and the demo site', () => 
     }
   });
 
+  it('on a phone keeps the picker\'s button clear of the lasting download notice', async () => {
+    const page = await openHome(phone);
+    // A series no other test of this file queues.
+    const other = demoCatalogue().find((entry) => entry.title === '九天神帝 第3季')!;
+    const uncovered = (selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      });
+    try {
+      let picker = await openPicker(page, other.title);
+      await clearPicker(page, picker);
+      await picker.locator('[data-key="download-episode-1"]').click();
+      await picker.locator('[data-key="enqueue-downloads"]').click();
+      await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').waitFor({ timeout: 15_000 });
+
+      // The notice stays until closed, also over the picker opened again.
+      await detailPage.control(page, 'detail-download').click();
+      picker = downloadsPage.picker(page);
+      await picker.waitFor({ timeout: 15_000 });
+      await clearPicker(page, picker);
+      await picker.locator('[data-key="download-episode-2"]').click();
+      await page.waitForTimeout(500);
+      expect(await page.locator('[data-key="snack-bar"]').first().isVisible()).toBe(true);
+      expect(await uncovered('[data-screen="download-picker"] [data-key="enqueue-downloads"]')).toBe(true);
+      await screenshot(page, 'phone-picker-notice');
+      await picker.locator('[data-key="enqueue-downloads"]').click({ timeout: 5_000 });
+      // The new notice takes the place of the first, which may still be leaving.
+      await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').first().waitFor({ timeout: 15_000 });
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('on a phone the picker shows the whole series title above a grid of many episodes', async () => {
     const page = await openHome(phone);
     const many = demoCatalogue().reduce((most, each) => (each.episodes.length > most.episodes.length ? each : most));

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Button } from '@base-ui/react/button';
 import { useNavigator } from '../app/page_navigator_view';
-import { useSnackBar } from '../app/snack_bar';
+import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import type { DownloadPreferences } from '../core/download_preferences';
 import type { DramaDetail, Episode } from '../core/models';
 import { EpisodeBrowser } from '../library/episode_browser';
@@ -51,6 +51,9 @@ export function DownloadPicker({ detail, preferences }: DownloadPickerProps) {
   const [quality, setQuality] = useState(preferences.quality);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuAnchor = useRef<HTMLButtonElement | null>(null);
+  // The series page's notice of the last download stays until closed; it and the picker's own keep above this button.
+  const [mainButton, setMainButton] = useState<HTMLElement | null>(null);
+  useSnackBarRoom(mainButton);
   const episodes = detail.episodes;
 
   const toggle = (episode: Episode) => {
@@ -120,7 +123,7 @@ export function DownloadPicker({ detail, preferences }: DownloadPickerProps) {
             <div className={styles.grid}>
               <EpisodeBrowser episodes={episodes} selected={selected} keyPrefix="download-episode" title="选集" onSelected={(position) => toggle(episodes[position])} />
             </div>
-            <Button className={`${buttons.filled} ${styles.main}`} disabled={selected.size === 0} data-key="enqueue-downloads" onClick={confirm}>
+            <Button ref={setMainButton} className={`${buttons.filled} ${styles.main}`} disabled={selected.size === 0} data-key="enqueue-downloads" onClick={confirm}>
               <V2Icon name="download" size={18} />
               {`加入下载 · ${selected.size} 集`}
             </Button>
