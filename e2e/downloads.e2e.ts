@@ -165,7 +165,7 @@ describe('downloads through the home, the series page and the demo site', () => 
     }
   });
 
-  it('on a phone keeps the picker\'s button clear of the lasting download notice', async () => {
+  it('on a phone keeps the picker\'s button and the home\'s bottom bar clear of the lasting download notice', async () => {
     const page = await openHome(phone);
     // A series no other test of this file queues.
     const other = demoCatalogue().find((entry) => entry.title === '九天神帝 第3季')!;
@@ -195,6 +195,14 @@ describe('downloads through the home, the series page and the demo site', () => 
       // The new notice takes the place of the first, which may still be leaving.
       await detailPage.snackBar(page, '已加入 1 集，已有任务自动跳过').first().waitFor({ timeout: 15_000 });
       await picker.waitFor({ state: 'detached' });
+
+      await page.goBack();
+      await homePage.waitForHome(page);
+      await page.waitForTimeout(500);
+      expect(await page.locator('[data-key="snack-bar"]').first().isVisible()).toBe(true);
+      expect(await uncovered('[data-key="v2-bottom-nav-3"]')).toBe(true);
+      await page.locator('[data-key="v2-bottom-nav-3"]').click({ timeout: 5_000 });
+      await downloadsPage.screen(page, true).waitFor({ timeout: 15_000 });
     } finally {
       await page.close();
     }

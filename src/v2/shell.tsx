@@ -2,6 +2,7 @@ import { isValidElement, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { hapticLight } from '../app/app_haptics';
 import { v2NarrowOf } from '../app/app_layout';
+import { useSnackBarRoom } from '../app/snack_bar';
 import { useAppTheme } from '../app/theme_scope';
 import { V2WindowDragArea } from './chrome';
 import { V2Icon, type V2IconName } from './icons';
@@ -131,8 +132,11 @@ interface NavProps {
 }
 
 function BottomNav({ selectedIndex, onDestinationSelected, destinations }: NavProps) {
+  // A notice that stays until closed (a series page's download notice, after Back) floats above the bar.
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  useSnackBarRoom(bar);
   return (
-    <nav className={styles.bottomNav} data-focus-region="navigation" data-focus-exit-up="content">
+    <nav ref={setBar} className={styles.bottomNav} data-focus-region="navigation" data-focus-exit-up="content">
       {destinations.map((destination, index) => {
         const selected = index === selectedIndex;
         return (
