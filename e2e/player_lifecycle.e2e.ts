@@ -13,17 +13,16 @@ const television = { width: 1920, height: 1080 };
 
 // A first season of free, upright, plain episodes, all in the first range of 50, with a later season on the site.
 const catalogue = demoCatalogue();
-const series = catalogue.find(
-  (candidate) =>
-    !candidate.title.includes('季') &&
-    !candidate.vip &&
-    !candidate.encrypted &&
-    !candidate.cenc &&
-    !candidate.landscape &&
-    !candidate.subtitled &&
-    candidate.episodes.length <= 50 &&
-    catalogue.some((other) => other.title === `${candidate.title} 第2季`),
-)!;
+const plainFirstSeason = (candidate: (typeof catalogue)[number]) =>
+  !candidate.title.includes('季') &&
+  !candidate.vip &&
+  !candidate.encrypted &&
+  !candidate.cenc &&
+  !candidate.landscape &&
+  !candidate.subtitled &&
+  candidate.episodes.length <= 50 &&
+  catalogue.some((other) => other.title === `${candidate.title} 第2季`);
+const series = catalogue.find(plainFirstSeason)!;
 const nextSeason = `${series.title} 第2季`;
 /** The title alone, not the later seasons' titles that begin with it. */
 const exactly = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
@@ -187,18 +186,7 @@ describe('the end of an episode', () => {
 
   it('on a television, the next season\'s offer at the last episode\'s end stays clear of the chrome the remote brings back', async () => {
     // Another first season than the one the phone and wide windows play to its end.
-    const first = catalogue.find(
-      (candidate) =>
-        candidate.title !== series.title &&
-        !candidate.title.includes('季') &&
-        !candidate.vip &&
-        !candidate.encrypted &&
-        !candidate.cenc &&
-        !candidate.landscape &&
-        !candidate.subtitled &&
-        candidate.episodes.length <= 50 &&
-        catalogue.some((other) => other.title === `${candidate.title} 第2季`),
-    )!;
+    const first = catalogue.find((candidate) => candidate.title !== series.title && plainFirstSeason(candidate))!;
     const last = first.episodes.length;
     const page = await homePage.open(rig.browser, rig.testHost.host, television, '?tv=1');
     try {
