@@ -141,6 +141,52 @@ describe('the saved library', () => {
     }
   });
 
+  it('gathers two watched seasons on one card whose small covers keep their labels on one line and apart, on a phone', async () => {
+    const page = await openHome(narrow);
+    try {
+      const field = page.locator(key('v2-search'));
+      await field.fill('闪婚后');
+      await field.press('Enter');
+      const tile = (title: string) => page.locator('[data-key="catalog-grid"] [data-title]', { hasText: title }).first();
+      await tile('马甲藏不住了 第3季').waitFor({ timeout: 30_000 });
+      const ids: string[] = [];
+      for (const title of ['马甲藏不住了 第2季', '马甲藏不住了 第3季']) {
+        const id = await tile(title).evaluate((element) => element.closest('[data-key]:not([data-key="catalog-grid"])')?.getAttribute('data-key') ?? '');
+        await markFromHome(page, id, 'status:watched');
+        ids.push(id);
+      }
+      await page.locator(key('v2-bottom-nav-1')).click();
+      await page.locator(key('finished-entry')).click();
+      const card = page.locator(key(`finished-${ids[1]}`));
+      await card.waitFor({ timeout: 10_000 });
+      for (const id of ids) await card.locator(key(`finished-season-${id}`)).waitFor();
+      expect(await card.textContent()).toContain('已看完 2 季 · 共 92 集');
+      await screenshot(page, 'narrow-finished-seasons');
+
+      // Every label on a cover (the VIP badge, an episode count) stands on one line, clear of the others.
+      const faults = await card.evaluate((root) => {
+        const found: string[] = [];
+        const labelled = [...root.querySelectorAll('span')].filter((span) => span.childElementCount === 0 && /^(VIP|共 \d+ 集)$/.test(span.textContent ?? ''));
+        for (const cover of new Set(labelled.map((label) => label.parentElement!))) {
+          const labels = labelled.filter((label) => label.parentElement === cover);
+          const rects = labels.map((label) => label.getBoundingClientRect());
+          labels.forEach((label, index) => {
+            const rect = rects[index];
+            const lineHeight = parseFloat(getComputedStyle(label).fontSize) * 1.6 + 6;
+            if (rect.height > lineHeight) found.push(`"${label.textContent}" runs over ${Math.round(rect.height)} px`);
+            for (const other of rects.slice(index + 1)) {
+              if (rect.left < other.right && other.left < rect.right && rect.top < other.bottom && other.top < rect.bottom) found.push(`"${label.textContent}" overlaps another label`);
+            }
+          });
+        }
+        return found;
+      });
+      expect(faults).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('walks the follow list by remote and opens the actions as a dialog on television', async () => {
     const page = await openHome(television, '?tv=1');
     try {

@@ -119,7 +119,8 @@ function Card({ series, repository, onOpen, onActions }: CardProps & { series: F
   const face = (
     <>
       <span className={styles.headerCover}>
-        <DramaCover drama={series.drama} repository={repository} radius={8} />
+        {/* The count would not fit these small covers; the texts beside them give it. */}
+        <DramaCover drama={series.drama} repository={repository} radius={8} showEpisodes={false} />
       </span>
       <span className={styles.headerTexts}>
         <span className={styles.headerTitle}>{series.title}</span>
@@ -158,7 +159,7 @@ function SeasonRow({ season, repository, onOpen }: { season: FinishedSeason; rep
   return (
     <V2TapSurface radius={10} className={styles.season} label={`第 ${season.number} 季`} onTap={() => onOpen(season.drama)} dataKey={`finished-season-${season.drama.id}`}>
       <span className={styles.seasonCover}>
-        <DramaCover drama={season.drama} repository={repository} radius={6} />
+        <DramaCover drama={season.drama} repository={repository} radius={6} showEpisodes={false} />
       </span>
       <span className={styles.seasonTexts}>
         <span className={styles.seasonTitle}>{`第 ${season.number} 季`}</span>
