@@ -44,6 +44,15 @@ async function saveWatch(page: Page, title: string): Promise<void> {
   expect(saved).toBe(true);
 }
 
+async function followSeries(page: Page, id: string, title: string): Promise<void> {
+  await page.addScriptTag({ content: rig.bundle.script });
+  const followed = await page.evaluate(
+    ([seriesId, name]) => (window as unknown as { watchTestPage: { followSeries(id: string, title: string): Promise<boolean> } }).watchTestPage.followSeries(seriesId, name),
+    [id, title],
+  );
+  expect(followed).toBe(true);
+}
+
 describe('the saved library', () => {
   it('follows a poster from its actions, shows the history with its continue card, clears it, and moves a watched series to "已看完"', async () => {
     const page = await openHome(wide);
@@ -221,6 +230,32 @@ describe('the saved library', () => {
       await page.locator('[data-key^="finished-hongguo"]').first().waitFor({ timeout: 10_000 });
       await screenshot(page, 'tv-finished');
       expect((await walkByArrows(page)).missing).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('cuts a long title of the action dialog after two lines on television', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      const title = '这是一部名字特别特别长的短剧，长到在对话框里要占好几行才能写完，后面还有一段副标题：重生之后我决定换一种活法';
+      await followSeries(page, '9900000000000000001', title);
+      await page.reload();
+      await page.locator(key('tv-nav-1')).waitFor({ timeout: 30_000 });
+      await page.locator(key('tv-nav-1')).click();
+      const tile = page.locator('[data-key="saved-tv-false--"] [data-focus-node]', { has: page.locator('[data-title]', { hasText: title }) }).first();
+      await tile.waitFor({ timeout: 10_000 });
+      await tile.focus();
+      await page.keyboard.press('ContextMenu');
+      const dialog = page.locator(key('drama-actions-dialog'));
+      await dialog.waitFor({ timeout: 10_000 });
+      const heading = dialog.locator('h2').first();
+      expect(await heading.textContent()).toBe(title);
+      const lines = await heading.evaluate((element) => Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight)));
+      expect(lines).toBe(2);
+      await screenshot(page, 'tv-dialog-long-title');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
     } finally {
       await page.context().close();
     }

@@ -60,6 +60,7 @@ function chooseAction(context: DramaActionsContext, drama: Drama, entries: reado
     return showV2Dialog<string>(navigator, (route) => (
       <V2Dialog
         title={drama.title}
+        titleLines={2}
         dataKey="drama-actions-dialog"
         content={
           <div className={styles.options}>

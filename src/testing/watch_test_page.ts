@@ -1,10 +1,10 @@
 /**
  * A bundle the saved library's browser test loads into the running application. Until the player saves progress,
- * it writes a watch entry the way the player will: through its own store over the same preferences. Never part of
- * the application.
+ * it writes a watch entry the way the player will: through its own store over the same preferences. It also follows
+ * series the demo site lacks. Never part of the application.
  */
 import { LocalStore } from '../core/local_store';
-import { WatchEntry } from '../core/models';
+import { Drama, WatchEntry } from '../core/models';
 import { createWebPreferences } from '../platform/web/preferences';
 
 /** Saves progress of the followed series titled `title`; resolves with false when no such series is followed. */
@@ -18,4 +18,13 @@ async function saveWatch(title: string, episode: number, position: number, durat
   return store.watched(drama.id) !== null;
 }
 
-Object.assign(window, { watchTestPage: { saveWatch } });
+/** Follows a series that the demo site need not know, such as one with a very long title. */
+async function followSeries(id: string, title: string): Promise<boolean> {
+  const preferences = createWebPreferences();
+  await preferences.load();
+  const store = new LocalStore(preferences);
+  await store.toggleFavorite(new Drama({ id: `hongguo:${id}`, source: 'hongguo', sourceId: id, title, episodes: 12 }));
+  return store.following(`hongguo:${id}`) !== null;
+}
+
+Object.assign(window, { watchTestPage: { saveWatch, followSeries } });

@@ -106,7 +106,7 @@ export interface V2OverlayFrame {
 
 /** The title and message parts of the popup a dialog is drawn in, which name the popup for assistive technology. */
 export interface V2DialogParts {
-  Title: ComponentType<{ className?: string; children?: ReactNode }>;
+  Title: ComponentType<{ className?: string; style?: CSSProperties; children?: ReactNode }>;
   Description: ComponentType<{ className?: string; children?: ReactNode }>;
 }
 
@@ -176,12 +176,16 @@ export interface V2DialogProps {
   content?: ReactNode;
   actions?: readonly ReactNode[];
   maxWidth?: number;
+  /** Cuts a longer title after this many lines with an ellipsis. */
+  titleLines?: number;
   dataKey?: string;
 }
 
 /** The panel of a dialog: title, optional message, content and a row of actions at the end. */
-export function V2Dialog({ title, message, content, actions = [], maxWidth = 420, dataKey }: V2DialogProps) {
+export function V2Dialog({ title, message, content, actions = [], maxWidth = 420, titleLines, dataKey }: V2DialogProps) {
   const parts = useContext(V2DialogPartsContext);
+  const titleClass = titleLines !== undefined ? `${styles.title} ${styles.titleClamped}` : styles.title;
+  const titleStyle = titleLines !== undefined ? ({ WebkitLineClamp: titleLines } as const) : undefined;
   return (
     <V2Glass
       color={V2Colors.glassDialog}
@@ -193,7 +197,15 @@ export function V2Dialog({ title, message, content, actions = [], maxWidth = 420
       dataKey={dataKey}
     >
       <div className={styles.dialogColumn}>
-        {parts ? <parts.Title className={styles.title}>{title}</parts.Title> : <h2 className={styles.title}>{title}</h2>}
+        {parts ? (
+          <parts.Title className={titleClass} style={titleStyle}>
+            {title}
+          </parts.Title>
+        ) : (
+          <h2 className={titleClass} style={titleStyle}>
+            {title}
+          </h2>
+        )}
         {message !== undefined ? (
           parts ? (
             <parts.Description className={styles.message}>{message}</parts.Description>
