@@ -71,13 +71,25 @@ it('decodes a wide cover at 440 pixels and a narrow one at its own width', async
   }
 });
 
+/** Removes the cover cache once the host has stopped writing what the last page asked for. */
+async function clearCovers(): Promise<void> {
+  let before: string | null = null;
+  for (let round = 0; round < 20; round += 1) {
+    const now = (await readdir(covers(), { recursive: true }).catch(() => [])).sort().join('\n');
+    if (now === before) break;
+    before = now;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  await rm(covers(), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
 for (const [name, viewport] of [
   ['phone', { width: 390, height: 844 }],
   ['wide', { width: 1440, height: 900 }],
 ] as const) {
   it(`offers the hero's failed cover a retry that a tap reaches between its texts (${name})`, async () => {
     // Nothing kept from the earlier tests: every cover is fetched from the site, which fails them.
-    await rm(covers(), { recursive: true, force: true });
+    await clearCovers();
     rig.testHost.site.setFailure('error', '/covers/');
     const page = await homePage.open(rig.browser, rig.testHost.host, viewport);
     try {
