@@ -6,7 +6,7 @@ import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { showV2Dialog } from '../v2/feedback';
 import { V2Icon, type V2IconName } from '../v2/icons';
 import { argbToCss } from '../v2/tokens';
-import { colorWithOpacity } from './app_theme';
+import { colorWithOpacity, type ColorScheme } from './app_theme';
 import { lazyPage } from './lazy_page';
 import { autofocusControl } from './remote_focus';
 import type { TelevisionSearchDialogProps } from './television_search_dialog';
@@ -37,6 +37,14 @@ export function useAutofocus(enabled: boolean): (element: HTMLElement | null) =>
     },
     [enabled],
   );
+}
+
+/** The fill and border of a remote target, highlighted while focused or selected; views that stand for one share it. */
+export function remoteTargetLook(scheme: ColorScheme, highlighted: boolean): CSSProperties {
+  return {
+    backgroundColor: highlighted ? argbToCss(scheme.primaryContainer) : 'transparent',
+    borderColor: highlighted ? argbToCss(scheme.primary) : 'transparent',
+  };
 }
 
 export interface RemoteTargetProps {
@@ -87,13 +95,7 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
     // Only the first build takes the focus.
   }, []);
 
-  const scheme = theme.colorScheme;
-  const highlighted = focused || selected;
-  const box: CSSProperties = {
-    backgroundColor: highlighted ? argbToCss(scheme.primaryContainer) : 'transparent',
-    borderColor: highlighted ? argbToCss(scheme.primary) : 'transparent',
-    ...style,
-  };
+  const box: CSSProperties = { ...remoteTargetLook(theme.colorScheme, focused || selected), ...style };
   return (
     <button
       type="button"

@@ -6,7 +6,7 @@ import { showLicensePage } from '../app/license_link';
 import { useNavigator } from '../app/page_navigator_view';
 import { useProfileDialogs } from '../app/profile_dialogs';
 import { ProfilesScreen } from '../app/profiles_page';
-import { RemoteTarget } from '../app/remote_widgets';
+import { RemoteTarget, remoteTargetLook } from '../app/remote_widgets';
 import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import { useScreenMetrics } from '../app/screen_metrics';
@@ -19,7 +19,6 @@ import { openWebdavSync } from '../sync/webdav_pages';
 import { V2Page } from '../v2/chrome';
 import { aboutText, showV2About, showV2Dialog, V2Dialog, V2DialogAction, V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
-import { argbToCss } from '../v2/tokens';
 import {
   V2SettingsBody,
   V2SettingsGroup,
@@ -294,7 +293,7 @@ function EntryTile({ entry, autofocus }: { entry: SettingsEntry; autofocus: bool
 function SliderTile({ entry, slider, autofocus, directional }: { entry: SettingsEntry; slider: SliderEntry; autofocus: boolean; directional: boolean }) {
   const scheme = useAppTheme().colorScheme;
   const [focused, setFocused] = useState(false);
-  const look = focused ? { backgroundColor: argbToCss(scheme.primaryContainer), borderColor: argbToCss(scheme.primary) } : undefined;
+  const look = focused ? remoteTargetLook(scheme, true) : undefined;
   return (
     <div
       className={`${styles.tvTile} ${styles.tvSliderTile}`}

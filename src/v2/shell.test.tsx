@@ -8,7 +8,12 @@ import { flushMicrotasks } from '../testing/fake_clock';
 import { fakeDeviceChannel, type FakeDevicePlatform } from '../testing/fake_device_channel';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import { V2Breadcrumb, V2PageBar, V2TopBarAction } from './chrome';
-import { AppBottomNavigation, V2PageScaffold, V2Shell, v2PrimaryDestinations } from './shell';
+import { AppBottomNavigation, V2PageScaffold, V2Shell, v2PrimaryDestinations, type V2ShellProps } from './shell';
+
+/** A shell with its destinations and a title; the rest as the case gives it. */
+function shellWith(parts: Partial<V2ShellProps> & { narrow: boolean }) {
+  return <V2Shell selectedIndex={0} onDestinationSelected={() => {}} destinations={v2PrimaryDestinations(true)} title={<span>标题</span>} body={null} {...parts} />;
+}
 
 let platform: FakeDevicePlatform;
 let previous: DeviceChannel;
@@ -91,17 +96,7 @@ describe('V2Shell', () => {
       const [text, setText] = useState('');
       return <input data-key="body-field" value={text} onChange={(event) => setText(event.target.value)} />;
     }
-    const frame = (narrow: boolean) => (
-      <V2Shell
-        narrow={narrow}
-        selectedIndex={0}
-        onDestinationSelected={() => {}}
-        destinations={v2PrimaryDestinations(true)}
-        title={<span>标题</span>}
-        search={<input data-key="shell-search" defaultValue="" />}
-        body={<Body />}
-      />
-    );
+    const frame = (narrow: boolean) => shellWith({ narrow, search: <input data-key="shell-search" defaultValue="" />, body: <Body /> });
     const view = render(frame(from));
     const field = view.container.querySelector<HTMLInputElement>('[data-key="body-field"]')!;
     fireEvent.change(field, { target: { value: '神帝' } });
@@ -128,17 +123,8 @@ describe('V2Shell', () => {
         </button>
       );
     }
-    const frame = (narrow: boolean) => (
-      <V2Shell
-        narrow={narrow}
-        selectedIndex={0}
-        onDestinationSelected={() => {}}
-        destinations={v2PrimaryDestinations(true)}
-        title={<span>标题</span>}
-        actions={[<span key="categories">分类</span>, ...(narrow ? [] : [<span key="sort">排序</span>, <span key="rankings">榜单</span>]), <More key="more" />]}
-        body={null}
-      />
-    );
+    const frame = (narrow: boolean) =>
+      shellWith({ narrow, actions: [<span key="categories">分类</span>, ...(narrow ? [] : [<span key="sort">排序</span>, <span key="rankings">榜单</span>]), <More key="more" />] });
     const view = render(frame(true));
     const more = view.container.querySelector<HTMLButtonElement>('[data-key="more"]')!;
     fireEvent.click(more);
