@@ -148,6 +148,10 @@ describe('video enhancement in chromium', () => {
     const page = await playLandscape({ width: 1920, height: 1080 }, 'automatic', 'tv=1');
     try {
       await expect.poll(async () => (await enhancementOf(page)).canvasShown, { timeout: 15_000 }).toBe(true);
+      // A slow start can outlast the chrome's 5 s; a key brings it back.
+      const controls = page.locator('[data-key="tv-player-controls"]');
+      if ((await controls.getAttribute('data-chrome')) !== 'shown') await page.keyboard.press('ArrowDown');
+      await expect.poll(() => controls.getAttribute('data-chrome')).toBe('shown');
       await page.locator('[data-key="tv-settings"]').focus();
       await page.keyboard.press('Enter');
       const compare = page.locator('[data-key="tv-settings-dialog"] [data-key="enhancement-compare"]');
