@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageNavigator } from '../app/page_navigator';
 import { PageNavigatorView } from '../app/page_navigator_view';
@@ -59,6 +59,10 @@ describe('DownloadPreferencesScreen', () => {
     await settle();
     expect([store.downloadPreferences.quality, store.downloadPreferences.includeVip]).toEqual([720, true]);
     expect(shown()).toMatchObject({ quality: '720P', vip: 'true' });
+    // A tap on the row's texts toggles it as well.
+    fireEvent.click(screen.getByText('VIP 集可能仅提供试看内容；下载前仍可调整选择。'));
+    await settle();
+    expect([store.downloadPreferences.includeVip, shown().vip]).toEqual([false, 'false']);
   });
 
   it('tells a failed save and shows the stored value again', async () => {

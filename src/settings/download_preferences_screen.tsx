@@ -15,6 +15,7 @@ export function DownloadPreferencesScreen({ store }: { store: LocalStore }) {
   useListenable(store);
   const preferences = store.downloadPreferences;
   const enabled = store.canDownload;
+  const toggleVip = (includeVip: boolean) => void saveUserChange(view, () => store.setDownloadPreferences(preferences.copyWith({ includeVip })));
   return (
     <div data-screen="download-preferences" className={styles.screen}>
       <V2Page
@@ -40,7 +41,14 @@ export function DownloadPreferencesScreen({ store }: { store: LocalStore }) {
                         }}
                       />
                     </div>,
-                    <div key="vip" className={styles.field}>
+                    // The whole row toggles, as a switch tile does; the switch handles its own clicks.
+                    <div
+                      key="vip"
+                      className={`${styles.field} ${enabled ? styles.toggles : ''}`}
+                      onClick={(event) => {
+                        if (enabled && !(event.target instanceof Element && event.target.closest('[role="switch"]'))) toggleVip(!preferences.includeVip);
+                      }}
+                    >
                       <span className={styles.texts}>
                         <span className={styles.label} id="download-preferences-vip-label">
                           默认包含 VIP 集
@@ -51,7 +59,7 @@ export function DownloadPreferencesScreen({ store }: { store: LocalStore }) {
                         value={preferences.includeVip}
                         label="默认包含 VIP 集"
                         dataKey="download-preferences-vip"
-                        onChanged={enabled ? (includeVip) => void saveUserChange(view, () => store.setDownloadPreferences(preferences.copyWith({ includeVip }))) : undefined}
+                        onChanged={enabled ? toggleVip : undefined}
                       />
                     </div>,
                   ],
