@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '@base-ui/react/button';
 import { useNavigator } from '../app/page_navigator_view';
 import type { PageNavigator } from '../app/page_navigator';
@@ -91,8 +91,19 @@ export function StorageScreen({ repository, store }: { repository: StorageReposi
     // Read once when the page opens; "刷新用量" reads again.
   }, []);
 
+  // A second press while the locations are read or a dialog is up would stack another chooser.
+  const choosing = useRef(false);
   const move = async () => {
-    if (navigator === null) return;
+    if (navigator === null || choosing.current) return;
+    choosing.current = true;
+    try {
+      await chooseAndMove(navigator);
+    } finally {
+      choosing.current = false;
+    }
+  };
+
+  const chooseAndMove = async (navigator: PageNavigator) => {
     const { directories } = storageScreenServices;
     let targets: StorageTarget[];
     try {

@@ -179,6 +179,20 @@ describe('StorageScreen', () => {
     expect(text('storage-message')).toBeNull();
   });
 
+  it('opens one chooser for a double press while the locations are read', async () => {
+    const repository = new ScriptedRepository();
+    await open(() => <StorageScreen repository={repository} store={storeWithSync} />);
+    repository.last('storage').reply.resolve(reply);
+    await settle();
+    const button = document.querySelector('[data-key="storage-move"]')!;
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await settle();
+    expect(document.querySelectorAll('[data-key="dialog-targets"]')).toHaveLength(1);
+  });
+
   it('moves to the chosen path, holds the page open meanwhile, and reads the new figures', async () => {
     const repository = new ScriptedRepository();
     const navigator = await open(() => <StorageScreen repository={repository} store={storeWithSync} />);
