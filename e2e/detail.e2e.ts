@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
@@ -27,10 +27,31 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await expectAccessible(page);
 }
 
-async function openHome(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await openApp(rig.browser, rig.testHost.host, viewport, query);
+async function openHome(viewport: { width: number; height: number }, query = '', prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const page = await openApp(rig.browser, rig.testHost.host, viewport, query, prepare);
   await homePage.waitForHome(page);
   return page;
+}
+
+/**
+ * Lengthens the description in the core's detail replies of one series, in the page: the demo site's own
+ * descriptions fit in a few lines.
+ */
+async function lengthenDescription(context: BrowserContext, sourceId: string, description: string): Promise<void> {
+  await context.addInitScript(
+    ({ sourceId, description }) => {
+      const original = window.fetch.bind(window);
+      window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+        const request = typeof init?.body === 'string' && String(input).includes('/api/core') ? JSON.parse(init.body) : null;
+        const response = await original(input, init);
+        if (request?.action !== 'detail' || request.drama?.sourceId !== sourceId) return response;
+        const envelope = await response.json();
+        if (envelope.ok) envelope.data.drama.description = description;
+        return new Response(JSON.stringify(envelope), { status: response.status, headers: { 'content-type': 'application/json' } });
+      };
+    },
+    { sourceId, description },
+  );
 }
 
 /** The episode id of the plan the core issued for the player. */
@@ -242,6 +263,38 @@ describe('the series page through the home and the demo site', () => {
       await page.locator(popup).waitFor({ state: 'detached' });
       await expect.poll(() => focusedName(page)).toBe('follow-status');
       expect(await detailPage.title(page)).toBe(long.title);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on television keeps the description toggle in view when a long description opens and closes above it', async () => {
+    const series = seriesOf('星河战纪 第2季');
+    const page = await openHome(television, '?tv=1', (context) => lengthenDescription(context, series.seriesId, '雪夜里的一封旧信，牵出两代人的恩怨。'.repeat(40)));
+    try {
+      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: series.title }).first();
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForEpisodes(page);
+      await expect.poll(() => focusedName(page)).toBe('episode-1');
+      const toggle = detailPage.control(page, 'detail-description-toggle');
+      // Left into the overview, then down to the toggle.
+      await page.keyboard.press('ArrowLeft');
+      for (let step = 0; step < 8 && (await focusedName(page)) !== 'detail-description-toggle'; step += 1) await pressAndName(page, 'ArrowDown');
+      expect(await focusedName(page)).toBe('detail-description-toggle');
+      const inView = () =>
+        toggle.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const column = button.closest('[data-key="detail-overview"]')!.getBoundingClientRect();
+          return box.height > 0 && box.top >= column.top - 1 && box.bottom <= column.bottom + 1;
+        });
+      for (const label of ['收起简介', '展开简介']) {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => toggle.textContent()).toBe(label);
+        await expect.poll(inView).toBe(true);
+        expect(await focusedName(page)).toBe('detail-description-toggle');
+      }
     } finally {
       await page.context().close();
     }

@@ -383,6 +383,14 @@ function Details({ state }: { state: DetailScreenState }) {
   const tags = series.tags.slice(0, detailTagLimit);
   const warning = state._detail?.warning ?? '';
   const expanded = state._descriptionExpanded;
+  const television = AppLayout.isTelevision();
+  const toggle = useRef<HTMLButtonElement | null>(null);
+  // On a television the toggle keeps the focus while the text grows or shrinks above it, and would be left
+  // out of sight with nothing below to move to: it is kept in view.
+  useEffect(() => {
+    const button = toggle.current;
+    if (television && button !== null && button === document.activeElement) button.scrollIntoView({ block: 'nearest' });
+  }, [expanded, television]);
   return (
     <div className={styles.details} data-key="detail-details">
       {facts !== '' ? <p className={styles.facts}>{facts}</p> : null}
@@ -400,7 +408,7 @@ function Details({ state }: { state: DetailScreenState }) {
           <p className={expanded ? styles.descriptionText : `${styles.descriptionText} ${styles.clamped}`} data-key="detail-description">
             {series.description}
           </p>
-          <Button className={`${buttons.text} ${styles.toggle}`} onClick={() => state._toggleDescription()} data-key="detail-description-toggle">
+          <Button ref={toggle} className={`${buttons.text} ${styles.toggle}`} onClick={() => state._toggleDescription()} data-key="detail-description-toggle">
             {expanded ? '收起简介' : '展开简介'}
           </Button>
         </div>
