@@ -146,6 +146,32 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     await page.locator(key('webdav-qr-veiled')).waitFor();
   });
 
+  it('a tap on "生成同步二维码" straight after typing carries what was typed, not what was stored before', async () => {
+    host = await startTestHostWithDemoSite();
+    const page = await homePage.open(browser, host.host, phone);
+    await webdavPage.openFromSettings(page);
+    await webdavPage.type(page, 'url', address);
+    await webdavPage.type(page, 'account', account);
+    await webdavPage.type(page, 'password', password);
+    await webdavPage.leaveField(page);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
+
+    // The tap itself is what takes the focus from the field.
+    const other = `${server.origin}/family/`;
+    await webdavPage.type(page, 'url', other);
+    await webdavPage.type(page, 'password', 'changed pw');
+    await page.locator(key('webdav-generate-qr')).click();
+    await page.locator(key('webdav-qr-veiled')).waitFor({ timeout: 15_000 });
+    const facts = await page.locator('[data-screen="webdav-qr"] dl').textContent();
+    expect(facts).toContain(other);
+    expect(facts).toContain('10 位（已包含，不在此显示）');
+    await page.locator(key('webdav-qr-veil')).click();
+    await page.locator(key('webdav-qr-image')).waitFor();
+    const pixels = await webdavPage.qrPixels(page);
+    const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+    expect(code).toBe(encodeWebdavQr(new WebdavSyncSettings({ url: other, account, password: 'changed pw', space: 'default' })));
+  });
+
   it('on a television every control of the page is reached by arrows', async () => {
     host = await startTestHostWithDemoSite({ webdavGuide: 'https://guide.example/plexaro/webdav.html' });
     const page = await openApp(browser, host.host, { width: 1280, height: 720 }, '?tv=1');

@@ -278,7 +278,15 @@ export function WebdavSyncScreen({ repository, store, autoSync }: WebdavSyncScre
                 icon="qrCode"
                 title="生成同步二维码"
                 subtitle={state.canGenerate ? '用另一台设备扫一下，地址、账号、密码自动填好' : '先填好上面的地址和账号，才能生成'}
-                onTap={state.canGenerate ? () => openWebdavQr(navigator, state.saved) : undefined}
+                onTap={
+                  state.canGenerate
+                    ? () =>
+                        save(async () => {
+                          const settings = await state.codeSettings();
+                          if (settings !== null) openWebdavQr(navigator, settings);
+                        })
+                    : undefined
+                }
                 dataKey="webdav-generate-qr"
               />
               {state.guideAddress !== null ? (

@@ -217,6 +217,15 @@ export class WebdavSyncScreenState extends ChangeNotifier {
     return this._persist();
   }
 
+  /**
+   * The stored settings for the sync code, once what was typed is saved: a tap on the entry can come before the
+   * field's own commit has ended. Null when the page went away or the stored settings give no code.
+   */
+  async codeSettings(): Promise<WebdavSyncSettings | null> {
+    await this._persist();
+    return this.disposed || !this.canGenerate ? null : this.saved;
+  }
+
   async setEnabled(on: boolean): Promise<void> {
     if (!this.editable) return;
     await this._persist(on);
