@@ -105,6 +105,8 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     await screenshot(page, 'phone-strip');
     await strip.locator(key('home-lan-sync')).click();
     await snackBar(page, '没有其它设备的数据').waitFor({ timeout: 30_000 });
+    // The outcome's lines show as lines.
+    expect((await snackBar(page, '没有其它设备的数据').innerText()).split('\n')).toEqual(['没有其它设备的数据', '新增 0 · 更新 0 · 移除 0 · 冲突 0', expect.stringMatching(/^上传 \d+ B$/)]);
     await strip.locator('[data-tone="idle"]').or(page.locator(`${key('v2-lan-strip')}[data-tone="idle"]`)).first().waitFor();
     expect(await strip.locator(key('home-lan-text')).textContent()).toMatch(/^WebDAV 已连接成功 · 最近 \d\d:\d\d$/);
     await strip.locator(key('home-lan-open')).click();
