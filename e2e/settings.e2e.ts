@@ -465,6 +465,41 @@ describe('configuration backup', () => {
   });
 });
 
+describe('configuration backup on a television', () => {
+  it('brings the outcome of an export and of a refused restore into view below the tiles, by keys alone', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const before = await storedText(testHost);
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-backup-'));
+    const file = path.join(folder, 'newer.json');
+    await writeFile(file, '{"schema":2,"app":"quillodaven","profiles":[],"libraries":{}}');
+    const page = await openApp(browser, testHost.host, television, '?tv=1', acceptSaveDialogs);
+    try {
+      await homePage.waitForHome(page);
+      await settingsPage.open(page);
+      let name = await focusedName(page);
+      for (let step = 0; step < 40 && name !== '导出配置备份'; step += 1) name = await pressAndName(page, 'ArrowDown');
+      expect(name).toBe('导出配置备份');
+      await page.keyboard.press('Enter');
+      const message = page.locator(`${settingsPage.root} ${key('settings-message')}`);
+      await expect.poll(() => message.textContent()).toBe('备份已保存');
+      await expect.poll(() => inView(message)).toBe(true);
+      expect(await focusedName(page)).toBe('导出配置备份');
+
+      expect(await pressAndName(page, 'ArrowDown')).toBe('恢复配置备份');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+      await chooser.setFiles(file);
+      await expect.poll(() => message.textContent()).toBe('不支持的备份格式');
+      await expect.poll(() => inView(message)).toBe(true);
+      expect(await focusedName(page)).toBe('恢复配置备份');
+      expect(await inView(page.locator(':focus'))).toBe(true);
+      await look(page, 'tv-backup-refused');
+      expect(await storedText(testHost)).toBe(before);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 /** Whether the element lies wholly inside the window. */
 function inView(element: Locator): Promise<boolean> {
   return element.evaluate((node) => {

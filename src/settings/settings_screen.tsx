@@ -177,12 +177,7 @@ export function SettingsScreen({ repository, store }: SettingsScreenProps) {
               {entries.map((item, index) => (
                 <EntryTile key={`${item.group}-${item.title}`} entry={item} autofocus={index === 0} />
               ))}
-              {state.busy ? <V2ProgressBar label="正在处理备份" /> : null}
-              {state.message !== null ? (
-                <p className={styles.tvMessage} data-key="settings-message">
-                  {state.message}
-                </p>
-              ) : null}
+              {state.busy || state.message !== null ? <TelevisionNotice busy={state.busy} text={state.message} /> : null}
             </div>
           }
         />
@@ -222,6 +217,33 @@ function BackupNotice({ busy, text }: { busy: boolean; text: string | null }) {
     <div ref={box} className={styles.notices} data-key="settings-notices">
       {busy ? <V2ProgressBar label="正在处理备份" /> : null}
       {text !== null ? <V2SettingsNotice text={text} /> : null}
+    </div>
+  );
+}
+
+/**
+ * The television face's progress and notice below the tiles: scrolled into view as they appear, as far as the
+ * focused tile stays in sight, since a remote user cannot scroll to read them.
+ */
+function TelevisionNotice({ busy, text }: { busy: boolean; text: string | null }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const notice = box.current;
+    if (notice === null) return;
+    const focused = notice.ownerDocument.activeElement;
+    notice.scrollIntoView({ block: 'nearest' });
+    if (!(focused instanceof HTMLElement) || focused === notice.ownerDocument.body) return;
+    const shown = focused.getBoundingClientRect();
+    if (shown.top < 0 || shown.bottom > (notice.ownerDocument.defaultView?.innerHeight ?? shown.bottom)) focused.scrollIntoView({ block: 'nearest' });
+  }, [text, busy]);
+  return (
+    <div ref={box} className={styles.notices}>
+      {busy ? <V2ProgressBar label="正在处理备份" /> : null}
+      {text !== null ? (
+        <p className={styles.tvMessage} data-key="settings-message">
+          {text}
+        </p>
+      ) : null}
     </div>
   );
 }
