@@ -168,6 +168,40 @@ describe('the shell frame', () => {
     }
   });
 
+  it('the category chips of the classic frame follow a mouse drag sideways, and the drag chooses no chip', async () => {
+    const page = await openHome({ width: 860, height: 800 });
+    try {
+      await page.locator(key('v2-select-dramas')).click();
+      const strip = page.locator(key('catalog-categories'));
+      await strip.locator('[data-key^="category-category:"]').last().waitFor({ timeout: 20_000 });
+      const offsets = () => strip.evaluate((element) => ({ left: element.scrollLeft, max: element.scrollWidth - element.clientWidth }));
+      const before = await offsets();
+      expect(before.left).toBe(0);
+      expect(before.max).toBeGreaterThan(40);
+      const box = (await strip.boundingBox())!;
+      const y = box.y + box.height / 2;
+      // The press starts on a chip, as most presses on the row do.
+      await page.mouse.move(box.x + box.width - 90, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 130, y, { steps: 8 });
+      await page.mouse.up();
+      expect((await offsets()).left).toBe(40);
+      expect(await page.locator(`${key('category-')}[aria-pressed="true"]`).count()).toBe(1);
+      // Dragged far past the end, it stops at the end.
+      await page.mouse.move(box.x + box.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 300, y, { steps: 8 });
+      await page.mouse.up();
+      expect((await offsets()).left).toBe(before.max);
+      expect(await page.locator(`${key('category-')}[aria-pressed="true"]`).count()).toBe(1);
+      // A plain click still chooses, which ends the selection.
+      await strip.locator('[data-key^="category-category:"]').last().click();
+      await page.locator('[data-frame="shell"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('"界面模式" → "电视 / 遥控器" switches to the television layout, which "自动识别设备" undoes', async () => {
     const page = await openHome(wide);
     try {

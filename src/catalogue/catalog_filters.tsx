@@ -12,6 +12,8 @@ import styles from './catalog_filters.module.css';
 export const edgeScrollStep = 320;
 /** The selected chip is brought to this fraction of the free width. */
 export const keepInViewAlignment = 0.4;
+/** A mouse moved further than this while pressed drags the row instead of choosing a chip. */
+const mouseDragSlop = 1;
 
 export interface CatalogFiltersProps {
   categories: readonly Pick<CatalogCategory, 'id' | 'name'>[];
@@ -85,6 +87,53 @@ export function CatalogFilters({ categories, selected, status, onSelected, onSta
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
+  }, []);
+
+  // A browser scrolls the strip under touch, pen and trackpad on its own, but not under a mouse drag.
+  useEffect(() => {
+    const element = strip.current;
+    if (element === null) return;
+    let drag: { pointer: number; startX: number; startOffset: number; moved: boolean } | null = null;
+    let swallowClick = false;
+    const onDown = (event: PointerEvent) => {
+      swallowClick = false;
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      drag = { pointer: event.pointerId, startX: event.clientX, startOffset: element.scrollLeft, moved: false };
+    };
+    const onMove = (event: PointerEvent) => {
+      if (drag === null || event.pointerId !== drag.pointer) return;
+      const delta = event.clientX - drag.startX;
+      if (!drag.moved) {
+        if (Math.abs(delta) <= mouseDragSlop) return;
+        drag.moved = true;
+        element.setPointerCapture(event.pointerId);
+      }
+      element.scrollLeft = clampOffset(drag.startOffset - delta, maxOffsetOf(element));
+    };
+    const onEnd = (event: PointerEvent) => {
+      if (drag === null || event.pointerId !== drag.pointer) return;
+      // The click that ends a drag chooses no chip.
+      swallowClick = drag.moved;
+      drag = null;
+    };
+    const onClick = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    element.addEventListener('pointerdown', onDown);
+    element.addEventListener('pointermove', onMove);
+    element.addEventListener('pointerup', onEnd);
+    element.addEventListener('pointercancel', onEnd);
+    element.addEventListener('click', onClick, true);
+    return () => {
+      element.removeEventListener('pointerdown', onDown);
+      element.removeEventListener('pointermove', onMove);
+      element.removeEventListener('pointerup', onEnd);
+      element.removeEventListener('pointercancel', onEnd);
+      element.removeEventListener('click', onClick, true);
+    };
   }, []);
 
   const previous = useRef(selected);
