@@ -5,16 +5,18 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { createClient } from 'webdav';
+import { createClient, type FileStat } from 'webdav';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWebdavServer, type TestWebdavServer } from '../host/webdav_test_server';
+import { writeJson } from '../src/core/json_codec';
 import { WebdavSyncSettings } from '../src/core/webdav_settings';
+import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { LibraryQrEncoder } from '../src/platform/web/qr_encoder';
 import { encodeWebdavQr } from '../src/sync/webdav_qr_payload';
 import { paintWebdavQr } from '../src/sync/webdav_qr_view';
 import { homePage } from './home_page';
 import { walkByArrows } from './remote_walk';
-import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHostWithDemoSite } from './support';
+import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
 import { webdavPage } from './webdav_page';
 
 const run = promisify(execFile);
@@ -29,15 +31,18 @@ let server: TestWebdavServer;
 let address = '';
 /** Requests the WebDAV server received. */
 let requests = 0;
+/** While set, folder listings wait this long before the server answers them. */
+let slowListings = 0;
 let browser: Browser;
 let host: TestHostWithDemoSite | null = null;
 const folders: string[] = [];
 
 beforeAll(async () => {
   server = await startTestWebdavServer({ [account]: password });
-  server.server.beforeRequest((_context, next) => {
+  server.server.beforeRequest((context, next) => {
     requests += 1;
-    next();
+    if (slowListings > 0 && context.request.method === 'PROPFIND') setTimeout(next, slowListings);
+    else next();
   });
   const admin = createClient(server.origin, { username: account, password });
   await admin.createDirectory('/dav');
@@ -46,6 +51,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  slowListings = 0;
   await host?.close();
   host = null;
 });
@@ -172,6 +178,55 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     const pixels = await webdavPage.qrPixels(page);
     const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
     expect(code).toBe(encodeWebdavQr(new WebdavSyncSettings({ url: other, account, password: 'changed pw', space: 'default' })));
+  });
+
+  it('a user switch while a pass waits on the server carries nothing between the two users', async () => {
+    host = await startTestHostWithDemoSite();
+    const child = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };
+    await storeSnapshot(host, writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, child]), activeProfile: 'default' } }));
+    const page = await openApp(browser, host.host, wide);
+    await page.locator(key('profile-default')).click();
+    await page.locator(key('profile-password')).fill(administratorPin);
+    await page.locator(key('profile-login')).click();
+    await homePage.waitForHome(page);
+    await webdavPage.openFromSettings(page);
+    await webdavPage.type(page, 'url', address);
+    await webdavPage.type(page, 'account', account);
+    await webdavPage.type(page, 'password', password);
+    await webdavPage.type(page, 'space', 'switching');
+    await webdavPage.leaveField(page);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
+    await page.locator(key('webdav-enabled')).click();
+    await page.locator(`${key('webdav-enabled')}[aria-checked="true"]`).waitFor();
+    await page.locator(key('webdav-sync')).click();
+    expect(await webdavPage.result(page)).toContain('没有其它设备的数据');
+    await page.goBack();
+    await page.locator('[data-page-key="settings"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-page-key="settings"]').waitFor({ state: 'detached' });
+
+    // Another device of the administrator's has a reservation that is not the child's to see.
+    const admin = createClient(server.origin, { username: account, password });
+    const listing = async () => ((await admin.getDirectoryContents('/dav/switching')) as FileStat[]).map((file) => file.basename).sort();
+    const elsewhere = { source: 'hongguo', baseTitle: '别处的预约', title: '别处的预约', baseSeason: 1, reservedSeason: 2, seen: false };
+    await admin.putFileContents('/dav/switching/reserve-0123456789abcdef0123456789abcdef.json', writeJson({ schema: 1, reservations: [elsewhere] }));
+    const uploaded = await listing();
+
+    // The pass waits on the server while the child takes over.
+    slowListings = 3000;
+    const strip = page.locator(key('v2-lan-strip'));
+    await strip.locator(key('home-lan-sync')).click();
+    await expect.poll(() => strip.locator(key('home-lan-text')).textContent()).toBe('正在同步…');
+    await homePage.openUserManagement(page);
+    await page.locator(`[data-page-key="profiles"] ${key('profile-c0ffee')}`).click();
+    await homePage.waitForHome(page);
+    await page.waitForTimeout(slowListings * 3);
+    slowListings = 0;
+
+    expect(await listing()).toEqual(uploaded);
+    await page.locator(key('v2-rail-1')).click();
+    await page.locator(key('reservations-entry')).click();
+    await page.locator('[data-screen="reservations"] [data-key="reservations-empty"]').waitFor({ timeout: 15_000 });
   });
 
   it('on a television every control of the page is reached by arrows', async () => {

@@ -141,6 +141,15 @@ describe('ReservationSync merge', () => {
     await expect(sync.synchronize(settings).catch(describeError)).resolves.toBe('当前用户已变更，请重新同步');
     expect([store.reservationRecords.length, ports.files.texts.has('/support/webdav/webdav-reserve-upload.json')]).toEqual([0, false]);
   });
+
+  it('asks nothing of the core when the settings were read for a user who is no longer active', async () => {
+    const { store, sync, offer, core, ports } = await setUp();
+    offer(documentOf(remote('甲')));
+    const readAt = store.profileEpoch;
+    store._profileEpoch += 1;
+    await expect(sync.synchronize(settings, readAt).catch(describeError)).resolves.toBe('当前用户已变更，请重新同步');
+    expect([core.requests.length, store.reservationRecords.length, ports.files.texts.has('/support/webdav/webdav-reserve-upload.json')]).toEqual([0, 0, false]);
+  });
 });
 
 describe('ReservationSync documents', () => {

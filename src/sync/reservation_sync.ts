@@ -47,13 +47,14 @@ export class ReservationSyncOutcome {
  * reservations, cancelled ones as tombstones, and merges the others' by key.
  */
 export class ReservationSync extends WebdavPass {
-  async synchronize(settings: WebdavSyncSettings): Promise<ReservationSyncOutcome> {
+  /** One pass with [settings], which belong to the user of [epoch] (the active one when not given). */
+  async synchronize(settings: WebdavSyncSettings, epoch = this.store.profileEpoch): Promise<ReservationSyncOutcome> {
     if (!settings.configured) throw new StateError(notConfiguredText);
     const store = this.store;
-    const epoch = store.profileEpoch;
     const checkUser = () => {
       if (store.profileEpoch !== epoch) throw new StateError(userChangedText);
     };
+    checkUser();
 
     const directory = await this.defaultDirectory();
     await store.ensureLanRecords();

@@ -24,14 +24,17 @@ const series = (n: number) => new Drama({ id: `hongguo:${n}`, source: 'hongguo',
 /** A pass that ends when the test says so, or at once with `instant`. */
 class FakePass<T> {
   calls: WebdavSyncSettings[] = [];
+  /** The profile epoch each call was told its settings belong to. */
+  epochs: (number | undefined)[] = [];
   instant = true;
   failure: Error | null = null;
   private _finish: (() => void)[] = [];
 
   constructor(private readonly _outcome: T) {}
 
-  synchronize = (settings: WebdavSyncSettings): Promise<T> => {
+  synchronize = (settings: WebdavSyncSettings, epoch?: number): Promise<T> => {
     this.calls.push(settings);
+    this.epochs.push(epoch);
     const failure = this.failure;
     const done = () => (failure ? Promise.reject(failure) : Promise.resolve(this._outcome));
     if (this.instant) return done();
@@ -213,6 +216,18 @@ describe('WebdavAutoSync', () => {
     expect(sync.ready).toBe(false);
     await expect(sync.syncNow()).resolves.toBeNull();
     expect([webdav.calls.length, notifications()]).toEqual([0, 0]);
+  });
+
+  it('runs the reservation pass for the user the record pass started for, even after a switch meanwhile', async () => {
+    const { store, sync, webdav, reservations } = await setUp();
+    webdav.instant = false;
+    const readAt = store.profileEpoch;
+    const run = sync.syncNow();
+    await flushMicrotasks();
+    store._profileEpoch += 1;
+    webdav.finish();
+    await run;
+    expect([webdav.epochs, reservations.epochs]).toEqual([[readAt], [readAt]]);
   });
 
   it('runs no pass while the store is locked', async () => {

@@ -137,7 +137,8 @@ export class WebdavAutoSync extends ChangeNotifier {
     this.lastError = null;
     this._rerun = false;
     this._runRevision = this.store.syncRevision;
-    const run = this._run(settings);
+    // Both passes run for the user these settings were read for, however long the record pass takes.
+    const run = this._run(settings, this.store.profileEpoch);
     this.running = run;
     this.notifyListeners();
     return run;
@@ -220,19 +221,19 @@ export class WebdavAutoSync extends ChangeNotifier {
     }, debounceMs);
   }
 
-  private async _run(given: WebdavSyncSettings): Promise<WebdavSyncOutcome | null> {
+  private async _run(given: WebdavSyncSettings, epoch: number): Promise<WebdavSyncOutcome | null> {
     let outcome: WebdavSyncOutcome | null = null;
     // Just after start-up (or a reload) the password may still be on its way from the credential storage.
     await webdavPasswordsLoaded(this.store).catch(() => undefined);
     const settings = given.password === '' ? this._settings() : given;
     try {
-      outcome = await this.webdav.synchronize(settings);
+      outcome = await this.webdav.synchronize(settings, epoch);
       this._lastSuccessRevision = this.store.syncRevision;
     } catch (error) {
       this.lastError = describeError(error);
     }
     try {
-      await this.reservations.synchronize(settings);
+      await this.reservations.synchronize(settings, epoch);
     } catch (error) {
       this.lastError ??= describeError(error);
     }

@@ -276,16 +276,18 @@ export class WebdavSyncScreenState extends ChangeNotifier {
     this._begin();
     try {
       const settings = this._compose();
+      // The fields are this user's: the reservation pass after a long record pass must not serve another.
+      const epoch = this.store.profileEpoch;
       let records: string | null = null;
       let failure: unknown = null;
       let failed = false;
       try {
-        records = (await this._records().synchronize(settings)).label;
+        records = (await this._records().synchronize(settings, epoch)).label;
       } catch (error) {
         failure = error;
         failed = true;
       }
-      const reservations = await this._syncReservations(settings);
+      const reservations = await this._syncReservations(settings, epoch);
       if (this.disposed) return;
       if (failed) {
         const reservationError = this.error;
@@ -301,9 +303,9 @@ export class WebdavSyncScreenState extends ChangeNotifier {
     }
   }
 
-  async _syncReservations(settings: WebdavSyncSettings): Promise<string | null> {
+  async _syncReservations(settings: WebdavSyncSettings, epoch: number): Promise<string | null> {
     try {
-      return (await this._reservationPass().synchronize(settings)).label;
+      return (await this._reservationPass().synchronize(settings, epoch)).label;
     } catch (error) {
       const line = `预约同步失败：${describeError(error)}`;
       this.error = this.error === null ? line : `${this.error}\n${line}`;

@@ -195,16 +195,20 @@ export class WebdavSync extends WebdavPass {
     return pullRemoteFiles(this.repository, settings, directory, replica);
   }
 
-  async synchronize(settings: WebdavSyncSettings): Promise<WebdavSyncOutcome> {
+  /**
+   * One pass with [settings], which belong to the user of [epoch] (the active one when not given): a caller
+   * that read them earlier passes the epoch it read them at, so that they never serve another user.
+   */
+  async synchronize(settings: WebdavSyncSettings, epoch = this.store.profileEpoch): Promise<WebdavSyncOutcome> {
     if (!settings.configured) throw new StateError(notConfiguredText);
     const store = this.store;
-    const sources = store.sources.map((site) => site.id);
-    if (sources.length === 0) throw new StateError(noSourcesText);
-    const epoch = store.profileEpoch;
     const current = () => store.profileEpoch === epoch;
     const checkUser = () => {
       if (!current()) throw new StateError(userChangedText);
     };
+    checkUser();
+    const sources = store.sources.map((site) => site.id);
+    if (sources.length === 0) throw new StateError(noSourcesText);
 
     const directory = await this.defaultDirectory();
     // The replica id must outlast this run, or the next start would upload under a new one.
