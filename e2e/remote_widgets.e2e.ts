@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
+import { demoCatalogue } from '../host/demo_site/catalogue';
+import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 
 /** What src/testing/remote_grid_test_page.tsx puts on the window (not imported: the node type check has no CSS modules). */
@@ -362,5 +364,45 @@ describe('a remote grid by keyboard alone', () => {
     await frames(page);
     expect(await focusedKey(page)).toBe('item-k2');
     await page.context().close();
+  });
+});
+
+describe('remote targets outside the television layout', () => {
+  it('draws a tapped episode tile of the download picker by its choice alone, and a focus moved by Tab with the ring', async () => {
+    const look = (page: Page, name: string) =>
+      page.locator(`[data-screen="download-picker"] [data-key="${name}"]`).evaluate((tile) => {
+        const style = getComputedStyle(tile);
+        return { chosen: tile.getAttribute('aria-pressed') === 'true', drawn: style.borderTopColor !== 'rgba(0, 0, 0, 0)' };
+      });
+    for (const viewport of [
+      { width: 1440, height: 900 },
+      { width: 390, height: 844 },
+    ]) {
+      // The phone's discover tab shows the feed: the series page is opened in a wide window that then narrows.
+      const page = await openApp(rig.browser, rig.testHost.host, { width: 1440, height: 900 });
+      await homePage.waitForHome(page);
+      await detailPage.openFromHome(page, demoCatalogue()[1].title);
+      await detailPage.waitForEpisodes(page);
+      await page.setViewportSize(viewport);
+      await detailPage.control(page, 'detail-download').click();
+      const tile = page.locator('[data-screen="download-picker"] [data-key="download-episode-3"]');
+      await tile.waitFor({ timeout: 15_000 });
+      const start = await look(page, 'download-episode-3');
+      // Each tap turns the choice over, and the tile shows what was chosen, though it keeps the focus.
+      for (const chosen of [!start.chosen, start.chosen]) {
+        await tile.click();
+        await expect.poll(() => look(page, 'download-episode-3'), { timeout: 5_000 }).toEqual({ chosen, drawn: chosen });
+      }
+      if (start.chosen) {
+        await tile.click();
+        await expect.poll(() => look(page, 'download-episode-3')).toEqual({ chosen: false, drawn: false });
+      }
+      // A keyboard's focus is drawn on a tile that is not chosen.
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => look(page, 'download-episode-3')).toEqual({ chosen: false, drawn: true });
+      await page.screenshot({ path: screenshotPath(`remote-target-picker-${viewport.width}`) });
+      await page.context().close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Tooltip } from '@base-ui/react/tooltip';
 import { argbToCss } from '../v2/tokens';
 import { V2Theme } from '../v2/theme';
@@ -42,7 +42,7 @@ describe('RemoteButton and RemoteEpisodeButton', () => {
     );
     const play = button(container, 'play');
     expect(play.style.borderColor).toBe('transparent');
-    fireEvent.focus(play);
+    act(() => play.focus());
     expect(play.hasAttribute('data-focused')).toBe(true);
     expect(play.style.borderColor).toBe(argbToCss(V2Theme.instance.colorScheme.primary));
     fireEvent.click(play);

@@ -72,6 +72,9 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
   const [ownNode] = useState(() => new RemoteFocusNode('remote-target'));
   const node = focusNode ?? ownNode;
   const [focused, setFocused] = useState(false);
+  // A tap or click focuses the button in a browser, which a touch screen never does: outside the television
+  // layout only a focus the keyboard moved is drawn, or a tile just tapped off would still look chosen.
+  const [focusShown, setFocusShown] = useState(false);
   const element = useRef<HTMLButtonElement | null>(null);
   const attach = useCallback(
     (value: HTMLButtonElement | null) => {
@@ -95,7 +98,7 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
     // Only the first build takes the focus.
   }, []);
 
-  const box: CSSProperties = { ...remoteTargetLook(theme.colorScheme, focused || selected), ...style };
+  const box: CSSProperties = { ...remoteTargetLook(theme.colorScheme, focusShown || selected), ...style };
   return (
     <button
       type="button"
@@ -117,15 +120,18 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
       onClick={() => onPressed?.()}
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
-        setFocused(true);
-        onFocus?.();
         const target = event.currentTarget;
+        setFocused(true);
+        setFocusShown(navigationMode === 'directional' || target.matches(':focus-visible'));
+        onFocus?.();
         remoteFrames().addPostFrameCallback(() => {
           if (shown.current && target.ownerDocument.activeElement === target) keepVisible(target);
         });
       }}
       onBlur={(event) => {
-        if (event.target === event.currentTarget) setFocused(false);
+        if (event.target !== event.currentTarget) return;
+        setFocused(false);
+        setFocusShown(false);
       }}
     >
       <span className={styles.content} inert>
