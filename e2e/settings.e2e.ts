@@ -341,6 +341,50 @@ describe('the settings page', () => {
     }
   });
 
+  it('scrolls the television list only as far as the tile the arrows reach, down to the end and back up', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await openApp(browser, testHost.host, television, '?tv=1');
+    try {
+      await openSettingsByKeys(page);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lan-settings', undefined, { timeout: 10_000 });
+      /** The focused tile's edges against the list's visible part, once its move has settled. */
+      const placed = async () => {
+        await page.waitForTimeout(150);
+        return page.evaluate((root) => {
+          const active = document.activeElement!;
+          // A slider's thumb stands for its whole tile.
+          const tile = (active.closest('[data-focus-box]') ?? active).getBoundingClientRect();
+          let list = active.parentElement;
+          while (list && !(list.scrollHeight > list.clientHeight && /(auto|scroll)/.test(getComputedStyle(list).overflowY))) list = list.parentElement;
+          const area = list!.getBoundingClientRect();
+          return { name: active.getAttribute('data-key') ?? active.getAttribute('aria-label'), above: Math.round(area.top - tile.top), below: Math.round(tile.bottom - area.bottom), scroll: list!.scrollTop, inside: list!.closest(root) !== null };
+        }, settingsPage.root);
+      };
+      let last = await placed();
+      const moved: string[] = [];
+      for (const [arrow, steps] of [
+        ['ArrowDown', 30],
+        ['ArrowUp', 30],
+      ] as const) {
+        for (let step = 0; step < steps && !(arrow === 'ArrowUp' && last.name === 'lan-settings'); step += 1) {
+          await page.keyboard.press(arrow);
+          const now = await placed();
+          expect(now.inside).toBe(true);
+          expect([now.name, now.above <= 0 && now.below <= 0]).toEqual([now.name, true]);
+          // A list that moved has the tile at its edge: the far one going down, the near one going up.
+          if (now.scroll !== last.scroll) {
+            moved.push(arrow);
+            expect([arrow, now.name, arrow === 'ArrowDown' ? now.below : now.above]).toEqual([arrow, now.name, 0]);
+          }
+          last = now;
+        }
+      }
+      expect(moved).toEqual(expect.arrayContaining(['ArrowDown', 'ArrowUp']));
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the arrows inside an open quality select on a television, picks with Enter and closes with Escape back on it', async () => {
     testHost = await startTestHostWithDemoSite();
     const page = await openApp(browser, testHost.host, television, '?tv=1');

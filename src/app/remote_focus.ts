@@ -11,6 +11,7 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, near
  * - data-focus-entry: the control of its region that the focus lands on when it enters the region from outside.
  * - data-focus-exit-left / -right / -up / -down="name": a move out of the region that way lands in region "name".
  * - data-autofocus: the control that takes the focus first when its page or dialog appears.
+ * - data-keeps-visible: a control that scrolls itself into view when it gains the focus.
  */
 
 const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
@@ -133,8 +134,14 @@ export function focusIsIn(layer: HTMLElement): boolean {
   return active instanceof HTMLElement && layer.contains(active) && isRemoteControl(active);
 }
 
+/**
+ * Focuses a control the remote moved to. The browser would centre a control it scrolls to; here a scroll
+ * area moves only as far as the control (its whole row, for a thumb) needs to show, as a remote's list does.
+ */
 function focusControl(element: HTMLElement): void {
-  element.focus();
+  element.focus({ preventScroll: true });
+  // A remote target scrolls itself into view after the frame.
+  if (!element.hasAttribute('data-keeps-visible')) measuredOf(element).scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 /** Focuses the control of [layer] nearest to [box]; false when the layer has none. */
