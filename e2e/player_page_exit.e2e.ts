@@ -67,3 +67,38 @@ describe('a page that goes while the player plays gives its plans back to the co
     }
   });
 });
+
+describe('a player that closes gives the browser bars back to the application', () => {
+  it('on a television, where it always plays full screen', async () => {
+    const series = plainSeries[4];
+    const page = await homePage.open(rig.browser, rig.testHost.host, { width: 1920, height: 1080 }, '?tv=1');
+    try {
+      const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+      const applications = await themeColor();
+      const grid = homePage.televisionGrid(page);
+      const tile = grid.locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: series.title }) });
+      // Down the grid, which builds its rows as the focus goes, until the series' tile is there.
+      await grid.locator('[data-focus-node]').first().focus();
+      for (let row = 0; row < 30 && (await tile.count()) === 0; row += 1) await page.keyboard.press('ArrowDown');
+      await tile.first().focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForTitle(page, series.title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'episode-1').focus();
+      await page.keyboard.press('Enter');
+      const video = page.locator('[data-screen="player"] video').first();
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.5);
+      await expect.poll(themeColor).toBe('#000000');
+      // Back hides the chrome, arms the exit and leaves.
+      for (let press = 0; press < 3 && (await page.locator('[data-screen="player"]').count()) > 0; press += 1) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      await expect.poll(() => page.locator('[data-screen="player"]').count()).toBe(0);
+      await detailPage.waitForTitle(page, series.title);
+      expect([applications, await themeColor()]).toEqual(['#0b0b0b', '#0b0b0b']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,7 +1,8 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { V2Theme } from '../v2/theme';
-import { AppTheme, schemeSeed, televisionTheme } from './app_theme';
+import { Window } from 'happy-dom';
+import { AppTheme, applySystemBarStyle, holdSystemBarStyle, schemeSeed, televisionTheme } from './app_theme';
 import type { ThemeData } from './app_theme';
 
 describe('AppTheme.dark', () => {
@@ -61,6 +62,25 @@ describe('AppTheme.systemBars', () => {
       statusBarContrastEnforced: false,
       navigationBarContrastEnforced: false,
     });
+  });
+});
+
+describe('holdSystemBarStyle', () => {
+  const announced = (document: Document) =>
+    ['theme-color', 'color-scheme'].map((name) => document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content);
+
+  it('gives back the style announced before it once the page lets go, but not over a newer announcement', () => {
+    const document = new Window().document as unknown as Document;
+    applySystemBarStyle(AppTheme.systemBars('light'), 0xff0b0b0b, document);
+    const release = holdSystemBarStyle(AppTheme.systemBars('dark'), 0xff000000, document);
+    expect(announced(document)).toEqual(['#000000', 'dark']);
+    release();
+    expect(announced(document)).toEqual(['#0b0b0b', 'light']);
+
+    const late = holdSystemBarStyle(AppTheme.systemBars('dark'), 0xff000000, document);
+    applySystemBarStyle(AppTheme.systemBars('dark'), 0xff101114, document);
+    late();
+    expect(announced(document)).toEqual(['#101114', 'dark']);
   });
 });
 

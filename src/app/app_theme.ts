@@ -481,6 +481,23 @@ export function applySystemBarStyle(style: SystemBarStyle, background: Argb, doc
   metaTag(document, 'color-scheme').content = style.statusBarBrightness;
 }
 
+/**
+ * Announces a style for as long as one page holds it, as a region of the screen would; the returned call gives
+ * back what was announced before, unless someone announced another style meanwhile.
+ */
+export function holdSystemBarStyle(style: SystemBarStyle, background: Argb, document: Document = globalThis.document): () => void {
+  const color = metaTag(document, 'theme-color');
+  const scheme = metaTag(document, 'color-scheme');
+  const before = [color.content, scheme.content];
+  applySystemBarStyle(style, background, document);
+  const held = [color.content, scheme.content];
+  return () => {
+    if (color.content !== held[0] || scheme.content !== held[1]) return;
+    color.content = before[0];
+    scheme.content = before[1];
+  };
+}
+
 /** A copy of the theme with the television layout's focus borders and larger buttons. */
 export function televisionTheme(theme: ThemeData): ThemeData {
   const scheme = theme.colorScheme;

@@ -2,7 +2,7 @@ import { Button } from '@base-ui/react/button';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { AppLayout, useWindowHeight, useWindowWidth, v2IsNarrowWidth } from '../app/app_layout';
 import { AppOrientationScope } from '../app/app_orientation_scope';
-import { AppTheme, applySystemBarStyle, televisionTheme, type ThemeData } from '../app/app_theme';
+import { AppTheme, holdSystemBarStyle, televisionTheme, type ThemeData } from '../app/app_theme';
 import { useNavigator, usePageRoute } from '../app/page_navigator_view';
 import { DramaCover, StatusPanel } from '../app/shared_views';
 import { useSnackBar, type ShowSnackBar } from '../app/snack_bar';
@@ -195,7 +195,8 @@ export function PlayerScreenView({ state, store = null }: PlayerScreenViewProps)
   const fullscreen = state._showFullscreen;
   useEffect(() => {
     const style = AppTheme.systemBars(fullscreen ? 'dark' : theme.colorScheme.brightness);
-    applySystemBarStyle(style, fullscreen ? 0xff000000 : theme.scaffoldBackground);
+    // Closing the page gives the bars back to the pages below, as leaving fullscreen does.
+    return holdSystemBarStyle(style, fullscreen ? 0xff000000 : theme.scaffoldBackground);
   }, [fullscreen, theme]);
 
   useEffect(() => {
