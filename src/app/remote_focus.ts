@@ -11,7 +11,6 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, near
  * - data-focus-entry: the control of its region that the focus lands on when it enters the region from outside.
  * - data-focus-exit-left / -right / -up / -down="name": a move out of the region that way lands in region "name".
  * - data-autofocus: the control that takes the focus first when its page or dialog appears.
- * - data-keeps-visible: a control that scrolls itself into view when it gains the focus.
  */
 
 const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
@@ -140,8 +139,9 @@ export function focusIsIn(layer: HTMLElement): boolean {
  */
 function focusControl(element: HTMLElement): void {
   element.focus({ preventScroll: true });
-  // A remote target scrolls itself into view after the frame.
-  if (!element.hasAttribute('data-keeps-visible')) measuredOf(element).scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  // At once, so that the next key sees the control where it shows; a remote target also keeps its own margins
+  // after the frame.
+  measuredOf(element).scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 /** Focuses the control of [layer] nearest to [box]; false when the layer has none. */

@@ -114,7 +114,6 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
       data-autofocus={autofocus ? '' : undefined}
       data-focus-entry={focusEntry ? '' : undefined}
       data-focus-node={node.debugLabel}
-      data-keeps-visible=""
       data-focused={focused ? '' : undefined}
       data-selected={selected ? '' : undefined}
       data-enabled={enabled ? '' : undefined}
