@@ -9,6 +9,7 @@ import { writeJson, type JsonObject } from '../../src/core/json_codec';
 import { FakeClock } from '../../src/testing/fake_clock';
 import { loadLanIdentity } from './lan_identity';
 import {
+  lanAddressText,
   lanBadRequestText,
   lanCanceledText,
   lanClaimText,
@@ -146,6 +147,15 @@ describe('peer requests', () => {
         address: b.self.address,
       },
     });
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['blanks', '   '],
+    ['no port', '127.0.0.1'],
+    ['a text past 160 characters', `${'1'.repeat(156)}.0.0.1:80`],
+  ])('tells a typed address of %s that it is no address', async (_case, address) => {
+    expect(await command(a, 'probe', { address, requestId: 'p'.repeat(32) })).toMatchObject({ ok: false, error: lanAddressText });
   });
 
   it('describes itself with the name and kind of the latest "configure", and keeps them when a configuration is refused', async () => {

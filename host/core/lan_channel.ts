@@ -393,7 +393,11 @@ export class LanChannel {
   }
 
   private async _probe(session: LanSession, payload: JsonObject, signal: AbortSignal): Promise<JsonObject> {
-    const address = textField(payload, 'address', 160).trim();
+    // The address is what the user typed: an empty or overlong one is told as a wrong address.
+    const typed = payload.address;
+    if (typeof typed !== 'string') throw new CoreError(lanBadRequestText, 'bad_request');
+    const address = typed.trim();
+    if (!address || address.length > 160) throw new CoreError(lanAddressText, 'bad_request');
     const requestId = textField(payload, 'requestId', 64);
     return this._tracked(session, requestId, signal, async (combined) => {
       const { payload: described, peer } = await this._exchange(session, address, null, 'GET', '/lan/describe', null, null, combined);
