@@ -15,6 +15,10 @@ describe('AppVersion.parse', () => {
     ['1..2', null],
     ['1.2.3+', null],
     ['', null],
+    ['1.0.9223372036854775807', '1.0.9223372036854775807+0'],
+    ['1.0.9223372036854775808', null],
+    ['1.0.65+99999999999999999999', null],
+    ['0x8000000000000000', null],
   ])('%s reads as %s', (text, expected) => {
     expect(AppVersion.parse(text)?.toString() ?? null).toBe(expected);
   });

@@ -59,13 +59,16 @@ export class AppVersion {
   }
 }
 
+const largestPart = 2n ** 63n - 1n;
+
+/** One part as a non-negative 64-bit integer; a text beyond that range is no number of a version. */
 function readPart(piece: string): bigint | null {
   const text = piece.trim();
   const match = /^([+-]?)(0[xX][0-9a-fA-F]+|\d+)$/.exec(text);
   if (!match) return null;
   const magnitude = BigInt(match[2]);
   const value = match[1] === '-' ? -magnitude : magnitude;
-  return value < 0n ? null : value;
+  return value < 0n || value > largestPart ? null : value;
 }
 
 /** The edition this application is; packages of other editions are never chosen. */
