@@ -9,15 +9,15 @@ export const settingsPage = {
   root: settings,
 
   /** 更多 → 设置, in the shell or in the classic frame. */
-  async open(page: Page): Promise<void> {
+  async open(page: Page, timeout = 20_000): Promise<void> {
     if ((await page.locator('[data-frame="classic"]').count()) > 0) {
-      await page.locator(key('home-more')).click();
-      await page.locator(key('menu-settings')).click();
+      await page.locator(key('home-more')).click({ timeout });
+      await page.locator(key('menu-settings')).click({ timeout });
     } else {
-      await page.locator(key('v2-more')).click();
-      await page.locator(key('v2-menu-settings')).click();
+      await page.locator(key('v2-more')).click({ timeout });
+      await page.locator(key('v2-menu-settings')).click({ timeout });
     }
-    await page.locator(`${settings} [data-screen="settings"]`).waitFor({ timeout: 20_000 });
+    await page.locator(`${settings} [data-screen="settings"]`).waitFor({ timeout });
   },
 
   /** The entry with this title. */

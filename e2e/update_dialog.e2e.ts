@@ -4,6 +4,7 @@ import { startDemoUpdateMirror, type DemoUpdateMirror } from '../host/demo_site/
 import { loopbackCertificate } from '../host/loopback_certificate';
 import { runningVersionText } from '../src/settings/update_check';
 import { walkByArrows } from './remote_walk';
+import { settingsPage } from './settings_page';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, type TestHost } from './support';
 
 const key = (name: string) => `[data-key="${name}"]`;
@@ -163,6 +164,24 @@ describe('the launch update dialog', () => {
       await page.screenshot({ path: screenshotPath('update-forced-phone') });
       await expectAccessible(page);
     } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the application usable while every mirror keeps silent until the time-out', async () => {
+    mirror.setSilent(true);
+    const asked = mirror.requests.get('control.json') ?? 0;
+    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    try {
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+      // Both checks have sent their requests and the mirror holds every one of them.
+      await expect.poll(() => (mirror.requests.get('control.json') ?? 0) - asked, { timeout: 20_000 }).toBe(16);
+      // The mirrors' requests hold on for a minute; the page's own ones must not wait behind them.
+      await page.locator('[data-key="catalog-grid"] [data-title]').first().waitFor({ timeout: 15_000 });
+      await settingsPage.open(page, 15_000);
+      expect(await page.locator(key('update-dialog')).count()).toBe(0);
+    } finally {
+      mirror.setSilent(false);
       await page.context().close();
     }
   });

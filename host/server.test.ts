@@ -3,6 +3,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
 import { NativeRepository } from '../src/core/core_bridge';
@@ -261,6 +262,33 @@ describe('the core endpoint', () => {
     expect(fast).toEqual({ seen: true });
     release();
     await slow;
+  });
+
+  /** One request over the core socket: the reply, or how the upgrade was refused. */
+  const overSocket = (text: string, headers: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/api/core?page=socket-page-1`, { headers });
+      ws.once('open', () => ws.send(text));
+      ws.once('message', (reply) => resolve(String(reply)));
+      ws.once('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
+      ws.once('error', (error) => resolve(`error ${error.message}`));
+    });
+
+  it('answers one request over a socket of its own, held ones too, and refuses a socket without the token', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    host.core.register('hold', async () => {
+      await held;
+      return { held: true };
+    });
+    const slow = overSocket('{"action":"hold"}', { 'x-host-token': host.token });
+    expect(await overSocket('{"action":"probe"}', { 'x-host-token': host.token })).toBe('{"ok":true,"data":{"seen":true}}');
+    release();
+    expect(await slow).toBe('{"ok":true,"data":{"held":true}}');
+    const before = probes;
+    expect(await overSocket('{"action":"probe"}', {})).toBe('refused 403');
+    expect(await overSocket('{"action":"probe"}', { 'x-host-token': host.token, origin: 'http://evil.example' })).toBe('refused 403');
+    expect(probes).toBe(before);
   });
 
   it('ends a read with "canceled" when cancelRead names it', async () => {

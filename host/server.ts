@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandInCore } from './core/stand_in_core';
 import { pageHolder, pageIdPattern, type EventChannel } from './event_channel';
 import { addressOf, loadOrCreateToken, pageHostName, readCookie, tokenCookieFor, tokenHeader, tokensEqual } from './security';
@@ -68,6 +69,8 @@ const bodyLimits: ReadonlyMap<string, number | 'own'> = new Map<string, number |
   ['/api/files/write', 'own'],
 ]);
 const defaultBodyLimit = mib;
+/** A core request sent over its own socket names an address and little else. */
+const coreSocketLimit = 64 * 1024;
 const tooLargeText = '请求内容过大';
 
 /** The build names its scripts and styles after their content (assets/<name>-<hash>.<ext>): a new build, new names. */
@@ -189,11 +192,19 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const started = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => resolve(started as Server));
     (started as Server).once('error', reject);
   });
+  const coreSockets = new WebSocketServer({ noServer: true, maxPayload: coreSocketLimit });
   server.on('upgrade', (request, socket, head) => {
     const address = addressOf(request.headers.host, request.headers.origin, port);
     const given = request.headers[tokenHeader] ?? (address === 'page' ? readCookie(request.headers.cookie, cookieName) : undefined);
     const url = new URL(request.url ?? '/', 'http://host');
-    if (address === null || !tokensEqual(typeof given === 'string' ? given : undefined, token) || url.pathname !== '/api/events' || !options.events) {
+    const allowed = address !== null && tokensEqual(typeof given === 'string' ? given : undefined, token);
+    if (allowed && url.pathname === '/api/core') {
+      const page = url.searchParams.get('page');
+      const holder = page !== null && pageIdPattern.test(page) ? pageHolder(page) : '';
+      coreSockets.handleUpgrade(request, socket, head, (ws) => answerOnce(ws, options.core, holder));
+      return;
+    }
+    if (!allowed || url.pathname !== '/api/events' || !options.events) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -211,7 +222,28 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections?.();
+        // Upgraded sockets are no longer the server's connections.
+        for (const ws of coreSockets.clients) ws.terminate();
+        coreSockets.close();
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * One core request over a socket of its own, answered and closed. A browser opens only a few connections to one
+ * host, so requests the core may hold for a minute (an update mirror that does not answer) go this way and leave
+ * those connections to the rest of the page.
+ */
+function answerOnce(ws: WebSocket, core: StandInCore, holder: string): void {
+  ws.once('message', (data, isBinary) => {
+    const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
+    core.request(text, holder).then(
+      (reply) => {
+        ws.send(reply);
+        ws.close();
+      },
+      () => ws.close(1011),
+    );
+  });
 }

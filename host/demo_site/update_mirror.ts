@@ -34,6 +34,8 @@ export interface DemoUpdateMirror {
   setNotes(notes: string | null): void;
   /** Sends the package in 256 KiB pieces this many milliseconds apart (0: at once), so its progress shows. */
   setPackageDelay(ms: number): void;
+  /** While set, both documents are never answered, as a mirror behind a silent firewall; the asker's time-out ends each. */
+  setSilent(silent: boolean): void;
   /** How often each document was asked for. */
   readonly requests: Map<string, number>;
   close(): Promise<void>;
@@ -55,6 +57,7 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
   let address = '';
   let packageDelay = 0;
   let releaseNotes: string | null = null;
+  let silent = false;
 
   const manifest = (): JsonObject => {
     if (offer === 'current') return { version: options.runningVersion, notes: '', releaseUrl: `${address}/releases`, assets: [] };
@@ -81,6 +84,7 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     const document = documentPattern.exec(pathname)?.[1];
     if (document) {
       requests.set(document, (requests.get(document) ?? 0) + 1);
+      if (silent) return;
       const body = document === 'v2.json' ? manifest() : offer === 'forced' ? { force: true } : {};
       response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       response.end(writeJson(body));
@@ -138,6 +142,9 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     },
     setPackageDelay: (ms) => {
       packageDelay = ms;
+    },
+    setSilent: (value) => {
+      silent = value;
     },
     close: () =>
       new Promise<void>((resolve) => {
