@@ -186,3 +186,75 @@ describe('the launch update dialog', () => {
     }
   });
 });
+
+describe('a service closed while the launch dialog is open', () => {
+  const closing = { closed: true, closedMessage: '演示版本已停止服务', notice: '更新到 1.0.66 后继续使用' };
+  const pageKeys = (page: Page) => page.locator('[data-page-depth]:not([data-page-depth="0"])').evaluateAll((pages) => pages.map((each) => each.getAttribute('data-page-key')));
+
+  for (const layout of layouts) {
+    it(`keeps the dialog that offers the newer version above the closed screen, and it still updates (${layout.name})`, async () => {
+      mirror.setOffer('newer');
+      mirror.setControl(closing);
+      // The check's own copy of the document comes at once; the start-up's copy, which closes the screen, seconds later.
+      mirror.setDocumentDelay('control.json', 5000, 1);
+      const page = await launchDialog(layout.viewport, layout.query);
+      try {
+        const dialog = page.locator(key('update-dialog'));
+        expect(await page.locator('[data-home]').getAttribute('data-home')).toBe('home');
+        await page.locator('[data-home="serviceClosed"]').waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(500);
+        expect(await dialog.isVisible()).toBe(true);
+        expect(await dialog.getByText('服务已调整').count()).toBe(1);
+        expect(await dialog.getByText('演示版本已停止服务').count()).toBe(1);
+        await page.screenshot({ path: screenshotPath(`update-over-closed-${layout.name}`) });
+        await expectAccessible(page);
+        if (layout.name === 'tv') {
+          await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('update-auto-install');
+          await page.keyboard.press('Enter');
+        } else {
+          await dialog.locator(key('update-auto-install')).click();
+        }
+        await page.waitForFunction(() => document.querySelector('[data-key="update-status"]')?.textContent?.includes('通过校验'), null, { timeout: 30_000 });
+        if (layout.name === 'tv') await page.keyboard.press('Escape');
+        else await dialog.getByText('以后再说').click();
+        await dialog.waitFor({ state: 'detached' });
+        const closed = page.locator(key('service-closed'));
+        expect(await closed.textContent()).toContain('演示版本已停止服务');
+        expect(await closed.textContent()).toContain('更新到 1.0.66 后继续使用');
+        expect(await pageKeys(page)).toEqual([]);
+      } finally {
+        mirror.setControl(null);
+        mirror.setDocumentDelay('control.json', 0);
+        await page.context().close();
+      }
+    });
+  }
+
+  it('removes the page the user opened below the dialog, and the dialog closes onto the closed screen (wide)', async () => {
+    mirror.setOffer('newer');
+    mirror.setControl(closing);
+    // Settings opens before the dialog, which comes before the closing.
+    mirror.setDocumentDelay('v2.json', 4000);
+    mirror.setDocumentDelay('control.json', 9000, 1);
+    const page = await openApp(browser, testHost.host, { width: 1440, height: 900 });
+    try {
+      await settingsPage.open(page, 15_000);
+      const dialog = page.locator(key('update-dialog'));
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await pageKeys(page)).toEqual(['settings', expect.stringMatching(/^v2-dialog-/)]);
+      await page.locator('[data-home="serviceClosed"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => pageKeys(page)).toEqual([expect.stringMatching(/^v2-dialog-/)]);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await pageKeys(page)).toEqual([]);
+      expect(await page.locator(key('service-closed')).isVisible()).toBe(true);
+      await page.screenshot({ path: screenshotPath('update-closed-after-dialog-wide') });
+    } finally {
+      mirror.setControl(null);
+      mirror.setDocumentDelay('v2.json', 0);
+      mirror.setDocumentDelay('control.json', 0);
+      await page.context().close();
+    }
+  });
+});

@@ -36,6 +36,10 @@ export interface DemoUpdateMirror {
   setPackageDelay(ms: number): void;
   /** While set, both documents are never answered, as a mirror behind a silent firewall; the asker's time-out ends each. */
   setSilent(silent: boolean): void;
+  /** Replaces the body of "control.json" (null: the one the offer gives). */
+  setControl(control: JsonObject | null): void;
+  /** Holds every answer of one document this many milliseconds (0: none), except the next `atOnce` asks of it. */
+  setDocumentDelay(document: 'v2.json' | 'control.json', ms: number, atOnce?: number): void;
   /** How often each document was asked for. */
   readonly requests: Map<string, number>;
   close(): Promise<void>;
@@ -58,6 +62,8 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
   let packageDelay = 0;
   let releaseNotes: string | null = null;
   let silent = false;
+  let control: JsonObject | null = null;
+  const delays = new Map<string, { ms: number; atOnce: number }>();
 
   const manifest = (): JsonObject => {
     if (offer === 'current') return { version: options.runningVersion, notes: '', releaseUrl: `${address}/releases`, assets: [] };
@@ -85,9 +91,19 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     if (document) {
       requests.set(document, (requests.get(document) ?? 0) + 1);
       if (silent) return;
-      const body = document === 'v2.json' ? manifest() : offer === 'forced' ? { force: true } : {};
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(writeJson(body));
+      const body = document === 'v2.json' ? manifest() : (control ?? (offer === 'forced' ? { force: true } : {}));
+      const answer = () => {
+        if (response.destroyed) return;
+        response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        response.end(writeJson(body));
+      };
+      const delay = delays.get(document);
+      if (delay === undefined || delay.ms <= 0) return answer();
+      if (delay.atOnce > 0) {
+        delay.atOnce -= 1;
+        return answer();
+      }
+      setTimeout(answer, delay.ms);
       return;
     }
     if (offer !== 'current' && /^(?:\/mirror-2)?\/releases\/lumenhaven2-1\.0\.66\/[^/]+$/.test(pathname)) {
@@ -145,6 +161,12 @@ export async function startDemoUpdateMirror(options: DemoUpdateMirrorOptions): P
     },
     setSilent: (value) => {
       silent = value;
+    },
+    setControl: (body) => {
+      control = body;
+    },
+    setDocumentDelay: (document, ms, atOnce = 0) => {
+      delays.set(document, { ms, atOnce });
     },
     close: () =>
       new Promise<void>((resolve) => {

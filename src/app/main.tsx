@@ -26,7 +26,7 @@ import { createWebProcesses } from '../platform/web/processes';
 import { sourcesScreenServices } from '../catalogue/sources_screen_services';
 import { lanScreenServices } from '../sync/lan_pages';
 import { lanPushSlot } from '../core/service_slots';
-import { configureUpdateMirrors, updateMirrorsFromJson } from '../settings/remote_control';
+import { configureUpdateMirrors, updateMirrorsFromJson, updateOfferTag } from '../settings/remote_control';
 import { UpdateInstaller } from '../settings/update_install';
 import { hostPageSettings } from '../platform/web/update_mirrors';
 import { settingsScreenServices } from '../settings/settings_screen_services';
@@ -180,9 +180,11 @@ export function VintorApp(props: VintorAppProps) {
     applySystemBarStyle(AppTheme.systemBars(theme.colorScheme.brightness), theme.scaffoldBackground);
   }, [theme]);
 
-  // Nothing a previous user opened may stay above a lock screen or a closed service.
+  // Nothing a previous user opened may stay above a lock screen or a closed service; an update on offer is
+  // the way out of a closed service and stays.
   useEffect(() => {
-    if (home.kind === 'profiles' || home.kind === 'serviceClosed') navigator.popToFirst();
+    if (home.kind === 'profiles') navigator.popToFirst();
+    if (home.kind === 'serviceClosed') navigator.popToFirst({ keep: (page) => page.tag === updateOfferTag });
   }, [home.kind, navigator]);
 
   let page: ReactNode;

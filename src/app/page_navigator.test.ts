@@ -123,6 +123,38 @@ describe('PageNavigator', () => {
     expect(history.depth).toBe(0);
   });
 
+  it('keeps the pages asked for in their order, on the history entries that stay, and removes the others at once', async () => {
+    const history = new LateHistory();
+    const navigator = new PageNavigator(history);
+    const detail = navigator.push(() => null, 'detail');
+    void navigator.push(() => null, 'offer', { opaque: false, tag: 'keep' });
+    const sheet = navigator.push(() => null, 'sheet');
+    const going = navigator.push(() => null, 'menu');
+    navigator.pop();
+    navigator.popToFirst({ keep: (page) => page.tag === 'keep' });
+    // Before the browser answers: nothing removed shows, and the kept page is drawn where its entry stays.
+    expect(navigator.pages.map((page) => page.key)).toEqual(['offer', 'menu']);
+    expect(await Promise.all([detail, sheet])).toEqual([undefined, undefined]);
+    history.answer();
+    await going;
+    expect([navigator.pages.map((page) => page.key), history.depth, history.wentBack]).toEqual([['offer'], 1, [1, 2]]);
+    // The next close is that of the kept page, and it leaves nothing above the first.
+    navigator.pop();
+    history.answer();
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['nothing kept', () => false, [], 0],
+    ['everything kept', () => true, ['detail', 'offer'], 2],
+  ])('clears as before with %s', (_, keep, pages, depth) => {
+    const { history, navigator } = setup();
+    void navigator.push(() => null, 'detail');
+    void navigator.push(() => null, 'offer', { tag: 'keep' });
+    navigator.popToFirst({ keep });
+    expect([navigator.pages.map((page) => page.key), history.depth]).toEqual([pages, depth]);
+  });
+
   it('ignores pops with nothing pushed and notifies on every change', () => {
     const { navigator } = setup();
     let notified = 0;

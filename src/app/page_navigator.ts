@@ -8,11 +8,14 @@ export interface PageRoute {
   readonly build: () => ReactNode;
   /** False for a popup (a dialog) that leaves the page below it in view. */
   readonly opaque: boolean;
+  /** What kind of page this is, for callers that clear pages by kind; empty when left out. */
+  readonly tag: string;
 }
 
 export interface PushOptions {
   /** False keeps the page below drawn under this one; true when left out. */
   opaque?: boolean;
+  tag?: string;
 }
 
 /** A page's say over the browser's Back: `allows` false keeps the page, and `onRefused` runs instead. */
@@ -59,10 +62,10 @@ export class PageNavigator extends ChangeNotifier {
     return this._entries.length > 0;
   }
 
-  push<T = unknown>(build: () => ReactNode, key = '', { opaque = true }: PushOptions = {}): Promise<T | undefined> {
+  push<T = unknown>(build: () => ReactNode, key = '', { opaque = true, tag = '' }: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
-      const entry: Entry = { id, key: key || `page-${id}`, build, opaque, resolve: resolve as (result: unknown) => void, result: undefined };
+      const entry: Entry = { id, key: key || `page-${id}`, build, opaque, tag, resolve: resolve as (result: unknown) => void, result: undefined };
       this._entries = [...this._entries, entry];
       this._history.push(this._entries.length);
       this.notifyListeners();
@@ -74,12 +77,12 @@ export class PageNavigator extends ChangeNotifier {
    * entry, so Back from the new page returns to where the old one was opened from. With no page above the
    * first it is a push.
    */
-  replace<T = unknown>(build: () => ReactNode, key = '', { opaque = true }: PushOptions = {}, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(build: () => ReactNode, key = '', { opaque = true, tag = '' }: PushOptions = {}, result?: unknown): Promise<T | undefined> {
     const depth = this._depth;
-    if (depth === 0) return this.push<T>(build, key, { opaque });
+    if (depth === 0) return this.push<T>(build, key, { opaque, tag });
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
-      const entry: Entry = { id, key: key || `page-${id}`, build, opaque, resolve: resolve as (result: unknown) => void, result: undefined };
+      const entry: Entry = { id, key: key || `page-${id}`, build, opaque, tag, resolve: resolve as (result: unknown) => void, result: undefined };
       const old = this._entries[depth - 1];
       this._entries = this._entries.map((page, index) => (index === depth - 1 ? entry : page));
       this.notifyListeners();
@@ -112,13 +115,31 @@ export class PageNavigator extends ChangeNotifier {
     this._backTo(depth - 1);
   }
 
-  /** Removes every page above the first; their pushes complete without a result. */
-  popToFirst(): void {
+  /**
+   * Removes every page above the first but those `keep` accepts, which stay open in their order; the pushes
+   * of the removed ones complete without a result.
+   */
+  popToFirst({ keep }: { keep?: (page: PageRoute) => boolean } = {}): void {
     const depth = this._depth;
     if (depth === 0) return;
-    if (this._entries.slice(0, depth).some((entry) => this._held.has(entry.id))) return;
-    for (const entry of this._entries.slice(0, depth)) entry.result = undefined;
-    this._backTo(0);
+    const open = this._entries.slice(0, depth);
+    if (open.some((entry) => this._held.has(entry.id))) return;
+    const kept = keep === undefined ? [] : open.filter(keep);
+    if (kept.length === 0) {
+      for (const entry of open) entry.result = undefined;
+      this._backTo(0);
+      return;
+    }
+    const removed = open.filter((entry) => !kept.includes(entry));
+    if (removed.length === 0) return;
+    // The kept pages move down at once, onto the history entries that stay, so they never leave the screen
+    // while the browser goes back; its report then finds nothing more to remove.
+    this._entries = [...kept, ...this._entries.slice(depth)];
+    for (const entry of removed) this._guards.delete(entry.id);
+    this._goingTo = kept.length;
+    this._history.back(depth - kept.length);
+    this.notifyListeners();
+    for (const entry of removed.reverse()) entry.resolve(undefined);
   }
 
   /** Lets the page of `routeId` refuse a Back of the browser that would close it; the remover ends it. */

@@ -4,6 +4,9 @@ import { AppVersion, jsonText, UpdateCheck } from './update_manifest';
 
 const defaultClosedLabel = '这个版本已停止服务，请更新到最新版本。';
 
+/** Tags the dialog that offers a newer version: the way out of a closed service, so it stays above that screen. */
+export const updateOfferTag = 'update-offer';
+
 export interface RemoteControlFields {
   force?: boolean;
   minVersion?: AppVersion | null;

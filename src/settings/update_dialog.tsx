@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import type { Clipboard } from '../platform/clipboard';
 import { showV2Dialog, V2Dialog, V2DialogAction, type V2DialogRoute } from '../v2/feedback';
+import { updateOfferTag } from './remote_control';
 import { openExternal } from './update_check';
 import { _sizeLabel, dialogTitle, hostOf, UpdateDialogState, _notes, type InstallRunner } from './update_dialog_state';
 import { UpdateInstaller } from './update_install';
@@ -27,6 +28,7 @@ export async function showUpdateDialog(navigator: PageNavigator, check: UpdateCh
     locked: check.forced,
     // Notes taller than the dialog make their column focusable; the main button still comes first.
     frame: { focusMarked: true },
+    tag: check.hasUpdate ? updateOfferTag : undefined,
   });
 }
 

@@ -160,13 +160,13 @@ export function V2OverlayRoute<T>({ navigator, routeKey, builder, startScale = 0
 export function showV2Dialog<T = unknown>(
   navigator: PageNavigator,
   builder: V2DialogBuilder<T>,
-  { dismissible = true, locked = false, frame }: { dismissible?: boolean; locked?: boolean; frame?: V2OverlayFrame } = {},
+  { dismissible = true, locked = false, frame, tag }: { dismissible?: boolean; locked?: boolean; frame?: V2OverlayFrame; tag?: string } = {},
 ): Promise<T | undefined> {
   const routeKey = `v2-dialog-${nextRouteKey++}`;
   return navigator.push<T>(
     () => <V2OverlayRoute navigator={navigator} routeKey={routeKey} builder={builder} dismissible={dismissible} locked={locked} frame={frame} />,
     routeKey,
-    { opaque: false },
+    { opaque: false, tag },
   );
 }
 
