@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoBoards } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { focusedName, pressAndName, walkByArrows } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
@@ -171,6 +171,34 @@ describe('the rankings page over the demo site', () => {
         await openAndLeaveSeries(page);
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe(name);
       }
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 1280, height: 720 },
+  ])('on television at $width×$height Escape from a series opened far down the list, after "加载更多", gives the focus back to its row', async (size) => {
+    const page = await openApp(rig.browser, rig.testHost.host, size, '?tv=1');
+    try {
+      await rankings.open(page);
+      await page.locator(key('rankings-refresh')).focus();
+      for (let step = 0; step < 40 && (await focusedName(page)) !== 'rankings-more'; step += 1) await pressAndName(page, 'ArrowDown');
+      expect(await focusedName(page)).toBe('rankings-more');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-page-key="rankings"] [data-key^="rank-21-"]').waitFor({ timeout: 10_000 });
+      // The focus stays at the end of the first page; the second page lies below it.
+      for (let step = 0; step < 9; step += 1) await pressAndName(page, 'ArrowDown');
+      const name = await focusedName(page);
+      expect(name).toMatch(/^rank-(2[5-9]|3\d)-/);
+      await openAndLeaveSeries(page);
+      await expect.poll(() => focusedName(page), { timeout: 5_000 }).toBe(name);
+      const shown = await page.evaluate(() => {
+        const active = document.activeElement!.getBoundingClientRect();
+        return active.top >= 0 && active.bottom <= innerHeight;
+      });
+      expect(shown).toBe(true);
     } finally {
       await page.context().close();
     }

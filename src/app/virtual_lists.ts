@@ -1,4 +1,4 @@
-import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementOffset, type Virtualizer } from '@tanstack/react-virtual';
 
 /**
  * Measures an item of a virtual list, keeping the size it had while the list is not drawn (a page lies above
@@ -13,4 +13,28 @@ export function measureDrawnItem<TScroll extends Element, TItem extends Element>
   if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
   const index = instance.indexFromElement(element);
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
+/**
+ * Follows a virtual list's scroll offset as long as the list is drawn. While a page lies above it the area reads
+ * 0 and says so by a scroll event, but when it shows again the browser puts its old offset back without one:
+ * the list would keep building the items at its top, and the one that opened the page above would be gone.
+ */
+export function observeDrawnOffset<TScroll extends Element, TItem extends Element>(instance: Virtualizer<TScroll, TItem>, cb: (offset: number, isScrolling: boolean) => void): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const drawn = () => element.getClientRects().length > 0;
+  const stop = observeElementOffset(instance, (offset, isScrolling) => {
+    if (drawn()) cb(offset, isScrolling);
+  });
+  const view = element.ownerDocument.defaultView;
+  if (!view?.ResizeObserver) return stop;
+  const observer = new view.ResizeObserver(() => {
+    if (drawn()) cb(element.scrollTop, false);
+  });
+  observer.observe(element);
+  return () => {
+    stop?.();
+    observer.disconnect();
+  };
 }

@@ -5,7 +5,7 @@ import { hapticLight } from '../app/app_haptics';
 import { DramaCover, StatusPanel } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
-import { measureDrawnItem } from '../app/virtual_lists';
+import { measureDrawnItem, observeDrawnOffset } from '../app/virtual_lists';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { Drama } from '../core/models';
@@ -97,6 +97,7 @@ function CardList({ list, ...card }: CardProps & { list: readonly FinishedSeries
     count: list.length,
     getScrollElement: () => scrollElement.current,
     measureElement: measureDrawnItem,
+    observeElementOffset: observeDrawnOffset,
     estimateSize: (index) => 96 + (list[index].seasons.length > 1 ? 1 + 70 * list[index].seasons.length : 0),
     getItemKey: (index) => list[index].drama.id,
     overscan: 4,

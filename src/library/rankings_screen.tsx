@@ -8,7 +8,7 @@ import { RemoteButton, RemoteTarget } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
-import { measureDrawnItem } from '../app/virtual_lists';
+import { measureDrawnItem, observeDrawnOffset } from '../app/virtual_lists';
 import type { LocalStore } from '../core/local_store';
 import type { RankingItem } from '../core/ranking_models';
 import { CatalogFilters } from '../catalogue/catalog_filters';
@@ -213,6 +213,7 @@ function RankingList({ state, shown, television, dataKey }: { state: RankingsScr
     count: entries.length,
     getScrollElement: () => scrollElement.current,
     measureElement: measureDrawnItem,
+    observeElementOffset: observeDrawnOffset,
     estimateSize: (index) => (entries[index].kind === 'podium' ? 360 : entries[index].kind === 'row' ? 96 : 72),
     getItemKey: (index) => {
       const entry = entries[index];

@@ -10,7 +10,7 @@ import { DramaCover, StatusPanel, useViewContext } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
 import type { ColorScheme } from '../app/app_theme';
-import { measureDrawnItem } from '../app/virtual_lists';
+import { measureDrawnItem, observeDrawnOffset } from '../app/virtual_lists';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import { SourceSite, type Drama } from '../core/models';
@@ -98,6 +98,7 @@ function RowList({ rows, ...row }: RowProps & { rows: readonly SeasonReservation
     count: rows.length,
     getScrollElement: () => scrollElement.current,
     measureElement: measureDrawnItem,
+    observeElementOffset: observeDrawnOffset,
     estimateSize: () => 106,
     getItemKey: (index) => rows[index].key,
     overscan: 6,

@@ -8,7 +8,7 @@ import { useNavigator } from '../app/page_navigator_view';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
 import { RefreshAction } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
-import { measureDrawnItem } from '../app/virtual_lists';
+import { measureDrawnItem, observeDrawnOffset } from '../app/virtual_lists';
 import type { AppRepository } from '../core/core_bridge';
 import type { LocalStore } from '../core/local_store';
 import type { Clipboard } from '../platform/clipboard';
@@ -112,6 +112,7 @@ function ItemList({ state }: { state: LocalMediaScreenState }) {
     count: items.length,
     getScrollElement: () => scroll.current,
     measureElement: measureDrawnItem,
+    observeElementOffset: observeDrawnOffset,
     estimateSize: () => 150,
     getItemKey: (index) => items[index].id,
     overscan: 4,
