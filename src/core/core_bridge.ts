@@ -257,9 +257,12 @@ const downloadActions = new Set([
 /** Marks the expiry of a caller's wait, apart from every failure of the request itself. */
 class TimedOut {}
 
+/** Actions the core may hold for their whole time-out while a remote server keeps silent. */
+const remoteWaitActions = new Set(['updateFetch']);
+
 /** Runs one request text through the core; a missing reply text is a state error. */
-async function _nativeRequest(core: CoreLibrary, text: string): Promise<string> {
-  const reply: unknown = await core.request(text);
+async function _nativeRequest(core: CoreLibrary, text: string, action: string): Promise<string> {
+  const reply: unknown = await (remoteWaitActions.has(action) && core.requestWaitingOnRemote ? core.requestWaitingOnRemote(text) : core.request(text));
   if (typeof reply !== 'string') throw new StateError('本地核心没有返回结果');
   return reply;
 }
@@ -755,7 +758,7 @@ export class NativeRepository extends AppRepository {
       if (action === 'resolve' && store && !store.canDownload) sent = { ...request, force: true };
 
       const text = writeJson(sent);
-      const reply = parseJson(await this._waitForCore(text, timeoutsMs.get(action) ?? defaultTimeoutMs));
+      const reply = parseJson(await this._waitForCore(text, action, timeoutsMs.get(action) ?? defaultTimeoutMs));
       if (!isJsonObject(reply)) throw new TypeError('the reply is not an object');
 
       if (reply.ok !== true) {
@@ -870,7 +873,7 @@ export class NativeRepository extends AppRepository {
   }
 
   /** Waits for the core up to the time-out. The request itself runs on; a late reply is dropped. */
-  private _waitForCore(text: string, timeoutMs: number): Promise<string> {
+  private _waitForCore(text: string, action: string, timeoutMs: number): Promise<string> {
     return new Promise((resolve, reject) => {
       let waiting = true;
       const timer = this._clock.setTimeout(() => {
@@ -883,7 +886,7 @@ export class NativeRepository extends AppRepository {
         timer.cancel();
         finish();
       };
-      _nativeRequest(this._core, text).then(
+      _nativeRequest(this._core, text, action).then(
         (reply) => settle(() => resolve(reply)),
         (error: unknown) => settle(() => reject(error)),
       );

@@ -186,6 +186,7 @@ export function V2Dialog({ title, message, content, actions = [], maxWidth = 420
   const parts = useContext(V2DialogPartsContext);
   const titleClass = titleLines !== undefined ? `${styles.title} ${styles.titleClamped}` : styles.title;
   const titleStyle = titleLines !== undefined ? ({ WebkitLineClamp: titleLines } as const) : undefined;
+  const Title = parts?.Title ?? 'h2';
   return (
     <V2Glass
       color={V2Colors.glassDialog}
@@ -197,15 +198,9 @@ export function V2Dialog({ title, message, content, actions = [], maxWidth = 420
       dataKey={dataKey}
     >
       <div className={styles.dialogColumn}>
-        {parts ? (
-          <parts.Title className={titleClass} style={titleStyle}>
-            {title}
-          </parts.Title>
-        ) : (
-          <h2 className={titleClass} style={titleStyle}>
-            {title}
-          </h2>
-        )}
+        <Title className={titleClass} style={titleStyle}>
+          {title}
+        </Title>
         {message !== undefined ? (
           parts ? (
             <parts.Description className={styles.message}>{message}</parts.Description>
