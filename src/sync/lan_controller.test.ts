@@ -40,6 +40,7 @@ describe('LAN settings', () => {
     ['a blank name', writeJson({ enabled: true, name: '   ' }), { enabled: false, damaged: true, writeFails: '设备返回的文字字段无效' }],
     ['a name of 61 characters', writeJson({ name: 'x'.repeat(61) }), { enabled: false, damaged: true, writeFails: '设备返回的文字字段无效' }],
     ['a text that is no object', '[1]', { enabled: false, damaged: true, writeFails: '设备返回的记录格式无效' }],
+    ['a text that is no JSON', 'nope', { enabled: false, damaged: true, writeFails: '设备互联设置损坏，已停止互联；请从原备份恢复配置' }],
   ])('reads %s', async (_case, stored, outcome) => {
     const { make, core } = await scriptedSetUp(stored);
     const lan = make();

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { delay, systemClock, type Clock, type TimerHandle } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
 import { describeError, FormatError, StateError } from '../core/error_text';
-import { copyJson, isJsonObject, type JsonObject } from '../core/json_codec';
+import { copyJson, isJsonObject, JsonFormatError, type JsonObject } from '../core/json_codec';
 import { lanID, lanJSON, lanText } from '../core/lan_sync_models';
 import type { LanChangeCount } from '../core/lan_sync_models';
 import type { LocalStore } from '../core/local_store';
@@ -316,11 +316,16 @@ export class LanController extends ChangeNotifier {
 
   /** Changes the settings as stored when the write runs: another writer's change queued meanwhile stays. */
   private _saveSettings(change: (settings: JsonObject) => void): Promise<void> {
-    return this.store.updateLanSettings((stored) => {
-      const settings = checkedLanSettings(stored);
-      change(settings);
-      return settings;
-    });
+    return this.store
+      .updateLanSettings((stored) => {
+        const settings = checkedLanSettings(stored);
+        change(settings);
+        return settings;
+      })
+      .catch((error: unknown) => {
+        // A stored text that is no JSON at all: the parser's own words mean nothing to the user.
+        throw error instanceof JsonFormatError ? new FormatError(damagedSettingsText) : error;
+      });
   }
 
   private get _blocked(): boolean {
