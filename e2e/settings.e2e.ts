@@ -385,6 +385,37 @@ describe('the settings page', () => {
     }
   });
 
+  it('keeps the focused switch row of "播放设置" readable on a television, and Escape goes back to its tile', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await openApp(browser, testHost.host, television, '?tv=1');
+    try {
+      await openSettingsByKeys(page);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'lan-settings', undefined, { timeout: 10_000 });
+      for (let step = 0; step < 12 && (await focusedName(page)) !== 'playback-setting'; step += 1) await pressAndName(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      const defaults = '[data-page-key="playback-preferences"]';
+      await page.locator(`${defaults} ${key('playback-speed-1.00')}`).waitFor();
+      for (let step = 0; step < 30 && (await focusedName(page)) !== 'playback-mini-player'; step += 1) await pressAndName(page, 'ArrowDown');
+      expect(await focusedName(page)).toBe('playback-mini-player');
+      await page.waitForTimeout(300);
+      // The focused row's lighter fill keeps its subtitle readable.
+      await look(page, 'playback-tv-switch-focus');
+      // Back up to the top, every control still shown as the focus reaches it.
+      for (let step = 0; step < 30 && (await focusedName(page)) !== 'playback-speed-0.50'; step += 1) {
+        await pressAndName(page, 'ArrowUp');
+        expect(await page.evaluate(() => {
+          const box = (document.activeElement!.closest('[data-focus-box]') ?? document.activeElement!).getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        })).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await page.locator(defaults).waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'playback-setting', undefined, { timeout: 10_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the arrows inside an open quality select on a television, picks with Enter and closes with Escape back on it', async () => {
     testHost = await startTestHostWithDemoSite();
     const page = await openApp(browser, testHost.host, television, '?tv=1');
