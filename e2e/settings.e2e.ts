@@ -385,7 +385,7 @@ describe('the settings page', () => {
     }
   });
 
-  it('keeps the focused switch row of "播放设置" readable on a television, and Escape goes back to its tile', async () => {
+  it('brings the footer of "播放设置" into view with its last switch on a television, keeps that row readable, and Escape goes back to its tile', async () => {
     testHost = await startTestHostWithDemoSite();
     const page = await openApp(browser, testHost.host, television, '?tv=1');
     try {
@@ -398,6 +398,14 @@ describe('the settings page', () => {
       for (let step = 0; step < 30 && (await focusedName(page)) !== 'playback-mini-player'; step += 1) await pressAndName(page, 'ArrowDown');
       expect(await focusedName(page)).toBe('playback-mini-player');
       await page.waitForTimeout(300);
+      // The footer tells how the player uses these values; a remote cannot scroll past the last switch to read it.
+      const inSight = (shown: Locator) =>
+        shown.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        });
+      const footer = page.locator(defaults).getByText(/^这些是全局默认值。/);
+      expect([await inSight(page.locator(`${defaults} ${key('playback-mini-player')}`)), await inSight(footer)]).toEqual([true, true]);
       // The focused row's lighter fill keeps its subtitle readable.
       await look(page, 'playback-tv-switch-focus');
       // Back up to the top, every control still shown as the focus reaches it.

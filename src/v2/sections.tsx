@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, FocusEvent, ReactNode } from 'react';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { withDividers } from './settings';
 import styles from './sections.module.css';
 
@@ -16,15 +17,45 @@ export interface V2SectionsProps {
   inset?: CSSProperties['padding'];
 }
 
+/**
+ * A remote scrolls only as far as the focused control, and no control lies below a footer to take it there,
+ * so a section brings its footer into view with its focused control, as far as that control stays in sight.
+ */
+function revealFooter(event: FocusEvent<HTMLElement>): void {
+  const footer = event.currentTarget.querySelector<HTMLElement>(':scope > [data-section-footer]');
+  const focused = event.target;
+  if (footer === null || !(focused instanceof HTMLElement)) return;
+  footer.scrollIntoView({ block: 'nearest' });
+  const row = focused.closest<HTMLElement>('[data-focus-box]') ?? focused;
+  const shown = row.getBoundingClientRect();
+  const sight = sightOf(row);
+  if (shown.top < sight.top || shown.bottom > sight.bottom) row.scrollIntoView({ block: 'nearest' });
+}
+
+/** The window's rows that [element] can show in: the window cut by every scrolling box around it. */
+function sightOf(element: HTMLElement): { top: number; bottom: number } {
+  const view = element.ownerDocument.defaultView;
+  const sight = { top: 0, bottom: view?.innerHeight ?? Infinity };
+  for (let parent = element.parentElement; parent !== null && view !== null; parent = parent.parentElement) {
+    const overflow = view.getComputedStyle(parent).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    const box = parent.getBoundingClientRect();
+    sight.top = Math.max(sight.top, box.top);
+    sight.bottom = Math.min(sight.bottom, box.bottom);
+  }
+  return sight;
+}
+
 /** A scrolling list of sections, each a theme card of its children with an optional title and footer. */
 export function V2Sections({ sections, inset }: V2SectionsProps) {
+  const directional = useScreenMetrics().navigationMode === 'directional';
   return (
     <div className={styles.list} style={inset === undefined ? undefined : { padding: inset }}>
       {sections.map((section, index) => (
-        <section key={section.key ?? index} className={styles.section}>
+        <section key={section.key ?? index} className={styles.section} onFocus={directional && section.footer ? revealFooter : undefined}>
           {section.title ? <h3 className={styles.title}>{section.title}</h3> : null}
           <div className={styles.card}>{withDividers(section.children, styles.divider)}</div>
-          {section.footer ? <p className={styles.footer}>{section.footer}</p> : null}
+          {section.footer ? <p className={styles.footer} data-section-footer>{section.footer}</p> : null}
         </section>
       ))}
     </div>
