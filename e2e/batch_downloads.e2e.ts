@@ -5,7 +5,7 @@ import { batchDownloadsPage } from './batch_downloads_page';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { nextFrame, walkByArrows } from './remote_walk';
 import { expectAccessible, screenshotPath, testPageRig } from './support';
 
 const rig = testPageRig('src/testing/download_preferences_test_page.tsx', 'downloadPreferencesTestPageBundle');
@@ -92,6 +92,39 @@ describe('the batch download page', () => {
         expect(walk.missing).toEqual([]);
       }
       await screenshot(page, `read-${name}`);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television, Down through more series than fit shows each focused card whole, the line under its title included', async () => {
+    const page = await homePage.open(rig.browser, rig.testHost.host, television, 'tv=1');
+    try {
+      const titles = (await batchDownloadsPage.fewestFreeEpisodes(page, 12, 12)).map((series) => series.title);
+      const screen = await batchDownloadsPage.open(page, titles);
+      await batchDownloadsPage.waitForRead(screen, titles);
+      const cut: string[] = [];
+      for (let press = 0; press < 30; press += 1) {
+        await page.keyboard.press('ArrowDown');
+        await nextFrame(page);
+        const place = await page.evaluate(() => {
+          const card = document.activeElement?.closest('[data-key^="batch-drama-"]');
+          if (!card) return null;
+          const list = document.querySelector('[data-key="batch-download-list"]')!.getBoundingClientRect();
+          const shown = card.getBoundingClientRect();
+          return { title: card.querySelector('[id$="-title"]')?.textContent ?? '', whole: shown.top >= list.top - 0.5 && shown.bottom <= list.bottom + 0.5 };
+        });
+        if (place === null) {
+          if (cut.length > 0 || press > 2) break;
+          continue;
+        }
+        if (!place.whole) cut.push(place.title);
+      }
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-key^="batch-drama-"]') ?? null)).toBeNull();
+      expect(cut).toEqual([]);
+      await page.keyboard.press('ArrowUp');
+      await nextFrame(page);
+      await screenshot(page, 'television-last-card');
     } finally {
       await page.context().close();
     }

@@ -34,11 +34,14 @@ interface CheckRowProps {
   dataKey?: string;
 }
 
-/** A check box with a title and a line under it; the whole row toggles it. */
+/**
+ * A check box with a title and a line under it; the whole row toggles it, and a remote's move measures and
+ * scrolls the whole row, so the line under the title shows with the focus.
+ */
 function CheckRow({ checked, disabled, title, subtitle, subtitleError = false, onChange, dataKey }: CheckRowProps) {
   const id = useId();
   return (
-    <label className={styles.checkRow} data-disabled={disabled ? '' : undefined}>
+    <label className={styles.checkRow} data-disabled={disabled ? '' : undefined} data-focus-box>
       <Checkbox.Root
         className={styles.checkbox}
         checked={checked}
