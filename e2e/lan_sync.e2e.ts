@@ -224,6 +224,26 @@ describe('a declined pairing and the panel\'s two forms', () => {
   });
 
   it.each([
+    ['wide', wide],
+    ['phone', { width: 390, height: 844 }],
+  ] as const)('forgets the linked device from its card\'s menu in the %s chooser by pointer', async (_, viewport) => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, viewport), homePage.open(rig.browser, hostB.host, viewport)]);
+    await Promise.all([lanPage.open(a), lanPage.open(b)]);
+    await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
+    await pairByAddress(a, b);
+    await a.locator(key('lan-choose')).click();
+    const card = a.locator('[data-screen="lan-devices"] [data-key^="lan-device-"]').filter({ has: a.locator(key('lan-device-menu')) });
+    await expect.poll(() => card.locator(key('lan-device-status')).textContent(), { timeout: 20_000 }).toBe('已连接');
+    await card.locator(key('lan-device-menu')).click();
+    // The menu lies over the panel; a tap on its entry must reach it, not the panel beneath.
+    await a.locator(key('lan-device-forget')).click({ timeout: 5_000 });
+    await expect.poll(() => card.locator(key('lan-device-status')).textContent(), { timeout: 20_000 }).toBe('可连接');
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it.each([
     [800, 'dialog'],
     [799, 'sheet'],
   ] as const)('shows the chooser at a width of %i as a %s', async (width, kind) => {
