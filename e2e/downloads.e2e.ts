@@ -5,7 +5,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { focusedName, pressAndName, walkByArrows } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
@@ -266,6 +266,50 @@ describe('downloads through the home, the series page and the demo site', () => 
       // The bar rises above the commands as it comes in.
       await expect.poll(covered, { timeout: 3_000 }).toBe(0);
     } finally {
+      await page.close();
+    }
+  });
+  it('on a television keeps the whole row of the focused job in view, down to the last one', async () => {
+    // A series no other test of this file queues, held in the queue by slow media.
+    const long = demoCatalogue().find((entry) => entry.title === '消失的第七天')!;
+    const page = await openHome(television, 'tv=1');
+    try {
+      rig.testHost.site.setDelay(20_000, '/m');
+      expect(await downloadsPage.enqueue(page, long.seriesId, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])).toBe(12);
+      let name = await focusedName(page);
+      for (let step = 0; step < 8 && !(name ?? '').startsWith('tv-nav'); step += 1) name = await pressAndName(page, 'ArrowLeft');
+      for (let step = 0; step < 8 && name !== 'tv-nav-3'; step += 1) name = await pressAndName(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      const tab = downloadsPage.screen(page, true);
+      await downloadsPage.collection(tab, long.title).waitFor({ timeout: 15_000 });
+      // Up to the search field, then down to the newest collection, this one.
+      name = await pressAndName(page, 'ArrowRight');
+      for (let step = 0; step < 12 && name !== 'download-search'; step += 1) name = await pressAndName(page, 'ArrowUp');
+      expect(await pressAndName(page, 'ArrowDown')).toBe(`${long.title}，展开`);
+      expect(await downloadsPage.collection(tab, long.title).textContent()).toContain('0/12 集已下载');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await downloadsPage.taskIds(tab)).length).toBeGreaterThan(0);
+
+      // Each press shows the focused job's card with the progress under it, not only its menu button.
+      const cut: string[] = [];
+      const reached = new Set<string>();
+      for (let step = 0; step < 16; step += 1) {
+        const focused = (await pressAndName(page, 'ArrowDown')) ?? 'nothing';
+        const job = /^download-task-(?:actions|open)-(.+)$/.exec(focused)?.[1];
+        if (job === undefined || reached.has(job)) break;
+        reached.add(job);
+        const [top, bottom, listTop, listBottom] = await page.evaluate(() => {
+          const row = document.activeElement!.closest('[data-index]')!.getBoundingClientRect();
+          const list = document.querySelector('[data-key="download-list"]')!.getBoundingClientRect();
+          return [row.top, row.bottom, list.top, list.bottom];
+        });
+        if (top < listTop - 1 || bottom > listBottom + 1) cut.push(focused);
+      }
+      expect(reached.size).toBe(12);
+      expect(cut).toEqual([]);
+      await screenshot(page, 'television-last-job');
+    } finally {
+      rig.testHost.site.setDelay(0);
       await page.close();
     }
   });

@@ -51,6 +51,24 @@ export const downloadsPage = {
     await page.locator(`${key(`download-collection-actions-${dramaId}-menu`)} ${key(`download-collection-${value}`)}`).click();
   },
 
+  /** Queues episodes (numbers from 1) of a demo series through the core, as the picker would. */
+  async enqueue(page: Page, seriesId: string, episodes: readonly number[]): Promise<number> {
+    return page.evaluate(
+      async ([id, numbers]) => {
+        const ask = async (request: object) => {
+          const response = await fetch('/api/core', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
+          const reply = await response.json();
+          if (!reply.ok) throw new Error(reply.error);
+          return reply.data;
+        };
+        const detail = await ask({ action: 'detail', drama: { source: 'hongguo', sourceId: id } });
+        const entries = numbers.map((number) => ({ chapter: detail.chapters[number - 1], index: number }));
+        return (await ask({ action: 'enqueueDownloads', drama: detail.drama, quality: 720, entries })).added as number;
+      },
+      [seriesId, [...episodes]] as const,
+    );
+  },
+
   /** Chooses a job-state filter in the filter dialog and applies it. */
   async filterByState(page: Page, screen: Locator, state: string): Promise<void> {
     await screen.locator(key('download-filter')).click();

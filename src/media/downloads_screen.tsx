@@ -328,8 +328,21 @@ function EpisodeRow({ state, job }: { state: DownloadsScreenState; job: Download
   );
 }
 
+/**
+ * The remote focuses a row's tap area or menu, which scroll in alone; the card around them, with a job's progress
+ * under it, is brought into view too, or the last row's state would never show.
+ */
+function revealRow(row: HTMLElement, list: HTMLElement | null): void {
+  if (list === null) return;
+  const box = row.getBoundingClientRect();
+  const area = list.getBoundingClientRect();
+  if (box.bottom > area.bottom) list.scrollTop += box.bottom - area.bottom;
+  else if (box.top < area.top) list.scrollTop -= area.top - box.top;
+}
+
 function RowList({ state }: { state: DownloadsScreenState }) {
   const scroll = useRef<HTMLDivElement | null>(null);
+  const television = AppLayout.isTelevision();
   const rows = downloadRows(state._collections, state.expanded);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -351,7 +364,14 @@ function RowList({ state }: { state: DownloadsScreenState }) {
         {virtualizer.getVirtualItems().map((virtual) => {
           const row = rows[virtual.index];
           return (
-            <div key={virtual.key} ref={virtualizer.measureElement} data-index={virtual.index} className={styles.row} style={{ transform: `translateY(${virtual.start}px)` }}>
+            <div
+              key={virtual.key}
+              ref={virtualizer.measureElement}
+              data-index={virtual.index}
+              className={styles.row}
+              style={{ transform: `translateY(${virtual.start}px)` }}
+              onFocus={television ? (event) => revealRow(event.currentTarget, scroll.current) : undefined}
+            >
               {row.kind === 'collection' ? <CollectionRow state={state} collection={row.collection} /> : <EpisodeRow state={state} job={row.job} />}
             </div>
           );
