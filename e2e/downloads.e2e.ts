@@ -313,4 +313,54 @@ describe('downloads through the home, the series page and the demo site', () => 
       await page.close();
     }
   });
+  it('on a television shows the focus of a ticked check box as a ring apart from the box', async () => {
+    // A series no other test of this file queues, held in the queue by slow media.
+    const other = demoCatalogue().find((entry) => entry.title === '雪夜追凶')!;
+    const page = await openHome(television, 'tv=1');
+    try {
+      rig.testHost.site.setDelay(20_000, '/m');
+      expect(await downloadsPage.enqueue(page, other.seriesId, [1, 2])).toBe(2);
+      await page.locator('[data-key="tv-nav-3"]').focus();
+      await page.keyboard.press('Enter');
+      const tab = downloadsPage.screen(page, true);
+      const collection = downloadsPage.collection(tab, other.title);
+      await collection.waitFor({ timeout: 15_000 });
+      const dramaId = (await downloadsPage.dramaIdOf(collection))!;
+      await tab.locator('[data-key="download-select"]').focus();
+      await page.keyboard.press('Enter');
+      const check = tab.locator(`[data-key="download-collection-check-${dramaId}"]`);
+      await check.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => check.getAttribute('aria-checked')).toBe('true');
+      await page.waitForTimeout(300);
+
+      // The brightest pixel of each column left of the box's border at its middle row, nearest first.
+      const box = (await check.boundingBox())!;
+      const strip = await page.screenshot({ clip: { x: box.x - 6, y: box.y + box.height / 2 - 2, width: 6, height: 4 } });
+      const reader = await page.context().newPage();
+      const columns = await reader.evaluate(async (png) => {
+        const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const brightest: number[] = [];
+        for (let column = image.width - 1; column >= 0; column -= 1) {
+          const data = context.getImageData(column, 0, 1, image.height).data;
+          let most = 0;
+          for (let index = 0; index < data.length; index += 4) most = Math.max(most, data[index], data[index + 1], data[index + 2]);
+          brightest.push(most);
+        }
+        return brightest;
+      }, strip.toString('base64'));
+      await reader.close();
+      // A dark gap right beside the ticked box, then the bright ring.
+      expect(columns[0]).toBeLessThan(80);
+      expect(Math.max(...columns.slice(1, 5))).toBeGreaterThan(150);
+      await screenshot(page, 'television-check-focus');
+    } finally {
+      rig.testHost.site.setDelay(0);
+      await page.close();
+    }
+  });
 });
