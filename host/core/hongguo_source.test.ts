@@ -297,6 +297,39 @@ describe('playback', () => {
     await data({ action: 'release', session: plan.session as string });
   });
 
+  it('compares the sequences of one sender only: a page opened later neither supersedes nor cancels an older one', async () => {
+    // Each page's repository counts from the moment it was built, so a later page's sequences are all higher.
+    const older = { holder: 'page:older', sequence: 1_000 };
+    const newer = { holder: 'page:newer', sequence: 9_000_000 };
+    const send = async (sender: { holder: string; sequence: number }, action: string) => {
+      sender.sequence += 1;
+      const fields: JsonObject = action === 'resolve' ? { drama: hongguo(series.seriesId), chapter: await chapter(), index: 1, quality: 0 } : {};
+      return core.handle(writeJson({ action, ...fields, sequence: sender.sequence }), sender.holder);
+    };
+    const handles: string[] = [];
+    const planOf = (reply: JsonObject) => {
+      expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+      handles.push((reply.data as JsonObject).session as string);
+    };
+
+    planOf(await send(newer, 'resolve'));
+    planOf(await send(older, 'resolve'));
+
+    site.setDelay(800, '/api/play');
+    const before = site.requestCount;
+    const pending = send(older, 'resolve');
+    await siteReceived('/api/play', before);
+    expect(await send(newer, 'cancelPlayback')).toMatchObject({ ok: true });
+    planOf(await pending);
+    // The sender's own cancel still ends its resolution.
+    const ownBefore = site.requestCount;
+    const own = send(older, 'resolve');
+    await siteReceived('/api/play', ownBefore);
+    expect(await send(older, 'cancelPlayback')).toMatchObject({ ok: true });
+    expect(await own).toMatchObject({ ok: false, code: 'canceled' });
+    for (const handle of handles) await data({ action: 'release', session: handle });
+  });
+
   it('offers the other line once under a handle of its own, which outlives the release of the old one', async () => {
     const plan = await data({ action: 'resolve', drama: hongguo(series.seriesId), chapter: await chapter(), index: 1, quality: 0, sequence: nextSequence() });
     const first = plan.session as string;

@@ -44,7 +44,16 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
   const site = new SourceSiteClient(core.options.sourceSiteAddress ?? '', clock, core.network);
   const { ffmpegPath = 'ffmpeg', ffprobePath = 'ffprobe', bwrapPath = 'bwrap' } = core.options;
   const covers = new CoverStore(site, clock, { ffmpegPath, ffprobePath, bwrapPath });
-  const order = new PlaybackOrder();
+  // Each repository counts its own sequences from its start, so only those of one sender compare.
+  const orders = new Map<string, PlaybackOrder>();
+  const orderOf = (holder: string): PlaybackOrder => {
+    let order = orders.get(holder);
+    if (order === undefined) {
+      order = new PlaybackOrder();
+      orders.set(holder, order);
+    }
+    return order;
+  };
   const feeds = new Map<string, Feed>();
   let categories: { at: number; items: JsonObject[] } | null = null;
 
@@ -197,7 +206,7 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
 
   core.register('resolve', async (request, context) => {
     const episode = episodeOfRequest(request);
-    const turn = order.begin(sequenceOf(request));
+    const turn = orderOf(context.holder).begin(sequenceOf(request));
     try {
       const local = await localCopy(core, request, episode);
       if (local) {
@@ -212,9 +221,9 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     }
   });
 
-  core.register('fallback', (request) => {
+  core.register('fallback', (request, { holder }) => {
     const handle = requiredText(request.session);
-    const turn = order.begin(sequenceOf(request));
+    const turn = orderOf(holder).begin(sequenceOf(request));
     try {
       const session = playbackSessionOf(core.playbackHandles, handle);
       if (!session) throw new CoreError(expiredSessionText);
@@ -227,9 +236,9 @@ export function registerSeriesActions(core: StandInCore, options: SeriesActionsO
     }
   });
 
-  core.register('cancelPlayback', (request) => {
+  core.register('cancelPlayback', (request, { holder }) => {
     const sequence = sequenceOf(request);
-    if (sequence !== null) order.cancelBefore(sequence);
+    if (sequence !== null) orderOf(holder).cancelBefore(sequence);
     return {};
   });
 
