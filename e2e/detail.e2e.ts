@@ -227,7 +227,7 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
-  it('on television keeps the arrows inside the open follow menu, picks with Enter and closes with Escape back on its opener', async () => {
+  it('on television keeps the arrows inside the open follow menu, opens it with Enter alone, picks with Enter and closes with Escape back on its opener', async () => {
     const page = await openHome(television, '?tv=1');
     try {
       const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: long.title }).first();
@@ -240,6 +240,13 @@ describe('the series page through the home and the demo site', () => {
 
       const popup = '[role="menu"][data-open]';
       const follow = detailPage.control(page, 'follow-status');
+      // Up and Down move the focus on from the closed menu, as from every other control; only Enter opens it.
+      for (const arrow of ['ArrowDown', 'ArrowUp']) {
+        await follow.focus();
+        expect(await pressAndName(page, arrow)).not.toMatch(/^follow-(status|menu-)/);
+        await page.waitForTimeout(200);
+        expect(await page.locator('[role="menu"]').count()).toBe(0);
+      }
       await follow.focus();
       await page.keyboard.press('Enter');
       await page.locator(popup).waitFor();

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Menu } from '@base-ui/react/menu';
+import type { BaseUIEvent } from '@base-ui/react/types';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
@@ -348,9 +350,15 @@ function FollowMenu({ state }: { state: DetailScreenState }) {
   const face = followFace(following);
   const entries = followMenuEntries(following);
   const choose = (value: FollowMenuValue) => void state._selectFollow(value);
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  // On a remote the closed menu opens with Enter; its arrows move the focus on, as every other control's do.
+  const onTriggerKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLButtonElement>>) => {
+    if (directional && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) event.preventBaseUIHandler();
+  };
   return (
     <Menu.Root>
       <Menu.Trigger
+        onKeyDown={onTriggerKeyDown}
         className={face.highlighted ? `${buttons.outlined} ${styles.chip} ${styles.followed}` : `${buttons.outlined} ${styles.chip}`}
         title="追剧与观看状态"
         data-key="follow-status"
