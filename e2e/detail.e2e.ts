@@ -275,6 +275,32 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  it('on television gives the focus back to the series button when the sheet it waited for closes', async () => {
+    const series = seriesOf('万古剑尊 第2季');
+    const page = await openHome(television, '?tv=1');
+    // The silent check of the seasons is still running when the button is pressed, so the button waits for it.
+    rig.testHost.site.setDelay(2_000, '/api/search');
+    try {
+      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: series.title }).first();
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForEpisodes(page);
+      const button = detailPage.control(page, 'detail-series');
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => button.isDisabled()).toBe(true);
+      await detailPage.sheet(page).waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusedName(page)).toMatch(/^series-/);
+      await page.keyboard.press('Escape');
+      await detailPage.sheet(page).waitFor({ state: 'detached' });
+      await expect.poll(() => focusedName(page)).toBe('detail-series');
+    } finally {
+      rig.testHost.site.setDelay(0);
+      await page.context().close();
+    }
+  });
+
   it('on television keeps the description toggle in view when a long description opens and closes above it', async () => {
     const series = seriesOf('星河战纪 第2季');
     const page = await openHome(television, '?tv=1', (context) => lengthenDescription(context, series.seriesId, '雪夜里的一封旧信，牵出两代人的恩怨。'.repeat(40)));

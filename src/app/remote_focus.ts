@@ -292,7 +292,12 @@ export interface FocusOpener {
 /** The focused control of [document] and its box, taken when a page opens above it. */
 export function takeOpener(document: Document): FocusOpener {
   const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return { element: null, box: null };
+  if (!(active instanceof HTMLElement) || active === document.body) {
+    // A control disabled while its work ran (a button waiting for what it opens) still stands where the
+    // focus was: the page it opened gives the focus back to it.
+    const lost = lostFocus(activeLayer(document));
+    return lost !== null && standsStill(lost) ? { element: lost.element, box: lost.box } : { element: null, box: null };
+  }
   return { element: active, box: boxOf(active) };
 }
 
