@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import type { BaseUIEvent } from '@base-ui/react/types';
 import type { FrameScheduler } from '../platform/frame_scheduler';
 import { AnimationFrameScheduler } from '../platform/web/frame_scheduler';
 import { showV2Dialog } from '../v2/feedback';
@@ -37,6 +38,18 @@ export function useAutofocus(enabled: boolean): (element: HTMLElement | null) =>
     },
     [enabled],
   );
+}
+
+/**
+ * The key handler of a drop-down's trigger (a menu or select): on a remote its closed field opens with Enter and
+ * its arrows move the focus on, as every other control's do; elsewhere the arrows open it as usual.
+ */
+export function useRemoteTriggerKeys(): ((event: BaseUIEvent<KeyboardEvent<HTMLElement>>) => void) | undefined {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  if (!directional) return undefined;
+  return (event) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') event.preventBaseUIHandler();
+  };
 }
 
 /** The fill and border of a remote target, highlighted while focused or selected; views that stand for one share it. */

@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Menu } from '@base-ui/react/menu';
-import type { BaseUIEvent } from '@base-ui/react/types';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
-import { useScreenMetrics } from '../app/screen_metrics';
-import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus } from '../app/remote_widgets';
+import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus, useRemoteTriggerKeys } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -350,11 +348,7 @@ function FollowMenu({ state }: { state: DetailScreenState }) {
   const face = followFace(following);
   const entries = followMenuEntries(following);
   const choose = (value: FollowMenuValue) => void state._selectFollow(value);
-  const directional = useScreenMetrics().navigationMode === 'directional';
-  // On a remote the closed menu opens with Enter; its arrows move the focus on, as every other control's do.
-  const onTriggerKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLButtonElement>>) => {
-    if (directional && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) event.preventBaseUIHandler();
-  };
+  const onTriggerKeyDown = useRemoteTriggerKeys();
   return (
     <Menu.Root>
       <Menu.Trigger

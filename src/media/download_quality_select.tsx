@@ -1,7 +1,5 @@
-import type { KeyboardEvent } from 'react';
 import { Select } from '@base-ui/react/select';
-import type { BaseUIEvent } from '@base-ui/react/types';
-import { useScreenMetrics } from '../app/screen_metrics';
+import { useRemoteTriggerKeys } from '../app/remote_widgets';
 import { DownloadPreferences, downloadQualities } from '../core/download_preferences';
 import { V2Icon } from '../v2/icons';
 import styles from './download_quality_select.module.css';
@@ -21,11 +19,7 @@ const items = downloadQualities.map((value) => ({ value, label: new DownloadPref
 
 /** The drop-down of the four download qualities ("自动 · 优先高清", 1080P, 720P, 480P). */
 export function DownloadQualitySelect({ value, onChange, disabled = false, dataKey, labelledBy }: DownloadQualitySelectProps) {
-  const directional = useScreenMetrics().navigationMode === 'directional';
-  // On a remote the closed field opens with Enter; its arrows move the focus on, as every other control's do.
-  const onTriggerKeyDown = (event: BaseUIEvent<KeyboardEvent<HTMLButtonElement>>) => {
-    if (directional && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) event.preventBaseUIHandler();
-  };
+  const onTriggerKeyDown = useRemoteTriggerKeys();
   return (
     <Select.Root<number> value={value} items={items} disabled={disabled} onValueChange={(chosen) => onChange(chosen)}>
       <Select.Trigger className={styles.quality} data-key={dataKey} aria-labelledby={labelledBy} onKeyDown={onTriggerKeyDown}>
