@@ -237,6 +237,11 @@ describe('the television frame', () => {
       expect(walk.reached).toEqual(expect.arrayContaining(['tv-nav-0', 'tv-nav-1', 'tv-nav-2', 'tv-nav-3', 'toggle-search', 'open-rankings', 'select-catalog-dramas', 'catalog-refresh', 'home-more']));
       // No synchronisation strip on a television.
       expect(await page.locator(key('home-lan-strip')).count()).toBe(0);
+      // The bar: 64 high, the title 12 from the leading edge, 8 after the last action.
+      expect(await page.locator('[data-frame="classic"] > header').evaluate((bar) => bar.clientHeight)).toBe(64);
+      expect((await page.locator(key('source-switch')).boundingBox())!.x).toBe(12);
+      const more = (await page.locator(key('home-more')).boundingBox())!;
+      expect(television.width - (more.x + more.width)).toBe(8);
       await screenshot(page, 'television');
       const catalogue = await homePage.televisionTitles(page);
 
