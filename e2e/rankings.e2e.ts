@@ -284,6 +284,32 @@ describe('the recommendations over the demo site', () => {
     }
   });
 
+  it('on a phone a series opened from far down the feed closes back onto the same place in it', async () => {
+    const page = await openApp(rig.browser, rig.testHost.host, { width: 390, height: 844 });
+    try {
+      await homePage.waitForHome(page);
+      await page.locator(key('v2-open-categories')).click();
+      await page.locator(key('v2-category-app:recommendations')).click();
+      const feed = page.locator(key('recommendations'));
+      await feed.locator(key('category-ai_series')).click();
+      await expect.poll(() => feed.locator(key('recommendations-count')).textContent(), { timeout: 30_000 }).toMatch(/已加载 [1-9]\d* 部/);
+      const grid = feed.locator(key('recommendations-grid'));
+      await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      const offset = await grid.evaluate((element) => element.scrollTop);
+      expect(offset).toBeGreaterThan(200);
+      const tile = grid.locator('[data-title]').last();
+      const title = (await tile.textContent())!;
+      await tile.click();
+      await page.locator(`[data-screen="detail"] ${key('detail-drama')}`, { hasText: title }).waitFor({ timeout: 30_000 });
+      await page.goBack();
+      await page.locator('[data-page-key="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => grid.evaluate((element) => element.scrollTop), { timeout: 5_000 }).toBe(offset);
+      expect(await grid.locator('[data-title]').last().isVisible()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('in the shell the feed is chosen from the category list; phone and wide layouts', async () => {
     const page = await openApp(rig.browser, rig.testHost.host, { width: 1440, height: 900 });
     try {

@@ -118,7 +118,7 @@ function SelectionMark({ selected }: { selected: boolean }) {
   );
 }
 
-/** The size of an element, following its changes. */
+/** The size of an element, following its changes while it is drawn. */
 export function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number }] {
   const [element, setElement] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -126,6 +126,9 @@ export function useElementSize<T extends HTMLElement>(): [(element: T | null) =>
     if (element === null) return;
     const measure = () => {
       const rect = element.getBoundingClientRect();
+      // A page above hides the element and it reads 0: the size it had stays, or the content built on it would
+      // go and take the scroll offset with it.
+      if (rect.width === 0 && rect.height === 0 && element.getClientRects().length === 0) return;
       setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
     };
     measure();
