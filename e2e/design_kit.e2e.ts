@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { focusMarkStrength } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, screenshotPath, startTestHost } from './support';
 
 // The machine's shared demo media, made before the tests: covers then come at once, not after a run of ffmpeg.
@@ -38,6 +39,26 @@ describe('the design kit page', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: screenshotPath(`design-kit-${name}`) });
     await expectAccessible(page);
+    await page.context().close();
+  });
+});
+
+describe('the focus on a television', () => {
+  it('marks every focused kind of tap surface, the light primary actions too, so that it reads across the room', async () => {
+    const page = await openKit({ width: 1920, height: 1080 }, true);
+    const marks: Record<string, number> = {};
+    const measure = async (name: string) => {
+      await page.locator(key(name)).focus();
+      await page.waitForTimeout(300);
+      marks[name] = await focusMarkStrength(page);
+    };
+    for (const name of ['kit-open-about', 'kit-open-dialog', 'kit-row']) await measure(name);
+    await page.locator(key('kit-open-dialog')).focus();
+    await page.keyboard.press('Enter');
+    await page.locator(key('kit-dialog')).waitFor();
+    for (const name of ['kit-dialog-cancel', 'kit-dialog-ok']) await measure(name);
+    await page.screenshot({ path: screenshotPath('design-kit-television-primary-focus') });
+    for (const [name, mark] of Object.entries(marks)) expect(mark, name).toBeGreaterThanOrEqual(1);
     await page.context().close();
   });
 });

@@ -152,3 +152,57 @@ export async function pressInsidePopup(page: Page, popup: string, keys: readonly
   }
   return seen;
 }
+
+/**
+ * How strongly the focused control's focus mark shows: its box (and a margin of 6 for a ring drawn outside) is
+ * pictured focused and again with the focus taken away, and the pixels whose contrast between the two pictures
+ * reaches 3:1 are counted, as a share of the box's perimeter. A mark at least a pixel wide all round gives 1 or
+ * more; a light ring on a light fill, or a faint border, gives about 0. The focus is given back afterwards.
+ */
+export async function focusMarkStrength(page: Page): Promise<number> {
+  const box = await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) throw new Error('nothing has the focus');
+    const { left, top, width, height } = active.getBoundingClientRect();
+    return { left, top, width, height };
+  });
+  const margin = 6;
+  const clip = { x: box.left - margin, y: box.top - margin, width: box.width + 2 * margin, height: box.height + 2 * margin };
+  const focused = await page.screenshot({ clip, animations: 'disabled' });
+  await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    (window as unknown as { __markOwner?: HTMLElement }).__markOwner = active;
+    active.blur();
+  });
+  // The kit animates its fills and rings over 150 ms.
+  await page.waitForTimeout(300);
+  const plain = await page.screenshot({ clip, animations: 'disabled' });
+  await page.evaluate(() => (window as unknown as { __markOwner?: HTMLElement }).__markOwner?.focus());
+  const changed = await page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const channel = (value: number) => {
+        const v = value / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (data: Uint8ClampedArray, i: number) => 0.2126 * channel(data[i]) + 0.7152 * channel(data[i + 1]) + 0.0722 * channel(data[i + 2]);
+      const [one, two] = await Promise.all([pixels(a), pixels(b)]);
+      let count = 0;
+      for (let i = 0; i < one.length; i += 4) {
+        const [light, dark] = [luminance(one, i), luminance(two, i)].sort((x, y) => y - x);
+        if ((light + 0.05) / (dark + 0.05) >= 3) count += 1;
+      }
+      return count;
+    },
+    [focused.toString('base64'), plain.toString('base64')] as const,
+  );
+  return changed / (2 * (box.width + box.height));
+}
