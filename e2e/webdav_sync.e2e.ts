@@ -15,7 +15,7 @@ import { LibraryQrEncoder } from '../src/platform/web/qr_encoder';
 import { encodeWebdavQr } from '../src/sync/webdav_qr_payload';
 import { paintWebdavQr } from '../src/sync/webdav_qr_view';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { focusMarkStrength, walkByArrows } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
 import { webdavPage } from './webdav_page';
 
@@ -241,6 +241,21 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     await page.locator(key('webdav-enabled')).focus();
     await screenshot(page, 'tv');
     expect((await walkByArrows(page)).missing).toEqual([]);
+  });
+
+  it('on a television a focused field shows a mark that reads across the room', async () => {
+    host = await startTestHostWithDemoSite();
+    const page = await openApp(browser, host.host, { width: 1920, height: 1080 }, '?tv=1');
+    await homePage.waitForHome(page);
+    await webdavPage.openFromSettings(page);
+    const marks: Record<string, number> = {};
+    for (const field of ['webdav-url', 'webdav-account', 'webdav-password', 'webdav-space']) {
+      await page.locator(key(field)).focus();
+      await page.waitForTimeout(300);
+      marks[field] = await focusMarkStrength(page);
+    }
+    await screenshot(page, 'tv-field-focus');
+    for (const [field, mark] of Object.entries(marks)) expect(mark, field).toBeGreaterThanOrEqual(2);
   });
 
   it('reads a sync code from the camera, asks with the server, and fills the fields after "使用"', async () => {
