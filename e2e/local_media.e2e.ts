@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadJob } from '../src/core/models';
+import { Drama, type DownloadJob } from '../src/core/models';
+import { demoCatalogue } from '../host/demo_site/catalogue';
 import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
 import { homePage } from './home_page';
 import { localMediaPage } from './local_media_page';
@@ -144,4 +145,63 @@ describe('local media and the merge queue through the real host', () => {
       await page.context().close();
     }
   });
+
+  it('shows each focused export card whole while the remote walks the list down and back up on a television', async () => {
+    // Episodes of another series, exported on their own, so the list is longer than the window.
+    const repository = await coreClientOf(rig.testHost);
+    const series = demoCatalogue().find((entry) => entry.seriesId !== jobs[0].drama.sourceId && !entry.encrypted && !entry.cenc && entry.episodes.length >= 8 && entry.episodes.slice(0, 8).every((episode) => !episode.vip))!;
+    const detail = await repository.detail(Drama.fromJson({ source: 'hongguo', sourceId: series.seriesId }));
+    await repository.enqueueDownloads(detail, detail.episodes.slice(0, 8), 360);
+    await expect
+      .poll(async () => (await repository.downloads()).filter((job) => job.drama.id === detail.drama.id && job.completed).length, { timeout: 120_000, interval: 200 })
+      .toBe(8);
+
+    const page = await openDownloads(television, 'tv=1', 'tv-nav-3');
+    try {
+      const screen = await localMediaPage.openFromDownloads(page);
+      await screen.locator('[data-key="local-media-empty"], [data-key^="local-media-item-"]').first().waitFor({ timeout: 15_000 });
+      await localMediaPage.control(page, 'local-media-tab-exports').focus();
+      await page.keyboard.press('Enter');
+      await localMediaPage.control(page, 'local-media-create').focus();
+      await page.keyboard.press('Enter');
+      const dialog = localMediaPage.control(page, 'local-media-export-dialog');
+      await dialog.waitFor();
+      const option = dialog.getByText(`${series.title} · 已下载 8 集`, { exact: true });
+      await option.focus();
+      await page.keyboard.press('Enter');
+      await localMediaPage.control(page, 'local-media-working').waitFor({ timeout: 15_000 });
+      await localMediaPage.control(page, 'local-media-working').waitFor({ state: 'detached', timeout: 120_000 });
+      expect(await localMediaPage.control(page, 'local-media-error').count()).toBe(0);
+
+      // Where the focused control's card lies against the list's visible rows.
+      const placement = () =>
+        page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement;
+          const card = focused.closest<HTMLElement>('[data-key^="local-media-item-"]');
+          const list = document.querySelector<HTMLElement>('[data-key="local-media-list"]')!.getBoundingClientRect();
+          if (card === null) return { key: focused.getAttribute('data-key'), whole: null };
+          const box = card.getBoundingClientRect();
+          return { key: card.getAttribute('data-key'), whole: box.top >= list.top - 1 && box.bottom <= list.bottom + 1 };
+        });
+      const walk = async (key: 'ArrowDown' | 'ArrowUp') => {
+        const seen: { key: string | null; whole: boolean | null }[] = [];
+        for (let press = 0; press < 12; press += 1) {
+          await page.keyboard.press(key);
+          await page.waitForTimeout(100);
+          seen.push(await placement());
+        }
+        return seen.filter((entry) => entry.whole !== null);
+      };
+      await localMediaPage.control(page, 'local-media-copy-exports').focus();
+      const down = await walk('ArrowDown');
+      const up = await walk('ArrowUp');
+      expect(new Set(down.map((entry) => entry.key)).size).toBe(8);
+      // Back up from the last card to the first.
+      expect(new Set(up.map((entry) => entry.key)).size).toBe(7);
+      expect([...down, ...up].filter((entry) => !entry.whole)).toEqual([]);
+      await look(page, 'exports-walked-television');
+    } finally {
+      await page.context().close();
+    }
+  }, 300_000);
 });
