@@ -50,6 +50,27 @@ async function openOnTelevision(page: Page): Promise<void> {
   await page.locator('[data-screen="lan-sync"]').waitFor({ timeout: 20_000 });
 }
 
+/** The application in a window that takes touch, not a mouse. */
+async function openTouch(host: TestHostWithDemoSite, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await rig.browser.newContext({ viewport, locale: 'zh-CN', hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(host.host.openAddress);
+  await homePage.waitForHome(page);
+  return page;
+}
+
+/** A press at a point of the window, whatever lies there (a locator's click waits until nothing covers its element). */
+async function pointAt(page: Page, x: number, y: number, touch: boolean): Promise<void> {
+  if (touch) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+async function pressCentre(page: Page, selector: string, touch: boolean): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not shown`);
+  await pointAt(page, box.x + box.width / 2, box.y + box.height / 2, touch);
+}
+
 /** A adds B by the address B shows, and B allows it; both pages are open and linking is on. */
 async function pairByAddress(a: Page, b: Page): Promise<void> {
   await a.locator(key('lan-choose')).click();
@@ -224,20 +245,34 @@ describe('a declined pairing and the panel\'s two forms', () => {
   });
 
   it.each([
-    ['wide', wide],
-    ['phone', { width: 390, height: 844 }],
-  ] as const)('forgets the linked device from its card\'s menu in the %s chooser by pointer', async (_, viewport) => {
+    ['wide', wide, false],
+    ['phone', { width: 390, height: 844 }, true],
+  ] as const)('forgets the linked device from its card\'s menu in the %s chooser by pointer', async (_, viewport, touch) => {
     const [hostA, hostB] = await twoHosts();
-    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, viewport), homePage.open(rig.browser, hostB.host, viewport)]);
+    const [a, b] = await Promise.all([touch ? openTouch(hostA, viewport) : homePage.open(rig.browser, hostA.host, viewport), homePage.open(rig.browser, hostB.host, viewport)]);
     await Promise.all([lanPage.open(a), lanPage.open(b)]);
     await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
     await pairByAddress(a, b);
     await a.locator(key('lan-choose')).click();
     const card = a.locator('[data-screen="lan-devices"] [data-key^="lan-device-"]').filter({ has: a.locator(key('lan-device-menu')) });
     await expect.poll(() => card.locator(key('lan-device-status')).textContent(), { timeout: 20_000 }).toBe('已连接');
-    await card.locator(key('lan-device-menu')).click();
+    const menuButton = card.locator(key('lan-device-menu'));
+    const menu = a.locator('[role="menu"]');
+    // A tap beside the open menu closes the menu alone, as over a page: not the chooser behind it through its
+    // barrier, nor a control of the chooser under the tap.
+    for (const beside of [() => pointAt(a, 8, 8, touch), () => pressCentre(a, key('lan-address-toggle'), touch)]) {
+      await menuButton.click();
+      await menu.waitFor({ timeout: 5_000 });
+      await beside();
+      await menu.waitFor({ state: 'detached', timeout: 5_000 });
+      await a.waitForTimeout(400);
+      expect(await a.locator('[data-screen="lan-devices"]').count()).toBe(1);
+      expect(await a.locator(key('lan-address')).count()).toBe(0);
+    }
+    await menuButton.click();
     // The menu lies over the panel; a tap on its entry must reach it, not the panel beneath.
-    await a.locator(key('lan-device-forget')).click({ timeout: 5_000 });
+    const forget = a.locator(key('lan-device-forget'));
+    await (touch ? forget.tap({ timeout: 5_000 }) : forget.click({ timeout: 5_000 }));
     await expect.poll(() => card.locator(key('lan-device-status')).textContent(), { timeout: 20_000 }).toBe('可连接');
     await a.context().close();
     await b.context().close();
