@@ -206,6 +206,41 @@ describe('a declined pairing and the panel\'s two forms', () => {
     await b.context().close();
   });
 
+  it.each([
+    ['wide', wide, false],
+    ['phone', { width: 390, height: 844 }, true],
+  ] as const)('a press beside the question over the %s chooser keeps the focus in it, so Escape declines it and leaves the chooser open', async (_, viewport, touch) => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, wide), touch ? openTouch(hostB, viewport) : homePage.open(rig.browser, hostB.host, viewport)]);
+    await Promise.all([lanPage.open(a), lanPage.open(b)]);
+    await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
+    const address = await lanPage.ownAddress(b);
+    // B is choosing a device itself when A's request comes.
+    await b.locator(key('lan-choose')).click();
+    await b.locator(key('lan-address-toggle')).click();
+    await b.locator(key('lan-address')).focus();
+    await a.locator(key('lan-choose')).click();
+    await a.locator(key('lan-address-toggle')).click();
+    await a.locator(key('lan-address')).fill(address);
+    await a.locator(key('lan-address-connect')).click();
+    await b.locator(key('lan-pair-dialog')).waitFor({ timeout: 20_000 });
+    const focused = () => b.evaluate(() => document.activeElement?.getAttribute('data-key'));
+    await expect.poll(focused).toBe('lan-pair-decline');
+    // The question does not close from its barrier.
+    await pointAt(b, 8, 8, touch);
+    await b.waitForTimeout(400);
+    expect(await b.locator(key('lan-pair-dialog')).count()).toBe(1);
+    expect(await focused()).toBe('lan-pair-decline');
+    await b.keyboard.press('Escape');
+    await expect.poll(() => a.locator(key('lan-devices-error')).textContent(), { timeout: 20_000 }).toBe('对方拒绝了连接');
+    await b.locator(key('lan-pair-dialog')).waitFor({ state: 'detached' });
+    await b.waitForTimeout(400);
+    expect(await b.locator('[data-screen="lan-devices"]').count()).toBe(1);
+    expect(await focused()).toBe('lan-address');
+    await a.context().close();
+    await b.context().close();
+  });
+
   it('on a television gives the focus back to "手动同步" when its panel closes', async () => {
     const [hostA, hostB] = await twoHosts();
     const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);

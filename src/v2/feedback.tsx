@@ -1,5 +1,5 @@
 import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { ChangeEvent, ComponentType, CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
+import type { ChangeEvent, ComponentType, CSSProperties, KeyboardEvent, MouseEvent, ReactNode, Ref } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
 import { usePageRoute } from '../app/page_navigator_view';
 import { lazyComponent, LoadBoundary } from '../app/load_boundary';
@@ -18,6 +18,14 @@ export interface V2DialogRoute<T = unknown> {
 export type V2DialogBuilder<T> = (route: V2DialogRoute<T>) => ReactNode;
 
 export const v2BarrierLabel = '关闭对话框';
+
+/**
+ * A press on a barrier leaves the focus where it is: a barrier that does not close its popup would otherwise drop
+ * it on the document, where Escape reaches every popup open below as well.
+ */
+export function keepFocusOnBarrierPress(event: MouseEvent): void {
+  event.preventDefault();
+}
 
 const RouteContext = createContext<V2DialogRoute | null>(null);
 

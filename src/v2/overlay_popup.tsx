@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Dialog } from '@base-ui/react/dialog';
 import { startControl } from '../app/remote_focus';
 import { useScreenMetrics } from '../app/screen_metrics';
-import { v2BarrierLabel, V2DialogPartsContext, type V2DialogParts, type V2OverlayFrame } from './feedback';
+import { keepFocusOnBarrierPress, v2BarrierLabel, V2DialogPartsContext, type V2DialogParts, type V2OverlayFrame } from './feedback';
 import styles from './feedback.module.css';
 import { useRemoteArrowsThroughPopup } from './remote_popup_keys';
 
@@ -47,6 +47,7 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
           role="button"
           aria-label={frame.barrierLabel ?? v2BarrierLabel}
           data-key="v2-dialog-barrier"
+          onMouseDown={keepFocusOnBarrierPress}
         />
         <Dialog.Popup
           className={frame.fill ? `${styles.popup} ${styles.popupFill}` : styles.popup}

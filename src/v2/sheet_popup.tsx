@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Drawer } from '@base-ui/react/drawer';
+import { keepFocusOnBarrierPress } from './feedback';
 import { useRemoteArrowsThroughPopup } from './remote_popup_keys';
 import { v2SheetBarrierLabel } from './sheet';
 import overlayStyles from './feedback.module.css';
@@ -35,7 +36,7 @@ export function SheetPopup({ open, container, label, onDismissed, onClosed, dism
       }}
     >
       <Drawer.Portal container={container}>
-        <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" />
+        <Drawer.Backdrop className={overlayStyles.barrier} role="button" aria-label={v2SheetBarrierLabel} data-key="v2-sheet-barrier" onMouseDown={keepFocusOnBarrierPress} />
         <Drawer.Viewport className={styles.viewport}>
           <Drawer.Popup className={styles.popup} style={popupStyle} aria-label={label} data-key="v2-sheet" onKeyDown={onPopupKeyDown}>
             <div className={styles.handle} aria-hidden="true" />
