@@ -16,16 +16,17 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await expectAccessible(page);
 }
 
-/** Opens the app with a followed series half watched, saved before the home reads the store. */
-async function openWithWatchEntry(viewport: { width: number; height: number }): Promise<Page> {
+/** Opens the app with followed series half watched (the fourth of the catalogue by default), saved before the home reads the store. */
+async function openWithWatchEntry(viewport: { width: number; height: number }, watched = [demoCatalogue()[3]]): Promise<Page> {
   const page = await openApp(rig.browser, rig.testHost.host, viewport);
   await homePage.waitForHome(page);
-  const watched = demoCatalogue()[3];
   await page.addScriptTag({ content: rig.bundle.script });
-  await page.evaluate(
-    (id) => (window as unknown as { watchEntryTestPage: { saveFollowedWatch(id: string): Promise<void> } }).watchEntryTestPage.saveFollowedWatch(id),
-    watched.seriesId,
-  );
+  for (const drama of watched) {
+    await page.evaluate(
+      (id) => (window as unknown as { watchEntryTestPage: { saveFollowedWatch(id: string): Promise<void> } }).watchEntryTestPage.saveFollowedWatch(id),
+      drama.seriesId,
+    );
+  }
   await page.reload();
   await homePage.waitForHome(page);
   return page;
@@ -136,6 +137,27 @@ describe('the discover tab', () => {
       await page.waitForTimeout(1500);
       expect(await railTitles(page)).toEqual([]);
       await screenshot(page, 'wide');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  // Last: it leaves many series watched behind.
+  it('in a wide window keeps "继续观看" scrolled to its end under a page opened above the home and closed again', async () => {
+    const page = await openWithWatchEntry({ width: 1440, height: 900 }, demoCatalogue().slice(0, 14));
+    try {
+      const strip = page.locator(home('section[aria-label="继续观看"] [data-rail-strip]'));
+      await strip.waitFor({ timeout: 30_000 });
+      await strip.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+      const end = await strip.evaluate((element) => element.scrollWidth - element.clientWidth);
+      await expect.poll(() => strip.evaluate((element) => element.scrollLeft)).toBe(end);
+      await page.locator(home('[data-hero-slide]:not([inert]) button')).last().click();
+      await page.locator('[data-screen="detail"]').waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen="detail"]').waitFor({ state: 'detached', timeout: 15_000 });
+      // While it was hidden the home measured nothing: the rail comes back as wide as before, at its end.
+      expect(await strip.evaluate((element) => [element.scrollLeft, element.scrollWidth - element.clientWidth])).toEqual([end, end]);
+      await screenshot(page, 'wide-continue-end');
     } finally {
       await page.context().close();
     }

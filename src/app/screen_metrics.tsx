@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { capDevicePixelRatio } from './home_choice';
+import { outOfLayout } from './element_size';
 import { claimRemoteEnter, handleRemoteKey, keepRemoteFocus } from './remote_focus';
 
 /** Directional: arrow keys move the focus (the television layout); traditional: they do not. */
@@ -92,7 +93,7 @@ export function browserTextScale(): number {
 export const elementWidth = (element: HTMLElement) => element.clientWidth;
 export const elementHeight = (element: HTMLElement) => element.offsetHeight;
 
-/** One extent of an element, kept up to date while it changes (the pull area's transition included). */
+/** One extent of an element, kept up to date while it changes (the pull area's transition included) and is laid out. */
 export function useElementExtent(measure: (element: HTMLElement) => number): [(element: HTMLElement | null) => void, number] {
   const [extent, setExtent] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
@@ -101,9 +102,13 @@ export function useElementExtent(measure: (element: HTMLElement) => number): [(e
       observer.current?.disconnect();
       observer.current = null;
       if (element === null) return;
-      setExtent(measure(element));
+      const update = () => {
+        const extent = measure(element);
+        if (extent !== 0 || !outOfLayout(element)) setExtent(extent);
+      };
+      update();
       if (typeof ResizeObserver === 'undefined') return;
-      observer.current = new ResizeObserver(() => setExtent(measure(element)));
+      observer.current = new ResizeObserver(update);
       observer.current.observe(element);
     },
     [measure],

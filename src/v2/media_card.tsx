@@ -2,6 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import type { PointerEvent } from 'react';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
+import { outOfLayout } from '../app/element_size';
 import { activateOnKey, CoverBadgeFoot, DramaCover, usePressActions } from '../app/shared_views';
 import { V2Skeleton } from './feedback';
 import { V2Icon } from './icons';
@@ -118,7 +119,7 @@ function SelectionMark({ selected }: { selected: boolean }) {
   );
 }
 
-/** The size of an element, following its changes while it is drawn. */
+/** The size of an element, following its changes while it is laid out. */
 export function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number }] {
   const [element, setElement] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -126,9 +127,7 @@ export function useElementSize<T extends HTMLElement>(): [(element: T | null) =>
     if (element === null) return;
     const measure = () => {
       const rect = element.getBoundingClientRect();
-      // A page above hides the element and it reads 0: the size it had stays, or the content built on it would
-      // go and take the scroll offset with it.
-      if (rect.width === 0 && rect.height === 0 && element.getClientRects().length === 0) return;
+      if (rect.width === 0 && rect.height === 0 && outOfLayout(element)) return;
       setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
     };
     measure();
