@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { CSSProperties, FocusEvent, KeyboardEvent, ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import type { BaseUIEvent } from '@base-ui/react/types';
 import type { FrameScheduler } from '../platform/frame_scheduler';
@@ -50,6 +50,17 @@ export function useRemoteTriggerKeys(): ((event: BaseUIEvent<KeyboardEvent<HTMLE
   return (event) => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') event.preventBaseUIHandler();
   };
+}
+
+/**
+ * The focus handler of a card or row that holds several controls: on a remote, which scrolls only as far as the
+ * focused control, the whole card comes into view with it, or its title or progress above or below the control
+ * would stay out of sight. Elsewhere none.
+ */
+export function useRevealOnFocus(): ((event: FocusEvent<HTMLElement>) => void) | undefined {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  if (!directional) return undefined;
+  return (event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 /** The fill and border of a remote target, highlighted while focused or selected; views that stand for one share it. */

@@ -8,6 +8,7 @@ import { AppListSkeleton } from '../app/app_skeletons';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
+import { useRevealOnFocus } from '../app/remote_widgets';
 import { StatusPanel } from '../app/shared_views';
 import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -328,21 +329,9 @@ function EpisodeRow({ state, job }: { state: DownloadsScreenState; job: Download
   );
 }
 
-/**
- * The remote focuses a row's tap area or menu, which scroll in alone; the card around them, with a job's progress
- * under it, is brought into view too, or the last row's state would never show.
- */
-function revealRow(row: HTMLElement, list: HTMLElement | null): void {
-  if (list === null) return;
-  const box = row.getBoundingClientRect();
-  const area = list.getBoundingClientRect();
-  if (box.bottom > area.bottom) list.scrollTop += box.bottom - area.bottom;
-  else if (box.top < area.top) list.scrollTop -= area.top - box.top;
-}
-
 function RowList({ state }: { state: DownloadsScreenState }) {
   const scroll = useRef<HTMLDivElement | null>(null);
-  const television = AppLayout.isTelevision();
+  const onRowFocus = useRevealOnFocus();
   const rows = downloadRows(state._collections, state.expanded);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -370,7 +359,7 @@ function RowList({ state }: { state: DownloadsScreenState }) {
               data-index={virtual.index}
               className={styles.row}
               style={{ transform: `translateY(${virtual.start}px)` }}
-              onFocus={television ? (event) => revealRow(event.currentTarget, scroll.current) : undefined}
+              onFocus={onRowFocus}
             >
               {row.kind === 'collection' ? <CollectionRow state={state} collection={row.collection} /> : <EpisodeRow state={state} job={row.job} />}
             </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FocusEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '@base-ui/react/button';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AppLayout } from '../app/app_layout';
@@ -6,7 +6,7 @@ import { AppListSkeleton } from '../app/app_skeletons';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
-import { useScreenMetrics } from '../app/screen_metrics';
+import { useRevealOnFocus } from '../app/remote_widgets';
 import { RefreshAction } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import { measureDrawnItem, observeDrawnOffset } from '../app/virtual_lists';
@@ -73,19 +73,11 @@ function confirmRemove(navigator: PageNavigator, television: boolean, { title, t
   )).then((answer) => answer === true);
 }
 
-/**
- * A remote scrolls only as far as the focused button, which would leave the title and episode line of a card
- * above it out of sight on the way up: the whole card comes into view with its focused button.
- */
-function revealCard(event: FocusEvent<HTMLElement>): void {
-  event.currentTarget.scrollIntoView({ block: 'nearest' });
-}
-
 function ItemCard({ state, item }: { state: LocalMediaScreenState; item: LocalMediaItem }) {
   const busy = state.library.busy;
-  const directional = useScreenMetrics().navigationMode === 'directional';
+  const onFocus = useRevealOnFocus();
   return (
-    <div className={styles.card} data-key={`local-media-item-${item.id}`} data-kind={item.kind} onFocus={directional ? revealCard : undefined}>
+    <div className={styles.card} data-key={`local-media-item-${item.id}`} data-kind={item.kind} onFocus={onFocus}>
       <h3 className={styles.cardTitle}>{item.drama.title}</h3>
       <p className={styles.line}>{`${itemLine(item)} · ${storageSize(item.bytes)}`}</p>
       {item.merged ? (
