@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { callPlayer, chromeState, expectPlayerPlaying, openPlayerSeries, playerSnapshot, playerTestRig } from './player_page';
-import { focusedName } from './remote_walk';
+import { focusedName, focusMarkStrength } from './remote_walk';
 import { expectAccessible, screenshotPath } from './support';
 
 const rig = playerTestRig();
@@ -144,6 +144,34 @@ it('on a television the settings dialog sets 2× and the episode dialog plays th
     await page.locator(key('tv-episode-dialog')).waitFor({ state: 'detached' });
     await expectPlayerPlaying(page, 2);
     expect((await playerSnapshot(page)).rate).toBe(2);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('on a television a focused chosen tile shows its focus apart from the chosen tiles beside it', async () => {
+  const page = await openTelevisionSettings(television);
+  try {
+    const marks: Record<string, number> = {};
+    const measure = async (name: string) => {
+      await page.locator(key(name)).focus();
+      await page.waitForTimeout(300);
+      marks[name] = await focusMarkStrength(page);
+    };
+    // Each group's chosen tile wears the highlight whether or not the focus is on it.
+    await page.waitForTimeout(300);
+    marks['tv-speed-1.0'] = await focusMarkStrength(page);
+    await page.screenshot({ path: screenshotPath('player-tv-settings-chosen-focus') });
+    await measure('tv-quality-0');
+    await page.keyboard.press('Escape');
+    await page.locator(key('tv-settings-dialog')).waitFor({ state: 'detached' });
+    await arrowTo(page, 'ArrowLeft', 'tv-episodes');
+    await page.keyboard.press('Enter');
+    await page.locator(key('tv-episode-dialog')).waitFor({ timeout: 10_000 });
+    await expect.poll(() => focusedName(page)).toBe('tv-select-episode-1');
+    await page.waitForTimeout(300);
+    marks['tv-select-episode-1'] = await focusMarkStrength(page);
+    for (const [name, mark] of Object.entries(marks)) expect(mark, name).toBeGreaterThanOrEqual(1);
   } finally {
     await page.context().close();
   }

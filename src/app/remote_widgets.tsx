@@ -123,6 +123,8 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
   }, []);
 
   const box: CSSProperties = { ...remoteTargetLook(theme.colorScheme, focusShown || selected), ...style };
+  // A selected target already wears the highlight, so its focus alone would not show: a light line inside the border marks it.
+  if (focusShown && selected) box.boxShadow = `inset 0 0 0 3px ${argbToCss(theme.colorScheme.onSurface)}`;
   return (
     <button
       type="button"
