@@ -166,18 +166,44 @@ export async function focusMarkStrength(page: Page): Promise<number> {
     const { left, top, width, height } = active.getBoundingClientRect();
     return { left, top, width, height };
   });
+  return markStrength(
+    page,
+    box,
+    async () => {
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        (window as unknown as { __markOwner?: HTMLElement }).__markOwner = active;
+        active.blur();
+      });
+      // The kit animates its fills and rings over 150 ms.
+      await page.waitForTimeout(300);
+    },
+    () => page.evaluate(() => (window as unknown as { __markOwner?: HTMLElement }).__markOwner?.focus()),
+  );
+}
+
+/**
+ * The same measure for a mark that is not the document's focus, such as the row of a list the arrows highlight:
+ * the element [selector] selects is pictured, [takeAway] moves the mark off it, and it is pictured again.
+ */
+export async function highlightStrength(page: Page, selector: string, takeAway: () => Promise<void>): Promise<number> {
+  const box = await page.locator(selector).evaluate((element) => {
+    const { left, top, width, height } = element.getBoundingClientRect();
+    return { left, top, width, height };
+  });
+  return markStrength(page, box, async () => {
+    await takeAway();
+    await page.waitForTimeout(300);
+  });
+}
+
+async function markStrength(page: Page, box: { left: number; top: number; width: number; height: number }, takeAway: () => Promise<void>, giveBack?: () => Promise<unknown>): Promise<number> {
   const margin = 6;
   const clip = { x: box.left - margin, y: box.top - margin, width: box.width + 2 * margin, height: box.height + 2 * margin };
   const focused = await page.screenshot({ clip, animations: 'disabled' });
-  await page.evaluate(() => {
-    const active = document.activeElement as HTMLElement;
-    (window as unknown as { __markOwner?: HTMLElement }).__markOwner = active;
-    active.blur();
-  });
-  // The kit animates its fills and rings over 150 ms.
-  await page.waitForTimeout(300);
+  await takeAway();
   const plain = await page.screenshot({ clip, animations: 'disabled' });
-  await page.evaluate(() => (window as unknown as { __markOwner?: HTMLElement }).__markOwner?.focus());
+  await giveBack?.();
   const changed = await page.evaluate(
     async ([a, b]) => {
       const pixels = async (base64: string) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeJson, type JsonObject } from '../src/core/json_codec';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
-import { focusedName, nextFrame, pressAndName, walkByArrows } from './remote_walk';
+import { focusedName, highlightStrength, nextFrame, pressAndName, walkByArrows } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHost, type TestHostWithDemoSite } from './support';
 
 const television = { width: 1920, height: 1080 };
@@ -242,6 +242,27 @@ describe('television focus by remote alone', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('header') !== null)).toBe(true);
     await page.screenshot({ path: screenshotPath('tv-home-one-row') });
     await expectAccessible(page);
+    await page.context().close();
+  });
+
+  it('marks the suggestion the arrows highlight in the search dialog so that it reads across the room', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+    await focusOn(page, key('toggle-search'));
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, '输入剧名');
+    await page.keyboard.type('千金');
+    const row = (index: number) => page.locator(key(`search-suggestion-${index}`));
+    await row(1).waitFor({ timeout: 10_000 });
+    // The first row is highlighted as the list opens; Down moves the mark to the second and Up brings it back.
+    await expect.poll(() => row(0).getAttribute('data-highlighted')).not.toBeNull();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('tv-search-suggestion-highlight') });
+    const first = await highlightStrength(page, key('search-suggestion-0'), () => page.keyboard.press('ArrowDown'));
+    expect(await row(1).getAttribute('data-highlighted')).not.toBeNull();
+    const second = await highlightStrength(page, key('search-suggestion-1'), () => page.keyboard.press('ArrowUp'));
+    expect({ first: first >= 1, second: second >= 1 }, `marks ${first}, ${second}`).toEqual({ first: true, second: true });
     await page.context().close();
   });
 
