@@ -74,7 +74,7 @@ export function HomeCatalogue({ state, television, v2, inlineSelectionBar, onMan
               >
                 重试
               </button>
-              <IconButton icon="info" tooltip="站源诊断" onPressed={onManageSources} />
+              <IconButton icon="networkCheck" tooltip="站源诊断" onPressed={onManageSources} />
             </div>
           ) : null}
           <div className={styles.main}>{mainArea(state, visible, television, v2, width, onManageSources)}</div>
@@ -307,7 +307,7 @@ function TelevisionGrid({ state, items, width }: { state: HomeScreenState; items
   );
 }
 
-function IconButton({ icon, tooltip, onPressed, dataKey }: { icon: 'info' | 'close'; tooltip: string; onPressed: () => void; dataKey?: string }) {
+function IconButton({ icon, tooltip, onPressed, dataKey }: { icon: 'info' | 'close' | 'networkCheck'; tooltip: string; onPressed: () => void; dataKey?: string }) {
   return (
     <V2Tooltip
       text={tooltip}

@@ -5,7 +5,7 @@ import { ScrollController } from '../app/remote_widgets_state';
 import { writeJson, type JsonObject } from '../core/json_codec';
 import { snapshotKey } from '../core/local_snapshot';
 import { LocalStore } from '../core/local_store';
-import { SourceGroup, SourceSite } from '../core/models';
+import { Drama, SourceGroup, SourceSite } from '../core/models';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeHomeRepository } from '../testing/fake_home_repository';
 import { FakePreferences } from '../testing/fake_preferences';
@@ -104,6 +104,25 @@ describe('the frame and its actions', () => {
     expect(frame.view.container.querySelector('header')?.textContent).toContain(tab === 0 ? '红果' : '鹿鸣影坊 v2');
     expect(frame.shown('tv-nav-0', 'tv-nav-1', 'tv-nav-2', 'tv-nav-3')).toHaveLength(4);
     expect(frame.control(`tv-nav-${tab}`)?.hasAttribute('data-selected')).toBe(true);
+  });
+
+  it.each([
+    { layout: 'wide', width: 1280, television: false },
+    { layout: 'phone', width: 390, television: false },
+    { layout: 'television', width: 1920, television: true },
+  ])('in the $layout layout a failed refresh above shown series offers "重试" and the network-check "站源诊断"', async ({ width, television }) => {
+    const frame = await frameOf({ width, television });
+    act(() => {
+      frame.state._items = [new Drama({ id: 'hongguo:1', source: 'hongguo', sourceId: '1', title: '甲' })];
+      frame.state._loading = false;
+      frame.state._error = '站源服务异常（HTTP 500），请稍后重试';
+      frame.state.notifyListeners();
+    });
+    const banner = frame.control('catalog-error-banner')!;
+    expect(banner.textContent).toContain('站源服务异常（HTTP 500），请稍后重试');
+    expect(within(banner).getByRole('button', { name: '重试' })).toBeTruthy();
+    // Told apart from the update line's "查看更新详情", which shows the info icon.
+    expect(within(banner).getByRole('button', { name: '站源诊断' }).querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('networkCheck');
   });
 
   it('a user without the download right has three tabs everywhere and no "多选下载"', async () => {
