@@ -37,6 +37,16 @@ async function openHome(viewport: { width: number; height: number }, query = '',
  * Lengthens the description in the core's detail replies of one series, in the page: the demo site's own
  * descriptions fit in a few lines.
  */
+/** Opens [title] from the television home grid by the remote and waits for its episodes. */
+async function openOnTelevision(page: Page, title: string): Promise<void> {
+  const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: title }).first();
+  await tile.waitFor({ timeout: 30_000 });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await detailPage.waitForTitle(page, title);
+  await detailPage.waitForEpisodes(page);
+}
+
 async function lengthenDescription(context: BrowserContext, sourceId: string, description: string): Promise<void> {
   await context.addInitScript(
     ({ sourceId, description }) => {
@@ -230,12 +240,7 @@ describe('the series page through the home and the demo site', () => {
   it('on television keeps the arrows inside the open follow menu, opens it with Enter alone, picks with Enter and closes with Escape back on its opener', async () => {
     const page = await openHome(television, '?tv=1');
     try {
-      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: long.title }).first();
-      await tile.waitFor({ timeout: 30_000 });
-      await tile.focus();
-      await page.keyboard.press('Enter');
-      await detailPage.waitForTitle(page, long.title);
-      await detailPage.waitForEpisodes(page);
+      await openOnTelevision(page, long.title);
       await expect.poll(() => focusedName(page)).toBe('episode-1');
 
       const popup = '[role="menu"][data-open]';
@@ -281,11 +286,7 @@ describe('the series page through the home and the demo site', () => {
     // The silent check of the seasons is still running when the button is pressed, so the button waits for it.
     rig.testHost.site.setDelay(2_000, '/api/search');
     try {
-      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: series.title }).first();
-      await tile.waitFor({ timeout: 30_000 });
-      await tile.focus();
-      await page.keyboard.press('Enter');
-      await detailPage.waitForEpisodes(page);
+      await openOnTelevision(page, series.title);
       const button = detailPage.control(page, 'detail-series');
       await button.focus();
       await page.keyboard.press('Enter');
@@ -305,11 +306,7 @@ describe('the series page through the home and the demo site', () => {
     const series = seriesOf('星河战纪 第2季');
     const page = await openHome(television, '?tv=1', (context) => lengthenDescription(context, series.seriesId, '雪夜里的一封旧信，牵出两代人的恩怨。'.repeat(40)));
     try {
-      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: series.title }).first();
-      await tile.waitFor({ timeout: 30_000 });
-      await tile.focus();
-      await page.keyboard.press('Enter');
-      await detailPage.waitForEpisodes(page);
+      await openOnTelevision(page, series.title);
       await expect.poll(() => focusedName(page)).toBe('episode-1');
       const toggle = detailPage.control(page, 'detail-description-toggle');
       // Left into the overview, then down to the toggle.
