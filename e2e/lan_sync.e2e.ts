@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { lanPage, lanTestRig } from './lan_page';
-import { walkByArrows } from './remote_walk';
+import { focusedName, walkByArrows } from './remote_walk';
 import { expectAccessible, screenshotPath, type TestHostWithDemoSite } from './support';
 
 const rig = lanTestRig();
@@ -257,6 +257,34 @@ describe('a declined pairing and the panel\'s two forms', () => {
     await a.keyboard.press('Escape');
     await a.locator('[data-screen="lan-manual"]').waitFor({ state: 'detached' });
     await expect.poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe('lan-manual');
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it.each([
+    ['断开连接', 'lan-link-disconnect'],
+    ['忘记配对', 'lan-link-forget'],
+  ] as const)('on a television "%s" of the link menu leaves the focus on the card\'s "选择设备" once the link has gone', async (_, entry) => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
+    for (const page of [a, b]) {
+      await openOnTelevision(page);
+      await lanPage.enable(page);
+    }
+    await pairByAddress(a, b);
+    await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(await text(b, 'lan-device-name'));
+    await a.locator(key('lan-enabled')).focus();
+    await lanPage.arrowTo(a, 'lan-link-menu', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await expect.poll(() => focusedName(a)).toBe('lan-link-disconnect');
+    await lanPage.arrowTo(a, entry, 'ArrowDown', 3);
+    await a.keyboard.press('Enter');
+    await a.locator(key('lan-link-menu')).waitFor({ state: 'detached', timeout: 20_000 });
+    // The menu went with the link; the remote stays on the card rather than jumping to the page's back button.
+    await expect.poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-key')), { timeout: 5_000 }).toBe('lan-choose');
+    expect(await text(a, 'lan-choose')).toBe('选择设备');
+    await a.waitForTimeout(500);
+    expect(await focusedName(a)).toBe('lan-choose');
     await a.context().close();
     await b.context().close();
   });

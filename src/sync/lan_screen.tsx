@@ -97,6 +97,7 @@ export function LanSyncScreen({ controller }: { controller: LanSyncLink }) {
   const errorLine = state.errorLine;
   const localPeer = link.localPeer;
   const perform = (action: () => Promise<unknown>) => void keepFocus(() => state.perform(action));
+  const choose = useRef<HTMLButtonElement | null>(null);
 
   return (
     <div data-screen="lan-sync" style={{ height: '100%' }}>
@@ -152,11 +153,16 @@ export function LanSyncScreen({ controller }: { controller: LanSyncLink }) {
                 </span>
                 {connection ? (
                   <LinkMenu
-                    onChosen={(value) => perform(() => (value === 'forget' ? link.forget(connection.peer) : link.disconnect()))}
+                    onChosen={(value) => {
+                      // Both entries take the link, and this menu with it: the focus waits on the card's own button.
+                      choose.current?.focus({ preventScroll: true });
+                      perform(() => (value === 'forget' ? link.forget(connection.peer) : link.disconnect()));
+                    }}
                   />
                 ) : null}
               </div>
               <Button
+                ref={choose}
                 className={`${buttons.outlined} ${styles.start}`}
                 style={{ margin: 8 }}
                 disabled={!controls.choose || navigator === null}
