@@ -135,6 +135,44 @@ export async function pressAndName(page: Page, key: string): Promise<string | nu
   return focusedName(page);
 }
 
+/** Where the card around the focused control lay after one press: the card's key, and whether it showed whole. */
+export interface CardPlacement {
+  card: string | null;
+  focused: string | null;
+  whole: boolean;
+}
+
+/**
+ * Presses [key] [presses] times and reads after each press the card ([card] selects it around the focused control)
+ * against the scroll areas around it and the window: a remote list must show the whole card of the focused control,
+ * not only the control. Presses that leave the cards are left out.
+ */
+export async function walkCards(page: Page, key: string, presses: number, card: string): Promise<CardPlacement[]> {
+  const seen: CardPlacement[] = [];
+  for (let press = 0; press < presses; press += 1) {
+    await page.keyboard.press(key);
+    await nextFrame(page);
+    const placement = await page.evaluate((selector) => {
+      const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const box = focused?.closest<HTMLElement>(selector);
+      if (!focused || !box) return null;
+      let top = 0;
+      let bottom = window.innerHeight;
+      for (let parent = box.parentElement; parent !== null; parent = parent.parentElement) {
+        const overflow = getComputedStyle(parent).overflowY;
+        if (overflow === 'visible') continue;
+        const clip = parent.getBoundingClientRect();
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      const shown = box.getBoundingClientRect();
+      return { card: box.getAttribute('data-key'), focused: focused.getAttribute('data-key') ?? focused.getAttribute('aria-label'), whole: shown.top >= top - 1 && shown.bottom <= bottom + 1 };
+    }, card);
+    if (placement !== null) seen.push(placement);
+  }
+  return seen;
+}
+
 /**
  * Presses each of [keys] in turn and reads after each whether the popup [popup] selects still shows and holds
  * the focus; a remote's arrows must act inside an open popup, never on the page behind it.

@@ -4,10 +4,11 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { reservationsPage } from './reservations_page';
-import { walkByArrows } from './remote_walk';
-import { demoSiteTestRig, expectAccessible, screenshotPath } from './support';
+import { walkByArrows, walkCards } from './remote_walk';
+import { expectAccessible, screenshotPath, testPageRig } from './support';
 
-const rig = demoSiteTestRig();
+// The watch test page stores reservations of series the demo site lacks, enough to fill a long list.
+const rig = testPageRig('src/testing/watch_test_page.ts', 'watchTestPageBundle');
 
 // The first season is online; the second waits on the demo site until the test releases it.
 const first = demoCatalogue().find((series) => series.title === '重生之千金归来')!;
@@ -121,6 +122,36 @@ describe('season reservations through the home and the demo site', () => {
       await reservationsPage.control(page, 'reservations-empty').waitFor({ timeout: 10_000 });
       expect(await reservationsPage.control(page, 'reservations-empty').textContent()).toContain('还没有预约');
       await screenshot(page, 'tv-empty');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    { name: '1920x1080', viewport: { width: 1920, height: 1080 } },
+    { name: '1280x720', viewport: television },
+  ])('on a television at $name shows the whole row of each close button the remote walks to, down to the last row and back', async ({ name, viewport }) => {
+    const page = await homePage.open(rig.browser, rig.testHost.host, viewport, '?tv=1');
+    try {
+      await page.addScriptTag({ content: rig.bundle.script });
+      for (let index = 1; index <= 14; index += 1) {
+        const stored = await page.evaluate((title) => (window as unknown as { watchTestPage: { reserveSeason(title: string): Promise<boolean> } }).watchTestPage.reserveSeason(title), `长列表预约 ${index}`);
+        expect(stored).toBe(true);
+      }
+      await page.reload();
+      await homePage.waitForHome(page);
+      await reservationsPage.openFromHome(page, 'tv-nav-1');
+      await reservationsPage.row(page, '长列表预约 14').waitFor();
+      const rows = '[data-key^="reservation-swipe-"]';
+      await page.locator('[data-key^="reservation-remove-"]').first().focus();
+      const down = await walkCards(page, 'ArrowDown', 16, rows);
+      await page.screenshot({ path: screenshotPath(`reservations-tv-last-row-${name}`) });
+      const up = await walkCards(page, 'ArrowUp', 16, rows);
+      // The close buttons form a column of their own: the walk down stays on them, from the first row to the last.
+      expect(down.every((placement) => placement.focused?.startsWith('reservation-remove-'))).toBe(true);
+      expect(new Set(down.map((placement) => placement.card)).size).toBe(13);
+      expect(up.at(-1)?.card).toBe(await page.locator(rows).first().getAttribute('data-key'));
+      expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
     } finally {
       await page.context().close();
     }

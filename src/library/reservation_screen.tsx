@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { hapticConfirm } from '../app/app_haptics';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
+import { useRevealOnFocus } from '../app/remote_widgets';
 import { DramaCover, StatusPanel, useViewContext } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
@@ -152,6 +153,7 @@ function SwipeRow({ reservation, state, repository, confirm }: RowProps & { rese
     },
     { axis: 'x', filterTaps: true, pointer: { touch: true } },
   );
+  const onFocus = useRevealOnFocus();
   const row = state.rowState(reservation);
   const chip: CSSProperties = row.highlighted
     ? { background: argbToCss(scheme.primary), color: argbToCss(scheme.onPrimary), borderColor: 'transparent' }
@@ -159,7 +161,7 @@ function SwipeRow({ reservation, state, repository, confirm }: RowProps & { rese
   const color = toneColor(scheme, row.tone);
   const moving: CSSProperties = { transform: `translateX(${offset}px)`, transition: settling ? `transform ${swipeMoveMs}ms ease-out` : 'none' };
   return (
-    <div ref={box} className={styles.swipe} data-key={`reservation-swipe-${reservation.key}`} style={{ ['--resize-ms' as string]: `${swipeResizeMs}ms` }}>
+    <div ref={box} className={styles.swipe} data-key={`reservation-swipe-${reservation.key}`} style={{ ['--resize-ms' as string]: `${swipeResizeMs}ms` }} onFocus={onFocus}>
       <div className={styles.swipeBackground} style={{ background: argbToCss(scheme.errorContainer), color: argbToCss(scheme.onErrorContainer) }} aria-hidden>
         <V2Icon name="delete" size={20} />
         <span className={styles.swipeText}>取消预约</span>

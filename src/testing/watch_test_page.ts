@@ -1,10 +1,11 @@
 /**
  * A bundle the saved library's browser test loads into the running application. Until the player saves progress,
  * it writes a watch entry the way the player will: through its own store over the same preferences. It also follows
- * series the demo site lacks. Never part of the application.
+ * series the demo site lacks and reserves their next seasons. Never part of the application.
  */
 import { LocalStore } from '../core/local_store';
 import { Drama, WatchEntry } from '../core/models';
+import { SeasonReservation } from '../core/season_reservation';
 import { createWebPreferences } from '../platform/web/preferences';
 
 /** Saves progress of the followed series titled `title`; resolves with false when no such series is followed. */
@@ -27,4 +28,15 @@ async function followSeries(id: string, title: string): Promise<boolean> {
   return store.following(`hongguo:${id}`) !== null;
 }
 
-Object.assign(window, { watchTestPage: { saveWatch, followSeries } });
+/** Reserves the second season of a series titled `title` that the demo site need not know. */
+async function reserveSeason(title: string): Promise<boolean> {
+  const preferences = createWebPreferences();
+  await preferences.load();
+  const store = new LocalStore(preferences);
+  const now = Date.now() * 1000;
+  const reservation = new SeasonReservation({ source: 'hongguo', baseTitle: title, title, baseSeason: 1, reservedSeason: 2, cover: '', createdAt: now, seen: false, updatedAt: now, deleted: false });
+  await store.addReservation(reservation);
+  return store.reservations.some((stored) => stored.key === reservation.key);
+}
+
+Object.assign(window, { watchTestPage: { saveWatch, followSeries, reserveSeason } });
