@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, screenshotPath, testPageRig } from './support';
 
 const rig = testPageRig('src/testing/watch_test_page.ts', 'watchTestPageBundle');
@@ -256,6 +256,40 @@ describe('the saved library', () => {
       await screenshot(page, 'tv-dialog-long-title');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    { name: '1920x1080', viewport: { width: 1920, height: 1080 } },
+    { name: '1280x720', viewport: television },
+  ])('on a television at $name shows the whole card of each finished series whose actions the remote walks to, down to the last and back', async ({ name, viewport }) => {
+    const page = await openHome(viewport, '?tv=1');
+    try {
+      // With the series earlier tests finished, a list far longer than the screen.
+      await page.addScriptTag({ content: rig.bundle.script });
+      for (let index = 1; index <= 14; index += 1) {
+        const marked = await page.evaluate(
+          ([id, title]) => (window as unknown as { watchTestPage: { markWatched(id: string, title: string): Promise<boolean> } }).watchTestPage.markWatched(id, title),
+          [`99100000000000000${String(index).padStart(2, '0')}`, `看完的长列表 ${index}`],
+        );
+        expect(marked).toBe(true);
+      }
+      await page.reload();
+      await page.locator(key('tv-nav-1')).waitFor({ timeout: 30_000 });
+      await page.locator(key('tv-nav-1')).click();
+      await page.locator(key('finished-entry')).click();
+      const cards = '[data-key^="finished-hongguo"]';
+      await page.locator(cards).first().waitFor({ timeout: 10_000 });
+      await page.locator(`${cards} [data-key="finished-more"]`).first().focus();
+      const down = await walkCards(page, 'ArrowDown', 24, cards);
+      await page.screenshot({ path: screenshotPath(`saved-tv-finished-last-${name}`) });
+      const up = await walkCards(page, 'ArrowUp', 24, cards);
+      // From "更多操作" down to the last card, through the season rows of a card that gathers seasons, and back.
+      expect(new Set(down.map((placement) => placement.card)).size).toBeGreaterThanOrEqual(13);
+      expect(up.at(-1)?.card).toBe(await page.locator(cards).first().getAttribute('data-key'));
+      expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
     } finally {
       await page.context().close();
     }

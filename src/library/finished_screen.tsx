@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { hapticLight } from '../app/app_haptics';
+import { useRevealOnFocus } from '../app/remote_widgets';
 import { DramaCover, StatusPanel } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
 import { useListenable } from '../app/use_listenable';
@@ -116,6 +117,7 @@ function CardList({ list, ...card }: CardProps & { list: readonly FinishedSeries
 }
 
 function Card({ series, repository, onOpen, onActions }: CardProps & { series: FinishedSeries }) {
+  const onFocus = useRevealOnFocus();
   const single = series.seasons.length === 1;
   const face = (
     <>
@@ -130,7 +132,7 @@ function Card({ series, repository, onOpen, onActions }: CardProps & { series: F
     </>
   );
   return (
-    <div className={styles.card} data-key={`finished-${series.drama.id}`}>
+    <div className={styles.card} data-key={`finished-${series.drama.id}`} onFocus={onFocus}>
       <div className={styles.header}>
         {single ? (
           <V2TapSurface radius={12} className={styles.headerFace} label={series.title} onTap={() => onOpen(series.drama)} dataKey="finished-open">

@@ -1,9 +1,10 @@
 /**
  * A bundle the saved library's browser test loads into the running application. Until the player saves progress,
  * it writes a watch entry the way the player will: through its own store over the same preferences. It also follows
- * series the demo site lacks and reserves their next seasons. Never part of the application.
+ * series the demo site lacks, marks them watched and reserves their next seasons. Never part of the application.
  */
 import { LocalStore } from '../core/local_store';
+import { FollowStatus } from '../core/follow_state';
 import { Drama, WatchEntry } from '../core/models';
 import { SeasonReservation } from '../core/season_reservation';
 import { createWebPreferences } from '../platform/web/preferences';
@@ -28,6 +29,16 @@ async function followSeries(id: string, title: string): Promise<boolean> {
   return store.following(`hongguo:${id}`) !== null;
 }
 
+/** Follows a series as `followSeries` does and marks it watched, which puts it on the finished page. */
+async function markWatched(id: string, title: string): Promise<boolean> {
+  const preferences = createWebPreferences();
+  await preferences.load();
+  const store = new LocalStore(preferences);
+  const drama = new Drama({ id: `hongguo:${id}`, source: 'hongguo', sourceId: id, title, episodes: 12 });
+  await store.setFollowStatus(drama, FollowStatus.watched);
+  return store.following(drama.id)?.status === FollowStatus.watched;
+}
+
 /** Reserves the second season of a series titled `title` that the demo site need not know. */
 async function reserveSeason(title: string): Promise<boolean> {
   const preferences = createWebPreferences();
@@ -39,4 +50,4 @@ async function reserveSeason(title: string): Promise<boolean> {
   return store.reservations.some((stored) => stored.key === reservation.key);
 }
 
-Object.assign(window, { watchTestPage: { saveWatch, followSeries, reserveSeason } });
+Object.assign(window, { watchTestPage: { saveWatch, followSeries, markWatched, reserveSeason } });
