@@ -15,7 +15,7 @@ import { LibraryQrEncoder } from '../src/platform/web/qr_encoder';
 import { encodeWebdavQr } from '../src/sync/webdav_qr_payload';
 import { paintWebdavQr } from '../src/sync/webdav_qr_view';
 import { homePage } from './home_page';
-import { focusMarkStrength, walkByArrows } from './remote_walk';
+import { focusMarkStrength, walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, launchBrowser, openApp, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
 import { webdavPage } from './webdav_page';
 
@@ -241,6 +241,23 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     await page.locator(key('webdav-enabled')).focus();
     await screenshot(page, 'tv');
     expect((await walkByArrows(page)).missing).toEqual([]);
+  });
+
+  it('on a television shows the whole status card and sync code card of the focused control, down to the end and back', async () => {
+    host = await startTestHostWithDemoSite();
+    const page = await openApp(browser, host.host, { width: 1280, height: 720 }, '?tv=1');
+    await homePage.waitForHome(page);
+    await webdavPage.openFromSettings(page);
+    await page.locator(key('webdav-enabled')).focus();
+    // The state line above the status card's buttons, and "生成同步二维码" below the last control, disabled until
+    // the fields are filled, with its hint saying so.
+    const cards = '[data-screen="webdav-sync"] section[aria-label="同步状态"], [data-screen="webdav-sync"] div:has(> [data-key="webdav-scan-qr"])';
+    const down = await walkCards(page, 'ArrowDown', 12, cards);
+    expect(down.at(-1)?.focused).toBe('webdav-scan-qr');
+    await page.screenshot({ path: screenshotPath('webdav-tv-end') });
+    const up = await walkCards(page, 'ArrowUp', 12, cards);
+    expect(up.map((placement) => placement.focused)).toContain('webdav-test');
+    expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
   });
 
   it('on a television a focused field shows a mark that reads across the room', async () => {

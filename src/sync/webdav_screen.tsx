@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
+import { useRevealOnFocus } from '../app/remote_widgets';
 import { saveUserChange, useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import type { NativeRepository } from '../core/core_bridge';
@@ -114,6 +115,7 @@ function WebdavTextField({ state, field, label, help, hint, error, type = 'text'
 /** "WebDAV 同步": the server, the switch and period, test and synchronise, the sync code and the guide. */
 export function WebdavSyncScreen({ repository, store, autoSync }: WebdavSyncScreenProps) {
   const navigator = useNavigator();
+  const revealCard = useRevealOnFocus();
   const view = useViewContext();
   const [state] = useState(
     () =>
@@ -235,7 +237,7 @@ export function WebdavSyncScreen({ repository, store, autoSync }: WebdavSyncScre
                 commit={commit}
               />
             </section>
-            <section className={lan.card} aria-label="同步状态">
+            <section className={lan.card} aria-label="同步状态" onFocus={revealCard}>
               <div className={lan.status}>
                 <p className={lan.strong} data-key="webdav-stamp">
                   {_stamp(saved.lastSync)}
@@ -266,7 +268,7 @@ export function WebdavSyncScreen({ repository, store, autoSync }: WebdavSyncScre
                 ) : null}
               </div>
             </section>
-            <div className={lan.card}>
+            <div className={lan.card} onFocus={revealCard}>
               <V2SettingsRow
                 icon="qrCodeScanner"
                 title="扫一扫同步"
