@@ -6,7 +6,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
 import { homePage } from './home_page';
 import { localMediaPage } from './local_media_page';
-import { walkByArrows } from './remote_walk';
+import { walkByArrows, walkCards } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
@@ -204,4 +204,36 @@ describe('local media and the merge queue through the real host', () => {
       await page.context().close();
     }
   }, 300_000);
+
+  it('shows the whole row of each series the remote walks to in the merge add dialog on a television', async () => {
+    // Two episodes each of series no other test of this file downloads: enough rows to scroll the add dialog's list.
+    const repository = await coreClientOf(rig.testHost);
+    const taken = new Set((await repository.downloads()).map((job) => job.drama.sourceId));
+    const picked = demoCatalogue().filter((entry) => !taken.has(entry.seriesId) && !entry.encrypted && !entry.cenc && entry.episodes.length >= 2 && entry.episodes.slice(0, 2).every((episode) => !episode.vip)).slice(0, 6);
+    expect(picked).toHaveLength(6);
+    const details = await Promise.all(picked.map((entry) => repository.detail(Drama.fromJson({ source: 'hongguo', sourceId: entry.seriesId }))));
+    for (const detail of details) await repository.enqueueDownloads(detail, detail.episodes.slice(0, 2), 360);
+    const ids = details.map((detail) => detail.drama.id);
+    await expect
+      .poll(async () => (await repository.downloads()).filter((job) => ids.includes(job.drama.id) && job.completed).length, { timeout: 180_000, interval: 250 })
+      .toBe(12);
+
+    const page = await openDownloads(television, 'tv=1', 'tv-nav-3');
+    try {
+      const screen = await localMediaPage.openFromDownloads(page);
+      await screen.locator('[data-key="local-media-empty"], [data-key^="local-media-item-"]').first().waitFor({ timeout: 15_000 });
+      await localMediaPage.control(page, 'local-media-create').focus();
+      await page.keyboard.press('Enter');
+      await localMediaPage.control(page, 'merge-add-dialog').waitFor({ timeout: 15_000 });
+      const row = 'label:has(> [data-key^="merge-add-"])';
+      await page.locator(`[data-key="merge-add-series"] ${row} [role="checkbox"]`).first().focus();
+      const rows = [...(await walkCards(page, 'ArrowDown', 10, row)), ...(await walkCards(page, 'ArrowUp', 10, row))];
+      // Down through every series of the list to "完成后删除原分集" below it, and back.
+      expect(new Set(rows.map((placement) => placement.focused)).size).toBeGreaterThanOrEqual(7);
+      expect(rows.map((placement) => placement.focused)).toContain('merge-add-cleanup');
+      expect(rows.filter((placement) => !placement.whole)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  }, 600_000);
 });

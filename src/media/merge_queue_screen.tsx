@@ -37,7 +37,7 @@ const rowHeight = 64;
 
 function CheckRow({ checked, disabled, title, subtitle, onToggle, dataKey }: { checked: boolean; disabled: boolean; title: string; subtitle: string; onToggle: () => void; dataKey: string }) {
   return (
-    <label className={own.row} data-disabled={disabled ? '' : undefined}>
+    <label className={own.row} data-disabled={disabled ? '' : undefined} data-focus-box>
       <Checkbox.Root className={checks.checkbox} checked={checked} disabled={disabled} onCheckedChange={onToggle} data-key={dataKey}>
         <Checkbox.Indicator className={checks.checkMark} keepMounted>
           {checked ? '✓' : ''}
