@@ -205,8 +205,9 @@ describe('local media and the merge queue through the real host', () => {
     }
   }, 300_000);
 
-  it('shows the whole row of each series the remote walks to in the merge add dialog on a television', async () => {
-    // Two episodes each of series no other test of this file downloads: enough rows to scroll the add dialog's list.
+  it('shows the whole row of each series in the merge add dialog and the whole card of each merge job the remote walks to on a television', async () => {
+    // Two episodes each of series no other test of this file downloads: enough rows to scroll the add dialog's list,
+    // and merge jobs to fill more than the window.
     const repository = await coreClientOf(rig.testHost);
     const taken = new Set((await repository.downloads()).map((job) => job.drama.sourceId));
     const picked = demoCatalogue().filter((entry) => !taken.has(entry.seriesId) && !entry.encrypted && !entry.cenc && entry.episodes.length >= 2 && entry.episodes.slice(0, 2).every((episode) => !episode.vip)).slice(0, 6);
@@ -232,6 +233,27 @@ describe('local media and the merge queue through the real host', () => {
       expect(new Set(rows.map((placement) => placement.focused)).size).toBeGreaterThanOrEqual(7);
       expect(rows.map((placement) => placement.focused)).toContain('merge-add-cleanup');
       expect(rows.filter((placement) => !placement.whole)).toEqual([]);
+
+      for (const id of ids) {
+        await localMediaPage.control(page, `merge-add-${id}`).focus();
+        await page.keyboard.press('Enter');
+      }
+      await expect.poll(() => localMediaPage.control(page, 'merge-add-confirm').textContent()).toBe('加入 6 部');
+      await localMediaPage.control(page, 'merge-add-confirm').focus();
+      await page.keyboard.press('Enter');
+      const card = '[data-key^="merge-job-"][data-state]';
+      const jobs = localMediaPage.queue(page).locator(card);
+      // Earlier tests of this file may have left a job of their own.
+      await expect.poll(() => jobs.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+      await expect.poll(async () => (await jobs.evaluateAll((cards) => cards.map((job) => job.getAttribute('data-state')))).every((state) => state === 'completed'), { timeout: 240_000, interval: 500 }).toBe(true);
+      // Each press shows the focused button's card with the title and episode line above it.
+      await jobs.first().locator('button').first().focus();
+      const down = await walkCards(page, 'ArrowDown', 8, card);
+      await look(page, 'queue-walked-television');
+      const up = await walkCards(page, 'ArrowUp', 8, card);
+      expect(new Set(down.map((placement) => placement.card)).size).toBe((await jobs.count()) - 1);
+      expect(up.at(-1)?.card).toBe(await jobs.first().getAttribute('data-key'));
+      expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
     } finally {
       await page.context().close();
     }

@@ -6,7 +6,7 @@ import { AppLayout } from '../app/app_layout';
 import { AppListSkeleton } from '../app/app_skeletons';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
-import { useAutofocus } from '../app/remote_widgets';
+import { useAutofocus, useRevealOnFocus } from '../app/remote_widgets';
 import { StatusPanel } from '../app/shared_views';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -118,6 +118,7 @@ function JobCard({ state, job }: { state: MergeQueueScreenState; job: MergeQueue
   const first = job.episodes[0];
   const last = job.episodes[job.episodes.length - 1];
   const working = job.state === 'running' || job.state === 'cleanup';
+  const onFocus = useRevealOnFocus();
   const button = (command: MergeQueueCommand, label: string, icon: 'pause' | 'playArrow' | null, filled = false) => (
     <Button key={command} className={filled ? buttons.filled : buttons.outlined} data-key={`merge-job-${command}-${job.id}`} onClick={() => void state._control(job, command)}>
       <span className={styles.buttonLabel}>
@@ -127,7 +128,7 @@ function JobCard({ state, job }: { state: MergeQueueScreenState; job: MergeQueue
     </Button>
   );
   return (
-    <div className={styles.card} data-key={`merge-job-${job.id}`} data-state={job.state}>
+    <div className={styles.card} data-key={`merge-job-${job.id}`} data-state={job.state} onFocus={onFocus}>
       <h3 className={styles.cardTitle}>{job.drama.title}</h3>
       <p className={styles.line} data-key={`merge-job-line-${job.id}`}>{`第 ${first}–${last} 集 · ${job.label}${job.cleanup ? ' · 完成后清理分集' : ''}`}</p>
       {working ? (
