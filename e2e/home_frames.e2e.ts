@@ -282,6 +282,35 @@ describe('the television frame', () => {
     }
   });
 
+  it('a select pressed again quickly picks the "更多" menu\'s first entry, at its first opening and at a later one', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      const menu = page.locator(key('home-more-menu'));
+      const sources = page.locator('[data-page-key="sources"]');
+      // The menu's code comes once the home has shown, before any menu opens.
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/menu_popup-'))), { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(300);
+      await page.locator(key('home-more')).focus();
+      // Twice in a quarter of a second, as a remote's OK is pressed twice.
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(250);
+      await page.keyboard.press('Enter');
+      await sources.waitFor({ timeout: 5_000 });
+      await page.keyboard.press('Escape');
+      await sources.waitFor({ state: 'detached' });
+
+      // A later opening: a select pressed the moment the menu shows lands on its first entry, not on the menu.
+      await page.locator(key('home-more')).focus();
+      await page.keyboard.press('Enter');
+      await menu.waitFor();
+      await page.keyboard.press('Enter');
+      await sources.waitFor({ timeout: 5_000 });
+      expect(await menu.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('the "更多" menu is walked by the remote and "取消" of the search changes nothing', async () => {
     const page = await openHome(television, '?tv=1');
     try {

@@ -5,6 +5,8 @@ import { V2Icon } from './icons';
 import type { V2PopupMenuProps } from './menu';
 import styles from './menu.module.css';
 
+const firstEntry = (popup: HTMLElement) => popup.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])');
+
 /** The popup of `V2PopupMenu`, loaded with its first opening. */
 export function PopupMenu<T extends string>({ open, anchor, entries, onChosen, onClose, label, align = 'end', dataKey }: V2PopupMenuProps<T>) {
   // Mounted closed first, so the first opening runs as every later one does.
@@ -26,7 +28,7 @@ export function PopupMenu<T extends string>({ open, anchor, entries, onChosen, o
           // An entry the arrows already reached while the menu was opening keeps the focus.
           const active = document.activeElement;
           const onEntry = active instanceof HTMLElement && active.matches('[role="menuitem"]') && popup.current?.contains(active) === true;
-          if (directional && !onEntry) popup.current?.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
+          if (directional && !onEntry && popup.current) firstEntry(popup.current)?.focus();
           return;
         }
         const choice = chosen.current;
@@ -38,7 +40,18 @@ export function PopupMenu<T extends string>({ open, anchor, entries, onChosen, o
     >
       <Menu.Portal>
         <Menu.Positioner anchor={anchor} side="bottom" align={align} sideOffset={4} collisionPadding={12} className={styles.positioner}>
-          <Menu.Popup ref={popup} className={styles.popup} aria-label={label} data-key={dataKey} finalFocus={anchor}>
+          <Menu.Popup
+            ref={popup}
+            className={styles.popup}
+            aria-label={label}
+            data-key={dataKey}
+            finalFocus={anchor}
+            // The toolkit focuses the popup itself as it appears; on a remote the first entry takes it at once, or a
+            // select pressed during the opening animation would find no entry and be lost.
+            onFocus={(event) => {
+              if (directional && event.target === event.currentTarget) firstEntry(event.currentTarget)?.focus();
+            }}
+          >
             {entries.map((entry) => (
               <Menu.Item
                 key={entry.value}
