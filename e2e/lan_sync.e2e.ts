@@ -81,6 +81,19 @@ async function pairByAddress(a: Page, b: Page): Promise<void> {
   await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/** Two hosts on the television layout, each on its LAN page with linking on, A linked to B. */
+async function linkedOnTelevision(): Promise<[Page, Page]> {
+  const [hostA, hostB] = await twoHosts();
+  const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
+  for (const page of [a, b]) {
+    await openOnTelevision(page);
+    await lanPage.enable(page);
+  }
+  await pairByAddress(a, b);
+  await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(await text(b, 'lan-device-name'));
+  return [a, b];
+}
+
 describe('LAN linking and record synchronisation between two hosts', () => {
   it('pairs by address after the other side allows it, synchronises, overwrites the peer and resolves a conflict on both', async () => {
     const [hostA, hostB] = await twoHosts();
@@ -242,14 +255,7 @@ describe('a declined pairing and the panel\'s two forms', () => {
   });
 
   it('on a television gives the focus back to "手动同步" when its panel closes', async () => {
-    const [hostA, hostB] = await twoHosts();
-    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
-    for (const page of [a, b]) {
-      await openOnTelevision(page);
-      await lanPage.enable(page);
-    }
-    await pairByAddress(a, b);
-    await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(await text(b, 'lan-device-name'));
+    const [a, b] = await linkedOnTelevision();
     await a.locator(key('lan-manual')).focus();
     await a.keyboard.press('Enter');
     await a.locator('[data-screen="lan-manual"]').waitFor();
@@ -265,14 +271,7 @@ describe('a declined pairing and the panel\'s two forms', () => {
     ['断开连接', 'lan-link-disconnect'],
     ['忘记配对', 'lan-link-forget'],
   ] as const)('on a television "%s" of the link menu leaves the focus on the card\'s "选择设备" once the link has gone', async (_, entry) => {
-    const [hostA, hostB] = await twoHosts();
-    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
-    for (const page of [a, b]) {
-      await openOnTelevision(page);
-      await lanPage.enable(page);
-    }
-    await pairByAddress(a, b);
-    await expect.poll(() => lanPage.linkTitle(a), { timeout: 20_000 }).toBe(await text(b, 'lan-device-name'));
+    const [a, b] = await linkedOnTelevision();
     await a.locator(key('lan-enabled')).focus();
     await lanPage.arrowTo(a, 'lan-link-menu', 'ArrowDown');
     await a.keyboard.press('Enter');
