@@ -1,4 +1,5 @@
 import { measureElement, observeElementOffset, type Virtualizer } from '@tanstack/react-virtual';
+import { outOfLayout } from './element_size';
 
 /**
  * Measures an item of a virtual list, keeping the size it had while the list is not drawn (a page lies above
@@ -10,7 +11,7 @@ export function measureDrawnItem<TScroll extends Element, TItem extends Element>
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<TScroll, TItem>,
 ): number {
-  if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
+  if (!outOfLayout(element)) return measureElement(element, entry, instance);
   const index = instance.indexFromElement(element);
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
@@ -23,14 +24,13 @@ export function measureDrawnItem<TScroll extends Element, TItem extends Element>
 export function observeDrawnOffset<TScroll extends Element, TItem extends Element>(instance: Virtualizer<TScroll, TItem>, cb: (offset: number, isScrolling: boolean) => void): (() => void) | undefined {
   const element = instance.scrollElement;
   if (!element) return undefined;
-  const drawn = () => element.getClientRects().length > 0;
   const stop = observeElementOffset(instance, (offset, isScrolling) => {
-    if (drawn()) cb(offset, isScrolling);
+    if (!outOfLayout(element)) cb(offset, isScrolling);
   });
   const view = element.ownerDocument.defaultView;
   if (!view?.ResizeObserver) return stop;
   const observer = new view.ResizeObserver(() => {
-    if (drawn()) cb(element.scrollTop, false);
+    if (!outOfLayout(element)) cb(element.scrollTop, false);
   });
   observer.observe(element);
   return () => {

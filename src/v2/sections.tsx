@@ -26,24 +26,8 @@ function revealFooter(event: FocusEvent<HTMLElement>): void {
   const focused = event.target;
   if (footer === null || !(focused instanceof HTMLElement)) return;
   footer.scrollIntoView({ block: 'nearest' });
-  const row = focused.closest<HTMLElement>('[data-focus-box]') ?? focused;
-  const shown = row.getBoundingClientRect();
-  const sight = sightOf(row);
-  if (shown.top < sight.top || shown.bottom > sight.bottom) row.scrollIntoView({ block: 'nearest' });
-}
-
-/** The window's rows that [element] can show in: the window cut by every scrolling box around it. */
-function sightOf(element: HTMLElement): { top: number; bottom: number } {
-  const view = element.ownerDocument.defaultView;
-  const sight = { top: 0, bottom: view?.innerHeight ?? Infinity };
-  for (let parent = element.parentElement; parent !== null && view !== null; parent = parent.parentElement) {
-    const overflow = view.getComputedStyle(parent).overflowY;
-    if (overflow !== 'auto' && overflow !== 'scroll') continue;
-    const box = parent.getBoundingClientRect();
-    sight.top = Math.max(sight.top, box.top);
-    sight.bottom = Math.min(sight.bottom, box.bottom);
-  }
-  return sight;
+  // Scrolls back only where the footer took the row out of sight.
+  (focused.closest<HTMLElement>('[data-focus-box]') ?? focused).scrollIntoView({ block: 'nearest' });
 }
 
 /** A scrolling list of sections, each a theme card of its children with an optional title and footer. */
