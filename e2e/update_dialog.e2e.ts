@@ -108,6 +108,39 @@ describe('the launch update dialog', () => {
     });
   }
 
+  const unbrokenNotes = [
+    `- 下载地址：https://example.com/${'releasesegmentwithoutspaces'.repeat(8)}`,
+    `> ${'quote'.repeat(60)}`,
+    `说明${'没有空格的中文说明'.repeat(12)}`,
+  ].join('\n');
+
+  for (const layout of [{ name: 'small-phone', viewport: { width: 360, height: 640 }, query: '' }, layouts[2]]) {
+    it(`wraps note lines without spaces inside the dialog instead of cutting them off (${layout.name})`, async () => {
+      mirror.setOffer('newer');
+      mirror.setNotes(unbrokenNotes);
+      const page = await launchDialog(layout.viewport, layout.query);
+      try {
+        const notes = page.locator(key('update-notes'));
+        const placement = await notes.evaluate((element) => {
+          const column = element.parentElement!;
+          const frame = column.getBoundingClientRect();
+          const lines = [...element.children].map((line) => line.getBoundingClientRect());
+          return {
+            sideways: column.scrollWidth - column.clientWidth,
+            outside: lines.filter((line) => line.left < frame.left - 1 || line.right > frame.right + 1).length,
+            widest: Math.max(...[...element.querySelectorAll('span, strong, blockquote')].map((part) => part.getBoundingClientRect().right)) - frame.right,
+          };
+        });
+        await page.screenshot({ path: screenshotPath(`update-unbroken-notes-${layout.name}`) });
+        expect(placement).toEqual({ sideways: 0, outside: 0, widest: expect.any(Number) });
+        expect(placement.widest).toBeLessThanOrEqual(1);
+      } finally {
+        mirror.setNotes(null);
+        await page.context().close();
+      }
+    });
+  }
+
   it('lets the remote scroll release notes taller than the dialog, down to the download status below them', async () => {
     mirror.setOffer('newer');
     mirror.setNotes(longNotes);
