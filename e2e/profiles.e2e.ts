@@ -5,6 +5,7 @@ import { snapshotKey } from '../src/core/local_snapshot';
 import { backupByteLimit } from '../src/core/local_store_backup';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { homePage } from './home_page';
+import { nextFrame, pressAndName } from './remote_walk';
 import { acceptSaveDialogs, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
 
 let browser: Browser;
@@ -203,6 +204,67 @@ describe('profiles screen', () => {
     const rowKey = 'data-long-name-row';
     await row.evaluate((element, key) => element.setAttribute(key, ''), rowKey);
     expect(await overhang(`[${rowKey}]`, `当前：${name}`)).toBeLessThanOrEqual(0);
+    await page.context().close();
+  });
+
+  // Twenty users with long names, all with the administrator's PIN: the last card lies far below the error line.
+  const manyUsers = Array.from({ length: 19 }, (_, index) => ({
+    ...child,
+    id: `many${String(index + 1).padStart(2, '0')}`,
+    name: `${String(index + 1).padStart(2, '0')}号${'长'.repeat(37)}`,
+    salt: protectedAdministrator.salt,
+    pinHash: protectedAdministrator.pinHash,
+  }));
+
+  it.each([
+    { layout: 'phone', viewport: { width: 390, height: 844 }, query: '' },
+    { layout: 'small phone', viewport: { width: 360, height: 640 }, query: '' },
+    { layout: 'television', viewport: { width: 1920, height: 1080 }, query: '?tv=1' },
+  ])('shows a wrong PIN\'s text in sight on the $layout when the tapped user lies far down a long list', async ({ layout, viewport, query }) => {
+    testHost = await hostWithUsers(protectedAdministrator, ...manyUsers);
+    const page = await openApp(browser, testHost.host, viewport, query);
+    const last = page.locator('[data-key="profile-many19"]');
+    await last.waitFor({ timeout: 30_000 });
+    const television = query !== '';
+    if (television) {
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'profile-default', undefined, { timeout: 10_000 });
+      for (let step = 0; step < 25 && (await pressAndName(page, 'ArrowDown')) !== 'profile-many19'; step += 1);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'profile-password', undefined, { timeout: 10_000 });
+      await page.keyboard.type('000000');
+      await page.keyboard.press('Enter');
+    } else {
+      await last.scrollIntoViewIfNeeded();
+      await enterPin(page, 'profile-many19', '000000');
+    }
+    const error = page.locator('[data-key="profiles-error"]');
+    await error.waitFor();
+    await page.locator('[data-screen="profiles"] [role="progressbar"]').waitFor({ state: 'detached' });
+    await nextFrame(page);
+    /** Whether the element [selector] selects shows whole in the window, uncovered at its top and bottom. */
+    const inSight = (selector: string) =>
+      page.evaluate((selector) => {
+        const element = document.querySelector(selector)!;
+        const box = element.getBoundingClientRect();
+        const x = (box.left + box.right) / 2;
+        const shows = (y: number) => element.contains(document.elementFromPoint(x, y));
+        return box.top >= 0 && box.bottom <= window.innerHeight && shows(box.top + 2) && shows(box.bottom - 2);
+      }, selector);
+    expect([await error.textContent(), await inSight('[data-key="profiles-error"]')]).toEqual(['密码不正确', true]);
+    await page.screenshot({ path: screenshotPath(`profiles-many-wrong-pin-${layout.replace(' ', '-')}`) });
+    if (television) {
+      // The remote's card stays in sight below the line, also as the focus climbs the list again.
+      const seen: [string | null, boolean][] = [];
+      for (let step = 0; step < 4; step += 1) {
+        const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+        seen.push([focused, await inSight(`[data-key="${focused}"]`)]);
+        await pressAndName(page, 'ArrowUp');
+      }
+      expect(seen).toEqual(['profile-many19', 'profile-many18', 'profile-many17', 'profile-many16'].map((key) => [key, true]));
+      // Back at the top, the line rests in its place above the cards.
+      for (let step = 0; step < 25 && (await pressAndName(page, 'ArrowUp')) !== 'profile-default'; step += 1);
+      expect([await inSight('[data-key="profiles-error"]'), await inSight('[data-key="profile-default"]')]).toEqual([true, true]);
+    }
     await page.context().close();
   });
 
