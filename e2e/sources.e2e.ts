@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { walkByArrows } from './remote_walk';
+import { nextFrame, walkByArrows, walkCards } from './remote_walk';
 import { sourcesPage } from './sources_page';
-import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
+import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 
-const rig = demoSiteTestRig();
+// The test page shows the page over every known site, more cards than a screen holds.
+const rig = testPageRig('src/testing/sources_test_page.tsx', 'sourcesTestPageBundle');
 
 afterEach(() => {
   rig.testHost.site.setDelay(0);
@@ -125,6 +126,45 @@ describe('the sources page', () => {
       expect([await update.isDisabled(), await sourcesPage.control(page, 'check-hongguo').isDisabled(), await sourcesPage.control(page, 'more-hongguo').isDisabled()]).toEqual([true, true, true]);
       expect(await sourcesPage.control(page, 'error-hongguo').textContent()).toBe('站源请求过于频繁（HTTP 429），请稍后重试');
       await screenshot(page, 'wide-rate-limited');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television every card comes whole into view with its focused control, and the check details opened at the foot show', async () => {
+    const page = await openHome({ width: 1920, height: 1080 });
+    try {
+      await page.addScriptTag({ content: rig.bundle.script });
+      await page.addStyleTag({ content: rig.bundle.style });
+      // The "黄果" entries come first, their group open, so eight cards stand one under another.
+      await page.evaluate(() => (window as unknown as { sourcesTestPage: { show(tv: boolean, current: string): void } }).sourcesTestPage.show(true, 'huangguoai'));
+      await sourcesPage.waitForPage(page);
+      await sourcesPage.card(page, 'dsd').getByText('更新完成 · 新增 5 部').waitFor({ timeout: 10_000 });
+      const card = 'section[data-key^="source-"]:not([data-key^="source-group-"])';
+      const down = await walkCards(page, 'ArrowDown', 24, card);
+      expect(new Set(down.map((placement) => placement.card))).toEqual(
+        new Set(['huangguoai', 'huangguo-video', 'cloudfront', 'hongguo', 'huangdou', 'huangju', 'yeguo', 'dsd'].map((id) => `source-${id}`)),
+      );
+      expect(down.filter((placement) => !placement.whole)).toEqual([]);
+      const up = await walkCards(page, 'ArrowUp', 24, card);
+      expect(up.filter((placement) => !placement.whole)).toEqual([]);
+
+      // Back down to the last card, whose check details open below the pressed control.
+      await walkCards(page, 'ArrowDown', 24, card);
+      await page.keyboard.press('ArrowRight');
+      await nextFrame(page);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('check-dsd');
+      await page.keyboard.press('Enter');
+      const details = sourcesPage.control(page, 'health-details-dsd');
+      await details.getByText('视频分片：视频分片正常').waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      const shown = await details.evaluate((element) => {
+        const list = element.closest('[data-key="sources-list"]')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+      });
+      expect(shown).toBe(true);
+      await screenshot(page, 'tv-long-list-checked');
     } finally {
       await page.context().close();
     }

@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
+import { useRevealOnFocus } from '../app/remote_widgets';
+import { useScreenMetrics } from '../app/screen_metrics';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import type { AppRepository } from '../core/core_bridge';
@@ -130,8 +132,24 @@ function SourceCard({ state, site }: { state: SourcesScreenState; site: SourceSi
   const progress = sourceProgress(status, busy);
   const error = state._errors.get(id) || status?.error || '';
   const run = (command: SourceCommand) => void state._run(site, command);
+  const card = useRef<HTMLElement | null>(null);
+  const revealCard = useRevealOnFocus();
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  const detailsOpen = state._expanded.has(id);
+  const steps = status?.health?.steps.length ?? 0;
+  // On a remote the check details open below the pressed control, out of sight at the foot of the list; they come
+  // into view with the card, and the focused control stays in view when the card is taller than the list.
+  useLayoutEffect(() => {
+    const shown = card.current;
+    if (!directional || !detailsOpen || shown === null) return;
+    const active = shown.ownerDocument.activeElement;
+    const inside = active instanceof HTMLElement && shown.contains(active);
+    if (!inside && active !== null && active !== shown.ownerDocument.body) return;
+    shown.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (inside) active.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [directional, detailsOpen, steps]);
   return (
-    <section className={styles.card} data-key={`source-${id}`} aria-label={site.name}>
+    <section ref={card} className={styles.card} data-key={`source-${id}`} aria-label={site.name} onFocus={revealCard}>
       <div className={styles.head}>
         <V2Icon name="dns" size={24} />
         <h2 className={styles.name}>{site.name}</h2>
