@@ -146,6 +146,43 @@ describe('local media and the merge queue through the real host', () => {
     }
   });
 
+  it.each([
+    { name: 'phone held sideways', viewport: { width: 844, height: 390 }, tab: 'v2-rail-3' },
+    { name: 'small phone', viewport: { width: 360, height: 640 }, tab: 'v2-bottom-nav-3' },
+  ])('fits the merge add dialog, its list and its actions on a $name', async ({ viewport, tab }) => {
+    const page = await openDownloads(viewport, '', tab);
+    try {
+      await localMediaPage.openFromDownloads(page);
+      await localMediaPage.control(page, 'local-media-create').click();
+      const dialog = localMediaPage.control(page, 'merge-add-dialog');
+      await dialog.waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      const fit = await dialog.evaluate((element) => {
+        const popup = element.parentElement!;
+        const shown = popup.getBoundingClientRect();
+        // Whole inside the popup's visible box, which lies inside the window.
+        const inView = (key: string) => {
+          const box = document.querySelector(`[data-key="${key}"]`)!.getBoundingClientRect();
+          return box.top >= Math.max(0, shown.top) && box.bottom <= Math.min(window.innerHeight, shown.bottom);
+        };
+        const list = element.querySelector('[data-key="merge-add-series"]')!.getBoundingClientRect();
+        const row = element.querySelector('[data-key="merge-add-series"] label')!.getBoundingClientRect();
+        return {
+          // The popup needs no scrolling of its own to show the actions.
+          popupScrolls: popup.scrollHeight > popup.clientHeight + 1,
+          confirm: inView('merge-add-confirm'),
+          cancel: inView('merge-add-cancel'),
+          cleanup: inView('merge-add-cleanup'),
+          wholeRow: row.top >= list.top - 1 && row.bottom <= list.bottom + 1,
+        };
+      });
+      expect(fit).toEqual({ popupScrolls: false, confirm: true, cancel: true, cleanup: true, wholeRow: true });
+      await look(page, `add-dialog-${viewport.width}x${viewport.height}`);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('shows each focused export card whole while the remote walks the list down and back up on a television', async () => {
     // Episodes of another series, exported on their own, so the list is longer than the window.
     const repository = await coreClientOf(rig.testHost);
