@@ -252,6 +252,15 @@ describe('downloads through the home, the series page and the demo site', () => 
       expect(await tab.locator('[data-key="download-title"]').textContent()).toBe('已选 1 项');
       expect(await tab.locator(`[data-key="download-collection-check-${dramaId}"]`).getAttribute('aria-checked')).toBe('mixed');
       await tab.locator('[data-key="download-batch-bar"]').waitFor();
+      if (name === 'phone') {
+        // A finger a little beside the small box still reaches it, not the row that opens the collection.
+        const reached = await tab.locator(`[data-key="download-collection-check-${dramaId}"]`).evaluate((box) => {
+          const { left, right, top, bottom } = box.getBoundingClientRect();
+          const [x, y] = [(left + right) / 2, (top + bottom) / 2];
+          return [[left - 6, y], [right + 6, y], [x, top - 8], [x, bottom + 8]].map(([px, py]) => box.contains(document.elementFromPoint(px, py)));
+        });
+        expect(reached).toEqual([true, true, true, true]);
+      }
       await screenshot(page, `selecting-${name}`);
       // The notice of a batch command leaves the bar's commands free.
       await tab.locator('[data-key="download-batch-pause"]').click();
