@@ -33,10 +33,6 @@ async function openHome(viewport: { width: number; height: number }, query = '',
   return page;
 }
 
-/**
- * Lengthens the description in the core's detail replies of one series, in the page: the demo site's own
- * descriptions fit in a few lines.
- */
 /** Opens [title] from the television home grid by the remote and waits for its episodes. */
 async function openOnTelevision(page: Page, title: string): Promise<void> {
   const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: title }).first();
@@ -47,20 +43,28 @@ async function openOnTelevision(page: Page, title: string): Promise<void> {
   await detailPage.waitForEpisodes(page);
 }
 
-async function lengthenDescription(context: BrowserContext, sourceId: string, description: string): Promise<void> {
+/**
+ * Lengthens the core's detail replies of one series, in the page: the demo site's own descriptions fit in a few
+ * lines and its series have at most 80 episodes. Added episodes repeat the site's chapters under later numbers.
+ */
+async function lengthenDetail(context: BrowserContext, sourceId: string, change: { description?: string; episodes?: number }): Promise<void> {
   await context.addInitScript(
-    ({ sourceId, description }) => {
+    ({ sourceId, change }) => {
       const original = window.fetch.bind(window);
       window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
         const request = typeof init?.body === 'string' && String(input).includes('/api/core') ? JSON.parse(init.body) : null;
         const response = await original(input, init);
         if (request?.action !== 'detail' || request.drama?.sourceId !== sourceId) return response;
         const envelope = await response.json();
-        if (envelope.ok) envelope.data.drama.description = description;
+        if (envelope.ok && change.description !== undefined) envelope.data.drama.description = change.description;
+        if (envelope.ok && change.episodes !== undefined) {
+          const chapters = envelope.data.chapters as object[];
+          envelope.data.chapters = Array.from({ length: change.episodes }, (_, offset) => ({ ...chapters[offset % chapters.length], currentEpisode: offset + 1 }));
+        }
         return new Response(JSON.stringify(envelope), { status: response.status, headers: { 'content-type': 'application/json' } });
       };
     },
-    { sourceId, description },
+    { sourceId, change },
   );
 }
 
@@ -237,6 +241,40 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  it('on television shows the same episode tiles again when a page pushed over a scrolled episode browser closes', async () => {
+    const series = seriesOf('逆天改命从摆摊开始 第2季');
+    const page = await openHome(television, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { episodes: 400 }));
+    try {
+      await openOnTelevision(page, series.title);
+      await expect.poll(() => focusedName(page)).toBe('episode-1');
+      for (let row = 0; row < 30; row += 1) await pressAndName(page, 'ArrowDown');
+      expect(Number((await focusedName(page))?.slice('episode-'.length))).toBeGreaterThan(200);
+      // The tiles drawn in the browser's scroll area, by number.
+      const tilesInView = () =>
+        detailPage.control(page, 'episode-browser').evaluate((browser) => {
+          const area = browser.querySelector('[data-focus-grid]')!.parentElement!.getBoundingClientRect();
+          return [...browser.querySelectorAll('[data-key^="episode-"][data-focus-node]')]
+            .filter((tile) => {
+              const box = tile.getBoundingClientRect();
+              return box.height > 0 && box.bottom > area.top && box.top < area.bottom;
+            })
+            .map((tile) => tile.getAttribute('data-key'));
+        });
+      const before = await tilesInView();
+      expect(before.length).toBeGreaterThan(40);
+      // The download picker is a page of its own over the series page.
+      await detailPage.control(page, 'detail-download').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-key="download-episode-browser"]').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="download-episode-browser"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedName(page)).toBe('detail-download');
+      await expect.poll(tilesInView).toEqual(before);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('on television keeps the arrows inside the open follow menu, opens it with Enter alone, picks with Enter and closes with Escape back on its opener', async () => {
     const page = await openHome(television, '?tv=1');
     try {
@@ -304,7 +342,7 @@ describe('the series page through the home and the demo site', () => {
 
   it('on television keeps the description toggle in view when a long description opens and closes above it', async () => {
     const series = seriesOf('星河战纪 第2季');
-    const page = await openHome(television, '?tv=1', (context) => lengthenDescription(context, series.seriesId, '雪夜里的一封旧信，牵出两代人的恩怨。'.repeat(40)));
+    const page = await openHome(television, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { description: '雪夜里的一封旧信，牵出两代人的恩怨。'.repeat(40) }));
     try {
       await openOnTelevision(page, series.title);
       await expect.poll(() => focusedName(page)).toBe('episode-1');

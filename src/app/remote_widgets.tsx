@@ -14,6 +14,7 @@ import type { TelevisionSearchDialogProps } from './television_search_dialog';
 import type { PageNavigator } from './page_navigator';
 import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible } from './remote_widgets_state';
 import { useScreenMetrics } from './screen_metrics';
+import { observeDrawnOffset } from './virtual_lists';
 import { useAppTheme } from './theme_scope';
 import styles from './remote_widgets.module.css';
 
@@ -315,6 +316,8 @@ export function RemoteGrid({
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollElement.current,
+    // A page pushed above the grid hides it; back in view it builds the rows at its offset, not those at its top.
+    observeElementOffset: observeDrawnOffset,
     estimateSize: () => itemExtent,
     gap: spacing,
     paddingStart: insets.top,
