@@ -150,6 +150,23 @@ describe('EpisodeBrowserState', () => {
     expect(state.targetPosition(list)).toBe(0);
   });
 
+  it('centres a current episode that changed while a page above hid the grid once the grid shows again', () => {
+    const { frames, area, state } = browserOf(1);
+    state.layout(list, layout);
+    frames.drawFrame();
+    // The player above moved on to episode 121; the hidden area has no boxes.
+    area.boxes = 0;
+    state.setCurrentIndex(121);
+    state.layout(list, layout);
+    frames.drawFrame();
+    // A browser drops what is written to the offset of an area that is not displayed.
+    area.scrollTop = 0;
+    area.boxes = 1;
+    state.layout(list, layout);
+    frames.drawFrame();
+    expect(area.scrollTop).toBe(1766);
+  });
+
   it('does nothing after it is disposed or while the grid is not attached', () => {
     const { frames, area, state } = browserOf(121);
     state.layout(list, layout);

@@ -183,6 +183,12 @@ export class EpisodeBrowserState extends ChangeNotifier {
     this._frames.addPostFrameCallback(() => {
       const scroll = this.scrollController;
       if (!this._mounted || !scroll.attached || this._layoutKey !== signature) return;
+      // A page above hides the grid (the player that moved the current episode on): it has no offsets to go to,
+      // so the next layout, once it shows again, centres instead.
+      if (!scroll.hasContentDimensions) {
+        this._layoutKey = '';
+        return;
+      }
       const offset = row * (rowHeight + browserSpacing) + browserInset - height / 2 + rowHeight / 2;
       scroll.jumpTo(Math.min(Math.max(offset, 0), scroll.maxScrollExtent));
     });
