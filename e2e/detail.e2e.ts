@@ -4,7 +4,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { sourcesPage } from './sources_page';
 import { homePage } from './home_page';
-import { focusedName, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
+import { focusedName, highlightStrength, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
@@ -270,6 +270,31 @@ describe('the series page through the home and the demo site', () => {
       await page.locator('[data-key="download-episode-browser"]').waitFor({ state: 'detached' });
       await expect.poll(() => focusedName(page)).toBe('detail-download');
       await expect.poll(tilesInView).toEqual(before);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on television tells the focused episode tile from the chosen tiles that wear the same highlight', async () => {
+    const series = seriesOf('镇国医神 第2季');
+    const page = await openHome(television, '?tv=1');
+    try {
+      await openOnTelevision(page, series.title);
+      // The picker starts with its episodes chosen; Enter takes the focused one out of the choice.
+      await detailPage.control(page, 'detail-download').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedName(page), { timeout: 15_000 }).toBe('download-episode-1');
+      await page.keyboard.press('Enter');
+      const tile = page.locator('[data-key="download-episode-1"]');
+      await expect.poll(() => tile.getAttribute('aria-pressed')).toBeNull();
+      expect(await page.locator('[data-key="download-episode-2"]').getAttribute('aria-pressed')).toBe('true');
+      // Pictured focused and not chosen, then chosen with the focus gone to its neighbour: the two must differ.
+      const strength = await highlightStrength(page, '[data-key="download-episode-1"]', async () => {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+        expect(await pressAndName(page, 'ArrowRight')).toBe('download-episode-2');
+      });
+      expect(strength).toBeGreaterThanOrEqual(1);
     } finally {
       await page.context().close();
     }

@@ -124,8 +124,9 @@ export function RemoteTarget({ children, onPressed, focusNode, onFocus, autofocu
   }, []);
 
   const box: CSSProperties = { ...remoteTargetLook(theme.colorScheme, focusShown || selected), ...style };
-  // A selected target already wears the highlight, so its focus alone would not show: a light line inside the border marks it.
-  if (focusShown && selected) box.boxShadow = `inset 0 0 0 3px ${argbToCss(theme.colorScheme.onSurface)}`;
+  // Selected targets wear the same highlight as the focus, so the focus alone would not show on a selected target,
+  // nor tell a focused one from the selected ones beside it: a light line inside the border marks the focus.
+  if (focusShown) box.boxShadow = `inset 0 0 0 3px ${argbToCss(theme.colorScheme.onSurface)}`;
   return (
     <button
       type="button"
