@@ -6,36 +6,15 @@ import { SnackBarScope } from '../app/snack_bar';
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppFailure } from '../core/error_text';
 import { systemClock } from '../core/clock';
-import type { Drama as DramaType } from '../core/models';
 import type { LocalStore } from '../core/local_store';
 import { Drama, SourceSite } from '../core/models';
-import { SourceHealth, SourceHealthStep, type SourceStatus } from '../core/source_status';
+import { SourceHealth, SourceHealthStep } from '../core/source_status';
 import { FakeClipboard } from '../testing/fake_clipboard';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { FakeCoverRepository } from '../testing/fake_cover_repository';
-import { FakeSourceJobs, sourceStatusOf, type SourceJobResponder } from '../testing/fake_source_jobs';
+import { FakeSourceJobs, SourceJobsRepository, sourceStatusOf, type SourceJobResponder } from '../testing/fake_source_jobs';
 import { MemoryPageHistory } from '../testing/memory_page_history';
 import { SourceDiagnosticsButton } from './source_status';
 import { SourcesScreen, sourcesScreenServices } from './sources_screen';
-
-/** A repository whose source jobs the test answers. */
-class SourceJobsRepository extends FakeCoverRepository {
-  constructor(readonly jobs: FakeSourceJobs) {
-    super();
-  }
-
-  override sourceStatus(sourceId: string): Promise<SourceStatus> {
-    return this.jobs.sourceStatus(sourceId);
-  }
-
-  override startSourceJob(sourceId: string, command: string, options: { drama?: DramaType | null } = {}): Promise<SourceStatus> {
-    return this.jobs.startSourceJob(sourceId, command, options);
-  }
-
-  override cancelSourceJob(sourceId: string): Promise<SourceStatus> {
-    return this.jobs.cancelSourceJob(sourceId);
-  }
-}
 
 /** The store the page reads: usable sources (any known site) and the epoch. */
 class FakeSourcesStore extends ChangeNotifier {

@@ -1,5 +1,6 @@
 import type { Drama } from '../core/models';
 import { SourceStatus, type SourceStatusFields } from '../core/source_status';
+import { FakeCoverRepository } from './fake_cover_repository';
 
 export type SourceJobAction = 'sourceStatus' | 'sourceJob' | 'cancelSourceJob';
 
@@ -74,5 +75,24 @@ export class FakeSourceJobs {
       if (result instanceof Error) call.fail(result);
       else if (result !== undefined) call.answer(result);
     });
+  }
+}
+
+/** A repository whose source-job requests go to the given fake jobs. */
+export class SourceJobsRepository extends FakeCoverRepository {
+  constructor(readonly jobs: FakeSourceJobs) {
+    super();
+  }
+
+  override sourceStatus(sourceId: string): Promise<SourceStatus> {
+    return this.jobs.sourceStatus(sourceId);
+  }
+
+  override startSourceJob(sourceId: string, command: string, options: { drama?: Drama | null } = {}): Promise<SourceStatus> {
+    return this.jobs.startSourceJob(sourceId, command, options);
+  }
+
+  override cancelSourceJob(sourceId: string): Promise<SourceStatus> {
+    return this.jobs.cancelSourceJob(sourceId);
   }
 }

@@ -16,34 +16,15 @@ import { televisionTheme } from '../app/app_theme';
 import { SourcesScreen } from '../catalogue/sources_screen';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { LocalStore } from '../core/local_store';
-import { SourceSite, type Drama } from '../core/models';
+import { SourceSite } from '../core/models';
 import { SourceHealth, SourceHealthStep, type SourceStatus } from '../core/source_status';
 import { V2Theme } from '../v2/theme';
-import { FakeCoverRepository } from './fake_cover_repository';
-import { FakeSourceJobs, sourceStatusOf, type SourceJobCall } from './fake_source_jobs';
+import { FakeSourceJobs, SourceJobsRepository, sourceStatusOf, type SourceJobCall } from './fake_source_jobs';
 import { MemoryPageHistory } from './memory_page_history';
 
 class SourcesStore extends ChangeNotifier {
   readonly profileEpoch = 1;
   readonly sources = [...SourceSite.knownSourceSites];
-}
-
-class SourcesRepository extends FakeCoverRepository {
-  constructor(readonly jobs: FakeSourceJobs) {
-    super();
-  }
-
-  override sourceStatus(sourceId: string): Promise<SourceStatus> {
-    return this.jobs.sourceStatus(sourceId);
-  }
-
-  override startSourceJob(sourceId: string, command: string, options: { drama?: Drama | null } = {}): Promise<SourceStatus> {
-    return this.jobs.startSourceJob(sourceId, command, options);
-  }
-
-  override cancelSourceJob(sourceId: string): Promise<SourceStatus> {
-    return this.jobs.cancelSourceJob(sourceId);
-  }
 }
 
 const checked = new Set<string>();
@@ -81,7 +62,7 @@ function show(television: boolean, currentSource: string | null = null): void {
   container.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
   document.body.append(container);
   const navigator = new PageNavigator(new MemoryPageHistory());
-  const repository = new SourcesRepository(new FakeSourceJobs(statusOf));
+  const repository = new SourceJobsRepository(new FakeSourceJobs(statusOf));
   const store = new SourcesStore() as unknown as LocalStore;
   root = createRoot(container);
   root.render(
