@@ -66,6 +66,25 @@ describe('danmaku over a playing episode', () => {
     }
   });
 
+  it('at a doubled browser text size the comments are twice as large, and so is the player menu', async () => {
+    const page = await playDense({ ...wide, textScale: 2 });
+    try {
+      const video = page.locator('[data-key="danmaku-overlay"] > div');
+      expect(await video.evaluate((element) => getComputedStyle(element).fontSize)).toBe('40px');
+      const pane = (await page.locator('[data-key="player-pane"]').boundingBox())!;
+      await page.mouse.move(pane.x + pane.width * 0.3, pane.y + pane.height * 0.4);
+      await page.locator('[data-key="player-speed"]').click();
+      const drawer = page.locator('[data-key="v2-player-drawer"]');
+      await drawer.waitFor({ timeout: 10_000 });
+      expect(await drawer.evaluate((element) => element.style.getPropertyValue('--player-menu-text-scale'))).toBe('2');
+      // The speed capsules' 12.5-pixel labels.
+      expect(await page.locator('[data-key="menu-speed-1.5"] span').first().evaluate((element) => getComputedStyle(element).fontSize)).toBe('25px');
+      await page.screenshot({ path: screenshotPath('danmaku-text-scale') });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('a block word "666" stored beforehand removes those comments', async () => {
     const episode = dense.episodes[0];
     // The first window alone (its first 90 comments) holds some.

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
-import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, openAppAtTextScale, screenshotPath } from './support';
+import { overlappingRows, tileTexts } from './text_scale';
 
 const rig = demoSiteTestRig();
 
@@ -107,6 +108,31 @@ describe('the home screen over the demo site', () => {
       await page.locator('[data-screen="detail"]').waitFor({ timeout: 10_000 });
       expect(await page.locator('[data-key="detail-drama"]').textContent()).toBe(shown[1]);
       await screenshot(page, 'television-detail');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    { layout: 'wide', viewport: { width: 1440, height: 900 }, query: '', grid: '[data-key="catalog-grid"]', title: 14, subtitle: 11 },
+    { layout: 'television', viewport: { width: 1920, height: 1080 }, query: '?tv=1', grid: '[data-key^="tv-grid-catalog-"]', title: 17, subtitle: 14 },
+  ])('with the browser\'s text size doubled, the $layout grid draws its titles twice as large in rows high enough for them', async ({ layout, viewport, query, grid, title, subtitle }) => {
+    const page = await openAppAtTextScale(rig.browser, rig.testHost.host, viewport, 2, query);
+    try {
+      await page.locator(`${grid} [data-title]`).first().waitFor({ timeout: 30_000 });
+      // The wide grid lies below the hero and the rails.
+      await page.locator(`${grid} [data-title]`).nth(8).scrollIntoViewIfNeeded();
+      await waitForCover(page);
+      const tiles = await tileTexts(page, grid);
+      expect(tiles.length).toBeGreaterThan(8);
+      for (const tile of tiles) {
+        expect([tile.titleFont, tile.subtitleFont]).toEqual([title * 2, subtitle * 2]);
+        // Two lines of title and one of subtitle, at line height 1.3.
+        expect(tile.titleHeight).toBeCloseTo(title * 2 * 2.6, 0);
+        expect(tile.subtitleHeight).toBeCloseTo(subtitle * 2 * 1.3, 0);
+      }
+      expect(overlappingRows(tiles)).toEqual([]);
+      await screenshot(page, `${layout}-text-scale`);
     } finally {
       await page.context().close();
     }

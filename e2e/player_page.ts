@@ -3,13 +3,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { PlayerPageSnapshot, PlayerTestPage } from '../src/testing/player_test_page_api';
-import { openApp, testPageRig, type TestHost, type TestPageRig } from './support';
+import { openApp, openAppAtTextScale, testPageRig, type TestHost, type TestPageRig } from './support';
 import type { TestPageBundle } from './test_page_bundle';
 
 export interface PlayerPageOptions {
   viewport: { width: number; height: number };
   /** "tv=1" for the television layout. */
   query?: string;
+  /** The browser's text size against its default (`openAppAtTextScale`). */
+  textScale?: number;
 }
 
 /** The stand-in episode list of one series, with the user's preferences given. */
@@ -20,7 +22,10 @@ export async function openPlayerSeries(
   options: PlayerPageOptions,
   ...series: Parameters<PlayerTestPage['showSeries']>
 ): Promise<Page> {
-  const page = await openApp(browser, host, options.viewport, options.query ?? '');
+  const page =
+    options.textScale === undefined
+      ? await openApp(browser, host, options.viewport, options.query ?? '')
+      : await openAppAtTextScale(browser, host, options.viewport, options.textScale, options.query ?? '');
   await page.addScriptTag({ content: bundle.script });
   await page.addStyleTag({ content: bundle.style });
   await callPlayer(page, 'showSeries', ...series);

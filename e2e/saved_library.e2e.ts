@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { walkByArrows, walkCards } from './remote_walk';
-import { expectAccessible, screenshotPath, testPageRig } from './support';
+import { expectAccessible, openAppAtTextScale, screenshotPath, testPageRig } from './support';
+import { overlappingRows, tileTexts } from './text_scale';
 
 const rig = testPageRig('src/testing/watch_test_page.ts', 'watchTestPageBundle');
 
@@ -292,6 +293,33 @@ describe('the saved library', () => {
       expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it('lays out the follow list in rows high enough for its texts at a doubled text size, on a phone and on television', async () => {
+    const setup = await openHome(narrow);
+    try {
+      for (let i = 0; i < 7; i++) await followSeries(setup, `99000000000000001${i}`, `放大字号的追剧长标题第 ${i + 1} 部要占两行`);
+    } finally {
+      await setup.context().close();
+    }
+    for (const { layout, viewport, query, list, title, subtitle } of [
+      { layout: 'narrow', viewport: narrow, query: '', list: '[data-screen="saved-library"]', title: 14, subtitle: 12 },
+      { layout: 'tv', viewport: { width: 1920, height: 1080 }, query: '?tv=1', list: '[data-key="saved-tv-false--"]', title: 17, subtitle: 14 },
+    ]) {
+      const page = await openAppAtTextScale(rig.browser, rig.testHost.host, viewport, 2, query);
+      try {
+        await homePage.waitForHome(page);
+        await page.locator(key(query === '' ? 'v2-bottom-nav-1' : 'tv-nav-1')).click();
+        await page.locator(`${list} [data-title]`).nth(6).waitFor({ timeout: 10_000 });
+        const tiles = await tileTexts(page, list);
+        for (const tile of tiles) expect([tile.titleFont, tile.subtitleFont]).toEqual([title * 2, subtitle * 2]);
+        expect(overlappingRows(tiles)).toEqual([]);
+        // Followed from the store alone, these series have no cover address: their covers show the retry button.
+        await page.screenshot({ path: screenshotPath(`saved-${layout}-follow-text-scale`) });
+      } finally {
+        await page.context().close();
+      }
     }
   });
 });

@@ -231,6 +231,23 @@ export async function openApp(
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   await prepare?.(context);
   const page = await context.newPage();
+  return goToApp(page, host, query);
+}
+
+/**
+ * Opens the application as [openApp] does with the browser's text size raised [textScale] times (its default font
+ * size, as a person sets it in the browser's settings).
+ */
+export async function openAppAtTextScale(browser: Browser, host: StartedHost, viewport: { width: number; height: number }, textScale: number, query = ''): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // Whole pixels only: scales that are multiples of 1/16 come out exact.
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * textScale), fixed: Math.round(13 * textScale) } });
+  return goToApp(page, host, query);
+}
+
+async function goToApp(page: Page, host: StartedHost, query: string): Promise<Page> {
   // The host keeps the other parameters when it takes the token into its cookie.
   const address = new URL(host.openAddress);
   for (const [name, value] of new URLSearchParams(query)) address.searchParams.append(name, value);

@@ -81,13 +81,42 @@ export function ScreenMetricsScope({ television, children }: ScreenMetricsScopeP
   return <MetricsContext.Provider value={metrics}>{children}</MetricsContext.Provider>;
 }
 
-/** The root font size the page sets itself (app.css): the size at which text is at its own scale. */
+/** The root font size at the browser's default text size (app.css): the size at which text is at its own scale. */
 const pageRootFontSize = 14;
 
 /** The text size setting: the root font size against the page's own 14 pixels. */
 export function browserTextScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / pageRootFontSize : 1;
+}
+
+// One probe a root em wide for every view that follows the text scale: it resizes when the text size setting changes.
+const textScaleListeners = new Set<() => void>();
+let textScaleProbe: { element: HTMLElement; observer: ResizeObserver } | null = null;
+
+function subscribeToTextScale(onChange: () => void): () => void {
+  textScaleListeners.add(onChange);
+  if (textScaleProbe === null && typeof ResizeObserver !== 'undefined') {
+    const element = document.createElement('div');
+    element.setAttribute('aria-hidden', 'true');
+    element.style.cssText = 'position:absolute;top:0;left:0;width:1rem;height:0;visibility:hidden;pointer-events:none';
+    document.documentElement.appendChild(element);
+    const observer = new ResizeObserver(() => textScaleListeners.forEach((listener) => listener()));
+    observer.observe(element);
+    textScaleProbe = { element, observer };
+  }
+  return () => {
+    textScaleListeners.delete(onChange);
+    if (textScaleListeners.size > 0 || textScaleProbe === null) return;
+    textScaleProbe.observer.disconnect();
+    textScaleProbe.element.remove();
+    textScaleProbe = null;
+  };
+}
+
+/** The user's text scale, kept up to date while the view is shown. Call while rendering. */
+export function useTextScale(): number {
+  return useSyncExternalStore(subscribeToTextScale, browserTextScale, () => 1);
 }
 
 export const elementWidth = (element: HTMLElement) => element.clientWidth;

@@ -185,6 +185,24 @@ describe('DramaTile', () => {
     expect(DramaTile.subtitleHeight({ television: false })).toBeCloseTo(12 * 1.3, 9);
   });
 
+  it.each([
+    { root: '14px', television: false, title: 14, subtitle: 12 },
+    { root: '21px', television: false, title: 21, subtitle: 18 },
+    { root: '28px', television: true, title: 34, subtitle: 28 },
+  ])('at a root font size of $root (television $television) draws its texts $title and $subtitle pixels high in boxes that fit them', ({ root, television, title, subtitle }) => {
+    document.documentElement.style.fontSize = root;
+    try {
+      const view = tile({}, television);
+      const titleBox = view.container.querySelector<HTMLElement>('[data-title]')!;
+      const subtitleBox = titleBox.nextElementSibling!.nextElementSibling as HTMLElement;
+      expect([titleBox.style.fontSize, subtitleBox.style.fontSize]).toEqual([`${title}px`, `${subtitle}px`]);
+      expect(Number.parseFloat(titleBox.style.height)).toBeCloseTo(title * 2.6, 6);
+      expect(Number.parseFloat(subtitleBox.style.height)).toBeCloseTo(subtitle * 1.3, 6);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+
   it('runs onTap on a tap and onMenu on a secondary click', () => {
     const onTap = vi.fn();
     const onMenu = vi.fn();

@@ -11,6 +11,7 @@ import { argbToCss } from '../v2/tokens';
 import { AppLayout } from './app_layout';
 import { CachedCoverImage, type CoverFit } from './cached_cover_image';
 import { RemoteTarget, useAutofocus, type RemoteFocusNode } from './remote_widgets';
+import { useTextScale } from './screen_metrics';
 import { useSnackBar, type ShowSnackBar } from './snack_bar';
 import { useAppTheme } from './theme_scope';
 import styles from './shared_views.module.css';
@@ -259,6 +260,7 @@ export interface DramaTileProps {
   selected?: boolean;
   onMenu?: () => void;
   onLongPress?: () => void;
+  /** The user's text scale when absent. */
   textScale?: number;
   dataKey?: string;
 }
@@ -276,11 +278,12 @@ export function DramaTile({
   selected,
   onMenu,
   onLongPress,
-  textScale = 1,
+  textScale,
   dataKey,
 }: DramaTileProps) {
   const television = AppLayout.isTelevision();
-  const sizing = { television, textScale };
+  const userTextScale = useTextScale();
+  const sizing = { television, textScale: textScale ?? userTextScale };
   const scheme = useAppTheme().colorScheme;
   const press = usePressActions(onLongPress ?? onMenu, onMenu);
   const label = dramaTileLabel(drama, badge, television);

@@ -1,4 +1,5 @@
 import { v2IsNarrowWidth } from '../app/app_layout';
+import { useTextScale } from '../app/screen_metrics';
 import type { Drama } from '../core/models';
 import { V2Icon } from '../v2/icons';
 import { V2PosterCard, V2RailSkeleton } from '../v2/media_card';
@@ -17,11 +18,11 @@ const railFade = 0xff0b0b0b;
 const moreIconColor = 0xff717171;
 
 /** Rail sizes: phone posters 104 wide at scale 1, wide ones 188; the rails' own inner inset. */
-export function discoverySizing(posterScale: number, width: number) {
+export function discoverySizing(posterScale: number, width: number, textScale = 1) {
   const narrow = v2IsNarrowWidth(width);
   const sizing = new V2MediaSizing(narrow ? (posterScale * 104) / 188 : posterScale);
   const posterWidth = sizing.posterScale * 188;
-  return { sizing, posterWidth, posterHeight: V2PosterCard.extentFor(posterWidth), inset: narrow ? 16 : 32 };
+  return { sizing, posterWidth, posterHeight: V2PosterCard.extentFor(posterWidth, textScale), inset: narrow ? 16 : 32 };
 }
 
 function FeedMore({ state, rail }: { state: HomeScreenState; rail: V2FeedRail }) {
@@ -46,7 +47,7 @@ export interface DiscoverySectionsProps {
 /** What the discover tab shows above the grid: the hero, the "继续观看" rail, the feed rails and the VIP switch. */
 export function DiscoverySections({ state, visible, side, width }: DiscoverySectionsProps) {
   const searching = state._searchActive;
-  const { sizing, posterWidth, posterHeight, inset } = discoverySizing(state.store.catalogView.posterScale, width);
+  const { sizing, posterWidth, posterHeight, inset } = discoverySizing(state.store.catalogView.posterScale, width, useTextScale());
   const continuing = searching ? [] : state.store.continueWatching.slice(0, railItemLimit);
   const sections = [];
   if (!searching && visible.length > 0) {

@@ -10,7 +10,7 @@ import { DramaTile, dramaGridDelegate, StatusPanel } from '../app/shared_views';
 import { VipIcon } from '../app/vip_icon';
 import type { Drama } from '../core/models';
 import { DramaActionButton } from '../library/drama_actions';
-import { elementHeight as heightOf, elementWidth as widthOf, useElementExtent as useExtent } from '../app/screen_metrics';
+import { elementHeight as heightOf, elementWidth as widthOf, useElementExtent as useExtent, useTextScale } from '../app/screen_metrics';
 import { RecommendationsScreen } from '../library/recommendations_screen';
 import { V2ProgressBar, V2Spinner } from '../v2/feedback';
 import { V2Icon } from '../v2/icons';
@@ -216,6 +216,7 @@ export function CatalogTile({
 
 function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items: Drama[]; v2: boolean; width: number }) {
   const view = state.store.catalogView;
+  const textScale = useTextScale();
   let left: number;
   let right: number;
   let layout;
@@ -226,10 +227,10 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
     const side = v2PosterSidePadding(view.posterColumns, sizing, view.posterGap, available);
     left = insets.left + side;
     right = insets.right + side;
-    layout = v2PosterGridDelegate(sizing, view.posterColumns, available, view.posterGap);
+    layout = v2PosterGridDelegate(sizing, view.posterColumns, available, view.posterGap, textScale);
   } else {
     left = right = width < 600 ? 16 : 24;
-    layout = dramaGridDelegate({ television: false }, Math.max(0, width - left - right));
+    layout = dramaGridDelegate({ television: false, textScale }, Math.max(0, width - left - right));
   }
   const columns = Math.max(1, layout.columns);
   const scrollElement = useRef<HTMLDivElement | null>(null);
@@ -284,7 +285,7 @@ function TouchGrid({ state, items, v2, width }: { state: HomeScreenState; items:
 }
 
 function TelevisionGrid({ state, items, width }: { state: HomeScreenState; items: Drama[]; width: number }) {
-  const layout = televisionGridLayout(width);
+  const layout = televisionGridLayout(width, useTextScale());
   const keyText = `catalog-${state._group.id}-${state._category}-${state._loadedQuery}`;
   return (
     <RemoteGrid

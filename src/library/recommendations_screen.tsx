@@ -4,6 +4,7 @@ import { AppLayout } from '../app/app_layout';
 import { useNavigator } from '../app/page_navigator_view';
 import { usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton } from '../app/remote_widgets';
+import { useTextScale } from '../app/screen_metrics';
 import { DramaTile, dramaGridDelegate, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import type { LocalStore } from '../core/local_store';
@@ -90,7 +91,7 @@ export function RecommendationsView({ state }: { state: RecommendationsScreenSta
 function RecommendationGrid({ state }: { state: RecommendationsScreenState }) {
   const television = AppLayout.isTelevision();
   const [measure, size] = useElementSize<HTMLDivElement>();
-  const layout = dramaGridDelegate({ television }, Math.max(0, size.width - 32));
+  const layout = dramaGridDelegate({ television, textScale: useTextScale() }, Math.max(0, size.width - 32));
   const pull = usePullToRefresh(() => state._load({ force: true }));
   const attach = (element: HTMLDivElement | null) => {
     measure(element);

@@ -7,7 +7,7 @@ import { lazyPage } from '../app/lazy_page';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { RemoteGrid, type RemoteFocusNode } from '../app/remote_widgets';
-import { elementHeight, elementWidth, useElementExtent } from '../app/screen_metrics';
+import { elementHeight, elementWidth, useElementExtent, useTextScale } from '../app/screen_metrics';
 import { dramaGridDelegate, DramaTile, saveUserChange, StatusPanel } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import type { AppRepository } from '../core/core_bridge';
@@ -236,7 +236,7 @@ interface TouchBodyProps {
 
 function TouchBody({ scrollKey, offsets, view, width, header, empty, tile }: TouchBodyProps) {
   const inset = width < 600 ? 16 : 24;
-  const layout = dramaGridDelegate({ television: false }, Math.max(0, width - 2 * inset));
+  const layout = dramaGridDelegate({ television: false, textScale: useTextScale() }, Math.max(0, width - 2 * inset));
   const columns = Math.max(1, layout.columns);
   const items = view.visible;
   const scrollElement = useRef<HTMLDivElement | null>(null);
@@ -297,7 +297,7 @@ interface TelevisionBodyProps {
 function TelevisionBody({ view, width, history, filter, query, header, empty, tile }: TelevisionBodyProps) {
   const columns = savedTelevisionColumns(width);
   const cellWidth = (width - 2 * televisionInset - televisionSpacing * (columns - 1)) / columns;
-  const rowHeight = DramaTile.extentFor({ television: true }, cellWidth - televisionSpacing) + televisionSpacing;
+  const rowHeight = DramaTile.extentFor({ television: true, textScale: useTextScale() }, cellWidth - televisionSpacing) + televisionSpacing;
   const items = view.visible;
   const gridKey = savedScrollKey('saved-tv', history, filter, query);
   return (

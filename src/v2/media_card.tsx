@@ -3,6 +3,7 @@ import type { PointerEvent } from 'react';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
 import { outOfLayout } from '../app/element_size';
+import { useTextScale } from '../app/screen_metrics';
 import { activateOnKey, CoverBadgeFoot, DramaCover, usePressActions } from '../app/shared_views';
 import { V2Skeleton } from './feedback';
 import { V2Icon } from './icons';
@@ -20,6 +21,7 @@ export interface V2PosterCardProps {
   selected?: boolean;
   /** Also run by a secondary click. */
   onLongPress?: () => void;
+  /** The user's text scale when absent. */
   textScale?: number;
   dataKey?: string;
 }
@@ -30,7 +32,9 @@ export function v2PosterCardLabel(drama: Drama): string {
 }
 
 /** One series as a 2:3 poster with a hover play scrim, a badge or a selection mark, and its texts. */
-export function V2PosterCard({ drama, repository, onTap, badge, selected, onLongPress, textScale = 1, dataKey }: V2PosterCardProps) {
+export function V2PosterCard({ drama, repository, onTap, badge, selected, onLongPress, textScale: givenScale, dataKey }: V2PosterCardProps) {
+  const userTextScale = useTextScale();
+  const textScale = givenScale ?? userTextScale;
   const [hovered, setHovered] = useState(false);
   // The hover transition exists only once a mouse has come in, so touch devices never make one.
   const [hoverReady, setHoverReady] = useState(false);
@@ -170,7 +174,9 @@ export interface V2PosterGridSkeletonProps {
 }
 
 /** Rows of placeholder cards filling the space given, clipped to it. */
-export function V2PosterGridSkeleton({ sizing, columns, gap, textScale = 1 }: V2PosterGridSkeletonProps) {
+export function V2PosterGridSkeleton({ sizing, columns, gap, textScale: givenScale }: V2PosterGridSkeletonProps) {
+  const userTextScale = useTextScale();
+  const textScale = givenScale ?? userTextScale;
   const [measure, size] = useElementSize<HTMLDivElement>();
   const ready = size.width > 0 && size.height > 0;
   const layout = ready ? v2PosterGridSkeletonLayout(columns, sizing, gap, size.width, size.height, textScale) : null;
@@ -207,7 +213,9 @@ export interface V2RailSkeletonProps {
 }
 
 /** A rail's placeholder: a title bar over a row of placeholder cards. */
-export function V2RailSkeleton({ cardWidth, height, sidePadding, textScale = 1 }: V2RailSkeletonProps) {
+export function V2RailSkeleton({ cardWidth, height, sidePadding, textScale: givenScale }: V2RailSkeletonProps) {
+  const userTextScale = useTextScale();
+  const textScale = givenScale ?? userTextScale;
   const gap = 10;
   const [measure, size] = useElementSize<HTMLDivElement>();
   const count = v2RailSkeletonCount(size.width, sidePadding, cardWidth, gap);

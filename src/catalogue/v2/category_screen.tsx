@@ -7,6 +7,7 @@ import { useCoverServices } from '../../app/cached_cover_image';
 import { useNavigator } from '../../app/page_navigator_view';
 import { GridCells } from '../../app/grid_cells';
 import { PullIndicator, usePullToRefresh } from '../../app/pull_to_refresh';
+import { useTextScale } from '../../app/screen_metrics';
 import { ScrollController } from '../../app/remote_widgets_state';
 import { RefreshAction } from '../../app/shared_views';
 import { useListenable } from '../../app/use_listenable';
@@ -141,7 +142,7 @@ function CategoryGrid({ state, store, repository, width, scrollElement, onOpen }
   const available = Math.max(0, width - insets.left - insets.right);
   const sizing = new V2MediaSizing(view.posterScale);
   const side = v2PosterSidePadding(view.posterColumns, sizing, view.posterGap, available);
-  const layout = v2PosterGridDelegate(sizing, view.posterColumns, available, view.posterGap);
+  const layout = v2PosterGridDelegate(sizing, view.posterColumns, available, view.posterGap, useTextScale());
   const left = insets.left + side;
   const right = insets.right + side;
   const columns = Math.max(1, layout.columns);
