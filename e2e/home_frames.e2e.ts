@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { naturalTitleCompare } from '../src/catalogue/catalog_sort';
 import { homePage } from './home_page';
 import { focusedName, nextFrame, pressAndName, walkByArrows } from './remote_walk';
-import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, openAppAtTextScale, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
 
@@ -163,6 +163,40 @@ describe('the shell frame', () => {
       await page.locator(key('selection-bar')).getByText('已选 2 部').waitFor();
       await page.locator(key('cancel-catalog-selection')).click();
       await page.locator('[data-frame="shell"]').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  // A narrow shell has no "多选下载": the phone's bar is the one of a page opened wide, then narrowed.
+  it.each([
+    { layout: 'phone', textScale: 1.5, stacked: false },
+    { layout: 'phone', textScale: 1.5625, stacked: true },
+    { layout: 'television', textScale: 1.5, stacked: false },
+    { layout: 'television', textScale: 1.5625, stacked: true },
+  ])('on a $layout at a text size of $textScale times, the selection bar stacks its text over the button: $stacked', async ({ layout, textScale, stacked }) => {
+    const tv = layout === 'television';
+    const page = await openAppAtTextScale(rig.browser, rig.testHost.host, tv ? { width: 1920, height: 1080 } : wide, textScale, tv ? '?tv=1' : '');
+    try {
+      await page.locator('[data-key="catalog-grid"] [data-title], [data-key^="tv-grid-catalog-"] [data-title]').first().waitFor({ timeout: 30_000 });
+      if (tv) {
+        await page.locator(key('select-catalog-dramas')).focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await page.locator(key('v2-select-dramas')).click();
+        await page.setViewportSize(narrow);
+      }
+      const bar = page.locator(key('selection-bar'));
+      await bar.getByText('点选要下载的短剧').waitFor();
+      const box = await bar.evaluate((element) => {
+        const title = element.querySelector('p')!;
+        const text = title.parentElement!.getBoundingClientRect();
+        const button = element.querySelector('[data-key="download-selected-dramas"]')!.getBoundingClientRect();
+        const inner = element.getBoundingClientRect().width - 32;
+        return { font: Number.parseFloat(getComputedStyle(title).fontSize), below: button.top >= text.bottom, beside: button.left >= text.right, fullWidth: Math.abs(button.width - inner) < 1 };
+      });
+      expect(box).toEqual({ font: 14 * textScale, below: stacked, beside: !stacked, fullWidth: stacked });
+      await page.screenshot({ path: screenshotPath(`frames-${layout}-selection-text-${textScale}`) });
     } finally {
       await page.context().close();
     }

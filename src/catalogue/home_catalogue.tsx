@@ -348,7 +348,7 @@ function UpdateStatus({ state, v2, onManageSources }: { state: HomeScreenState; 
 
 export function SelectionBar({ state, width }: { state: HomeScreenState; width: number }) {
   const count = state._selected.size;
-  const stacked = selectionBarStacked(width, 1);
+  const stacked = selectionBarStacked(width, useTextScale());
   return (
     <div className={stacked ? `${styles.selectionBar} ${styles.selectionStacked}` : styles.selectionBar} data-key="selection-bar">
       <div className={styles.selectionText} aria-live="polite">
