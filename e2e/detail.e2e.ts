@@ -5,7 +5,7 @@ import { detailPage } from './detail_page';
 import { sourcesPage } from './sources_page';
 import { homePage } from './home_page';
 import { focusedName, highlightStrength, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
-import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, openAppAtTextScale, screenshotPath } from './support';
 
 const rig = demoSiteTestRig();
 
@@ -106,6 +106,37 @@ describe('the series page through the home and the demo site', () => {
       await page.locator('[data-key="follow-menu-remove"]').waitFor({ state: 'detached' });
       // Escape closed the menu, not the page.
       await detailPage.waitForTitle(page, long.title);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  // 20-pixel numbers at twice the size: cells at least 40 × 2 × 0.65 + 40 = 92 wide (100 on television), rows 40 + 30 high.
+  it.each([
+    { layout: 'phone', viewport: phone, query: '', columns: 3 },
+    { layout: 'wide', viewport: wide, query: '', columns: 12 },
+    { layout: 'television', viewport: { width: 1920, height: 1080 }, query: '?tv=1', columns: 8 },
+  ])('at a doubled text size the $layout episode grid draws 40-pixel numbers in rows 70 high, $columns to a row', async ({ layout, viewport, query, columns }) => {
+    const title = '末日方舟';
+    const page = await openAppAtTextScale(rig.browser, rig.testHost.host, viewport, 2, query);
+    try {
+      await homePage.waitForHome(page);
+      if (query === '') await detailPage.openFromHome(page, title);
+      else await openOnTelevision(page, title);
+      await detailPage.waitForEpisodes(page);
+      const tiles = await page.locator('[data-screen="detail"] [data-key^="episode-"]').evaluateAll((elements) =>
+        elements
+          .filter((element) => /^episode-\d+$/.test(element.getAttribute('data-key')!))
+          .map((element) => {
+            const box = element.getBoundingClientRect();
+            const number = element.querySelector<HTMLElement>('[class*="episodeNumber"]')!;
+            return { top: Math.round(box.top), height: box.height, font: getComputedStyle(number).fontSize, cut: number.scrollWidth > number.clientWidth };
+          }),
+      );
+      expect(tiles.length).toBe(15);
+      expect(tiles.filter((tile) => tile.top === tiles[0].top)).toHaveLength(columns);
+      for (const tile of tiles) expect(tile).toMatchObject({ height: 70, font: '40px', cut: false });
+      await screenshot(page, `${layout}-episodes-text-scale`);
     } finally {
       await page.context().close();
     }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Menu } from '@base-ui/react/menu';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
+import { browserTextScale, useTextScale } from '../app/screen_metrics';
 import { useNavigator } from '../app/page_navigator_view';
 import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus, useRemoteTriggerKeys } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
@@ -82,6 +83,7 @@ export function DetailScreen(props: DetailScreenProps) {
       frames: remoteFrames(),
       scrollController: new ScrollController(),
       rangeBar: () => rangeBarBox(scrollArea.current, rangeBox.current),
+      textScale: browserTextScale,
     });
   });
   useEffect(() => {
@@ -447,7 +449,8 @@ function EpisodeGrid({ state, episodes, current }: { state: DetailScreenState; e
   const start = state._rangeIndex * episodeRangeSize;
   const range = episodes.slice(start, start + episodeRangeSize);
   // The grid's box is as wide as the range bar's; both hold the 20-pixel insets the column rule takes off.
-  const geometry = size !== null ? detailEpisodeGeometry(episodes, size.width) : null;
+  const textScale = useTextScale();
+  const geometry = size !== null ? detailEpisodeGeometry(episodes, size.width, textScale) : null;
   return (
     <div
       ref={attach}

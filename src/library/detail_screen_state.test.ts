@@ -67,11 +67,12 @@ interface SetUp {
   /** Answers catalogue reads; none by default, so a series check waits. */
   catalog?: (call: { query: string }) => CatalogPage | Error | undefined;
   rangeBar?: RangeBarBox;
+  textScale?: number;
   /** Answers the series sheet; dismissed when absent. */
   sheet?: (request: SeriesSheetRequest) => DramaSeason | undefined;
 }
 
-async function setUp({ drama = series(), resume, download, vip = false, selection, picker, catalog, rangeBar, sheet }: SetUp = {}) {
+async function setUp({ drama = series(), resume, download, vip = false, selection, picker, catalog, rangeBar, textScale = 1, sheet }: SetUp = {}) {
   const clock = new FakeClock();
   const preferences = await FakePreferences.create();
   const store = new LocalStore(preferences, { clock });
@@ -99,6 +100,7 @@ async function setUp({ drama = series(), resume, download, vip = false, selectio
     frames,
     scrollController: scroll,
     rangeBar: () => rangeBar ?? null,
+    textScale: () => textScale,
     haptic: () => (haptics += 1),
     showSnackBar: (text, ms, options) => snacks.push({ text, ms, options }),
     pages: {
@@ -442,14 +444,17 @@ describe('the episode grid', () => {
     expect(detailEpisodeGeometry(list, width)).toEqual({ columns, rowHeight: 54, spacing: 10 });
   });
 
-  it('locates an episode: its range, its mark and an eased scroll to its row', async () => {
-    const page = await setUp({ rangeBar: { offset: 600, width: 400, height: 96 } });
+  it.each([
+    // Position 13 of its range in 4 columns: row 3; 600 + 96 + 3 × 64 − 0.3 × 800.
+    { textScale: 1, target: 600 + 96 + 3 * 64 - 240 },
+    // Three digits of 40-pixel text: cells of 118 give 3 columns, row 4, rows of 70 and 10 between them.
+    { textScale: 2, target: 600 + 96 + 4 * 80 - 240 },
+  ])('locates an episode at a text scale of $textScale: its range, its mark and an eased scroll to its row', async ({ textScale, target }) => {
+    const page = await setUp({ rangeBar: { offset: 600, width: 400, height: 96 }, textScale });
     await page.answer(detailOf(120));
     page.state._locateEpisode(63);
     expect([page.state._rangeIndex, page.state._locatedEpisode]).toEqual([1, 64]);
     page.frames.drawFrame();
-    // Position 13 of its range in 4 columns: row 3; 600 + 96 + 3 × 64 − 0.3 × 800.
-    const target = 600 + 96 + 3 * 64 - 240;
     expect(page.area.scrollTop).toBe(0);
     for (let frame = 0; frame < 20 && page.frames.pendingCallbacks > 0; frame += 1) {
       await page.clock.advance(16);

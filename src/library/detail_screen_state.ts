@@ -125,7 +125,8 @@ export interface DetailScreenStateOptions extends DetailScreenParameters {
   rangeBar?: () => RangeBarBox | null;
   clock?: Clock;
   haptic?: () => void;
-  textScale?: number;
+  /** The user's text scale, read at each use: it may change while the page shows. */
+  textScale?: () => number;
 }
 
 /**
@@ -162,7 +163,7 @@ export class DetailScreenState extends ChangeNotifier {
   private readonly _rangeBar: () => RangeBarBox | null;
   private readonly _clock: Clock;
   private readonly _haptic: () => void;
-  private readonly _textScale: number;
+  private readonly _textScale: () => number;
   private readonly _viewContext: ViewContext;
   private _mounted = false;
   private _scrollAnimation = 0;
@@ -181,7 +182,7 @@ export class DetailScreenState extends ChangeNotifier {
     this._rangeBar = options.rangeBar ?? (() => null);
     this._clock = options.clock ?? systemClock;
     this._haptic = options.haptic ?? hapticConfirm;
-    this._textScale = options.textScale ?? 1;
+    this._textScale = options.textScale ?? (() => 1);
     const mounted = () => this._mounted;
     this._viewContext = {
       get mounted() {
@@ -442,7 +443,7 @@ export class DetailScreenState extends ChangeNotifier {
   }
 
   _episodeColumns(episodes: readonly Episode[], width: number): number {
-    return detailEpisodeGeometry(episodes, width, this._textScale).columns;
+    return detailEpisodeGeometry(episodes, width, this._textScale()).columns;
   }
 
   _toggleDescription(): void {
@@ -461,7 +462,7 @@ export class DetailScreenState extends ChangeNotifier {
       const bar = this._rangeBar();
       const scroll = this._scrollController;
       if (!this._mounted || bar === null || !scroll.attached) return;
-      const { columns, rowHeight, spacing } = detailEpisodeGeometry(detail.episodes, bar.width, this._textScale);
+      const { columns, rowHeight, spacing } = detailEpisodeGeometry(detail.episodes, bar.width, this._textScale());
       const row = Math.floor((position % episodeRangeSize) / columns);
       const target = bar.offset + bar.height + row * (rowHeight + spacing) - 0.3 * scroll.viewportHeight;
       this._animateScroll(Math.min(Math.max(target, 0), scroll.maxScrollExtent));

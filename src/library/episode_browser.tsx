@@ -3,6 +3,7 @@ import type { FormEvent, Ref } from 'react';
 import { Button } from '@base-ui/react/button';
 import { Select } from '@base-ui/react/select';
 import { AppLayout } from '../app/app_layout';
+import { useTextScale } from '../app/screen_metrics';
 import { hapticLight } from '../app/app_haptics';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
@@ -97,7 +98,7 @@ export function EpisodeBrowser({ episodes, onSelected, currentIndex = null, sele
     [state, scroll],
   );
   const [attachArea, size] = useElementSize();
-  const geometry = episodeBrowserGeometry(episodes, size?.width ?? 0, { television });
+  const geometry = episodeBrowserGeometry(episodes, size?.width ?? 0, { television, textScale: useTextScale() });
   const keys = useMemo(() => episodeGridKeys(episodes), [episodes]);
   useLayoutEffect(() => {
     if (size !== null) state.layout(episodes, { columns: geometry.columns, rowHeight: geometry.rowHeight, height: size.height });
