@@ -178,6 +178,10 @@ describe('LAN linking and record synchronisation between two hosts', () => {
     await screenshot(a, 'wide-conflicts');
     await a.locator(key('conflict-status-0')).click();
     await a.getByText('没有待处理的冲突').waitFor({ timeout: 20_000 });
+    // The empty page holds the text in the middle of its body, not under the bar.
+    const [empty, body] = await Promise.all([a.locator(key('conflicts-empty')).boundingBox(), a.locator('[data-screen="record-conflicts"]').boundingBox()]);
+    expect(Math.abs(empty!.y + empty!.height / 2 - (body!.y + body!.height / 2))).toBeLessThan(60);
+    await screenshot(a, 'wide-no-conflicts');
     await expect.poll(() => b.locator(key('lan-conflicts')).count(), { timeout: 30_000 }).toBe(0);
     await a.context().close();
     await b.context().close();
