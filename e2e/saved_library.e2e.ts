@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { walkByArrows, walkCards } from './remote_walk';
+import { focusedName, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, openAppAtTextScale, screenshotPath, testPageRig } from './support';
 import { overlappingRows, tileTexts } from './text_scale';
 
@@ -257,6 +257,37 @@ describe('the saved library', () => {
       await screenshot(page, 'tv-dialog-long-title');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television keeps the focus in the follow search while each typed character narrows the grid', async () => {
+    const page = await openHome({ width: 1920, height: 1080 }, '?tv=1');
+    try {
+      for (let index = 1; index <= 3; index += 1) await followSeries(page, `99200000000000000${index}`, `遥控搜索剧 ${index}`);
+      await page.reload();
+      await page.locator(key('tv-nav-1')).waitFor({ timeout: 30_000 });
+      await page.locator(key('tv-nav-1')).focus();
+      await page.keyboard.press('Enter');
+      const grid = page.locator('[data-key="saved-tv-false--"]');
+      await grid.waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="saved-tv-false--"]') !== null)).toBe(true);
+      // Up from the first tile, past the continue card an earlier test may have left, to the field.
+      for (let press = 0; press < 4 && (await focusedName(page)) !== 'favorites-search'; press += 1) await pressAndName(page, 'ArrowUp');
+      expect(await focusedName(page)).toBe('favorites-search');
+      const typed = '遥控搜索剧';
+      for (let length = 1; length <= typed.length; length += 1) {
+        await page.keyboard.type(typed[length - 1]);
+        await page.locator(`[data-key="saved-tv-false--${typed.slice(0, length)}"]`).waitFor();
+        // The grid built for the new text gets its frames to take the focus, and must not.
+        for (let frame = 0; frame < 3; frame += 1) await nextFrame(page);
+        expect([await focusedName(page), await page.locator(key('favorites-search')).inputValue()]).toEqual(['favorites-search', typed.slice(0, length)]);
+      }
+      expect(await page.locator(`[data-key="saved-tv-false--${typed}"] [data-title]`).allTextContents()).toEqual(['遥控搜索剧 3', '遥控搜索剧 2', '遥控搜索剧 1']);
+      // Down from the field still reaches the narrowed grid.
+      for (let press = 0; press < 4 && !(await page.evaluate(() => document.activeElement?.closest('[data-focus-grid]') !== null)); press += 1) await pressAndName(page, 'ArrowDown');
+      expect(await focusedName(page)).toContain('遥控搜索剧 3');
     } finally {
       await page.context().close();
     }

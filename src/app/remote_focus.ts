@@ -218,6 +218,12 @@ function caretOf(element: HTMLElement): { start: number | null; end: number | nu
   return { start: null, end: null, length: 0 };
 }
 
+/** Whether the focus is in a field that takes typed text, such as a search field being typed in. */
+export function focusInTextField(document: Document): boolean {
+  const active = document.activeElement;
+  return (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) && caretOf(active).start !== null;
+}
+
 const nativeEnterControls = new Set(['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT']);
 const enterRefusingRoles = '[role="checkbox"], [role="radio"]';
 

@@ -9,7 +9,7 @@ import { V2Icon, type V2IconName } from '../v2/icons';
 import { argbToCss } from '../v2/tokens';
 import { colorWithOpacity, type ColorScheme } from './app_theme';
 import { lazyPage } from './lazy_page';
-import { autofocusControl } from './remote_focus';
+import { autofocusControl, focusInTextField } from './remote_focus';
 import type { TelevisionSearchDialogProps } from './television_search_dialog';
 import type { PageNavigator } from './page_navigator';
 import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible } from './remote_widgets_state';
@@ -302,7 +302,8 @@ export function RemoteGrid({
       return;
     }
     started.current = true;
-    state.start(keys, autofocus, initialIndex);
+    // A grid rebuilt for each typed character of a search must leave the focus in the field.
+    state.start(keys, autofocus && !focusInTextField(document), initialIndex);
     // The start takes the first keys only; later autofocus and initialIndex values do not refocus.
   }, [state, keys]);
   useEffect(
