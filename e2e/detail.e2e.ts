@@ -423,4 +423,48 @@ describe('the series page through the home and the demo site', () => {
       await page.context().close();
     }
   });
+
+  // Each description is more than twice as tall as the overview column of its window shows.
+  it.each([
+    { title: '无声的证人 第2季', viewport: { width: 1920, height: 1080 }, sentences: 120 },
+    { title: '重生之千金归来 第2季', viewport: television, sentences: 70 },
+  ])('on a $viewport.width × $viewport.height television brings every line of a long expanded description into view by Up and Down', async ({ title, viewport, sentences }) => {
+    const series = seriesOf(title);
+    const description = Array.from({ length: sentences }, (_, offset) => `第${offset + 1}句：雪夜里的一封旧信，牵出两代人的恩怨。`).join('');
+    const page = await openHome(viewport, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { description }));
+    try {
+      await openOnTelevision(page, series.title);
+      // Where Down leads from the follow row depends on how far below the folded text the toggle lies.
+      await detailPage.control(page, 'detail-description-toggle').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => detailPage.control(page, 'detail-description-toggle').textContent()).toBe('收起简介');
+      // The stretch of the text the column shows, measured from the text's top.
+      const shown = () =>
+        detailPage.control(page, 'detail-description').evaluate((text) => {
+          const box = text.getBoundingClientRect();
+          const column = text.closest('[data-key="detail-overview"]')!.getBoundingClientRect();
+          return { from: Math.max(column.top, box.top) - box.top, to: Math.min(column.bottom, box.bottom) - box.top, height: box.height };
+        });
+      const first = await shown();
+      const column = await detailPage.control(page, 'detail-overview').evaluate((element) => element.clientHeight);
+      expect(first.height).toBeGreaterThan(2 * column);
+      // Up from the toggle until the focus passes the text: together the stretches cover all of it.
+      const stretches = [first];
+      const path: (string | null)[] = [];
+      for (let step = 0; step < 20 && !['detail-reserve', 'detail-series', 'follow-status'].includes(path.at(-1) ?? ''); step += 1) {
+        path.push(await pressAndName(page, 'ArrowUp'));
+        stretches.push(await shown());
+      }
+      stretches.sort((a, b) => a.from - b.from);
+      let reached = 0;
+      for (const stretch of stretches) if (stretch.from <= reached + 1) reached = Math.max(reached, stretch.to);
+      expect(reached).toBeGreaterThanOrEqual(first.height - 1);
+      await screenshot(page, `television-${viewport.width}-description-read`);
+      // And down again, through the text, back to the toggle.
+      for (let step = 0; step < 20 && (await focusedName(page)) !== 'detail-description-toggle'; step += 1) await pressAndName(page, 'ArrowDown');
+      expect(await focusedName(page)).toBe('detail-description-toggle');
+    } finally {
+      await page.context().close();
+    }
+  });
 });

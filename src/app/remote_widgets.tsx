@@ -64,6 +64,67 @@ export function useRevealOnFocus(): ((event: FocusEvent<HTMLElement>) => void) |
   return (event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
+const readingKeys: Record<string, number> = { ArrowUp: -1, ArrowDown: 1 };
+
+/** The nearest box around [element] that scrolls up and down, or null. */
+function verticalScroller(element: HTMLElement): HTMLElement | null {
+  const view = element.ownerDocument.defaultView;
+  for (let parent = element.parentElement; parent !== null && view !== null; parent = parent.parentElement) {
+    const { overflowY } = view.getComputedStyle(parent);
+    if (overflowY === 'auto' || overflowY === 'scroll') return parent;
+  }
+  return null;
+}
+
+/**
+ * Makes a block of text that the scrolling area around it cannot show whole readable by remote: while [enabled],
+ * on a remote, such a block takes the focus, and Up and Down scroll the area a step at a time until the block's
+ * end that way shows, then move the focus on. The remote otherwise scrolls only as far as a control, and the
+ * lines between the controls above and below such a block would never come into view.
+ */
+export function useRemoteReading<T extends HTMLElement>(enabled: boolean) {
+  const directional = useScreenMetrics().navigationMode === 'directional';
+  const active = enabled && directional;
+  const element = useRef<T>(null);
+  const [tooTall, setTooTall] = useState(false);
+  const measure = useCallback(() => {
+    const block = element.current;
+    const scroller = block === null ? null : verticalScroller(block);
+    setTooTall(block !== null && scroller !== null && block.getBoundingClientRect().height > scroller.clientHeight);
+  }, []);
+  useLayoutEffect(() => {
+    if (active) measure();
+  });
+  useEffect(() => {
+    const block = element.current;
+    const scroller = block === null ? null : verticalScroller(block);
+    if (!active || block === null || scroller === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(block);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [active, measure]);
+  const reachable = active && tooTall;
+  const onKeyDown = (event: KeyboardEvent<T>) => {
+    const way = readingKeys[event.key];
+    const block = event.currentTarget;
+    const scroller = verticalScroller(block);
+    if (way === undefined || event.target !== block || scroller === null) return;
+    const margin = parseFloat(getComputedStyle(block).scrollMarginTop) || 0;
+    const box = block.getBoundingClientRect();
+    const area = scroller.getBoundingClientRect();
+    const areaTop = area.top + scroller.clientTop;
+    const areaBottom = areaTop + scroller.clientHeight;
+    const hidden = way > 0 ? box.bottom + margin - areaBottom : areaTop - (box.top - margin);
+    const room = way > 0 ? scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop : scroller.scrollTop;
+    const step = Math.min(hidden, room);
+    if (step <= 1) return;
+    event.preventDefault();
+    scroller.scrollBy({ top: way * Math.min(step, Math.max(48, scroller.clientHeight * 0.6)) });
+  };
+  return { ref: element, tabIndex: reachable ? 0 : undefined, onKeyDown: reachable ? onKeyDown : undefined };
+}
+
 /** The fill and border of a remote target, highlighted while focused or selected; views that stand for one share it. */
 export function remoteTargetLook(scheme: ColorScheme, highlighted: boolean): CSSProperties {
   return {

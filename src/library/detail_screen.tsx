@@ -5,7 +5,7 @@ import { Menu } from '@base-ui/react/menu';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
 import { browserTextScale, useTextScale } from '../app/screen_metrics';
 import { useNavigator } from '../app/page_navigator_view';
-import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus, useRemoteTriggerKeys } from '../app/remote_widgets';
+import { RemoteEpisodeButton, remoteFrames, ScrollController, useAutofocus, useRemoteReading, useRemoteTriggerKeys } from '../app/remote_widgets';
 import { DramaCover, RefreshAction, StatusPanel } from '../app/shared_views';
 import { useSnackBar, useSnackBarRoom } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -389,6 +389,8 @@ function Details({ state }: { state: DetailScreenState }) {
   const expanded = state._descriptionExpanded;
   const television = AppLayout.isTelevision();
   const toggle = useRef<HTMLButtonElement | null>(null);
+  // A description taller than the overview column shows would hide its middle lines from the remote.
+  const reading = useRemoteReading<HTMLParagraphElement>(expanded);
   // On a television the toggle keeps the focus while the text grows or shrinks above it, and would be left
   // out of sight with nothing below to move to: it is kept in view.
   useEffect(() => {
@@ -409,7 +411,7 @@ function Details({ state }: { state: DetailScreenState }) {
       ) : null}
       {series.description !== '' ? (
         <div className={styles.description}>
-          <p className={expanded ? styles.descriptionText : `${styles.descriptionText} ${styles.clamped}`} data-key="detail-description">
+          <p {...reading} className={expanded ? styles.descriptionText : `${styles.descriptionText} ${styles.clamped}`} data-key="detail-description">
             {series.description}
           </p>
           <Button ref={toggle} className={`${buttons.text} ${styles.toggle}`} onClick={() => state._toggleDescription()} data-key="detail-description-toggle">
