@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { nextFrame, walkByArrows, walkCards } from './remote_walk';
+import { focusedName, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
 import { sourcesPage } from './sources_page';
 import { expectAccessible, openApp, screenshotPath, testPageRig } from './support';
 
@@ -16,6 +16,24 @@ afterEach(() => {
 const narrow = { width: 390, height: 844 };
 const wide = { width: 1440, height: 900 };
 const television = { width: 1280, height: 720 };
+
+/** Gives every status the core reports a failed check whose steps carry long messages, in the page. */
+async function failCheckAtLength(context: BrowserContext, message: string): Promise<void> {
+  await context.addInitScript((message) => {
+    const original = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const request = typeof init?.body === 'string' && String(input).includes('/api/core') ? JSON.parse(init.body) : null;
+      const response = await original(input, init);
+      if (request?.action !== 'sourceStatus') return response;
+      const envelope = await response.json();
+      if (envelope.ok) {
+        const step = (name: string, host: string) => ({ name, state: 'failed', message, host, cfRay: '', httpStatus: 503, elapsedMs: 30_000 });
+        envelope.data.health = { checkedAt: Date.now() * 1000, state: 'failed', sample: '回家', steps: [step('目录', 'list.example'), step('详情', 'detail.example'), step('播放地址', 'play.example')] };
+      }
+      return new Response(JSON.stringify(envelope), { status: response.status, headers: { 'content-type': 'application/json' } });
+    };
+  }, message);
+}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -165,6 +183,30 @@ describe('the sources page', () => {
       });
       expect(shown).toBe(true);
       await screenshot(page, 'tv-long-list-checked');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television the check details at the foot of a card, taller than the rest of the screen, are read to their end by Down', async () => {
+    const message = '站源返回错误：请求详细信息时连接被重置，服务器在 30 秒内没有应答，可能是网络不稳定、站源正在维护或者当前线路被限制访问，请稍后重试。'.repeat(8);
+    const page = await openApp(rig.browser, rig.testHost.host, television, '?tv=1', (context) => failCheckAtLength(context, message));
+    try {
+      await homePage.waitForHome(page);
+      await sourcesPage.openFromMenu(page);
+      const toggle = sourcesPage.control(page, 'health-toggle-hongguo');
+      await toggle.waitFor({ timeout: 10_000 });
+      for (let step = 0; step < 8 && (await focusedName(page)) !== 'health-toggle-hongguo'; step += 1) await pressAndName(page, 'ArrowDown');
+      expect(await focusedName(page)).toBe('health-toggle-hongguo');
+      await page.keyboard.press('Enter');
+      const details = sourcesPage.control(page, 'health-details-hongguo');
+      await details.getByText('play.example', { exact: false }).waitFor({ timeout: 10_000 });
+      const endShows = () =>
+        details.evaluate((element) => element.getBoundingClientRect().bottom <= element.closest('[data-key="sources-list"]')!.getBoundingClientRect().bottom + 1);
+      expect(await endShows()).toBe(false);
+      for (let step = 0; step < 10 && !(await endShows()); step += 1) await pressAndName(page, 'ArrowDown');
+      expect(await endShows()).toBe(true);
+      await screenshot(page, 'tv-long-check-read');
     } finally {
       await page.context().close();
     }

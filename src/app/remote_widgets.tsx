@@ -80,9 +80,10 @@ function verticalScroller(element: HTMLElement): HTMLElement | null {
  * Makes a block of text that the scrolling area around it cannot show whole readable by remote: while [enabled],
  * on a remote, such a block takes the focus, and Up and Down scroll the area a step at a time until the block's
  * end that way shows, then move the focus on. The remote otherwise scrolls only as far as a control, and the
- * lines between the controls above and below such a block would never come into view.
+ * lines between the controls above and below such a block would never come into view. A block with no control
+ * below it to scroll it in asks to take the focus [always].
  */
-export function useRemoteReading<T extends HTMLElement>(enabled: boolean) {
+export function useRemoteReading<T extends HTMLElement>(enabled: boolean, { always = false }: { always?: boolean } = {}) {
   const directional = useScreenMetrics().navigationMode === 'directional';
   const active = enabled && directional;
   const element = useRef<T>(null);
@@ -104,7 +105,7 @@ export function useRemoteReading<T extends HTMLElement>(enabled: boolean) {
     observer.observe(scroller);
     return () => observer.disconnect();
   }, [active, measure]);
-  const reachable = active && tooTall;
+  const reachable = active && (always || tooTall);
   const onKeyDown = (event: KeyboardEvent<T>) => {
     const way = readingKeys[event.key];
     const block = event.currentTarget;

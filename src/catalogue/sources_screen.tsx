@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PullIndicator, usePullToRefresh } from '../app/pull_to_refresh';
-import { useRevealOnFocus } from '../app/remote_widgets';
+import { useRemoteReading, useRevealOnFocus } from '../app/remote_widgets';
 import { useScreenMetrics } from '../app/screen_metrics';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
@@ -254,9 +254,12 @@ function SourceMenu({ site, status, enabled, onChosen }: { site: SourceSite; sta
 /** The last connection check: its state and time, the copy button and, when open, every step. */
 function HealthSection({ state, site, status }: { state: SourcesScreenState; site: SourceSite; status: SourceStatus | undefined }) {
   const health = status?.health ?? null;
-  if (status === undefined || health === null) return <p className={styles.secondary}>尚未检测连接</p>;
   const id = site.id;
   const open = state._expanded.has(id);
+  // The details are the card's foot, below its last control: on a remote they are a stop of their own, or
+  // a report taller than the rest of the screen could not be read to its end.
+  const reading = useRemoteReading<HTMLDivElement>(open, { always: true });
+  if (status === undefined || health === null) return <p className={styles.secondary}>尚未检测连接</p>;
   return (
     <div className={styles.health}>
       <div className={styles.divider} />
@@ -276,7 +279,7 @@ function HealthSection({ state, site, status }: { state: SourcesScreenState; sit
         </V2TapSurface>
       </div>
       {open ? (
-        <div className={styles.steps} data-key={`health-details-${id}`}>
+        <div {...reading} className={styles.steps} data-key={`health-details-${id}`}>
           {health.sample !== '' ? <p className={styles.secondary}>{`检测剧集：${health.sample}`}</p> : null}
           {health.steps.map((step, index) => {
             const host = stepHostLine(step);
