@@ -45,9 +45,9 @@ async function openOnTelevision(page: Page, title: string): Promise<void> {
 
 /**
  * Lengthens the core's detail replies of one series, in the page: the demo site's own descriptions fit in a few
- * lines and its series have at most 80 episodes. Added episodes repeat the site's chapters under later numbers.
+ * lines, its categories and tags are short words and its series have at most 80 episodes. Added episodes repeat the site's chapters under later numbers.
  */
-async function lengthenDetail(context: BrowserContext, sourceId: string, change: { description?: string; episodes?: number }): Promise<void> {
+async function lengthenDetail(context: BrowserContext, sourceId: string, change: { description?: string; episodes?: number; category?: string; tags?: string[] }): Promise<void> {
   await context.addInitScript(
     ({ sourceId, change }) => {
       const original = window.fetch.bind(window);
@@ -57,6 +57,8 @@ async function lengthenDetail(context: BrowserContext, sourceId: string, change:
         if (request?.action !== 'detail' || request.drama?.sourceId !== sourceId) return response;
         const envelope = await response.json();
         if (envelope.ok && change.description !== undefined) envelope.data.drama.description = change.description;
+        if (envelope.ok && change.category !== undefined) envelope.data.drama.category = change.category;
+        if (envelope.ok && change.tags !== undefined) envelope.data.drama.tags = change.tags;
         if (envelope.ok && change.episodes !== undefined) {
           const chapters = envelope.data.chapters as object[];
           envelope.data.chapters = Array.from({ length: change.episodes }, (_, offset) => ({ ...chapters[offset % chapters.length], currentEpisode: offset + 1 }));
@@ -463,6 +465,25 @@ describe('the series page through the home and the demo site', () => {
       // And down again, through the text, back to the toggle.
       for (let step = 0; step < 20 && (await focusedName(page)) !== 'detail-description-toggle'; step += 1) await pressAndName(page, 'ArrowDown');
       expect(await focusedName(page)).toBe('detail-description-toggle');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on television wraps a category and a tag that are one long word inside the overview column', async () => {
+    const series = seriesOf('闪婚后，傅总的马甲藏不住了 第2季');
+    const long = { category: 'UrbanRomanceFamilyDramaSuspenseThrillerCategory', tags: ['SuperLongEnglishTagWithoutAnySpacesAtAll', '甜宠'] };
+    const page = await openHome(television, '?tv=1', (context) => lengthenDetail(context, series.seriesId, long));
+    try {
+      await openOnTelevision(page, series.title);
+      await detailPage.control(page, 'detail-overview').getByText(long.category).waitFor();
+      // Neither the column nor a line of it holds text wider than itself.
+      const overflow = await detailPage.control(page, 'detail-overview').evaluate((column, texts) => {
+        const cut = [...column.querySelectorAll('p, li')].filter((element) => texts.includes(element.textContent ?? '') && element.scrollWidth > element.clientWidth + 1);
+        return { scroll: column.scrollWidth - column.clientWidth, cut: cut.map((element) => element.textContent) };
+      }, [long.category, ...long.tags]);
+      expect(overflow).toEqual({ scroll: 0, cut: [] });
+      await screenshot(page, 'television-long-words');
     } finally {
       await page.context().close();
     }
