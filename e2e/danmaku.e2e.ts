@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
-import { demoComments } from '../host/demo_site/danmaku';
+import { demoComments, type DemoComment } from '../host/demo_site/danmaku';
 import { callPlayer, openPlayerSeries, type PlayerPageOptions, playerTestRig } from './player_page';
 import { expectAccessible, screenshotPath } from './support';
 
@@ -117,6 +117,73 @@ describe('danmaku over a playing episode', () => {
       await page.screenshot({ path: screenshotPath(`danmaku-${name}`) });
       await expectAccessible(page);
     } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a storm of comments keeps every lane free of overlaps and inside the area, also across seeks', async () => {
+    const stormy = demoCatalogue().find((series) => series.landscape && !series.denseDanmaku && !series.encrypted && !series.cenc && !series.subtitled && !series.episodes[0].vip)!;
+    // 3,000 a minute besides the series' own: very long ones, emoji, one text over and over, 150 on one millisecond.
+    const storm: DemoComment[] = [];
+    for (let index = 0; index < 4_500; index += 1) {
+      const kind = index % 4;
+      const content = kind === 0 ? '超长弹幕'.repeat(60) : kind === 1 ? '😂🎉👍🏻👨‍👩‍👧 表情' : kind === 2 ? '一模一样' : `第${index}条`;
+      storm.push({ cid: `storm-${index}`, content, offsetMs: index * 20 });
+    }
+    for (let index = 0; index < 150; index += 1) storm.push({ cid: `burst-${index}`, content: `同一刻${index}`, offsetMs: 12_000 });
+    rig.testHost.site.setExtraComments(stormy.seriesId, storm);
+    const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, wide, stormy.seriesId, false);
+    try {
+      await callPlayer(page, 'tapEpisode', 0);
+      await expect.poll(async () => (await danmaku(page)).shown.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      /** Every frame for a while: the lane boxes' tops and bottoms and the labels' edges, against the video. */
+      const watch = (ms: number) =>
+        page.evaluate(
+          (duration) =>
+            new Promise<{ video: { top: number; height: number }; labels: { id: string; top: number; bottom: number; left: number; right: number }[] }[]>((resolve) => {
+              const frames: { video: { top: number; height: number }; labels: { id: string; top: number; bottom: number; left: number; right: number }[] }[] = [];
+              const end = performance.now() + duration;
+              const step = () => {
+                const video = document.querySelector('[data-key="danmaku-overlay"] > div')?.getBoundingClientRect();
+                const labels = [...document.querySelectorAll<HTMLElement>('[data-key^="danmaku-motion-"]')].map((label) => {
+                  const box = label.getBoundingClientRect();
+                  const lane = label.parentElement!.getBoundingClientRect();
+                  return { id: label.dataset.key!, top: lane.top, bottom: lane.bottom, left: box.left, right: box.right };
+                });
+                if (video) frames.push({ video: { top: video.top, height: video.height }, labels });
+                if (performance.now() < end) requestAnimationFrame(step);
+                else resolve(frames);
+              };
+              requestAnimationFrame(step);
+            }),
+          ms,
+        );
+      const check = (frames: Awaited<ReturnType<typeof watch>>) => {
+        let seen = 0;
+        for (const frame of frames) {
+          const lanes = new Map<number, { left: number; right: number }[]>();
+          for (const label of frame.labels) {
+            seen += 1;
+            // The default area is the top 55 % of the video.
+            expect(label.bottom).toBeLessThanOrEqual(frame.video.top + frame.video.height * 0.55 + 1);
+            lanes.set(Math.round(label.top), [...(lanes.get(Math.round(label.top)) ?? []), label]);
+          }
+          for (const lane of lanes.values()) {
+            const ordered = lane.sort((a, b) => a.left - b.left);
+            for (let index = 1; index < ordered.length; index += 1) expect(ordered[index].left).toBeGreaterThanOrEqual(ordered[index - 1].right - 1);
+          }
+        }
+        expect(seen).toBeGreaterThan(0);
+      };
+      check(await watch(3_000));
+      // Across the burst and back: each seek starts a new pass.
+      for (const seconds of [11, 16, 6]) {
+        await callPlayer(page, 'seekTo', seconds);
+        check(await watch(2_500));
+      }
+      await page.screenshot({ path: screenshotPath('danmaku-storm') });
+    } finally {
+      rig.testHost.site.setExtraComments(stormy.seriesId, null);
       await page.context().close();
     }
   });

@@ -16,7 +16,7 @@ import {
   type DemoEpisode,
   type DemoSeries,
 } from './catalogue';
-import { demoComments } from './danmaku';
+import { demoComments, type DemoComment } from './danmaku';
 import { cencClip, cencKeyFile, clipFolder, clipSources, demoQualities, heicCoverFile, jpegCoverFile, landscapeClip, leaseDemoMedia, type ClipProtection } from './media';
 import { posterPng } from './png';
 
@@ -52,6 +52,8 @@ export interface DemoSite {
   release(title: string): void;
   /** Makes the media of these lines (numbered from 1, as "/api/play" names them) answer HTTP 500; empty ends it. */
   setLineFailure(lineNumbers: readonly number[]): void;
+  /** Adds these comments to every episode of a series (ids prefixed with the episode's), on top of its own; null ends it. */
+  setExtraComments(seriesId: string, comments: readonly DemoComment[] | null): void;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   let failingLines: readonly string[] = [];
   let rateLimit = { retryAfterSeconds: 0, prefix: '/' };
   const heldBack = new Set<string>();
+  const extraComments = new Map<string, readonly DemoComment[]>();
   let address = '';
 
   const server = createServer((request, response) => {
@@ -128,7 +131,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new SiteError(405, '不支持的请求方法');
     if (pathname.startsWith('/api/')) {
       const cencKey = pathname === '/api/play' && findSeries(url.searchParams.get('series') ?? '')?.cenc ? await readCencKey(await lease.ready) : '';
-      sendJson(response, 200, { code: 0, message: 'success', data: api(pathname, url.searchParams, address, cencKey, heldBack) });
+      sendJson(response, 200, { code: 0, message: 'success', data: api(pathname, url.searchParams, address, cencKey, heldBack, extraComments) });
       return;
     }
     const cover = /^\/covers\/(\d+)\.(png|jpg|heic)$/.exec(pathname);
@@ -179,6 +182,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     setRateLimit: (retryAfterSeconds, pathPrefix = '/') => {
       rateLimit = { retryAfterSeconds, prefix: pathPrefix };
     },
+    setExtraComments: (seriesId, comments) => {
+      if (comments === null) extraComments.delete(seriesId);
+      else extraComments.set(seriesId, comments);
+    },
     holdBack: (title) => void heldBack.add(title),
     release: (title) => void heldBack.delete(title),
     close: async () => {
@@ -220,7 +227,14 @@ function sendJson(response: ServerResponse, status: number, value: JsonValue): v
 
 // --- The JSON API ------------------------------------------------------------------------------------------
 
-function api(pathname: string, query: URLSearchParams, address: string, cencKey: string, heldBack: ReadonlySet<string>): JsonValue {
+function api(
+  pathname: string,
+  query: URLSearchParams,
+  address: string,
+  cencKey: string,
+  heldBack: ReadonlySet<string>,
+  extraComments: ReadonlyMap<string, readonly DemoComment[]>,
+): JsonValue {
   const published = demoCatalogue().filter((series) => !heldBack.has(series.title));
   const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
   switch (pathname) {
@@ -269,7 +283,7 @@ function api(pathname: string, query: URLSearchParams, address: string, cencKey:
     case '/api/play':
       return playInfo(query, address, cencKey);
     case '/api/danmaku':
-      return danmakuSegment(query);
+      return danmakuSegment(query, extraComments);
   }
   const detail = /^\/api\/series\/(\d+)$/.exec(pathname);
   if (detail) {
@@ -359,14 +373,15 @@ function readCencKey(folder: string): Promise<string> {
 }
 
 /** The comments of one episode between start_ms (included) and end_ms (excluded). */
-function danmakuSegment(query: URLSearchParams): JsonObject {
+function danmakuSegment(query: URLSearchParams, extraComments: ReadonlyMap<string, readonly DemoComment[]>): JsonObject {
   const series = findSeries(query.get('series') ?? '');
   if (!series) throw new SiteError(404, '剧集不存在');
   const episode = series.episodes.find((entry) => entry.itemId === query.get('item'));
   if (!episode) throw new SiteError(404, '分集不存在');
   const start = Math.max(0, Number.parseInt(query.get('start_ms') ?? '0', 10) || 0);
   const end = Number.parseInt(query.get('end_ms') ?? '', 10);
-  const comments = demoComments(series, episode).filter((comment) => comment.offsetMs >= start && (!Number.isFinite(end) || comment.offsetMs < end));
+  const extra = (extraComments.get(series.seriesId) ?? []).map((comment) => ({ ...comment, cid: `${episode.itemId}-${comment.cid}` }));
+  const comments = [...demoComments(series, episode), ...extra].sort((a, b) => a.offsetMs - b.offsetMs).filter((comment) => comment.offsetMs >= start && (!Number.isFinite(end) || comment.offsetMs < end));
   return {
     item_id: episode.itemId,
     comments: comments.map((comment) => ({ cid: comment.cid, content: comment.content, offset_ms: comment.offsetMs })),
