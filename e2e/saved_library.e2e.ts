@@ -327,6 +327,50 @@ describe('the saved library', () => {
     }
   });
 
+  it('on a television moves one card per press of a held Down key through the finished series on a slow device', async () => {
+    const page = await openHome({ width: 1920, height: 1080 }, '?tv=1');
+    try {
+      await page.addScriptTag({ content: rig.bundle.script });
+      for (let index = 1; index <= 30; index += 1) {
+        const marked = await page.evaluate(
+          ([id, title]) => (window as unknown as { watchTestPage: { markWatched(id: string, title: string): Promise<boolean> } }).watchTestPage.markWatched(id, title),
+          [`99300000000000000${String(index).padStart(2, '0')}`, `连按下移 ${String(index).padStart(2, '0')}`],
+        );
+        expect(marked).toBe(true);
+      }
+      await page.reload();
+      await page.locator(key('tv-nav-1')).waitFor({ timeout: 30_000 });
+      await page.locator(key('tv-nav-1')).click();
+      await page.locator(key('finished-entry')).click();
+      // Only these series, in title order.
+      await page.locator(`${key('finished-search')} input, input${key('finished-search')}`).first().fill('连按下移');
+      const first = page.locator(`${key('finished-hongguo:9930000000000000001')} ${key('finished-open')}`);
+      await first.waitFor({ timeout: 10_000 });
+      await first.focus();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // A remote's auto-repeat: 24 presses 30 to 80 ms apart, each sent without waiting for the list to catch up.
+      const presses = 24;
+      let at = 0;
+      await Promise.all(
+        Array.from({ length: presses }, (_, press) => {
+          at += 30 + (press % 6) * 10;
+          const delay = at;
+          return new Promise((resolve) => setTimeout(resolve, delay)).then(() => page.keyboard.down('ArrowDown'));
+        }),
+      );
+      await page.keyboard.up('ArrowDown');
+      const focusedCard = () => page.evaluate(() => document.activeElement?.closest('[data-key^="finished-hongguo"]')?.getAttribute('data-key') ?? null);
+      await expect.poll(focusedCard, { timeout: 20_000 }).toBe(`finished-hongguo:99300000000000000${presses + 1}`);
+      // Settled there: no press was left over to move it further.
+      await page.waitForTimeout(1000);
+      expect(await focusedCard()).toBe(`finished-hongguo:99300000000000000${presses + 1}`);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('lays out the follow list in rows high enough for its texts at a doubled text size, on a phone and on television', async () => {
     const setup = await openHome(narrow);
     try {

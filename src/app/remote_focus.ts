@@ -260,9 +260,17 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   const direction = directionOfKey(event.key);
   if (direction === null) return;
-  // A view shown outside the navigator's pages moves among the document's controls.
+  if (held !== null) {
+    // Presses keep their order: one made while earlier ones wait for their list moves after them.
+    if (active !== null && active === held.from) {
+      event.preventDefault();
+      held.directions.push(direction);
+      return;
+    }
+    dropHeld();
+  }
   const popup = openPopup(document);
-  const layer = popup ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : pageLayer(document));
+  const layer = layerOf(document, active, popup);
   // A dialog that took the focus itself, its control having gone, holds no control that has it.
   const outcome = arrowOutcome(popup ? 'popup' : 'page', active !== null && active !== layer && layer.contains(active), active === null || arrowLeavesField(direction, caretOf(active)));
   if (outcome === 'pass') return;
@@ -287,6 +295,104 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   }
   const next = outcome === 'move' && active !== null ? nextControl(layer, active, direction) : null;
   if (next) focusControl(next);
+  else if (outcome === 'move' && active !== null && listGoesOn(active, direction, layer)) holdPress(active, direction);
+}
+
+/** The layer the remote acts in from [active]: a view shown outside the navigator's pages moves among the document's controls. */
+function layerOf(document: Document, active: HTMLElement | null, popup: HTMLElement | null): HTMLElement {
+  return popup ?? (active !== null && active.closest('[data-page-depth]') === null ? document.body : pageLayer(document));
+}
+
+/**
+ * Whether the scroll area around [origin] holds more than a control's length of content beyond it in [direction]:
+ * room a lazily built list keeps for items it has not built yet. The last item's own margin is not such room.
+ */
+function listGoesOn(origin: HTMLElement, direction: FocusDirection, layer: HTMLElement): boolean {
+  const scroller = scrollerGoingOn(origin, direction, layer);
+  if (scroller === null) return false;
+  const box = measuredOf(origin).getBoundingClientRect();
+  const area = scroller.getBoundingClientRect();
+  const vertical = direction === 'up' || direction === 'down';
+  const before = vertical ? box.top - area.top - scroller.clientTop + scroller.scrollTop : box.left - area.left - scroller.clientLeft + scroller.scrollLeft;
+  const extent = vertical ? box.height : box.width;
+  const total = vertical ? scroller.scrollHeight : scroller.scrollWidth;
+  const rest = direction === 'down' || direction === 'right' ? total - before - extent : before;
+  return rest > extent;
+}
+
+/** Frames a press waits for a lazily built list to build the item that way before it counts for nothing. */
+const heldFrames = 30;
+/** Frames without anything built or taken down after which nothing more is coming: content that holds no control. */
+const idleFrames = 3;
+
+/**
+ * Presses that found no control their way yet while the scroll area around the focus goes on: a lazily built
+ * list builds its next items only a frame or more after the focus scrolled it, and a held remote key repeats
+ * faster than that on a slow device. Each waits its turn for the list, so that every press moves one step.
+ */
+interface HeldPresses {
+  from: HTMLElement;
+  directions: FocusDirection[];
+  frames: number;
+  idle: number;
+  built: boolean;
+  watch: MutationObserver;
+  handle: number;
+}
+
+let held: HeldPresses | null = null;
+
+function dropHeld(): void {
+  if (held === null) return;
+  if (held.handle !== 0) cancelAnimationFrame(held.handle);
+  held.watch.disconnect();
+  held = null;
+}
+
+function holdPress(from: HTMLElement, direction: FocusDirection): void {
+  const presses: HeldPresses = {
+    from,
+    directions: [direction],
+    frames: 0,
+    idle: 0,
+    built: false,
+    watch: new MutationObserver(() => {
+      presses.built = true;
+    }),
+    handle: requestAnimationFrame(moveHeld),
+  };
+  presses.watch.observe(from.ownerDocument.body, { subtree: true, childList: true });
+  held = presses;
+}
+
+function moveHeld(): void {
+  const presses = held;
+  if (presses === null) return;
+  presses.handle = 0;
+  presses.idle = presses.built ? 0 : presses.idle + 1;
+  presses.built = false;
+  const document = presses.from.ownerDocument;
+  while (presses.directions.length > 0) {
+    // The focus moved some other way meanwhile (a tap, a page that opened): the waiting presses no longer apply.
+    if (document.activeElement !== presses.from || !presses.from.isConnected) break;
+    const layer = layerOf(document, presses.from, openPopup(document));
+    const direction = presses.directions[0];
+    const next = nextControl(layer, presses.from, direction);
+    if (next === null && listGoesOn(presses.from, direction, layer) && presses.idle < idleFrames && ++presses.frames < heldFrames) {
+      presses.handle = requestAnimationFrame(moveHeld);
+      return;
+    }
+    if (next !== null) {
+      focusControl(next);
+      presses.from = next;
+    }
+    presses.directions.shift();
+    presses.frames = 0;
+    presses.idle = 0;
+    // A grid moves its own focus by its own rules, which these moves would pass over.
+    if (next?.closest('[data-focus-grid]')) break;
+  }
+  if (held === presses) dropHeld();
 }
 
 /** Where the focus was when a page or dialog opened, to give it back when that one closes. */
