@@ -261,8 +261,9 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   const direction = directionOfKey(event.key);
   if (direction === null) return;
   if (held !== null) {
-    // Presses keep their order: one made while earlier ones wait for their list moves after them.
-    if (active !== null && active === held.from) {
+    // Presses of a held key keep their order: one made while earlier ones wait for their list moves after them.
+    // Another way acts at once, from where the focus is.
+    if (active !== null && active === held.from && direction === held.directions[0]) {
       event.preventDefault();
       held.directions.push(direction);
       return;
@@ -382,15 +383,15 @@ function moveHeld(): void {
       presses.handle = requestAnimationFrame(moveHeld);
       return;
     }
-    if (next !== null) {
-      focusControl(next);
-      presses.from = next;
-    }
+    // Nothing came that way: the presses behind it would find nothing either.
+    if (next === null) break;
+    focusControl(next);
+    presses.from = next;
     presses.directions.shift();
     presses.frames = 0;
     presses.idle = 0;
     // A grid moves its own focus by its own rules, which these moves would pass over.
-    if (next?.closest('[data-focus-grid]')) break;
+    if (next.closest('[data-focus-grid]')) break;
   }
   if (held === presses) dropHeld();
 }
