@@ -263,9 +263,9 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   if (held !== null) {
     // Presses of a held key keep their order: one made while earlier ones wait for their list moves after them.
     // Another way acts at once, from where the focus is.
-    if (active !== null && active === held.from && direction === held.directions[0]) {
+    if (active !== null && active === held.from && direction === held.direction) {
       event.preventDefault();
-      held.directions.push(direction);
+      held.count += 1;
       return;
     }
     dropHeld();
@@ -333,7 +333,9 @@ const idleFrames = 3;
  */
 interface HeldPresses {
   from: HTMLElement;
-  directions: FocusDirection[];
+  direction: FocusDirection;
+  /** The presses still to move, the waiting one included. */
+  count: number;
   frames: number;
   idle: number;
   built: boolean;
@@ -353,7 +355,8 @@ function dropHeld(): void {
 function holdPress(from: HTMLElement, direction: FocusDirection): void {
   const presses: HeldPresses = {
     from,
-    directions: [direction],
+    direction,
+    count: 1,
     frames: 0,
     idle: 0,
     built: false,
@@ -373,13 +376,12 @@ function moveHeld(): void {
   presses.idle = presses.built ? 0 : presses.idle + 1;
   presses.built = false;
   const document = presses.from.ownerDocument;
-  while (presses.directions.length > 0) {
+  while (presses.count > 0) {
     // The focus moved some other way meanwhile (a tap, a page that opened): the waiting presses no longer apply.
     if (document.activeElement !== presses.from || !presses.from.isConnected) break;
     const layer = layerOf(document, presses.from, openPopup(document));
-    const direction = presses.directions[0];
-    const next = nextControl(layer, presses.from, direction);
-    if (next === null && listGoesOn(presses.from, direction, layer) && presses.idle < idleFrames && ++presses.frames < heldFrames) {
+    const next = nextControl(layer, presses.from, presses.direction);
+    if (next === null && listGoesOn(presses.from, presses.direction, layer) && presses.idle < idleFrames && ++presses.frames < heldFrames) {
       presses.handle = requestAnimationFrame(moveHeld);
       return;
     }
@@ -387,7 +389,7 @@ function moveHeld(): void {
     if (next === null) break;
     focusControl(next);
     presses.from = next;
-    presses.directions.shift();
+    presses.count -= 1;
     presses.frames = 0;
     presses.idle = 0;
     // A grid moves its own focus by its own rules, which these moves would pass over.

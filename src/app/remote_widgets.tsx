@@ -64,7 +64,13 @@ export function useRevealOnFocus(): ((event: FocusEvent<HTMLElement>) => void) |
   return (event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
-const readingKeys: Record<string, number> = { ArrowUp: -1, ArrowDown: 1 };
+/** The way Up (-1) and Down (1) scroll a block that the remote reads. */
+export const readingKeys: Readonly<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1 };
+
+/** One remote step through a block read in a box [viewport] high, of at most [room]: most of a screen, 48 at least. */
+export function readingStep(room: number, viewport: number): number {
+  return Math.min(room, Math.max(48, viewport * 0.6));
+}
 
 /** The nearest box around [element] that scrolls up and down, or null. */
 function verticalScroller(element: HTMLElement): HTMLElement | null {
@@ -121,7 +127,7 @@ export function useRemoteReading<T extends HTMLElement>(enabled: boolean, { alwa
     const step = Math.min(hidden, room);
     if (step <= 1) return;
     event.preventDefault();
-    scroller.scrollBy({ top: way * Math.min(step, Math.max(48, scroller.clientHeight * 0.6)) });
+    scroller.scrollBy({ top: way * readingStep(step, scroller.clientHeight) });
   };
   return { ref: element, tabIndex: reachable ? 0 : undefined, onKeyDown: reachable ? onKeyDown : undefined };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { PageNavigator } from '../app/page_navigator';
+import { readingKeys, readingStep } from '../app/remote_widgets';
 import { useSnackBar } from '../app/snack_bar';
 import { useListenable } from '../app/use_listenable';
 import { useScreenMetrics } from '../app/screen_metrics';
@@ -190,8 +191,6 @@ function UpdateDialog({ check, repository, route }: { check: UpdateCheck; reposi
   );
 }
 
-const scrollKeys: Record<string, number> = { ArrowUp: -1, ArrowDown: 1 };
-
 /**
  * Makes the content reachable when it is taller than its box: focusable, so keys and the remote can read the
  * notes and the status below them; on a remote, Up and Down scroll it until its end and then move on.
@@ -212,13 +211,13 @@ function useScrollableBody() {
     return () => observer.disconnect();
   }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const way = scrollKeys[event.key];
+    const way = readingKeys[event.key];
     const box = event.currentTarget;
     if (!directional || way === undefined || event.target !== box) return;
     const room = way > 0 ? box.scrollHeight - box.clientHeight - box.scrollTop : box.scrollTop;
     if (room <= 1) return;
     event.preventDefault();
-    box.scrollBy({ top: way * Math.min(room, Math.max(48, box.clientHeight * 0.6)) });
+    box.scrollBy({ top: way * readingStep(room, box.clientHeight) });
   };
   return { ref: element, tabIndex: overflows ? 0 : undefined, onKeyDown: overflows ? onKeyDown : undefined };
 }
