@@ -6,7 +6,7 @@ import { backupByteLimit } from '../src/core/local_store_backup';
 import { administratorPin, protectedAdministrator } from '../src/testing/profile_fixtures';
 import { homePage } from './home_page';
 import { nextFrame, pressAndName } from './remote_walk';
-import { acceptSaveDialogs, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
+import { acceptSaveDialogs, catchFileChoosers, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithSnapshot, type TestHost } from './support';
 
 let browser: Browser;
 let testHost: TestHost | null = null;
@@ -272,6 +272,7 @@ describe('profiles screen', () => {
     const damaged = writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator, { id: 'broken' }]) } });
     testHost = await hostWithSnapshot(damaged);
     const page = await openApp(browser, testHost.host, { width: 1280, height: 800 }, '', acceptSaveDialogs);
+    const fileChooser = await catchFileChoosers(page);
     await page.locator('[data-key="profiles-restore"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-screen="profiles"] h2').textContent()).toBe('需要恢复本地配置');
     await page.waitForTimeout(300);
@@ -287,7 +288,7 @@ describe('profiles screen', () => {
     expect(JSON.parse(saved.bytes.toString('utf8'))).toEqual({ app: 'quillodaven', recovery: true, values: { [snapshotKey]: damaged } });
 
     // A file one byte over the limit is refused before anything is asked.
-    const [tooBig] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);
+    const tooBig = await fileChooser(() => page.locator('[data-key="profiles-restore"]').click());
     await tooBig.setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.alloc(backupByteLimit + 1, 0x20) });
     const error = page.locator('[data-key="profiles-error"]');
     await error.waitFor();
@@ -303,7 +304,7 @@ describe('profiles screen', () => {
         c0ffee: { history: [], favorites: [], source: 'hongguo', hideVip: false },
       },
     });
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="profiles-restore"]').click()]);
+    const chooser = await fileChooser(() => page.locator('[data-key="profiles-restore"]').click());
     // Padded to exactly the limit, which is still read.
     const padded = Buffer.alloc(backupByteLimit, 0x20);
     padded.write(backup);

@@ -10,7 +10,7 @@ import { administratorPin, protectedAdministrator } from '../src/testing/profile
 import { homePage } from './home_page';
 import { focusedName, pressAndName, pressInsidePopup, walkByArrows } from './remote_walk';
 import { settingsPage } from './settings_page';
-import { acceptSaveDialogs, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
+import { acceptSaveDialogs, catchFileChoosers, expectAccessible, launchBrowser, openApp, savedFiles, screenshotPath, startTestHostWithDemoSite, storeSnapshot, type TestHostWithDemoSite } from './support';
 
 const { key } = settingsPage;
 const phone = { width: 390, height: 844 };
@@ -482,6 +482,7 @@ describe('configuration backup', () => {
     testHost = await startTestHostWithDemoSite();
     await storeSnapshot(testHost, writeJson({ version: 1, values: { profiles: writeJson([protectedAdministrator as JsonObject]), activeProfile: 'default' } }));
     const page = await openApp(browser, testHost.host, wide, '', acceptSaveDialogs);
+    const fileChooser = await catchFileChoosers(page);
     try {
       await unlock(page);
       await homePage.waitForHome(page);
@@ -503,7 +504,7 @@ describe('configuration backup', () => {
       await exportsPosters.click();
       await expect.poll(() => exportsPosters.getAttribute('aria-checked')).toBe('true');
 
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), settingsPage.entry(page, '恢复配置备份').click()]);
+      const chooser = await fileChooser(() => settingsPage.entry(page, '恢复配置备份').click());
       await chooser.setFiles(file);
       const confirm = page.locator('[data-key="dialog-confirm"]');
       await confirm.waitFor();
@@ -530,12 +531,13 @@ describe('configuration backup', () => {
     const file = path.join(folder, 'broken.json');
     await writeFile(file, '{"schema": 1, "values": ');
     const page = await openApp(browser, testHost.host, phone);
+    const fileChooser = await catchFileChoosers(page);
     try {
       await homePage.waitForHome(page);
       await settingsPage.open(page);
       const entry = settingsPage.entry(page, '恢复配置备份');
       await entry.scrollIntoViewIfNeeded();
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), entry.click()]);
+      const chooser = await fileChooser(() => entry.click());
       await chooser.setFiles(file);
       const refusal = page.locator(settingsPage.root).getByText('备份文件不是有效的 JSON');
       await refusal.waitFor();
@@ -556,6 +558,7 @@ describe('configuration backup on a television', () => {
     const file = path.join(folder, 'newer.json');
     await writeFile(file, '{"schema":2,"app":"quillodaven","profiles":[],"libraries":{}}');
     const page = await openApp(browser, testHost.host, television, '?tv=1', acceptSaveDialogs);
+    const fileChooser = await catchFileChoosers(page);
     try {
       await homePage.waitForHome(page);
       await settingsPage.open(page);
@@ -569,7 +572,7 @@ describe('configuration backup on a television', () => {
       expect(await focusedName(page)).toBe('导出配置备份');
 
       expect(await pressAndName(page, 'ArrowDown')).toBe('恢复配置备份');
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+      const chooser = await fileChooser(() => page.keyboard.press('Enter'));
       await chooser.setFiles(file);
       await expect.poll(() => message.textContent()).toBe('不支持的备份格式');
       await expect.poll(() => inView(message)).toBe(true);

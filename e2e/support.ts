@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { startDemoSite, type DemoSite } from '../host/demo_site/demo_site';
 import { sharedDemoCache } from '../host/demo_site/testing';
@@ -213,6 +213,17 @@ export async function acceptSaveDialogs(context: BrowserContext): Promise<void> 
       }),
     });
   });
+}
+
+/**
+ * Has the browser hand [page]'s file choosers to the test from now on, and returns how to take the one an act opens.
+ * Asked for only together with the act, the interception can reach the browser after the chooser opened, which
+ * headless chromium then cancels unseen.
+ */
+export async function catchFileChoosers(page: Page): Promise<(act: () => Promise<unknown>) => Promise<FileChooser>> {
+  page.on('filechooser', () => undefined);
+  await page.evaluate(() => undefined);
+  return async (act) => (await Promise.all([page.waitForEvent('filechooser'), act()]))[0];
 }
 
 /** The files the page saved through the dialog `acceptSaveDialogs` stands in for, in order. */
