@@ -6,7 +6,7 @@ import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
 import { focusedName, pressAndName, walkByArrows } from './remote_walk';
-import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, restartTestHost, screenshotPath, startTestHostWithDemoSite } from './support';
 
 const rig = demoSiteTestRig();
 
@@ -370,6 +370,33 @@ describe('downloads through the home, the series page and the demo site', () => 
     } finally {
       rig.testHost.site.setDelay(0);
       await page.close();
+    }
+  });
+});
+
+describe('downloads after the host restarted under an open page', () => {
+  it('finds the queued episode again on the downloads tab and finishes it, without a reload', async () => {
+    // A host of its own: the restart takes every page and handle of the file's shared host with it.
+    const testHost = await startTestHostWithDemoSite();
+    const queued = demoCatalogue()[2];
+    const page = await openApp(rig.browser, testHost.host, wide);
+    try {
+      await homePage.waitForHome(page);
+      testHost.site.setDelay(20_000, '/m');
+      expect(await downloadsPage.enqueue(page, queued.seriesId, [1])).toBe(1);
+      await restartTestHost(testHost);
+      testHost.site.setDelay(0);
+
+      await page.locator('[data-key="v2-rail-3"]').click();
+      const tab = downloadsPage.screen(page, true);
+      const collection = downloadsPage.collection(tab, queued.title);
+      await collection.waitFor({ timeout: 15_000 });
+      expect(await tab.textContent()).not.toContain('原生核心尚未初始化');
+      await expect.poll(() => collection.textContent(), { timeout: 120_000 }).toContain('1/1 集已下载');
+      await screenshot(page, 'after-host-restart-wide');
+    } finally {
+      await page.close();
+      await testHost.close();
     }
   });
 });

@@ -15,10 +15,14 @@ import { readHostSettings, type HostSettings } from '../host/settings';
 import { bundleTestPage, type TestPageBundle } from './test_page_bundle';
 
 export interface TestHost {
+  /** The running host; [restartTestHost] puts its successor here. */
   host: StartedHost;
   dataDirectory: string;
   close(): Promise<void>;
 }
+
+/** How each test host was started, so that it can start again on its port and data directory. */
+const startedWith = new WeakMap<TestHost, { settings: HostSettings; options: HostOptions }>();
 
 /** Multicast DNS must not reach the machine's real interfaces from a test: devices are added by address. */
 const quietDiscovery: ServiceDiscovery = {
@@ -30,15 +34,29 @@ const quietDiscovery: ServiceDiscovery = {
 export async function startTestHost(overrides: Partial<HostSettings> = {}, options: HostOptions = {}): Promise<TestHost> {
   const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-'));
   const settings = { ...readHostSettings([], {}), port: 0, dataDirectory, lanHost: '127.0.0.1', appDirectory: inject('appDirectory'), ...overrides };
-  const host = await startHost(settings, [], { discovery: () => quietDiscovery, ...options });
-  return {
-    host,
+  const hostOptions = { discovery: () => quietDiscovery, ...options };
+  const testHost: TestHost = {
+    host: await startHost(settings, [], hostOptions),
     dataDirectory,
     close: async () => {
-      await host.close();
+      await testHost.host.close();
       await rm(dataDirectory, { recursive: true, force: true });
     },
   };
+  startedWith.set(testHost, { settings, options: hostOptions });
+  return testHost;
+}
+
+/**
+ * Stops the host and starts a new one on the same port and data directory, as the platform's process starting again
+ * while a page stays open; its core then waits for an "initialize" again.
+ */
+export async function restartTestHost(testHost: TestHost): Promise<void> {
+  const started = startedWith.get(testHost);
+  if (started === undefined) throw new Error('not a host of startTestHost');
+  const port = testHost.host.port;
+  await testHost.host.close();
+  testHost.host = await startHost({ ...started.settings, port }, [], started.options);
 }
 
 export interface TestHostWithDemoSite extends TestHost {
@@ -52,14 +70,15 @@ export async function startTestHostWithDemoSite(overrides: Partial<HostSettings>
   try {
     await site.media;
     const testHost = await startTestHost({ demoSiteAddress: site.address, ...overrides });
-    return {
-      ...testHost,
+    const closeHost = testHost.close;
+    // The same object, so that a restart's new host is the one every holder sees.
+    return Object.assign(testHost, {
       site,
       close: async () => {
-        await testHost.close();
+        await closeHost();
         await site.close();
       },
-    };
+    });
   } catch (error) {
     await site.close();
     throw error;

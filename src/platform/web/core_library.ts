@@ -30,20 +30,96 @@ function requestOverSocket(text: string): Promise<string> {
   });
 }
 
-/** The native core behind the host's core endpoint; requests run concurrently there. */
+/** The action a request text names, or none when it does not read. */
+function actionOf(text: string): string | null {
+  try {
+    const request: unknown = JSON.parse(text);
+    const action = (request as { action?: unknown } | null)?.action;
+    return typeof action === 'string' ? action : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The reply's data object when the core accepted the request, else null. */
+function acceptedData(reply: string): Record<string, unknown> | null {
+  try {
+    const envelope = JSON.parse(reply) as { ok?: unknown; data?: unknown } | null;
+    return envelope?.ok === true && typeof envelope.data === 'object' && envelope.data !== null ? (envelope.data as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function refusedAsUninitialized(reply: string): boolean {
+  try {
+    const envelope = JSON.parse(reply) as { ok?: unknown; code?: unknown } | null;
+    return envelope?.ok === false && envelope.code === 'not_initialized';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The native core behind the host's core endpoint; requests run concurrently there.
+ *
+ * On a device the core lives and dies with the application. Here the host may stop and start again under an open
+ * page, and its new core knows nothing of the page's start-up: a core that refuses a request as not initialised
+ * gets this page's "initialize" and last "updateSystemProxy" again, and the request is sent once more.
+ */
 export class WebCoreLibrary implements CoreLibrary {
-  async request(text: string): Promise<string> {
-    const response = await hostFetch('/api/core', coreRequest(text));
-    if (!response.ok) throw new Error(`core endpoint answered ${response.status}`);
-    return response.text();
+  private _initialize: string | null = null;
+  private _systemProxy: string | null = null;
+  private _initializingAgain: Promise<boolean> | null = null;
+
+  request(text: string): Promise<string> {
+    return this._send(text, () => this._post(text));
   }
 
   requestWaitingOnRemote(text: string): Promise<string> {
-    return requestOverSocket(text);
+    return this._send(text, () => requestOverSocket(text));
   }
 
   /** A keepalive request outlives the page; a beacon could not carry the page's headers. */
   requestAtExit(text: string): void {
     hostFetch('/api/core', { ...coreRequest(text), keepalive: true }).catch(() => {});
+  }
+
+  private async _post(text: string): Promise<string> {
+    const response = await hostFetch('/api/core', coreRequest(text));
+    if (!response.ok) throw new Error(`core endpoint answered ${response.status}`);
+    return response.text();
+  }
+
+  private async _send(text: string, send: () => Promise<string>): Promise<string> {
+    const action = actionOf(text);
+    const reply = await send();
+    if (action === 'initialize' || action === 'updateSystemProxy') {
+      if (acceptedData(reply) !== null) {
+        if (action === 'initialize') this._initialize = text;
+        else this._systemProxy = text;
+      }
+      return reply;
+    }
+    if (this._initialize === null || !refusedAsUninitialized(reply)) return reply;
+    if (!(await this._initializeAgain())) return reply;
+    return send();
+  }
+
+  /** One run for every request the restarted core refused meanwhile; true when the core took it as at start-up. */
+  private _initializeAgain(): Promise<boolean> {
+    this._initializingAgain ??= (async () => {
+      try {
+        const reply = await this._post(this._initialize!);
+        if (acceptedData(reply)?.allSources !== false) return false;
+        if (this._systemProxy !== null) await this._post(this._systemProxy).catch(() => '');
+        return true;
+      } catch {
+        return false;
+      } finally {
+        this._initializingAgain = null;
+      }
+    })();
+    return this._initializingAgain;
   }
 }
