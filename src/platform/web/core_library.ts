@@ -92,7 +92,8 @@ export class WebCoreLibrary implements CoreLibrary {
   }
 
   private async _send(text: string, send: () => Promise<string>): Promise<string> {
-    const action = actionOf(text);
+    // Requests and replies can be large: only those that may matter here are read.
+    const action = text.includes('"initialize"') || text.includes('"updateSystemProxy"') ? actionOf(text) : null;
     const reply = await send();
     if (action === 'initialize' || action === 'updateSystemProxy') {
       if (acceptedData(reply) !== null) {
@@ -101,7 +102,7 @@ export class WebCoreLibrary implements CoreLibrary {
       }
       return reply;
     }
-    if (this._initialize === null || !refusedAsUninitialized(reply)) return reply;
+    if (this._initialize === null || !reply.includes('not_initialized') || !refusedAsUninitialized(reply)) return reply;
     if (!(await this._initializeAgain())) return reply;
     return send();
   }
