@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { lanPage, lanTestRig } from './lan_page';
-import { focusedName, walkByArrows } from './remote_walk';
+import { focusedName, highlightStrength, walkByArrows } from './remote_walk';
 import { expectAccessible, screenshotPath, type TestHostWithDemoSite } from './support';
 
 const rig = lanTestRig();
@@ -254,6 +254,49 @@ describe('a declined pairing and the panel\'s two forms', () => {
     await b.waitForTimeout(400);
     expect(await b.locator('[data-screen="lan-devices"]').count()).toBe(1);
     expect(await focused()).toBe('lan-address');
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('on a television draws the focus on "连接" and on the device card while they wait for the other side, and the next arrow moves on from them', async () => {
+    const [hostA, hostB] = await twoHosts();
+    const [a, b] = await Promise.all([homePage.open(rig.browser, hostA.host, television, '?tv=1'), homePage.open(rig.browser, hostB.host, television, '?tv=1')]);
+    for (const page of [a, b]) {
+      await openOnTelevision(page);
+      await lanPage.enable(page);
+    }
+    await lanPage.arrowTo(a, 'lan-choose', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await a.locator('[data-screen="lan-devices"]').waitFor();
+    await lanPage.arrowTo(a, 'lan-address-toggle', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await lanPage.arrowTo(a, 'lan-address', 'ArrowDown');
+    await a.keyboard.type(await lanPage.ownAddress(b));
+    await lanPage.arrowTo(a, 'lan-address-connect', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await b.locator(key('lan-pair-dialog')).waitFor({ timeout: 20_000 });
+    // Disabled while B is asked, the button has lost the browser's focus, yet the remote is still on it.
+    expect(await a.locator(key('lan-address-connect')).isDisabled()).toBe(true);
+    await screenshot(a, 'tv-connect-waiting');
+    expect(await highlightStrength(a, key('lan-address-connect'), () => a.keyboard.press('ArrowUp'))).toBeGreaterThanOrEqual(1);
+    expect(await focusedName(a)).toBe('lan-address');
+    await b.locator(key('lan-pair-allow')).click();
+    await a.locator('[data-screen="lan-devices"]').waitFor({ state: 'detached', timeout: 20_000 });
+
+    // B forgets A, so that A's card asks B again.
+    await b.locator(key('lan-link-menu')).click({ timeout: 20_000 });
+    await b.locator(key('lan-link-forget')).click();
+    await a.locator(key('lan-choose')).focus();
+    await a.keyboard.press('Enter');
+    const status = a.locator(`[data-screen="lan-devices"] ${key('lan-device-status')}`);
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('可连接');
+    await lanPage.arrowTo(a, 'lan-device-card', 'ArrowDown');
+    await a.keyboard.press('Enter');
+    await b.locator(key('lan-pair-dialog')).waitFor({ timeout: 20_000 });
+    expect(await a.locator(key('lan-device-card')).isDisabled()).toBe(true);
+    await screenshot(a, 'tv-card-waiting');
+    expect(await highlightStrength(a, key('lan-device-card'), () => a.keyboard.press('ArrowDown'))).toBeGreaterThanOrEqual(1);
+    expect(await focusedName(a)).toBe('lan-address-toggle');
     await a.context().close();
     await b.context().close();
   });

@@ -464,6 +464,7 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
       // An opener still disabled by the work its page did gets the focus once enabled, as a control disabled
       // in place does; an arrow meanwhile moves from it.
       lastFocused = { element, box: boxOf(element), layer };
+      holdFocusMark(element);
       return;
     }
     const rebuilt = identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
@@ -533,6 +534,21 @@ let lastFocused: FocusedControl | null = null;
 /** Whether the focus keeper below watches the document. */
 let keeping = false;
 
+/** Marks the control that keeps the remote's focus while disabled, which the browser draws as focused no more. */
+const heldFocusAttribute = 'data-focus-held';
+let heldFocus: HTMLElement | null = null;
+
+/**
+ * Moves the held focus mark to [element], or takes it away: a control disabled while it works still is where
+ * the focus is (the next arrow moves from it, and it gets the focus back once enabled), so the person must see it there.
+ */
+function holdFocusMark(element: HTMLElement | null): void {
+  if (heldFocus === element) return;
+  heldFocus?.removeAttribute(heldFocusAttribute);
+  heldFocus = element;
+  element?.setAttribute(heldFocusAttribute, '');
+}
+
 /** Whether the focus lies on no control: on nothing, or on a dialog that took it when its control went away. */
 function focusFellAway(document: Document): boolean {
   const active = document.activeElement;
@@ -564,6 +580,7 @@ export function keepRemoteFocus(document: Document): () => void {
   if (view === null) return () => undefined;
   const onFocusIn = (event: FocusEvent) => {
     const element = event.target;
+    holdFocusMark(null);
     if (!(element instanceof HTMLElement) || element === document.body || element.matches(dialogSelector)) return;
     lastFocused = { element, box: boxOf(element), layer: activeLayer(document) };
   };
@@ -575,10 +592,18 @@ export function keepRemoteFocus(document: Document): () => void {
     queueMicrotask(() => {
       const active = document.activeElement;
       const nowhere = active === null || active === document.body;
-      if (nowhere && lastFocused?.element === element && element.isConnected && isRemoteControl(element)) lastFocused = null;
+      if (!nowhere || lastFocused?.element !== element || !element.isConnected) return;
+      if (isRemoteControl(element)) lastFocused = null;
+      // The browser drops the focus of a control disabled under it only as it next draws, after the change
+      // itself was seen with the focus still in place.
+      else settleSoon();
     });
   };
   let frame = 0;
+  // After the frame, so that what replaces a removed control is there to take the focus.
+  const settleSoon = () => {
+    if (frame === 0) frame = view.requestAnimationFrame(settle);
+  };
   const settle = () => {
     frame = 0;
     const layer = activeLayer(document);
@@ -586,21 +611,25 @@ export function keepRemoteFocus(document: Document): () => void {
       // A page or dialog that opened or closed took the focus along: the navigator places it, now and when
       // the page below shows again.
       lastFocused = null;
+      holdFocusMark(null);
       return;
     }
     const lost = lostFocus(layer);
-    if (lost === null) return;
-    if (standsStill(lost)) {
-      // Disabled for now: it gets the focus back once it can take it.
-      if (isRemoteControl(lost.element)) focusControl(lost.element);
+    if (lost === null) {
+      holdFocusMark(null);
       return;
     }
+    if (standsStill(lost)) {
+      // Disabled for now: it gets the focus back once it can take it, and shows the focus meanwhile.
+      if (isRemoteControl(lost.element)) focusControl(lost.element);
+      else holdFocusMark(lost.element);
+      return;
+    }
+    holdFocusMark(null);
     focusNearest(layer, lost.box);
   };
   const observer = new MutationObserver(() => {
-    if (frame !== 0 || lastFocused === null || !focusFellAway(document)) return;
-    // After the frame, so that what replaces a removed control is there to take the focus.
-    frame = view.requestAnimationFrame(settle);
+    if (lastFocused !== null && focusFellAway(document)) settleSoon();
   });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'aria-disabled'] });
   document.addEventListener('focusin', onFocusIn, true);
@@ -608,6 +637,7 @@ export function keepRemoteFocus(document: Document): () => void {
   keeping = true;
   return () => {
     keeping = false;
+    holdFocusMark(null);
     observer.disconnect();
     document.removeEventListener('focusin', onFocusIn, true);
     document.removeEventListener('focusout', onFocusOut, true);
