@@ -259,6 +259,78 @@ describe('the shell frame', () => {
   });
 });
 
+describe("the browser's Back on the home", () => {
+  /** Goes back as the browser's Back button does; true when the application is still the page shown. */
+  async function pressBrowserBack(page: Page): Promise<boolean> {
+    await page.goBack();
+    await nextFrame(page);
+    return page.url() !== 'about:blank' && (await page.locator('[data-screen="home"]').count()) > 0;
+  }
+
+  const selectionBar = (page: Page) => page.locator(key('selection-bar'));
+
+  it.each([
+    { layout: 'wide window', narrowTo: null },
+    { layout: 'phone', narrowTo: { width: 390, height: 844 } },
+  ])('on a $layout ends selection mode first, after closing the page opened from it, and only then leaves', async ({ narrowTo }) => {
+    const page = await openHome(wide);
+    try {
+      await page.locator(key('v2-select-dramas')).click();
+      if (narrowTo !== null) await page.setViewportSize(narrowTo);
+      const tiles = page.locator('[data-key="catalog-grid"] [data-title]');
+      await tiles.nth(0).click();
+      await tiles.nth(1).click();
+      await selectionBar(page).getByText('已选 2 部').waitFor();
+      await page.locator(key('download-selected-dramas')).click();
+      const batch = page.locator('[data-screen="batch-download"]');
+      await batch.waitFor({ timeout: 10_000 });
+
+      expect(await pressBrowserBack(page)).toBe(true);
+      await batch.waitFor({ state: 'detached' });
+      await selectionBar(page).getByText('已选 2 部').waitFor();
+      expect(await pressBrowserBack(page)).toBe(true);
+      await page.locator('[data-frame="shell"]').waitFor();
+      expect(await selectionBar(page).count()).toBe(0);
+      // Selection mode left by "取消" keeps no Back of its own either.
+      await page.setViewportSize(wide);
+      await page.locator(key('v2-select-dramas')).click();
+      await page.locator(key('cancel-catalog-selection')).click();
+      await page.locator('[data-frame="shell"]').waitFor();
+      expect(await pressBrowserBack(page)).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television undoes what Escape undoes, selection mode then the tab, before it leaves', async () => {
+    const page = await openHome(television, '?tv=1');
+    try {
+      await page.locator(key('select-catalog-dramas')).focus();
+      await page.keyboard.press('Enter');
+      await selectionBar(page).waitFor();
+      expect(await pressBrowserBack(page)).toBe(true);
+      await selectionBar(page).waitFor({ state: 'detached' });
+      expect(await page.locator('[data-frame="classic"]').count()).toBe(1);
+
+      await page.locator(key('tv-nav-2')).focus();
+      await page.keyboard.press('Enter');
+      await page.locator(key('saved-tab-2')).waitFor();
+      expect(await pressBrowserBack(page)).toBe(true);
+      await homePage.televisionGrid(page).waitFor();
+      expect(await page.locator(key('tv-nav-0')).getAttribute('data-selected')).toBe('');
+      // Escape in selection mode takes the Back's way too, and leaves nothing for a Back to undo.
+      await page.locator(key('select-catalog-dramas')).focus();
+      await page.keyboard.press('Enter');
+      await selectionBar(page).waitFor();
+      await page.keyboard.press('Escape');
+      await selectionBar(page).waitFor({ state: 'detached' });
+      expect(await pressBrowserBack(page)).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('the television frame', () => {
   it('walks the side navigation and the top bar, searches with suggestions, and Escape goes back tab, then search', async () => {
     const page = await openHome(television, '?tv=1');

@@ -7,7 +7,7 @@ import type { PageHistory } from '../platform/history';
 class LateHistory implements PageHistory {
   depth = 0;
   readonly wentBack: number[] = [];
-  private _listener: ((depth: number) => void) | null = null;
+  private _listener: ((depth: number, hold: boolean) => void) | null = null;
 
   push(depth: number): void {
     this.depth = depth;
@@ -19,10 +19,10 @@ class LateHistory implements PageHistory {
   }
 
   answer(): void {
-    this._listener?.(this.depth);
+    this._listener?.(this.depth, false);
   }
 
-  onPop(listener: (depth: number) => void): () => void {
+  onPop(listener: (depth: number, hold: boolean) => void): () => void {
     this._listener = listener;
     return () => (this._listener = null);
   }
@@ -30,16 +30,23 @@ class LateHistory implements PageHistory {
 
 /** A browser history with its entries: a push drops those ahead, and Forward steps onto one again. */
 class EntriesHistory implements PageHistory {
-  private _entries = [0];
+  private _entries = [{ depth: 0, hold: false }];
   private _at = 0;
-  private _listener: ((depth: number) => void) | null = null;
+  private _listener: ((depth: number, hold: boolean) => void) | null = null;
+  /** The application has left for the page before it. */
+  left = false;
 
   get depth(): number {
-    return this._entries[this._at];
+    return this._entries[this._at].depth;
   }
 
-  push(depth: number): void {
-    this._entries = [...this._entries.slice(0, this._at + 1), depth];
+  /** The entries up to the one shown, a hold entry as "h". */
+  get shown(): string[] {
+    return this._entries.slice(0, this._at + 1).map((entry) => `${entry.depth}${entry.hold ? 'h' : ''}`);
+  }
+
+  push(depth: number, hold = false): void {
+    this._entries = [...this._entries.slice(0, this._at + 1), { depth, hold }];
     this._at += 1;
   }
 
@@ -56,13 +63,14 @@ class EntriesHistory implements PageHistory {
   }
 
   private _go(step: number): void {
+    if (this._at + step < 0) this.left = true;
     const at = Math.min(Math.max(this._at + step, 0), this._entries.length - 1);
     if (at === this._at) return;
     this._at = at;
-    this._listener?.(this.depth);
+    this._listener?.(this.depth, this._entries[at].hold);
   }
 
-  onPop(listener: (depth: number) => void): () => void {
+  onPop(listener: (depth: number, hold: boolean) => void): () => void {
     this._listener = listener;
     return () => (this._listener = null);
   }
@@ -242,5 +250,91 @@ describe('a held page', () => {
     release();
     history.pressBack();
     expect(navigator.pages.map((page) => page.key)).toEqual(['settings']);
+  });
+});
+
+describe("the first page's guard", () => {
+  /** A first page with selection mode, as the home has: a Back ends it; leaving takes the Back after that. */
+  function selecting() {
+    const history = new EntriesHistory();
+    const navigator = new PageNavigator(history);
+    const page = { selecting: false, refused: 0 };
+    const remove = navigator.guardFirstPage({
+      allows: () => !page.selecting,
+      onRefused: () => {
+        page.refused += 1;
+        page.selecting = false;
+      },
+    });
+    const select = (on: boolean) => {
+      page.selecting = on;
+      navigator.firstPageGuardChanged();
+    };
+    return { history, navigator, page, select, remove };
+  }
+
+  it("ends selection on the browser's Back instead of leaving the application, and the next Back leaves", () => {
+    const { history, page, select } = selecting();
+    expect(history.shown).toEqual(['0']);
+    select(true);
+    expect(history.shown).toEqual(['0', '0h']);
+    history.pressBack();
+    expect([page.selecting, page.refused, history.left, history.shown]).toEqual([false, 1, false, ['0']]);
+    history.pressBack();
+    expect(history.left).toBe(true);
+  });
+
+  it('takes its entry away when selection ends otherwise, so that one Back leaves', () => {
+    const { history, page, select, remove } = selecting();
+    select(true);
+    select(false);
+    expect(history.shown).toEqual(['0']);
+    select(true);
+    remove();
+    expect(history.shown).toEqual(['0']);
+    history.pressBack();
+    expect([page.refused, history.left]).toEqual([0, true]);
+  });
+
+  it('asks again after each refused Back, keeping the Back while there is more to undo', () => {
+    const history = new EntriesHistory();
+    const navigator = new PageNavigator(history);
+    // Two steps to undo, as a television home on another tab with a search typed.
+    let left = 2;
+    navigator.guardFirstPage({ allows: () => left === 0, onRefused: () => (left -= 1) });
+    navigator.firstPageGuardChanged();
+    history.pressBack();
+    expect([left, history.shown]).toEqual([1, ['0', '0h']]);
+    history.pressBack();
+    expect([left, history.shown, history.left]).toEqual([0, ['0'], false]);
+  });
+
+  it('lets pages and dialogs over the first page close first, by Back or by the application', () => {
+    const { history, navigator, page, select } = selecting();
+    select(true);
+    void navigator.push(() => null, 'batch');
+    void navigator.push(() => null, 'dialog', { opaque: false });
+    history.pressBack();
+    navigator.pop();
+    expect([navigator.pages.length, page.selecting, history.shown]).toEqual([0, true, ['0', '0h']]);
+    history.pressBack();
+    expect([page.selecting, history.left]).toEqual([false, false]);
+
+    // Selection that ended while a page was open: closing the page leaves nothing that would swallow a Back.
+    select(true);
+    void navigator.push(() => null, 'batch');
+    select(false);
+    history.pressBack();
+    expect(history.shown).toEqual(['0']);
+    history.pressBack();
+    expect([page.refused, history.left]).toEqual([1, true]);
+  });
+
+  it('steps back off its entry reached by Forward once it no longer refuses', () => {
+    const { history, page, select } = selecting();
+    select(true);
+    history.pressBack();
+    history.pressForward();
+    expect([page.refused, history.shown]).toEqual([1, ['0']]);
   });
 });

@@ -42,10 +42,14 @@ export class PageNavigator extends ChangeNotifier {
   private readonly _guards = new Map<number, BackGuard>();
   /** Pages that refuse to close while work of theirs runs. */
   private readonly _held = new Set<number>();
+  /** The first page's say over a Back that would leave the application. */
+  private _firstGuard: BackGuard | null = null;
+  /** The history holds the first page's hold entry, which a Back leaves for the first page's own entry. */
+  private _holdEntry = false;
 
   constructor(private readonly _history: PageHistory) {
     super();
-    this._stopListening = _history.onPop((depth) => this._popTo(depth));
+    this._stopListening = _history.onPop((depth, hold) => this._popTo(depth, hold));
   }
 
   /** Pages above the first, bottom first. */
@@ -150,6 +154,40 @@ export class PageNavigator extends ChangeNotifier {
     };
   }
 
+  /**
+   * Lets the first page refuse the browser's Back that would leave the application: while `allows` is false the
+   * history keeps an entry above the first page's, and a Back that leaves it runs `onRefused`. The page calls
+   * [firstPageGuardChanged] whenever the answer of `allows` may have changed.
+   */
+  guardFirstPage(guard: BackGuard): () => void {
+    this._firstGuard = guard;
+    this._keepHoldEntry();
+    return () => {
+      if (this._firstGuard !== guard) return;
+      this._firstGuard = null;
+      this._keepHoldEntry();
+    };
+  }
+
+  firstPageGuardChanged(): void {
+    this._keepHoldEntry();
+  }
+
+  /** Adds or takes away the hold entry as the first page's guard wants, once the first page is shown and the history is still. */
+  private _keepHoldEntry(): void {
+    if (this._goingTo !== null || this._entries.length > 0 || this.disposed) return;
+    const wanted = this._firstGuard !== null && !this._firstGuard.allows();
+    if (wanted && !this._holdEntry) {
+      this._holdEntry = true;
+      this._history.push(0, true);
+    } else if (!wanted && this._holdEntry) {
+      // Left there, the entry would take the next Back and do nothing.
+      this._holdEntry = false;
+      this._goingTo = 0;
+      this._history.back(1);
+    }
+  }
+
   /** Counted from where the history is headed: asking again before a back is reported must not leave the application. */
   private get _depth(): number {
     return Math.min(this._goingTo ?? this._entries.length, this._entries.length);
@@ -161,9 +199,20 @@ export class PageNavigator extends ChangeNotifier {
     this._history.back(from - depth);
   }
 
-  private _popTo(depth: number): void {
+  private _popTo(depth: number, hold = false): void {
     const own = this._goingTo !== null;
     if (this._goingTo !== null && depth <= this._goingTo) this._goingTo = null;
+    if (depth <= 0) {
+      // A Back from the hold entry onto the first page's own: the first page is asked as a pushed page is.
+      const leftHold = this._holdEntry && !hold;
+      this._holdEntry = hold;
+      if (leftHold && !own && this._entries.length === 0) {
+        const guard = this._firstGuard;
+        if (guard !== null && !guard.allows()) guard.onRefused();
+        this._keepHoldEntry();
+        return;
+      }
+    }
     if (depth > this._entries.length && this._goingTo === null) {
       // Forward onto the entry of a page that has closed: nothing opens again, and the history steps back to the
       // pages there are, so that the next Back closes the top page.
@@ -171,7 +220,10 @@ export class PageNavigator extends ChangeNotifier {
       this._history.back(depth - this._entries.length);
       return;
     }
-    if (depth >= this._entries.length) return;
+    if (depth >= this._entries.length) {
+      this._keepHoldEntry();
+      return;
+    }
     const held = this._entries.findIndex((entry, index) => index >= depth && this._held.has(entry.id));
     if (held >= 0) {
       // The browser has gone back already: its entries up to the held page come back, and the pages above it close.
@@ -191,6 +243,7 @@ export class PageNavigator extends ChangeNotifier {
     for (const entry of removed) this._guards.delete(entry.id);
     this.notifyListeners();
     for (const entry of removed.reverse()) entry.resolve(entry.result);
+    this._keepHoldEntry();
   }
 
   override dispose(): void {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { PageNavigator, PageRoute } from './page_navigator';
+import type { BackGuard, PageNavigator, PageRoute } from './page_navigator';
 import { focusStartSoon, restoreFocus, takeOpener, type FocusOpener } from './remote_focus';
 import { useScreenMetrics } from './screen_metrics';
 import { SnackBarScope } from './snack_bar';
@@ -18,6 +18,26 @@ export function usePageRoute(): PageRoute | null {
 /** The application's navigator, or null outside the navigator view. Call while rendering. */
 export function useNavigator(): PageNavigator | null {
   return useContext(NavigatorContext);
+}
+
+/**
+ * Lets the page this view is drawn in refuse the browser's Back, as [PageNavigator.guardBack] does; on the first page
+ * it keeps the Back from leaving the application. The guard reads the page's state as it is when asked, and it is
+ * asked again after every drawing, when its answer may have changed.
+ */
+export function useBackGuard(guard: BackGuard): void {
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const current = useRef(guard);
+  current.current = guard;
+  useEffect(() => {
+    if (navigator === null) return;
+    const live: BackGuard = { allows: () => current.current.allows(), onRefused: () => current.current.onRefused() };
+    return route === null ? navigator.guardFirstPage(live) : navigator.guardBack(route.id, live);
+  }, [navigator, route]);
+  useEffect(() => {
+    if (route === null) navigator?.firstPageGuardChanged();
+  });
 }
 
 /** A modal popup that is open takes Escape for itself. */

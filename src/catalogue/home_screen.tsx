@@ -4,7 +4,7 @@ import { AppLayout, useWindowWidth, v2IsNarrowWidth, v2WideFrom } from '../app/a
 import { useCoverServices } from '../app/cached_cover_image';
 import { showLicensePage } from '../app/license_link';
 import type { PageNavigator } from '../app/page_navigator';
-import { useNavigator } from '../app/page_navigator_view';
+import { useBackGuard, useNavigator } from '../app/page_navigator_view';
 import { ProfilesScreen } from '../app/profiles_page';
 import { openPopup } from '../app/remote_focus';
 import { RemoteButton, ScrollController, showTelevisionSearchDialog } from '../app/remote_widgets';
@@ -338,6 +338,12 @@ function ClassicFrame({ state, television }: { state: HomeScreenState; televisio
   const destinations = v2PrimaryDestinations(state.store.canDownload);
   const groupMenu = useGroupMenu(state);
   const wide = width >= v2WideFrom;
+
+  // The browser's Back, and Escape below, undo what the frame holds before the application is left.
+  useBackGuard({
+    allows: () => !classicHoldsBack(state._selecting, television, state._tab, state._searchController.text),
+    onRefused: () => state._televisionBack(),
+  });
 
   // Escape is the back key here; the frame keeps it while it has something to undo.
   useEffect(() => {

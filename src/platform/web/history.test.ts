@@ -16,4 +16,25 @@ describe('BrowserPageHistory', () => {
     stop();
     expect(depths).toEqual([0]);
   });
+
+  it('tells a hold entry from the page entry of the same depth when Back reaches each', async () => {
+    window.history.replaceState(null, '');
+    const history = new BrowserPageHistory(window);
+    const pops: [number, boolean][] = [];
+    const stop = history.onPop((depth, hold) => pops.push([depth, hold]));
+    const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+    history.push(0, true);
+    history.push(1);
+    let next = popped();
+    history.back(1);
+    await next;
+    next = popped();
+    history.back(1);
+    await next;
+    stop();
+    expect(pops).toEqual([
+      [0, true],
+      [0, false],
+    ]);
+  });
 });
