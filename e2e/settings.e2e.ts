@@ -228,6 +228,27 @@ describe('the settings page', () => {
     });
   }
 
+  it('counts every quick press of Left and Right on a danmaku slider of "播放设置" on a television, and stores where they end', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const page = await openApp(browser, testHost.host, television, '?tv=1');
+    const control = (name: string) => page.locator(`[data-page-key="playback-preferences"] ${key(name)}`);
+    try {
+      await openSettingsByKeys(page);
+      await page.locator(settingsPage.root).waitFor();
+      await settingsPage.openEntry(page, '播放设置', 'playback-preferences');
+      await control('playback-danmaku-font-scale').locator('input').focus();
+      expect(await control('playback-danmaku-font-scale-value').textContent()).toBe('100%');
+      // Presses as a held or hurried remote sends them: none waits for the save of the one before.
+      for (const press of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) await page.keyboard.press(press);
+      await expect.poll(() => control('playback-danmaku-font-scale-value').textContent()).toBe('140%');
+      await expect.poll(() => storedText(testHost!), { timeout: 10_000 }).toMatch(/danmakuFontScale\\?":1\.4\b/);
+      await page.waitForTimeout(400);
+      expect(await control('playback-danmaku-font-scale-value').textContent()).toBe('140%');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('grows the block-word field of "播放设置" from three lines to six as words are typed, then scrolls inside it (phone)', async () => {
     testHost = await startTestHostWithDemoSite();
     const page = await homePage.open(browser, testHost.host, phone);

@@ -203,6 +203,35 @@ describe('PlaybackPreferencesScreen', () => {
     expect(find('playback-danmaku-opacity-value')?.textContent).toBe('95%');
   });
 
+  it.each([
+    { name: 'each press drawn before the next', together: false },
+    { name: 'all presses before a render', together: true },
+  ])('counts every quick arrow press on a slider while the earlier ones are still saved: $name', async ({ together }) => {
+    const { store, preferences } = await open();
+    const thumb = find('playback-danmaku-opacity')!.querySelector('input')!;
+    const release = preferences.holdWrites();
+    if (together) {
+      await act(async () => {
+        for (let press = 0; press < 4; press += 1) fireEvent.keyDown(thumb, { key: 'ArrowLeft' });
+      });
+    } else {
+      for (let press = 0; press < 4; press += 1) {
+        await act(async () => {
+          fireEvent.keyDown(thumb, { key: 'ArrowLeft' });
+          await flushMicrotasks(30);
+        });
+      }
+    }
+    // Nothing is stored yet, and the slider shows where the presses took it.
+    expect(store.playbackPreferences.danmakuOpacity).toBe(1);
+    expect(find('playback-danmaku-opacity-value')?.textContent).toBe('80%');
+    release();
+    await settle();
+    await waitFor(() => expect(store.playbackPreferences.danmakuOpacity).toBe(0.8));
+    expect(find('playback-danmaku-opacity-value')?.textContent).toBe('80%');
+    expect(thumb.getAttribute('aria-valuenow')).toBe('0.8');
+  });
+
   it('stores two switches flipped before the first write ends, in the stored format', async () => {
     const { store, preferences } = await open();
     const release = preferences.holdWrites();

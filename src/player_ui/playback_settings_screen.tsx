@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../app/page_navigator_view';
 import type { PageNavigator } from '../app/page_navigator';
 import { saveUserChange, useViewContext } from '../app/shared_views';
@@ -226,13 +226,24 @@ function PreferenceSlider({ label, value, min, max, step, format, onCommit, data
   const view = useViewContext();
   const directional = useScreenMetrics().navigationMode === 'directional';
   const shown = Math.min(max, Math.max(min, draft ?? value));
+  // The value the next arrow steps from: the last one moved to, before its render or its save has come back.
+  const current = useRef(shown);
+  current.current = shown;
+  // Counts the moves, so that a save ending after a newer move leaves that one shown.
+  const moves = useRef(0);
   // The grid's values without float noise, so 0.7 is stored as 0.7.
   const onGrid = (raw: number) => Number((min + Math.round((raw - min) / step) * step).toFixed(10));
+  const move = (next: number) => {
+    moves.current += 1;
+    current.current = onGrid(next);
+    setDraft(current.current);
+  };
   const commit = async (released: number) => {
+    const since = moves.current;
     try {
       await onCommit(onGrid(released));
     } finally {
-      if (view.mounted) setDraft(null);
+      if (view.mounted && moves.current === since) setDraft(null);
     }
   };
   return (
@@ -257,11 +268,15 @@ function PreferenceSlider({ label, value, min, max, step, format, onCommit, data
         max={max}
         step={step}
         semanticLabel={label}
-        onChanged={(next) => setDraft(onGrid(next))}
+        onChanged={move}
         onChangeEnd={(next) => void commit(next).catch(() => {})}
         onKeyDown={v2SliderRemoteKeys(
-          () => ({ value: shown, min, max, step }),
-          (next) => void commit(next).catch(() => {}),
+          () => ({ value: current.current, min, max, step }),
+          (next) => {
+            // Shown at once: the next press counts on from it while this one is saved.
+            move(next);
+            void commit(next).catch(() => {});
+          },
           directional,
         )}
       />
