@@ -398,6 +398,46 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  // The series' details come late and fail: the retry takes the focus from where the page put it on its own,
+  // and leaves it where the person moved it meanwhile.
+  it.each([
+    { title: '无声的证人 第2季', moved: false },
+    { title: '星河战纪 第2季', moved: true },
+  ])('on television the retry of details that fail late takes the focus unless the person moved it (moved: $moved)', async ({ title, moved }) => {
+    const series = seriesOf(title);
+    const page = await openHome(television, '?tv=1');
+    const path = `/api/series/${series.seriesId}`;
+    try {
+      const tile = homePage.televisionGrid(page).locator('[data-focus-node]').filter({ hasText: title }).first();
+      await tile.waitFor({ timeout: 30_000 });
+      rig.testHost.site.setDelay(4_000, path);
+      rig.testHost.site.setFailure('error', path);
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForTitle(page, title);
+      await expect.poll(() => focusedName(page)).toBe('detail-back');
+      const retry = detailPage.control(page, 'status-retry');
+      expect(await retry.count()).toBe(0);
+      const chosen = moved ? await pressAndName(page, 'ArrowDown') : 'status-retry';
+      expect(chosen).not.toBe('detail-back');
+      await retry.waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusedName(page)).toBe(chosen);
+      await page.waitForTimeout(300);
+      expect(await focusedName(page)).toBe(chosen);
+      if (!moved) {
+        await screenshot(page, 'television-failed-late');
+        rig.testHost.site.setFailure('none');
+        rig.testHost.site.setDelay(0);
+        await page.keyboard.press('Enter');
+        await detailPage.waitForEpisodes(page);
+      }
+    } finally {
+      rig.testHost.site.setFailure('none');
+      rig.testHost.site.setDelay(0);
+      await page.context().close();
+    }
+  });
+
   it('on television keeps the description toggle in view when a long description opens and closes above it', async () => {
     const series = seriesOf('星河战纪 第2季');
     const page = await openHome(television, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { description: '雪夜里的一封旧信，牵出两代人的恩怨。'.repeat(40) }));

@@ -489,10 +489,21 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
  * has it: a panel built under the remote's focus (a result arriving while the focus is on the top bar) leaves it
  * there, and one built below an open dialog or menu leaves that one's focus alone.
  */
-export function autofocusControl(element: HTMLElement, options?: FocusOptions): void {
+export function autofocusControl(element: HTMLElement, options?: FocusOptions, { overStart = false }: { overStart?: boolean } = {}): void {
   const layer = activeLayer(element.ownerDocument);
-  if (!layer.contains(element) || focusIsIn(layer)) return;
+  if (!layer.contains(element) || (focusIsIn(layer) && !(overStart && focusStillPlaced(element.ownerDocument)))) return;
   element.focus(options);
+}
+
+/**
+ * The control the layer's start focus was given to on its own (a page's back button while the rest still
+ * loads), as long as the focus has stayed there: a failure's retry that comes later takes the focus from it,
+ * as it would from nothing. Once the person has moved the focus, it is theirs.
+ */
+let placedStart: HTMLElement | null = null;
+
+function focusStillPlaced(document: Document): boolean {
+  return placedStart !== null && placedStart.isConnected && document.activeElement === placedStart;
 }
 
 /** Gives the focus to the start control of the layer that shows, unless a control there has it. */
@@ -502,6 +513,10 @@ export function focusStart(document: Document): boolean {
   const start = startControl(layer);
   if (!start) return false;
   focusControl(start);
+  if (document.activeElement === start) {
+    placedStart = start;
+    start.addEventListener('blur', () => void (placedStart === start && (placedStart = null)), { once: true });
+  }
   return true;
 }
 

@@ -30,14 +30,15 @@ export function remoteFrames(): FrameScheduler {
 
 /**
  * The ref of a control that takes the focus on its own when it appears (while [enabled]), unless a control of
- * the layer that shows has it already.
+ * the layer that shows has it already; [overStart] also takes it from the start control the page gave it to
+ * on its own, where it has stayed since.
  */
-export function useAutofocus(enabled: boolean): (element: HTMLElement | null) => void {
+export function useAutofocus(enabled: boolean, { overStart = false }: { overStart?: boolean } = {}): (element: HTMLElement | null) => void {
   return useCallback(
     (element: HTMLElement | null) => {
-      if (enabled && element) autofocusControl(element);
+      if (enabled && element) autofocusControl(element, undefined, { overStart });
     },
-    [enabled],
+    [enabled, overStart],
   );
 }
 

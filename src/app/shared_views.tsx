@@ -388,7 +388,8 @@ export interface StatusPanelProps {
 export function StatusPanel({ title, message = '', onRetry, icon = 'movieFilter', retryLabel = '重试', action, dataKey }: StatusPanelProps) {
   const television = AppLayout.isTelevision();
   const scheme = useAppTheme().colorScheme;
-  const retry = useAutofocus(television);
+  // A failure that comes late, while the focus still waits on the page's start, draws it to its retry.
+  const retry = useAutofocus(television, { overStart: true });
   return (
     <div className={styles.statusScroll} data-key={dataKey}>
       <div className={styles.status}>
