@@ -270,3 +270,28 @@ async function markStrength(page: Page, box: { left: number; top: number; width:
   );
   return changed / (2 * (box.width + box.height));
 }
+
+/**
+ * A held arrow key at a remote's auto-repeat pace: [presses] key-downs [gap] milliseconds apart, each sent
+ * without waiting for the page to catch up, then the key-up.
+ */
+export async function holdKey(page: Page, key: string, presses: number, gap = 33): Promise<void> {
+  await Promise.all(Array.from({ length: presses }, (_, press) => new Promise((resolve) => setTimeout(resolve, press * gap)).then(() => page.keyboard.down(key))));
+  await page.keyboard.up(key);
+}
+
+/**
+ * Presses that queued up on a busy device: [presses] key-downs dispatched one after another in one task, on the
+ * control focused at each, with no frame drawn between them.
+ */
+export async function burstKeys(page: Page, key: string, presses: number): Promise<void> {
+  await page.evaluate(
+    ({ key, presses }) => {
+      for (let press = 0; press < presses; press += 1) {
+        const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, repeat: press > 0 });
+        (document.activeElement ?? document.body).dispatchEvent(event);
+      }
+    },
+    { key, presses },
+  );
+}

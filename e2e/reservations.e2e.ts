@@ -4,7 +4,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { reservationsPage } from './reservations_page';
-import { walkByArrows, walkCards } from './remote_walk';
+import { burstKeys, holdKey, walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, screenshotPath, testPageRig } from './support';
 
 // The watch test page stores reservations of series the demo site lacks, enough to fill a long list.
@@ -152,6 +152,47 @@ describe('season reservations through the home and the demo site', () => {
       expect(new Set(down.map((placement) => placement.card)).size).toBe(13);
       expect(up.at(-1)?.card).toBe(await page.locator(rows).first().getAttribute('data-key'));
       expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television moves one row per press of a held key down a long list and back up, on a slow device', async () => {
+    const page = await homePage.open(rig.browser, rig.testHost.host, { width: 1920, height: 1080 }, '?tv=1');
+    try {
+      await page.addScriptTag({ content: rig.bundle.script });
+      const title = (index: number) => `连按预约 ${String(index).padStart(2, '0')}`;
+      for (let index = 1; index <= 45; index += 1) {
+        const stored = await page.evaluate((name) => (window as unknown as { watchTestPage: { reserveSeason(title: string): Promise<boolean> } }).watchTestPage.reserveSeason(name), title(index));
+        expect(stored).toBe(true);
+      }
+      await page.reload();
+      await homePage.waitForHome(page);
+      await reservationsPage.openFromHome(page, 'tv-nav-1');
+      // The newest reservation comes first.
+      await reservationsPage.row(page, title(45)).locator('[data-key^="reservation-remove-"]').focus();
+      const focusedRow = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const row = active?.closest('[data-key^="reservation-swipe-"]');
+          if (!active || !row) return null;
+          const box = row.getBoundingClientRect();
+          const list = document.querySelector('[data-key="reservations-list"]')!.getBoundingClientRect();
+          return { title: row.querySelector('[class*="title"]')?.textContent, whole: box.top >= list.top - 1 && box.bottom <= list.bottom + 1 };
+        });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await holdKey(page, 'ArrowDown', 30);
+      await expect.poll(focusedRow, { timeout: 20_000 }).toEqual({ title: title(15), whole: true });
+      // Presses that queued while the list was far down: the rows above are not built yet when they arrive,
+      // and the page's own buttons above the list are no place for them.
+      await burstKeys(page, 'ArrowUp', 25);
+      await expect.poll(focusedRow, { timeout: 20_000 }).toEqual({ title: title(40), whole: true });
+      await page.waitForTimeout(1000);
+      expect(await focusedRow()).toEqual({ title: title(40), whole: true });
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedRow()).toEqual({ title: title(39), whole: true });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     } finally {
       await page.context().close();
     }

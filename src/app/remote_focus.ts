@@ -295,8 +295,8 @@ export function handleRemoteKey(event: KeyboardEvent): void {
     return;
   }
   const next = outcome === 'move' && active !== null ? nextControl(layer, active, direction) : null;
-  if (next) focusControl(next);
-  else if (outcome === 'move' && active !== null && listGoesOn(active, direction, layer)) holdPress(active, direction);
+  if (outcome === 'move' && active !== null && waitsForList(active, direction, layer, next)) holdPress(active, direction);
+  else if (next) focusControl(next);
 }
 
 /** The layer the remote acts in from [active]: a view shown outside the navigator's pages moves among the document's controls. */
@@ -319,6 +319,16 @@ function listGoesOn(origin: HTMLElement, direction: FocusDirection, layer: HTMLE
   const total = vertical ? scroller.scrollHeight : scroller.scrollWidth;
   const rest = direction === 'down' || direction === 'right' ? total - before - extent : before;
   return rest > extent;
+}
+
+/**
+ * Whether a move from [origin] to [next] should wait for the list around it to build its next items: the
+ * list goes on that way, and [next] is no item of it (nothing, or a control outside it, such as the page's
+ * back button above a list scrolled far down whose rows above are not built yet).
+ */
+function waitsForList(origin: HTMLElement, direction: FocusDirection, layer: HTMLElement, next: HTMLElement | null): boolean {
+  if (next !== null && scrollerGoingOn(origin, direction, layer)?.contains(next) !== false) return false;
+  return listGoesOn(origin, direction, layer);
 }
 
 /** Frames a press waits for a lazily built list to build the item that way before it counts for nothing. */
@@ -381,11 +391,12 @@ function moveHeld(): void {
     if (document.activeElement !== presses.from || !presses.from.isConnected) break;
     const layer = layerOf(document, presses.from, openPopup(document));
     const next = nextControl(layer, presses.from, presses.direction);
-    if (next === null && listGoesOn(presses.from, presses.direction, layer) && presses.idle < idleFrames && ++presses.frames < heldFrames) {
+    if (waitsForList(presses.from, presses.direction, layer, next) && presses.idle < idleFrames && ++presses.frames < heldFrames) {
       presses.handle = requestAnimationFrame(moveHeld);
       return;
     }
-    // Nothing came that way: the presses behind it would find nothing either.
+    // Nothing came that way: the presses behind it would find nothing either. A control outside the list
+    // is where the list's end leads once nothing more is built.
     if (next === null) break;
     focusControl(next);
     presses.from = next;
