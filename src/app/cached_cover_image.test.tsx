@@ -6,8 +6,9 @@ import { FakeCoverRepository } from '../testing/fake_cover_repository';
 import { flushMicrotasks } from '../testing/fake_clock';
 import { FakeImageCache } from '../testing/fake_image_cache';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
-import { CachedCoverImage, CoverServicesScope } from './cached_cover_image';
+import { CachedCoverImage, CoverRetryBox, CoverServicesScope } from './cached_cover_image';
 import { createCoverServices } from './cover_loading';
+import { ScreenMetricsScope } from './screen_metrics';
 
 afterEach(cleanup);
 
@@ -83,5 +84,41 @@ describe('CachedCoverImage', () => {
     expect(onTileTap).not.toHaveBeenCalled();
     expect(repository.calls.map((call) => call.force)).toEqual([false, true]);
     expect(view.queryByTestId('placeholder')).not.toBeNull();
+  });
+
+  it.each([
+    { layout: 'touch', television: false, tabIndex: 0 },
+    { layout: 'television', television: true, tabIndex: -1 },
+  ])('inside a card puts the retry beside the card\'s control, over the cover ($layout)', async ({ television, tabIndex }) => {
+    const services = createCoverServices(new ManualFrameScheduler(), new FakeImageCache());
+    const repository = new FakeCoverRepository();
+    const onCardTap = vi.fn();
+    const view = render(
+      <ScreenMetricsScope television={television}>
+        <CoverServicesScope services={services}>
+          <CoverRetryBox data-testid="box">
+            <div role="button" tabIndex={0} aria-label="card" onClick={onCardTap}>
+              <CachedCoverImage drama={new Drama({ id: 'a' })} repository={repository} />
+            </div>
+          </CoverRetryBox>
+        </CoverServicesScope>
+      </ScreenMetricsScope>,
+    );
+    await act(async () => {
+      repository.last.reject(new Error('海报暂不可用'));
+      await flushMicrotasks();
+    });
+    const button = view.getByLabelText('重试海报');
+    expect(button.parentElement).toBe(view.getByTestId('box'));
+    expect(view.getByLabelText('card').querySelector('button')).toBeNull();
+    // The remote reaches the card only; the card's series page retries the cover.
+    expect(button.tabIndex).toBe(tabIndex);
+    await act(async () => {
+      fireEvent.click(button);
+      await flushMicrotasks();
+    });
+    expect(onCardTap).not.toHaveBeenCalled();
+    expect(repository.calls.map((call) => call.force)).toEqual([false, true]);
+    expect(view.queryByLabelText('重试海报')).toBeNull();
   });
 });

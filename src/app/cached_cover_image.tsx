@@ -1,4 +1,17 @@
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type HTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
@@ -7,6 +20,7 @@ import { WebImageCache } from '../platform/web/image_cache';
 import { argbToCss } from '../v2/tokens';
 import styles from './cached_cover_image.module.css';
 import { CachedCoverImageState, createCoverServices, retryCoverText, type CoverServices } from './cover_loading';
+import { useScreenMetrics } from './screen_metrics';
 import { useAppTheme } from './theme_scope';
 import { useListenable } from './use_listenable';
 
@@ -42,7 +56,6 @@ export interface CachedCoverImageProps {
 /** One series' cover: a placeholder while loading, a throttled reveal, and a retry after a failure. */
 export function CachedCoverImage({ drama, repository, placeholder = null, fit = 'cover' }: CachedCoverImageProps) {
   const services = useCoverServices();
-  const theme = useAppTheme();
   const latest = useRef({ drama, repository });
   latest.current = { drama, repository };
   const [state, setState] = useState<CachedCoverImageState | null>(null);
@@ -62,23 +75,7 @@ export function CachedCoverImage({ drama, repository, placeholder = null, fit = 
   const view = state?.view ?? { kind: 'placeholder' as const };
 
   if (view.kind === 'placeholder') return <div className={styles.box}>{placeholder}</div>;
-  if (view.kind === 'failed') {
-    const color = argbToCss(theme.colorScheme.onSurfaceVariant);
-    const onRetry = (event: MouseEvent) => {
-      // The cover usually sits inside a pressable tile, which must not open.
-      event.stopPropagation();
-      void state?.retry();
-    };
-    return (
-      <div className={styles.box}>
-        <div className={styles.failure}>
-          <button type="button" className={styles.retry} title={retryCoverText} aria-label={retryCoverText} onClick={onRetry} style={{ color }}>
-            <RefreshGlyph />
-          </button>
-        </div>
-      </div>
-    );
-  }
+  if (view.kind === 'failed') return <FailedCover state={state} />;
   const imageStyle: CSSProperties = { objectFit: fit };
   return (
     <div className={styles.box}>
@@ -94,6 +91,114 @@ export function CachedCoverImage({ drama, repository, placeholder = null, fit = 
         />
       )}
     </div>
+  );
+}
+
+interface CoverRetryEntry {
+  readonly id: number;
+  /** The failed cover's box; the button is centred over it. */
+  readonly anchor: HTMLElement;
+  readonly retry: () => void;
+}
+
+interface CoverRetrySlots {
+  /** Shows a retry button for the entry until the returned function runs. */
+  add(anchor: HTMLElement, retry: () => void): () => void;
+}
+
+const CoverRetrySlotsContext = createContext<CoverRetrySlots | null>(null);
+
+/**
+ * The box around a card's control whose face shows covers. A failed cover's retry button is drawn here, over
+ * the cover but beside the control rather than inside it: a button within a button leaves the card more than one
+ * control, and the remote's arrows could stop on the retry instead of the card.
+ */
+export function CoverRetryBox({ children, style, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [entries, setEntries] = useState<readonly CoverRetryEntry[]>([]);
+  const [slots] = useState<CoverRetrySlots>(() => {
+    let next = 0;
+    return {
+      add: (anchor, retry) => {
+        next += 1;
+        const entry = { id: next, anchor, retry };
+        setEntries((old) => [...old, entry]);
+        return () => setEntries((old) => old.filter((other) => other !== entry));
+      },
+    };
+  });
+  return (
+    <div ref={box} {...rest} style={{ position: 'relative', ...style }}>
+      <CoverRetrySlotsContext.Provider value={slots}>{children}</CoverRetrySlotsContext.Provider>
+      {entries.map((entry) => (
+        <PlacedRetry key={entry.id} entry={entry} box={box} />
+      ))}
+    </div>
+  );
+}
+
+function FailedCover({ state }: { state: CachedCoverImageState | null }) {
+  const slots = useContext(CoverRetrySlotsContext);
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
+  const retry = useCallback(() => void state?.retry(), [state]);
+  useLayoutEffect(() => {
+    if (slots === null || anchor === null) return;
+    return slots.add(anchor, retry);
+  }, [slots, anchor, retry]);
+  return (
+    <div className={styles.box}>
+      <div ref={setAnchor} className={styles.failure} data-cover-failed="">
+        {slots === null ? <RetryButton onRetry={retry} /> : null}
+      </div>
+    </div>
+  );
+}
+
+/** A retry button of a card's box, kept centred over its cover. */
+function PlacedRetry({ entry, box }: { entry: CoverRetryEntry; box: RefObject<HTMLDivElement | null> }) {
+  const [centre, setCentre] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const owner = box.current;
+    if (owner === null) return;
+    const measure = () => {
+      const outer = owner.getBoundingClientRect();
+      const inner = entry.anchor.getBoundingClientRect();
+      const left = inner.left - outer.left + inner.width / 2;
+      const top = inner.top - outer.top + inner.height / 2;
+      setCentre((old) => (old !== null && old.left === left && old.top === top ? old : { left, top }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(owner);
+    observer.observe(entry.anchor);
+    return () => observer.disconnect();
+  }, [entry, box]);
+  const style: CSSProperties = centre === null ? { visibility: 'hidden' } : { left: centre.left, top: centre.top };
+  return <RetryButton onRetry={entry.retry} placed style={style} />;
+}
+
+function RetryButton({ onRetry, placed = false, style }: { onRetry: () => void; placed?: boolean; style?: CSSProperties }) {
+  const color = argbToCss(useAppTheme().colorScheme.onSurfaceVariant);
+  // A card opens its series by the remote; the series page then retries the cover itself.
+  const remote = useScreenMetrics().navigationMode === 'directional';
+  const onClick = (event: MouseEvent) => {
+    // A cover drawn inline may still sit inside something pressable, which must not act.
+    event.stopPropagation();
+    onRetry();
+  };
+  return (
+    <button
+      type="button"
+      className={placed ? `${styles.retry} ${styles.placed}` : styles.retry}
+      title={retryCoverText}
+      aria-label={retryCoverText}
+      tabIndex={placed && remote ? -1 : undefined}
+      onClick={onClick}
+      style={{ color, ...style }}
+    >
+      <RefreshGlyph />
+    </button>
   );
 }
 

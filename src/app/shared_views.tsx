@@ -9,7 +9,7 @@ import { V2Icon, type V2IconName } from '../v2/icons';
 import { V2TapSurface } from '../v2/surfaces';
 import { argbToCss } from '../v2/tokens';
 import { AppLayout } from './app_layout';
-import { CachedCoverImage, type CoverFit } from './cached_cover_image';
+import { CachedCoverImage, CoverRetryBox, type CoverFit } from './cached_cover_image';
 import { RemoteTarget, useAutofocus, type RemoteFocusNode } from './remote_widgets';
 import { useTextScale } from './screen_metrics';
 import { useSnackBar, type ShowSnackBar } from './snack_bar';
@@ -339,20 +339,19 @@ export function DramaTile({
       onMenu();
     };
     return (
-      <div className={styles.tileBox} onKeyDown={onKeyDown} data-key={dataKey}>
+      <CoverRetryBox className={styles.tileBox} onKeyDown={onKeyDown} data-key={dataKey}>
         <RemoteTarget onPressed={onTap} focusNode={focusNode} onFocus={onFocus} selected={selected ?? false} label={label} className={styles.tileTarget}>
           {face}
         </RemoteTarget>
         {action}
-      </div>
+      </CoverRetryBox>
     );
   }
   const onClick = () => {
     if (!press.swallowClick()) onTap?.();
   };
   return (
-    <div className={styles.tileBox} data-key={dataKey}>
-      {/* A div, not a button: the cover's retry button sits inside. */}
+    <CoverRetryBox className={styles.tileBox} data-key={dataKey}>
       <div
         role="button"
         tabIndex={0}
@@ -366,7 +365,7 @@ export function DramaTile({
         {face}
       </div>
       {action}
-    </div>
+    </CoverRetryBox>
   );
 }
 

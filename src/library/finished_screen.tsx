@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { hapticLight } from '../app/app_haptics';
+import { CoverRetryBox } from '../app/cached_cover_image';
 import { useRevealOnFocus } from '../app/remote_widgets';
 import { DramaCover, StatusPanel } from '../app/shared_views';
 import { useAppTheme } from '../app/theme_scope';
@@ -133,7 +134,7 @@ function Card({ series, repository, onOpen, onActions }: CardProps & { series: F
   );
   return (
     <div className={styles.card} data-key={`finished-${series.drama.id}`} onFocus={onFocus}>
-      <div className={styles.header}>
+      <CoverRetryBox className={styles.header}>
         {single ? (
           <V2TapSurface radius={12} className={styles.headerFace} label={series.title} onTap={() => onOpen(series.drama)} dataKey="finished-open">
             {face}
@@ -144,7 +145,7 @@ function Card({ series, repository, onOpen, onActions }: CardProps & { series: F
         <V2TapSurface size={36} radius={9999} tooltip="更多操作" onTap={() => onActions(series.drama)} dataKey="finished-more">
           <V2Icon name="moreHoriz" size={20} />
         </V2TapSurface>
-      </div>
+      </CoverRetryBox>
       {!single ? (
         <>
           <div className={styles.divider} />
@@ -160,16 +161,18 @@ function Card({ series, repository, onOpen, onActions }: CardProps & { series: F
 function SeasonRow({ season, repository, onOpen }: { season: FinishedSeason; repository: AppRepository; onOpen: (drama: Drama) => void }) {
   const primary = argbToCss(useAppTheme().colorScheme.primary);
   return (
-    <V2TapSurface radius={10} className={styles.season} label={`第 ${season.number} 季`} onTap={() => onOpen(season.drama)} dataKey={`finished-season-${season.drama.id}`}>
-      <span className={styles.seasonCover}>
-        <DramaCover drama={season.drama} repository={repository} radius={6} showEpisodes={false} />
-      </span>
-      <span className={styles.seasonTexts}>
-        <span className={styles.seasonTitle}>{`第 ${season.number} 季`}</span>
-        <span className={styles.seasonEpisodes}>{`${season.episodes} 集`}</span>
-      </span>
-      <V2Icon name="checkCircle" size={18} color={primary} />
-      <V2Icon name="chevronRight" size={18} className={styles.chevron} />
-    </V2TapSurface>
+    <CoverRetryBox>
+      <V2TapSurface radius={10} className={styles.season} label={`第 ${season.number} 季`} onTap={() => onOpen(season.drama)} dataKey={`finished-season-${season.drama.id}`}>
+        <span className={styles.seasonCover}>
+          <DramaCover drama={season.drama} repository={repository} radius={6} showEpisodes={false} />
+        </span>
+        <span className={styles.seasonTexts}>
+          <span className={styles.seasonTitle}>{`第 ${season.number} 季`}</span>
+          <span className={styles.seasonEpisodes}>{`${season.episodes} 集`}</span>
+        </span>
+        <V2Icon name="checkCircle" size={18} color={primary} />
+        <V2Icon name="chevronRight" size={18} className={styles.chevron} />
+      </V2TapSurface>
+    </CoverRetryBox>
   );
 }

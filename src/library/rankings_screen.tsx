@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FocusEvent, ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AppLayout, useWindowWidth } from '../app/app_layout';
+import { CoverRetryBox } from '../app/cached_cover_image';
 import { useNavigator } from '../app/page_navigator_view';
 import { usePullToRefresh } from '../app/pull_to_refresh';
 import { RemoteButton, RemoteTarget } from '../app/remote_widgets';
@@ -291,7 +292,7 @@ function RankRow({ state, item, index, touch, onFocus }: { state: RankingsScreen
   const drama = item.drama;
   const striped = rowStriped(index);
   return (
-    <div className={styles.rowBox} onFocus={touch ? undefined : onFocus} data-striped={striped ? '' : undefined}>
+    <CoverRetryBox className={styles.rowBox} onFocus={touch ? undefined : onFocus} data-striped={striped ? '' : undefined}>
       <Pressable item={item} touch={touch} radius={10} onPressed={() => state._open(item)} dataKey={`rank-${item.rank}-${drama.id}`} className={striped ? `${styles.row} ${styles.stripe}` : styles.row}>
         <span className={styles.rowInner}>
           <span className={styles.rowRank} style={{ opacity: rowRankOpacity(index) }}>
@@ -312,7 +313,7 @@ function RankRow({ state, item, index, touch, onFocus }: { state: RankingsScreen
           {!touch ? <V2Icon name="chevronRight" size={20} className={styles.chevron} /> : null}
         </span>
       </Pressable>
-    </div>
+    </CoverRetryBox>
   );
 }
 
@@ -330,7 +331,7 @@ function Pod({ state, item, touch }: { state: RankingsScreenState; item: Ranking
   const scheme = useAppTheme().colorScheme;
   const lifted = item.rank === 1;
   return (
-    <div className={styles.podBox} style={{ marginBottom: lifted ? 14 : 0 }} data-lifted={lifted ? '' : undefined}>
+    <CoverRetryBox className={styles.podBox} style={{ marginBottom: lifted ? 14 : 0 }} data-lifted={lifted ? '' : undefined}>
       <Pressable item={item} touch={touch} radius={14} onPressed={() => state._open(item)} dataKey={`podium-${item.rank}-${item.drama.id}`} className={styles.pod}>
         <span className={styles.podInner}>
           <span className={styles.podCover}>
@@ -349,6 +350,6 @@ function Pod({ state, item, touch }: { state: RankingsScreenState; item: Ranking
           ) : null}
         </span>
       </Pressable>
-    </div>
+    </CoverRetryBox>
   );
 }

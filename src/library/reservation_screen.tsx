@@ -4,6 +4,7 @@ import { Button } from '@base-ui/react/button';
 import { useDrag } from '@use-gesture/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { hapticConfirm } from '../app/app_haptics';
+import { CoverRetryBox } from '../app/cached_cover_image';
 import type { PageNavigator } from '../app/page_navigator';
 import { useNavigator } from '../app/page_navigator_view';
 import { useRevealOnFocus } from '../app/remote_widgets';
@@ -166,7 +167,7 @@ function SwipeRow({ reservation, state, repository, confirm }: RowProps & { rese
         <V2Icon name="delete" size={20} />
         <span className={styles.swipeText}>取消预约</span>
       </div>
-      <div className={styles.card} {...bind()} style={{ ...moving, background: argbToCss(row.highlighted ? scheme.surfaceContainerHighest : scheme.surfaceContainerHigh) }}>
+      <CoverRetryBox className={styles.card} {...bind()} style={{ ...moving, background: argbToCss(row.highlighted ? scheme.surfaceContainerHighest : scheme.surfaceContainerHigh) }}>
         <V2TapSurface radius={14} className={styles.face} onTap={() => state._open(reservation)} label={`${reservation.title}，${row.text}`} dataKey={`reservation-${reservation.key}`}>
           <span className={styles.cover}>
             <DramaCover drama={state.coverOf(reservation)} repository={repository} radius={8} showEpisodes={false} />
@@ -188,7 +189,7 @@ function SwipeRow({ reservation, state, repository, confirm }: RowProps & { rese
         <V2TapSurface size={40} radius={9999} tooltip="取消预约" onTap={() => void state._remove(reservation)} dataKey={`reservation-remove-${reservation.key}`}>
           <V2Icon name="close" size={20} color={argbToCss(scheme.onSurfaceVariant)} />
         </V2TapSurface>
-      </div>
+      </CoverRetryBox>
     </div>
   );
 }

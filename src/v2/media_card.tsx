@@ -2,6 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import type { PointerEvent } from 'react';
 import type { AppRepository } from '../core/core_bridge';
 import type { Drama } from '../core/models';
+import { CoverRetryBox } from '../app/cached_cover_image';
 import { outOfLayout } from '../app/element_size';
 import { useTextScale } from '../app/screen_metrics';
 import { activateOnKey, CoverBadgeFoot, DramaCover, usePressActions } from '../app/shared_views';
@@ -56,40 +57,42 @@ export function V2PosterCard({ drama, repository, onTap, badge, selected, onLong
   const onKeyDown = activateOnKey(onTap);
 
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className={styles.card}
-      aria-label={v2PosterCardLabel(drama)}
-      aria-pressed={selectable ? selected : undefined}
-      data-key={dataKey}
-      data-hover-ready={hoverReady ? '' : undefined}
-      data-hovered={hovered ? '' : undefined}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-      {...press.handlers}
-      onPointerEnter={onPointerEnter}
-      onPointerLeave={onPointerLeave}
-    >
-      <div className={styles.cover}>
-        <DramaCover drama={drama} repository={repository} radius={V2Radius.medium} fit="cover" showEpisodes={!badge} />
-        {!selectable ? <PlayScrim /> : null}
-        {badge ? (
-          <CoverBadgeFoot drama={drama}>
-            <Badge text={badge} />
-          </CoverBadgeFoot>
-        ) : null}
-        {selectable ? <SelectionMark selected={selected} /> : null}
+    <CoverRetryBox>
+      <div
+        role="button"
+        tabIndex={0}
+        className={styles.card}
+        aria-label={v2PosterCardLabel(drama)}
+        aria-pressed={selectable ? selected : undefined}
+        data-key={dataKey}
+        data-hover-ready={hoverReady ? '' : undefined}
+        data-hovered={hovered ? '' : undefined}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+        {...press.handlers}
+        onPointerEnter={onPointerEnter}
+        onPointerLeave={onPointerLeave}
+      >
+        <div className={styles.cover}>
+          <DramaCover drama={drama} repository={repository} radius={V2Radius.medium} fit="cover" showEpisodes={!badge} />
+          {!selectable ? <PlayScrim /> : null}
+          {badge ? (
+            <CoverBadgeFoot drama={drama}>
+              <Badge text={badge} />
+            </CoverBadgeFoot>
+          ) : null}
+          {selectable ? <SelectionMark selected={selected} /> : null}
+        </div>
+        <span className={styles.gap9} />
+        <span className={styles.title} data-title="" style={{ height: V2PosterCardMetrics.titleHeight(textScale), fontSize: 14 * textScale }}>
+          {drama.title}
+        </span>
+        <span className={styles.gap4} />
+        <span className={styles.category} style={{ height: V2PosterCardMetrics.subtitleHeight(textScale), fontSize: 11 * textScale }}>
+          {drama.category}
+        </span>
       </div>
-      <span className={styles.gap9} />
-      <span className={styles.title} data-title="" style={{ height: V2PosterCardMetrics.titleHeight(textScale), fontSize: 14 * textScale }}>
-        {drama.title}
-      </span>
-      <span className={styles.gap4} />
-      <span className={styles.category} style={{ height: V2PosterCardMetrics.subtitleHeight(textScale), fontSize: 11 * textScale }}>
-        {drama.category}
-      </span>
-    </div>
+    </CoverRetryBox>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCoverServices } from '../../app/cached_cover_image';
+import { CoverRetryBox, useCoverServices } from '../../app/cached_cover_image';
 import { activateOnKey, DramaCover } from '../../app/shared_views';
 import { useListenable } from '../../app/use_listenable';
 import type { AppRepository } from '../../core/core_bridge';
@@ -105,37 +105,39 @@ export function V2ContinueCard({ entry, repository, onTap, sizing }: V2ContinueC
     if (event.pointerType === 'mouse') setHovered(true);
   };
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className={styles.card}
-      aria-label={`${entry.drama.title}，${detail}`}
-      onClick={onTap}
-      onKeyDown={activateOnKey(onTap)}
-      onPointerEnter={onPointerEnter}
-      onPointerLeave={() => setHovered(false)}
-      data-hovered={hovered ? '' : undefined}
-    >
-      <div className={styles.thumbnail} style={{ height: (sizing.posterScale * 190 * 9) / 16 }}>
-        <DramaCover drama={entry.drama} repository={repository} radius={10} />
-        {hovered ? (
-          <div className={styles.hoverLayer} data-continue-hover="">
-            <span className={styles.playCircle}>
-              <V2Icon name="playArrow" size={22} color="#0b0b0b" />
-            </span>
-          </div>
-        ) : null}
+    <CoverRetryBox>
+      <div
+        role="button"
+        tabIndex={0}
+        className={styles.card}
+        aria-label={`${entry.drama.title}，${detail}`}
+        onClick={onTap}
+        onKeyDown={activateOnKey(onTap)}
+        onPointerEnter={onPointerEnter}
+        onPointerLeave={() => setHovered(false)}
+        data-hovered={hovered ? '' : undefined}
+      >
+        <div className={styles.thumbnail} style={{ height: (sizing.posterScale * 190 * 9) / 16 }}>
+          <DramaCover drama={entry.drama} repository={repository} radius={10} />
+          {hovered ? (
+            <div className={styles.hoverLayer} data-continue-hover="">
+              <span className={styles.playCircle}>
+                <V2Icon name="playArrow" size={22} color="#0b0b0b" />
+              </span>
+            </div>
+          ) : null}
+        </div>
+        <span className={styles.cardTitle} style={{ height: V2PosterCardMetrics.titleHeight(), color: hovered ? '#f8f8f8' : '#aeaeae' }}>
+          {entry.drama.title}
+        </span>
+        <span className={styles.detail} data-continue-detail="">
+          {detail}
+        </span>
+        <span className={styles.bar} data-continue-progress={progress}>
+          <span className={styles.barFill} style={{ width: `${progress * 100}%` }} />
+        </span>
       </div>
-      <span className={styles.cardTitle} style={{ height: V2PosterCardMetrics.titleHeight(), color: hovered ? '#f8f8f8' : '#aeaeae' }}>
-        {entry.drama.title}
-      </span>
-      <span className={styles.detail} data-continue-detail="">
-        {detail}
-      </span>
-      <span className={styles.bar} data-continue-progress={progress}>
-        <span className={styles.barFill} style={{ width: `${progress * 100}%` }} />
-      </span>
-    </div>
+    </CoverRetryBox>
   );
 }
 
