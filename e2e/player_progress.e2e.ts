@@ -1,6 +1,9 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
+import { snapshotKey } from '../src/core/local_snapshot';
+import { NodePreferences } from '../src/platform/node/preferences';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { expectAccessible, openApp, screenshotPath } from './support';
@@ -103,6 +106,62 @@ describe('the player keeps the watch position', () => {
       expect(resumed).toBeLessThan(16);
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+/** The episode and position the host has stored for a series, as the next page reads them. */
+async function storedWatch(seriesId: string): Promise<{ episode: number; position: number } | null> {
+  const preferences = await NodePreferences.open(path.join(rig.testHost.dataDirectory, 'support'));
+  const snapshot = preferences.get(snapshotKey);
+  if (typeof snapshot !== 'string') return null;
+  const history = (JSON.parse(snapshot) as { values: { history?: string } }).values.history;
+  const entries = history === undefined ? [] : (JSON.parse(history) as { drama: { id: string }; episode: number; position: number }[]);
+  const entry = entries.find((item) => item.drama.id === `hongguo:${seriesId}`);
+  return entry === undefined ? null : { episode: entry.episode, position: entry.position };
+}
+
+const storedPosition = async (seriesId: string): Promise<number> => (await storedWatch(seriesId))?.position ?? 0;
+
+describe('the player keeps the position at which the page went', () => {
+  it.each<[string, number, (page: Page) => Promise<unknown>]>([
+    ['the tab is closed', 6, (page) => page.close({ runBeforeUnload: true })],
+    ['the browser is closed', 4, (page) => page.context().close()],
+  ])('when %s 3 seconds after a periodic save', async (_name, index, leave) => {
+    const series = plainSeries[index];
+    const page = await openSeries(wide, series.title);
+    let atClose: number;
+    try {
+      await detailPage.control(page, 'start-play').click();
+      await playerPage.waitForPlayer(page);
+      await playerPage.playsPast(page, 1);
+      // Caught just after a save of the 5-second timer, so that the next one is far.
+      await expect.poll(() => storedPosition(series.seriesId), { timeout: 20_000 }).toBeGreaterThan(0);
+      const first = await storedPosition(series.seriesId);
+      await expect.poll(() => storedPosition(series.seriesId), { timeout: 10_000 }).not.toBe(first);
+      const saved = await storedPosition(series.seriesId);
+      await page.waitForTimeout(3_000);
+      atClose = (await playerPage.video(page)).time;
+      expect(atClose).toBeGreaterThan(saved + 2);
+      await leave(page);
+    } finally {
+      await page.context().close();
+    }
+    await expect.poll(() => storedPosition(series.seriesId), { timeout: 10_000 }).toBeGreaterThan(atClose - 0.5);
+    expect(await storedWatch(series.seriesId)).toEqual({ episode: 1, position: expect.closeTo(atClose, 0) });
+
+    // The next visit plays on from there.
+    const next = await openSeries(wide, series.title);
+    try {
+      expect(await detailPage.control(next, 'start-play').textContent()).toBe('继续播放 · 第 1 集');
+      await detailPage.control(next, 'start-play').click();
+      await playerPage.waitForPlayer(next);
+      await expect.poll(async () => (await playerPage.video(next)).width, { timeout: 30_000 }).toBeGreaterThan(0);
+      const resumed = (await playerPage.video(next)).time;
+      expect(resumed).toBeGreaterThanOrEqual(atClose - 0.5);
+      expect(resumed).toBeLessThan(atClose + 5);
+    } finally {
+      await next.context().close();
     }
   });
 });

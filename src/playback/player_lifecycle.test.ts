@@ -146,6 +146,21 @@ describe('a page that goes without its dispose', () => {
     lifecycle.exitPage();
     expect(releasedAtExit).toEqual([['s1', 's2']]);
   });
+
+  // A closed tab, a reload, a page left: the browser fires its page hide before it hides the page.
+  it.each([
+    ['playing on in the background', true],
+    ['with background playback off', false],
+  ])('stores the position it reached since the last 5-second save, %s', async (_name, backgroundPlayback) => {
+    const session = playerSession({ preferences: new PlaybackPreferences({ backgroundPlayback }) });
+    await session.playing(10_000);
+    await session.clock.advance(5_000);
+    session.engine.advance(3_456);
+    session.lifecycle.exitPage();
+    await session.settle();
+    expect(session.store.watches.map((entry) => `${entry.episode}@${entry.position}/${entry.duration}`)).toEqual(['1@10/90', '1@13.456/90']);
+    session.state.dispose();
+  });
 });
 
 describe('the application leaving and coming back', () => {

@@ -420,7 +420,11 @@ export class PlayerScreenState extends ChangeNotifier {
     if (this._mounted || this.disposed) return;
     this._mounted = true;
     this._removeLifecycleObserver = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
-    const removeExit = this._lifecycle.onPageExit?.(() => this._releaseAtExit());
+    const removeExit = this._lifecycle.onPageExit?.(() => {
+      this._releaseAtExit();
+      // The dispose that would store the position never comes: it is stored now, with what played since the last save.
+      void this._saveProgress();
+    });
     if (removeExit !== undefined) this._subscriptions.push(removeExit);
     this.store.addListener(this._accessListener);
     const player = this.platform.createEngine(playerCreation);

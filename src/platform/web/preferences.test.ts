@@ -6,12 +6,12 @@ import { createWebPreferences } from './preferences';
 /** The host's side of the preferences endpoint, in memory. */
 function fakeHost(initial: JsonObject = {}) {
   const entries: JsonObject = { ...initial };
-  const requests: { url: string; method: string; credentials: string | undefined; body: string | null }[] = [];
+  const requests: { url: string; method: string; credentials: string | undefined; keepalive: boolean | undefined; body: string | null }[] = [];
   let next: 'answer' | 'fail' | 'unreadable' | 'reject' | 'garble' = 'answer';
   const fetchFunction = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const method = init?.method ?? 'GET';
     const body = typeof init?.body === 'string' ? init.body : null;
-    requests.push({ url: String(input), method, credentials: init?.credentials, body });
+    requests.push({ url: String(input), method, credentials: init?.credentials, keepalive: init?.keepalive, body });
     const mode = next;
     next = 'answer';
     if (mode === 'reject') throw new TypeError('network down');
@@ -71,5 +71,20 @@ describe('createWebPreferences', () => {
     expect(preferences.get('key')).toBe('old');
     await preferences.reload();
     expect(preferences.get('key')).toBe('from the host');
+  });
+
+  // The browser holds 64 KiB of requests that outlive a page; the core's releases at exit need a share of it.
+  it.each([
+    ['a short text', 'x'.repeat(1_000), true],
+    ['48 KiB of body in all', 'x'.repeat(48 * 1024 - '{"set":{"k":""}}'.length), true],
+    ['a byte more', 'x'.repeat(48 * 1024 - '{"set":{"k":""}}'.length + 1), false],
+    ['few characters of three bytes each', '观'.repeat(20_000), false],
+  ])('a write of %s outlives the page: %s', async (_name, value, keepalive) => {
+    const host = fakeHost();
+    const preferences = createWebPreferences('', host.fetchFunction);
+    await preferences.load();
+    expect(await preferences.setString('k', value)).toBe(true);
+    expect(host.requests.at(-1)?.keepalive).toBe(keepalive);
+    expect(preferences.get('k')).toBe(value);
   });
 });

@@ -11,6 +11,17 @@ import {
 
 type FetchFunction = typeof fetch;
 
+/**
+ * A write that may outlive the page, so that what is stored as the tab closes still arrives. The browser carries
+ * at most 64 KiB of such requests for a page, the core's releases at exit among them; a larger write goes as an
+ * ordinary request.
+ */
+const keepaliveBytes = 48 * 1024;
+
+function fitsKeepalive(text: string): boolean {
+  return text.length <= keepaliveBytes && new TextEncoder().encode(text).length <= keepaliveBytes;
+}
+
 /** What the host said went wrong (a file it cannot read names that file), else the status. */
 async function failureText(response: Response): Promise<string> {
   try {
@@ -53,11 +64,13 @@ class WebPreferences extends CachedPreferences {
       body = { set };
     }
     try {
+      const text = writeJson(body);
       const response = await this._fetch(this._url, {
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json' },
-        body: writeJson(body),
+        body: text,
+        keepalive: fitsKeepalive(text),
       });
       if (!response.ok) return false;
       const reply = parseJson(await response.text());
