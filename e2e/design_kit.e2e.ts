@@ -98,14 +98,19 @@ describe('dialogs and snack bars in the browser', () => {
   });
 
   it.each([
-    { layout: 'television', television: true, moves: ['v2-about-close', 'v2-about-licenses'] },
-    { layout: 'ordinary', television: false, moves: ['v2-about-licenses', 'v2-about-licenses'] },
-  ])('moves the focus between a dialog’s actions by arrow keys only in the $layout layout', async ({ layout, television, moves }) => {
+    // Off a remote the dialog itself takes the focus; the keyboard's Tab reaches the first action.
+    { layout: 'television', television: true, reach: [], moves: ['v2-about-close', 'v2-about-licenses'] },
+    { layout: 'ordinary', television: false, reach: ['Tab'], moves: ['v2-about-licenses', 'v2-about-licenses'] },
+  ])('moves the focus between a dialog’s actions by arrow keys only in the $layout layout', async ({ layout, television, reach, moves }) => {
     const page = await openKit({ width: 1280, height: 720 }, television);
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
     await page.locator(key('kit-open-about')).focus();
     await page.keyboard.press('Enter');
     await page.locator(key('v2-about')).waitFor();
+    if (reach.length > 0) {
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'dialog', undefined, { timeout: 30_000 });
+      for (const press of reach) await page.keyboard.press(press);
+    }
     await expect.poll(focused, { timeout: 30_000 }).toBe('v2-about-licenses');
     await page.keyboard.press('ArrowRight');
     expect(await focused()).toBe(moves[0]);

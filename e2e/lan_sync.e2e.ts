@@ -242,12 +242,14 @@ describe('a declined pairing and the panel\'s two forms', () => {
     await a.locator(key('lan-address-connect')).click();
     await b.locator(key('lan-pair-dialog')).waitFor({ timeout: 20_000 });
     const focused = () => b.evaluate(() => document.activeElement?.getAttribute('data-key'));
-    await expect.poll(focused).toBe('lan-pair-decline');
+    // Off a remote the question itself holds the focus.
+    const inQuestion = () => b.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.querySelector('[data-key="lan-pair-dialog"]') != null);
+    await expect.poll(inQuestion).toBe(true);
     // The question does not close from its barrier.
     await pointAt(b, 8, 8, touch);
     await b.waitForTimeout(400);
     expect(await b.locator(key('lan-pair-dialog')).count()).toBe(1);
-    expect(await focused()).toBe('lan-pair-decline');
+    expect(await inQuestion()).toBe(true);
     await b.keyboard.press('Escape');
     await expect.poll(() => a.locator(key('lan-devices-error')).textContent(), { timeout: 20_000 }).toBe('对方拒绝了连接');
     await b.locator(key('lan-pair-dialog')).waitFor({ state: 'detached' });

@@ -197,4 +197,39 @@ describe('season reservations through the home and the demo site', () => {
       await page.context().close();
     }
   });
+
+  it.each([
+    { name: 'phone', viewport: phone, query: '', series: '九天神帝', remote: false },
+    { name: 'wide window', viewport: wide, query: '', series: '镇国医神', remote: false },
+    { name: 'television', viewport: television, query: '?tv=1', series: '万古剑尊', remote: true },
+  ])('on a $name gives "知道了" the notice\'s first focus only on a television', async ({ name, viewport, query, series, remote }) => {
+    const page = await homePage.open(rig.browser, rig.testHost.host, viewport, query);
+    try {
+      // A reservation of a season the demo site already has: the auto-check after the reload announces it.
+      await page.addScriptTag({ content: rig.bundle.script });
+      expect(await page.evaluate((title) => (window as unknown as { watchTestPage: { reserveSeason(title: string): Promise<boolean> } }).watchTestPage.reserveSeason(title), series)).toBe(true);
+      await page.reload();
+      await homePage.waitForHome(page);
+      const notice = page.locator(key('reservation-notice'));
+      await notice.waitFor({ timeout: 40_000 });
+      const dismiss = notice.locator(key('reservation-notice-dismiss'));
+      const focus = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return { on: active?.getAttribute('data-key') ?? active?.getAttribute('role') ?? null, ring: document.querySelectorAll('[data-key="reservation-notice"] [data-focused]').length };
+        });
+      await expect.poll(focus, { timeout: 10_000 }).toEqual(remote ? { on: 'reservation-notice-dismiss', ring: 1 } : { on: 'dialog', ring: 0 });
+      await screenshot(page, `notice-${name.replace(' ', '-')}`);
+      if (!remote) {
+        // The keyboard still reaches the actions, and the one it reaches shows it.
+        await page.keyboard.press('Tab');
+        await expect.poll(focus).toEqual({ on: 'reservation-notice-dismiss', ring: 1 });
+      }
+      await page.keyboard.press('Enter');
+      await notice.waitFor({ state: 'detached' });
+      expect(await dismiss.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Dialog } from '@base-ui/react/dialog';
 import { startControl } from '../app/remote_focus';
@@ -29,6 +30,7 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
   const popupStyle = { '--v2-overlay-start-scale': String(startScale), '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
   const barrierStyle = { '--v2-overlay-exit-ease': exitTiming } as CSSProperties;
   const onPopupKeyDown = useRemoteArrowsThroughPopup();
+  const popup = useRef<HTMLDivElement>(null);
   return (
     <Dialog.Root
       open={open}
@@ -50,13 +52,15 @@ export function OverlayPopup({ open, container, startScale, exitTiming, dismissi
           onMouseDown={keepFocusOnBarrierPress}
         />
         <Dialog.Popup
+          ref={popup}
           className={frame.fill ? `${styles.popup} ${styles.popupFill}` : styles.popup}
           aria-label={frame.label}
           style={popupStyle}
           onKeyDown={onPopupKeyDown}
-          // The first control (or the marked one) takes the focus; closing leaves it to the navigator, which
-          // gives it back to the opener once the page below is live again.
-          initialFocus={directional || frame.focusMarked ? () => startControl(container) ?? true : undefined}
+          // On a remote the first control (or the marked one) takes the focus. Elsewhere the popup itself does, so
+          // that no action wears the keyboard's ring when nobody used the keyboard; Tab still reaches the actions.
+          // Closing leaves the focus to the navigator, which gives it back to the opener once the page below is live.
+          initialFocus={directional || frame.focusMarked ? () => startControl(container) ?? true : popup}
           finalFocus={false}
         >
           <V2DialogPartsContext.Provider value={parts}>{children}</V2DialogPartsContext.Provider>
