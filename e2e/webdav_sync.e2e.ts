@@ -180,6 +180,36 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     expect(code).toBe(encodeWebdavQr(new WebdavSyncSettings({ url: other, account, password: 'changed pw', space: 'default' })));
   });
 
+  it.each([
+    { layout: 'phone', viewport: phone, query: '' },
+    { layout: 'television', viewport: { width: 1920, height: 1080 }, query: '?tv=1' },
+  ])('says so on a $layout when the clipboard refuses the sync code', async ({ viewport, query }) => {
+    host = await startTestHostWithDemoSite();
+    const page = await openApp(browser, host.host, viewport, query, async (context) => {
+      await context.addInitScript(() => {
+        Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) });
+      });
+    });
+    await homePage.waitForHome(page);
+    await webdavPage.openFromSettings(page);
+    await webdavPage.type(page, 'url', address);
+    await webdavPage.type(page, 'account', account);
+    await webdavPage.type(page, 'password', password);
+    await webdavPage.leaveField(page);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
+    await page.locator(key('webdav-generate-qr')).click();
+    await page.locator(key('webdav-qr-veiled')).waitFor({ timeout: 15_000 });
+    const copy = page.locator(key('webdav-qr-copy'));
+    if (query === '') {
+      await copy.click();
+    } else {
+      await copy.focus();
+      await page.keyboard.press('Enter');
+    }
+    await snackBar(page, '未能复制同步码，请重试').waitFor({ timeout: 10_000 });
+    expect(await snackBar(page, '同步码已复制').count()).toBe(0);
+  });
+
   it('a user switch while a pass waits on the server carries nothing between the two users', async () => {
     host = await startTestHostWithDemoSite();
     const child = { id: 'c0ffee', name: '小明', admin: false, sources: ['hongguo'], download: false, salt: '', pinHash: '' };

@@ -6,7 +6,7 @@ import { FakeBarcodeScanner } from '../testing/fake_barcode_scanner';
 import { FakeClipboard } from '../testing/fake_clipboard';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { encodeWebdavQr } from './webdav_qr_payload';
-import { _describeCamera, clipboardClearMs, copiedText, undrawableText, WebdavQrScanState, WebdavQrScreenState } from './webdav_qr_state';
+import { _describeCamera, clipboardClearMs, copiedText, copyFailedText, undrawableText, WebdavQrScanState, WebdavQrScreenState } from './webdav_qr_state';
 
 const settings = new WebdavSyncSettings({ url: 'https://dav.example/dav/', account: 'me', password: 'secret', space: 'home' });
 const encoder = new LibraryQrEncoder();
@@ -60,7 +60,7 @@ describe('WebdavQrScreenState', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('a second copy restarts the wait, and a refused copy says nothing', async () => {
+  it('a second copy restarts the wait, and a refused copy says it failed and waits for nothing', async () => {
     const { clipboard, clock, notices, state } = page();
     await state.copy();
     await clock.advance(clipboardClearMs / 2);
@@ -73,7 +73,7 @@ describe('WebdavQrScreenState', () => {
     expect(clipboard.content).toBe('');
     clipboard.refuse = true;
     await state.copy();
-    expect(notices).toHaveLength(2);
+    expect([notices, clock.pendingTimers]).toEqual([[copiedText, copiedText, copyFailedText], 0]);
   });
 });
 

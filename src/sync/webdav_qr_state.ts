@@ -9,6 +9,7 @@ import type { QrEncoder } from '../platform/qr_encoder';
 import { decodeWebdavQr, encodeWebdavQr, WebdavQrFormatException } from './webdav_qr_payload';
 
 export const copiedText = '同步码已复制，可以发给另一台设备粘贴';
+export const copyFailedText = '未能复制同步码，请重试';
 export const copiedNoticeMs = 4000;
 /** A copied code leaves the clipboard after this long, when nothing else was copied over it. */
 export const clipboardClearMs = 60_000;
@@ -84,14 +85,20 @@ export class WebdavQrScreenState extends ChangeNotifier {
 
   async copy(): Promise<void> {
     const code = this.code;
-    if (code === null || this._clipboard === null) return;
+    if (code === null) return;
+    const clipboard = this._clipboard;
+    let copied = false;
     try {
-      await this._clipboard.setText(code);
+      if (clipboard !== null) {
+        await clipboard.setText(code);
+        copied = true;
+      }
     } catch {
-      return;
+      // A refused copy is told as one: the user would otherwise paste whatever the clipboard held before.
+      copied = false;
     }
-    clearCopiedLater(this._clipboard, code, this._clock);
-    if (!this.disposed) this._notify(copiedText, copiedNoticeMs);
+    if (copied && clipboard !== null) clearCopiedLater(clipboard, code, this._clock);
+    if (!this.disposed) this._notify(copied ? copiedText : copyFailedText, copiedNoticeMs);
   }
 }
 
