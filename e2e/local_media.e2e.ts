@@ -1,13 +1,15 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Drama, type DownloadJob } from '../src/core/models';
-import { demoCatalogue } from '../host/demo_site/catalogue';
+import { demoCatalogue, type DemoSeries } from '../host/demo_site/catalogue';
 import { coreClientOf, downloadDemoEpisodes } from '../host/testing';
 import { homePage } from './home_page';
 import { localMediaPage } from './local_media_page';
 import { walkByArrows, walkCards } from './remote_walk';
-import { demoSiteTestRig, expectAccessible, openApp, screenshotPath } from './support';
+import type { StartedHost } from '../host/host';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath, startTestHost, stopTestHost } from './support';
 
 const rig = demoSiteTestRig();
 let jobs: DownloadJob[];
@@ -17,10 +19,12 @@ const wide = { width: 1440, height: 900 };
 const television = { width: 1280, height: 720 };
 const allEpisodes = 15;
 
+// Every episode of a short plain series, so that the merged file is the whole series.
+const wholePlainSeries = (series: DemoSeries) => series.episodes.length === allEpisodes && !series.encrypted && !series.cenc && !series.landscape && series.episodes.every((episode) => !episode.vip);
+
 beforeAll(async () => {
-  // Every episode of a short plain series, so that the merged file is the whole series.
   const repository = await coreClientOf(rig.testHost);
-  jobs = await downloadDemoEpisodes(repository, allEpisodes, (series) => series.episodes.length === allEpisodes && !series.encrypted && !series.cenc && !series.landscape && series.episodes.every((episode) => !episode.vip));
+  jobs = await downloadDemoEpisodes(repository, allEpisodes, wholePlainSeries);
 }, 180_000);
 
 async function look(page: Page, name: string): Promise<void> {
@@ -293,6 +297,63 @@ describe('local media and the merge queue through the real host', () => {
       expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  }, 600_000);
+
+  it('shows a merge whose host stopped as interrupted instead of running, and resumes it once the host is back', async () => {
+    // A host of its own over the same demo site, stopped while the merge runs and started again over its data.
+    const own = await startTestHost({ demoSiteAddress: rig.testHost.site.address });
+    let stopped = false;
+    let restarted: StartedHost | null = null;
+    try {
+      const downloaded = await downloadDemoEpisodes(await coreClientOf(own), allEpisodes, wholePlainSeries);
+      const page = await openApp(rig.browser, own.host, wide);
+      try {
+        await homePage.waitForHome(page);
+        await page.locator('[data-key="v2-rail-3"]').click();
+        await localMediaPage.openFromDownloads(page);
+        await localMediaPage.control(page, 'local-media-create').click();
+        await localMediaPage.control(page, `merge-add-${downloaded[0].drama.id}`).click();
+        await localMediaPage.control(page, 'merge-add-confirm').click();
+        await expect.poll(() => localMediaPage.jobState(page), { timeout: 15_000 }).toBe('running');
+        const job = localMediaPage.job(page);
+        const id = (await job.getAttribute('data-key'))!.slice('merge-job-'.length);
+
+        const startAgain = await stopTestHost(own);
+        stopped = true;
+        await expect.poll(() => localMediaPage.jobState(page), { timeout: 30_000 }).toBe('paused');
+        const interrupted = async () => ({
+          line: await job.locator(`[data-key="merge-job-line-${id}"]`).textContent(),
+          shown: await job.textContent(),
+          running: await job.locator(`[data-key="merge-job-status-${id}"]`).count(),
+        });
+        const expected = { line: `第 1–${allEpisodes} 集 · 已暂停，可继续`, shown: expect.stringContaining('上次处理已中断，可从已保存的进度继续'), running: 0 };
+        expect(await interrupted()).toEqual(expected);
+        // The lost host is said above the list.
+        expect(await localMediaPage.control(page, 'merge-queue-error').textContent()).toBe('本地核心加载失败，请使用完整安装包重新安装');
+        await look(page, 'queue-host-stopped-wide');
+
+        restarted = await startAgain();
+        await page.waitForTimeout(4000);
+        expect(await interrupted()).toEqual(expected);
+        // Opened again after the new start, the queue reads the same from its file, and the job resumes from there.
+        await page.reload();
+        await homePage.waitForHome(page);
+        await page.locator('[data-key="v2-rail-3"]').click();
+        await localMediaPage.openFromDownloads(page);
+        await localMediaPage.control(page, 'local-media-create').click();
+        await localMediaPage.control(page, 'merge-add-cancel').click();
+        await job.waitFor({ timeout: 15_000 });
+        expect(await interrupted()).toEqual(expected);
+        await job.locator(`[data-key="merge-job-resume-${id}"]`).click();
+        await expect.poll(() => localMediaPage.jobState(page), { timeout: 240_000, interval: 500 }).toBe('completed');
+      } finally {
+        await page.context().close();
+      }
+    } finally {
+      if (!stopped) await own.host.close();
+      await restarted?.close();
+      await rm(own.dataDirectory, { recursive: true, force: true });
     }
   }, 600_000);
 });

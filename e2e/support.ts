@@ -18,6 +18,8 @@ export interface TestHost {
   /** The running host; [restartTestHost] puts its successor here. */
   host: StartedHost;
   dataDirectory: string;
+  /** What the host was started with; `stopTestHost` starts it again from them. */
+  settings: HostSettings;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}, optio
   const testHost: TestHost = {
     host: await startHost(settings, [], hostOptions),
     dataDirectory,
+    settings,
     close: async () => {
       await testHost.host.close();
       await rm(dataDirectory, { recursive: true, force: true });
@@ -57,6 +60,16 @@ export async function restartTestHost(testHost: TestHost): Promise<void> {
   const port = testHost.host.port;
   await testHost.host.close();
   testHost.host = await startHost({ ...started.settings, port }, [], started.options);
+}
+
+/**
+ * Stops [testHost]'s host, keeping its data, and gives what starts it again on the same port over that data, as a
+ * crash and a new start of the program do. The caller closes the host it starts and removes the data directory.
+ */
+export async function stopTestHost(testHost: TestHost): Promise<() => Promise<StartedHost>> {
+  const { port } = testHost.host;
+  await testHost.host.close();
+  return () => startHost({ ...testHost.settings, port }, [], { discovery: () => quietDiscovery });
 }
 
 export interface TestHostWithDemoSite extends TestHost {

@@ -453,6 +453,45 @@ describe('the pump and the commands', () => {
     expect(repository.leases.filter((lease) => lease.startsWith('media'))).toEqual(['media start', 'media end', 'media start', 'media end']);
   });
 
+  it('a job whose end cannot be saved (the host gone) no longer shows as running, but as the file will read after a restart', async () => {
+    episodesOf(3);
+    const queue = await queueOf();
+    let hostGone = false;
+    vi.spyOn(repository, 'workLease').mockImplementation(async (jobId, command) => {
+      if (hostGone) throw new AppFailure('本地核心加载失败，请使用完整安装包重新安装');
+      repository.leases.push(`${jobId} ${command}`);
+      return 0;
+    });
+    let runs = 0;
+    const gate = gatedMerge(async (job, work, library) => {
+      runs += 1;
+      if (runs === 1) throw new AppFailure('无法读取媒体处理结果，原分集已保留。');
+      return mergedFile(job, work, library);
+    });
+    await queue.enqueue([repository.jobs], false);
+    const { id } = queue.jobs[0];
+    await gate.running;
+    hostGone = true;
+    gate.open();
+    await settled(queue);
+    const interrupted = [['paused', '上次处理已中断，可从已保存的进度继续', '已暂停，可继续']];
+    const shown = (from: MergeQueue) => from.items.map((job) => [job.state, job.error, job.label]);
+    expect([queue.runningId, queue.error, shown(queue)]).toEqual([null, '本地核心加载失败，请使用完整安装包重新安装', interrupted]);
+    // The ticks change nothing while the host stays away.
+    await clock.advance(9000);
+    await settled(queue);
+    expect(shown(queue)).toEqual(interrupted);
+    // The host back: a fresh read of the file shows the same, and the job resumes from here.
+    hostGone = false;
+    const reread = await queueOf();
+    await reread.load();
+    expect(shown(reread)).toEqual(interrupted);
+    reread.dispose();
+    await queue.control(id, 'resume');
+    await settled(queue);
+    expect([queue.jobs[0].state, runs]).toEqual(['completed', 2]);
+  });
+
   it('after a restart keeps every job paused until the user resumes it, and the tick runs it then', async () => {
     episodesOf(3);
     const queue = await queueOf();

@@ -449,7 +449,26 @@ export class MergeQueue {
     } finally {
       this.pumping = false;
       this.runningId = null;
+      this._letGoOfUnsaved();
     }
+  }
+
+  /**
+   * A job still marked as taken once the pump has let go of it had its end go unsaved (the host gone meanwhile):
+   * nothing runs it any more, and it shows as the next read of the file makes it. Queued behind the changes in
+   * flight, so that none of them puts the old mark back, and ahead of the next pump's.
+   */
+  private _letGoOfUnsaved(): void {
+    const run = () => {
+      let found = false;
+      this.jobs = this.jobs.map((job) => {
+        if (job.state !== 'running' && job.state !== 'cleanup') return job;
+        found = true;
+        return job.copyWith('paused', interruptedText);
+      });
+      if (found) this._notify();
+    };
+    this.changes = this.changes.then(run, run);
   }
 
   /** A user's pause or cancel, and a finished job, are never overwritten by the pump. */
