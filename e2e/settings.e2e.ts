@@ -569,6 +569,35 @@ describe('configuration backup', () => {
       await page.context().close();
     }
   });
+
+  it('refuses a hand-made backup whose favourites hold an empty object, before asking, and keeps the stored records', async () => {
+    testHost = await startTestHostWithDemoSite();
+    const administrator = { ...protectedAdministrator, salt: '', pinHash: '' };
+    const followed = { id: 'hongguo:backup-kept', source: 'hongguo', sourceId: 'backup-kept', title: '留下的剧', episodes: 12 };
+    await storeSnapshot(
+      testHost,
+      writeJson({ version: 1, values: { profiles: writeJson([administrator]), activeProfile: 'default', favorites: writeJson([followed]) } }),
+    );
+    const before = await storedText(testHost);
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'qv-e2e-backup-'));
+    const file = path.join(folder, 'hand-made.json');
+    const library = { history: [], favorites: [{}], followStates: {}, source: 'hongguo', hideVip: true };
+    await writeFile(file, writeJson({ schema: 1, app: 'quillodaven', profiles: [administrator], libraries: { default: library } }));
+    const page = await openApp(browser, testHost.host, wide);
+    const fileChooser = await catchFileChoosers(page);
+    try {
+      await homePage.waitForHome(page);
+      await settingsPage.open(page);
+      const chooser = await fileChooser(() => settingsPage.entry(page, '恢复配置备份').click());
+      await chooser.setFiles(file);
+      await page.locator(settingsPage.root).getByText('剧集信息格式无效').waitFor();
+      expect(await page.locator('[data-key="dialog-confirm"]').count()).toBe(0);
+      await look(page, 'backup-empty-favourite-refused');
+      expect(await storedText(testHost)).toBe(before);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 describe('configuration backup on a television', () => {

@@ -328,6 +328,41 @@ describe('backup validation', () => {
   });
 });
 
+describe('restoring records that must go on saving', () => {
+  const withLibrary = (library: JsonObject) => writeJson(backupObject({ profiles: [openAdmin] }, library));
+
+  async function storeWithOneFavorite() {
+    const set = await setUp(snapshotOf({ profiles: writeJson([openAdmin]), favorites: listText([series(5)]) }));
+    return { ...set, before: set.preferences.storage.get(snapshotKey) };
+  }
+
+  it.each<[string, JsonObject, string]>([
+    ['an empty object as a favourite', { favorites: [{}] }, '剧集信息格式无效'],
+    ['a favourite with a blank id', { favorites: [{ ...series(1).toJson(), id: ' ', sourceId: '' }] }, '剧集信息格式无效'],
+    ['a favourite of a source this system does not know', { favorites: [{ ...series(1).toJson(), source: 'nowhere', id: 'nowhere:1' }] }, '记录站源无效'],
+    ['a favourite whose id names another source', { favorites: [{ ...series(1).toJson(), id: 'other:1' }] }, '剧目身份不一致'],
+    ['a history entry whose series is an empty object', { history: [{ ...progress(1).toJson(), drama: {} }] }, '观看记录格式无效'],
+  ])('refuses %s before replacing anything', async (_name, library, message) => {
+    const { store, preferences, before } = await storeWithOneFavorite();
+    const text = withLibrary(library);
+    expect(failureOfCall(() => store.validateBackup(text))).toBe(message);
+    expect(await failureOf(store.importBackup(text))).toBe(message);
+    expect(preferences.storage.get(snapshotKey)).toBe(before);
+    await store.toggleFavorite(series(6));
+    expect(store.favorites.map((drama) => drama.id)).toEqual(['hongguo:6', 'hongguo:5']);
+  });
+
+  it('takes series that a save tidies up, and saves afterwards', async () => {
+    const { store } = await storeWithOneFavorite();
+    const untidy = { ...series(1).toJson(), title: '剧\u0001一', cover: 'ftp://img.example/1.jpg', tags: [' ', '甜宠'] };
+    await store.importBackup(withLibrary({ favorites: [untidy], history: [{ ...progress(1).toJson(), drama: untidy }] }));
+    await store.toggleFavorite(series(2));
+    await store.saveWatch(progress(2));
+    expect(store.favorites.map((drama) => drama.id)).toEqual(['hongguo:2', 'hongguo:1']);
+    expect(store.lanDocument.records.get('hongguo:1')?.followed).toBe(true);
+  });
+});
+
 describe('recovery', () => {
   const backupWith = (administrator: JsonObject) => writeJson(backupObject({ profiles: [administrator] }));
 

@@ -8,6 +8,7 @@ import { DownloadPreferences } from './download_preferences';
 import { FollowState } from './follow_state';
 import { isJsonObject, numberOf, parseJson, writeJson, type JsonObject, type JsonValue } from './json_codec';
 import { administratorId, LocalProfile } from './local_profiles';
+import { lanCompactDrama } from './lan_sync_models';
 import { LocalSnapshot, snapshotKey, utf8Length, type SnapshotValue } from './local_snapshot';
 import type { LocalStore } from './local_store';
 import {
@@ -43,6 +44,10 @@ const invalidSettings = '备份设置无效';
 const invalidDramaPlayback = '备份按剧播放偏好无效';
 const invalidSearches = '备份搜索记录无效';
 const notJson = '备份文件不是有效的 JSON';
+const invalidDrama = '剧集信息格式无效';
+const invalidWatchEntry = '观看记录格式无效';
+// The series check's text for a blank or malformed field speaks of a peer device.
+const peerTextField = '设备返回的文字字段无效';
 const wrongKind = '备份内容格式无效';
 const exportTooLarge = '备份超过 8 MiB 保存上限，请先整理记录；尚未写出备份文件';
 const restoreInSettings = '请从设置中恢复备份';
@@ -139,8 +144,8 @@ function validateLibrary(store: LocalStore, library: JsonObject): void {
   }
 }
 
-/** Parses and checks a backup file; fails on the first problem found. */
-export function validateBackup(store: LocalStore, text: string): BackupObject {
+/** Parses and checks the form of a backup file; fails on the first problem found. */
+function readBackup(store: LocalStore, text: string): BackupObject {
   if (utf8Length(text) > backupByteLimit) throw new FormatError(tooLarge);
   let decoded: JsonValue;
   try {
@@ -161,6 +166,35 @@ export function validateBackup(store: LocalStore, text: string): BackupObject {
     validateLibrary(store, library);
   }
   return decoded;
+}
+
+/** Every followed or watched series becomes a record of the user's replicated document. */
+function checkRecordSeries(dramas: Iterable<Drama>, failure: string): void {
+  for (const drama of dramas) {
+    try {
+      lanCompactDrama(drama);
+    } catch (error) {
+      if (error instanceof FormatError && error.message === peerTextField) throw new FormatError(failure);
+      throw error;
+    }
+  }
+}
+
+/** What a restore leaves must go on saving: the next save of each user turns its series into records. */
+function checkInstallable(store: LocalStore, backup: BackupObject): void {
+  const libraries = backup.libraries as JsonObject;
+  for (const profile of store._readProfiles(backup.profiles)) {
+    const library = libraries[profile.id] as JsonObject;
+    checkRecordSeries((library.favorites as JsonValue[]).map((drama) => Drama.fromJson(drama)), invalidDrama);
+    checkRecordSeries((library.history as JsonValue[]).map((entry) => WatchEntry.fromJson(entry).drama), invalidWatchEntry);
+  }
+}
+
+/** Parses and checks a backup file for a restore; fails on the first problem found. */
+export function validateBackup(store: LocalStore, text: string): BackupObject {
+  const backup = readBackup(store, text);
+  checkInstallable(store, backup);
+  return backup;
 }
 
 // ---------------------------------------------------------------------------
@@ -291,7 +325,8 @@ export async function exportBackupWithNotes(store: LocalStore): Promise<BackupEx
   };
   const text = writeJson(backup);
   if (utf8Length(text) > backupByteLimit) throw new StateError(exportTooLarge);
-  validateBackup(store, text);
+  // Only the form: a library that could not be restored here is still worth having in a file.
+  readBackup(store, text);
   return { text, notes };
 }
 
