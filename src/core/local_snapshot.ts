@@ -165,11 +165,7 @@ export class LocalSnapshot {
     let bytes = entryHead.length + entryTail.length + Math.max(0, next.size - 1);
     for (const [key, value] of next) {
       let member = this._members.get(key);
-      if (member === undefined || member.value !== value) {
-        // A text is written as the engine's writer writes it, which the codec's writer would give as well.
-        const text = `${JSON.stringify(key)}:${typeof value === 'string' ? JSON.stringify(value) : writeJson(value)}`;
-        member = { value, text, bytes: utf8Length(text) };
-      }
+      if (member === undefined || member.value !== value) member = encodedMember(key, value);
       members.set(key, member);
       parts.push(member.text);
       bytes += member.bytes;
@@ -211,6 +207,19 @@ interface EncodedMember {
 
 const entryHead = '{"version":1,"values":{';
 const entryTail = '}}';
+
+function encodedMember(key: string, value: SnapshotValue): EncodedMember {
+  // A text is written as the engine's writer writes it, which the codec's writer would give as well.
+  const text = `${JSON.stringify(key)}:${typeof value === 'string' ? JSON.stringify(value) : writeJson(value)}`;
+  return { value, text, bytes: utf8Length(text) };
+}
+
+/** The UTF-8 length of the entry that a commit of `values` would store. */
+export function snapshotBytes(values: ReadonlyMap<string, SnapshotValue>): number {
+  let bytes = entryHead.length + entryTail.length + Math.max(0, values.size - 1);
+  for (const [key, value] of values) bytes += encodedMember(key, value).bytes;
+  return bytes;
+}
 
 function validate(values: Map<string, unknown>): Map<string, SnapshotValue> {
   for (const [key, value] of values) {

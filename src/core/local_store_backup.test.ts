@@ -330,6 +330,7 @@ describe('backup validation', () => {
 
 describe('restoring records that must go on saving', () => {
   const withLibrary = (library: JsonObject) => writeJson(backupObject({ profiles: [openAdmin] }, library));
+  const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 
   async function storeWithOneFavorite() {
     const set = await setUp(snapshotOf({ profiles: writeJson([openAdmin]), favorites: listText([series(5)]) }));
@@ -361,6 +362,30 @@ describe('restoring records that must go on saving', () => {
     expect(store.favorites.map((drama) => drama.id)).toEqual(['hongguo:2', 'hongguo:1']);
     expect(store.lanDocument.records.get('hongguo:1')?.followed).toBe(true);
   });
+
+  it('refuses a library that would pass the store\'s save limit once its records are saved, and takes one below it', async () => {
+    // Few large series: the save limit is reached with far fewer records than the backup limits allow.
+    const long = 'x'.repeat(4000);
+    const library = (count: number) => ({
+      favorites: Array.from({ length: count }, (_, n) => ({ ...series(n).toJson(), description: long })),
+      history: [],
+    });
+    const over = withLibrary(library(1950));
+    expect(utf8Bytes(over)).toBeLessThanOrEqual(backupByteLimit);
+    const { store, preferences, before } = await storeWithOneFavorite();
+    expect(failureOfCall(() => store.validateBackup(over))).toBe('备份记录过多');
+    expect(await failureOf(store.importBackup(over))).toBe('备份记录过多');
+    expect(preferences.storage.get(snapshotKey)).toBe(before);
+
+    // A device holding such a library without its replicated document can still write it out.
+    const holding = await setUp(snapshotOf({ profiles: writeJson([openAdmin]), favorites: writeJson(library(1950).favorites) }));
+    const exported = await holding.store.exportBackup();
+    expect(failureOfCall(() => store.validateBackup(exported))).toBe('备份记录过多');
+
+    await store.importBackup(withLibrary(library(1700)));
+    await store.toggleFavorite(series(9999));
+    expect(store.favorites).toHaveLength(1701);
+  }, 90_000);
 });
 
 describe('recovery', () => {

@@ -8,17 +8,22 @@ import { DownloadPreferences } from './download_preferences';
 import { FollowState } from './follow_state';
 import { isJsonObject, numberOf, parseJson, writeJson, type JsonObject, type JsonValue } from './json_codec';
 import { administratorId, LocalProfile } from './local_profiles';
-import { lanCompactDrama } from './lan_sync_models';
-import { LocalSnapshot, snapshotKey, utf8Length, type SnapshotValue } from './local_snapshot';
+import { LanDocument, lanCompactDrama, lanID, type LanRecord } from './lan_sync_models';
+import { LocalSnapshot, snapshotByteLimit, snapshotBytes, snapshotKey, utf8Length, type SnapshotValue } from './local_snapshot';
 import type { LocalStore } from './local_store';
 import {
   displayModes,
+  encodeDramas,
+  encodeHistory,
   maxDramaPlayback,
   maxFavorites,
   maxHistory,
   maxMediaHistory,
   maxRecentSearches,
   maxSearchLength,
+  readFavorites,
+  readFollowStates,
+  readHistory,
   readOrNull,
   themeModes,
 } from './local_store_records';
@@ -180,14 +185,32 @@ function checkRecordSeries(dramas: Iterable<Drama>, failure: string): void {
   }
 }
 
-/** What a restore leaves must go on saving: the next save of each user turns its series into records. */
+/**
+ * What a restore leaves must go on saving: the next save of each user writes the restored records
+ * in full and turns them into records of the user's replicated document, and the stored entry
+ * must then still fit.
+ */
 function checkInstallable(store: LocalStore, backup: BackupObject): void {
-  const libraries = backup.libraries as JsonObject;
-  for (const profile of store._readProfiles(backup.profiles)) {
-    const library = libraries[profile.id] as JsonObject;
-    checkRecordSeries((library.favorites as JsonValue[]).map((drama) => Drama.fromJson(drama)), invalidDrama);
-    checkRecordSeries((library.history as JsonValue[]).map((entry) => WatchEntry.fromJson(entry).drama), invalidWatchEntry);
+  const { profiles, values, followSync } = installedValues(store, backup);
+  for (const profile of profiles) {
+    const key = (name: string) => store._key(name, profile.id);
+    const favorites = readFavorites(values.get(key('favorites')));
+    const history = readHistory(values.get(key('history')));
+    checkRecordSeries(favorites.values(), invalidDrama);
+    checkRecordSeries([...history.values()].map((entry) => entry.drama), invalidWatchEntry);
+    const states = readFollowStates(values.get(key('followStates')), false, favorites, history);
+    const records = followSync.get(profile.id)!;
+    // As the first use builds the document, or as the first save brings an installed one up to date.
+    const document = records === null ? LanDocument.empty() : new LanDocument(lanID(), 0, new Map(records));
+    if (records === null) document.reconcile(favorites, history, new Map(), new Map(), states);
+    else document.reconcile(favorites, history, history, favorites, states);
+    // A save of the records writes them all in the store's own form, with a state for every favourite.
+    values.set(key('favorites'), encodeDramas(favorites.values()));
+    values.set(key('history'), encodeHistory(history.values()));
+    values.set(key('followStates'), writeJson(store._encodeFollowStates(states)));
+    values.set(key('lanRecords'), document.jsonText);
   }
+  if (snapshotBytes(values) > snapshotByteLimit) throw new FormatError(tooManyRecords);
 }
 
 /** Parses and checks a backup file for a restore; fails on the first problem found. */
@@ -364,8 +387,15 @@ function replacedUserIds(store: LocalStore, incoming: readonly LocalProfile[]): 
   return ids;
 }
 
-/** Writes a validated backup as the whole snapshot and takes its users. */
-export async function installBackup(store: LocalStore, backup: BackupObject): Promise<void> {
+/** The users of a validated backup and the stored values that installing it commits. */
+interface Installation {
+  profiles: LocalProfile[];
+  values: Map<string, SnapshotValue>;
+  /** Each user's follow-sync records, null for a library without them. */
+  followSync: Map<string, Map<string, LanRecord> | null>;
+}
+
+function installedValues(store: LocalStore, backup: BackupObject): Installation {
   const profiles = store._readProfiles(backup.profiles);
   const administrator = profiles.find((profile) => profile.isAdministrator)!;
   const values = new Map<string, SnapshotValue>();
@@ -379,10 +409,12 @@ export async function installBackup(store: LocalStore, backup: BackupObject): Pr
   values.set('webRemoteAutoStart', member(backup, 'webRemoteAutoStart') !== false);
   values.set('exportPosters', member(backup, 'exportPosters') === true);
   const libraries = backup.libraries as JsonObject;
+  const followSyncs = new Map<string, Map<string, LanRecord> | null>();
   for (const profile of profiles) {
     const library = libraries[profile.id] as JsonObject;
     const key = (name: string) => store._key(name, profile.id);
     const followSync = store._readBackupFollowSync(library);
+    followSyncs.set(profile.id, followSync);
     if (followSync !== null) values.set(key('lanRecords'), syncStore.installedLanRecords(followSync));
     values.set(key('history'), writeJson(library.history));
     values.set(key('favorites'), writeJson(library.favorites));
@@ -393,6 +425,13 @@ export async function installBackup(store: LocalStore, backup: BackupObject): Pr
     values.set(key('source'), library.source as string);
     values.set(key('hideVip'), library.hideVip as boolean);
   }
+  return { profiles, values, followSync: followSyncs };
+}
+
+/** Writes a validated backup as the whole snapshot and takes its users. */
+export async function installBackup(store: LocalStore, backup: BackupObject): Promise<void> {
+  const { profiles, values } = installedValues(store, backup);
+  const administrator = profiles.find((profile) => profile.isAdministrator)!;
   await syncStore.withoutWebdavPasswords(store, replacedUserIds(store, profiles), () => store._commit(values, { replace: true }));
   store._profiles = profiles;
   store._activeProfileId = administrator.id;
