@@ -308,6 +308,89 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  it('on television comes back from the player on the tile of the episode it went on to, in view', async () => {
+    const series = seriesOf('奶奶的小饭馆');
+    const page = await openHome({ width: 1920, height: 1080 }, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { episodes: 400 }));
+    try {
+      const grid = homePage.televisionGrid(page);
+      const tile = grid.locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: series.title }) });
+      await grid.locator('[data-focus-node]').first().focus();
+      for (let row = 0; row < 30 && (await tile.count()) === 0; row += 1) await page.keyboard.press('ArrowDown');
+      await tile.first().focus();
+      await page.keyboard.press('Enter');
+      await detailPage.waitForTitle(page, series.title);
+      await detailPage.waitForEpisodes(page);
+      await expect.poll(() => focusedName(page)).toBe('episode-1');
+      await page.keyboard.press('Enter');
+      const video = page.locator('[data-screen="player"] video').first();
+      const played = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+      await expect.poll(played, { timeout: 30_000 }).toBeGreaterThan(0.5);
+      // Far down the player's episode dialog, well out of the series page's first screen of tiles.
+      await expect.poll(() => focusedName(page)).toBe('tv-play-pause');
+      for (let step = 0; step < 8 && (await focusedName(page)) !== 'tv-episodes'; step += 1) await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedName(page), { timeout: 10_000 }).toBe('tv-select-episode-1');
+      for (let row = 0; row < 30; row += 1) await pressAndName(page, 'ArrowDown');
+      const chosen = Number((await focusedName(page))!.slice('tv-select-episode-'.length));
+      expect(chosen).toBeGreaterThan(200);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => detailPage.control(page, 'start-play').textContent(), { timeout: 30_000 }).toContain(`第 ${chosen} 集`);
+      await expect.poll(played, { timeout: 30_000 }).toBeGreaterThan(0.5);
+      // Back hides the chrome, arms the exit and leaves.
+      for (let press = 0; press < 4 && (await page.locator('[data-screen="player"]').count()) > 0; press += 1) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      await expect.poll(() => page.locator('[data-screen="player"]').count()).toBe(0);
+      const far = `episode-${chosen}`;
+      await expect.poll(() => focusedName(page)).toBe(far);
+      // Settled: nothing pulls the grid away from it afterwards.
+      await page.waitForTimeout(500);
+      const placed = await detailPage.control(page, far).evaluate((element) => {
+        const area = element.closest('[data-focus-grid]')!.parentElement!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return { focused: document.activeElement === element, inView: box.top >= area.top && box.bottom <= area.bottom };
+      });
+      expect(placed).toEqual({ focused: true, inView: true });
+      await page.screenshot({ path: screenshotPath('detail-television-back-from-player') });
+      // The arrows go on from there.
+      expect(await pressAndName(page, 'ArrowDown')).toBe(`episode-${chosen + 8}`);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('in the wide frame comes back from a far episode of the player to the tile that was clicked, where it was', async () => {
+    const series = seriesOf('快递员的逆袭');
+    const page = await openHome(wide, '', (context) => lengthenDetail(context, series.seriesId, { episodes: 400 }));
+    try {
+      await detailPage.openFromHome(page, series.title);
+      await detailPage.waitForEpisodes(page);
+      const clicked = detailPage.control(page, 'episode-1');
+      const boxOf = () => clicked.evaluate((element) => element.getBoundingClientRect().top);
+      const before = await boxOf();
+      await clicked.click();
+      const video = page.locator('[data-screen="player"] video').first();
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.5);
+      // The episode panel beside the video, scrolled by the wheel to a far episode.
+      const panel = page.locator('[data-key="play-episode-browser"] [data-focus-grid]');
+      const far = page.locator('[data-key="play-episode-300"]');
+      for (let step = 0; step < 60 && (await far.count()) === 0; step += 1) {
+        await panel.hover();
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(100);
+      }
+      await far.click();
+      await expect.poll(() => detailPage.control(page, 'start-play').textContent(), { timeout: 30_000 }).toContain('第 300 集');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-screen="player"]').count()).toBe(0);
+      await expect.poll(() => focusedName(page)).toBe('episode-1');
+      expect(await boxOf()).toBe(before);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('on television tells the focused episode tile from the chosen tiles that wear the same highlight', async () => {
     const series = seriesOf('镇国医神 第2季');
     const page = await openHome(television, '?tv=1');

@@ -11,6 +11,8 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, near
  * - data-focus-entry: the control of its region that the focus lands on when it enters the region from outside.
  * - data-focus-exit-left / -right / -up / -down="name": a move out of the region that way lands in region "name".
  * - data-autofocus: the control that takes the focus first when its page or dialog appears.
+ * - data-focus-return="key": the focus that comes back to a control inside goes to the control of that key instead
+ *   (a grid that has since moved on to another item).
  */
 
 const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
@@ -453,6 +455,17 @@ function canFocusThere(element: HTMLElement): boolean {
 }
 
 /**
+ * The control that a box around [control] names to take the focus coming back to it ('waiting' while that one
+ * is not built yet), or null when no box names one.
+ */
+function namedInstead(control: HTMLElement, layer: HTMLElement): HTMLElement | 'waiting' | null {
+  const box = control.parentElement?.closest<HTMLElement>('[data-focus-return]');
+  const key = box && layer.contains(box) ? box.getAttribute('data-focus-return') : null;
+  if (!box || !key) return null;
+  return [...box.querySelectorAll<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)].find(canFocusThere) ?? 'waiting';
+}
+
+/**
  * Gives the focus back to [opener] in the layer that shows now, or to the control built again in its place
  * (a list that took its items down while hidden builds them again a frame or two later); when it is gone,
  * to the control nearest where it was, else to the layer's start. Does nothing when the focus is already on
@@ -466,6 +479,17 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
   const tick = () => {
     const layer = activeLayer(document);
     if (focusIsIn(layer)) return;
+    const placed = element !== null && element.isConnected ? element : identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
+    const named = placed ? namedInstead(placed, layer) : null;
+    if (named instanceof HTMLElement) {
+      focusControl(named);
+      return;
+    }
+    // The control named in its place may be built a frame or two later; the opener is the fallback.
+    if (named === 'waiting' && ++frame < rebuildFrames) {
+      handle = requestAnimationFrame(tick);
+      return;
+    }
     if (element && element.isConnected && layer.contains(element) && canFocusThere(element)) {
       // An opener that the page below scrolled away while it was hidden is focused all the same.
       focusControl(element);

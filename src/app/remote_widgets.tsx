@@ -12,7 +12,7 @@ import { lazyPage } from './lazy_page';
 import { autofocusControl, focusInTextField } from './remote_focus';
 import type { TelevisionSearchDialogProps } from './television_search_dialog';
 import type { PageNavigator } from './page_navigator';
-import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible } from './remote_widgets_state';
+import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible, type RemoteGridFocus } from './remote_widgets_state';
 import { useScreenMetrics } from './screen_metrics';
 import { observeDrawnOffset } from './virtual_lists';
 import { useAppTheme } from './theme_scope';
@@ -324,6 +324,8 @@ export interface RemoteGridProps {
   spacing: number;
   insets?: RemoteGridInsets;
   controller?: ScrollController;
+  /** Lets the owner move the focus inside the grid. */
+  focus?: RemoteGridFocus;
   footer?: ReactNode;
   initialIndex?: number;
   autofocus?: boolean;
@@ -343,6 +345,7 @@ export function RemoteGrid({
   spacing,
   insets = noInsets,
   controller,
+  focus,
   footer,
   initialIndex = 0,
   autofocus = false,
@@ -382,6 +385,13 @@ export function RemoteGrid({
     },
     [state, ownController],
   );
+  useLayoutEffect(() => {
+    if (focus === undefined) return;
+    focus.grid = state;
+    return () => {
+      if (focus.grid === state) focus.grid = null;
+    };
+  }, [focus, state]);
 
   const rows = Math.ceil(keys.length / columns);
   const virtualizer = useVirtualizer({

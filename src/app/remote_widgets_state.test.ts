@@ -288,14 +288,17 @@ describe('RemoteGridState scrolling to rows not built yet', () => {
     ['below the view: the row bottom meets the view bottom', 0, 10_000, 9, 20 + 3 * 110 + 100 - 300],
     ['above the view: the row top meets the view top', 1000, 10_000, 3, 20 + 110],
     ['clamped to the end', 0, 100, 9, 100],
-    ['clamped to the start', 0, 10_000, 0, 0],
+    ['half in view: the row bottom meets the view bottom', 0, 10_000, 6, 20 + 2 * 110 + 100 - 300],
+    // The lazy grid builds a row a frame after a scroll brought it in: one that shows is left where it is.
+    ['wholly in view: no jump', 0, 10_000, 0, null],
+    ['wholly in view further down: no jump', 200, 10_000, 9, null],
   ])('%s', (_name, offset, max, index, expected) => {
     const { scroll, jumps } = scrollOf(offset, max);
     const state = new RemoteGridState(new ManualFrameScheduler(), scroll);
     state.layout = { columns: 3, itemExtent: 100, spacing: 10, insetTop: 20 };
     state.start(Array.from({ length: 30 }, (_, i) => `k${i}`), false, 0);
     state._focusAt(index);
-    expect(jumps).toEqual([expected]);
+    expect(jumps).toEqual(expected === null ? [] : [expected]);
   });
 
   it('scrolls back to the row it waits for when something scrolled the area elsewhere', () => {

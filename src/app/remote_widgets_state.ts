@@ -209,6 +209,13 @@ export class RemoteGridState {
     this._focusedKey = key;
   }
 
+  /** Whether one of the grid's built items has the focus. */
+  get hasFocus(): boolean {
+    const key = this._focusedKey;
+    const node = key === null ? undefined : this._nodes.get(key);
+    return node !== undefined && node.attached && node.hasFocus;
+  }
+
   _focusAt(index: number): void {
     this._generation += 1;
     const generation = this._generation;
@@ -242,12 +249,16 @@ export class RemoteGridState {
     this._frames.addPostFrameCallback(attempt);
   }
 
-  /** Scrolls the row of [index] just into view: its bottom to the view's bottom when below, its top to the top when above. */
+  /**
+   * Scrolls the row of [index] just into view: its bottom to the view's bottom when below, its top to the top when above.
+   * A row already in view only waits to be built (the lazy grid builds a frame after a scroll), and stays where it is.
+   */
   private _scrollToRow(index: number): void {
     const scroll = this.scroll;
     if (!scroll.attached) return;
     const { columns, itemExtent, spacing, insetTop } = this.layout;
     const rowTop = insetTop + Math.floor(index / columns) * (itemExtent + spacing);
+    if (rowTop >= scroll.offset && rowTop + itemExtent <= scroll.offset + scroll.viewportHeight) return;
     const target = rowTop >= scroll.offset ? rowTop + itemExtent - scroll.viewportHeight : rowTop;
     scroll.jumpTo(clamp(target, 0, scroll.maxScrollExtent));
   }
@@ -303,6 +314,24 @@ export class RemoteGridState {
     this._generation += 1;
     for (const node of this._nodes.values()) node.dispose();
     this._nodes.clear();
+  }
+}
+
+/**
+ * Lets the owner of a grid move the focus to one of its items, as an arrow would, while an item of the grid
+ * has it; the grid attaches its state while it is shown.
+ */
+export class RemoteGridFocus {
+  grid: RemoteGridState | null = null;
+
+  /** Moves the focus to the item at [index] when another item of the grid has it; false when it does nothing. */
+  moveTo(index: number): boolean {
+    const grid = this.grid;
+    if (grid === null || grid.keys.length === 0 || !grid.hasFocus) return false;
+    const target = clamp(index, 0, grid.keys.length - 1);
+    if (grid.keys[target] === grid.focusedKey && grid._pendingKey === null) return false;
+    grid._focusAt(target);
+    return true;
   }
 }
 

@@ -101,13 +101,17 @@ export function EpisodeBrowser({ episodes, onSelected, currentIndex = null, sele
   const geometry = episodeBrowserGeometry(episodes, size?.width ?? 0, { television, textScale: useTextScale() });
   const keys = useMemo(() => episodeGridKeys(episodes), [episodes]);
   useLayoutEffect(() => {
-    if (size !== null) state.layout(episodes, { columns: geometry.columns, rowHeight: geometry.rowHeight, height: size.height });
+    if (size !== null) state.layout(episodes, { columns: geometry.columns, rowHeight: geometry.rowHeight, height: size.height, television });
   });
   const inset = geometry.inset;
   return (
     <div className={styles.browser} data-key={`${keyPrefix}-browser`}>
       <EpisodeHeader episodes={episodes} currentIndex={currentIndex} title={title} onLocate={currentIndex != null ? () => state.locateCurrent() : undefined} />
-      <div ref={attachArea} className={styles.gridArea}>
+      <div
+        ref={attachArea}
+        className={styles.gridArea}
+        data-focus-return={state.returnPosition !== null && episodes[state.returnPosition] ? `${keyPrefix}-${episodes[state.returnPosition].index}` : undefined}
+      >
         {size !== null ? (
           <RemoteGrid
             key={state.gridKey}
@@ -118,6 +122,7 @@ export function EpisodeBrowser({ episodes, onSelected, currentIndex = null, sele
             spacing={geometry.spacing}
             insets={{ top: inset, right: inset, bottom: inset, left: inset }}
             controller={scroll}
+            focus={state.gridFocus}
             initialIndex={state.targetPosition(episodes)}
             autofocus={television}
             itemBuilder={(position, focusNode, onFocus) => {
@@ -128,7 +133,10 @@ export function EpisodeBrowser({ episodes, onSelected, currentIndex = null, sele
                   vip={episode.vip}
                   selected={state.marked(episode.index, selected)}
                   focusNode={focusNode}
-                  onFocus={onFocus}
+                  onFocus={() => {
+                    onFocus();
+                    state.tileFocused();
+                  }}
                   dataKey={`${keyPrefix}-${episode.index}`}
                   onPressed={() => {
                     hapticLight();

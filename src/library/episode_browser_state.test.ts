@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScrollController } from '../app/remote_widgets_state';
+import { RemoteGridState, ScrollController } from '../app/remote_widgets_state';
 import { Episode } from '../core/models';
 import { FakeScrollArea } from '../testing/fake_scroll_area';
 import { ManualFrameScheduler } from '../testing/manual_frame_scheduler';
@@ -165,6 +165,51 @@ describe('EpisodeBrowserState', () => {
     state.layout(list, layout);
     frames.drawFrame();
     expect(area.scrollTop).toBe(1766);
+  });
+
+  /** The browser's grid with every tile built, the focus on [focused] (a tile's number) or elsewhere. */
+  function gridOf(state: EpisodeBrowserState, frames: ManualFrameScheduler, focused: number | null) {
+    const document = { activeElement: null as object | null };
+    const grid = new RemoteGridState(frames, state.scrollController);
+    grid.layout = { columns: layout.columns, itemExtent: layout.rowHeight, spacing: 8, insetTop: 18 };
+    const keys = list.map((episode) => String(episode.index));
+    grid.start(keys, false, 0);
+    const elements = new Map(keys.map((key) => [key, { ownerDocument: document, key, focus: () => (document.activeElement = elements.get(key)!) }]));
+    for (const key of keys) grid.nodeFor(key).attach(elements.get(key) as unknown as HTMLElement);
+    if (focused !== null) {
+      grid.nodeFor(String(focused)).requestFocus();
+      grid.focused(String(focused));
+    }
+    state.gridFocus.grid = grid;
+    return { focusedTile: () => (document.activeElement as { key: string } | null)?.key ?? null };
+  }
+
+  it.each([
+    // The player above went on from episode 1 to 121, and the page shows again with the focus back on tile 1.
+    { name: 'on a television the focus on another tile goes along', television: true, focused: 1, tile: '121', returnTo: null },
+    // The page shows again before the focus comes back: the grid names the tile it is to come back to.
+    { name: 'on a television the focus that is elsewhere is to come back to it', television: true, focused: null, tile: null, returnTo: 120 },
+    { name: 'outside the television layout the focus stays', television: false, focused: 1, tile: '1', returnTo: null },
+  ])('$name when the grid centres a new current episode', ({ television, focused, tile, returnTo }) => {
+    const { frames, state } = browserOf(1);
+    const grid = gridOf(state, frames, focused);
+    let rebuilds = 0;
+    state.addListener(() => (rebuilds += 1));
+    state.layout(list, { ...layout, television });
+    frames.drawFrame();
+    // The first centring leaves the focus to the grid's own start.
+    expect([grid.focusedTile(), state.returnPosition]).toEqual([focused === null ? null : String(focused), null]);
+    state.setCurrentIndex(121);
+    state.layout(list, { ...layout, television });
+    frames.drawFrame();
+    expect([grid.focusedTile(), state.returnPosition, rebuilds]).toEqual([tile, returnTo, returnTo === null ? 0 : 1]);
+    // A tile that takes the focus is the person's place from then on.
+    state.tileFocused();
+    expect(state.returnPosition).toBeNull();
+    // A plain new layout for the same episode moves nothing.
+    state.layout(list, { ...layout, television, height: 600 });
+    frames.drawFrame();
+    expect([grid.focusedTile(), state.returnPosition]).toEqual([tile, null]);
   });
 
   it('does nothing after it is disposed or while the grid is not attached', () => {

@@ -1,4 +1,4 @@
-import type { ScrollController } from '../app/remote_widgets_state';
+import { RemoteGridFocus, type ScrollController } from '../app/remote_widgets_state';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Episode } from '../core/models';
 import type { FrameScheduler } from '../platform/frame_scheduler';
@@ -117,6 +117,8 @@ export interface EpisodeBrowserLayout {
   rowHeight: number;
   /** The height given to the grid. */
   height: number;
+  /** In the television layout the focus goes along to a new target. */
+  television?: boolean;
 }
 
 /**
@@ -126,6 +128,15 @@ export interface EpisodeBrowserLayout {
 export class EpisodeBrowserState extends ChangeNotifier {
   _layoutKey = '';
   _located: number | null = null;
+  /** Moves the focus among the grid's tiles. */
+  readonly gridFocus = new RemoteGridFocus();
+  /** The target episode of the last centring done; undefined before the first. */
+  private _centredTarget: number | null | undefined = undefined;
+  /**
+   * The list position of the tile that the focus coming back into the grid goes to: the target the grid moved on
+   * to while the focus was elsewhere (in the player above). Cleared once a tile has the focus.
+   */
+  returnPosition: number | null = null;
   private _currentIndex: number | null;
   private _mounted = true;
 
@@ -168,6 +179,13 @@ export class EpisodeBrowserState extends ChangeNotifier {
     return `episode-grid-${this._located === null ? 'null' : String(this._located)}`;
   }
 
+  /** A tile of the grid gained the focus: the person's place is there now. */
+  tileFocused(): void {
+    if (this.returnPosition === null) return;
+    this.returnPosition = null;
+    this.notifyListeners();
+  }
+
   /** Whether a tile shows the mark: the selected set when given, else the current or located episode. */
   marked(number: number, selected: ReadonlySet<number> | null | undefined): boolean {
     if (selected) return selected.has(number);
@@ -175,11 +193,13 @@ export class EpisodeBrowserState extends ChangeNotifier {
   }
 
   /** Called on every layout; centres the target after the frame only when the signature changed. */
-  layout(episodes: readonly Episode[], { columns, rowHeight, height }: EpisodeBrowserLayout): void {
+  layout(episodes: readonly Episode[], { columns, rowHeight, height, television = false }: EpisodeBrowserLayout): void {
     const signature = [this._located, this._currentIndex, columns, rowHeight, height].map((part) => String(part)).join(':');
     if (signature === this._layoutKey) return;
     this._layoutKey = signature;
-    const row = Math.floor(this.targetPosition(episodes) / columns);
+    const target = this.targetNumber;
+    const position = this.targetPosition(episodes);
+    const row = Math.floor(position / columns);
     this._frames.addPostFrameCallback(() => {
       const scroll = this.scrollController;
       if (!this._mounted || !scroll.attached || this._layoutKey !== signature) return;
@@ -191,6 +211,14 @@ export class EpisodeBrowserState extends ChangeNotifier {
       }
       const offset = row * (rowHeight + browserSpacing) + browserInset - height / 2 + rowHeight / 2;
       scroll.jumpTo(Math.min(Math.max(offset, 0), scroll.maxScrollExtent));
+      const moved = this._centredTarget !== undefined && this._centredTarget !== target;
+      this._centredTarget = target;
+      // The grid now shows another episode (the player went on to it): a remote's focus left on the tile it
+      // was on (the one that opened the player) would lie out of sight, so it goes along to the one shown,
+      // or, while it is elsewhere, comes back to it.
+      if (!moved || !television || this.gridFocus.moveTo(position) || this.gridFocus.grid?.hasFocus === true) return;
+      this.returnPosition = position;
+      this.notifyListeners();
     });
   }
 
