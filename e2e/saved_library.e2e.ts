@@ -293,6 +293,39 @@ describe('the saved library', () => {
     }
   });
 
+  it('on a television goes up from the right end of the follow grid\'s first row to the header control straight above it, at 1920x1080 and 1280x720', async () => {
+    const setup = await openHome({ width: 1920, height: 1080 }, '?tv=1');
+    try {
+      // Newest first: these fill the first row at either size.
+      for (let index = 1; index <= 8; index += 1) await followSeries(setup, `99400000000000000${index}`, `首行右端 ${index}`);
+    } finally {
+      await setup.context().close();
+    }
+    for (const viewport of [{ width: 1920, height: 1080 }, television]) {
+      const page = await openHome(viewport, '?tv=1');
+      try {
+        await page.locator(key('tv-nav-1')).focus();
+        await page.keyboard.press('Enter');
+        const grid = page.locator('[data-key="saved-tv-false--"]');
+        await grid.locator('[data-focus-node]').first().waitFor({ timeout: 10_000 });
+        const last = await grid.locator('[data-focus-node]').evaluateAll((tiles) => {
+          const top = tiles[0].getBoundingClientRect().top;
+          return tiles.filter((tile) => Math.abs(tile.getBoundingClientRect().top - top) < 1).length - 1;
+        });
+        await grid.locator('[data-focus-node]').nth(last).focus();
+        await nextFrame(page);
+        // The search field runs above the whole row (or the continue card an earlier test left below it); the
+        // small entries at the title row's right end lie beyond it.
+        expect([viewport.width, await pressAndName(page, 'ArrowUp')]).toEqual([viewport.width, expect.stringMatching(/^(favorites-search|continue-watching)$/)]);
+        for (let press = 0; press < 2 && (await focusedName(page)) !== 'favorites-search'; press += 1) await pressAndName(page, 'ArrowUp');
+        expect(await focusedName(page)).toBe('favorites-search');
+        expect(await pressAndName(page, 'ArrowUp')).toBe('finished-entry');
+      } finally {
+        await page.context().close();
+      }
+    }
+  });
+
   it.each([
     { name: '1920x1080', viewport: { width: 1920, height: 1080 } },
     { name: '1280x720', viewport: television },

@@ -65,6 +65,17 @@ describe('chooseInDirection', () => {
     expect(chooseInDirection(rename, 'down', [box(312, 372, 130, 44), box(304, 452, 672, 65)])).toBe(0);
   });
 
+  it('stops at a wide control straight that way before a small one beyond it in the same column or row', () => {
+    // The follow tab at 1920x1080: its title row's entries at the right, the search field across, then the grid.
+    const finished = box(1810, 82, 42, 30);
+    const reservations = box(1860, 82, 42, 30);
+    const field = box(221, 125, 1675, 38);
+    const chip = box(369, 175, 67, 34);
+    expect(chooseInDirection(box(1699, 243, 203, 372), 'up', [finished, reservations, field, chip])).toBe(2);
+    // Across: a tall card level with the origin before a button beyond it.
+    expect(chooseInDirection(box(0, 100, 60, 40), 'right', [box(500, 110, 40, 20), box(100, 0, 300, 400)])).toBe(1);
+  });
+
   it('takes the earlier of two boxes at the same distance, so reading order breaks ties', () => {
     const from = box(100, 0, 100, 40);
     expect(chooseInDirection(from, 'down', [box(0, 100, 100, 40), box(200, 100, 100, 40)])).toBe(0);

@@ -122,10 +122,28 @@ function strictlyBeyond(from: FocusBox, box: FocusBox, direction: FocusDirection
   }
 }
 
-/** A box in the origin's row or column wins over one outside it unless that one is much nearer. */
+/** Lies wholly before the other box along the direction: a move to the other would pass over it. */
+function liesBefore(a: FocusBox, b: FocusBox, direction: FocusDirection): boolean {
+  switch (direction) {
+    case 'right':
+      return a.right <= b.left;
+    case 'left':
+      return a.left >= b.right;
+    case 'down':
+      return a.bottom <= b.top;
+    case 'up':
+      return a.top >= b.bottom;
+  }
+}
+
+/**
+ * A box in the origin's row or column wins over one outside it unless that one is much nearer, and over one
+ * further on in it: a wide field straight above a tile is not passed over for a small button beyond it.
+ */
 function beamBeats(from: FocusBox, direction: FocusDirection, a: FocusBox, b: FocusBox): boolean {
   const aInBeam = inBeam(from, a, direction);
-  if (inBeam(from, b, direction) || !aInBeam) return false;
+  if (!aInBeam) return false;
+  if (inBeam(from, b, direction)) return liesBefore(a, b, direction);
   if (!strictlyBeyond(from, b, direction)) return true;
   if (horizontal(direction)) return true;
   return majorDistance(from, a, direction) < majorDistanceToFarEdge(from, b, direction);
