@@ -291,6 +291,30 @@ describe('television focus by remote alone', () => {
     await page.context().close();
   });
 
+  it('moves down from the foot of an empty tab\'s content to the navigation below it, never up to the current tab', async () => {
+    const host = await demoHost();
+    const page = await openApp(browser, host.host, television, '?tv=1');
+    await page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node]').first().waitFor({ timeout: 30_000 });
+    // A new installation: the follow and history tabs hold no series, so nothing lies under their headers.
+    for (const [tab, from, down, left] of [
+      ['tv-nav-1', 'follow-filter-updates', 'tv-nav-2', 'follow-filter-watching'],
+      ['tv-nav-1', 'follow-filter-', 'tv-nav-2', 'tv-nav-1'],
+      ['tv-nav-2', 'history-search', 'tv-nav-2', 'tv-nav-2'],
+    ]) {
+      await focusOn(page, key(tab));
+      await page.keyboard.press('Enter');
+      await page.locator(key('saved-empty')).waitFor({ timeout: 10_000 });
+      await focusOn(page, key(from));
+      const start = await box(page, key(from));
+      expect([from, await pressAndName(page, 'ArrowDown')]).toEqual([from, down]);
+      expect((await box(page, key(down))).bottom).toBeGreaterThan(start.bottom);
+      // Left still enters the navigation on the current tab.
+      await focusOn(page, key(from));
+      expect([from, await pressAndName(page, 'ArrowLeft')]).toEqual([from, left]);
+    }
+    await page.context().close();
+  });
+
   it('keeps the entry the arrows reached while a menu was still opening', async () => {
     const host = await demoHost();
     const page = await openApp(browser, host.host, television, '?tv=1');

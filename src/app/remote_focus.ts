@@ -1,4 +1,4 @@
-import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, nearestBox, type FocusBox, type FocusDirection } from './remote_focus_rules';
+import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, liesInDirection, nearestBox, type FocusBox, type FocusDirection } from './remote_focus_rules';
 
 /*
  * The television layout's one focus system: arrow keys move the focus to the nearest control in their
@@ -203,8 +203,9 @@ export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: 
   if (chosen === null) return null;
   const entered = chosen.closest<HTMLElement>('[data-focus-region]');
   if (entered && !entered.contains(origin)) {
+    // Only an entry that lies that way too: Down from the foot of the content must not climb to the current tab.
     const entry = [...entered.querySelectorAll('[data-focus-entry]')].find(isRemoteControl);
-    if (entry) return entry;
+    if (entry && (entry === chosen || liesInDirection(boxOf(origin), boxOf(entry), direction))) return entry;
   }
   return chosen;
 }
