@@ -274,6 +274,38 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  it.each([
+    { name: '1920x1080', viewport: { width: 1920, height: 1080 } },
+    { name: '1280x720', viewport: television },
+  ])('on television at $name walks the overview column down and back up by itself, leaving it only at its ends', async ({ viewport }) => {
+    const series = seriesOf('闪婚后，傅总的马甲藏不住了 第3季');
+    const page = await openHome(viewport, '?tv=1');
+    try {
+      await openOnTelevision(page, series.title);
+      await detailPage.control(page, 'follow-status').focus();
+      const inOverview = () => page.evaluate(() => document.activeElement?.closest('[data-key="detail-overview"]') !== null);
+      // Down from the follow button through the column's own controls (the episode rows beside them stay out),
+      // then to the buttons under it.
+      const down = ['follow-status'];
+      let below: string | null = null;
+      for (let step = 0; step < 8 && below === null; step += 1) {
+        const name = (await pressAndName(page, 'ArrowDown')) ?? 'nothing';
+        if (await inOverview()) down.push(name);
+        else below = name;
+      }
+      expect(down.length).toBeGreaterThan(1);
+      expect(below).toMatch(/^(start-play|detail-download)$/);
+      await detailPage.control(page, down.at(-1)!).focus();
+      const up = [down.at(-1)];
+      for (let step = 1; step < down.length; step += 1) up.push((await pressAndName(page, 'ArrowUp')) ?? 'nothing');
+      expect(up).toEqual([...down].reverse());
+      // Above the column's top only the page's bar is left.
+      expect(await pressAndName(page, 'ArrowUp')).toBe('detail-back');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('on television shows the same episode tiles again when a page pushed over a scrolled episode browser closes', async () => {
     const series = seriesOf('逆天改命从摆摊开始 第2季');
     const page = await openHome(television, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { episodes: 400 }));

@@ -9,7 +9,8 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, lies
  * - data-focus-grid: a grid that moves the focus inside itself; a move it leaves to the page goes outside it.
  * - data-focus-region="name": a part of the page (the side navigation, the page content).
  * - data-focus-entry: the control of its region that the focus lands on when it enters the region from outside.
- * - data-focus-exit-left / -right / -up / -down="name": a move out of the region that way lands in region "name".
+ * - data-focus-exit-left / -right / -up / -down="name …": a move out of the region that way lands in region "name", or in
+ *   the next region named when that one holds nothing that way.
  * - data-autofocus: the control that takes the focus first when its page or dialog appears.
  * - data-focus-return="key": the focus that comes back to a control inside goes to the control of that key instead
  *   (a grid that has since moved on to another item).
@@ -183,14 +184,20 @@ export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: 
   const grid = origin.closest('[data-focus-grid]');
   const outsideGrid = (control: HTMLElement) => control !== origin && (grid === null || !grid.contains(control));
   const region = origin.closest<HTMLElement>('[data-focus-region]');
-  const exitTo = region?.getAttribute(exitAttribute[direction]);
-  const target = exitTo ? layer.querySelector(`[data-focus-region="${CSS.escape(exitTo)}"]`) : null;
+  // The regions a move that way prefers, in order; one that holds nothing that way leaves the move to the next.
+  const targets = (region?.getAttribute(exitAttribute[direction]) ?? '')
+    .split(' ')
+    .filter((name) => name !== '')
+    .map((name) => layer.querySelector(`[data-focus-region="${CSS.escape(name)}"]`))
+    .filter((target) => target !== null);
   const choose = (controls: HTMLElement[], box: (control: HTMLElement) => FocusBox) => {
-    let candidates = controls.filter(outsideGrid);
-    const inTarget = target ? candidates.filter((control) => target.contains(control)) : [];
-    if (inTarget.length > 0) candidates = inTarget;
-    const index = chooseInDirection(boxOf(origin), direction, candidates.map(box));
-    return index < 0 ? null : candidates[index];
+    const candidates = controls.filter(outsideGrid);
+    for (const scope of [...targets, null]) {
+      const among = scope === null ? candidates : candidates.filter((control) => scope.contains(control));
+      const index = chooseInDirection(boxOf(origin), direction, among.map(box));
+      if (index >= 0) return among[index];
+    }
+    return null;
   };
   // Only when nothing shows that way, a control scrolled out of sight comes next: focusing it scrolls it in,
   // so a long page is walked past its disabled controls to its end. A box that scrolls on that way keeps the

@@ -203,7 +203,7 @@ function ClassicFrame({ view, width }: { view: DetailView; width: number }) {
   useSnackBarRoom(bottomBar);
   return (
     <div className={television ? `${styles.page} ${styles.television}` : styles.page} data-screen="detail" data-frame={view.frame}>
-      <header className={styles.topBar}>
+      <header className={styles.topBar} data-focus-region="bar">
         <V2TapSurface size={40} radius={9999} tooltip="返回" dataKey="detail-back" onTap={() => navigator?.canPop && navigator.pop()}>
           <V2Icon name="arrowBack" size={22} />
         </V2TapSurface>
@@ -226,7 +226,7 @@ function ClassicFrame({ view, width }: { view: DetailView; width: number }) {
           </div>
         </div>
       )}
-      <footer ref={setBottomBar} className={styles.bottomBar}>
+      <footer ref={setBottomBar} className={styles.bottomBar} data-focus-region="actions">
         <div className={styles.bottomRow}>
           {values.downloadsOffered ? (
             <V2TapSurface size={52} radius={14} tooltip="下载选集" onTap={download} enabled={download !== undefined} className={styles.tonal} dataKey="detail-download">
@@ -245,7 +245,15 @@ function TelevisionColumns({ view, width }: { view: DetailView; width: number })
   const values = valuesOf(state);
   return (
     <div className={styles.columns}>
-      <div className={styles.overviewColumn} style={{ width: televisionOverviewWidth(width) }} data-key="detail-overview">
+      {/* Up and down walk the overview's own column; only past its ends do they leave it, never across to the episodes. */}
+      <div
+        className={styles.overviewColumn}
+        style={{ width: televisionOverviewWidth(width) }}
+        data-key="detail-overview"
+        data-focus-region="overview"
+        data-focus-exit-up="overview bar"
+        data-focus-exit-down="overview actions"
+      >
         <Overview view={view} />
       </div>
       <div className={styles.columnDivider} />
