@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { focusedName, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
+import { burstKeys, focusedName, holdKey, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, openAppAtTextScale, screenshotPath, testPageRig } from './support';
 import { overlappingRows, tileTexts } from './text_scale';
 
@@ -428,6 +428,67 @@ describe('the saved library', () => {
       } finally {
         await page.context().close();
       }
+    }
+  });
+
+  it('on a television keeps a held Down inside the history grid to its last row on a slow device, with no jump up to the search above it', async () => {
+    const page = await openHome({ width: 1920, height: 1080 }, '?tv=1');
+    try {
+      await page.addScriptTag({ content: rig.bundle.script });
+      for (let index = 1; index <= 60; index += 1) {
+        const title = `历史连按 ${String(index).padStart(2, '0')}`;
+        const saved = await page.evaluate(
+          async ([id, name]) => {
+            const api = (window as unknown as { watchTestPage: { followSeries(id: string, title: string): Promise<boolean>; saveWatch(title: string, episode: number, position: number, duration: number): Promise<boolean> } }).watchTestPage;
+            return (await api.followSeries(id, name)) && api.saveWatch(name, 1, 10, 90);
+          },
+          [`99500000000000000${String(index).padStart(2, '0')}`, title],
+        );
+        expect(saved).toBe(true);
+      }
+      await page.reload();
+      await page.locator(key('tv-nav-2')).waitFor({ timeout: 30_000 });
+      await page.locator(key('tv-nav-2')).click();
+      const grid = '[data-key^="saved-tv-true"]';
+      // Newest first, eight to a row: the first column runs 60, 52, … 4 over eight rows.
+      const first = page.locator(`${grid} ${key('saved-hongguo:9950000000000000060')}`);
+      await first.waitFor({ timeout: 10_000 });
+      await first.focus();
+      await page.evaluate((selector) => {
+        const seen: string[] = [];
+        (window as unknown as { focusedOutside: string[] }).focusedOutside = seen;
+        document.addEventListener('focusin', (event) => {
+          const element = event.target as HTMLElement;
+          if (!element.closest(`${selector} [data-focus-grid]`)) seen.push(element.getAttribute('data-key') ?? element.tagName);
+        });
+      }, grid);
+      const focusedTile = () =>
+        page.evaluate((selector) => {
+          const active = document.activeElement as HTMLElement | null;
+          const area = document.querySelector(`${selector} [data-focus-grid]`)?.parentElement?.getBoundingClientRect();
+          const box = active?.getBoundingClientRect();
+          return { key: active?.closest('[data-key^="saved-hongguo"]')?.getAttribute('data-key') ?? null, whole: !!box && !!area && box.top >= area.top - 1 && box.bottom <= area.bottom + 1 };
+        }, grid);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const last = { key: 'saved-hongguo:9950000000000000004', whole: true };
+      // More presses than rows, held and then queued up in one task: those past the last row come while the
+      // grid's focus is still on its way down to rows it has not built yet.
+      await holdKey(page, 'ArrowDown', 40);
+      await expect.poll(focusedTile, { timeout: 30_000 }).toEqual(last);
+      await first.focus();
+      await burstKeys(page, 'ArrowDown', 12);
+      await expect.poll(focusedTile, { timeout: 30_000 }).toEqual(last);
+      await page.waitForTimeout(1000);
+      expect(await focusedTile()).toEqual(last);
+      expect(await page.evaluate(() => (window as unknown as { focusedOutside: string[] }).focusedOutside)).toEqual([]);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // The other way acts at once.
+      await page.keyboard.press('ArrowUp');
+      await nextFrame(page);
+      expect((await focusedTile()).key).toBe('saved-hongguo:9950000000000000012');
+    } finally {
+      await page.context().close();
     }
   });
 });

@@ -7,6 +7,7 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, lies
  *
  * Marks that views put on their elements:
  * - data-focus-grid: a grid that moves the focus inside itself; a move it leaves to the page goes outside it.
+ * - data-focus-pending: on such a grid while its focus is on the way to an item it has not built yet.
  * - data-focus-region="name": a part of the page (the side navigation, the page content).
  * - data-focus-entry: the control of its region that the focus lands on when it enters the region from outside.
  * - data-focus-exit-left / -right / -up / -down="name …": a move out of the region that way lands in region "name", or in
@@ -17,6 +18,7 @@ import { arrowLeavesField, arrowOutcome, chooseInDirection, directionOfKey, lies
  */
 
 const controlSelector = 'button, a[href], input, select, textarea, [tabindex]';
+export const focusPendingAttribute = 'data-focus-pending';
 const dialogSelector = '[role="dialog"][data-open], [role="alertdialog"][data-open]';
 
 /**
@@ -304,6 +306,12 @@ export function handleRemoteKey(event: KeyboardEvent): void {
     if (start) focusControl(start);
     return;
   }
+  // A grid's focus still on its way down its rows: a key it left to the page (one past its last row) counts
+  // from where that focus lands, not from the item it is leaving, which may lie scrolled far out of sight.
+  if (outcome === 'move' && active !== null && gridOnTheWay(active)) {
+    holdPress(active, direction);
+    return;
+  }
   const next = outcome === 'move' && active !== null ? nextControl(layer, active, direction) : null;
   if (outcome === 'move' && active !== null && waitsForList(active, direction, layer, next)) holdPress(active, direction);
   else if (next) focusControl(next);
@@ -339,6 +347,12 @@ function listGoesOn(origin: HTMLElement, direction: FocusDirection, layer: HTMLE
 function waitsForList(origin: HTMLElement, direction: FocusDirection, layer: HTMLElement, next: HTMLElement | null): boolean {
   if (next !== null && scrollerGoingOn(origin, direction, layer)?.contains(next) !== false) return false;
   return listGoesOn(origin, direction, layer);
+}
+
+/** The grid around [element] whose focus is on its way to an item it has not built yet, or null. */
+function gridOnTheWay(element: HTMLElement): Element | null {
+  const grid = element.closest('[data-focus-grid]');
+  return grid?.hasAttribute(focusPendingAttribute) ? grid : null;
 }
 
 /** Frames a press waits for a lazily built list to build the item that way before it counts for nothing. */
@@ -397,8 +411,18 @@ function moveHeld(): void {
   presses.built = false;
   const document = presses.from.ownerDocument;
   while (presses.count > 0) {
+    if (!presses.from.isConnected) break;
+    const grid = presses.from.closest('[data-focus-grid]');
+    if (grid?.hasAttribute(focusPendingAttribute)) {
+      // The grid gives its request up on its own after a while.
+      presses.handle = requestAnimationFrame(moveHeld);
+      return;
+    }
+    // Where the grid's request put the focus is where the presses behind it count from.
+    const active = document.activeElement;
+    if (grid !== null && active !== presses.from && active instanceof HTMLElement && grid.contains(active)) presses.from = active;
     // The focus moved some other way meanwhile (a tap, a page that opened): the waiting presses no longer apply.
-    if (document.activeElement !== presses.from || !presses.from.isConnected) break;
+    if (document.activeElement !== presses.from) break;
     const layer = layerOf(document, presses.from, openPopup(document));
     const next = nextControl(layer, presses.from, presses.direction);
     if (waitsForList(presses.from, presses.direction, layer, next) && presses.idle < idleFrames && ++presses.frames < heldFrames) {

@@ -9,7 +9,7 @@ import { V2Icon, type V2IconName } from '../v2/icons';
 import { argbToCss } from '../v2/tokens';
 import { colorWithOpacity, type ColorScheme } from './app_theme';
 import { lazyPage } from './lazy_page';
-import { autofocusControl, focusInTextField } from './remote_focus';
+import { autofocusControl, focusInTextField, focusPendingAttribute } from './remote_focus';
 import type { TelevisionSearchDialogProps } from './television_search_dialog';
 import type { PageNavigator } from './page_navigator';
 import { RemoteFocusNode, RemoteGridState, ScrollController, keepVisible, type RemoteGridFocus } from './remote_widgets_state';
@@ -366,6 +366,9 @@ export function RemoteGrid({
   );
   state.scroll = scroll;
   state.layout = { columns, itemExtent, spacing, insetTop: insets.top };
+  // Keys the grid leaves to the page while its focus is on the way wait for it there (see remote_focus).
+  const rowsElement = useRef<HTMLDivElement | null>(null);
+  state.onPendingChange = (pending) => rowsElement.current?.toggleAttribute(focusPendingAttribute, pending);
 
   const started = useRef(false);
   useLayoutEffect(() => {
@@ -427,7 +430,7 @@ export function RemoteGrid({
     <div className={className ? `${styles.grid} ${className}` : styles.grid} onKeyDown={onKeyDown} data-key={dataKey}>
       <div ref={attachScroll} className={styles.scroll}>
         {/* The footer is outside the items: a move down from the last row reaches it. */}
-        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} data-focus-grid="">
+        <div ref={rowsElement} className={styles.rows} style={{ height: virtualizer.getTotalSize() }} data-focus-grid="">
           {/* One flat list of cells keyed by item: a refresh that shifts items between rows keeps each
               item's element, and with it the focus. */}
           {virtualizer.getVirtualItems().flatMap((row) => {

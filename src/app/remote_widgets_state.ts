@@ -160,8 +160,10 @@ export class RemoteGridState {
   private _keys: readonly string[] = [];
   readonly _nodes = new Map<string, RemoteFocusNode>();
   _focusedKey: string | null = null;
-  _pendingKey: string | null = null;
+  private _pending: string | null = null;
   _generation = 0;
+  /** Told when a focus request starts or stops waiting for its row to be built. */
+  onPendingChange: (pending: boolean) => void = () => undefined;
   private _mounted = true;
   layout: RemoteGridLayout = { columns: 1, itemExtent: 0, spacing: 0, insetTop: 0 };
 
@@ -173,6 +175,17 @@ export class RemoteGridState {
 
   get keys(): readonly string[] {
     return this._keys;
+  }
+
+  /** The key of the item that a focus request is bringing into focus while its row is not built yet. */
+  get _pendingKey(): string | null {
+    return this._pending;
+  }
+
+  set _pendingKey(key: string | null) {
+    const was = this._pending !== null;
+    this._pending = key;
+    if (was !== (key !== null)) this.onPendingChange(key !== null);
   }
 
   /** The key of the item that last gained focus. */
