@@ -344,12 +344,7 @@ describe('the series page through the home and the demo site', () => {
     const series = seriesOf('奶奶的小饭馆');
     const page = await openHome({ width: 1920, height: 1080 }, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { episodes: 400 }));
     try {
-      const grid = homePage.televisionGrid(page);
-      const tile = grid.locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: series.title }) });
-      await grid.locator('[data-focus-node]').first().focus();
-      for (let row = 0; row < 30 && (await tile.count()) === 0; row += 1) await page.keyboard.press('ArrowDown');
-      await tile.first().focus();
-      await page.keyboard.press('Enter');
+      await homePage.openOnTelevision(page, series.title);
       await detailPage.waitForTitle(page, series.title);
       await detailPage.waitForEpisodes(page);
       await expect.poll(() => focusedName(page)).toBe('episode-1');

@@ -54,6 +54,19 @@ export const homePage = {
     return page.locator('[data-key^="tv-grid-catalog-"]');
   },
 
+  /**
+   * Opens the series of [title] from the television grid by keys: Down through the grid, which builds its rows
+   * as the focus goes, until the series' tile is there, then Enter on it.
+   */
+  async openOnTelevision(page: Page, title: string): Promise<void> {
+    const grid = this.televisionGrid(page);
+    const tile = grid.locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: title }) });
+    await grid.locator('[data-focus-node]').first().focus();
+    for (let row = 0; row < 30 && (await tile.count()) === 0; row += 1) await page.keyboard.press('ArrowDown');
+    await tile.first().focus();
+    await page.keyboard.press('Enter');
+  },
+
   /** The titles of the television grid's built tiles. */
   televisionTitles(page: Page): Promise<string[]> {
     return page.locator('[data-key^="tv-grid-catalog-"] [data-focus-node] [data-title]').allTextContents();

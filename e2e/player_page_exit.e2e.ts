@@ -75,13 +75,7 @@ describe('a player that closes gives the browser bars back to the application', 
     try {
       const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
       const applications = await themeColor();
-      const grid = homePage.televisionGrid(page);
-      const tile = grid.locator('[data-focus-node]', { has: page.locator('[data-title]', { hasText: series.title }) });
-      // Down the grid, which builds its rows as the focus goes, until the series' tile is there.
-      await grid.locator('[data-focus-node]').first().focus();
-      for (let row = 0; row < 30 && (await tile.count()) === 0; row += 1) await page.keyboard.press('ArrowDown');
-      await tile.first().focus();
-      await page.keyboard.press('Enter');
+      await homePage.openOnTelevision(page, series.title);
       await detailPage.waitForTitle(page, series.title);
       await detailPage.waitForEpisodes(page);
       await detailPage.control(page, 'episode-1').focus();

@@ -62,6 +62,13 @@ afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
+/** Types the test server's address, account and password into the page's fields. */
+async function typeAccount(page: Page): Promise<void> {
+  await webdavPage.type(page, 'url', address);
+  await webdavPage.type(page, 'account', account);
+  await webdavPage.type(page, 'password', password);
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   // A snack bar (a dialog without a name to axe) is let go first.
   await page.locator(key('snack-bar')).waitFor({ state: 'detached', timeout: 15_000 });
@@ -158,9 +165,7 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     host = await startTestHostWithDemoSite();
     const page = await homePage.open(browser, host.host, phone);
     await webdavPage.openFromSettings(page);
-    await webdavPage.type(page, 'url', address);
-    await webdavPage.type(page, 'account', account);
-    await webdavPage.type(page, 'password', password);
+    await typeAccount(page);
     await webdavPage.leaveField(page);
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
 
@@ -192,9 +197,7 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     });
     await homePage.waitForHome(page);
     await webdavPage.openFromSettings(page);
-    await webdavPage.type(page, 'url', address);
-    await webdavPage.type(page, 'account', account);
-    await webdavPage.type(page, 'password', password);
+    await typeAccount(page);
     await webdavPage.leaveField(page);
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
     await page.locator(key('webdav-generate-qr')).click();
@@ -220,9 +223,7 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     await page.locator(key('profile-login')).click();
     await homePage.waitForHome(page);
     await webdavPage.openFromSettings(page);
-    await webdavPage.type(page, 'url', address);
-    await webdavPage.type(page, 'account', account);
-    await webdavPage.type(page, 'password', password);
+    await typeAccount(page);
     await webdavPage.type(page, 'space', 'switching');
     await webdavPage.leaveField(page);
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
@@ -264,9 +265,7 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     const page = await openApp(browser, host.host, { width: 1280, height: 720 }, '?tv=1');
     await homePage.waitForHome(page);
     await webdavPage.openFromSettings(page);
-    await webdavPage.type(page, 'url', address);
-    await webdavPage.type(page, 'account', account);
-    await webdavPage.type(page, 'password', password);
+    await typeAccount(page);
     await webdavPage.leaveField(page);
     await page.locator(key('webdav-enabled')).focus();
     await screenshot(page, 'tv');
