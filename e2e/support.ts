@@ -18,8 +18,6 @@ export interface TestHost {
   /** The running host; [restartTestHost] puts its successor here. */
   host: StartedHost;
   dataDirectory: string;
-  /** What the host was started with; `stopTestHost` starts it again from them. */
-  settings: HostSettings;
   close(): Promise<void>;
 }
 
@@ -40,7 +38,6 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}, optio
   const testHost: TestHost = {
     host: await startHost(settings, [], hostOptions),
     dataDirectory,
-    settings,
     close: async () => {
       await testHost.host.close();
       await rm(dataDirectory, { recursive: true, force: true });
@@ -55,11 +52,8 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}, optio
  * while a page stays open; its core then waits for an "initialize" again.
  */
 export async function restartTestHost(testHost: TestHost): Promise<void> {
-  const started = startedWith.get(testHost);
-  if (started === undefined) throw new Error('not a host of startTestHost');
-  const port = testHost.host.port;
-  await testHost.host.close();
-  testHost.host = await startHost({ ...started.settings, port }, [], started.options);
+  const startAgain = await stopTestHost(testHost);
+  testHost.host = await startAgain();
 }
 
 /**
@@ -67,9 +61,11 @@ export async function restartTestHost(testHost: TestHost): Promise<void> {
  * crash and a new start of the program do. The caller closes the host it starts and removes the data directory.
  */
 export async function stopTestHost(testHost: TestHost): Promise<() => Promise<StartedHost>> {
+  const started = startedWith.get(testHost);
+  if (started === undefined) throw new Error('not a host of startTestHost');
   const { port } = testHost.host;
   await testHost.host.close();
-  return () => startHost({ ...testHost.settings, port }, [], { discovery: () => quietDiscovery });
+  return () => startHost({ ...started.settings, port }, [], started.options);
 }
 
 export interface TestHostWithDemoSite extends TestHost {
