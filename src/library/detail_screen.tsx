@@ -101,6 +101,9 @@ export function DetailScreen(props: DetailScreenProps) {
   // Kept from render to render, so that only a new scroll view is attached.
   const attachScroll = useCallback(
     (element: HTMLDivElement | null) => {
+      // A scroll in the frame that also changed the layout is not reported yet: the old view, still there, tells it.
+      const previous = scrollArea.current;
+      if (previous !== null && restoring.current === null && previous.isConnected) lastOffset.current = previous.scrollTop;
       restoring.current?.();
       scrollArea.current = element;
       state._scrollController.attach(element);
