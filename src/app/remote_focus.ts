@@ -326,9 +326,7 @@ function layerOf(document: Document, active: HTMLElement | null, popup: HTMLElem
  * Whether the scroll area around [origin] holds more than a control's length of content beyond it in [direction]:
  * room a lazily built list keeps for items it has not built yet. The last item's own margin is not such room.
  */
-function listGoesOn(origin: HTMLElement, direction: FocusDirection, layer: HTMLElement): boolean {
-  const scroller = scrollerGoingOn(origin, direction, layer);
-  if (scroller === null) return false;
+function listGoesOn(origin: HTMLElement, direction: FocusDirection, scroller: HTMLElement): boolean {
   const box = measuredOf(origin).getBoundingClientRect();
   const area = scroller.getBoundingClientRect();
   const vertical = direction === 'up' || direction === 'down';
@@ -345,8 +343,9 @@ function listGoesOn(origin: HTMLElement, direction: FocusDirection, layer: HTMLE
  * back button above a list scrolled far down whose rows above are not built yet).
  */
 function waitsForList(origin: HTMLElement, direction: FocusDirection, layer: HTMLElement, next: HTMLElement | null): boolean {
-  if (next !== null && scrollerGoingOn(origin, direction, layer)?.contains(next) !== false) return false;
-  return listGoesOn(origin, direction, layer);
+  const scroller = scrollerGoingOn(origin, direction, layer);
+  if (scroller === null || (next !== null && scroller.contains(next))) return false;
+  return listGoesOn(origin, direction, scroller);
 }
 
 /** The grid around [element] whose focus is on its way to an item it has not built yet, or null. */
@@ -511,7 +510,8 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
   const tick = () => {
     const layer = activeLayer(document);
     if (focusIsIn(layer)) return;
-    const placed = element !== null && element.isConnected ? element : identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
+    const rebuilt = identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
+    const placed = element !== null && element.isConnected ? element : rebuilt;
     const named = placed ? namedInstead(placed, layer) : null;
     if (named instanceof HTMLElement) {
       focusControl(named);
@@ -534,7 +534,6 @@ export function restoreFocus(document: Document, opener: FocusOpener | undefined
       holdFocusMark(element);
       return;
     }
-    const rebuilt = identity === null ? undefined : [...layer.querySelectorAll<HTMLElement>(identity)].find(canFocusThere);
     if (rebuilt) {
       focusControl(rebuilt);
       return;

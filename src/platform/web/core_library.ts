@@ -30,34 +30,33 @@ function requestOverSocket(text: string): Promise<string> {
   });
 }
 
-/** The action a request text names, or none when it does not read. */
-function actionOf(text: string): string | null {
+/** The object a request or reply text holds, or null when it holds none. */
+function objectOf(text: string): Record<string, unknown> | null {
   try {
-    const request: unknown = JSON.parse(text);
-    const action = (request as { action?: unknown } | null)?.action;
-    return typeof action === 'string' ? action : null;
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** The action a request text names, or none when it does not read. */
+function actionOf(text: string): string | null {
+  const action = objectOf(text)?.action;
+  return typeof action === 'string' ? action : null;
 }
 
 /** The reply's data object when the core accepted the request, else null. */
 function acceptedData(reply: string): Record<string, unknown> | null {
-  try {
-    const envelope = JSON.parse(reply) as { ok?: unknown; data?: unknown } | null;
-    return envelope?.ok === true && typeof envelope.data === 'object' && envelope.data !== null ? (envelope.data as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const envelope = objectOf(reply);
+  if (envelope?.ok !== true) return null;
+  const data = envelope.data;
+  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
 }
 
 function refusedAsUninitialized(reply: string): boolean {
-  try {
-    const envelope = JSON.parse(reply) as { ok?: unknown; code?: unknown } | null;
-    return envelope?.ok === false && envelope.code === 'not_initialized';
-  } catch {
-    return false;
-  }
+  const envelope = objectOf(reply);
+  return envelope?.ok === false && envelope.code === 'not_initialized';
 }
 
 /**
