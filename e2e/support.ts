@@ -311,6 +311,10 @@ export async function expectAccessible(page: Page, root?: string): Promise<void>
     const engine = (window as unknown as { axe: typeof axe }).axe;
     const context = selector === null ? document : document.querySelector(selector);
     if (context === null) throw new Error(`nothing matches ${selector}`);
+    // Colours are measured once the fills and fades a tap or a page change started have ended: a frame caught
+    // halfway through a transition is no colour the page ever rests in. Endless animations (spinners) are left.
+    const settling = document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.race([Promise.all(settling.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
     // Label-in-name is off: a series card's spoken label is its title and episode count by design, while the card
     // also shows its category or update line, which the rule counts as part of the label.
     const results = await engine.run(context, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: false } } });
