@@ -6,6 +6,9 @@ import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
 import { createWebPreferences } from '../src/platform/web/preferences';
 import { JsonReal } from '../src/core/json_codec';
+import { LocalStore } from '../src/core/local_store';
+import { FollowStatus } from '../src/core/follow_state';
+import { Drama } from '../src/core/models';
 
 let host: StartedHost;
 let dataDirectory: string;
@@ -70,7 +73,52 @@ describe('preferences endpoint', () => {
       await writeFile(file, '{"boot.completed":true}');
       const again = await read();
       expect(again.status).toBe(200);
-      expect(await again.text()).toBe('{"entries":{"boot.completed":true}}');
+      expect((await again.json()).entries).toEqual({ 'boot.completed': true });
+    } finally {
+      await other.close();
+      await rm(otherData, { recursive: true, force: true });
+    }
+  });
+
+  it('writes a guarded text only over what the page last saw, so a second page never overwrites the first', async () => {
+    const first = browserPreferences();
+    const second = browserPreferences();
+    await first.load();
+    await second.load();
+    expect(await first.replaceString('guarded', 'from the first page')).toBe('stored');
+    expect(await second.replaceString('guarded', 'from the second page')).toBe('changed');
+    expect(second.get('guarded')).toBeUndefined();
+    await second.reload();
+    expect(await second.replaceString('guarded', 'from the second page')).toBe('stored');
+    expect(await first.replaceString('guarded', 'stale')).toBe('changed');
+    const third = browserPreferences();
+    await third.load();
+    expect(third.get('guarded')).toBe('from the second page');
+    // Plain writes keep their last-writer-wins meaning; a guarded one after them still sees they happened.
+    expect(await first.setString('guarded', 'plain')).toBe(true);
+    expect(await third.replaceString('guarded', 'late')).toBe('changed');
+  });
+
+  it('keeps both pages\' follows when two pages of the application follow series one after the other', async () => {
+    const otherData = await mkdtemp(path.join(os.tmpdir(), 'qv-prefs-pages-'));
+    const other = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory: otherData, demoSiteAddress: 'http://127.0.0.1:9' });
+    const page = async () => {
+      const preferences = createWebPreferences(other.origin, (input, init) =>
+        fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': other.token } }),
+      );
+      await preferences.load();
+      return new LocalStore(preferences);
+    };
+    const series = (id: string) => Drama.fromJson({ id: `hongguo:${id}`, source: 'hongguo', sourceId: id, title: `剧${id}`, episodes: 10 });
+    try {
+      const first = await page();
+      const second = await page();
+      await first.setFollowStatus(series('a'), FollowStatus.watching);
+      await second.setFollowStatus(series('b'), FollowStatus.watching);
+      await first.setFollowStatus(series('c'), FollowStatus.watching);
+      const reopened = await page();
+      expect(reopened.favorites.map((drama) => drama.id).sort()).toEqual(['hongguo:a', 'hongguo:b', 'hongguo:c']);
+      expect(second.favorites.map((drama) => drama.id).sort()).toEqual(['hongguo:a', 'hongguo:b']);
     } finally {
       await other.close();
       await rm(otherData, { recursive: true, force: true });

@@ -1,6 +1,8 @@
-import { isJsonObject, parseJson, writeJson, type JsonValue } from '../src/core/json_codec';
+import { createHash } from 'node:crypto';
+
+import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/core/json_codec';
 import { NodePreferences } from '../src/platform/node/preferences';
-import { isPreferenceValue, preferenceEntriesToJson, type PreferenceValue } from '../src/platform/preferences';
+import { defineMember, isPreferenceValue, preferenceEntriesToJson, preferenceValueToJson, type PreferenceValue } from '../src/platform/preferences';
 import { guarded } from './route_helpers';
 import type { HostContext, HostRoutes } from './server';
 
@@ -14,15 +16,31 @@ export function preferencesRoutes(): HostRoutes {
       throw error;
     }));
 
+  // Every page of the installation reads and writes through here: a guarded write's check and its write
+  // run with no other read or write in between.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serial = <T>(action: () => Promise<T>): Promise<T> => {
+    const run = chain.then(action);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+
   return (api, context) => {
     api.get(
       '/preferences',
       guarded(async (c) => {
-        const store = await preferences(context);
-        // Another store of this installation (the download worker) may have written the file.
-        await store.reload();
-        const entries = new Map(store.keys().map((key) => [key, store.get(key) as PreferenceValue]));
-        return c.text(writeJson({ entries: preferenceEntriesToJson(entries) }), 200, { 'Content-Type': 'application/json; charset=utf-8' });
+        const { entries, digests } = await serial(async () => {
+          const store = await preferences(context);
+          // Another store of this installation (the download worker) may have written the file.
+          await store.reload();
+          const read = new Map(store.keys().map((key) => [key, store.get(key) as PreferenceValue]));
+          const digestOf: JsonObject = {};
+          for (const [key, value] of read) defineMember(digestOf, key, valueDigest(value));
+          return { entries: read, digests: digestOf };
+        });
+        return c.text(writeJson({ entries: preferenceEntriesToJson(entries), digests }), 200, {
+          'Content-Type': 'application/json; charset=utf-8',
+        });
       }),
     );
 
@@ -36,22 +54,42 @@ export function preferencesRoutes(): HostRoutes {
           return c.json({ ok: false }, 400);
         }
         if (!isJsonObject(body)) return c.json({ ok: false }, 400);
-        const store = await preferences(context);
-        let stored: boolean;
+        // A guarded write names the digest of what its page last saw under the key (null: nothing).
+        const expected = Object.hasOwn(body, 'expect') ? body.expect : undefined;
+        if (expected !== undefined && expected !== null && typeof expected !== 'string') return c.json({ ok: false }, 400);
+        let change: { key: string; value: PreferenceValue | undefined };
         if (typeof body.remove === 'string') {
-          stored = await store.remove(body.remove);
+          change = { key: body.remove, value: undefined };
         } else if (isJsonObject(body.set) && Object.keys(body.set).length === 1) {
           const key = Object.keys(body.set)[0];
           const value = body.set[key];
           if (!isPreferenceValue(value)) return c.json({ ok: false }, 400);
-          stored = await setTyped(store, key, value);
+          change = { key, value };
         } else {
           return c.json({ ok: false }, 400);
         }
-        return c.json({ ok: stored }, stored ? 200 : 500);
+        const outcome = await serial(async () => {
+          const store = await preferences(context);
+          if (expected !== undefined) {
+            // Another page may have written the key since this one read it; its write must not be lost.
+            await store.reload();
+            const current = store.get(change.key);
+            if ((current === undefined ? null : valueDigest(current)) !== expected) return 'changed' as const;
+          }
+          const stored = change.value === undefined ? await store.remove(change.key) : await setTyped(store, change.key, change.value);
+          return stored ? ('stored' as const) : ('failed' as const);
+        });
+        if (outcome === 'changed') return c.json({ ok: false, changed: true }, 409);
+        if (outcome === 'failed') return c.json({ ok: false }, 500);
+        return c.json({ ok: true, digest: change.value === undefined ? null : valueDigest(change.value) }, 200);
       }),
     );
   };
+}
+
+/** Tells one stored value from another; the page hands it back to guard its next write of the key. */
+function valueDigest(value: PreferenceValue): string {
+  return createHash('sha256').update(writeJson(preferenceValueToJson(value))).digest('base64url');
 }
 
 function setTyped(store: NodePreferences, key: string, value: PreferenceValue): Promise<boolean> {

@@ -62,6 +62,15 @@ export class SnapshotRecoveryRequired extends Error {
   }
 }
 
+/** Another writer of the same storage (another page of the application) changed the entry since it was read; nothing was written. */
+export class SnapshotChanged extends StateError {
+  override name = 'SnapshotChanged';
+
+  constructor() {
+    super('本地记录已在其他页面更改，请重试');
+  }
+}
+
 /**
  * The one preference entry that holds the store's values. Reads come from memory; every commit
  * replaces the whole entry, and a failed write is undone or else reported as uncertain.
@@ -138,13 +147,14 @@ export class LocalSnapshot {
     if (bytes > snapshotByteLimit) throw new StateError('本地记录超过保存上限，请先导出备份并清理记录');
 
     const previous = this.preferences.get(snapshotKey);
-    let stored: boolean;
+    let outcome: 'stored' | 'changed' | 'failed';
     try {
-      stored = await this.preferences.setString(snapshotKey, text);
+      outcome = await this.preferences.replaceString(snapshotKey, text);
     } catch {
-      stored = false;
+      outcome = 'failed';
     }
-    if (stored) {
+    if (outcome === 'changed') throw new SnapshotChanged();
+    if (outcome === 'stored') {
       this._values = new Map(next);
       this._members = members;
       return;

@@ -1067,3 +1067,65 @@ describe('stored preferences', () => {
     expect(preferences.writes).toHaveLength(1);
   });
 });
+
+describe('another page of the application writing the same storage', () => {
+  const users = [admin(), member('kid')];
+  const followed = (values: Record<string, SnapshotValue>) =>
+    (parseJson(values['profile.kid.favorites'] as string) as JsonObject[]).map((drama) => drama.id);
+
+  /** This page's store (the user "kid"), and another page's store over the same storage, which `share` hands back. */
+  async function twoPages() {
+    const here = await setUp({ users, values: { activeProfile: 'kid' } });
+    const otherPreferences = await FakePreferences.create(here.preferences.storage);
+    const other = new LocalStore(otherPreferences, { clock: here.clock });
+    const share = () => (here.preferences.storage = new Map(otherPreferences.storage));
+    return { ...here, other, share };
+  }
+
+  it.each<[string, (store: LocalStore) => Promise<void>, (store: LocalStore) => Promise<void>, (values: Record<string, SnapshotValue>) => void]>([
+    [
+      'both pages follow a series',
+      (other) => other.setFollowStatus(series(2), FollowStatus.watching),
+      (store) => store.setFollowStatus(series(3), FollowStatus.planned),
+      (values) => expect(followed(values)).toEqual(['hongguo:2', 'hongguo:3']),
+    ],
+    [
+      'the other page follows, this one changes a setting',
+      (other) => other.toggleFavorite(series(4)),
+      (store) => store.setHideVip(false),
+      (values) => expect([values['profile.kid.hideVip'], followed(values)]).toEqual([false, ['hongguo:4']]),
+    ],
+  ])('%s: both changes are kept, and this page shows the other one', async (_case, otherChange, change, check) => {
+    const { store, other, share, preferences } = await twoPages();
+    await otherChange(other);
+    share();
+    await change(store);
+    check(stored(preferences));
+    expect(store.favorites.map((drama) => drama.id).sort()).toEqual(followed(stored(preferences)).sort());
+  });
+
+  it('takes on the user the other page switched to instead of writing its own user back, locked for the PIN', async () => {
+    const { store, other, share, preferences } = await twoPages();
+    await other.switchProfile('default', pin);
+    share();
+    await expect(store.setHideVip(false)).rejects.toThrow('当前用户已变更，请重试');
+    expect(stored(preferences).activeProfile).toBe('default');
+    expect(stored(preferences)['profile.kid.hideVip']).toBeUndefined();
+    expect([store.activeProfileId, store.locked]).toEqual(['default', true]);
+  });
+
+  it('gives up with a clear failure while the other page keeps writing first, keeping what it stored', async () => {
+    const { store, preferences } = await twoPages();
+    const theirs = (n: number) => snapshotEntry({ profiles: writeJson(users), activeProfile: 'kid', 'profile.kid.source': `theirs ${n}` });
+    // Every reload finds the entry changed once more, as a page writing all the time would leave it.
+    const reload = preferences.reload.bind(preferences);
+    preferences.reload = async () => {
+      await reload();
+      preferences.storage.set(snapshotKey, theirs(preferences.reloadCount));
+    };
+    preferences.storage.set(snapshotKey, theirs(0));
+    await expect(store.setHideVip(false)).rejects.toThrow('本地记录已在其他页面更改，请重试');
+    expect(stored(preferences)['profile.kid.source']).toMatch(/^theirs/);
+    expect(stored(preferences)['profile.kid.hideVip']).toBeUndefined();
+  });
+});

@@ -19,7 +19,7 @@ import {
   recoveryPlaceholder,
   sortProfiles,
 } from './local_profiles';
-import { LocalSnapshot, profileKeyNames, SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
+import { LocalSnapshot, profileKeyNames, SnapshotChanged, SnapshotRecoveryRequired, type SnapshotValue } from './local_snapshot';
 import * as backupStore from './local_store_backup';
 import type { BackupExport, BackupObject } from './local_store_backup';
 import {
@@ -64,6 +64,8 @@ export const pinAttemptsKey = 'pinAttempts';
 const syncedNames = ['favorites', 'history', 'followStates', 'reservations'];
 const pinRetryStart = new Date(2000, 0, 1).getTime();
 const longestPinWait = 30_000;
+/** Runs of one change while other pages keep writing first; each run starts from what they stored. */
+const changedAttempts = 3;
 
 const favoritesLimitReached = '追剧数量已达上限，请先整理追剧';
 
@@ -240,23 +242,26 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   /** Re-reads the preferences and initialises again. */
   reload(): Promise<void> {
-    return this._queue(async () => {
-      const wasBlocked = this._recoveryMessage !== null;
-      const profilesText = wasBlocked ? undefined : this._string('profiles');
-      const activeProfileId = this._activeProfileId;
-      const wasLocked = this._locked;
-      await this.preferences.reload();
-      this._initialize();
-      // Leaving recovery always changes the users (the placeholder goes), even when no user list is stored yet.
-      const unchanged =
-        !wasBlocked && this._string('profiles') === profilesText && this._activeProfileId === activeProfileId;
-      if (this._recoveryMessage === null && unchanged) {
-        this._locked = wasLocked;
-      } else {
-        this._profileEpoch += 1;
-      }
-      this._notify();
-    });
+    return this._queue(() => this._reloadNow());
+  }
+
+  private async _reloadNow(): Promise<void> {
+    const wasBlocked = this._recoveryMessage !== null;
+    // The users as read, not the stored text: a first write of the built-in administrator changes no user.
+    const profilesText = wasBlocked ? undefined : this._profilesText(this._profiles);
+    const activeProfileId = this._activeProfileId;
+    const wasLocked = this._locked;
+    await this.preferences.reload();
+    this._initialize();
+    // Leaving recovery always changes the users (the placeholder goes), even when no user list is stored yet.
+    const unchanged =
+      !wasBlocked && this._profilesText(this._profiles) === profilesText && this._activeProfileId === activeProfileId;
+    if (this._recoveryMessage === null && unchanged) {
+      this._locked = wasLocked;
+    } else {
+      this._profileEpoch += 1;
+    }
+    this._notify();
   }
 
   // Hooks that the record, synchronisation and WebDAV units fill.
@@ -425,9 +430,24 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   /** Runs an action after every earlier one has finished, whether it succeeded or failed. */
   _queue<T>(action: () => Promise<T> | T): Promise<T> {
-    const run = this.writeChain.then(() => action());
+    const run = this.writeChain.then(() => this._fromStoredRecords(action));
     this.writeChain = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Runs a change; when another page of the application wrote the records first, reads them again and
+   * runs it once more on what that page stored, so neither page's change overwrites the other's.
+   */
+  private async _fromStoredRecords<T>(action: () => Promise<T> | T): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await action();
+      } catch (error) {
+        if (!(error instanceof SnapshotChanged) || attempt >= changedAttempts) throw error;
+        await this._reloadNow();
+      }
+    }
   }
 
   async _commit(changes: Record<string, SnapshotValue> | ReadonlyMap<string, SnapshotValue>, options: CommitOptions = {}): Promise<void> {

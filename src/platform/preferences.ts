@@ -24,10 +24,18 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<boolean>;
   setDouble(key: string, value: number): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  /**
+   * Stores the text only if storage still holds, under the key, what this copy last read or wrote there:
+   * "changed" when another writer of the same storage changed it since (nothing is written and the copy
+   * keeps its value until a reload), "failed" when the write failed.
+   */
+  replaceString(key: string, value: string): Promise<ReplaceOutcome>;
   remove(key: string): Promise<boolean>;
   /** Replaces the in-memory copy with every entry from storage. Rejects when storage cannot be read. */
   reload(): Promise<void>;
 }
+
+export type ReplaceOutcome = 'stored' | 'changed' | 'failed';
 
 /** True for a value that the preferences store can hold. */
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
@@ -95,6 +103,11 @@ export function typedPreferenceValue(
   }
 }
 
+/** What a guarded write expects storage to hold under its key (undefined: nothing). */
+export interface WriteGuard {
+  previous: PreferenceValue | undefined;
+}
+
 /**
  * The shared half of every adapter: the in-memory copy, the typed setters and one serial chain
  * for writes and reloads, so that each write starts from the copy that the previous one left.
@@ -108,13 +121,15 @@ export abstract class CachedPreferences implements Preferences {
 
   /**
    * Stores `next`, the whole new set of entries, after one key changed (`value` undefined: removed).
-   * Resolves true on success; false or a rejection both count as a failed write.
+   * Resolves true on success; false or a rejection both count as a failed write. With `guard`, the write
+   * happens only while storage still holds `guard.previous` under the key, else it resolves "changed".
    */
   protected abstract writeEntries(
     next: ReadonlyMap<string, PreferenceValue>,
     key: string,
     value: PreferenceValue | undefined,
-  ): Promise<boolean>;
+    guard?: WriteGuard,
+  ): Promise<boolean | 'changed'>;
 
   load(): Promise<void> {
     return this._serial(async () => {
@@ -154,24 +169,34 @@ export abstract class CachedPreferences implements Preferences {
     return this._change(key, typedPreferenceValue('stringList', value), true);
   }
 
+  replaceString(key: string, value: string): Promise<ReplaceOutcome> {
+    return this._write(key, typedPreferenceValue('string', value), true);
+  }
+
   remove(key: string): Promise<boolean> {
     return this._change(key, undefined, false);
   }
 
-  private _change(key: string, value: PreferenceValue | undefined, isSet: boolean): Promise<boolean> {
-    if (isSet && value === undefined) return Promise.resolve(false);
+  private async _change(key: string, value: PreferenceValue | undefined, isSet: boolean): Promise<boolean> {
+    if (isSet && value === undefined) return false;
+    return (await this._write(key, value, false)) === 'stored';
+  }
+
+  private _write(key: string, value: PreferenceValue | undefined, guarded: boolean): Promise<ReplaceOutcome> {
     return this._serial(async () => {
       const next = new Map(this._entries);
       if (value === undefined) next.delete(key);
       else next.set(key, value);
-      let stored: boolean;
+      let outcome: boolean | 'changed';
       try {
-        stored = (await this.writeEntries(next, key, value)) === true;
+        outcome = await this.writeEntries(next, key, value, guarded ? { previous: this._entries.get(key) } : undefined);
       } catch {
-        stored = false;
+        outcome = false;
       }
-      if (stored) this._entries = next;
-      return stored;
+      if (outcome === 'changed') return 'changed';
+      if (outcome !== true) return 'failed';
+      this._entries = next;
+      return 'stored';
     });
   }
 

@@ -1,4 +1,4 @@
-import { CachedPreferences, type PreferenceValue } from '../platform/preferences';
+import { CachedPreferences, samePreferenceValue, type PreferenceValue, type WriteGuard } from '../platform/preferences';
 
 export interface WriteFailure {
   /** The failed write still reaches storage (the adapter only believes it failed). */
@@ -62,8 +62,14 @@ export class FakePreferences extends CachedPreferences {
     return new Map(this.storage);
   }
 
-  protected async writeEntries(next: ReadonlyMap<string, PreferenceValue>, key: string, value: PreferenceValue | undefined): Promise<boolean> {
+  protected async writeEntries(
+    next: ReadonlyMap<string, PreferenceValue>,
+    key: string,
+    value: PreferenceValue | undefined,
+    guard?: WriteGuard,
+  ): Promise<boolean | 'changed'> {
     if (this._held) await this._held;
+    if (guard !== undefined && !samePreferenceValue(this.storage.get(key), guard.previous)) return 'changed';
     const failure = this._writeFailures.shift();
     if (failure === undefined || failure.persist) this.storage = new Map(next);
     this.writes.push({ key, value, stored: failure === undefined });

@@ -142,4 +142,16 @@ describe('NodePreferences', () => {
     await first.reload();
     expect(first.get('key')).toBe('from the other');
   });
+
+  it('writes a guarded text only while the file still holds what this copy last saw', async () => {
+    const first = await NodePreferences.open(directory);
+    const second = await NodePreferences.open(directory);
+    expect(await first.replaceString('snapshot', 'first')).toBe('stored');
+    expect(await second.replaceString('snapshot', 'second')).toBe('changed');
+    expect(await readFile(first.path, 'utf8')).toContain('first');
+    await second.reload();
+    expect(await second.replaceString('snapshot', 'second')).toBe('stored');
+    expect(await first.replaceString('snapshot', 'stale')).toBe('changed');
+    expect((await NodePreferences.open(directory)).get('snapshot')).toBe('second');
+  });
 });

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 
 import { FormatError } from '../../core/error_text';
 import { isJsonObject, JsonFormatError, parseJson, writeJson, type JsonObject } from '../../core/json_codec';
-import { CachedPreferences, defineMember, preferenceEntriesFromJson, preferenceValueToJson, type PreferenceValue } from '../preferences';
+import {
+  CachedPreferences,
+  defineMember,
+  preferenceEntriesFromJson,
+  preferenceValueToJson,
+  samePreferenceValue,
+  type PreferenceValue,
+  type WriteGuard,
+} from '../preferences';
 
 export interface NodePreferencesOptions {
   /** Name of the file inside the directory. */
@@ -71,9 +79,16 @@ export class NodePreferences extends CachedPreferences {
     }
   }
 
-  protected async writeEntries(next: ReadonlyMap<string, PreferenceValue>): Promise<boolean> {
+  protected async writeEntries(
+    next: ReadonlyMap<string, PreferenceValue>,
+    key: string,
+    _value: PreferenceValue | undefined,
+    guard?: WriteGuard,
+  ): Promise<boolean | 'changed'> {
     const temporary = `${this.path}.writing`;
     try {
+      // Another store over the same file may have written it since this copy was read.
+      if (guard !== undefined && !samePreferenceValue((await this.readEntries()).get(key), guard.previous)) return 'changed';
       const content = encodeEntries(next, (capacity) => {
         if (this._encoded.length < capacity) this._encoded = Buffer.allocUnsafeSlow(capacity);
         return this._encoded;

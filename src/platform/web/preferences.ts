@@ -7,6 +7,7 @@ import {
   preferenceValueToJson,
   type PreferenceValue,
   type Preferences,
+  type WriteGuard,
 } from '../preferences';
 
 type FetchFunction = typeof fetch;
@@ -35,6 +36,9 @@ async function failureText(response: Response): Promise<string> {
 
 /** The preferences that the host keeps in its file, reached over its preferences endpoint. */
 class WebPreferences extends CachedPreferences {
+  /** The host's digest of each value as this page last read or wrote it, which a guarded write hands back. */
+  private _digests = new Map<string, string>();
+
   constructor(
     private readonly _url: string,
     private readonly _fetch: FetchFunction,
@@ -47,14 +51,24 @@ class WebPreferences extends CachedPreferences {
     if (!response.ok) throw new FormatError(await failureText(response));
     const body = parseJson(await response.text());
     if (!isJsonObject(body)) throw new FormatError('偏好设置内容无效');
-    return preferenceEntriesFromJson(body.entries ?? null);
+    const entries = preferenceEntriesFromJson(body.entries ?? null);
+    const digests = new Map<string, string>();
+    if (isJsonObject(body.digests)) {
+      for (const key of Object.keys(body.digests)) {
+        const digest = body.digests[key];
+        if (typeof digest === 'string') digests.set(key, digest);
+      }
+    }
+    this._digests = digests;
+    return entries;
   }
 
   protected async writeEntries(
     _next: ReadonlyMap<string, PreferenceValue>,
     key: string,
     value: PreferenceValue | undefined,
-  ): Promise<boolean> {
+    guard?: WriteGuard,
+  ): Promise<boolean | 'changed'> {
     let body: JsonObject;
     if (value === undefined) {
       body = { remove: key };
@@ -62,6 +76,10 @@ class WebPreferences extends CachedPreferences {
       const set: JsonObject = {};
       defineMember(set, key, preferenceValueToJson(value));
       body = { set };
+    }
+    if (guard !== undefined) {
+      // A value this page holds but never got a digest for cannot be vouched for: the host will answer "changed".
+      body.expect = guard.previous === undefined ? null : (this._digests.get(key) ?? '');
     }
     try {
       const text = writeJson(body);
@@ -72,9 +90,13 @@ class WebPreferences extends CachedPreferences {
         body: text,
         keepalive: fitsKeepalive(text),
       });
+      if (response.status === 409) return 'changed';
       if (!response.ok) return false;
       const reply = parseJson(await response.text());
-      return isJsonObject(reply) && reply.ok === true;
+      if (!isJsonObject(reply) || reply.ok !== true) return false;
+      if (typeof reply.digest === 'string') this._digests.set(key, reply.digest);
+      else this._digests.delete(key);
+      return true;
     } catch {
       return false;
     }
