@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type StartedHost } from './host';
 import { readHostSettings } from './settings';
+import { NodePreferences } from '../src/platform/node/preferences';
 import { createWebPreferences } from '../src/platform/web/preferences';
 import { JsonReal } from '../src/core/json_codec';
 import { LocalStore } from '../src/core/local_store';
@@ -97,6 +98,21 @@ describe('preferences endpoint', () => {
     // Plain writes keep their last-writer-wins meaning; a guarded one after them still sees they happened.
     expect(await first.setString('guarded', 'plain')).toBe(true);
     expect(await third.replaceString('guarded', 'late')).toBe('changed');
+  });
+
+  it("refuses a page's guarded write over a value another store of the installation wrote to the file, and takes it once the page read that", async () => {
+    const page = browserPreferences();
+    await page.load();
+    expect(await page.replaceString('worker', 'from the page')).toBe('stored');
+    // The download worker keeps its own copy of the same file.
+    const worker = await NodePreferences.open(path.join(dataDirectory, 'support'));
+    expect(await worker.setString('worker', 'from the worker')).toBe(true);
+    expect(await page.replaceString('worker', 'over the worker')).toBe('changed');
+    expect((await NodePreferences.open(path.join(dataDirectory, 'support'))).get('worker')).toBe('from the worker');
+    await page.reload();
+    expect(page.get('worker')).toBe('from the worker');
+    expect(await page.replaceString('worker', 'after the worker')).toBe('stored');
+    expect((await NodePreferences.open(path.join(dataDirectory, 'support'))).get('worker')).toBe('after the worker');
   });
 
   it('keeps both pages\' follows when two pages of the application follow series one after the other', async () => {

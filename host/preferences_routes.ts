@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/core/json_codec';
 import { NodePreferences } from '../src/platform/node/preferences';
-import { defineMember, isPreferenceValue, preferenceEntriesToJson, preferenceValueToJson, type PreferenceValue } from '../src/platform/preferences';
+import { defineMember, isPreferenceValue, preferenceEntriesToJson, samePreferenceValue, type PreferenceValue } from '../src/platform/preferences';
 import { guarded } from './route_helpers';
 import type { HostContext, HostRoutes } from './server';
 
@@ -25,6 +25,29 @@ export function preferencesRoutes(): HostRoutes {
     return run;
   };
 
+  // A page names the version of a value it last saw by a token: a fresh one for every value this host
+  // stores or finds changed in the file, never reused, since it carries this host run's own prefix.
+  const run = randomBytes(6).toString('base64url');
+  let issued = 0;
+  const tokens = new Map<string, string>();
+  const tokenOf = (store: NodePreferences, key: string): string | null => {
+    if (store.get(key) === undefined) return null;
+    let token = tokens.get(key);
+    if (token === undefined) {
+      token = `${run}.${(issued += 1)}`;
+      tokens.set(key, token);
+    }
+    return token;
+  };
+  /** Reads the file again; a value another store of the installation (the download worker) changed gets a new token. */
+  const reload = async (store: NodePreferences): Promise<void> => {
+    const before = new Map(store.keys().map((key) => [key, store.get(key)]));
+    await store.reload();
+    for (const key of new Set([...before.keys(), ...store.keys()])) {
+      if (!samePreferenceValue(before.get(key), store.get(key))) tokens.delete(key);
+    }
+  };
+
   return (api, context) => {
     api.get(
       '/preferences',
@@ -32,10 +55,10 @@ export function preferencesRoutes(): HostRoutes {
         const { entries, digests } = await serial(async () => {
           const store = await preferences(context);
           // Another store of this installation (the download worker) may have written the file.
-          await store.reload();
+          await reload(store);
           const read = new Map(store.keys().map((key) => [key, store.get(key) as PreferenceValue]));
           const digestOf: JsonObject = {};
-          for (const [key, value] of read) defineMember(digestOf, key, valueDigest(value));
+          for (const key of read.keys()) defineMember(digestOf, key, tokenOf(store, key));
           return { entries: read, digests: digestOf };
         });
         return c.text(writeJson({ entries: preferenceEntriesToJson(entries), digests }), 200, {
@@ -68,28 +91,37 @@ export function preferencesRoutes(): HostRoutes {
         } else {
           return c.json({ ok: false }, 400);
         }
-        const outcome = await serial(async () => {
+        const result = await serial(async () => {
           const store = await preferences(context);
+          const { key, value } = change;
+          let stored: boolean;
           if (expected !== undefined) {
             // Another page may have written the key since this one read it; its write must not be lost.
-            await store.reload();
-            const current = store.get(change.key);
-            if ((current === undefined ? null : valueDigest(current)) !== expected) return 'changed' as const;
+            if (tokenOf(store, key) !== expected) return { outcome: 'changed' as const };
+            if (typeof value === 'string') {
+              // The file itself may hold a newer value than this host's copy (the download worker's).
+              const replaced = await store.replaceString(key, value);
+              if (replaced === 'changed') {
+                await reload(store);
+                return { outcome: 'changed' as const };
+              }
+              stored = replaced === 'stored';
+            } else {
+              stored = value === undefined ? await store.remove(key) : await setTyped(store, key, value);
+            }
+          } else {
+            stored = value === undefined ? await store.remove(key) : await setTyped(store, key, value);
           }
-          const stored = change.value === undefined ? await store.remove(change.key) : await setTyped(store, change.key, change.value);
-          return stored ? ('stored' as const) : ('failed' as const);
+          if (!stored) return { outcome: 'failed' as const };
+          tokens.delete(key);
+          return { outcome: 'stored' as const, token: tokenOf(store, key) };
         });
-        if (outcome === 'changed') return c.json({ ok: false, changed: true }, 409);
-        if (outcome === 'failed') return c.json({ ok: false }, 500);
-        return c.json({ ok: true, digest: change.value === undefined ? null : valueDigest(change.value) }, 200);
+        if (result.outcome === 'changed') return c.json({ ok: false, changed: true }, 409);
+        if (result.outcome === 'failed') return c.json({ ok: false }, 500);
+        return c.json({ ok: true, digest: result.token }, 200);
       }),
     );
   };
-}
-
-/** Tells one stored value from another; the page hands it back to guard its next write of the key. */
-function valueDigest(value: PreferenceValue): string {
-  return createHash('sha256').update(writeJson(preferenceValueToJson(value))).digest('base64url');
 }
 
 function setTyped(store: NodePreferences, key: string, value: PreferenceValue): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { FormatError } from '../../core/error_text';
@@ -45,6 +46,8 @@ export class NodePreferences extends CachedPreferences {
    * markedly faster than into a fresh buffer. Only the pages once written take up memory.
    */
   private _encoded = Buffer.alloc(0);
+  /** The stamp of the file as this copy last read or wrote it; a guarded write reads the file again only when it differs. */
+  private _stamp: string | null = null;
 
   constructor(directory: string, options: NodePreferencesOptions = {}) {
     super();
@@ -61,13 +64,29 @@ export class NodePreferences extends CachedPreferences {
   }
 
   protected async readEntries(): Promise<Map<string, PreferenceValue>> {
-    let content: Buffer;
+    const { content, stamp } = await this._readFile();
+    this._stamp = stamp;
+    return content === null ? new Map() : this._decode(content);
+  }
+
+  /** The file's bytes (null: no file) and the stamp of the very file they came from. */
+  private async _readFile(): Promise<{ content: Buffer | null; stamp: string }> {
+    let handle: FileHandle;
     try {
-      content = await readFile(this.path);
+      handle = await open(this.path, 'r');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: null, stamp: noFile };
       throw error;
     }
+    try {
+      const stamp = stampOf(await handle.stat({ bigint: true }));
+      return { content: await handle.readFile(), stamp };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private _decode(content: Buffer): Map<string, PreferenceValue> {
     try {
       return decodeEntries(content);
     } catch (error) {
@@ -75,6 +94,15 @@ export class NodePreferences extends CachedPreferences {
       if (error instanceof JsonFormatError || error instanceof FormatError) {
         throw new FormatError(`偏好设置文件无法读取：${this.path}`);
       }
+      throw error;
+    }
+  }
+
+  private async _currentStamp(): Promise<string> {
+    try {
+      return stampOf(await stat(this.path, { bigint: true }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return noFile;
       throw error;
     }
   }
@@ -87,21 +115,29 @@ export class NodePreferences extends CachedPreferences {
   ): Promise<boolean | 'changed'> {
     const temporary = `${this.path}.writing`;
     try {
-      // Another store over the same file may have written it since this copy was read.
-      if (guard !== undefined && !samePreferenceValue((await this.readEntries()).get(key), guard.previous)) return 'changed';
+      if (guard !== undefined && (await this._currentStamp()) !== this._stamp) {
+        // Another store over the same file wrote it since this copy read or wrote it; only a change of this key refuses.
+        const { content } = await this._readFile();
+        const current = content === null ? undefined : this._decode(content).get(key);
+        if (!samePreferenceValue(current, guard.previous)) return 'changed';
+      }
       const content = encodeEntries(next, (capacity) => {
         if (this._encoded.length < capacity) this._encoded = Buffer.allocUnsafeSlow(capacity);
         return this._encoded;
       });
       const handle = await openForWriting(temporary, this._directory);
+      let stamp: string;
       try {
         await writeAll(handle, content);
         await handle.sync();
+        // Taken from the new file itself: a file another store renames over it later has another stamp.
+        stamp = stampOf(await handle.stat({ bigint: true }));
       } finally {
         await handle.close();
       }
       await this._beforeRename?.();
       await rename(temporary, this.path);
+      this._stamp = stamp;
     } catch {
       await rm(temporary, { force: true }).catch(() => undefined);
       return false;
@@ -109,6 +145,17 @@ export class NodePreferences extends CachedPreferences {
     await syncDirectory(this._directory);
     return true;
   }
+}
+
+const noFile = 'none';
+
+/**
+ * Tells one written file from another: every write renames a new file over the old one, so the inode
+ * changes, and size and modification time tell apart a file written in place. The change time is left
+ * out, since the rename itself moves it.
+ */
+function stampOf(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
 }
 
 /** The file content: the head line, then the raw texts. */

@@ -36,7 +36,7 @@ async function failureText(response: Response): Promise<string> {
 
 /** The preferences that the host keeps in its file, reached over its preferences endpoint. */
 class WebPreferences extends CachedPreferences {
-  /** The host's digest of each value as this page last read or wrote it, which a guarded write hands back. */
+  /** The host's token of each value's version as this page last read or wrote it, which a guarded write hands back. */
   private _digests = new Map<string, string>();
 
   constructor(
@@ -78,7 +78,7 @@ class WebPreferences extends CachedPreferences {
       body = { set };
     }
     if (guard !== undefined) {
-      // A value this page holds but never got a digest for cannot be vouched for: the host will answer "changed".
+      // A value this page holds but never got a token for cannot be vouched for: the host will answer "changed".
       body.expect = guard.previous === undefined ? null : (this._digests.get(key) ?? '');
     }
     try {
