@@ -295,3 +295,37 @@ export async function burstKeys(page: Page, key: string, presses: number): Promi
     { key, presses },
   );
 }
+
+/**
+ * The pixels of a focus ring [ring] wide around the focused control that an ancestor with clipped overflow (a scroll
+ * area) or the window cuts off, per side; all zero when the ring shows whole.
+ */
+export function focusRingCut(page: Page, ring: number): Promise<{ name: string | null; left: number; top: number; right: number; bottom: number }> {
+  return page.evaluate((ring) => {
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const cut = { name: null as string | null, left: 0, top: 0, right: 0, bottom: 0 };
+    if (!focused) return cut;
+    cut.name = focused.getAttribute('data-key') ?? focused.getAttribute('aria-label');
+    const shown = focused.getBoundingClientRect();
+    const clips = [{ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight, x: true, y: true }];
+    for (let parent = focused.parentElement; parent !== null; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const box = parent.getBoundingClientRect();
+      const left = box.left + parent.clientLeft;
+      const top = box.top + parent.clientTop;
+      clips.push({ left, top, right: left + parent.clientWidth, bottom: top + parent.clientHeight, x: style.overflowX !== 'visible', y: style.overflowY !== 'visible' });
+    }
+    for (const clip of clips) {
+      if (clip.x) {
+        cut.left = Math.max(cut.left, Math.round(clip.left - (shown.left - ring)));
+        cut.right = Math.max(cut.right, Math.round(shown.right + ring - clip.right));
+      }
+      if (clip.y) {
+        cut.top = Math.max(cut.top, Math.round(clip.top - (shown.top - ring)));
+        cut.bottom = Math.max(cut.bottom, Math.round(shown.bottom + ring - clip.bottom));
+      }
+    }
+    return cut;
+  }, ring);
+}

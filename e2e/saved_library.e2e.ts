@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
-import { burstKeys, focusedName, holdKey, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
+import { burstKeys, focusedName, focusRingCut, holdKey, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, openAppAtTextScale, screenshotPath, testPageRig } from './support';
 import { overlappingRows, tileTexts } from './text_scale';
 
@@ -290,6 +290,28 @@ describe('the saved library', () => {
       expect(await focusedName(page)).toContain('遥控搜索剧 3');
     } finally {
       await page.context().close();
+    }
+  });
+
+  it('on a television shows the whole focus ring of each follow filter chip in its scrolling row, at 1280x720 and 1920x1080', async () => {
+    for (const viewport of [television, { width: 1920, height: 1080 }]) {
+      const page = await openHome(viewport, '?tv=1');
+      try {
+        await page.locator(key('tv-nav-1')).focus();
+        await page.keyboard.press('Enter');
+        await page.locator(key('follow-filter-')).waitFor({ timeout: 10_000 });
+        await page.locator(key('favorites-search')).focus();
+        for (let press = 0; press < 3 && !(await focusedName(page))?.startsWith('follow-filter-'); press += 1) await pressAndName(page, 'ArrowDown');
+        for (let press = 0; press < 3 && (await focusedName(page)) !== 'follow-filter-'; press += 1) await pressAndName(page, 'ArrowLeft');
+        const cuts = [await focusRingCut(page, 2)];
+        for (let press = 0; press < 3; press += 1) {
+          await pressAndName(page, 'ArrowRight');
+          cuts.push(await focusRingCut(page, 2));
+        }
+        expect(cuts).toEqual(['follow-filter-', 'follow-filter-planned', 'follow-filter-watching', 'follow-filter-updates'].map((name) => ({ name, left: 0, top: 0, right: 0, bottom: 0 })));
+      } finally {
+        await page.context().close();
+      }
     }
   });
 
