@@ -36,11 +36,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Two hosts whose pages are linked: A added B by address and B allowed it. */
-async function linkedPages(): Promise<{ a: Page; b: Page; nameOfB: string }> {
+async function linkedPages(): Promise<{ a: Page; b: Page; nameOfA: string; nameOfB: string }> {
   const hosts = await rig.start(2);
   const [a, b] = await Promise.all([homePage.open(rig.browser, hosts[0].host, wide), homePage.open(rig.browser, hosts[1].host, wide)]);
   await Promise.all([lanPage.open(a), lanPage.open(b)]);
   await Promise.all([lanPage.enable(a), lanPage.enable(b)]);
+  const nameOfA = (await a.locator(key('lan-device-name')).textContent()) ?? '';
   const nameOfB = (await b.locator(key('lan-device-name')).textContent()) ?? '';
   const address = await lanPage.ownAddress(b);
   await a.locator(key('lan-choose')).click();
@@ -53,7 +54,7 @@ async function linkedPages(): Promise<{ a: Page; b: Page; nameOfB: string }> {
   await expect.poll(() => lanPage.linkTitle(b), { timeout: 20_000 }).not.toBe('');
   // Back to the home, where the series is found.
   await a.goBack();
-  return { a, b, nameOfB };
+  return { a, b, nameOfA, nameOfB };
 }
 
 /** Plays `episode` of the series on the page, in the phone layout, until its time moves past `seconds`. */
@@ -113,6 +114,49 @@ describe('pushing the playing episode to the linked device', () => {
       const before = (await player.video(page)).time;
       await expect.poll(async () => (await player.video(page)).time, { timeout: 20_000 }).toBeGreaterThan(before + 0.5);
     }
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('two devices pushing to each other at once never leave both paused', async () => {
+    const { a, b, nameOfA, nameOfB } = await linkedPages();
+    await b.goBack();
+    await play(b, 1, 1);
+    await play(a, 2, 2);
+    await Promise.all([a.locator(key('player-lan-push')).click(), b.locator(key('player-lan-push')).click()]);
+    // Each push either asks whether to replace what the other plays or has ended already; the users of both
+    // devices then answer "推送播放" at the same moment.
+    const asking = (page: Page) => page.locator(key('lan-push-replace-yes'));
+    const ended = async (page: Page) => (await page.locator(key('lan-push-done')).textContent().catch(() => '')) === '完成';
+    const settled = async (page: Page) => (await asking(page).count()) > 0 || (await ended(page));
+    await expect.poll(async () => (await settled(a)) && (await settled(b)), { timeout: 90_000 }).toBe(true);
+    await Promise.all([a, b].map(async (page) => ((await asking(page).count()) > 0 ? asking(page).click() : undefined)));
+    // A push still runs while its panel shows "取消推送"; a panel gone with a replaced player ran its course.
+    const running = async (page: Page) => {
+      const done = page.locator(key('lan-push-done'));
+      return (await done.count()) > 0 && (await done.textContent()) !== '完成';
+    };
+    await expect.poll(async () => (await running(a)) || (await running(b)), { timeout: 90_000 }).toBe(false);
+    // Give a withdrawal that is still on its way the time to stop a player.
+    await a.waitForTimeout(3_000);
+    const sides = [
+      { page: a, other: nameOfB },
+      { page: b, other: nameOfA },
+    ];
+    const paused: Page[] = [];
+    for (const { page, other } of sides) {
+      if (!(await player.video(page)).paused) continue;
+      paused.push(page);
+      // Only a device whose own push was handed over stands paused, and it says where it plays now.
+      const status = page.locator(key('lan-push-status'));
+      expect((await status.count()) > 0 ? await status.textContent() : 'no push panel').toBe(`已在 ${other} 播放`);
+    }
+    expect(paused.length).toBeLessThan(2);
+    const playing = sides.find(({ page }) => !paused.includes(page))!.page;
+    const before = (await player.video(playing)).time;
+    await expect.poll(async () => (await player.video(playing)).time, { timeout: 20_000 }).toBeGreaterThan(before + 0.5);
+    await screenshot(a, 'phone-crossing-a');
+    await screenshot(b, 'phone-crossing-b');
     await a.context().close();
     await b.context().close();
   });

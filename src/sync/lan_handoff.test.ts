@@ -91,6 +91,11 @@ describe('receiving a push', () => {
       await r.prepare();
       return r.prepare(pushId(2));
     }, '接收设备正在处理另一次推送'],
+    // Both devices pushing to each other at once: taking this one would replace the player being handed over.
+    ['a push while this device pushes its own to the peer', async (r) => {
+      r.lan.pushing = true;
+      return r.prepare();
+    }, '接收设备正在处理另一次推送'],
     ['a start at −1 second', async (r) => {
       await r.prepare();
       return r.start(pushId(1), -1);

@@ -286,6 +286,9 @@ export class LanHandoff {
     }
     const previous = lan.preparedPlayback;
     if (previous && (previous.state === 'preparing' || previous.state === 'prepared' || previous.state === 'starting')) throw new StateError(otherPushText);
+    // While this device hands its own episode over, a push coming the other way would replace the very player
+    // being handed over; each side's withdrawal would then stop the other, leaving both paused.
+    if (lan.pushing) throw new StateError(otherPushText);
     const host = lan.playbackHost;
     const next: LanPreparedPlayback = {
       id,
