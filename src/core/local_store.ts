@@ -266,8 +266,13 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   // Hooks that the record, synchronisation and WebDAV units fill.
 
-  /** Rebuilds the active user's records in memory from the snapshot; a blocked store keeps none. */
-  _loadLibrary(): void {
+  /**
+   * Rebuilds the active user's records in memory from the snapshot; a blocked store keeps none. A caller
+   * that has just committed `written` as the favourites and follow states passes them: reading those texts
+   * back would give series and states equal to them (each state in the order of the favourites, the
+   * initial one where none was written), so only the rest is read.
+   */
+  _loadLibrary(written?: { favorites: Map<string, Drama>; followStates: ReadonlyMap<string, FollowState> }): void {
     this._dropLanDocument();
     const reservations = new Map<string, SeasonReservation>();
     this._history = new Map();
@@ -277,8 +282,15 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
     if (this._recoveryMessage !== null) return;
     // Records that do not read stay out of memory; the next write of their key drops them.
     this._history = readHistory(this._text(this._key('history')));
-    this._favorites = readFavorites(this._text(this._key('favorites')));
-    this._followStates = readFollowStates(this._text(this._key('followStates')), false, this._favorites, this._history);
+    if (written === undefined || [...written.favorites].some(([id, drama]) => id !== drama.id)) {
+      this._favorites = readFavorites(this._text(this._key('favorites')));
+      this._followStates = readFollowStates(this._text(this._key('followStates')), false, this._favorites, this._history);
+    } else {
+      const states = new Map<string, FollowState>();
+      for (const [id, drama] of written.favorites) states.set(id, written.followStates.get(id) ?? FollowState.initial(drama, this._history.get(id)));
+      this._favorites = written.favorites;
+      this._followStates = states;
+    }
     for (const object of readJsonList(this._text(this._key('reservations')))) {
       const record = readOrNull(() => SeasonReservation.fromJson(object));
       if (record !== null) reservations.set(record.key, record);

@@ -279,6 +279,31 @@ describe('applying synchronised records', () => {
     expect(store.watched('hongguo:9')?.position).toBe(expected === 'no failure' ? 61.5 : 40);
   });
 
+  it('leaves the favourites and follow states in memory as reading the stored values back gives them', async () => {
+    const { preferences, store, clock, credentials } = await followed();
+    await store.toggleFavorite(series(2, { episodes: 30, vip: true, tags: ['都市'] }));
+    await store.toggleFavorite(series(3));
+    await store.setFollowStatus(series(2, { episodes: 30, vip: true, tags: ['都市'] }), FollowStatus.watched);
+    const document = store.lanDocument;
+    const progress = { episode: 3, position: real(61.5), duration: real(95.5), updatedAt: '2024-05-01T14:00:00.000Z' };
+    const records = [
+      remoteRecord(recordOf(document, 'hongguo:1'), { progress }),
+      remoteRecord(recordOf(document, 'hongguo:9'), { member: true }),
+      remoteRecord(recordOf(document, 'hongguo:3'), { member: false }),
+    ];
+    await store.applyLanRecords(document.hashFor(['hongguo']), store.profileEpoch, () => true, 'op', records, ['hongguo']);
+    const reread = new LocalStore(preferences, { clock, credentials });
+    for (const [name, held, read] of [
+      ['favorites', store._favorites, reread._favorites],
+      ['follow states', store._followStates, reread._followStates],
+      ['history', store._history, reread._history],
+    ] as const) {
+      expect([...held.keys()], name).toEqual([...read.keys()]);
+      expect(held, name).toEqual(read);
+    }
+    expect([...store._favorites.keys()]).toEqual(['hongguo:1', 'hongguo:2', 'hongguo:9']);
+  });
+
   it('keeps the last 64 receipts', async () => {
     const receipts = Array.from({ length: 64 }, (_, index) => ({ operation: `old-${index}`, hash: 'x', savedAt: '2024-01-01T00:00:00.000Z' }));
     const { store } = await setUp({ values: { lanReceipts: writeJson(receipts) } });

@@ -270,7 +270,7 @@ export function applyLanRecords(
     const changes = libraryChanges(store, library, document);
     changes.set(store._key('lanReceipts'), writeJson(receipts));
     await store._commit(changes, { trackSync: false });
-    store._loadLibrary();
+    store._loadLibrary({ favorites: library.favorites, followStates: library.states });
     // The document just stored needs no second reading.
     stateOf(store).document = document;
     store._notify();
