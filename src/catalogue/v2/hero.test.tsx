@@ -53,6 +53,28 @@ describe('V2HeroCarouselState dwell and paging', () => {
     expect(state._index).toBe(1);
   });
 
+  it('goes on 6 seconds a slide after a mouse rested on it while the wall clock was set back an hour', async () => {
+    const clock = new FakeClock();
+    let shift = 0;
+    // The wall clock moves by itself; the timers keep their own time.
+    const wall = { now: () => clock.now() + shift, setTimeout: clock.setTimeout.bind(clock), setInterval: clock.setInterval.bind(clock) };
+    const state = new V2HeroCarouselState({ dramas: slides(3), repository: new FakeCoverRepository(), images: new FakeImageCache(), clock: wall });
+    state.initState();
+    await clock.advance(1500);
+    shift = -3_600_000;
+    // What the slide has shown cannot be told from a clock that went back; it is never less than nothing.
+    expect(state._progress.value).toBe(0);
+    state._setHovering(true);
+    await clock.advance(10_000);
+    state._setHovering(false);
+    await clock.advance(5999);
+    expect(state._index).toBe(0);
+    await clock.advance(1);
+    expect([state._index, state._progress.value]).toEqual([1, 0]);
+    await clock.advance(6000);
+    expect(state._index).toBe(2);
+  });
+
   it('pauses during a drag; a new page restarts at 0 when it ends, the same page resumes', async () => {
     const { clock, state } = carousel(3);
     await clock.advance(3000);

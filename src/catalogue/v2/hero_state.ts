@@ -91,7 +91,9 @@ export class HeroDwell {
 
   get value(): number {
     if (this._timer === null) return this._value;
-    return Math.min(1, this._value + (this._clock.now() - this._startedAt) / heroDwellMs);
+    // A wall clock set back (the machine's time corrected) counts as no time shown, never as less.
+    const elapsed = Math.max(0, this._clock.now() - this._startedAt);
+    return Math.min(1, this._value + elapsed / heroDwellMs);
   }
 
   set value(value: number) {
