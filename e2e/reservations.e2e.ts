@@ -232,4 +232,40 @@ describe('season reservations through the home and the demo site', () => {
       await page.context().close();
     }
   });
+
+  it('checks again 12 seconds after a page loaded in a hidden tab shows, and announces a season released meanwhile', async () => {
+    const base = '退婚后我成了女帝';
+    const later = demoCatalogue().filter((series) => series.title.startsWith(`${base} 第`));
+    for (const series of later) rig.testHost.site.holdBack(series.title);
+    const page = await homePage.open(rig.browser, rig.testHost.host, wide);
+    try {
+      await page.addScriptTag({ content: rig.bundle.script });
+      expect(await page.evaluate((title) => (window as unknown as { watchTestPage: { reserveSeason(title: string): Promise<boolean> } }).watchTestPage.reserveSeason(title), base)).toBe(true);
+      // The next load happens in a tab the person has left for another one.
+      await page.context().addInitScript(() => {
+        let hidden = true;
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        (window as unknown as { showTab(): void }).showTab = () => {
+          hidden = false;
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+      });
+      const searches = rig.testHost.site.requestCount;
+      await page.reload();
+      await homePage.waitForHome(page);
+      // The check at the start finds nothing yet.
+      await expect.poll(() => rig.testHost.site.requestsSince(searches).some((path) => path.startsWith('/api/search')), { timeout: 30_000 }).toBe(true);
+      await page.waitForTimeout(2_000);
+      for (const series of later) rig.testHost.site.release(series.title);
+      const notice = page.locator(key('reservation-notice'));
+      expect(await notice.count()).toBe(0);
+      await page.evaluate(() => (window as unknown as { showTab(): void }).showTab());
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.textContent()).toContain(base);
+    } finally {
+      for (const series of later) rig.testHost.site.release(series.title);
+      await page.context().close();
+    }
+  });
 });

@@ -86,6 +86,22 @@ describe('when the auto-check runs', () => {
     expect(repository.requests).toHaveLength(3);
   });
 
+  it('started in a hidden page, checks once 12 seconds on, then not until 12 seconds after the page shows', async () => {
+    const { clock, lifecycle, store, repository, auto } = await setUp({ online: { 甲剧: 1 } });
+    await store.addReservation(reservation('甲剧'));
+    lifecycle.state = 'paused';
+    auto.start();
+    await clock.advance(12_000);
+    expect(repository.requests).toHaveLength(1);
+    await clock.advance(2 * day);
+    expect(repository.requests).toHaveLength(1);
+    lifecycle.change('resumed');
+    await clock.advance(12_000);
+    expect(repository.requests).toHaveLength(2);
+    await clock.advance(day - 12_000);
+    expect(repository.requests).toHaveLength(3);
+  });
+
   it('starts once, never after dispose, joins a running check, and leaves nothing behind', async () => {
     const { clock, lifecycle, store, repository, auto } = await setUp();
     await store.addReservation(reservation('甲剧'));

@@ -78,6 +78,8 @@ export class ReservationAuto extends ChangeNotifier {
     this._arm();
     try {
       this._stopObserving = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+      // A page loaded in a hidden tab starts in the background: its return brings the check, not a day's wait.
+      if (this._lifecycle.state === 'paused') this.didChangeAppLifecycleState('paused');
     } catch {
       // Without a lifecycle source the timers alone drive the checks.
       this._stopObserving = null;
