@@ -170,6 +170,18 @@ describe('WebdavAutoSync', () => {
     expect(webdav.calls).toHaveLength(4);
   });
 
+  it('started in a hidden page, runs no periodic pass until the page shows, and catches up then', async () => {
+    const { clock, lifecycle, sync, webdav } = await setUp();
+    lifecycle.state = 'paused';
+    sync.start();
+    expect(clock.pendingTimers).toBe(0);
+    await clock.advance(60 * minute);
+    expect(webdav.calls).toHaveLength(0);
+    lifecycle.change('resumed');
+    await flushMicrotasks();
+    expect([webdav.calls.length, clock.pendingTimers]).toEqual([1, 1]);
+  });
+
   it('binds only the periodic pass to the foreground, and catches up on return', async () => {
     const { clock, lifecycle, sync, webdav, change } = await setUp();
     sync.start();

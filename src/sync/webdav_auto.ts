@@ -103,6 +103,8 @@ export class WebdavAutoSync extends ChangeNotifier {
     try {
       this._stopObserving = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
       this._observing = true;
+      // A page loaded in a hidden tab starts in the background, so the periodic pass waits for its return.
+      this.didChangeAppLifecycleState(this._lifecycle.state);
     } catch {
       this._observing = false;
     }
