@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { callPlayer, expectPlayerPlaying, openPlayerSeries, playerSnapshot, playerTestRig } from './player_page';
-import { focusedName, walkByArrows } from './remote_walk';
+import { burstKeys, focusedName, holdKey, nextFrame, walkByArrows } from './remote_walk';
 import { expectAccessible, screenshotPath } from './support';
 
 const rig = playerTestRig();
@@ -112,6 +112,47 @@ it.each([
     await page.locator(`[data-key="${chosen}"]`).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => callPlayer(page, 'televisionDialogResult')).toBe(JSON.stringify(result));
+  } finally {
+    await page.context().close();
+  }
+});
+
+/** The focused control's name, and whether it shows whole inside every box around it that clips. */
+const focusedInView = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    if (!focused) return null;
+    const box = focused.getBoundingClientRect();
+    let shown = box.top >= 0 && box.bottom <= window.innerHeight;
+    for (let parent = focused.parentElement; parent !== null; parent = parent.parentElement) {
+      if (getComputedStyle(parent).overflowY === 'visible') continue;
+      const clip = parent.getBoundingClientRect();
+      shown &&= box.top >= clip.top - 1 && box.bottom <= clip.bottom + 1;
+    }
+    return { name: focused.getAttribute('data-key'), shown };
+  });
+
+// Ten rows of episodes: the lowest ones are built, out of sight below the dialog's box, when the dialog opens.
+const tenRows = demoCatalogue().find((entry) => entry.episodes.length > 63 && entry.episodes.length <= 70 && !entry.encrypted && entry.seriesId !== series.seriesId)!;
+
+it.each([
+  ['held', (page: Page, key: string, presses: number) => holdKey(page, key, presses)],
+  ['queued', (page: Page, key: string, presses: number) => burstKeys(page, key, presses)],
+] as const)('Down %s in the episode dialog walks its rows in sight to "返回播放", and Up walks back to the first row', async (_, press) => {
+  const page = await openPlayerSeries(rig.browser, rig.testHost.host, rig.bundle, { viewport: television, query: 'tv=1' }, tenRows.seriesId);
+  try {
+    await callPlayer(page, 'showTelevisionDialog', 'episodes');
+    await expect.poll(() => focusedName(page)).toBe('tv-select-episode-5');
+    await nextFrame(page);
+    // Nine presses to the last row, the tenth past it.
+    await press(page, 'ArrowDown', 10);
+    await expect.poll(() => focusedInView(page)).toEqual({ name: 'tv-episodes-close', shown: true });
+    await page.waitForTimeout(300);
+    expect(await focusedName(page)).toBe('tv-episodes-close');
+    await press(page, 'ArrowUp', 10);
+    await expect.poll(async () => (await focusedInView(page))?.shown).toBe(true);
+    const reached = (await focusedName(page))!;
+    expect(Number(reached.slice('tv-select-episode-'.length))).toBeLessThanOrEqual(7);
   } finally {
     await page.context().close();
   }

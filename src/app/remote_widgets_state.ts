@@ -48,8 +48,12 @@ export class RemoteFocusNode {
   }
 
   requestFocus(): void {
-    // The target scrolls itself into view by its own rule once the frame is drawn.
-    this._element?.focus({ preventScroll: true });
+    const element = this._element;
+    if (element === null) return;
+    element.focus({ preventScroll: true });
+    // The target scrolls itself into view again once the frame is drawn; a press that comes before that frame
+    // (a held or queued key) must already find the item where it shows, or it would move from a row out of sight.
+    if (element.ownerDocument.activeElement === element) keepVisible(element);
   }
 
   /** Detaches and disposes the node; a later attach does nothing. */
