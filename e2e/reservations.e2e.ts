@@ -130,6 +130,8 @@ describe('season reservations through the home and the demo site', () => {
   it.each([
     { name: '1920x1080', viewport: { width: 1920, height: 1080 } },
     { name: '1280x720', viewport: television },
+    // The first rows leave a sliver of the next one's face at the list's foot, above its close button.
+    { name: '1920x900', viewport: { width: 1920, height: 900 } },
   ])('on a television at $name shows the whole row of each close button the remote walks to, down to the last row and back', async ({ name, viewport }) => {
     const page = await homePage.open(rig.browser, rig.testHost.host, viewport, '?tv=1');
     try {
@@ -147,8 +149,9 @@ describe('season reservations through the home and the demo site', () => {
       const down = await walkCards(page, 'ArrowDown', 16, rows);
       await page.screenshot({ path: screenshotPath(`reservations-tv-last-row-${name}`) });
       const up = await walkCards(page, 'ArrowUp', 16, rows);
-      // The close buttons form a column of their own: the walk down stays on them, from the first row to the last.
-      expect(down.every((placement) => placement.focused?.startsWith('reservation-remove-'))).toBe(true);
+      // The close buttons form a column of their own: the walk stays on them, from the first row to the last and
+      // back, also where only a sliver of the next row shows at the list's edge.
+      expect([...down, ...up].filter((placement) => !placement.focused?.startsWith('reservation-remove-'))).toEqual([]);
       expect(new Set(down.map((placement) => placement.card)).size).toBe(13);
       expect(up.at(-1)?.card).toBe(await page.locator(rows).first().getAttribute('data-key'));
       expect([...down, ...up].filter((placement) => !placement.whole)).toEqual([]);

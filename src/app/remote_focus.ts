@@ -66,13 +66,18 @@ export function remoteControls(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll(controlSelector)].filter(isRemoteControl);
 }
 
-/** The drawn controls of [scope] that a scrolling box holds out of sight. */
-function scrolledAwayControls(scope: ParentNode): HTMLElement[] {
+/** The drawn controls of [scope], shown or held out of sight by a scrolling box. */
+function drawnControls(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll(controlSelector)].filter((element): element is HTMLElement => {
-    if (!isFocusable(element) || !isDrawn(element) || visibleBox(element) !== null) return false;
+    if (!isFocusable(element) || !isDrawn(element)) return false;
     const { width, height } = element.getBoundingClientRect();
     return width > 0 && height > 0;
   });
+}
+
+/** The drawn controls of [scope] that a scrolling box holds out of sight. */
+function scrolledAwayControls(scope: ParentNode): HTMLElement[] {
+  return drawnControls(scope).filter((element) => visibleBox(element) === null);
 }
 
 function enabled(element: HTMLElement): boolean {
@@ -203,11 +208,13 @@ export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: 
   };
   // Only when nothing shows that way, a control scrolled out of sight comes next: focusing it scrolls it in,
   // so a long page is walked past its disabled controls to its end. A box that scrolls on that way keeps the
-  // move inside it first, or a control beside it (a dialog's action) would always be nearer than its hidden rest.
+  // move inside it first, or a control beside it (a dialog's action) would always be nearer than its hidden rest;
+  // inside it, the controls out of sight that way compete with those that show, as the box scrolls to either:
+  // a sliver of the next row's face at its edge must not win over that row's button straight below, hidden yet.
   const shown = remoteControls(layer);
   const away = (scope: ParentNode) => choose(scrolledAwayControls(scope), (control) => measuredOf(control).getBoundingClientRect());
   const scroller = scrollerGoingOn(origin, direction, layer);
-  const inScroller = scroller ? (choose(shown.filter((control) => scroller.contains(control)), boxOf) ?? away(scroller)) : null;
+  const inScroller = scroller ? choose(drawnControls(scroller), boxOf) : null;
   const chosen = inScroller ?? choose(shown, boxOf) ?? away(layer);
   if (chosen === null) return null;
   const entered = chosen.closest<HTMLElement>('[data-focus-region]');
