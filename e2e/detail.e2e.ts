@@ -340,6 +340,23 @@ describe('the series page through the home and the demo site', () => {
     }
   });
 
+  it('on television keeps the focus on the back button at the top of the page when Up is pressed while the episode browser is scrolled far down', async () => {
+    const series = seriesOf('无声的证人 第2季');
+    const page = await openHome({ width: 1920, height: 1080 }, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { episodes: 600 }));
+    try {
+      await openOnTelevision(page, series.title);
+      await expect.poll(() => focusedName(page)).toBe('episode-1');
+      for (let row = 0; row < 30; row += 1) await pressAndName(page, 'ArrowDown');
+      expect(Number((await focusedName(page))?.slice('episode-'.length))).toBeGreaterThan(200);
+      await detailPage.control(page, 'detail-back').focus();
+      // The tiles scrolled away above the browser's top lie below the page's bar, not above it.
+      expect(await pressAndName(page, 'ArrowUp')).toBe('detail-back');
+      expect(await pressAndName(page, 'ArrowUp')).toBe('detail-back');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('on television comes back from the player on the tile of the episode it went on to, in view', async () => {
     const series = seriesOf('奶奶的小饭馆');
     const page = await openHome({ width: 1920, height: 1080 }, '?tv=1', (context) => lengthenDetail(context, series.seriesId, { episodes: 400 }));

@@ -185,6 +185,28 @@ function scrollerGoingOn(origin: HTMLElement, direction: FocusDirection, layer: 
   return null;
 }
 
+/**
+ * Where a control scrolled out of sight comes into view for a move from [origin]: its box pressed into every
+ * scrolling box around it that does not hold [origin] too. A tile scrolled away above a list lies at the
+ * list's top edge, not above the page's bar over the list.
+ */
+function comingInBox(control: HTMLElement, origin: HTMLElement): FocusBox {
+  const measured = measuredOf(control);
+  let { left, top, right, bottom } = measured.getBoundingClientRect();
+  const view = measured.ownerDocument.defaultView;
+  for (let parent = measured.parentElement; parent !== null && view !== null && !parent.contains(origin); parent = parent.parentElement) {
+    const { overflowX, overflowY } = view.getComputedStyle(parent);
+    if (overflowX === 'visible' && overflowY === 'visible') continue;
+    const clip = parent.getBoundingClientRect();
+    const within = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+    left = within(left, clip.left, clip.right);
+    right = within(right, clip.left, clip.right);
+    top = within(top, clip.top, clip.bottom);
+    bottom = within(bottom, clip.top, clip.bottom);
+  }
+  return { left, top, right, bottom };
+}
+
 /** The control the focus moves to from [origin] in [direction] inside [layer], or null. */
 export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: FocusDirection): HTMLElement | null {
   // A move a grid leaves to the page goes outside it: its own rules decided everything inside.
@@ -212,7 +234,7 @@ export function nextControl(layer: HTMLElement, origin: HTMLElement, direction: 
   // inside it, the controls out of sight that way compete with those that show, as the box scrolls to either:
   // a sliver of the next row's face at its edge must not win over that row's button straight below, hidden yet.
   const shown = remoteControls(layer);
-  const away = (scope: ParentNode) => choose(scrolledAwayControls(scope), (control) => measuredOf(control).getBoundingClientRect());
+  const away = (scope: ParentNode) => choose(scrolledAwayControls(scope), (control) => comingInBox(control, origin));
   const scroller = scrollerGoingOn(origin, direction, layer);
   const inScroller = scroller ? choose(drawnControls(scroller), boxOf) : null;
   const chosen = inScroller ?? choose(shown, boxOf) ?? away(layer);
