@@ -1074,8 +1074,9 @@ describe('another page of the application writing the same storage', () => {
     (parseJson(values['profile.kid.favorites'] as string) as JsonObject[]).map((drama) => drama.id);
 
   /** This page's store (the user "kid"), and another page's store over the same storage, which `share` hands back. */
-  async function twoPages() {
+  async function twoPages(before?: (store: LocalStore) => Promise<void>) {
     const here = await setUp({ users, values: { activeProfile: 'kid' } });
+    await before?.(here.store);
     const otherPreferences = await FakePreferences.create(here.preferences.storage);
     const other = new LocalStore(otherPreferences, { clock: here.clock });
     const share = () => (here.preferences.storage = new Map(otherPreferences.storage));
@@ -1102,6 +1103,22 @@ describe('another page of the application writing the same storage', () => {
     await change(store);
     check(stored(preferences));
     expect(store.favorites.map((drama) => drama.id).sort()).toEqual(followed(stored(preferences)).sort());
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['stopping to follow a series the other page already stopped following leaves it unfollowed', true, false],
+    ['following a series the other page already followed leaves it followed', false, true],
+  ])('%s', async (_case, followedFirst, expected) => {
+    const { store, other, share, preferences } = await twoPages(async (store) => {
+      if (followedFirst) await store.toggleFavorite(series(4));
+    });
+    await other.toggleFavorite(series(4));
+    share();
+    // This page still shows the series as it was before the other page's change, and the user toggles it from there.
+    expect(store.isFavorite('hongguo:4')).toBe(followedFirst);
+    await store.toggleFavorite(series(4));
+    expect(followed(stored(preferences)).includes('hongguo:4')).toBe(expected);
+    expect(store.isFavorite('hongguo:4')).toBe(expected);
   });
 
   it('takes on the user the other page switched to instead of writing its own user back, locked for the PIN', async () => {

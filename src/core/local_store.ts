@@ -798,12 +798,17 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   /** Follows a series, or stops following it. */
   toggleFavorite(drama: Drama): Promise<void> {
     const epoch = this._profileEpoch;
+    // Decided by the first run, which sees this page's earlier changes; a run again on what another page
+    // stored keeps it, or it would follow again a series both pages stopped following.
+    let follow: boolean | undefined;
     return this._queue(async () => {
       if (!this.allowsSource(drama.source) || this._profileEpoch !== epoch) return;
       const id = drama.id;
       const favorites = new Map(this._favorites);
       const states = new Map(this._followStates);
-      if (favorites.has(id)) {
+      follow ??= !favorites.has(id);
+      if (follow === favorites.has(id)) return;
+      if (!follow) {
         favorites.delete(id);
         states.delete(id);
       } else {
