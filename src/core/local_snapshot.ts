@@ -160,11 +160,13 @@ export class LocalSnapshot {
       return;
     }
 
+    let repaired: 'kept' | 'changed';
     try {
-      await this._repair(previous);
+      repaired = await this._repair(previous, text);
     } catch {
       throw new SnapshotRecoveryRequired();
     }
+    if (repaired === 'changed') throw new SnapshotChanged();
     throw new StateError('未能保存，原有记录已保留；请检查存储空间和权限后重试');
   }
 
@@ -188,13 +190,20 @@ export class LocalSnapshot {
     return { text: parts.join(','), bytes, members };
   }
 
-  /** After a failed write: makes sure storage holds the previous entry again, or fails. */
-  private async _repair(previous: PreferenceValue | undefined): Promise<void> {
+  /**
+   * After a failed write: makes sure storage holds the previous entry again, or fails. "changed" when
+   * storage holds neither that nor the failed write's `text`: another writer stored its entry since, and
+   * putting back the previous one would wipe it.
+   */
+  private async _repair(previous: PreferenceValue | undefined, text: string): Promise<'kept' | 'changed'> {
     await this.preferences.reload();
-    if (samePreferenceValue(this.preferences.get(snapshotKey), previous)) return;
+    const current = this.preferences.get(snapshotKey);
+    if (samePreferenceValue(current, previous)) return 'kept';
+    if (current !== text) return 'changed';
     if (!(await this._restore(previous))) throw new StateError('无法恢复原配置');
     await this.preferences.reload();
     if (!samePreferenceValue(this.preferences.get(snapshotKey), previous)) throw new StateError('无法恢复原配置');
+    return 'kept';
   }
 
   private _restore(previous: PreferenceValue | undefined): Promise<boolean> {

@@ -1121,6 +1121,40 @@ describe('another page of the application writing the same storage', () => {
     expect(store.isFavorite('hongguo:4')).toBe(expected);
   });
 
+  it('leaves what the other page stored after a write of its own failed, and redoes its change on it', async () => {
+    const { store, other, share, preferences } = await twoPages();
+    await other.setFollowStatus(series(2), FollowStatus.watching);
+    preferences.failNextWrites(1);
+    // The other page's write lands between this page's failed write and its look at what storage holds.
+    const reload = preferences.reload.bind(preferences);
+    preferences.reload = async () => {
+      preferences.reload = reload;
+      share();
+      await reload();
+    };
+    await store.setHideVip(false);
+    expect([stored(preferences)['profile.kid.hideVip'], followed(stored(preferences))]).toEqual([false, ['hongguo:2']]);
+    expect(store.favorites.map((drama) => drama.id)).toEqual(['hongguo:2']);
+  });
+
+  it('after giving up on a write whose failure left the other page\'s entry in storage, bases its next change on that entry', async () => {
+    const { store, preferences } = await twoPages();
+    const theirs = (n: number) => snapshotEntry({ profiles: writeJson(users), activeProfile: 'kid', 'profile.kid.source': `theirs ${n}` });
+    preferences.storage.set(snapshotKey, theirs(0));
+    // The second run finds the entry changed once more; the third one's write fails as the other page writes again.
+    preferences.failNextWrites(1);
+    const reload = preferences.reload.bind(preferences);
+    preferences.reload = async () => {
+      if (preferences.reloadCount === 2) preferences.storage.set(snapshotKey, theirs(3));
+      await reload();
+      if (preferences.reloadCount === 1) preferences.storage.set(snapshotKey, theirs(1));
+    };
+    await expect(store.setHideVip(false)).rejects.toThrow('本地记录已在其他页面更改，请重试');
+    preferences.reload = reload;
+    await store.clearRecentSearches();
+    expect(stored(preferences)['profile.kid.source']).toBe('theirs 3');
+  });
+
   it('takes on the user the other page switched to instead of writing its own user back, locked for the PIN', async () => {
     const { store, other, share, preferences } = await twoPages();
     await other.switchProfile('default', pin);

@@ -456,7 +456,12 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
       try {
         return await action();
       } catch (error) {
-        if (!(error instanceof SnapshotChanged) || attempt >= changedAttempts) throw error;
+        if (!(error instanceof SnapshotChanged)) throw error;
+        if (attempt >= changedAttempts) {
+          // A failed write may have read the other page's entry already: the next change must start from it too.
+          await this._reloadNow().catch(() => undefined);
+          throw error;
+        }
         await this._reloadNow();
       }
     }
