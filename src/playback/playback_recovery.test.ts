@@ -41,6 +41,16 @@ describe('PlaybackHealth', () => {
     }
   });
 
+  it('still notices a frozen position 20 seconds on after the wall clock was set back an hour', () => {
+    const health = new PlaybackHealth();
+    const hour = 3_600_000;
+    expect(health.stalled(true, hour + 0, true, 5)).toBe(false);
+    expect(health.stalled(true, hour + 10_000, true, 5)).toBe(false);
+    expect(health.stalled(true, 1_000, true, 5)).toBe(false);
+    expect(health.stalled(true, 20_999, true, 5)).toBe(false);
+    expect(health.stalled(true, 21_000, true, 5)).toBe(true);
+  });
+
   it('has no rate notes to report', () => {
     expect(PlaybackDiagnostics.rateSummary).toBeNull();
   });

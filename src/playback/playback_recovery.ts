@@ -40,7 +40,8 @@ export class PlaybackHealth {
 
   stalled(foreground: boolean, nowMs: number, playing: boolean, position: number): boolean {
     if (playing && foreground && this.position !== null && position === this.position) {
-      this.since ??= nowMs;
+      // A wall clock set back since then counts from now on, instead of holding the count off until it catches up.
+      if (this.since === null || this.since > nowMs) this.since = nowMs;
       return nowMs - this.since >= stallMs;
     }
     this.position = position;
