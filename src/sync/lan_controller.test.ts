@@ -280,6 +280,19 @@ describe('incoming pairing', () => {
     lan.dispose();
   });
 
+  it('keeps the five minutes of quiet after a decline when the wall clock was set back meanwhile', async () => {
+    const { lan, core, clock } = await started();
+    lan.onPairRequest = async () => false;
+    core.emit(pairEvent('declined'));
+    await core.answerOf('declined');
+    clock.shiftWallClock(-3_600_000);
+    await clock.advance(5 * 60_000 + 5_000);
+    lan.onPairRequest = async () => true;
+    core.emit(pairEvent('later'));
+    expect((await core.answerOf('later')).error).toBe('');
+    lan.dispose();
+  });
+
   it.each<[string, JsonObject, JsonObject, JsonObject, string]>([
     ['a claim unlike the certificate', {}, {}, { peerId: 'f'.repeat(32) }, '设备身份不一致'],
     ['a changed pin of a remembered device', { pins: { [peerId]: 'f'.repeat(64) } }, {}, {}, '此设备的身份已改变，请先核对设备，再从设备菜单忘记旧配对'],
@@ -406,6 +419,19 @@ describe('automatic connection and timers', () => {
     expect(pairRequests(core)).toEqual([]);
     await clock.advance(5_000);
     expect(pairRequests(core)).toHaveLength(1);
+    lan.dispose();
+  });
+
+  it.each<[string, string, number]>([
+    ['the higher id\'s 7 seconds after its scan', lowerId, 7_000],
+    ['the 15 seconds after a failed connection', peerId, 15_000],
+  ])('runs %s from where the wall clock was set back to, not until it catches up', async (_case, id, wait) => {
+    const { lan, core, clock } = await started(rememberedSettings(id));
+    await clock.advance(3_000);
+    const before = pairRequests(core).length;
+    clock.shiftWallClock(-3_600_000);
+    await clock.advance(wait + 5_000);
+    expect(pairRequests(core)).toHaveLength(before + 1);
     lan.dispose();
   });
 

@@ -266,6 +266,8 @@ export class LanController extends ChangeNotifier {
   private _question: AbortController | null = null;
   /** Device id → moment until which its pair requests are refused without asking. */
   private readonly _declined = new Map<string, number>();
+  /** The wall clock at its last reading, to tell when it has been set back. */
+  private _lastNow: number;
   private readonly _sync: LanSynchronization;
   private readonly _handoff: LanHandoff;
 
@@ -281,6 +283,7 @@ export class LanController extends ChangeNotifier {
     this._discoveryService = options.discovery ?? null;
     this.foreground = this._lifecycle.state === 'resumed';
     this.scanStarted = this._clock.now();
+    this._lastNow = this.scanStarted;
     store.addListener(this._onStoreChange);
     this._stopObserving = this._lifecycle.addObserver((state) => {
       const foreground = state === 'resumed';
@@ -818,11 +821,29 @@ export class LanController extends ChangeNotifier {
     }
   }
 
+  /**
+   * The wall clock, with the moments kept from it moved back as far as it has been set back since: the waits and
+   * spacings then run from the change instead of standing still until the clock catches up again.
+   */
+  private _wallNow(): number {
+    const now = this._clock.now();
+    const back = this._lastNow - now;
+    this._lastNow = now;
+    if (back > 0) {
+      this.scanStarted -= back;
+      this.lastCheck -= back;
+      this.retryAfter -= back;
+      if (this.incomingSync) this.incomingSync.touched -= back;
+      for (const [id, until] of this._declined) this._declined.set(id, until - back);
+    }
+    return now;
+  }
+
   private _tick(): void {
     if (this.disposed || !this.receiving) return;
     this._handoff.expire();
     const incoming = this.incomingSync;
-    if (incoming && this._clock.now() - incoming.touched > incomingIdleMs) {
+    if (incoming && this._wallNow() - incoming.touched > incomingIdleMs) {
       this.incomingSync = null;
       this.statusText = droppedIncomingText;
       this._notify();
@@ -947,8 +968,9 @@ export class LanController extends ChangeNotifier {
 
   /** Puts a first pairing to the user; fails with the refusal when declined, unanswered or unaskable. */
   private async _confirmPair(peer: LanPeer): Promise<void> {
+    const now = this._wallNow();
     const quietUntil = this._declined.get(peer.deviceId);
-    if (quietUntil !== undefined && this._clock.now() < quietUntil) throw new StateError(refusedText);
+    if (quietUntil !== undefined && now < quietUntil) throw new StateError(refusedText);
     this._declined.delete(peer.deviceId);
     const ask = this.onPairRequest;
     const local = this.localPeer;
@@ -995,7 +1017,7 @@ export class LanController extends ChangeNotifier {
       const reply = await this._request('status', {});
       if (reply.account !== link.account) throw new StateError(accountChangedText);
       link.autoSync = reply.autoSync === true;
-      if (reply.manual === true || this._clock.now() - this.lastCheck < recordCheckSpacingMs) return;
+      if (reply.manual === true || this._wallNow() - this.lastCheck < recordCheckSpacingMs) return;
       if (reply.hash === this._recordHash()) {
         if (this.autoSync && link.autoSync && !this.manual && !this.syncing && !this.incomingSync) {
           this.lastCheck = this._clock.now();
@@ -1033,13 +1055,13 @@ export class LanController extends ChangeNotifier {
 
   private async _autoConnect(): Promise<void> {
     if (this.disposed || !this.receiving || this.connection || this.connecting || this.pairing) return;
-    if (this._clock.now() < this.retryAfter) return;
+    if (this._wallNow() < this.retryAfter) return;
     const remembered = this.remembered;
     const local = this.localPeer;
     // Only a remembered device is connected by itself: a first contact needs the user on both sides.
     if (!remembered || !local) return;
     const candidate = this.peers.find((peer) => peer.deviceId === remembered.deviceId) ?? remembered;
-    if (local.deviceId > candidate.deviceId && this._clock.now() - this.scanStarted < lowerIdHeadStartMs) return;
+    if (local.deviceId > candidate.deviceId && this._wallNow() - this.scanStarted < lowerIdHeadStartMs) return;
     try {
       await this.connect(candidate, true);
     } catch (error) {
@@ -1190,7 +1212,7 @@ export class LanController extends ChangeNotifier {
     for (const id of conflicting) list.delete(id);
     this.peers = [...list.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     this._notify();
-    if (this._clock.now() - this.scanStarted >= scanConnectMs) this._restartConnectTimer(listConnectMs);
+    if (this._wallNow() - this.scanStarted >= scanConnectMs) this._restartConnectTimer(listConnectMs);
   }
 
   private _checkUser(epoch: number): void {

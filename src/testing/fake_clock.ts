@@ -17,8 +17,15 @@ export class FakeClock implements Clock {
     this._now = start;
   }
 
+  private _wallShift = 0;
+
   now(): number {
-    return this._now;
+    return this._now + this._wallShift;
+  }
+
+  /** Sets the wall clock by [milliseconds] (back when negative), as a corrected system time does; timers keep their time. */
+  shiftWallClock(milliseconds: number): void {
+    this._wallShift += milliseconds;
   }
 
   setTimeout(callback: () => void, milliseconds: number): TimerHandle {
