@@ -505,6 +505,19 @@ describe('PIN waits', () => {
     expect(store.pinRetryAt - clock.now()).toBe(30_000);
   });
 
+  it('ends a wait at most 30 seconds on when the clock was set back an hour during it', async () => {
+    const { store, clock } = await setUp({ users: [admin()] });
+    store.pinFailures = 5;
+    await expect(store.switchProfile('default', '000000')).rejects.toThrow('密码不正确');
+    clock.shiftWallClock(-3_600_000);
+    await expect(store.switchProfile('default', pin)).rejects.toThrow('密码输入过于频繁，请稍后再试');
+    await clock.advance(29_999);
+    await expect(store.switchProfile('default', pin)).rejects.toThrow('密码输入过于频繁，请稍后再试');
+    await clock.advance(1);
+    await store.switchProfile('default', pin);
+    expect(store.pinFailures).toBe(0);
+  });
+
   it('does not clear the count when a user without PIN is chosen', async () => {
     const { store } = await setUp({ users: [admin(), member('u1')] });
     await failureOf(store.switchProfile('default', '000000'));

@@ -622,7 +622,10 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
 
   /** Checks a PIN under the failure count and its waits, which survive restarts. */
   async _checkPin(profile: LocalProfile, pin: string): Promise<void> {
-    if (this.clock.now() < this.pinRetryAt) throw new StateError('密码输入过于频繁，请稍后再试');
+    const now = this.clock.now();
+    // A clock set back during a wait must not stretch it, here no more than across a restart.
+    this.pinRetryAt = Math.min(this.pinRetryAt, now + longestPinWait);
+    if (now < this.pinRetryAt) throw new StateError('密码输入过于频繁，请稍后再试');
     if (await checkProfilePin(profile, pin)) {
       // Only a right PIN clears the count: a user without PIN must not reset the waits of the others.
       if (profile.protected && this.pinFailures > 0) {
