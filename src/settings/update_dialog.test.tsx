@@ -81,6 +81,21 @@ describe('UpdateDialogState', () => {
     expect(state.speed).toBe(2 * 1048576);
   });
 
+  it('goes on measuring the speed after the clock was set back an hour during the download', async () => {
+    const clock = new FakeClock();
+    const state = new UpdateDialogState(checkOf(offer()), {} as NativeRepository, clock);
+    state.onDownloadProgress(0, 20 * 1048576);
+    await clock.advance(1000);
+    state.onDownloadProgress(1048576, 20 * 1048576);
+    clock.shiftWallClock(-3_600_000);
+    for (let second = 1; second <= 3; second += 1) {
+      await clock.advance(1000);
+      state.onDownloadProgress((1 + 3 * second) * 1048576, 20 * 1048576);
+    }
+    // 1 MB/s before; the first reading after the change only starts a new sample, the two after it give 3 MB/s.
+    expect(state.speed / 1048576).toBeCloseTo(2.28);
+  });
+
   it.each([
     ['no package for the device', checkOf(offer({ assets: [] })), '更新清单里没有匹配这台设备的安装包，请用下面的下载页手动安装'],
     ['a package without a hash', checkOf(offer({}, { sha256: 'nope' })), '更新清单没有安装包校验值，请用下面的下载页手动安装'],

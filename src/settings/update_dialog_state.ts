@@ -174,7 +174,8 @@ export class UpdateDialogState extends ChangeNotifier {
 
   onDownloadProgress(received: number, total: number): void {
     const now = this._clock.now();
-    if (this._sampleTime === null) {
+    // A clock set back since the last sample starts a new one, or the speed would stand still until it catches up.
+    if (this._sampleTime === null || now < this._sampleTime) {
       this._sampleTime = now;
       this._sampleBytes = received;
     } else {
