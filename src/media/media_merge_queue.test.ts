@@ -14,7 +14,7 @@ import { administratorPin, protectedAdministrator } from '../testing/profile_fix
 import { LocalMediaItem, localTimeText } from './media_index';
 import { _sourceVersion, MediaLibrary } from './media_library';
 import { MediaMergeOperations, type MergeJob } from './media_merge';
-import type { MergeQueue, MergeQueueJob } from './media_merge_queue';
+import { readMergeQueue, type MergeQueue, type MergeQueueJob } from './media_merge_queue';
 
 /** Removes the jobs it is asked to, unless a failure is set for one. */
 class QueueRepository extends MediaTestRepository {
@@ -564,6 +564,94 @@ describe('the pump and the commands', () => {
     await writeFile(queueFile(), fileOf([storedJob({ state: 'running' })]));
     await library.merges.load();
     expect([library.merges.loaded, clock.pendingTimers, repository.leases]).toEqual([false, 0, []]);
+  });
+
+  describe('two pages of the application over one download directory', () => {
+    /** One page's core client: the core gives the media lease to one page at a time, as the host does. */
+    class PageRepository extends QueueRepository {
+      constructor(private readonly holders: Map<string, PageRepository>) {
+        super();
+      }
+
+      override async workLease(jobId: string, command: string): Promise<number> {
+        if (jobId === 'media' && command === 'start') {
+          const holder = this.holders.get(jobId);
+          if (holder !== undefined && holder !== this) throw new AppFailure('已有本地任务正在处理，请稍后重试');
+          this.holders.set(jobId, this);
+        }
+        if (jobId === 'media' && command === 'end' && this.holders.get(jobId) === this) this.holders.delete(jobId);
+        return super.workLease(jobId, command);
+      }
+    }
+
+    async function pages() {
+      const holders = new Map<string, PageRepository>();
+      const [first, second] = [new PageRepository(holders), new PageRepository(holders)];
+      episodesOf(3, 'a');
+      episodesOf(3, 'b', secondSeries);
+      for (const page of [first, second]) {
+        page.directory = folder;
+        page.jobs = repository.jobs;
+      }
+      const libraryOn = async (page: PageRepository) => {
+        const library = new MediaLibrary(page, await storeWith({}, clock), {}, { files: new NodeFiles(), processes: noProcesses, clock });
+        libraries.push(library);
+        return library.merges;
+      };
+      return { a: await libraryOn(first), b: await libraryOn(second) };
+    }
+    const states = (queue: MergeQueue) => queue.jobs.map((job) => [job.drama.id, job.state, job.error]);
+    const stored = async () => readMergeQueue(await files.readText(queueFile())).map((job) => [job.drama.id, job.state]);
+
+    it('a page opening the queue while the other merges leaves that merge running, and each keeps the jobs the other added', async () => {
+      const { a, b } = await pages();
+      const gate = gatedMerge();
+      await a.enqueue([repository.jobs.slice(0, 3)], false);
+      await gate.running;
+      await b.load();
+      expect(states(b)).toEqual([[series.id, 'running', '']]);
+      await clock.advance(1);
+      expect(await b.enqueue([repository.jobs.slice(3)], false)).toBe(1);
+      await settled(b);
+      // The other page's merge holds the core's media lease, so this one waits for its turn.
+      expect(states(b)).toEqual([
+        [series.id, 'running', ''],
+        [secondSeries.id, 'queued', ''],
+      ]);
+      gate.open();
+      await settled(a);
+      // The first page goes on with the job the other added; the other leaves it to it on its next tick.
+      const done = [
+        [series.id, 'completed'],
+        [secondSeries.id, 'completed'],
+      ];
+      expect(await stored()).toEqual(done);
+      await clock.advance(3000);
+      await settled(b);
+      expect(states(b).map(([id, state]) => [id, state])).toEqual(done);
+      expect(await stored()).toEqual(done);
+      expect(vi.mocked(MediaMergeOperations.prototype._mergeQueued).mock.calls.map(([job]) => job.drama.id)).toEqual([series.id, secondSeries.id]);
+    });
+
+    it('a page that still shows a job paused leaves it to the other page that resumed it, and runs it no second time', async () => {
+      const { a, b } = await pages();
+      await writeFile(queueFile(), fileOf([storedJob({ jobIds: ['a1', 'a2', 'a3'], versions: Object.fromEntries(repository.jobs.slice(0, 3).map((job) => [job.id, _sourceVersion(job)])) })]));
+      await a.load();
+      await b.load();
+      const gate = gatedMerge();
+      await a.control('q1-0', 'resume');
+      await gate.running;
+      await b.control('q1-0', 'resume');
+      await settled(b);
+      expect(await stored()).toEqual([[series.id, 'running']]);
+      gate.open();
+      await settled(a);
+      await clock.advance(3000);
+      await settled(b);
+      expect(await stored()).toEqual([[series.id, 'completed']]);
+      expect(states(b)).toEqual([[series.id, 'completed', '']]);
+      expect(vi.mocked(MediaMergeOperations.prototype._mergeQueued)).toHaveBeenCalledTimes(1);
+    });
   });
 });
 

@@ -12,6 +12,7 @@ export type MergeQueueCommand = 'pause' | 'resume' | 'cancel' | 'forget';
 const queueFileName = 'merge-queue.json';
 const mergeWorkFolder = '.merge-work';
 const queueLease = 'mergeQueue';
+const mediaLease = 'media';
 const cleanupLease = 'mergeCleanup';
 export const queueByteLimit = 8 * 1024 * 1024;
 export const queueJobLimit = 500;
@@ -203,7 +204,12 @@ export class MergeQueue {
 
   constructor(readonly library: MediaLibrary) {
     this._operations = new MediaMergeOperations(library);
-    if (!library.automaticWorker) this.timer = library._clock.setInterval(() => this._start(), tickMs);
+    if (!library.automaticWorker) {
+      this.timer = library._clock.setInterval(() => {
+        this._followOtherPage();
+        this._start();
+      }, tickMs);
+    }
   }
 
   private get _store() {
@@ -267,9 +273,10 @@ export class MergeQueue {
         if (found.size > queueByteLimit) throw new AppFailure(tooLargeText);
         jobs = readMergeQueue(await this.library._files.readText(file));
       }
-      const interrupted = jobs.some((job) => job.active);
-      jobs = jobs.map((job) => (job.active ? job.copyWith('paused', interruptedText) : job));
-      if (interrupted) await this._save(jobs);
+      if (jobs.some((job) => job.active) && !(await this._mergingElsewhere())) {
+        jobs = jobs.map((job) => (job.active ? job.copyWith('paused', interruptedText) : job));
+        await this._save(jobs);
+      }
       this.jobs = jobs;
       this.loaded = true;
       this.error = '';
@@ -281,6 +288,31 @@ export class MergeQueue {
     } finally {
       if (leased) await repository.workLease(queueLease, 'end').catch(() => undefined);
     }
+  }
+
+  /**
+   * Another page of the application that runs its queue holds the media lease, which the core gives one holder
+   * at a time: the jobs that page is running were not interrupted by a restart.
+   */
+  private async _mergingElsewhere(): Promise<boolean> {
+    const repository = this._repository;
+    try {
+      await repository.workLease(mediaLease, 'start');
+    } catch (error) {
+      if (describeError(error).includes(coreBusyText)) return true;
+      throw error;
+    }
+    await repository.workLease(mediaLease, 'end').catch(() => undefined);
+    return false;
+  }
+
+  /** What the file holds now: another page of the application may have changed it since this one read it. */
+  private async _stored(): Promise<MergeQueueJob[]> {
+    const file = this._file();
+    const found = await this.library._files.stat(file);
+    if (found === null) return [...this.jobs];
+    if (found.size > queueByteLimit) throw new AppFailure(tooLargeText);
+    return readMergeQueue(await this.library._files.readText(file));
   }
 
   private _file(): string {
@@ -310,7 +342,7 @@ export class MergeQueue {
           if (directory === '') throw new AppFailure(noLocationText);
           this.directory = directory;
         }
-        const next = mutate([...this.jobs]);
+        const next = mutate(await this._stored());
         await this._save(next);
         this.jobs = next;
         this.error = '';
@@ -394,6 +426,23 @@ export class MergeQueue {
     return added;
   }
 
+  /**
+   * A job shown as running that this page's pump does not run belongs to another page of the application: the
+   * tick reads the file again until that page has ended it, so it does not show as running here for ever.
+   */
+  private _followOtherPage(): void {
+    const run = async () => {
+      if (this.disposed || !this.loaded || this.pumping || !this.jobs.some((job) => job.state === 'running' || job.state === 'cleanup')) return;
+      try {
+        this.jobs = await this._stored();
+        this._notify();
+      } catch {
+        // The next change reads the file again and reports what keeps it from reading.
+      }
+    };
+    this.changes = this.changes.then(run, run);
+  }
+
   /** Starts the pump unless something holds it back; the 3-second tick calls it too. */
   _start(): void {
     if (this.disposed || !this.loaded || this.pumping || this.library.busy || !this._store.canDownload) return;
@@ -406,6 +455,7 @@ export class MergeQueue {
   private async _pump(): Promise<void> {
     this.pumping = true;
     const library = this.library;
+    const taken = new Set<string>();
     try {
       while (!this.disposed && !library.busy) {
         if (!this._store.canDownload) break;
@@ -415,8 +465,10 @@ export class MergeQueue {
         this.runningId = job.id;
         let stop = false;
         try {
-          await this._setState(job.id, 'running');
-          if (!this._allowed(job, epoch)) {
+          // Another page of the application may have taken it first; that page runs it.
+          if (await this._setState(job.id, 'running')) taken.add(job.id);
+          else stop = true;
+          if (stop || !this._allowed(job, epoch)) {
             stop = true;
           } else {
             const item = await library._task('恢复合并进度', [job.drama.source], (work) => this._operations._mergeQueued(job, work), { workspace: job.id });
@@ -449,20 +501,21 @@ export class MergeQueue {
     } finally {
       this.pumping = false;
       this.runningId = null;
-      this._letGoOfUnsaved();
+      this._letGoOfUnsaved(taken);
     }
   }
 
   /**
    * A job still marked as taken once the pump has let go of it had its end go unsaved (the host gone meanwhile):
    * nothing runs it any more, and it shows as the next read of the file makes it. Queued behind the changes in
-   * flight, so that none of them puts the old mark back, and ahead of the next pump's.
+   * flight, so that none of them puts the old mark back, and ahead of the next pump's. Only the jobs this pump
+   * took: another page's running job is that page's to end.
    */
-  private _letGoOfUnsaved(): void {
+  private _letGoOfUnsaved(taken: ReadonlySet<string>): void {
     const run = () => {
       let found = false;
       this.jobs = this.jobs.map((job) => {
-        if (job.state !== 'running' && job.state !== 'cleanup') return job;
+        if ((job.state !== 'running' && job.state !== 'cleanup') || !taken.has(job.id)) return job;
         found = true;
         return job.copyWith('paused', interruptedText);
       });
@@ -472,16 +525,20 @@ export class MergeQueue {
   }
 
   /** A user's pause or cancel, and a finished job, are never overwritten by the pump. */
-  private _setState(id: string, state: MergeQueueState, error = ''): Promise<void> {
-    return this._change((jobs) => {
+  private async _setState(id: string, state: MergeQueueState, error = ''): Promise<boolean> {
+    let applied = false;
+    await this._change((jobs) => {
+      applied = false;
       const i = jobs.findIndex((job) => job.id === id);
       if (i < 0) return jobs;
       const current = jobs[i];
       if (state === 'running' && current.state !== 'queued') return jobs;
       if (current.state === 'cancelled' || current.state === 'paused' || current.state === 'completed') return jobs;
       jobs[i] = current.copyWith(state, error);
+      applied = true;
       return jobs;
     });
+    return applied;
   }
 
   private _allowed(job: MergeQueueJob, epoch: number): boolean {
@@ -548,6 +605,8 @@ export class MergeQueue {
       }
       const next = command === 'pause' ? 'paused' : command === 'resume' ? 'queued' : command === 'cancel' ? 'cancelled' : null;
       if (next === null) throw new AppFailure(unsupportedText);
+      // Another page of the application may be running it already.
+      if (command === 'resume' && job.active) return jobs;
       if (job.state !== 'completed' || command === 'cancel') jobs[i] = job.copyWith(next);
       return jobs;
     });
