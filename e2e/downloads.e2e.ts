@@ -5,7 +5,7 @@ import { demoCatalogue } from '../host/demo_site/catalogue';
 import { detailPage } from './detail_page';
 import { downloadsPage } from './downloads_page';
 import { homePage } from './home_page';
-import { focusedName, pressAndName, walkByArrows } from './remote_walk';
+import { focusedName, focusRingCut, pressAndName, walkByArrows } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, restartTestHost, screenshotPath, startTestHostWithDemoSite } from './support';
 
 const rig = demoSiteTestRig();
@@ -370,6 +370,37 @@ describe('downloads through the home, the series page and the demo site', () => 
     } finally {
       rig.testHost.site.setDelay(0);
       await page.close();
+    }
+  });
+
+  it.each([
+    { name: 'television at 1280x720 by arrows', viewport: television, query: 'tv=1', key: 'ArrowDown' },
+    { name: 'television at 1920x1080 by arrows', viewport: { width: 1920, height: 1080 }, query: 'tv=1', key: 'ArrowDown' },
+    { name: 'wide window by Tab', viewport: wide, query: '', key: 'Tab' },
+  ])('shows the whole focus ring of every chip of the filter dialog, the first of a line and the last line too ($name)', async ({ viewport, query, key }) => {
+    const page = await openHome(viewport, query);
+    try {
+      const tab = query === '' ? 'v2-rail-3' : 'tv-nav-3';
+      await page.locator(`[data-key="${tab}"]`).focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-key="download-filter"]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-key="download-filter"]').focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.locator('[data-key="download-filters"]');
+      await dialog.waitFor();
+      const chips = await dialog.locator('[data-key^="download-filter-state-"], [data-key^="download-filter-release-"]').evaluateAll((all) => all.map((chip) => chip.getAttribute('data-key')!));
+      await dialog.locator(`[data-key="${chips[0]}"]`).focus();
+      // Down reaches the first chip of each line, Tab every chip in turn.
+      const cuts = [await focusRingCut(page, 2)];
+      for (let press = 0; press < 12 && cuts.at(-1)!.name?.startsWith('download-filter-'); press += 1) {
+        await pressAndName(page, key);
+        cuts.push(await focusRingCut(page, 2));
+      }
+      const reached = cuts.filter((cut) => cut.name?.startsWith('download-filter-'));
+      expect(reached.map((cut) => cut.name)).toContain('download-filter-release-any');
+      expect(reached.filter((cut) => cut.left + cut.top + cut.right + cut.bottom > 0)).toEqual([]);
+    } finally {
+      await page.context().close();
     }
   });
 });
