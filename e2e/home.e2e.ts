@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../host/demo_site/catalogue';
 import { homePage } from './home_page';
+import { focusRingCut } from './remote_walk';
 import { demoSiteTestRig, expectAccessible, openApp, openAppAtTextScale, screenshotPath } from './support';
 import { overlappingRows, tileTexts } from './text_scale';
 
@@ -72,6 +73,27 @@ describe('the home screen over the demo site', () => {
     } finally {
       await page.context().close();
       rig.testHost.site.setDelay(0);
+    }
+  });
+
+  it('on a wide window Tab brings each catalogue card into view with its whole focus ring, the bottom row too', async () => {
+    const page = await homePage.open(rig.browser, rig.testHost.host, { width: 1440, height: 900 });
+    try {
+      const cards = page.locator('[data-key="catalog-grid"] [role="button"], [data-key="catalog-grid"] button');
+      await cards.first().waitFor({ timeout: 30_000 });
+      await cards.first().focus();
+      const cuts: Awaited<ReturnType<typeof focusRingCut>>[] = [];
+      for (let press = 0; press < 40; press += 1) {
+        await page.keyboard.press('Tab');
+        if (await page.evaluate(() => document.querySelector('[data-key="catalog-grid"]')?.contains(document.activeElement) ?? false)) {
+          cuts.push(await focusRingCut(page, 2));
+        }
+      }
+      // Enough cards to scroll the grid by several rows.
+      expect(cuts.length).toBeGreaterThan(20);
+      expect(cuts.filter((cut) => cut.left + cut.top + cut.right + cut.bottom > 0)).toEqual([]);
+    } finally {
+      await page.context().close();
     }
   });
 
