@@ -140,4 +140,57 @@ describe('preferences endpoint', () => {
       await rm(otherData, { recursive: true, force: true });
     }
   });
+
+  it("keeps the download worker's records and the pages' small settings when both write the file one after the other", async () => {
+    const otherData = await mkdtemp(path.join(os.tmpdir(), 'qv-prefs-worker-'));
+    const other = await startHost({ ...readHostSettings([], {}), port: 0, dataDirectory: otherData, demoSiteAddress: 'http://127.0.0.1:9' });
+    const support = path.join(otherData, 'support');
+    const stored = async () => {
+      const file = await NodePreferences.open(support);
+      return Object.fromEntries(file.keys().map((key) => [key, file.get(key)]));
+    };
+    try {
+      const open = async () => {
+        const preferences = createWebPreferences(other.origin, (input, init) =>
+          fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-host-token': other.token } }),
+        );
+        await preferences.load();
+        return preferences;
+      };
+      const page = await open();
+      expect(await page.replaceString('localSnapshot.v1', 'records of the page')).toBe('stored');
+      expect(await page.setBool('boot.completed', true)).toBe(true);
+      const secondPage = await open();
+      const worker = await NodePreferences.open(support);
+      expect(await page.setInt('pinAttempts', 2)).toBe(true);
+      // The worker saves refreshed series details; its copy still lacks the PIN wait.
+      expect(await worker.replaceString('localSnapshot.v1', 'refreshed series')).toBe('stored');
+      expect(await page.setInt('ranking.prefetch.day', 20261228)).toBe(true);
+      expect(await worker.setBool('boot.completed', false)).toBe(true);
+      expect(await stored()).toEqual({
+        'localSnapshot.v1': 'refreshed series',
+        'boot.completed': false,
+        pinAttempts: 2,
+        'ranking.prefetch.day': 20261228,
+      });
+      // The page never read the worker's records: its guarded write over them is refused and they stay.
+      expect(await page.replaceString('localSnapshot.v1', 'stale records of the page')).toBe('changed');
+      expect((await stored())['localSnapshot.v1']).toBe('refreshed series');
+      await page.reload();
+      expect(page.get('localSnapshot.v1')).toBe('refreshed series');
+      // Nor did a second page, also once the first one has read them.
+      expect(await secondPage.replaceString('localSnapshot.v1', 'stale records of the second page')).toBe('changed');
+      expect(await page.replaceString('localSnapshot.v1', 'after the worker')).toBe('stored');
+      expect(await worker.setInt('pinAttempts', 0)).toBe(true);
+      expect(await stored()).toEqual({
+        'localSnapshot.v1': 'after the worker',
+        'boot.completed': false,
+        pinAttempts: 0,
+        'ranking.prefetch.day': 20261228,
+      });
+    } finally {
+      await other.close();
+      await rm(otherData, { recursive: true, force: true });
+    }
+  });
 });

@@ -39,14 +39,23 @@ export function preferencesRoutes(): HostRoutes {
     }
     return token;
   };
-  /** Reads the file again; a value another store of the installation (the download worker) changed gets a new token. */
-  const reload = async (store: NodePreferences): Promise<void> => {
+  /**
+   * Runs a read or write of the file; a value another store of the installation (the download worker)
+   * changed gets a new token, also one that a write of another key took in from the file.
+   */
+  const tracked = async <T>(store: NodePreferences, action: () => Promise<T>): Promise<T> => {
     const before = new Map(store.keys().map((key) => [key, store.get(key)]));
-    await store.reload();
-    for (const key of new Set([...before.keys(), ...store.keys()])) {
-      if (!samePreferenceValue(before.get(key), store.get(key))) tokens.delete(key);
+    try {
+      return await action();
+    } finally {
+      for (const key of new Set([...before.keys(), ...store.keys()])) {
+        if (!samePreferenceValue(before.get(key), store.get(key))) tokens.delete(key);
+      }
     }
   };
+  const reload = (store: NodePreferences): Promise<void> => tracked(store, () => store.reload());
+  const write = (store: NodePreferences, key: string, value: PreferenceValue | undefined): Promise<boolean> =>
+    tracked(store, () => (value === undefined ? store.remove(key) : setTyped(store, key, value)));
 
   return (api, context) => {
     api.get(
@@ -100,17 +109,17 @@ export function preferencesRoutes(): HostRoutes {
             if (tokenOf(store, key) !== expected) return { outcome: 'changed' as const };
             if (typeof value === 'string') {
               // The file itself may hold a newer value than this host's copy (the download worker's).
-              const replaced = await store.replaceString(key, value);
+              const replaced = await tracked(store, () => store.replaceString(key, value));
               if (replaced === 'changed') {
                 await reload(store);
                 return { outcome: 'changed' as const };
               }
               stored = replaced === 'stored';
             } else {
-              stored = value === undefined ? await store.remove(key) : await setTyped(store, key, value);
+              stored = await write(store, key, value);
             }
           } else {
-            stored = value === undefined ? await store.remove(key) : await setTyped(store, key, value);
+            stored = await write(store, key, value);
           }
           if (!stored) return { outcome: 'failed' as const };
           tokens.delete(key);

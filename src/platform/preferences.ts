@@ -10,7 +10,9 @@ export type PreferenceValue = string | boolean | number | JsonReal | readonly st
 /**
  * The key-value preferences store. Every entry is loaded once into one in-memory copy, which
  * answers every read; writes report success or failure instead of throwing, and change the
- * in-memory copy only when they succeed. `reload` re-reads every entry from storage.
+ * in-memory copy only when they succeed. A write changes only its own key in storage: when another
+ * writer of the same storage wrote since, the copy takes in that writer's entries with it.
+ * `reload` re-reads every entry from storage.
  */
 export interface Preferences {
   /** Loads every entry into memory. Rejects when the stored entries cannot be read. */
@@ -109,11 +111,23 @@ export interface WriteGuard {
 }
 
 /**
+ * What a write did: true when it stored `next`; the entries it stored instead when storage held
+ * another writer's newer entries and the write applied its one change to those; false when it failed;
+ * "changed" when its guard refused.
+ */
+export type WriteResult = boolean | 'changed' | ReadonlyMap<string, PreferenceValue>;
+
+/**
  * The shared half of every adapter: the in-memory copy, the typed setters and one serial chain
  * for writes and reloads, so that each write starts from the copy that the previous one left.
  */
 export abstract class CachedPreferences implements Preferences {
   private _entries = new Map<string, PreferenceValue>();
+  /**
+   * Keys whose value in the copy came from another writer's entries taken in by a write of some other
+   * key. Whoever read the copy before has not seen them, so a guarded write of one is refused until a reload.
+   */
+  private _unseen = new Set<string>();
   private _chain: Promise<unknown> = Promise.resolve();
 
   /** Reads every entry from storage; rejects when they cannot be read. */
@@ -121,19 +135,21 @@ export abstract class CachedPreferences implements Preferences {
 
   /**
    * Stores `next`, the whole new set of entries, after one key changed (`value` undefined: removed).
-   * Resolves true on success; false or a rejection both count as a failed write. With `guard`, the write
-   * happens only while storage still holds `guard.previous` under the key, else it resolves "changed".
+   * Resolves true on success, or the entries stored when the adapter started from storage's own newer
+   * entries; false or a rejection both count as a failed write. With `guard`, the write happens only while
+   * storage still holds `guard.previous` under the key, else it resolves "changed".
    */
   protected abstract writeEntries(
     next: ReadonlyMap<string, PreferenceValue>,
     key: string,
     value: PreferenceValue | undefined,
     guard?: WriteGuard,
-  ): Promise<boolean | 'changed'>;
+  ): Promise<WriteResult>;
 
   load(): Promise<void> {
     return this._serial(async () => {
       this._entries = await this.readEntries();
+      this._unseen.clear();
     });
   }
 
@@ -184,20 +200,38 @@ export abstract class CachedPreferences implements Preferences {
 
   private _write(key: string, value: PreferenceValue | undefined, guarded: boolean): Promise<ReplaceOutcome> {
     return this._serial(async () => {
+      if (guarded && this._unseen.has(key)) return 'changed';
       const next = new Map(this._entries);
       if (value === undefined) next.delete(key);
       else next.set(key, value);
-      let outcome: boolean | 'changed';
+      let outcome: WriteResult;
       try {
         outcome = await this.writeEntries(next, key, value, guarded ? { previous: this._entries.get(key) } : undefined);
       } catch {
         outcome = false;
       }
       if (outcome === 'changed') return 'changed';
+      if (outcome instanceof Map) {
+        this._takeStored(outcome as ReadonlyMap<string, PreferenceValue>, key);
+        return 'stored';
+      }
       if (outcome !== true) return 'failed';
       this._entries = next;
+      this._unseen.delete(key);
       return 'stored';
     });
+  }
+
+  /** Makes the copy what a write stored after taking in another writer's entries, noting which of those are new. */
+  private _takeStored(stored: ReadonlyMap<string, PreferenceValue>, key: string): void {
+    for (const [other, value] of stored) {
+      if (other !== key && !samePreferenceValue(value, this._entries.get(other))) this._unseen.add(other);
+    }
+    for (const other of this._entries.keys()) {
+      if (other !== key && !stored.has(other)) this._unseen.add(other);
+    }
+    this._unseen.delete(key);
+    this._entries = new Map(stored);
   }
 
   private _serial<T>(action: () => Promise<T>): Promise<T> {

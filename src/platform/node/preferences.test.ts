@@ -154,4 +154,142 @@ describe('NodePreferences', () => {
     expect(await first.replaceString('snapshot', 'stale')).toBe('changed');
     expect((await NodePreferences.open(directory)).get('snapshot')).toBe('second');
   });
+
+  describe('two stores over one file', () => {
+    type Step =
+      | [store: 'A' | 'B', write: 'set', key: string, value: string | number | boolean]
+      | [store: 'A' | 'B', write: 'remove' | 'replace' | 'failing set', key: string, value?: string];
+
+    async function run(steps: Step[]) {
+      const failing = { A: false, B: false };
+      const open = (name: 'A' | 'B') =>
+        NodePreferences.open(directory, {
+          beforeRename: () => {
+            if (failing[name]) throw new Error('disk full');
+          },
+        });
+      const stores = { A: await open('A'), B: await open('B') };
+      const results: (boolean | string)[] = [];
+      for (const [name, write, key, value] of steps) {
+        const store = stores[name];
+        if (write === 'remove') results.push(await store.remove(key));
+        else if (write === 'replace') results.push(await store.replaceString(key, value as string));
+        else if (write === 'failing set') {
+          failing[name] = true;
+          results.push(await store.setString(key, value as string));
+          failing[name] = false;
+        } else if (typeof value === 'string') results.push(await store.setString(key, value));
+        else if (typeof value === 'number') results.push(await store.setInt(key, value));
+        else results.push(await store.setBool(key, value as boolean));
+      }
+      const file = await NodePreferences.open(directory);
+      const entries = Object.fromEntries(file.keys().map((key) => [key, file.get(key)]));
+      return { stores, results, entries };
+    }
+
+    it.each<[string, Step[], Record<string, unknown>, (boolean | string)[]]>([
+      [
+        'A writes x, B writes y, A writes z',
+        [['A', 'set', 'x', 'a'], ['B', 'set', 'y', 2], ['A', 'set', 'z', true]],
+        { x: 'a', y: 2, z: true },
+        [true, true, true],
+      ],
+      [
+        'the worker saves the records while the host stored the PIN wait and the day of the prefetch',
+        [
+          ['A', 'replace', 'localSnapshot.v1', 'old records'],
+          ['B', 'set', 'pinAttempts', 3],
+          ['B', 'set', 'ranking.prefetch.day', 20261228],
+          ['A', 'replace', 'localSnapshot.v1', 'refreshed series'],
+          ['B', 'set', 'boot.completed', true],
+        ],
+        { pinAttempts: 3, 'ranking.prefetch.day': 20261228, 'localSnapshot.v1': 'refreshed series', 'boot.completed': true },
+        ['stored', true, true, 'stored', true],
+      ],
+      [
+        'a key one store removes stays removed when the other writes another key',
+        [['A', 'set', 'x', 'a'], ['A', 'set', 'y', 'b'], ['B', 'remove', 'x'], ['A', 'set', 'z', 'c']],
+        { y: 'b', z: 'c' },
+        [true, true, true, true],
+      ],
+      [
+        'a removal keeps the other store\'s new key',
+        [['A', 'set', 'x', 'a'], ['B', 'set', 'y', 'b'], ['A', 'remove', 'x']],
+        { y: 'b' },
+        [true, true, true],
+      ],
+      [
+        'both stores write the same key: the last one wins, the others stay',
+        [['A', 'set', 'x', 'a'], ['B', 'set', 'y', 'b'], ['B', 'set', 'x', 'from B'], ['A', 'set', 'z', 'c'], ['A', 'set', 'x', 'from A']],
+        { x: 'from A', y: 'b', z: 'c' },
+        [true, true, true, true, true],
+      ],
+      [
+        'a failed write in between changes nothing, and the next write still keeps the other store\'s',
+        [['A', 'set', 'x', 'a'], ['B', 'set', 'y', 'b'], ['A', 'failing set', 'w', 'lost'], ['A', 'set', 'z', 'c']],
+        { x: 'a', y: 'b', z: 'c' },
+        [true, true, false, true],
+      ],
+      [
+        'a failed write of the other store leaves its earlier write in the file',
+        [['A', 'set', 'x', 'a'], ['B', 'set', 'y', 'b'], ['B', 'failing set', 'x', 'lost'], ['A', 'set', 'z', 'c']],
+        { x: 'a', y: 'b', z: 'c' },
+        [true, true, false, true],
+      ],
+    ])('%s: the file holds every write', async (_case, steps, expected, results) => {
+      const outcome = await run(steps);
+      expect(outcome.results).toEqual(results);
+      expect(outcome.entries).toEqual(expected);
+      // The store that wrote last holds in memory what it put into the file.
+      const last = steps.findLast((_step, index) => outcome.results[index] === true || outcome.results[index] === 'stored')![0];
+      const copy = outcome.stores[last];
+      expect(Object.fromEntries(copy.keys().map((key) => [key, copy.get(key)]))).toEqual(expected);
+      await expect(readFile(`${join(directory, 'preferences.json')}.writing`)).rejects.toThrow();
+    });
+
+    it('leaves the copy as it was when a write after the other store\'s fails', async () => {
+      const { stores } = await run([['A', 'set', 'x', 'a'], ['B', 'set', 'y', 'b'], ['A', 'failing set', 'z', 'lost']]);
+      expect(stores.A.keys()).toEqual(['x']);
+      expect(stores.A.get('z')).toBeUndefined();
+    });
+
+    it("refuses a guarded write over a value that a plain write took in from the other store, until a reload", async () => {
+      const { stores, results, entries } = await run([
+        ['A', 'replace', 'localSnapshot.v1', 'first'],
+        ['B', 'set', 'localSnapshot.v1', 'from B'],
+        // A's copy takes in B's records here, but whoever read A's copy before has not seen them.
+        ['A', 'set', 'pinAttempts', 1],
+        ['A', 'replace', 'localSnapshot.v1', 'from stale records'],
+      ]);
+      expect(results).toEqual(['stored', true, true, 'changed']);
+      expect(entries).toEqual({ 'localSnapshot.v1': 'from B', pinAttempts: 1 });
+      expect(stores.A.get('localSnapshot.v1')).toBe('from B');
+      await stores.A.reload();
+      expect(await stores.A.replaceString('localSnapshot.v1', 'after reading B')).toBe('stored');
+      expect((await NodePreferences.open(directory)).get('localSnapshot.v1')).toBe('after reading B');
+    });
+
+    it('starts again from the file when the other store replaces it while this one is being written', async () => {
+      const other = await NodePreferences.open(directory);
+      let interleave: (() => Promise<unknown>) | null = null;
+      const preferences = await NodePreferences.open(directory, {
+        beforeRename: async () => {
+          const write = interleave;
+          interleave = null;
+          await write?.();
+        },
+      });
+      expect(await preferences.setString('x', 'a')).toBe(true);
+      interleave = () => other.setString('y', 'written meanwhile');
+      expect(await preferences.setString('z', 'c')).toBe(true);
+      expect(preferences.get('y')).toBe('written meanwhile');
+
+      // A guarded write whose key the other store changed meanwhile is refused, and the file keeps that change.
+      interleave = () => other.setString('z', 'changed meanwhile');
+      expect(await preferences.replaceString('z', 'over it')).toBe('changed');
+      const file = await NodePreferences.open(directory);
+      expect(Object.fromEntries(file.keys().map((key) => [key, file.get(key)]))).toEqual({ x: 'a', y: 'written meanwhile', z: 'changed meanwhile' });
+      await expect(readFile(`${preferences.path}.writing`)).rejects.toThrow();
+    });
+  });
 });

@@ -13,6 +13,7 @@ import {
   samePreferenceValue,
   type PreferenceValue,
   type WriteGuard,
+  type WriteResult,
 } from '../preferences';
 
 export interface NodePreferencesOptions {
@@ -35,7 +36,9 @@ const replacementCharacter = Buffer.from('\ufffd', 'utf8');
  * object and no line break, reads the same way.
  *
  * A write puts the whole set into "<file>.writing", flushes it to disk and renames it over the
- * file, so a crash at any point leaves either the old file or the new one, never a torn one.
+ * file, so a crash at any point leaves either the old file or the new one, never a torn one. Other
+ * stores of the same file (the download worker's) may write it too: a write that finds the file
+ * changed since this copy saw it starts from the file's entries, so it changes only its own key.
  */
 export class NodePreferences extends CachedPreferences {
   readonly path: string;
@@ -46,7 +49,7 @@ export class NodePreferences extends CachedPreferences {
    * markedly faster than into a fresh buffer. Only the pages once written take up memory.
    */
   private _encoded = Buffer.alloc(0);
-  /** The stamp of the file as this copy last read or wrote it; a guarded write reads the file again only when it differs. */
+  /** The stamp of the file as this copy last read or wrote it; a write reads the file again only when it differs. */
   private _stamp: string | null = null;
 
   constructor(directory: string, options: NodePreferencesOptions = {}) {
@@ -110,42 +113,73 @@ export class NodePreferences extends CachedPreferences {
   protected async writeEntries(
     next: ReadonlyMap<string, PreferenceValue>,
     key: string,
-    _value: PreferenceValue | undefined,
+    value: PreferenceValue | undefined,
     guard?: WriteGuard,
-  ): Promise<boolean | 'changed'> {
+  ): Promise<WriteResult> {
     const temporary = `${this.path}.writing`;
+    let entries = next;
+    let merged = false;
     try {
-      if (guard !== undefined && (await this._currentStamp()) !== this._stamp) {
-        // Another store over the same file wrote it since this copy read or wrote it; only a change of this key refuses.
-        const { content } = await this._readFile();
-        const current = content === null ? undefined : this._decode(content).get(key);
-        if (!samePreferenceValue(current, guard.previous)) return 'changed';
+      let base = await this._currentStamp();
+      let stale = base !== this._stamp;
+      for (let attempt = 1; ; attempt += 1) {
+        if (stale) {
+          // Another store over the same file wrote it since this copy read or wrote it: the write starts
+          // from the file's entries and changes only its own key, so the other store's writes stay.
+          const { content, stamp } = await this._readFile();
+          const current = content === null ? new Map<string, PreferenceValue>() : this._decode(content);
+          // Only a change of this very key refuses a guarded write.
+          if (guard !== undefined && !samePreferenceValue(current.get(key), guard.previous)) {
+            if (attempt > 1) await rm(temporary, { force: true });
+            return 'changed';
+          }
+          if (value === undefined) current.delete(key);
+          else current.set(key, value);
+          entries = current;
+          merged = true;
+          base = stamp;
+        }
+        const stamp = await this._writeTemporary(temporary, entries);
+        await this._beforeRename?.();
+        // Another store may have renamed its file over this one while this one was being written.
+        const now = await this._currentStamp();
+        if (now !== base) {
+          if (attempt >= renameAttempts) throw new Error('the preferences file keeps changing');
+          stale = true;
+          continue;
+        }
+        await rename(temporary, this.path);
+        this._stamp = stamp;
+        break;
       }
-      const content = encodeEntries(next, (capacity) => {
-        if (this._encoded.length < capacity) this._encoded = Buffer.allocUnsafeSlow(capacity);
-        return this._encoded;
-      });
-      const handle = await openForWriting(temporary, this._directory);
-      let stamp: string;
-      try {
-        await writeAll(handle, content);
-        await handle.sync();
-        // Taken from the new file itself: a file another store renames over it later has another stamp.
-        stamp = stampOf(await handle.stat({ bigint: true }));
-      } finally {
-        await handle.close();
-      }
-      await this._beforeRename?.();
-      await rename(temporary, this.path);
-      this._stamp = stamp;
     } catch {
       await rm(temporary, { force: true }).catch(() => undefined);
       return false;
     }
     await syncDirectory(this._directory);
-    return true;
+    return merged ? entries : true;
+  }
+
+  /** Writes the entries into the temporary file and flushes it; resolves the stamp it will have as the file. */
+  private async _writeTemporary(temporary: string, entries: ReadonlyMap<string, PreferenceValue>): Promise<string> {
+    const content = encodeEntries(entries, (capacity) => {
+      if (this._encoded.length < capacity) this._encoded = Buffer.allocUnsafeSlow(capacity);
+      return this._encoded;
+    });
+    const handle = await openForWriting(temporary, this._directory);
+    try {
+      await writeAll(handle, content);
+      await handle.sync();
+      // Taken from the new file itself: a file another store renames over it later has another stamp.
+      return stampOf(await handle.stat({ bigint: true }));
+    } finally {
+      await handle.close();
+    }
   }
 }
+
+/** How often a write starts again from the file after another store replaced it mid-write. */
+const renameAttempts = 3;
 
 const noFile = 'none';
 
