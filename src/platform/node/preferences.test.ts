@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -244,7 +244,7 @@ describe('NodePreferences', () => {
       const last = steps.findLast((_step, index) => outcome.results[index] === true || outcome.results[index] === 'stored')![0];
       const copy = outcome.stores[last];
       expect(Object.fromEntries(copy.keys().map((key) => [key, copy.get(key)]))).toEqual(expected);
-      await expect(readFile(`${join(directory, 'preferences.json')}.writing`)).rejects.toThrow();
+      expect(await readdir(directory)).toEqual(['preferences.json']);
     });
 
     it('leaves the copy as it was when a write after the other store\'s fails', async () => {
@@ -289,7 +289,20 @@ describe('NodePreferences', () => {
       expect(await preferences.replaceString('z', 'over it')).toBe('changed');
       const file = await NodePreferences.open(directory);
       expect(Object.fromEntries(file.keys().map((key) => [key, file.get(key)]))).toEqual({ x: 'a', y: 'written meanwhile', z: 'changed meanwhile' });
-      await expect(readFile(`${preferences.path}.writing`)).rejects.toThrow();
+      expect(await readdir(directory)).toEqual(['preferences.json']);
+    });
+
+    it('keeps the file whole and both writes in it when the two stores write at the same time', async () => {
+      const records = await NodePreferences.open(directory);
+      const settings = await NodePreferences.open(directory);
+      const large = 'records '.repeat(1_000_000);
+      for (let round = 0; round < 8; round += 1) {
+        const results = await Promise.all([records.setString('localSnapshot.v1', `${large}${round}`), settings.setInt('pinAttempts', round)]);
+        expect(results).toEqual([true, true]);
+        const file = await NodePreferences.open(directory);
+        expect([file.get('localSnapshot.v1'), file.get('pinAttempts')]).toEqual([`${large}${round}`, round]);
+      }
+      expect(await readdir(directory)).toEqual(['preferences.json']);
     });
   });
 });

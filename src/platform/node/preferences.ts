@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -35,13 +36,15 @@ const replacementCharacter = Buffer.from('\ufffd', 'utf8');
  * never escaped into a JSON string again. The older form of the file, every text inside the
  * object and no line break, reads the same way.
  *
- * A write puts the whole set into "<file>.writing", flushes it to disk and renames it over the
+ * A write puts the whole set into "<file>.<store>.writing", flushes it to disk and renames it over the
  * file, so a crash at any point leaves either the old file or the new one, never a torn one. Other
  * stores of the same file (the download worker's) may write it too: a write that finds the file
  * changed since this copy saw it starts from the file's entries, so it changes only its own key.
  */
 export class NodePreferences extends CachedPreferences {
   readonly path: string;
+  /** This store's own: another store writing the same file at the same time must not write into it. */
+  private readonly _temporary: string;
   private readonly _directory: string;
   private readonly _beforeRename: NodePreferencesOptions['beforeRename'];
   /**
@@ -56,6 +59,7 @@ export class NodePreferences extends CachedPreferences {
     super();
     this._directory = directory;
     this.path = join(directory, options.fileName ?? 'preferences.json');
+    this._temporary = `${this.path}.${randomBytes(6).toString('hex')}.writing`;
     this._beforeRename = options.beforeRename;
   }
 
@@ -116,7 +120,7 @@ export class NodePreferences extends CachedPreferences {
     value: PreferenceValue | undefined,
     guard?: WriteGuard,
   ): Promise<WriteResult> {
-    const temporary = `${this.path}.writing`;
+    const temporary = this._temporary;
     let entries = next;
     let merged = false;
     try {
