@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,18 @@ afterEach(async () => {
 });
 
 describe('NodePreferences', () => {
+  it("removes the temporary files of writes a crash cut short, and leaves another store's write under way alone", async () => {
+    const old = [join(directory, 'preferences.json.writing'), join(directory, 'preferences.json.0a1b2c3d4e5f.writing')];
+    const fresh = join(directory, 'preferences.json.f5e4d3c2b1a0.writing');
+    const unrelated = join(directory, 'other.json.0a1b2c3d4e5f.writing');
+    for (const file of [...old, fresh, unrelated]) await writeFile(file, 'x'.repeat(1024));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [...old, unrelated]) await utimes(file, hourAgo, hourAgo);
+    const preferences = await NodePreferences.open(directory);
+    expect(await preferences.setString('key', 'value')).toBe(true);
+    expect((await readdir(directory)).sort()).toEqual(['other.json.0a1b2c3d4e5f.writing', 'preferences.json', 'preferences.json.f5e4d3c2b1a0.writing']);
+  });
+
   it('keeps every kind, with integers and reals apart, in key order across a restart', async () => {
     const preferences = await NodePreferences.open(directory);
     expect(preferences.keys()).toEqual([]);

@@ -1,8 +1,8 @@
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import { FormatError } from '../../core/error_text';
 import { isJsonObject, JsonFormatError, parseJson, writeJson, type JsonObject } from '../../core/json_codec';
@@ -45,6 +45,8 @@ export class NodePreferences extends CachedPreferences {
   readonly path: string;
   /** This store's own: another store writing the same file at the same time must not write into it. */
   private readonly _temporary: string;
+  /** Held by every store of the file from its last look at the file to its rename. */
+  private readonly _lock: string;
   private readonly _directory: string;
   private readonly _beforeRename: NodePreferencesOptions['beforeRename'];
   /**
@@ -54,12 +56,15 @@ export class NodePreferences extends CachedPreferences {
   private _encoded = Buffer.alloc(0);
   /** The stamp of the file as this copy last read or wrote it; a write reads the file again only when it differs. */
   private _stamp: string | null = null;
+  /** Whether the leftovers of writes cut short were looked for, once per store. */
+  private _swept = false;
 
   constructor(directory: string, options: NodePreferencesOptions = {}) {
     super();
     this._directory = directory;
     this.path = join(directory, options.fileName ?? 'preferences.json');
     this._temporary = `${this.path}.${randomBytes(6).toString('hex')}.writing`;
+    this._lock = `${this.path}.lock`;
     this._beforeRename = options.beforeRename;
   }
 
@@ -71,9 +76,35 @@ export class NodePreferences extends CachedPreferences {
   }
 
   protected async readEntries(): Promise<Map<string, PreferenceValue>> {
+    if (!this._swept) {
+      this._swept = true;
+      await this._sweepLeftovers();
+    }
     const { content, stamp } = await this._readFile();
     this._stamp = stamp;
     return content === null ? new Map() : this._decode(content);
+  }
+
+  /** Removes the temporary files of writes that a crash cut short; a live write is never that old. */
+  private async _sweepLeftovers(): Promise<void> {
+    const prefix = `${basename(this.path)}.`;
+    let names: string[];
+    try {
+      names = await readdir(this._directory);
+    } catch {
+      return;
+    }
+    const cutoff = Date.now() - leftoverAgeMs;
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.writing')) continue;
+      const file = join(this._directory, name);
+      try {
+        const info = await stat(file);
+        if (info.isFile() && info.mtimeMs < cutoff) await rm(file, { force: true });
+      } catch {
+        // Another store may have renamed or removed it meanwhile.
+      }
+    }
   }
 
   /** The file's bytes (null: no file) and the stamp of the very file they came from. */
@@ -145,14 +176,18 @@ export class NodePreferences extends CachedPreferences {
         }
         const stamp = await this._writeTemporary(temporary, entries);
         await this._beforeRename?.();
-        // Another store may have renamed its file over this one while this one was being written.
-        const now = await this._currentStamp();
-        if (now !== base) {
+        // Another store may have renamed its file over this one while this one was being written. The check and
+        // the rename hold the file's lock, or that store's rename could still land between them and be lost.
+        const renamed = await withLock(this._lock, async () => {
+          if ((await this._currentStamp()) !== base) return false;
+          await rename(temporary, this.path);
+          return true;
+        });
+        if (!renamed) {
           if (attempt >= renameAttempts) throw new Error('the preferences file keeps changing');
           stale = true;
           continue;
         }
-        await rename(temporary, this.path);
         this._stamp = stamp;
         break;
       }
@@ -181,6 +216,43 @@ export class NodePreferences extends CachedPreferences {
     }
   }
 }
+
+/** A lock held longer than this was left by a crash: a holder keeps it for one look at the file and one rename. */
+const staleLockMs = 10_000;
+/** How long a store waits for another's lock before its write fails. */
+const lockWaitMs = 20_000;
+
+/** Runs [action] holding the lock file [lock], made exclusively, so every store and process of the file takes turns. */
+async function withLock<T>(lock: string, action: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      await (await open(lock, 'wx', 0o600)).close();
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    try {
+      if (Date.now() - (await stat(lock)).mtimeMs > staleLockMs) {
+        await rm(lock, { force: true });
+        continue;
+      }
+    } catch {
+      // Let go of meanwhile.
+      continue;
+    }
+    if (Date.now() - started > lockWaitMs) throw new Error('the preferences file stays locked');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  try {
+    return await action();
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
+/** Age past which a temporary file is a crash's leftover, not a write under way. */
+const leftoverAgeMs = 10 * 60_000;
 
 /** How often a write starts again from the file after another store replaced it mid-write. */
 const renameAttempts = 3;
