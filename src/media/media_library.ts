@@ -489,7 +489,10 @@ export class MediaLibrary extends ChangeNotifier {
 
   /** One automatic attempt; a failure waits 120 seconds and goes no further. */
   async maybeExport(): Promise<void> {
-    if (this.automaticRunning || this.busy || this._clock.now() < this.retryAfter) return;
+    const now = this._clock.now();
+    // A clock set back during the wait must not stretch it: it then runs from the set-back at most.
+    this.retryAfter = Math.min(this.retryAfter, now + retryDelayMs);
+    if (this.automaticRunning || this.busy || now < this.retryAfter) return;
     this.automaticRunning = true;
     try {
       if (this.automaticWorker) await this.store.reload();
