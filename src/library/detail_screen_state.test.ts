@@ -468,4 +468,20 @@ describe('the episode grid', () => {
     bare.frames.drawFrame();
     expect([bare.area.scrollTop, bare.frames.pendingCallbacks]).toEqual([0, 0]);
   });
+
+  it('goes on easing to the row when the clock is set back during the scroll, without a jump or a scroll that goes on', async () => {
+    const page = await setUp({ rangeBar: { offset: 600, width: 400, height: 96 } });
+    await page.answer(detailOf(120));
+    page.state._locateEpisode(63);
+    page.frames.drawFrame();
+    const offsets: number[] = [];
+    for (let frame = 0; frame < 20 && page.frames.pendingCallbacks > 0; frame += 1) {
+      if (frame === 3) page.clock.shiftWallClock(-3_600_000);
+      await page.clock.advance(16);
+      page.frames.drawFrame();
+      offsets.push(page.area.scrollTop);
+    }
+    expect(offsets.every((offset, i) => i === 0 || offset >= offsets[i - 1]), `eases forward only: ${offsets.join(', ')}`).toBe(true);
+    expect([page.area.scrollTop, page.frames.pendingCallbacks]).toEqual([600 + 96 + 3 * 64 - 240, 0]);
+  });
 });

@@ -474,10 +474,15 @@ export class DetailScreenState extends ChangeNotifier {
     const scroll = this._scrollController;
     const run = ++this._scrollAnimation;
     const from = scroll.offset;
-    const started = this._clock.now();
+    // Counted frame by frame, so that a wall clock set back meanwhile neither turns the scroll back nor holds it.
+    let last = this._clock.now();
+    let elapsed = 0;
     const step = () => {
       if (run !== this._scrollAnimation || !scroll.attached) return;
-      const t = Math.min(1, (this._clock.now() - started) / locateScrollMs);
+      const now = this._clock.now();
+      elapsed += Math.max(0, now - last);
+      last = now;
+      const t = Math.min(1, elapsed / locateScrollMs);
       scroll.jumpTo(from + (target - from) * (1 - (1 - t) ** 3));
       if (t >= 1) return;
       this._frames.addPostFrameCallback(step);
