@@ -305,6 +305,16 @@ describe('pushing', () => {
     s.lan.dispose();
   });
 
+  it('gives up waiting for "prepared" 75 seconds on also when the clock was set back during the wait', async () => {
+    const s = await sender((_path, payload) => result(payload, 'preparing'));
+    const running = s.lan.pushPlayback(s.options());
+    await s.clock.advance(10_400);
+    s.clock.shiftWallClock(-3_600_000);
+    expect(await settle(s.clock, running, 66_000)).toBe('等待对方播放超时，本机继续播放');
+    expect([s.requests.at(-1), s.lan.pushing]).toEqual(['play/cancel', false]);
+    s.lan.dispose();
+  });
+
   it.each<[string, (s: Awaited<ReturnType<typeof sender>>) => void, string, string]>([
     ['without a link', (s) => (s.lan.connection = null), '请先选择接收设备', '请先选择接收设备'],
     ['for a source the peer\'s user lacks', (s) => (s.lan.connection = { ...s.lan.connection!, sources: new Set(['other']) }), '对方当前用户没有此站源权限', '对方当前用户没有此站源权限'],

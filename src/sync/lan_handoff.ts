@@ -221,9 +221,14 @@ export class LanHandoff {
   }
 
   private async _wait(id: string, wanted: LanPreparedState, limitMs: number, current: () => boolean): Promise<JsonObject> {
-    const began = this.ports.clock.now();
+    // Summed poll by poll, so that a wall clock set back during the wait does not keep it from ever timing out.
+    let last = this.ports.clock.now();
+    let waited = 0;
     for (;;) {
-      if (this.ports.clock.now() - began >= limitMs) throw new StateError(timeoutText);
+      const now = this.ports.clock.now();
+      waited += Math.max(0, now - last);
+      last = now;
+      if (waited >= limitMs) throw new StateError(timeoutText);
       if (!current()) throw new StateError(abandonedText);
       const answer = await this.lan._request('play/status', { id }, 'play');
       if (answer.state === wanted) return answer;
