@@ -834,6 +834,7 @@ export class LanController extends ChangeNotifier {
       this.lastCheck -= back;
       this.retryAfter -= back;
       if (this.incomingSync) this.incomingSync.touched -= back;
+      if (this.preparedPlayback) this.preparedPlayback.createdAt -= back;
       for (const [id, until] of this._declined) this._declined.set(id, until - back);
     }
     return now;
@@ -841,9 +842,10 @@ export class LanController extends ChangeNotifier {
 
   private _tick(): void {
     if (this.disposed || !this.receiving) return;
+    const now = this._wallNow();
     this._handoff.expire();
     const incoming = this.incomingSync;
-    if (incoming && this._wallNow() - incoming.touched > incomingIdleMs) {
+    if (incoming && now - incoming.touched > incomingIdleMs) {
       this.incomingSync = null;
       this.statusText = droppedIncomingText;
       this._notify();

@@ -209,6 +209,20 @@ describe('receiving a push', () => {
     r.lan.dispose();
   });
 
+  it('expires a push not started within 120 seconds also when the clock was set back meanwhile', async () => {
+    const r = await receiver();
+    await r.prepare();
+    await r.clock.advance(10_000);
+    r.clock.shiftWallClock(-3_600_000);
+    await r.clock.advance(100_000);
+    expect(stateOf(await r.ask('play/status', { id: pushId(1) }))).toBe('prepared');
+    // The controller notices the set-back at its next 5-second tick.
+    await r.clock.advance(20_000);
+    await flushMicrotasks();
+    expect(stateOf(await r.ask('play/status', { id: pushId(1) }))).toBe('cancelled 推送已取消');
+    r.lan.dispose();
+  });
+
   it('expires a push not started within 120 seconds, and keeps 32 receipts', async () => {
     const r = await receiver();
     await r.prepare();

@@ -86,7 +86,8 @@ export interface LanPreparedPlayback {
   readonly identity: string;
   readonly connection: LanConnection;
   readonly hostToken: object | null;
-  readonly createdAt: number;
+  /** Moved back with a wall clock set back, as the controller's other kept moments are. */
+  createdAt: number;
   state: LanPreparedState;
   message: string;
   readonly replacing: string;
