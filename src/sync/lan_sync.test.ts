@@ -279,6 +279,19 @@ describe('planning', () => {
     expect(side.asked.map((request) => request.path)).not.toContain('sync/begin');
     side.lan.dispose();
   });
+
+  it('refuses a preview made before the clock was set back, which could be older than 120 seconds', async () => {
+    const side = await sender((path, payload) => (path === 'sync/summary' ? page(peerItems) : byId(payload.ids)));
+    // As the manual sync panel does, so that no automatic run changes the records meanwhile.
+    await side.lan.beginManual();
+    const preview = await side.lan.preview(LanSyncMode.push);
+    await side.clock.advance(10_000);
+    side.clock.shiftWallClock(-3_600_000);
+    await side.clock.advance(121_000);
+    await expect(side.lan.applyPreview(preview)).rejects.toThrow('预览已过期或记录已变化，请重新预览');
+    expect(side.asked.map((request) => request.path)).not.toContain('sync/begin');
+    side.lan.dispose();
+  });
 });
 
 describe('the operation frame', () => {

@@ -492,7 +492,9 @@ export class LanSynchronization {
     const progress: CommitProgress = { begun: false, peerSaved: false, unconfirmed: false, localSaved: false };
     try {
       this._checkSync(generation, connection);
-      const fresh = this.ports.clock.now() - preview.createdAt <= previewValidMs;
+      // A preview from before a clock set back is of unknown age: it could be long past its validity.
+      const age = this.ports.clock.now() - preview.createdAt;
+      const fresh = age >= 0 && age <= previewValidMs;
       if (
         preview.epoch !== store.profileEpoch ||
         !fresh ||
