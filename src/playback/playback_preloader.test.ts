@@ -66,6 +66,18 @@ describe('PlaybackPreloader', () => {
     expect(repository.calls).toEqual(['preload 7', 'release s1', 'preload 7']);
   });
 
+  it('hands on no plan received before the clock was set back, which could be older than 120 s', async () => {
+    const context = setUp();
+    const { clock, repository, preloader } = context;
+    await prepared(context);
+    await clock.advance(10_000);
+    clock.shiftWallClock(-3_600_000);
+    await clock.advance(111_000);
+    expect(preloader.status).toBe('播放后段提前准备下一集');
+    expect(preloader.take(drama, seventh, false, 720)).toBeNull();
+    expect(repository.calls).toEqual(['preload 7', 'release s1']);
+  });
+
   it.each([
     ['60 s ahead is held for 55 s', 60_000, 55_000, true],
     ['3 s ahead is released as a failure', 3_000, 0, false],

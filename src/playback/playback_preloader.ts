@@ -39,6 +39,8 @@ export class PlaybackPreloader extends ChangeNotifier {
   key: string | null = null;
   validUntil = longAgo;
   retryAfter = longAgo;
+  /** When the held plan came: after a wall clock set back below it, the plan's age is unknown. */
+  private _heldSince = longAgo;
   startTimer: TimerHandle | null = null;
   generation = 0;
   loading = false;
@@ -60,7 +62,7 @@ export class PlaybackPreloader extends ChangeNotifier {
       this.key = key;
     }
     const now = this.clock.now();
-    if (this.plan !== null && !(now < this.validUntil)) {
+    if (this.plan !== null && !this._holds(now)) {
       const expired = this.plan;
       this.plan = null;
       this._release(expired);
@@ -75,7 +77,7 @@ export class PlaybackPreloader extends ChangeNotifier {
   /** The held plan when it is this episode's and still valid; the preloader is cleared either way. */
   take(drama: Drama, episode: Episode, forceOnline: boolean, quality: number): PlaybackPlan | null {
     let taken: PlaybackPlan | null = null;
-    if (this.key === playbackKey(drama, episode, quality, forceOnline) && this.clock.now() < this.validUntil) {
+    if (this.key === playbackKey(drama, episode, quality, forceOnline) && this._holds(this.clock.now())) {
       taken = this.plan;
       this.plan = null;
     }
@@ -108,7 +110,7 @@ export class PlaybackPreloader extends ChangeNotifier {
   }
 
   get status(): string {
-    if (this.plan !== null && this.clock.now() < this.validUntil) {
+    if (this.plan !== null && this._holds(this.clock.now())) {
       if (this.plan.local) return '下一集已下载';
       if (this.plan.prefetchedBytes < 1) return '下一集播放地址已准备';
       return `下一集已准备 · 预取 ${Math.ceil(this.plan.prefetchedBytes / 1024)} KB`;
@@ -149,6 +151,7 @@ export class PlaybackPreloader extends ChangeNotifier {
       }
       this.plan = plan;
       this.validUntil = validUntil;
+      this._heldSince = now;
       this.lastError = '';
     } catch (error) {
       if (current()) {
@@ -161,6 +164,11 @@ export class PlaybackPreloader extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** Whether a plan received at [_heldSince] may still be used at [now]. */
+  private _holds(now: number): boolean {
+    return this._heldSince <= now && now < this.validUntil;
   }
 
   private _release(plan: PlaybackPlan): void {
