@@ -120,6 +120,23 @@ describe('PlaybackPreloader', () => {
     expect(repository.calls).toEqual(['preload 7', 'preload 7', 'preload 7', 'preload 8']);
   });
 
+  it('lifts the 30 s block after a failure also when the clock was set back during it', async () => {
+    const context = setUp();
+    const { clock, repository, preloader } = context;
+    repository.answerWith('preload', () => null);
+    await prepared(context);
+    await clock.advance(10_000);
+    clock.shiftWallClock(-3_600_000);
+    await clock.advance(20_000);
+    preloader.prepare(drama, seventh, 720);
+    await clock.advance(250);
+    expect(repository.calls).toEqual(['preload 7']);
+    await clock.advance(30_000);
+    preloader.prepare(drama, seventh, 720);
+    await clock.advance(250);
+    expect(repository.calls).toEqual(['preload 7', 'preload 7']);
+  });
+
   it.each([
     [0, false, '下一集播放地址已准备'],
     [1, false, '下一集已准备 · 预取 1 KB'],

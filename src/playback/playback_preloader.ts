@@ -68,6 +68,8 @@ export class PlaybackPreloader extends ChangeNotifier {
       this._release(expired);
     }
     if (this.plan !== null || this.loading || this.startTimer !== null) return;
+    // A clock set back during the block must not stretch it: it then runs from the set-back at most.
+    this.retryAfter = Math.min(this.retryAfter, now + preloadRetryBlockMs);
     if (now < this.retryAfter) return;
     const generation = this.generation;
     this.startTimer = this.clock.setTimeout(() => void this._load(drama, episode, quality, generation), preloadStartDelayMs);
