@@ -304,6 +304,42 @@ describe('the WebDAV page through a real host and a WebDAV server', () => {
     for (const [field, mark] of Object.entries(marks)) expect(mark, field).toBeGreaterThanOrEqual(2);
   });
 
+  it('on a television the remote scrolls the sync code page down to what the code carries, below its last button', async () => {
+    host = await startTestHostWithDemoSite();
+    for (const viewport of [
+      { width: 1280, height: 720 },
+      { width: 960, height: 540 },
+    ]) {
+      const page = await openApp(browser, host.host, viewport, '?tv=1');
+      try {
+        await homePage.waitForHome(page);
+        await webdavPage.openFromSettings(page);
+        await typeAccount(page);
+        await webdavPage.leaveField(page);
+        await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="webdav-generate-qr"]')?.disabled);
+        await page.locator(key('webdav-generate-qr')).focus();
+        await page.keyboard.press('Enter');
+        await page.locator(key('webdav-qr-veiled')).waitFor({ timeout: 15_000 });
+        // Down from the page's first control, as far as the remote goes.
+        for (let press = 0; press < 10; press += 1) {
+          await page.keyboard.press('ArrowDown');
+          await page.waitForTimeout(100);
+        }
+        const shown = await page.locator(key('webdav-qr-carried')).evaluate((card) => {
+          const box = card.getBoundingClientRect();
+          return { focused: document.activeElement === card, bottom: Math.round(box.bottom) <= window.innerHeight };
+        });
+        await page.screenshot({ path: screenshotPath(`webdav-tv-qr-carried-${viewport.width}`) });
+        expect(shown, `${viewport.width}`).toEqual({ focused: true, bottom: true });
+        // And back up to the buttons.
+        for (let press = 0; press < 4 && (await page.evaluate(() => document.activeElement?.getAttribute('data-key'))) === 'webdav-qr-carried'; press += 1) await page.keyboard.press('ArrowUp');
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toMatch(/^webdav-qr-(veil|copy)$/);
+      } finally {
+        await page.context().close();
+      }
+    }
+  });
+
   it('reads a sync code from the camera, asks with the server, and fills the fields after "使用"', async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'qv-webdav-camera-'));
     folders.push(folder);

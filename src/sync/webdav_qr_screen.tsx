@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button } from '@base-ui/react/button';
 import { usePageRoute, useNavigator } from '../app/page_navigator_view';
+import { useRemoteReading } from '../app/remote_widgets';
 import { useViewContext } from '../app/shared_views';
 import { useListenable } from '../app/use_listenable';
 import type { WebdavSyncSettings } from '../core/webdav_settings';
@@ -45,6 +46,8 @@ export function WebdavQrScreen({ settings, encoder }: { settings: WebdavSyncSett
     return () => navigator.removeListener(covered);
   }, [navigator, route, state]);
 
+  // What the code carries lies below the last control: on a remote it is a stop of its own, or it would never scroll in.
+  const reading = useRemoteReading<HTMLElement>(true, { always: true });
   const password = settings.password;
   return (
     <div data-screen="webdav-qr" style={{ height: '100%' }}>
@@ -96,7 +99,7 @@ export function WebdavQrScreen({ settings, encoder }: { settings: WebdavSyncSett
                 </div>
               )}
             </section>
-            <section className={lan.card} aria-label="这次会带过去的内容">
+            <section {...reading} className={`${lan.card} ${styles.carried}`} aria-label="这次会带过去的内容" data-key="webdav-qr-carried">
               <p className={lan.heading}>这次会带过去的内容</p>
               <dl className={styles.facts}>
                 <dt>目录地址</dt>
