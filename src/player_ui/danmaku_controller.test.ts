@@ -168,6 +168,23 @@ describe('DanmakuController window choice', () => {
     expect([controller.failedWindows, controller.heldWindows]).toEqual([[], [0, 29_000]]);
   });
 
+  it('a failed window waits at most 300 s from a set-back of the clock during its wait', async () => {
+    const { feed, fail, controller, repository, clock } = setUp();
+    feed(1_000);
+    await fail();
+    await clock.advance(299_000);
+    clock.shiftWallClock(-3_600_000);
+    await clock.advance(1_000);
+    feed(1_500);
+    expect(repository.starts, 'the set-back does not end the wait either').toEqual([0]);
+    await clock.advance(299_000);
+    feed(2_000);
+    expect(repository.starts).toEqual([0]);
+    await clock.advance(1_000);
+    feed(2_500);
+    expect([repository.starts, controller.failedWindows]).toEqual([[0, 0], [0]]);
+  });
+
   it('a malformed window counts as a failed read', async () => {
     const { feed, controller, repository } = setUp();
     feed(1_000);

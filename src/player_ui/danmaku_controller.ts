@@ -329,7 +329,13 @@ export class DanmakuController extends ChangeNotifier {
       if (position < start - prefetchMs || start >= this._durationMs || this._covering(start) !== null) return;
     }
     const waitUntil = this._retryAfter.get(failureKey);
-    if (waitUntil !== undefined && this._clock.now() < waitUntil) return;
+    if (waitUntil !== undefined) {
+      const now = this._clock.now();
+      // A clock set back during the wait must not stretch it: it then runs from the set-back at most.
+      const until = Math.min(waitUntil, now + retryDelayMs);
+      this._retryAfter.set(failureKey, until);
+      if (now < until) return;
+    }
     void this._load(start, failureKey);
   }
 
