@@ -248,6 +248,25 @@ describe('VideoEnhancementController', () => {
     await controller.close();
   });
 
+  it('samples again at most 6 seconds after the clock was set back during the quiet window', async () => {
+    const given = await setup();
+    const { controller, engine, clock } = given;
+    await playing(given);
+    frames(engine, 0, 0);
+    await run(clock, 3_000);
+    clock.shiftWallClock(-3_600_000);
+    let total = 0;
+    let dropped = 0;
+    for (let second = 0; second < 6 + 4; second += 1) {
+      total += 24;
+      dropped += 12;
+      frames(engine, total, dropped);
+      await run(clock, 1_000);
+    }
+    expect(controller.budget).toBe(1);
+    await controller.close();
+  });
+
   // Frames arrive every 100 ms at a steady rate; times count from the moment the scaler was set.
   it.each([
     ['a slow pipeline pauses ten seconds after it was applied', 30, 10, { pausedAt: 10_000, confirmedAt: null }],

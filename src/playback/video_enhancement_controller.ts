@@ -562,6 +562,8 @@ export class VideoEnhancementController extends ChangeNotifier {
   private async _sample(): Promise<void> {
     const mpv = this.mpv;
     if (this.closed || this.disabled || mpv === null || this._sampling) return;
+    // A clock set back during the quiet window must not stretch it: it then runs from the set-back at most.
+    this.ignoreUntil = Math.min(this.ignoreUntil, this._clock.now() + ignoreMs);
     if (!this.hasMedia || !this.foreground || !this.player.state.playing || this._clock.now() < this.ignoreUntil) {
       this._clearBaselines();
       return;
