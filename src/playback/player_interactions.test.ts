@@ -202,6 +202,21 @@ describe('a press on the surface', () => {
     expect(c.interactions.hintText).toBe('');
   });
 
+  it('lets taps through at most 600 ms after the clock was set back during the suppression', async () => {
+    const c = await setUp();
+    c.down(100, 300);
+    c.down(200, 300, { id: 2 });
+    await c.up(100, 300, 100, 1);
+    await c.up(200, 300, 0, 2);
+    await c.wait(300);
+    c.clock.shiftWallClock(-3_600_000);
+    expect(c.interactions.suppressTap(), 'the set-back does not end the suppression either').toBe(true);
+    await c.wait(599);
+    expect(c.interactions.suppressTap()).toBe(true);
+    await c.wait(1);
+    expect(c.interactions.suppressTap()).toBe(false);
+  });
+
   it('does nothing when the page does not accept gestures, or with a button other than the primary one', async () => {
     const c = await setUp();
     c.page.canInteract = false;

@@ -227,7 +227,10 @@ export class PlayerInteractions extends ChangeNotifier {
 
   /** True while a tap would be the end of a gesture rather than a tap. */
   suppressTap(): boolean {
-    return this._clock.now() < this._suppressTapUntil;
+    const now = this._clock.now();
+    // A clock set back during the window must not stretch it: it then runs from the set-back at most.
+    this._suppressTapUntil = Math.min(this._suppressTapUntil, now + tapSuppressionMs);
+    return now < this._suppressTapUntil;
   }
 
   // --- Keys --------------------------------------------------------------------------------------------------
