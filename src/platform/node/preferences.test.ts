@@ -29,6 +29,19 @@ describe('NodePreferences', () => {
     expect((await readdir(directory)).sort()).toEqual(['other.json.0a1b2c3d4e5f.writing', 'preferences.json', 'preferences.json.f5e4d3c2b1a0.writing']);
   });
 
+  it.each([
+    ['an hour ago', -3_600_000],
+    ['before the clock was set back an hour', 3_600_000],
+  ])('takes over a lock that a crash left %s', async (_case, offset) => {
+    const preferences = await NodePreferences.open(directory);
+    const lock = `${preferences.path}.lock`;
+    await writeFile(lock, '');
+    const left = new Date(Date.now() + offset);
+    await utimes(lock, left, left);
+    expect(await preferences.setString('key', 'value')).toBe(true);
+    expect(await readdir(directory)).toEqual(['preferences.json']);
+  });
+
   it('keeps every kind, with integers and reals apart, in key order across a restart', async () => {
     const preferences = await NodePreferences.open(directory);
     expect(preferences.keys()).toEqual([]);

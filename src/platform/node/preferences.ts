@@ -233,7 +233,8 @@ async function withLock<T>(lock: string, action: () => Promise<T>): Promise<T> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     try {
-      if (Date.now() - (await stat(lock)).mtimeMs > staleLockMs) {
+      // A lock from the future was left before the clock was set back: no holder keeps one that long either.
+      if (Math.abs(Date.now() - (await stat(lock)).mtimeMs) > staleLockMs) {
         await rm(lock, { force: true });
         continue;
       }
