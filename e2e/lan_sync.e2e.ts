@@ -2,8 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homePage } from './home_page';
 import { lanPage, lanTestRig } from './lan_page';
-import { focusedName, highlightStrength, walkByArrows } from './remote_walk';
-import { expectAccessible, screenshotPath, type TestHostWithDemoSite } from './support';
+import { startDemoSite } from '../host/demo_site/demo_site';
+import { sharedDemoCache } from '../host/demo_site/testing';
+import type { DiscoveredService, ServiceDiscovery } from '../src/platform/service_discovery';
+import { focusedName, focusRingCut, highlightStrength, walkByArrows } from './remote_walk';
+import { expectAccessible, screenshotPath, startTestHost, type TestHostWithDemoSite } from './support';
 
 const rig = lanTestRig();
 const { key } = lanPage;
@@ -401,5 +404,45 @@ describe('a declined pairing and the panel\'s two forms', () => {
     expect(await page.locator('[data-lan-panel]').getAttribute('data-lan-panel')).toBe(kind);
     if (kind === 'sheet') await screenshot(page, 'phone-chooser');
     await page.context().close();
+  });
+});
+
+describe('the chooser over many devices on a small television', () => {
+  it('keeps the focus ring of "输入地址连接" whole when Down scrolls the list to it at 960x540', async () => {
+    // Devices that discovery reports: more than the chooser's list shows at once.
+    const encoder = new TextEncoder();
+    const found: DiscoveredService[] = ['客厅电视', '书房电脑', '小明的手机', '卧室电视', '奶奶的平板'].map((name, index) => ({
+      name: `Qlv-listed${index}`,
+      port: 45_000 + index,
+      addresses: [`10.255.0.${index + 1}`],
+      txt: new Map(Object.entries({ id: String(index + 1).repeat(32), name, pin: String(index + 1).repeat(64), kind: index % 2 === 0 ? 'tv' : 'phone', v: '1', caps: 'sync,play' }).map(([name, value]) => [name, encoder.encode(value)])),
+    }));
+    const discovery: ServiceDiscovery = {
+      register: async () => ({ remove: async () => undefined }),
+      browse: async () => ({ services: () => found, stop: async () => undefined }),
+    };
+    const site = await startDemoSite({ cacheDirectory: sharedDemoCache() });
+    await site.media;
+    const host = await startTestHost({ demoSiteAddress: site.address }, { discovery: () => discovery });
+    const page = await homePage.open(rig.browser, host.host, { width: 960, height: 540 }, '?tv=1');
+    try {
+      await openOnTelevision(page);
+      await lanPage.arrowTo(page, 'lan-enabled', 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.locator(key('lan-help')).waitFor({ timeout: 20_000 });
+      await lanPage.arrowTo(page, 'lan-choose', 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator(`[data-screen="lan-devices"] ${key('lan-device-card')}`).count(), { timeout: 20_000 }).toBe(5);
+      await page.locator(key('lan-device-card')).first().focus();
+      await lanPage.arrowTo(page, 'lan-address-toggle', 'ArrowDown');
+      await page.waitForTimeout(300);
+      const cut = await focusRingCut(page, 2);
+      await screenshot(page, 'television-small-chooser');
+      expect(cut).toEqual({ name: 'lan-address-toggle', left: 0, top: 0, right: 0, bottom: 0 });
+    } finally {
+      await page.context().close();
+      await host.close();
+      await site.close();
+    }
   });
 });
