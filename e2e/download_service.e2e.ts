@@ -35,6 +35,19 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
   });
 }
 
+/** A notification prompt nobody answers, as in a tab behind others; counts the requests. */
+async function leavePromptUnanswered(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const asked = { count: 0 };
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+    Notification.requestPermission = () => {
+      asked.count += 1;
+      return new Promise<NotificationPermission>(() => undefined);
+    };
+    Object.assign(window, { notificationPrompts: asked });
+  });
+}
+
 /** Asks the host's files API, as the page's media library does. */
 async function hostFiles(route: 'read' | 'stat', file: string): Promise<Response> {
   const { host } = rig.testHost;
@@ -104,3 +117,26 @@ it('exports a download queued on the page while "autoExport" is on, and its noti
     await page.context().close();
   }
 }, 120_000);
+
+it('starts the service and queues the download while the notification prompt stays unanswered', async () => {
+  const page = await openApp(rig.browser, rig.testHost.host, { width: 1280, height: 800 }, '', leavePromptUnanswered);
+  try {
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.addScriptTag({ content: rig.bundle.script });
+    // A service still running from before would take the start without a prompt.
+    await expect.poll(async () => rig.testHost.host.foreground.running, { timeout: 30_000 }).toBe(false);
+    const series = demoCatalogue().filter((entry) => !entry.cenc)[1];
+    const added = await Promise.race([
+      page.evaluate(
+        (id) => (window as unknown as { downloadTestPage: { download(id: string, count: number, quality: number): Promise<number> } }).downloadTestPage.download(id, 1, 360),
+        series.seriesId,
+      ),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 15_000)),
+    ]);
+    expect(added).toBe(1);
+    expect(rig.testHost.host.foreground.running).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { notificationPrompts: { count: number } }).notificationPrompts.count)).toBeGreaterThan(0);
+  } finally {
+    await page.context().close();
+  }
+}, 90_000);

@@ -5,8 +5,8 @@ import { hostEvents } from './host_events';
 
 /**
  * The host's download service seen from the page: the event channel tells its state; a start asks for the
- * notification permission first (the answer does not matter), and the notification is mirrored as one
- * browser notification where the user allowed them.
+ * notification permission (the answer does not matter), and the notification is mirrored as one browser
+ * notification where the user allowed them.
  */
 export class WebForegroundService {
   private _state: ForegroundNotification = { title: '', text: '', running: false };
@@ -30,10 +30,18 @@ export class WebForegroundService {
   }
 
   private async _start(): Promise<void> {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission().catch(() => undefined);
+    this._askForNotifications();
     const response = await hostFetch('/api/foreground/start', { method: 'POST' });
     if (!response.ok) throw new Error(`start answered ${response.status}`);
     this._state = { ...this._state, running: true };
+  }
+
+  /**
+   * Asks without waiting: a tab in the background gets no prompt and a person may never answer one, and the
+   * start must not wait for either. Once allowed, the service's next update shows.
+   */
+  private _askForNotifications(): void {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
   }
 
   private _show(state: ForegroundNotification): void {
