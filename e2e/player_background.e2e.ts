@@ -5,7 +5,7 @@ import { writeJson } from '../src/core/json_codec';
 import { builtInAdministrator } from '../src/core/local_profiles';
 import { detailPage } from './detail_page';
 import { homePage } from './home_page';
-import { demoSiteTestRig, expectAccessible, screenshotPath, storeSnapshot } from './support';
+import { demoSiteTestRig, expectAccessible, openApp, screenshotPath, storeSnapshot } from './support';
 
 const rig = demoSiteTestRig();
 
@@ -13,7 +13,8 @@ const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
 
 // A free, upright, plain series: its first episode opens at once.
-const series = demoCatalogue().find((candidate) => !candidate.vip && !candidate.encrypted && !candidate.cenc && !candidate.landscape && !candidate.subtitled)!;
+const plain = demoCatalogue().filter((candidate) => !candidate.vip && !candidate.encrypted && !candidate.cenc && !candidate.landscape && !candidate.subtitled);
+const series = plain[0];
 const exactly = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 const player = (page: Page) => page.locator('[data-screen="player"]');
@@ -81,6 +82,29 @@ describe('background playback and the sleep timer in the browser', () => {
       await page.setViewportSize(wide);
       await page.screenshot({ path: screenshotPath('player-background-audio-only-wide') });
       await expectAccessible(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the series in the media session while the notification prompt stays unanswered', async () => {
+    const other = plain[1];
+    const page = await openApp(rig.browser, rig.testHost.host, wide, '', async (context) => {
+      // As in a tab behind others, or with a prompt nobody answers.
+      await context.addInitScript(() => {
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+        Notification.requestPermission = () => new Promise<NotificationPermission>(() => undefined);
+      });
+    });
+    try {
+      await homePage.waitForHome(page);
+      await detailPage.openFromHome(page, exactly(other.title));
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'episode-1').click();
+      await player(page).waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => page.evaluate(() => [navigator.mediaSession.metadata?.title ?? null, navigator.mediaSession.playbackState]), { timeout: 15_000 })
+        .toEqual([other.title, 'playing']);
     } finally {
       await page.context().close();
     }

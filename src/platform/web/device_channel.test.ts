@@ -178,6 +178,16 @@ describe('the playback service on the media session', () => {
     expect([...page.actions.values()].every((handler) => handler === null)).toBe(true);
   });
 
+  it('answers the permission request at once while the prompt stays unanswered', async () => {
+    const page = standIn({ mediaSession: true });
+    const requestPermission = vi.fn(() => new Promise<string>(() => undefined));
+    Object.assign(page.window, { Notification: { permission: 'default', requestPermission } });
+    const platform = new WebDevicePlatform({ window: page.window });
+    const unanswered = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 50));
+    await expect(Promise.race([platform.invoke('requestNotificationPermission', null), unanswered])).resolves.toEqual({ kind: 'success', value: null });
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+  });
+
   it('does not switch background playback off for a browser without notifications', async () => {
     const platform = new WebDevicePlatform({ window: standIn({ mediaSession: true }).window });
     await expect(platform.invoke('requestNotificationPermission', null)).resolves.toEqual({ kind: 'success', value: null });

@@ -356,10 +356,12 @@ export class WebDevicePlatform implements DevicePlatform {
       .Notification;
     if (!notification) return this._mediaSession() ? success(null) : missing;
     if (notification.permission === 'default') {
+      // Not waited for: the media session works without the permission, and a prompt in a tab behind others,
+      // or one nobody answers, would hold the playback service's start.
       try {
-        await notification.requestPermission();
+        void Promise.resolve(notification.requestPermission()).catch(() => undefined);
       } catch {
-        // Older browsers only take a callback; the media session works without the permission.
+        // Older browsers only take a callback.
       }
     }
     return success(null);
