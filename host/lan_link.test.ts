@@ -150,6 +150,24 @@ describe('two installations on loopback', { timeout: 60_000 }, () => {
     expect([a.lan.connection, b.lan.connection]).toEqual([null, null]);
   });
 
+  it('leaves the session to a second page of the installation that starts it: the first stops receiving with the core\'s text instead of polling a dead session for ever', async () => {
+    const a = await device('书房电脑');
+    const b = await device('客厅电视');
+    const second = await installations.page(a);
+    expect(second.lan.receiving).toBe(true);
+    const until = Date.now() + 10_000;
+    while (a.lan.receiving && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([a.lan.receiving, a.lan.generation, a.lan.lastError, a.lan.connectionLabel]).toEqual([false, '', '设备互联已停止，请重新开启', '回到前台后自动连接']);
+    const polls = a.sent.filter((request) => request.command === 'poll').length;
+    await a.clock.advance(5_000);
+    expect(a.sent.filter((request) => request.command === 'poll')).toHaveLength(polls);
+    // The page that holds the session is the one the other installation reaches.
+    expect(second.lan.receiving).toBe(true);
+    await second.lan.connect(await probe(second, b));
+    await linkedBoth(second, b);
+    expect(a.lan.connection).toBeNull();
+  });
+
   it('refuses a 65th device on either side before anyone is asked', async () => {
     const full = await device('满了', { pins: fakePins(64) });
     const other = await device('新设备');

@@ -68,6 +68,20 @@ export class LanSides {
     await side.lan.reconciling;
   }
 
+  /** Another page of the installation of `side`: its own controller and record store over the same host and preferences. */
+  async page(side: LanSide): Promise<LanSide> {
+    const other = { data: side.data, preferences: side.preferences, host: side.host, asked: [], answer: async () => true, sent: [] } as unknown as LanSide;
+    other.clock = new FakeClock(Date.now());
+    const repository = await coreClientOf({ host: side.host, dataDirectory: side.data }, { sent: other.sent });
+    other.store = new LocalStore(side.preferences, { clock: other.clock });
+    other.lan = new LanController(repository, other.store, 'phone', { clock: other.clock, lifecycle: new FakeAppLifecycle(), discovery: null });
+    await other.lan.reconciling;
+    this._pages.push(other);
+    return other;
+  }
+
+  private readonly _pages: LanSide[] = [];
+
   async stop(side: LanSide): Promise<void> {
     side.lan.dispose();
     await side.lan.reconciling;
@@ -76,6 +90,11 @@ export class LanSides {
   }
 
   async closeAll(): Promise<void> {
+    for (const page of this._pages.splice(0)) {
+      page.lan.dispose();
+      await page.lan.reconciling;
+      page.store.dispose();
+    }
     for (const side of this.sides.splice(0)) {
       await this.stop(side);
       await rm(side.data, { recursive: true, force: true });

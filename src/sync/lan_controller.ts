@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { delay, systemClock, type Clock, type TimerHandle } from '../core/clock';
 import type { NativeRepository } from '../core/core_bridge';
-import { describeError, FormatError, StateError } from '../core/error_text';
+import { AppFailure, describeError, FormatError, StateError } from '../core/error_text';
 import { copyJson, isJsonObject, JsonFormatError, type JsonObject } from '../core/json_codec';
 import { lanID, lanJSON, lanText } from '../core/lan_sync_models';
 import type { LanChangeCount } from '../core/lan_sync_models';
@@ -135,6 +135,8 @@ const tickMs = 5_000;
 const flushDebounceMs = 700;
 const flushAfterPairMs = 1_000;
 const pollRetryMs = 1_000;
+/** The core's code for a command of a session that has ended. */
+const endedSessionCode = 'lan_session';
 const scanConnectMs = 3_000;
 const listConnectMs = 500;
 const lowerIdHeadStartMs = 7_000;
@@ -812,6 +814,12 @@ export class LanController extends ChangeNotifier {
       } catch (error) {
         if (this.disposed || session !== this.session) return;
         this.lastError = describeError(error);
+        if (error instanceof AppFailure && error.code === endedSessionCode) {
+          // Another page of this installation started the core's one session: polling this generation again
+          // would fail for ever while the page still claimed to receive. It waits for the next restart instead.
+          this._dropEndedSession(session, generation);
+          return;
+        }
         this._notify();
         const pause = new AbortController();
         this._pollPause = pause;
@@ -819,6 +827,19 @@ export class LanController extends ChangeNotifier {
         if (this._pollPause === pause) this._pollPause = null;
       }
     }
+  }
+
+  private _dropEndedSession(session: number, generation: string): void {
+    const error = this.lastError;
+    this.reconciling = this.reconciling
+      .catch(ignore)
+      .then(async () => {
+        if (this.disposed || session !== this.session || generation !== this.generation) return;
+        await this._stop();
+        this.lastError = error;
+        this._notify();
+      })
+      .catch(ignore);
   }
 
   /**
