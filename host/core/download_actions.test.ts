@@ -556,6 +556,17 @@ describe('job commands', wholeDownloads, () => {
     await waitForState(core, plain, 2, 'completed');
   });
 
+  it('queues a missing copy once when two forced requests for it run at once', async () => {
+    const core = await startCore();
+    await enqueue(core, plain, [3]);
+    await waitForState(core, plain, 3, 'completed', 60_000);
+    const plan = await data(core, { action: 'localPlayback', drama: dramaOf(plain), index: 3 });
+    await fs.rm(path.join(path.dirname(plan.url as string), 'seg_00001.ts'));
+    const added = await Promise.all([enqueue(core, plain, [3], { force: true }), enqueue(core, plain, [3], { force: true })]);
+    expect(added[0] + added[1]).toBe(1);
+    expect(await waitForState(core, plain, 3, 'completed', 60_000)).toMatchObject({ revision: 1 });
+  }, 120_000);
+
   it('pauses and resumes everything, and runs no more jobs at once than the settings allow', async () => {
     const core = await startCore();
     await data(core, { action: 'saveResourceSettings', settings: { proxyMode: 'auto', proxyUrl: '', catalogConcurrency: 3, catalogIntervalMs: 0, downloadConcurrency: 1, downloadBySource: true } });

@@ -173,6 +173,8 @@ export class DownloadEngine {
       return true;
     }
     if (job.state !== 'completed' || (await this._completeFolder(job)) !== null) return false;
+    // Another forced request may have queued it during the look at its folder.
+    if (job.state !== 'completed') return false;
     job.quality = quality;
     job.revision += 1;
     job.archived = false;
