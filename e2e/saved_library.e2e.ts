@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { detailPage } from './detail_page';
 import { homePage } from './home_page';
 import { burstKeys, focusedName, focusRingCut, holdKey, nextFrame, pressAndName, walkByArrows, walkCards } from './remote_walk';
 import { expectAccessible, openAppAtTextScale, screenshotPath, testPageRig } from './support';
@@ -509,6 +510,42 @@ describe('the saved library', () => {
       await page.keyboard.press('ArrowUp');
       await nextFrame(page);
       expect((await focusedTile()).key).toBe('saved-hongguo:9950000000000000012');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the follow title on one line beside both entries with counts, on a small phone', async () => {
+    const title = '退婚后我成了女帝 第3季';
+    const page = await openHome(wide);
+    try {
+      await detailPage.openFromHome(page, title);
+      await detailPage.waitForEpisodes(page);
+      await detailPage.control(page, 'follow-status').click();
+      await page.locator(key('follow-menu-watched')).click();
+      await expect.poll(() => detailPage.control(page, 'follow-status-label').textContent()).toBe('已看 · 手动标记');
+      await detailPage.control(page, 'detail-reserve').click();
+      await page.getByText('已预约第 4 季，上线后会通知你', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await homePage.waitForHome(page);
+
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.locator(key('v2-bottom-nav-1')).click();
+      await expect.poll(() => page.locator(key('reservations-entry')).textContent()).toMatch(/^已预约 \d+ 部$/);
+      expect(await page.locator(key('finished-entry')).textContent()).toMatch(/^已看完 \d+ 部$/);
+      const layout = await page.locator('[data-screen="saved-library"] h2').first().evaluate((heading) => {
+        const range = document.createRange();
+        range.selectNodeContents(heading);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        const box = heading.getBoundingClientRect();
+        const apart = ['finished-entry', 'reservations-entry'].every((name) => {
+          const entry = document.querySelector(`[data-key="${name}"]`)!.getBoundingClientRect();
+          return entry.right <= window.innerWidth && (entry.top >= box.bottom || entry.left >= range.getBoundingClientRect().right);
+        });
+        return { text: heading.textContent, lines, apart };
+      });
+      expect(layout).toEqual({ text: expect.stringMatching(/^我的追剧 · \d+$/), lines: 1, apart: true });
+      await screenshot(page, 'small-phone-header');
     } finally {
       await page.context().close();
     }
