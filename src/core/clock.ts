@@ -15,6 +15,14 @@ export function nowMicros(clock: Clock): number {
   return Math.trunc(clock.now() * 1000);
 }
 
+/**
+ * The end of a wait of at most [longest] that was set to [until], read at [now]: a wall clock set back during
+ * the wait must not stretch it, so it then runs at most [longest] from the set-back.
+ */
+export function waitEnd(until: number, now: number, longest: number): number {
+  return Math.min(until, now + longest);
+}
+
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(callback, milliseconds) {

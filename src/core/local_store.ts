@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
-import { systemClock, type Clock } from './clock';
+import { systemClock, waitEnd, type Clock } from './clock';
 import type { RepositoryStore } from './core_bridge';
 import { describeError, FormatError, StateError } from './error_text';
 import { CatalogView } from './catalog_sort';
@@ -623,8 +623,8 @@ export class LocalStore extends ChangeNotifier implements RepositoryStore {
   /** Checks a PIN under the failure count and its waits, which survive restarts. */
   async _checkPin(profile: LocalProfile, pin: string): Promise<void> {
     const now = this.clock.now();
-    // A clock set back during a wait must not stretch it, here no more than across a restart.
-    this.pinRetryAt = Math.min(this.pinRetryAt, now + longestPinWait);
+    // No longer than across a restart either.
+    this.pinRetryAt = waitEnd(this.pinRetryAt, now, longestPinWait);
     if (now < this.pinRetryAt) throw new StateError('密码输入过于频繁，请稍后再试');
     if (await checkProfilePin(profile, pin)) {
       // Only a right PIN clears the count: a user without PIN must not reset the waits of the others.

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { systemClock, type Clock } from '../core/clock';
+import { systemClock, waitEnd, type Clock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import { AppFailure, describeError, StateError } from '../core/error_text';
 import type { DownloadJob, Drama } from '../core/models';
@@ -490,8 +490,7 @@ export class MediaLibrary extends ChangeNotifier {
   /** One automatic attempt; a failure waits 120 seconds and goes no further. */
   async maybeExport(): Promise<void> {
     const now = this._clock.now();
-    // A clock set back during the wait must not stretch it: it then runs from the set-back at most.
-    this.retryAfter = Math.min(this.retryAfter, now + retryDelayMs);
+    this.retryAfter = waitEnd(this.retryAfter, now, retryDelayMs);
     if (this.automaticRunning || this.busy || now < this.retryAfter) return;
     this.automaticRunning = true;
     try {

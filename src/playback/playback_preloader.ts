@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { systemClock, type Clock, type TimerHandle } from '../core/clock';
+import { systemClock, waitEnd, type Clock, type TimerHandle } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import { AppFailure, describeError } from '../core/error_text';
 import type { Drama, Episode, PlaybackPlan } from '../core/models';
@@ -68,8 +68,7 @@ export class PlaybackPreloader extends ChangeNotifier {
       this._release(expired);
     }
     if (this.plan !== null || this.loading || this.startTimer !== null) return;
-    // A clock set back during the block must not stretch it: it then runs from the set-back at most.
-    this.retryAfter = Math.min(this.retryAfter, now + preloadRetryBlockMs);
+    this.retryAfter = waitEnd(this.retryAfter, now, preloadRetryBlockMs);
     if (now < this.retryAfter) return;
     const generation = this.generation;
     this.startTimer = this.clock.setTimeout(() => void this._load(drama, episode, quality, generation), preloadStartDelayMs);

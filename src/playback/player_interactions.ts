@@ -1,6 +1,6 @@
 import { formatPosition } from '../app/shared_views';
 import { ChangeNotifier } from '../core/change_notifier';
-import type { Clock, TimerHandle } from '../core/clock';
+import { waitEnd, type Clock, type TimerHandle } from '../core/clock';
 import type { MediaEngine } from '../platform/media_engine';
 
 /** Which level a hint is about. */
@@ -228,8 +228,7 @@ export class PlayerInteractions extends ChangeNotifier {
   /** True while a tap would be the end of a gesture rather than a tap. */
   suppressTap(): boolean {
     const now = this._clock.now();
-    // A clock set back during the window must not stretch it: it then runs from the set-back at most.
-    this._suppressTapUntil = Math.min(this._suppressTapUntil, now + tapSuppressionMs);
+    this._suppressTapUntil = waitEnd(this._suppressTapUntil, now, tapSuppressionMs);
     return now < this._suppressTapUntil;
   }
 

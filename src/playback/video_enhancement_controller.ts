@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { Clock, TimerHandle } from '../core/clock';
+import { waitEnd, type Clock, type TimerHandle } from '../core/clock';
 import { videoHasAnimationTags } from '../core/catalog_sort';
 import type { VideoEnhancementPreferences } from '../core/video_enhancement_preferences';
 import type { MediaEngine } from '../platform/media_engine';
@@ -562,8 +562,7 @@ export class VideoEnhancementController extends ChangeNotifier {
   private async _sample(): Promise<void> {
     const mpv = this.mpv;
     if (this.closed || this.disabled || mpv === null || this._sampling) return;
-    // A clock set back during the quiet window must not stretch it: it then runs from the set-back at most.
-    this.ignoreUntil = Math.min(this.ignoreUntil, this._clock.now() + ignoreMs);
+    this.ignoreUntil = waitEnd(this.ignoreUntil, this._clock.now(), ignoreMs);
     if (!this.hasMedia || !this.foreground || !this.player.state.playing || this._clock.now() < this.ignoreUntil) {
       this._clearBaselines();
       return;

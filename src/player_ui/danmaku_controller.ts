@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { systemClock, type Clock } from '../core/clock';
+import { systemClock, waitEnd, type Clock } from '../core/clock';
 import type { AppRepository } from '../core/core_bridge';
 import type { DanmakuItem, DanmakuPage } from '../core/danmaku_models';
 import { FormatError } from '../core/error_text';
@@ -331,8 +331,7 @@ export class DanmakuController extends ChangeNotifier {
     const waitUntil = this._retryAfter.get(failureKey);
     if (waitUntil !== undefined) {
       const now = this._clock.now();
-      // A clock set back during the wait must not stretch it: it then runs from the set-back at most.
-      const until = Math.min(waitUntil, now + retryDelayMs);
+      const until = waitEnd(waitUntil, now, retryDelayMs);
       this._retryAfter.set(failureKey, until);
       if (now < until) return;
     }
